@@ -1,0 +1,53 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { AuthenticationService, Credential } from 'ts-mls';
+
+// A basic credential whose identity proves the Nostr key: pubkey(32) || schnorr(sha256(label || mlsSignatureKey))(64).
+// A bare pubkey would let anyone claim someone else's key with their own Ed25519 key.
+const BINDING_LABEL = utf8ToBytes('tavorin/mls-credential-binding/v1');
+export const BINDING_IDENTITY_LENGTH = 96;
+
+function bindingDigest(mlsSignaturePublicKey: Uint8Array): Uint8Array {
+  return sha256(concatBytes(BINDING_LABEL, mlsSignaturePublicKey));
+}
+
+export function buildBindingCredential(
+  nostrSecretKey: Uint8Array,
+  mlsSignaturePublicKey: Uint8Array,
+): Credential {
+  const pubkey = schnorr.getPublicKey(nostrSecretKey);
+  const proof = schnorr.sign(bindingDigest(mlsSignaturePublicKey), nostrSecretKey);
+  return { credentialType: 'basic', identity: concatBytes(pubkey, proof) };
+}
+
+/** The hex Nostr key a credential proves for this MLS signature key, or undefined when it proves nothing. */
+export function verifiedCredentialPubkey(
+  credential: Credential,
+  mlsSignaturePublicKey: Uint8Array,
+): string | undefined {
+  if (credential.credentialType !== 'basic') return undefined;
+  const identity = credential.identity;
+  if (identity.length !== BINDING_IDENTITY_LENGTH) return undefined;
+  const pubkey = identity.subarray(0, 32);
+  const proof = identity.subarray(32);
+  try {
+    if (!schnorr.verify(proof, bindingDigest(mlsSignaturePublicKey), pubkey)) return undefined;
+  } catch {
+    return undefined;
+  }
+  return bytesToHex(pubkey);
+}
+
+/** The Nostr key named by a credential, without checking its proof (for display of already verified members). */
+export function credentialPubkey(credential: Credential): string | undefined {
+  if (credential.credentialType !== 'basic' || credential.identity.length !== BINDING_IDENTITY_LENGTH)
+    return undefined;
+  return bytesToHex(credential.identity.subarray(0, 32));
+}
+
+export const bindingAuthService: AuthenticationService = {
+  validateCredential(credential, signaturePublicKey) {
+    return Promise.resolve(verifiedCredentialPubkey(credential, signaturePublicKey) !== undefined);
+  },
+};
