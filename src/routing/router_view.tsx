@@ -1,0 +1,119 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { StackEntry, TavNavigator } from './navigator';
+import type { RouteMatch } from './route_match';
+
+const NavigatorContext = createContext<TavNavigator | null>(null);
+const EntryContext = createContext<StackEntry | null>(null);
+
+/** The navigator the views are shown by. */
+export function useNavigator(): TavNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator is used outside a RouterView');
+  return navigator;
+}
+
+/** The stack entry (page or modal) this view is drawn in. */
+export function useRouteEntry(): StackEntry {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error('useRouteEntry is used outside a route');
+  return entry;
+}
+
+/** The match of the nearest page entry. */
+export function useRouteMatch(): RouteMatch {
+  const entry = useRouteEntry();
+  if (entry.kind !== 'page') throw new Error('useRouteMatch is used inside a modal entry');
+  return entry.match;
+}
+
+/** True while this view's entry is the top of the stack. */
+export function useIsCurrentRoute(): boolean {
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  return snapshot.stack[snapshot.stack.length - 1]?.key === entry.key;
+}
+
+/** Runs when this view's entry is popped, with the pop's result. */
+export function usePopListener(listener: (result: unknown) => void): void {
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(
+    () => navigator.onEntryPop(entry.key, (result) => latest.current(result)),
+    [navigator, entry.key],
+  );
+}
+
+/** While `block` gives true, back actions leave this entry where it is (and `block` can ask the user). */
+export function usePopBlocker(block: () => boolean): void {
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const latest = useRef(block);
+  useEffect(() => {
+    latest.current = block;
+  });
+  useEffect(() => navigator.addPopBlocker(entry.key, () => latest.current()), [navigator, entry.key]);
+}
+
+function EntryView({
+  entry,
+  visible,
+  interactive,
+}: {
+  entry: StackEntry;
+  visible: boolean;
+  interactive: boolean;
+}) {
+  const content: ReactNode = entry.kind === 'page' ? entry.route.build(entry.match) : entry.modal.build();
+  return (
+    <EntryContext.Provider value={entry}>
+      <div
+        data-testid={entry.kind === 'page' ? 'route-page' : 'route-modal'}
+        data-route={entry.kind === 'page' ? entry.match.fullPath : (entry.modal.label ?? 'modal')}
+        data-current={interactive ? 'true' : 'false'}
+        aria-hidden={visible ? undefined : true}
+        inert={!interactive}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          visibility: visible ? 'visible' : 'hidden',
+          pointerEvents: entry.exiting ? 'none' : undefined,
+        }}
+      >
+        {content}
+      </div>
+    </EntryContext.Provider>
+  );
+}
+
+/**
+ * Draws the stack: every entry stays mounted; pages under another page are hidden and inert,
+ * pages under a modal stay visible (the modal draws over them) but take no input.
+ */
+export function RouterView({ navigator }: { navigator: TavNavigator }) {
+  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const { stack, drawn } = snapshot;
+  let topPage = -1;
+  stack.forEach((entry, index) => {
+    if (entry.kind === 'page') topPage = index;
+  });
+  const topKey = stack[stack.length - 1]?.key;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div data-testid="router-view" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {drawn.map((entry) => {
+          const index = stack.indexOf(entry);
+          const visible = entry.exiting || entry.kind === 'modal' || index >= topPage;
+          return (
+            <EntryView key={entry.key} entry={entry} visible={visible} interactive={entry.key === topKey} />
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
