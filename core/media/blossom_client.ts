@@ -1,0 +1,106 @@
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { toBase64 } from '../mls/base64';
+import { sha256Hex } from './media_crypto';
+
+const AUTH_KIND = 24242;
+const AUTH_LIFETIME_SECONDS = 300;
+
+export class BlossomError extends Error {
+  override readonly name = 'BlossomError';
+}
+
+export interface UploadedBlob {
+  readonly url: string;
+  readonly sha256: string;
+  readonly size: number;
+}
+
+function serverBase(serverUrl: string): string {
+  let url: URL;
+  try {
+    url = new URL(serverUrl);
+  } catch {
+    throw new BlossomError(`Invalid media server URL: ${serverUrl}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BlossomError(`Invalid media server URL: ${serverUrl}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+// Signed by a throwaway key: the server needs a valid authorization, not who in the group uploaded.
+function authorization(hash: string, verb: 'upload'): string {
+  const now = Math.floor(Date.now() / 1000);
+  const event = finalizeEvent(
+    {
+      kind: AUTH_KIND,
+      created_at: now,
+      content: 'Upload file',
+      tags: [
+        ['t', verb],
+        ['x', hash],
+        ['expiration', String(now + AUTH_LIFETIME_SECONDS)],
+      ],
+    },
+    generateSecretKey(),
+  );
+  return `Nostr ${toBase64(new TextEncoder().encode(JSON.stringify(event)))}`;
+}
+
+export async function uploadBlob(serverUrl: string, blob: Uint8Array): Promise<UploadedBlob> {
+  const base = serverBase(serverUrl);
+  const hash = sha256Hex(blob);
+  let response: Response;
+  try {
+    response = await fetch(`${base}/upload`, {
+      method: 'PUT',
+      headers: { Authorization: authorization(hash, 'upload'), 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(blob),
+    });
+  } catch (error) {
+    throw new BlossomError(
+      `Media server unreachable: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!response.ok) {
+    const reason = response.headers.get('x-reason') ?? (await response.text().catch(() => ''));
+    throw new BlossomError(`Upload failed (${response.status})${reason === '' ? '' : `: ${reason}`}`);
+  }
+  let url = `${base}/${hash}`;
+  try {
+    const descriptor: unknown = await response.json();
+    if (typeof descriptor === 'object' && descriptor !== null && 'url' in descriptor) {
+      const candidate = descriptor.url;
+      if (typeof candidate === 'string' && candidate.startsWith('http')) url = candidate;
+    }
+  } catch {
+    // A server without a descriptor still serves the blob by hash.
+  }
+  return { url, sha256: hash, size: blob.length };
+}
+
+/** Downloads a blob and checks that it is the one named by `expectedHash`. */
+export async function downloadBlob(url: string, expectedHash?: string): Promise<Uint8Array> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new BlossomError(`Invalid media URL: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new BlossomError(`Invalid media URL: ${url}`);
+  let response: Response;
+  try {
+    response = await fetch(parsed.href);
+  } catch (error) {
+    throw new BlossomError(
+      `Media server unreachable: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (!response.ok) throw new BlossomError(`Download failed (${response.status})`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (expectedHash !== undefined && sha256Hex(bytes) !== expectedHash.toLowerCase()) {
+    throw new BlossomError('Downloaded file does not match its hash');
+  }
+  return bytes;
+}

@@ -1,0 +1,61 @@
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+
+// Chat media blobs: magic(4) || epoch(8, big endian) || nonce(12) || ChaCha20-Poly1305 ciphertext.
+// The header is the AAD; the epoch picks which stored per-epoch media root derives the file key, so a file
+// stays readable for members who were in that epoch after the group has moved on.
+const MAGIC = utf8ToBytes('TVM1');
+const HEADER_LENGTH = 4 + 8 + 12;
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
+}
+
+/** Per-file key from an epoch's media root. */
+export function fileKey(mediaRoot: Uint8Array, fileId: string): Uint8Array {
+  return hkdf(sha256, mediaRoot, undefined, utf8ToBytes(`tavorin/media/v1/${fileId}`), 32);
+}
+
+export function encryptChatMedia(
+  plaintext: Uint8Array,
+  mediaRoot: Uint8Array,
+  epoch: bigint,
+  fileId: string,
+): Uint8Array {
+  const header = new Uint8Array(HEADER_LENGTH);
+  header.set(MAGIC, 0);
+  new DataView(header.buffer).setBigUint64(4, epoch, false);
+  header.set(randomBytes(12), 12);
+  const cipher = chacha20poly1305(fileKey(mediaRoot, fileId), header.subarray(12), header);
+  return concatBytes(header, cipher.encrypt(plaintext));
+}
+
+/** Epoch named by an encrypted media blob, or undefined when it is not one. */
+export function chatMediaEpoch(blob: Uint8Array): bigint | undefined {
+  if (blob.length < HEADER_LENGTH + 16) return undefined;
+  for (let i = 0; i < MAGIC.length; i++) if (blob[i] !== MAGIC[i]) return undefined;
+  return new DataView(blob.buffer, blob.byteOffset, blob.byteLength).getBigUint64(4, false);
+}
+
+/** Throws when the blob is not ours, the key is wrong or the data was altered. */
+export function decryptChatMedia(blob: Uint8Array, mediaRoot: Uint8Array, fileId: string): Uint8Array {
+  if (chatMediaEpoch(blob) === undefined) throw new Error('Not an encrypted media file');
+  const header = blob.subarray(0, HEADER_LENGTH);
+  const cipher = chacha20poly1305(fileKey(mediaRoot, fileId), header.subarray(12), header);
+  return cipher.decrypt(blob.subarray(HEADER_LENGTH));
+}
+
+/** Group images carry their own key and nonce in the group data, so any member can read them later. */
+export function encryptWithKey(
+  plaintext: Uint8Array,
+  key: Uint8Array,
+): { nonce: Uint8Array; ciphertext: Uint8Array } {
+  const nonce = randomBytes(12);
+  return { nonce, ciphertext: chacha20poly1305(key, nonce).encrypt(plaintext) };
+}
+
+export function decryptWithKey(ciphertext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array {
+  return chacha20poly1305(key, nonce).decrypt(ciphertext);
+}
