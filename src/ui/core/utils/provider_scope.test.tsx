@@ -1,0 +1,70 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Notifier, createContainer, notifierProvider } from '../../../config/providers/container';
+import { ProviderScope, useNotifier, useWatch } from './provider_scope';
+
+interface Profile {
+  readonly name: string;
+  readonly visits: number;
+}
+
+class ProfileNotifier extends Notifier<Profile> {
+  build(): Profile {
+    return { name: 'Ann', visits: 0 };
+  }
+  visit(): void {
+    this.state = { ...this.state, visits: this.state.visits + 1 };
+  }
+  rename(name: string): void {
+    this.state = { ...this.state, name };
+  }
+}
+const profileProvider = notifierProvider(() => new ProfileNotifier());
+
+describe('ProviderScope hooks', () => {
+  it('re-render on change; a selecting reader only when its part changes', () => {
+    const container = createContainer();
+    let nameRenders = 0;
+    function Name() {
+      // A selector building a new object each call must not loop the render.
+      const view = useWatch(profileProvider, (p) => ({ label: p.name }));
+      nameRenders++;
+      return <span data-testid="name">{view.label}</span>;
+    }
+    function Visits() {
+      const profile = useWatch(profileProvider);
+      const notifier = useNotifier(profileProvider);
+      return (
+        <button data-testid="visits" onClick={() => notifier.visit()}>
+          {profile.visits}
+        </button>
+      );
+    }
+    render(
+      <ProviderScope container={container}>
+        <Name />
+        <Visits />
+      </ProviderScope>,
+    );
+    expect(screen.getByTestId('name').textContent).toBe('Ann');
+    act(() => screen.getByTestId('visits').click());
+    expect(screen.getByTestId('visits').textContent).toBe('1');
+    act(() => container.notifier(profileProvider).rename('Bo'));
+    expect(screen.getByTestId('name').textContent).toBe('Bo');
+    expect(nameRenders).toBeLessThanOrEqual(3);
+  });
+
+  it('a hook outside a ProviderScope throws a clear error', () => {
+    function Orphan() {
+      useWatch(profileProvider);
+      return null;
+    }
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      expect(() => render(<Orphan />)).toThrow('inside a <ProviderScope>');
+    } finally {
+      console.error = quiet;
+    }
+  });
+});
