@@ -1,0 +1,201 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
+import type { Filter } from 'nostr-tools/filter';
+import { startDevRelay, type DevRelay } from './dev_relay';
+
+useWebSocketImplementation(WebSocket);
+
+const now = () => Math.floor(Date.now() / 1000);
+
+function makeEvent(
+  secret: Uint8Array,
+  fields: Partial<Pick<NostrEvent, 'kind' | 'tags' | 'content' | 'created_at'>>,
+) {
+  return finalizeEvent(
+    {
+      kind: fields.kind ?? 1,
+      created_at: fields.created_at ?? now(),
+      tags: fields.tags ?? [],
+      content: fields.content ?? '',
+    },
+    secret,
+  );
+}
+
+/** The wire fields only, without the marks nostr-tools adds to verified events. */
+function plain(event: NostrEvent): NostrEvent {
+  const { id, pubkey, created_at, kind, tags, content, sig } = event;
+  return { id, pubkey, created_at, kind, tags, content, sig };
+}
+
+/** Stored events for `filters`, collected until EOSE. */
+async function query(relay: Relay, filters: Filter[]): Promise<NostrEvent[]> {
+  const events: NostrEvent[] = [];
+  await new Promise<void>((resolve) => {
+    const sub = relay.subscribe(filters, {
+      onevent: (event) => events.push(plain(event)),
+      oneose: () => {
+        sub.close();
+        resolve();
+      },
+    });
+  });
+  return events;
+}
+
+/** Sends one raw EVENT and returns the relay's OK answer. */
+async function rawPublish(url: string, event: unknown): Promise<unknown[]> {
+  const socket = new WebSocket(url);
+  await new Promise((resolve) => socket.once('open', resolve));
+  const answer = new Promise<unknown[]>((resolve) =>
+    socket.once('message', (data) => resolve(JSON.parse(String(data)))),
+  );
+  socket.send(JSON.stringify(['EVENT', event]));
+  const result = await answer;
+  socket.close();
+  return result;
+}
+
+describe('dev relay', () => {
+  let dir: string;
+  let server: DevRelay;
+  let client: Relay;
+  const alice = generateSecretKey();
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'relay-test-'));
+    server = await startDevRelay({ persistFile: join(dir, 'events.jsonl') });
+    client = await Relay.connect(server.url);
+  });
+
+  afterEach(async () => {
+    client.close();
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('stores a published event and serves it back by filter', async () => {
+    const note = makeEvent(alice, { content: 'hello', tags: [['p', 'ab'.repeat(32)]] });
+    const other = makeEvent(alice, { kind: 7, content: 'other' });
+    await client.publish(note);
+    await client.publish(other);
+
+    expect(await query(client, [{ ids: [note.id] }])).toEqual([plain(note)]);
+    expect(await query(client, [{ '#p': ['ab'.repeat(32)] }])).toEqual([plain(note)]);
+    expect(await query(client, [{ kinds: [7] }])).toEqual([plain(other)]);
+    expect(await query(client, [{ '#p': ['cd'.repeat(32)] }])).toEqual([]);
+  });
+
+  it('applies since, until and limit newest first', async () => {
+    const events = [100, 200, 300, 400].map((t) =>
+      makeEvent(alice, { created_at: now() - 1000 + t, content: String(t) }),
+    );
+    for (const event of events) await client.publish(event);
+    const base = now() - 1000;
+
+    const window = await query(client, [{ since: base + 200, until: base + 300 }]);
+    expect(window.map((e) => e.content)).toEqual(['300', '200']);
+    const newest = await query(client, [{ kinds: [1], limit: 2 }]);
+    expect(newest.map((e) => e.content)).toEqual(['400', '300']);
+  });
+
+  it('delivers later matching events to a live subscription only', async () => {
+    const bob = generateSecretKey();
+    const received: NostrEvent[] = [];
+    let eose = false;
+    await new Promise<void>((resolve) => {
+      client.subscribe([{ kinds: [1059], '#p': ['ab'.repeat(32)] }], {
+        onevent: (event) => received.push(plain(event)),
+        oneose: () => {
+          eose = true;
+          resolve();
+        },
+      });
+    });
+    const publisher = await Relay.connect(server.url);
+    await publisher.publish(makeEvent(bob, { kind: 1059, tags: [['p', 'cd'.repeat(32)]] }));
+    const wanted = makeEvent(bob, { kind: 1059, tags: [['p', 'ab'.repeat(32)]] });
+    await publisher.publish(wanted);
+    await expect.poll(() => received.length).toBe(1);
+    expect(eose).toBe(true);
+    expect(received[0]).toEqual(plain(wanted));
+    publisher.close();
+  });
+
+  it('keeps only the newest replaceable event per author and per d tag', async () => {
+    const old = makeEvent(alice, { kind: 0, created_at: now() - 10, content: 'old' });
+    const fresh = makeEvent(alice, { kind: 0, created_at: now(), content: 'new' });
+    await client.publish(fresh);
+    await client.publish(old);
+    expect((await query(client, [{ kinds: [0] }])).map((e) => e.content)).toEqual(['new']);
+
+    const list1 = makeEvent(alice, { kind: 10050, created_at: now() - 5, content: 'a' });
+    const list2 = makeEvent(alice, { kind: 10050, created_at: now(), content: 'b' });
+    await client.publish(list1);
+    await client.publish(list2);
+    expect((await query(client, [{ kinds: [10050] }])).map((e) => e.content)).toEqual(['b']);
+
+    const x1 = makeEvent(alice, { kind: 30078, created_at: now() - 5, tags: [['d', 'x']], content: 'x1' });
+    const x2 = makeEvent(alice, { kind: 30078, created_at: now(), tags: [['d', 'x']], content: 'x2' });
+    const y = makeEvent(alice, { kind: 30078, created_at: now() - 5, tags: [['d', 'y']], content: 'y' });
+    for (const event of [x1, x2, y]) await client.publish(event);
+    expect((await query(client, [{ kinds: [30078] }])).map((e) => e.content).sort()).toEqual(['x2', 'y']);
+  });
+
+  it.each([
+    [
+      'bad signature',
+      (e: NostrEvent) => ({ ...e, sig: e.sig.slice(0, -1) + (e.sig.endsWith('0') ? '1' : '0') }),
+      'invalid: bad signature',
+    ],
+    ['bad id', (e: NostrEvent) => ({ ...e, content: 'changed' }), 'invalid: bad event id'],
+    ['malformed event', (e: NostrEvent) => ({ ...e, pubkey: 'nothex' }), 'invalid'],
+  ])('refuses an event with a %s (OK false)', async (_name, spoil, reason) => {
+    const event = spoil(makeEvent(alice, { content: 'x' }));
+    const answer = await rawPublish(server.url, event);
+    expect(answer.slice(0, 3)).toEqual(['OK', event.id, false]);
+    expect(String(answer[3])).toContain(reason);
+    expect(await query(client, [{ authors: [event.pubkey] }])).toEqual([]);
+  });
+
+  it('accepts a 100 KB gift wrap', async () => {
+    const wrap = makeEvent(alice, {
+      kind: 1059,
+      content: 'A'.repeat(140 * 1024),
+      tags: [['p', 'ab'.repeat(32)]],
+    });
+    await client.publish(wrap);
+    expect(await query(client, [{ ids: [wrap.id] }])).toEqual([plain(wrap)]);
+  });
+
+  it('replays its persistence file after a restart', async () => {
+    const note = makeEvent(alice, { content: 'kept' });
+    const profile1 = makeEvent(alice, { kind: 0, created_at: now() - 5, content: 'p1' });
+    const profile2 = makeEvent(alice, { kind: 0, created_at: now(), content: 'p2' });
+    for (const event of [note, profile1, profile2]) await client.publish(event);
+    client.close();
+    await server.close();
+    await expect(readFile(join(dir, 'events.jsonl'), 'utf8')).resolves.toContain(note.id);
+
+    server = await startDevRelay({ persistFile: join(dir, 'events.jsonl') });
+    client = await Relay.connect(server.url);
+    expect(await query(client, [{ ids: [note.id] }])).toEqual([plain(note)]);
+    expect((await query(client, [{ kinds: [0] }])).map((e) => e.content)).toEqual(['p2']);
+  });
+
+  it('drops the author’s own events named by a deletion', async () => {
+    const note = makeEvent(alice, { content: 'oops' });
+    const mallory = generateSecretKey();
+    const kept = makeEvent(mallory, { content: 'mine' });
+    await client.publish(note);
+    await client.publish(kept);
+    await client.publish(makeEvent(alice, { kind: 5, tags: [['e', note.id]] }));
+    await client.publish(makeEvent(alice, { kind: 5, tags: [['e', kept.id]] }));
+    expect(await query(client, [{ kinds: [1] }])).toEqual([plain(kept)]);
+  });
+});

@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { startMediaServer, type BlobDescriptor, type MediaServer } from './media_server';
+
+const now = () => Math.floor(Date.now() / 1000);
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+interface AuthFields {
+  action?: string;
+  hash?: string;
+  kind?: number;
+  expiration?: number | null;
+  createdAt?: number;
+}
+
+function authHeader(secret: Uint8Array, fields: AuthFields): string {
+  const tags = [
+    ['t', fields.action ?? 'upload'],
+    ['x', fields.hash ?? ''],
+  ];
+  if (fields.expiration !== null) tags.push(['expiration', String(fields.expiration ?? now() + 600)]);
+  const event = finalizeEvent(
+    { kind: fields.kind ?? 24242, created_at: fields.createdAt ?? now(), tags, content: 'Upload blob' },
+    secret,
+  );
+  return 'Nostr ' + Buffer.from(JSON.stringify(event)).toString('base64');
+}
+
+describe('media server', () => {
+  let dir: string;
+  let server: MediaServer;
+  const alice = generateSecretKey();
+  const body = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+  const hash = sha256(body);
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'media-test-'));
+    server = await startMediaServer({ dir, maxUploadBytes: 64 * 1024 });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const upload = (data: Uint8Array<ArrayBuffer>, auth?: string, type = 'image/png') =>
+    fetch(`${server.url}/upload`, {
+      method: 'PUT',
+      body: data,
+      headers: { 'Content-Type': type, ...(auth ? { Authorization: auth } : {}) },
+    });
+
+  it('stores an upload and serves it back byte for byte', async () => {
+    const response = await upload(body, authHeader(alice, { hash }));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const descriptor = (await response.json()) as BlobDescriptor;
+    expect(descriptor).toMatchObject({
+      url: `${server.url}/${hash}.png`,
+      sha256: hash,
+      size: body.length,
+      type: 'image/png',
+    });
+    expect(Math.abs(descriptor.uploaded - now())).toBeLessThan(5);
+
+    for (const path of [`/${hash}`, `/${hash}.png`, `/${hash}.bin`]) {
+      const got = await fetch(server.url + path);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe('image/png');
+      expect(new Uint8Array(await got.arrayBuffer())).toEqual(body);
+    }
+    expect(await readdir(dir)).toContain(hash);
+  });
+
+  it('answers HEAD with size and type and 404 for unknown blobs', async () => {
+    await upload(body, authHeader(alice, { hash }), 'application/octet-stream');
+    const head = await fetch(`${server.url}/${hash}`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(body.length));
+    expect(head.headers.get('content-type')).toBe('application/octet-stream');
+    expect((await fetch(`${server.url}/${'0'.repeat(64)}`, { method: 'HEAD' })).status).toBe(404);
+    expect((await fetch(`${server.url}/${'0'.repeat(64)}`)).status).toBe(404);
+    expect((await fetch(`${server.url}/..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);
+  });
+
+  it('answers the CORS preflight', async () => {
+    const response = await fetch(`${server.url}/upload`, { method: 'OPTIONS' });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-methods')).toContain('PUT');
+    expect(response.headers.get('access-control-allow-headers')).toContain('Authorization');
+  });
+
+  it.each<[string, () => string | undefined, string]>([
+    ['missing header', () => undefined, 'missing Authorization'],
+    ['not a Nostr header', () => 'Bearer abc', 'Nostr <base64 event>'],
+    ['wrong x', () => authHeader(alice, { hash: 'ab'.repeat(32) }), 'x tag'],
+    ['expired', () => authHeader(alice, { hash, expiration: now() - 1 }), 'expired'],
+    ['no expiration', () => authHeader(alice, { hash, expiration: null }), 'expiration'],
+    ['created in the future', () => authHeader(alice, { hash, createdAt: now() + 600 }), 'future'],
+    ['wrong action', () => authHeader(alice, { hash, action: 'delete' }), 't tag'],
+    ['wrong kind', () => authHeader(alice, { hash, kind: 27235 }), 'kind'],
+    [
+      'bad signature',
+      () => {
+        const header = authHeader(alice, { hash });
+        const event = JSON.parse(Buffer.from(header.slice(6), 'base64').toString()) as { content: string };
+        event.content = 'tampered';
+        return 'Nostr ' + Buffer.from(JSON.stringify(event)).toString('base64');
+      },
+      'signature',
+    ],
+  ])('refuses an upload with %s (401)', async (_name, header, reason) => {
+    const response = await upload(body, header());
+    expect(response.status).toBe(401);
+    expect(response.headers.get('x-reason')).toContain(reason);
+    expect(((await response.json()) as { message: string }).message).toContain(reason);
+    expect((await fetch(`${server.url}/${hash}`)).status).toBe(404);
+  });
+
+  it('refuses a body over the limit with 413', async () => {
+    const big = new Uint8Array(200 * 1024);
+    const response = await upload(big, authHeader(alice, { hash: sha256(big) }));
+    expect(response.status).toBe(413);
+    expect(response.headers.get('x-reason')).toContain('larger');
+  });
+
+  it('lets only the uploader delete', async () => {
+    await upload(body, authHeader(alice, { hash }));
+    const remove = (auth?: string) =>
+      fetch(`${server.url}/${hash}`, { method: 'DELETE', headers: auth ? { Authorization: auth } : {} });
+
+    expect((await remove()).status).toBe(401);
+    expect((await remove(authHeader(alice, { hash, action: 'upload' }))).status).toBe(401);
+    expect((await remove(authHeader(generateSecretKey(), { hash, action: 'delete' }))).status).toBe(403);
+    expect((await remove(authHeader(alice, { hash, action: 'delete' }))).status).toBe(200);
+    expect((await fetch(`${server.url}/${hash}`)).status).toBe(404);
+    expect(await readdir(dir)).not.toContain(hash);
+  });
+
+  it('keeps blobs and their types across a restart', async () => {
+    await upload(body, authHeader(alice, { hash }), 'video/mp4');
+    await server.close();
+    server = await startMediaServer({ dir });
+    const got = await fetch(`${server.url}/${hash}.mp4`);
+    expect(got.headers.get('content-type')).toBe('video/mp4');
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(body);
+  });
+});

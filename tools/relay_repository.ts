@@ -1,0 +1,120 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  EventRepository,
+  type Event,
+  type EventRepositoryUpsertResult,
+  type Filter,
+} from '@nostr-relay/common';
+import { replaceKey, selectEvents, supersedes } from './relay_filters';
+
+/**
+ * Keeps every event in memory. With a `persistFile`, each stored event (deletions included) is
+ * appended as one JSON line and the file is replayed on start, so a restart keeps the relay's state.
+ */
+export class MemoryEventRepository extends EventRepository {
+  private readonly events = new Map<string, Event>();
+  private readonly slots = new Map<string, string>();
+  private readonly deleted = new Set<string>();
+
+  constructor(private readonly persistFile?: string) {
+    super();
+    if (persistFile) this.load(persistFile);
+  }
+
+  get size(): number {
+    return this.events.size;
+  }
+
+  isSearchSupported(): boolean {
+    return false;
+  }
+
+  upsert(event: Event): EventRepositoryUpsertResult {
+    const stored = this.store(event);
+    if (stored) this.persist(event);
+    return { isDuplicate: !stored };
+  }
+
+  find(filter: Filter): Event[] {
+    return selectEvents(this.events.values(), filter);
+  }
+
+  /** Stores the deletion and drops the author's own events it points at. */
+  override async deleteByDeletionRequest(event: Event): Promise<void> {
+    if (this.applyDeletion(event)) this.persist(event);
+  }
+
+  async destroy(): Promise<void> {
+    this.events.clear();
+    this.slots.clear();
+    this.deleted.clear();
+  }
+
+  private store(event: Event): boolean {
+    if (this.events.has(event.id) || this.deleted.has(event.id)) return false;
+    const key = replaceKey(event);
+    if (key !== null) {
+      const currentId = this.slots.get(key);
+      const current = currentId === undefined ? undefined : this.events.get(currentId);
+      if (current) {
+        if (!supersedes(event, current)) return false;
+        this.events.delete(current.id);
+      }
+      this.slots.set(key, event.id);
+    }
+    this.events.set(event.id, event);
+    return true;
+  }
+
+  private applyDeletion(deletion: Event): boolean {
+    if (this.events.has(deletion.id)) return false;
+    for (const tag of deletion.tags) {
+      const value = tag[1];
+      if (value === undefined) continue;
+      if (tag[0] === 'e') {
+        const target = this.events.get(value);
+        if (target && target.pubkey === deletion.pubkey) {
+          this.remove(target);
+          this.deleted.add(value);
+        }
+      } else if (tag[0] === 'a') {
+        const currentId = this.slots.get(value);
+        const target = currentId === undefined ? undefined : this.events.get(currentId);
+        if (target && target.pubkey === deletion.pubkey && target.created_at <= deletion.created_at) {
+          this.remove(target);
+        }
+      }
+    }
+    this.events.set(deletion.id, deletion);
+    return true;
+  }
+
+  private remove(event: Event): void {
+    this.events.delete(event.id);
+    const key = replaceKey(event);
+    if (key !== null && this.slots.get(key) === event.id) this.slots.delete(key);
+  }
+
+  private persist(event: Event): void {
+    if (!this.persistFile) return;
+    appendFileSync(this.persistFile, JSON.stringify(event) + '\n');
+  }
+
+  private load(file: string): void {
+    mkdirSync(dirname(file), { recursive: true });
+    if (!existsSync(file)) return;
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      let event: Event;
+      try {
+        event = JSON.parse(line) as Event;
+      } catch {
+        // A line cut short by a crash; the rest of the file is still good.
+        continue;
+      }
+      if (event.kind === 5) this.applyDeletion(event);
+      else this.store(event);
+    }
+  }
+}
