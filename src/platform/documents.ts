@@ -1,0 +1,52 @@
+// The application documents folder. On the web it is a virtual path; the core maps it onto its
+// own storage, and folders under it live in the origin private file system when there is one.
+
+export interface DocumentsFolder {
+  path(): Promise<string>;
+  /** Creates the folder and any missing parents; an existing folder is no failure. */
+  createDirectory(path: string): Promise<void>;
+}
+
+export class WebDocumentsFolder implements DocumentsFolder {
+  static readonly root = '/documents';
+
+  async path(): Promise<string> {
+    return WebDocumentsFolder.root;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of path.split('/').filter((s) => s !== '' && s !== '.')) {
+      if (segment === '..') throw new Error(`Invalid folder path: ${path}`);
+      dir = await dir.getDirectoryHandle(segment, { create: true });
+    }
+  }
+}
+
+/** Records the folders it is asked to create (tests, Node). */
+export class MemoryDocumentsFolder implements DocumentsFolder {
+  readonly created: string[] = [];
+
+  constructor(private readonly root: string = '/documents') {}
+
+  async path(): Promise<string> {
+    return this.root;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if (!this.created.includes(path)) this.created.push(path);
+  }
+}
+
+let current: DocumentsFolder | undefined;
+
+export const Documents = {
+  get folder(): DocumentsFolder {
+    current ??= new WebDocumentsFolder();
+    return current;
+  },
+  use(folder: DocumentsFolder): void {
+    current = folder;
+  },
+};

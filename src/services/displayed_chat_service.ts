@@ -1,0 +1,59 @@
+import { SecureStores, type SecureStorage } from '../platform/secure_storage';
+import { Logger } from '../utils/logger';
+
+const log = Logger.get('DisplayedChatService');
+const KEY = 'displayed_chat_group_id';
+
+/** Which chat is on screen, so the background sync does not notify about it. */
+export class DisplayedChatService {
+  static async registerDisplayedChat(
+    groupId: string,
+    storage: SecureStorage = SecureStores.account,
+  ): Promise<void> {
+    if (groupId === '') {
+      log.warning('Attempted to register empty groupId');
+      return;
+    }
+    try {
+      await storage.write(KEY, groupId);
+      log.info(`Registered displayed chat: ${groupId}`);
+    } catch (error) {
+      log.warning(`Failed to register displayed chat: ${String(error)}`);
+    }
+  }
+
+  /** Only removes the mark when it is still this chat's. */
+  static async unregisterDisplayedChat(
+    groupId: string,
+    storage: SecureStorage = SecureStores.account,
+  ): Promise<void> {
+    try {
+      if ((await storage.read(KEY)) !== groupId) return;
+      await storage.delete(KEY);
+      log.info(`Unregistered displayed chat: ${groupId}`);
+    } catch (error) {
+      log.warning(`Failed to unregister displayed chat: ${String(error)}`);
+    }
+  }
+
+  static async clearDisplayedChat(storage: SecureStorage = SecureStores.account): Promise<void> {
+    try {
+      await storage.delete(KEY);
+      log.fine('Cleared displayed chat');
+    } catch (error) {
+      log.warning(`Failed to clear displayed chat: ${String(error)}`);
+    }
+  }
+
+  static async isChatDisplayed(groupId: string, options?: { storage?: SecureStorage }): Promise<boolean> {
+    try {
+      const stored = await (options?.storage ?? SecureStores.account).read(KEY);
+      if (stored !== groupId) return false;
+      log.fine(`Chat ${groupId} is displayed, skipping notification`);
+      return true;
+    } catch (error) {
+      log.warning(`Failed to check if chat is displayed: ${String(error)}`);
+      return false;
+    }
+  }
+}
