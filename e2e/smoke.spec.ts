@@ -1,0 +1,7 @@
+import { expect, test } from '@playwright/test';
+
+test('the app loads and renders its root', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('#root > *').first()).toBeVisible();
+  expect(await page.locator('#root').innerHTML()).not.toBe('');
+});

@@ -1,0 +1,39 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { preview } from 'vite';
+import { startDevRelay } from './dev_relay';
+import { startMediaServer } from './media_server';
+import { writeCoreSettings } from './core_settings_file';
+
+/** Where Playwright waits for the app; fixed so the config can name it. */
+export const E2E_PORT = 4173;
+const HOST = '127.0.0.1';
+const root = resolve(import.meta.dirname, '..');
+
+async function main(): Promise<void> {
+  const mediaDir = await mkdtemp(join(tmpdir(), 'tavorin-e2e-media-'));
+  const relay = await startDevRelay({ host: HOST, port: 0 });
+  const media = await startMediaServer({ host: HOST, port: 0, dir: mediaDir });
+  await writeCoreSettings(resolve(root, 'dist/native/core_settings.json'), relay.url, media.url);
+
+  const server = await preview({
+    root,
+    preview: { host: HOST, port: E2E_PORT, strictPort: true },
+  });
+  console.log(`e2e app ${server.resolvedUrls?.local[0] ?? `http://${HOST}:${E2E_PORT}/`}`);
+  console.log(`e2e relay ${relay.url}, media ${media.url}`);
+
+  const stop = async () => {
+    await Promise.allSettled([server.close(), relay.close(), media.close()]);
+    await rm(mediaDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
