@@ -12,6 +12,27 @@ export function useNavigator(): TavNavigator {
   return navigator;
 }
 
+/** The navigator, or null outside a RouterView (kit components drawn on their own). */
+export function useOptionalNavigator(): TavNavigator | null {
+  return useContext(NavigatorContext);
+}
+
+/** True when the view's own entry is not the bottom of the stack, so a back control makes sense. */
+export function useCanGoBack(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const entry = useContext(EntryContext);
+  const snapshot = useSyncExternalStore(
+    navigator?.subscribe ?? noopSubscribe,
+    navigator?.getSnapshot ?? emptySnapshot,
+  );
+  if (!navigator || !entry) return false;
+  return snapshot.stack.findIndex((e) => e.key === entry.key) > 0;
+}
+
+const noopSubscribe = () => () => {};
+const empty = { stack: [], drawn: [] };
+const emptySnapshot = () => empty;
+
 /** The stack entry (page or modal) this view is drawn in. */
 export function useRouteEntry(): StackEntry {
   const entry = useContext(EntryContext);

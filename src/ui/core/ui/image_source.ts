@@ -1,0 +1,54 @@
+// How a picture source text is drawn: from the network, a local file, or the app's assets.
+
+export interface ImageSourceKind {
+  readonly isNetwork: boolean;
+  readonly isSvg: boolean;
+  /** The path to check for a local file, when the source names one. */
+  readonly localPath: string | null;
+}
+
+function parseUri(source: string): URL | null {
+  try {
+    return new URL(source);
+  } catch {
+    return null;
+  }
+}
+
+export function classifyImageSource(source: string): ImageSourceKind {
+  const uri = parseUri(source);
+  const scheme = uri?.protocol.replace(/:$/, '').toLowerCase() ?? '';
+  const isNetwork = scheme === 'http' || scheme === 'https';
+  const isSvg = source.toLowerCase().endsWith('.svg');
+  if (isNetwork) return { isNetwork, isSvg, localPath: null };
+  if (scheme === 'file' && uri) return { isNetwork, isSvg, localPath: decodeURIComponent(uri.pathname) };
+  if (source.startsWith('/') || /^[A-Za-z]:[\\/]/.test(source))
+    return { isNetwork, isSvg, localPath: source };
+  return { isNetwork, isSvg, localPath: null };
+}
+
+/** The URL an asset path ("assets/svgs/ic_copy.svg") is served at. */
+export function assetUrl(path: string): string {
+  const base = typeof import.meta.env?.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/';
+  return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
+}
+
+/**
+ * Turns a local file path into a URL the page can draw, or null when there is no such file.
+ * The platform layer installs the real lookup (files live in the origin private file system).
+ */
+export type LocalFileResolver = (path: string) => Promise<string | null>;
+
+let resolver: LocalFileResolver = () => Promise.resolve(null);
+
+export function setLocalFileResolver(next: LocalFileResolver): void {
+  resolver = next;
+}
+
+export function resolveLocalFile(path: string): Promise<string | null> {
+  try {
+    return resolver(path).catch(() => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}

@@ -1,0 +1,123 @@
+import type { ReactNode } from 'react';
+import { argbToCss, tokens } from '../themes/app_colors';
+import { len, type Length } from '../themes/scaling';
+import { useTheme } from '../themes/theme_scope';
+import { TavImage } from './tav_image';
+
+type Colour = number | string;
+
+/** The colours of an avatar colour token, as the avatar reads them. */
+export interface AvatarColorSet {
+  readonly lightSurface: Colour;
+  readonly darkSurface: Colour;
+  readonly lightForeground: Colour;
+  readonly darkForeground: Colour;
+  readonly lightBorder: Colour;
+  readonly darkBorder: Colour;
+}
+
+const css = (colour: Colour) => (typeof colour === 'number' ? argbToCss(colour) : colour);
+
+/**
+ * Finds the colour token of a public key; the avatar colour state installs the real lookup
+ * (a hook, so the avatar redraws when the token arrives).
+ */
+export type AvatarTokenLookup = (pubkey: string | undefined) => AvatarColorSet | undefined;
+let useTokenLookup: AvatarTokenLookup = () => undefined;
+
+export function setAvatarTokenLookup(lookup: AvatarTokenLookup): void {
+  useTokenLookup = lookup;
+}
+
+export interface TavAvatarProps {
+  imageUrl?: string;
+  size: number;
+  showBorder?: boolean;
+  displayName?: string;
+  pubkey?: string;
+  colorToken?: AvatarColorSet;
+  testId?: string;
+}
+
+/** The first letter of the name, or the user icon, in the avatar's foreground colour. */
+export function FallbackAvatar({
+  displayName,
+  size,
+  color,
+}: {
+  displayName?: string;
+  size: number;
+  color: string;
+}) {
+  const name = displayName?.trim() ?? '';
+  if (name !== '') {
+    const first = Array.from(name)[0]?.toUpperCase() ?? '';
+    return (
+      <span
+        data-testid="fallback-avatar-letter"
+        style={{
+          width: len(size),
+          height: len(size),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: len(size * 0.4),
+          fontWeight: 700,
+          color,
+          lineHeight: 1,
+        }}
+      >
+        {first}
+      </span>
+    );
+  }
+  return (
+    <span
+      data-testid="fallback-avatar-icon"
+      style={{ padding: len(size * 0.25), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <TavImage source="assets/svgs/ic_user.svg" size={size * 0.4} color={color} />
+    </span>
+  );
+}
+
+/** A round user or group picture; without a picture, a letter or icon on the key's colours. */
+export function TavAvatar({
+  imageUrl = '',
+  size,
+  showBorder = false,
+  displayName,
+  pubkey,
+  colorToken,
+  testId = 'tav-avatar',
+}: TavAvatarProps) {
+  const theme = useTheme();
+  const looked = useTokenLookup(colorToken ? undefined : pubkey);
+  const token = colorToken ?? looked;
+  const dark = theme.brightness === 'dark';
+  const surface = token ? css(dark ? token.darkSurface : token.lightSurface) : tokens.inputBackground;
+  const border = token ? css(dark ? token.darkBorder : token.lightBorder) : tokens.border;
+  const foreground = token ? css(dark ? token.darkForeground : token.lightForeground) : tokens.primary;
+  const ringed = showBorder && imageUrl === '';
+  const side: Length = size;
+  const fallback = (): ReactNode => (
+    <FallbackAvatar displayName={displayName} size={size} color={foreground} />
+  );
+  return (
+    <span
+      data-testid={testId}
+      style={{
+        width: len(side),
+        height: len(side),
+        display: 'inline-block',
+        flex: 'none',
+        borderRadius: '50%',
+        boxShadow: ringed ? `inset 0 0 0 ${len(1)} ${border}` : undefined,
+        overflow: 'hidden',
+        background: surface,
+      }}
+    >
+      <TavImage source={imageUrl} size={size} fit="cover" fallbackBuilder={fallback} />
+    </span>
+  );
+}

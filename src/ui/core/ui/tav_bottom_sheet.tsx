@@ -1,0 +1,230 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import type { TavNavigator } from '../../../routing/navigator';
+import { tokens } from '../themes/app_colors';
+import { dh, du, sp } from '../themes/scaling';
+import { TavImage } from './tav_image';
+import { useCloseRoute, useEscapeToPop, useOpened } from './modal_route';
+
+export interface TavBottomSheetOptions {
+  title?: string;
+  showCloseButton?: boolean;
+  showBackButton?: boolean;
+  barrierDismissible?: boolean;
+  blurSigma?: number;
+  transitionDurationMs?: number;
+  keyboardAware?: boolean;
+  useSafeArea?: boolean;
+  /** A test id for the panel, so flows can tell sheets apart. */
+  testId?: string;
+}
+
+const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/** The on-screen keyboard's height, from the visual viewport. */
+function useKeyboardHeight(enabled: boolean): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!enabled || !viewport) return;
+    const update = () => setHeight(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    update();
+    viewport.addEventListener('resize', update);
+    return () => viewport.removeEventListener('resize', update);
+  }, [enabled]);
+  return height;
+}
+
+function SheetPage({
+  content,
+  options,
+}: {
+  content: () => ReactNode;
+  options: Required<Omit<TavBottomSheetOptions, 'title' | 'testId'>> &
+    Pick<TavBottomSheetOptions, 'title' | 'testId'>;
+}) {
+  const close = useCloseRoute();
+  const opened = useOpened();
+  useEscapeToPop();
+  const keyboard = useKeyboardHeight(options.keyboardAware);
+  const duration = `${options.transitionDurationMs}ms`;
+  const hasHeader = options.title !== undefined || options.showCloseButton || options.showBackButton;
+  const safeArea = options.useSafeArea
+    ? keyboard > 0
+      ? dh(16)
+      : `calc(env(safe-area-inset-bottom, 0px) + ${dh(16)})`
+    : '0px';
+  const bottomSpace = `calc(${options.keyboardAware ? keyboard : 0}px + ${safeArea})`;
+  return (
+    <div data-testid="bottom-sheet" style={{ position: 'absolute', inset: 0 }}>
+      {/* Modal barrier, then the veil; both follow the route's progress. */}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: 'rgba(0, 0, 0, 0.3)',
+          opacity: opened ? 1 : 0,
+          transition: `opacity ${duration} ${easeOutCubic}`,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: tokens.sheetVeil,
+          opacity: opened ? 1 : 0,
+          transition: `opacity ${duration} ${easeOutCubic}`,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          transform: opened ? 'translateY(0)' : 'translateY(100%)',
+          transition: `transform ${duration} ${easeOutCubic}`,
+        }}
+      >
+        <div
+          data-testid="bottom-sheet-barrier"
+          aria-label="BottomSheet"
+          onClick={() => {
+            if (options.barrierDismissible) close();
+          }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            backdropFilter: `blur(${options.blurSigma}px)`,
+            WebkitBackdropFilter: `blur(${options.blurSigma}px)`,
+          }}
+        />
+        <div
+          data-testid={options.testId ?? 'bottom-sheet-panel'}
+          role="dialog"
+          aria-modal="true"
+          aria-label={options.title}
+          onClick={(event) => event.stopPropagation()}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            maxHeight: 'calc(100% - env(safe-area-inset-top, 0px))',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            background: tokens.background,
+            borderRadius: 0,
+            padding: `${dh(16)} ${du(16)} ${bottomSpace}`,
+            overflow: 'hidden',
+          }}
+        >
+          {hasHeader ? (
+            <div
+              style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flex: 'none' }}
+            >
+              <div style={{ display: 'flex', alignItems: 'center', flex: '1 1 auto', minWidth: 0 }}>
+                {options.showBackButton ? (
+                  <>
+                    <button
+                      type="button"
+                      data-testid="bottom-sheet-back"
+                      aria-label="Back"
+                      onClick={() => close()}
+                      style={{
+                        minWidth: du(32),
+                        minHeight: du(32),
+                        padding: du(4),
+                        display: 'inline-flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        background: 'transparent',
+                        border: 'none',
+                        cursor: 'pointer',
+                      }}
+                    >
+                      <TavImage
+                        source="assets/svgs/ic_chevron_left.svg"
+                        width={15}
+                        height={15}
+                        color={tokens.primary}
+                      />
+                    </button>
+                    <span style={{ width: du(8), flex: 'none' }} />
+                  </>
+                ) : null}
+                {options.title !== undefined ? (
+                  <span
+                    data-testid="bottom-sheet-title"
+                    style={{
+                      fontSize: sp(18),
+                      fontWeight: 600,
+                      color: tokens.mutedForeground,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
+                    {options.title}
+                  </span>
+                ) : null}
+              </div>
+              {options.showCloseButton ? (
+                <button
+                  type="button"
+                  data-testid="bottom-sheet-close"
+                  aria-label="Close"
+                  onClick={() => close()}
+                  style={{
+                    display: 'inline-flex',
+                    padding: 0,
+                    background: 'transparent',
+                    border: 'none',
+                    cursor: 'pointer',
+                  }}
+                >
+                  <TavImage source="assets/svgs/ic_close.svg" width={32} height={32} color={tokens.primary} />
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          <div style={{ height: dh(25), flex: 'none' }} />
+          <div
+            style={{
+              flex: '0 1 auto',
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'auto',
+            }}
+          >
+            {content()}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const TavBottomSheet = {
+  /**
+   * Opens a sheet above the present page; resolves with the value it is closed with, or undefined
+   * when it is closed by its controls, a tap outside or the back action. The content closes it with
+   * a value through `useCloseRoute()`.
+   */
+  show<T = unknown>(navigator: TavNavigator, builder: () => ReactNode, options: TavBottomSheetOptions = {}) {
+    const full = {
+      showCloseButton: true,
+      showBackButton: false,
+      barrierDismissible: true,
+      blurSigma: 10,
+      transitionDurationMs: 300,
+      keyboardAware: false,
+      useSafeArea: true,
+      ...options,
+    };
+    return navigator.pushModal<T>({
+      label: 'BottomSheet',
+      exitDurationMs: full.transitionDurationMs,
+      build: () => <SheetPage content={builder} options={full} />,
+    });
+  },
+};

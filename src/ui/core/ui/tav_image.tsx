@@ -1,0 +1,146 @@
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { len, type Length } from '../themes/scaling';
+import { useTheme } from '../themes/theme_scope';
+import { argbToCss } from '../themes/app_colors';
+import { assetUrl, classifyImageSource, resolveLocalFile } from './image_source';
+import { TavSpinner } from './tav_spinner';
+
+export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
+
+export interface TavImageProps {
+  source: string;
+  width?: Length;
+  height?: Length;
+  /** Both width and height, in place of them. */
+  size?: Length;
+  fit?: ImageFit;
+  /** Tint: every drawn pixel takes this CSS colour, keeping its opacity. */
+  color?: string;
+  fallbackBuilder?: () => ReactNode;
+  testId?: string;
+  alt?: string;
+}
+
+type LoadState = 'loading' | 'loaded' | 'error';
+
+function useImageLoad(url: string | null): LoadState {
+  const [state, setState] = useState<{ url: string | null; load: LoadState }>({ url, load: 'loading' });
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    const probe = new Image();
+    probe.onload = () => live && setState({ url, load: 'loaded' });
+    probe.onerror = () => live && setState({ url, load: 'error' });
+    probe.src = url;
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return state.url === url ? state.load : 'loading';
+}
+
+/** Draws a picture from the network, a local file or the assets, with a spinner and a fallback. */
+export function TavImage(props: TavImageProps) {
+  const { source, fit, color, fallbackBuilder, testId, alt = '' } = props;
+  const theme = useTheme();
+  const w = props.size ?? props.width;
+  const h = props.size ?? props.height;
+  const kind = useMemo(() => classifyImageSource(source), [source]);
+
+  // A local file is looked up asynchronously; until then its existence is unknown.
+  const [file, setFile] = useState<{ path: string; url: string | null } | null>(null);
+  useEffect(() => {
+    if (!kind.localPath) return;
+    let live = true;
+    const path = kind.localPath;
+    void resolveLocalFile(path).then((url) => live && setFile({ path, url }));
+    return () => {
+      live = false;
+    };
+  }, [kind.localPath]);
+  const fileKnown = kind.localPath !== null && file?.path === kind.localPath;
+
+  let url: string | null = null;
+  if (source === '') url = null;
+  else if (kind.isNetwork) url = source;
+  else if (kind.localPath) url = fileKnown ? (file?.url ?? null) : null;
+  else url = assetUrl(source);
+  const load = useImageLoad(url);
+
+  const box: CSSProperties = {
+    width: w !== undefined ? len(w) : undefined,
+    height: h !== undefined ? len(h) : undefined,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+    overflow: 'hidden',
+  };
+
+  const fallback = () => {
+    if (fallbackBuilder) return <>{fallbackBuilder()}</>;
+    const iconSize =
+      w !== undefined && h !== undefined && typeof w === 'number' && typeof h === 'number' ? (w + h) / 4 : 18;
+    return (
+      <span data-testid={testId ? `${testId}-error` : 'tav-image-error'} style={box}>
+        <BrokenImageIcon size={iconSize} color={argbToCss(theme.colorScheme.onSurface)} />
+      </span>
+    );
+  };
+  const placeholder = () => (
+    <span data-testid={testId ? `${testId}-loading` : 'tav-image-loading'} style={box}>
+      <TavSpinner size={12} strokeWidth={1.8} />
+    </span>
+  );
+
+  if (source === '') return fallback();
+  if (kind.localPath !== null && !fileKnown) return placeholder();
+  if (!url) return fallback();
+  if (load === 'error') return fallback();
+  // Assets draw at once; network and file pictures show the spinner while they load.
+  if (load === 'loading' && (kind.isNetwork || kind.localPath !== null)) return placeholder();
+
+  const objectFit = fit ?? (kind.isSvg ? 'contain' : undefined);
+  if (color) {
+    const maskSize = objectFit === 'cover' ? 'cover' : objectFit === 'fill' ? '100% 100%' : 'contain';
+    return (
+      <span
+        data-testid={testId}
+        role={alt ? 'img' : undefined}
+        aria-label={alt || undefined}
+        className="tav-icon"
+        style={{
+          ...box,
+          backgroundColor: color,
+          WebkitMaskImage: `url("${url}")`,
+          maskImage: `url("${url}")`,
+          WebkitMaskSize: maskSize,
+          maskSize,
+        }}
+      />
+    );
+  }
+  return (
+    <img
+      data-testid={testId}
+      src={url}
+      alt={alt}
+      draggable={false}
+      style={{ ...box, display: 'block', objectFit, objectPosition: 'center' }}
+    />
+  );
+}
+
+function BrokenImageIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      style={{ width: len(size), height: len(size) }}
+      fill="none"
+      stroke={color}
+      strokeWidth="1.75"
+    >
+      <path d="M4 4h16v9l-3-2-3 3-2-2-4 4H4zM4 17v3h16v-4" strokeLinejoin="round" />
+    </svg>
+  );
+}
