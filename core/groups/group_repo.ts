@@ -1,0 +1,146 @@
+import type { NostrEvent } from 'nostr-tools/pure';
+import type { GroupState, GroupType, WelcomeState } from '../records';
+import type { InnerEvent } from './inner_event';
+import type { KvStore } from './kv_store';
+
+export interface EpochKeys {
+  /** NIP-44 key of the epoch's kind 445 events, hex. */
+  readonly outer: string;
+  /** Root of the epoch's chat media keys, hex. */
+  readonly media: string;
+}
+
+export interface RaceFork {
+  /** Epoch the winning commit was made in, and the state before it, sealed. */
+  readonly epoch: string;
+  readonly base: Uint8Array;
+  readonly winnerCreatedAt: number;
+  readonly winnerId: string;
+  readonly ours: boolean;
+}
+
+export interface PendingCommit {
+  readonly base: Uint8Array;
+  readonly next: Uint8Array;
+  readonly event: NostrEvent;
+  /** Invitations to send once the commit is accepted. */
+  readonly welcome: string | undefined;
+  readonly invitees: readonly { pubkey: string; keyPackageEventId: string }[];
+}
+
+export interface GroupRecord {
+  readonly accountPubkey: string;
+  readonly mlsGroupId: string;
+  readonly nostrGroupId: string;
+  readonly groupType: GroupType;
+  readonly status: GroupState;
+  /** Sealed encoded MLS state; absent once the account left or was removed. */
+  readonly state: Uint8Array | undefined;
+  readonly epoch: string;
+  readonly name: string;
+  readonly description: string;
+  readonly adminPubkeys: readonly string[];
+  readonly members: readonly string[];
+  readonly relays: readonly string[];
+  readonly imageHash: Uint8Array | undefined;
+  readonly imageKey: Uint8Array | undefined;
+  readonly imageNonce: Uint8Array | undefined;
+  readonly epochKeys: Readonly<Record<string, EpochKeys>>;
+  readonly fork: RaceFork | undefined;
+  readonly pending: PendingCommit | undefined;
+  /** Events not yet readable (a later epoch), retried after every epoch change. */
+  readonly buffered: readonly NostrEvent[];
+  readonly joinedAt: number;
+  /** Microseconds. */
+  readonly createdAt: string;
+  readonly updatedAt: string;
+  readonly lastMessageId: string | undefined;
+  readonly lastMessageAt: string | undefined;
+  readonly lastSyncAt: number;
+}
+
+export interface StoredMessage {
+  readonly event: InnerEvent;
+  /** Epoch it arrived in: media of the message use that epoch's keys. */
+  readonly epoch: string;
+}
+
+export interface WelcomeRecord {
+  readonly accountPubkey: string;
+  readonly id: string;
+  readonly mlsGroupId: string;
+  readonly nostrGroupId: string;
+  readonly groupName: string;
+  readonly groupDescription: string;
+  readonly welcomer: string;
+  readonly memberCount: number;
+  readonly state: WelcomeState;
+  readonly createdAt: number;
+}
+
+export interface MediaRecord {
+  readonly originalFileHash: string;
+  readonly url: string;
+  readonly mimeType: string;
+  readonly epoch: string;
+  readonly encryptedHash: string;
+  readonly localPath: string | undefined;
+  readonly createdAt: string;
+}
+
+const pad = (n: number): string => n.toString().padStart(12, '0');
+
+/** Typed access to what the group code stores, keyed by account. */
+export class GroupRepo {
+  constructor(readonly kv: KvStore) {}
+
+  group(account: string, groupId: string): Promise<GroupRecord | undefined> {
+    return this.kv.get<GroupRecord>(`g/${account}/${groupId}`);
+  }
+  putGroup(record: GroupRecord): Promise<void> {
+    return this.kv.put(`g/${record.accountPubkey}/${record.mlsGroupId}`, record);
+  }
+  groups(account: string): Promise<GroupRecord[]> {
+    return this.kv.scan<GroupRecord>(`g/${account}/`);
+  }
+
+  messageKey(account: string, groupId: string, event: InnerEvent): string {
+    return `m/${account}/${groupId}/${pad(event.created_at)}/${event.id}`;
+  }
+  putMessage(account: string, groupId: string, message: StoredMessage): Promise<void> {
+    return this.kv.put(this.messageKey(account, groupId, message.event), message);
+  }
+  messages(account: string, groupId: string): Promise<StoredMessage[]> {
+    return this.kv.scan<StoredMessage>(`m/${account}/${groupId}/`);
+  }
+
+  async isProcessed(account: string, groupId: string, eventId: string): Promise<boolean> {
+    return (await this.kv.get<number>(`p/${account}/${groupId}/${eventId}`)) !== undefined;
+  }
+  markProcessed(account: string, groupId: string, eventId: string): Promise<void> {
+    return this.kv.put(`p/${account}/${groupId}/${eventId}`, 1);
+  }
+
+  welcome(account: string, id: string): Promise<WelcomeRecord | undefined> {
+    return this.kv.get<WelcomeRecord>(`w/${account}/${id}`);
+  }
+  putWelcome(record: WelcomeRecord): Promise<void> {
+    return this.kv.put(`w/${record.accountPubkey}/${record.id}`, record);
+  }
+  welcomes(account: string): Promise<WelcomeRecord[]> {
+    return this.kv.scan<WelcomeRecord>(`w/${account}/`);
+  }
+  async isWrapSeen(account: string, wrapId: string): Promise<boolean> {
+    return (await this.kv.get<number>(`x/${account}/${wrapId}`)) !== undefined;
+  }
+  markWrapSeen(account: string, wrapId: string): Promise<void> {
+    return this.kv.put(`x/${account}/${wrapId}`, 1);
+  }
+
+  media(account: string, groupId: string, hash: string): Promise<MediaRecord | undefined> {
+    return this.kv.get<MediaRecord>(`f/${account}/${groupId}/${hash}`);
+  }
+  putMedia(account: string, groupId: string, record: MediaRecord): Promise<void> {
+    return this.kv.put(`f/${account}/${groupId}/${record.originalFileHash}`, record);
+  }
+}

@@ -1,0 +1,245 @@
+import { generateSecretKey } from 'nostr-tools/pure';
+import { describe, expect, it } from 'vitest';
+import { onCoreLog } from '../log';
+import { aggregateMessages } from './aggregate';
+import { GroupRepo } from './group_repo';
+import { GroupService } from './group_service';
+import { MemoryKvStore } from './kv_store';
+import { MemoryAccounts, MemoryRelay, plainBox } from './memory_ports';
+import { WelcomeService } from './welcome_service';
+
+interface Device {
+  pk: string;
+  kv: MemoryKvStore;
+  accounts: MemoryAccounts;
+  groups: GroupService;
+  welcomes: WelcomeService;
+}
+
+function services(relay: MemoryRelay, accounts: MemoryAccounts, kv: MemoryKvStore) {
+  const groups = new GroupService({ relays: relay, accounts, repo: new GroupRepo(kv), box: plainBox });
+  return { groups, welcomes: new WelcomeService(groups) };
+}
+
+async function device(relay: MemoryRelay): Promise<Device> {
+  const accounts = new MemoryAccounts(relay);
+  const pk = await accounts.add(generateSecretKey());
+  const kv = new MemoryKvStore();
+  return { pk, kv, accounts, ...services(relay, accounts, kv) };
+}
+
+async function join(d: Device): Promise<string> {
+  const [welcome] = await d.welcomes.pending(d.pk);
+  if (welcome === undefined) throw new Error('no invitation');
+  await d.welcomes.accept(d.pk, welcome.id);
+  return welcome.mlsGroupId;
+}
+
+async function view(d: Device, groupId: string) {
+  await d.groups.sync(d.pk, groupId);
+  const events = await d.groups.messages(d.pk, groupId);
+  return aggregateMessages(events, { accountPubkey: '', groupId, localPath: () => undefined }).map((m) => ({
+    id: m.id,
+    content: m.content,
+    isDeleted: m.isDeleted,
+    replyToId: m.replyToId,
+    reactions: m.reactions.byEmoji,
+  }));
+}
+
+async function outer(d: Device, groupId: string): Promise<string | undefined> {
+  const record = await d.groups.requireGroup(d.pk, groupId);
+  return record.epochKeys[record.epoch]?.outer;
+}
+
+async function trio() {
+  const relay = new MemoryRelay();
+  const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
+  const group = await alice.groups.createGroup(
+    alice.pk,
+    [bob.pk, carol.pk],
+    [alice.pk],
+    'Trip',
+    'Summer',
+    'group',
+  );
+  const welcomes = await bob.welcomes.pending(bob.pk);
+  expect(welcomes).toEqual([
+    expect.objectContaining({
+      groupName: 'Trip',
+      groupDescription: 'Summer',
+      welcomer: alice.pk,
+      memberCount: 3,
+    }),
+  ]);
+  expect(await join(bob)).toBe(group.mlsGroupId);
+  expect(await join(carol)).toBe(group.mlsGroupId);
+  return { relay, alice, bob, carol, groupId: group.mlsGroupId };
+}
+
+describe('GroupService through a shared relay', () => {
+  it('three members converse, react and delete, and all see the same aggregated list', async () => {
+    const { alice, bob, carol, groupId } = await trio();
+    const hello = await alice.groups.sendMessage(alice.pk, groupId, 'hello', 9, []);
+    await bob.groups.sync(bob.pk, groupId);
+    const reply = await bob.groups.sendMessage(bob.pk, groupId, 'hi there', 9, [['e', hello.id]]);
+    await carol.groups.sync(carol.pk, groupId);
+    await carol.groups.sendMessage(carol.pk, groupId, '👍', 7, [
+      ['e', hello.id],
+      ['p', alice.pk, ''],
+      ['k', '9'],
+    ]);
+    await bob.groups.sendMessage(bob.pk, groupId, '👍', 7, [
+      ['e', hello.id],
+      ['p', alice.pk, ''],
+      ['k', '9'],
+    ]);
+    const oops = await carol.groups.sendMessage(carol.pk, groupId, 'oops', 9, []);
+    await carol.groups.sendMessage(carol.pk, groupId, '', 5, [
+      ['e', oops.id],
+      ['p', carol.pk],
+      ['k', '9'],
+    ]);
+    // Bob cannot delete Alice's message.
+    await bob.groups.sendMessage(bob.pk, groupId, '', 5, [
+      ['e', hello.id],
+      ['p', alice.pk],
+      ['k', '9'],
+    ]);
+
+    const seen = await Promise.all([view(alice, groupId), view(bob, groupId), view(carol, groupId)]);
+    expect(seen[1]).toEqual(seen[0]);
+    expect(seen[2]).toEqual(seen[0]);
+    // Messages of the same second are ordered by id, so compare by content.
+    expect([...seen[0]].sort((a, b) => a.content.localeCompare(b.content))).toEqual([
+      {
+        id: hello.id,
+        content: 'hello',
+        isDeleted: false,
+        replyToId: null,
+        reactions: [{ emoji: '👍', count: 2n, users: expect.arrayContaining([carol.pk, bob.pk]) }],
+      },
+      { id: reply.id, content: 'hi there', isDeleted: false, replyToId: hello.id, reactions: [] },
+      { id: oops.id, content: 'oops', isDeleted: true, replyToId: null, reactions: [] },
+    ]);
+  });
+
+  it('a removed member becomes inactive and cannot read what follows; only admins may remove', async () => {
+    const { alice, bob, carol, groupId } = await trio();
+    await expect(bob.groups.removeMembers(bob.pk, groupId, [carol.pk])).rejects.toThrow('Only group admins');
+    await alice.groups.removeMembers(alice.pk, groupId, [carol.pk]);
+    await alice.groups.sendMessage(alice.pk, groupId, 'without carol', 9, []);
+    await carol.groups.sync(carol.pk, groupId);
+    expect((await carol.groups.requireGroup(carol.pk, groupId)).status).toBe('inactive');
+    expect((await carol.groups.messages(carol.pk, groupId)).map((e) => e.content)).not.toContain(
+      'without carol',
+    );
+    await expect(carol.groups.sendMessage(carol.pk, groupId, 'still here?', 9, [])).rejects.toThrow(
+      'not active',
+    );
+    expect((await view(bob, groupId)).map((m) => m.content)).toContain('without carol');
+    expect((await bob.groups.requireGroup(bob.pk, groupId)).members).toEqual([alice.pk, bob.pk]);
+  });
+
+  it('a restarted device continues in the same epoch and reads new messages', async () => {
+    const { relay, alice, bob, groupId } = await trio();
+    await alice.groups.sendMessage(alice.pk, groupId, 'before', 9, []);
+    await bob.groups.sync(bob.pk, groupId);
+    bob.groups.stop();
+    const restarted = services(relay, bob.accounts, bob.kv);
+    await alice.groups.updateGroupData(alice.pk, groupId, {
+      name: 'Renamed',
+      description: null,
+      extraList1: null,
+      extraList2: null,
+      imageHash: null,
+      imageKey: null,
+      imageNonce: null,
+    });
+    await alice.groups.sendMessage(alice.pk, groupId, 'after', 9, []);
+    await restarted.groups.sync(bob.pk, groupId);
+    const record = await restarted.groups.requireGroup(bob.pk, groupId);
+    expect(record.name).toBe('Renamed');
+    expect((await restarted.groups.messages(bob.pk, groupId)).map((e) => e.content).sort()).toEqual([
+      'after',
+      'before',
+    ]);
+    await restarted.groups.sendMessage(bob.pk, groupId, 'back', 9, []);
+    expect((await view(alice, groupId)).map((m) => m.content).sort()).toEqual(['after', 'back', 'before']);
+  });
+
+  it('a commit race ends with every member in the same epoch with the same keys', async () => {
+    const { relay, alice, bob, carol, groupId } = await trio();
+    const dave = await device(relay);
+    const erin = await device(relay);
+    const lines: string[] = [];
+    const off = onCoreLog((r) => lines.push(r.message));
+    // Both commit on the same epoch before seeing each other's commit.
+    await Promise.all([
+      alice.groups.addMembers(alice.pk, groupId, [dave.pk]),
+      bob.groups.addMembers(bob.pk, groupId, [erin.pk]),
+    ]);
+    for (const d of [alice, bob, carol]) await d.groups.sync(d.pk, groupId);
+    off();
+    expect(lines.some((l) => l.startsWith('Commit race'))).toBe(true);
+    const keys = await Promise.all([outer(alice, groupId), outer(bob, groupId), outer(carol, groupId)]);
+    expect(new Set(keys).size).toBe(1);
+    const epochs = await Promise.all(
+      [alice, bob, carol].map(async (d) => (await d.groups.requireGroup(d.pk, groupId)).epoch),
+    );
+    expect(new Set(epochs).size).toBe(1);
+    await carol.groups.sendMessage(carol.pk, groupId, 'after the race', 9, []);
+    expect((await view(alice, groupId)).map((m) => m.content)).toContain('after the race');
+    expect((await view(bob, groupId)).map((m) => m.content)).toContain('after the race');
+  });
+
+  it('drops replayed and corrupted events with a log line and keeps working', async () => {
+    const { relay, alice, bob, groupId } = await trio();
+    const lines: string[] = [];
+    const off = onCoreLog((r) => lines.push(r.message));
+    await alice.groups.sendMessage(alice.pk, groupId, 'one', 9, []);
+    await bob.groups.sync(bob.pk, groupId);
+    const last = relay.events[relay.events.length - 1];
+    if (last === undefined) throw new Error('nothing published');
+    const record = await bob.groups.requireGroup(bob.pk, groupId);
+    // A replay under a new event id (the MLS message is the same) and a tampered copy.
+    const { finalizeEvent, generateSecretKey: key } = await import('nostr-tools/pure');
+    const replay = finalizeEvent(
+      { kind: 445, created_at: last.created_at, tags: last.tags, content: last.content },
+      key(),
+    );
+    const tampered = finalizeEvent(
+      {
+        kind: 445,
+        created_at: last.created_at,
+        tags: last.tags,
+        content: last.content.slice(0, -8) + 'AAAAAAAA',
+      },
+      key(),
+    );
+    await bob.groups.receive(bob.pk, groupId, replay);
+    await bob.groups.receive(bob.pk, groupId, tampered);
+    off();
+    expect(lines.some((l) => l.includes(`Dropped group event ${replay.id}`))).toBe(true);
+    const after = await bob.groups.requireGroup(bob.pk, groupId);
+    expect(after.epoch).toBe(record.epoch);
+    await alice.groups.sendMessage(alice.pk, groupId, 'two', 9, []);
+    expect((await view(bob, groupId)).map((m) => m.content).sort()).toEqual(['one', 'two']);
+  });
+
+  it('refuses bad input with clear errors', async () => {
+    const relay = new MemoryRelay();
+    const alice = await device(relay);
+    const noPackage = 'f'.repeat(64);
+    await expect(alice.groups.createGroup(alice.pk, [noPackage], [], 'x', '', 'group')).rejects.toThrow(
+      `No key package found for ${noPackage}`,
+    );
+    await expect(alice.groups.createGroup(alice.pk, ['nope'], [], 'x', '', 'group')).rejects.toThrow(
+      'Invalid member',
+    );
+    await expect(alice.groups.sendMessage(alice.pk, 'missing', 'hi', 9, [])).rejects.toThrow(
+      'Group not found',
+    );
+    await expect(alice.welcomes.accept(alice.pk, 'missing')).rejects.toThrow('Welcome not found');
+  });
+});

@@ -1,0 +1,677 @@
+import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { Mutex } from 'async-mutex';
+import type { NostrEvent } from 'nostr-tools/pure';
+import type { ClientState, CreateCommitResult, KeyPackage } from 'ts-mls';
+import { CoreLogger } from '../log';
+import type { GroupData } from '../mls/group_data';
+import {
+  commitAddMembers,
+  commitGroupData,
+  commitRemoveMembers,
+  createMlsGroup,
+  decodeState,
+  encodeState,
+  encryptApplicationMessage,
+  exporterKey,
+  groupDataOf,
+  groupMembers,
+  isRemoved,
+  MlsGroupError,
+  outerKey,
+  processIncoming,
+} from '../mls/group_engine';
+import {
+  buildKeyPackage,
+  decodeStoredKeyPackage,
+  KEY_PACKAGE_KIND,
+  KeyPackageError,
+  newestKeyPackageEvent,
+  parseKeyPackageEvent,
+} from '../mls/key_packages';
+import { CoreApiError, type FrontGroupDataUpdate, type GroupType } from '../records';
+import {
+  GroupEventTooLargeError,
+  groupTag,
+  GROUP_EVENT_KIND,
+  openGroupEvent,
+  sealGroupEvent,
+} from './group_events';
+import type { EpochKeys, GroupRecord, GroupRepo, RaceFork } from './group_repo';
+import { buildInnerEvent, decodeInnerEvent, encodeInnerEvent, type InnerEvent } from './inner_event';
+import type { AccountPort, RelayPort, SecretBox } from './ports';
+import { sendWelcomes, type Invitee } from './welcome_sender';
+
+const HEX_64 = /^[0-9a-f]{64}$/;
+const MAX_BUFFERED = 500;
+// Relays and clocks disagree a little; look back this far when fetching.
+const SYNC_OVERLAP_SECONDS = 600;
+const PRE_JOIN_MARGIN_SECONDS = 300;
+
+export interface GroupServiceDeps {
+  readonly relays: RelayPort;
+  readonly accounts: AccountPort;
+  readonly repo: GroupRepo;
+  readonly box: SecretBox;
+}
+
+function nowMicros(): string {
+  return (BigInt(Date.now()) * 1000n).toString();
+}
+
+function apiError(message: string): CoreApiError {
+  return new CoreApiError('tavorin', message);
+}
+
+function checkPubkey(pubkey: string, what: string): void {
+  if (!HEX_64.test(pubkey))
+    throw new CoreApiError('invalidKey', `Invalid ${what} public key: ${pubkey}`, 'InvalidPublicKey');
+}
+
+function beats(createdAt: number, id: string, fork: RaceFork): boolean {
+  return createdAt < fork.winnerCreatedAt || (createdAt === fork.winnerCreatedAt && id < fork.winnerId);
+}
+
+function epochsNewestFirst(record: GroupRecord): string[] {
+  return Object.keys(record.epochKeys).sort((a, b) =>
+    BigInt(b) > BigInt(a) ? 1 : BigInt(b) < BigInt(a) ? -1 : 0,
+  );
+}
+
+/** MLS groups of the core's accounts: creation, membership, metadata, sending and processing group events. */
+export class GroupService {
+  private readonly log = new CoreLogger('GroupService');
+  private readonly locks = new Map<string, Mutex>();
+  private readonly subscriptions = new Map<string, () => void>();
+
+  constructor(private readonly deps: GroupServiceDeps) {}
+
+  get repo(): GroupRepo {
+    return this.deps.repo;
+  }
+
+  get relayPort(): RelayPort {
+    return this.deps.relays;
+  }
+
+  get accounts(): AccountPort {
+    return this.deps.accounts;
+  }
+
+  locked<T>(account: string, groupId: string, work: () => Promise<T>): Promise<T> {
+    const key = `${account}/${groupId}`;
+    let mutex = this.locks.get(key);
+    if (mutex === undefined) {
+      mutex = new Mutex();
+      this.locks.set(key, mutex);
+    }
+    return mutex.runExclusive(work);
+  }
+
+  async requireGroup(account: string, groupId: string): Promise<GroupRecord> {
+    const record = await this.deps.repo.group(account, groupId);
+    if (record === undefined) throw apiError(`Group not found: ${groupId}`);
+    return record;
+  }
+
+  async loadState(record: GroupRecord): Promise<ClientState> {
+    if (record.state === undefined) throw apiError('This account is no longer a member of the group');
+    return decodeState(await this.deps.box.open(record.state));
+  }
+
+  private async sealState(state: ClientState): Promise<Uint8Array> {
+    return this.deps.box.seal(encodeState(state));
+  }
+
+  private async epochKeys(state: ClientState): Promise<EpochKeys> {
+    const media = await exporterKey(state, 'tavorin/media/v1', utf8ToBytes('chat-media-root'));
+    return { outer: bytesToHex(await outerKey(state)), media: bytesToHex(media) };
+  }
+
+  /** The record after the group moved to `state`: metadata, members and this epoch's keys. */
+  async withState(record: GroupRecord, state: ClientState): Promise<GroupRecord> {
+    if (isRemoved(state)) {
+      this.log.info(`Removed from group ${record.mlsGroupId}; its keys are wiped`);
+      return {
+        ...record,
+        status: 'inactive',
+        state: undefined,
+        epochKeys: {},
+        fork: undefined,
+        pending: undefined,
+        buffered: [],
+        members: record.members.filter((m) => m !== record.accountPubkey),
+        updatedAt: nowMicros(),
+      };
+    }
+    const data = groupDataOf(state);
+    const epoch = state.groupContext.epoch.toString();
+    return {
+      ...record,
+      state: await this.sealState(state),
+      epoch,
+      name: data.name,
+      description: data.description,
+      adminPubkeys: [...data.adminPubkeys],
+      relays: [...data.relays],
+      imageHash: data.imageHash,
+      imageKey: data.imageKey,
+      imageNonce: data.imageNonce,
+      members: groupMembers(state).map((m) => m.pubkey),
+      epochKeys: { ...record.epochKeys, [epoch]: await this.epochKeys(state) },
+      updatedAt: epoch === record.epoch ? record.updatedAt : nowMicros(),
+    };
+  }
+
+  async newRecord(
+    account: string,
+    state: ClientState,
+    groupType: GroupType,
+    status: GroupRecord['status'],
+  ): Promise<GroupRecord> {
+    const data = groupDataOf(state);
+    const now = nowMicros();
+    const base: GroupRecord = {
+      accountPubkey: account,
+      mlsGroupId: bytesToHex(state.groupContext.groupId),
+      nostrGroupId: data.nostrGroupId,
+      groupType,
+      status,
+      state: undefined,
+      epoch: '',
+      name: '',
+      description: '',
+      adminPubkeys: [],
+      members: [],
+      relays: [],
+      imageHash: undefined,
+      imageKey: undefined,
+      imageNonce: undefined,
+      epochKeys: {},
+      fork: undefined,
+      pending: undefined,
+      buffered: [],
+      joinedAt: Math.floor(Date.now() / 1000),
+      createdAt: now,
+      updatedAt: now,
+      lastMessageId: undefined,
+      lastMessageAt: undefined,
+      lastSyncAt: 0,
+    };
+    return this.withState(base, state);
+  }
+
+  // ---- relays of users
+
+  private async relaysFor(
+    pubkey: string,
+    order: readonly ('inbox' | 'nip65' | 'keyPackage')[],
+  ): Promise<string[]> {
+    for (const type of order) {
+      try {
+        const relays = await this.deps.accounts.relays(pubkey, type);
+        if (relays.length > 0) return relays;
+      } catch (error) {
+        this.log.warn(`Could not read the ${type} relays of ${pubkey}`, error);
+      }
+    }
+    return [...this.deps.accounts.defaultRelays()];
+  }
+
+  inboxRelays(pubkey: string): Promise<string[]> {
+    return this.relaysFor(pubkey, ['inbox', 'nip65']);
+  }
+
+  private async fetchKeyPackage(member: string): Promise<{ keyPackage: KeyPackage; eventId: string }> {
+    const relays = await this.relaysFor(member, ['keyPackage', 'nip65']);
+    const events = await this.deps.relays.query({ kinds: [KEY_PACKAGE_KIND], authors: [member] }, relays);
+    const newest = newestKeyPackageEvent(events, member);
+    if (newest === undefined) throw apiError(`No key package found for ${member}`);
+    try {
+      const parsed = await parseKeyPackageEvent(newest);
+      return { keyPackage: parsed.keyPackage, eventId: parsed.eventId };
+    } catch (error) {
+      if (error instanceof KeyPackageError)
+        throw apiError(`Invalid key package for ${member}: ${error.message}`);
+      throw error;
+    }
+  }
+
+  private async fetchKeyPackages(members: readonly string[]): Promise<Invitee[]> {
+    return Promise.all(
+      members.map(async (pubkey) => {
+        const { keyPackage, eventId } = await this.fetchKeyPackage(pubkey);
+        return { pubkey, keyPackage, keyPackageEventId: eventId };
+      }),
+    );
+  }
+
+  // ---- creation and changes
+
+  async createGroup(
+    creator: string,
+    memberPubkeys: readonly string[],
+    adminPubkeys: readonly string[],
+    name: string,
+    description: string,
+    groupType: GroupType,
+  ): Promise<GroupRecord> {
+    checkPubkey(creator, 'creator');
+    for (const member of memberPubkeys) checkPubkey(member, 'member');
+    for (const admin of adminPubkeys) checkPubkey(admin, 'admin');
+    const members = [...new Set(memberPubkeys)].filter((m) => m !== creator);
+    if (groupType === 'directMessage' && members.length !== 1) {
+      throw apiError('A direct message needs exactly one other member');
+    }
+    const everyone = new Set([creator, ...members]);
+    const admins = [...new Set(adminPubkeys.length === 0 ? [creator] : adminPubkeys)];
+    for (const admin of admins)
+      if (!everyone.has(admin)) throw apiError(`Admin ${admin} is not a member of the group`);
+
+    const secretKey = await this.deps.accounts.secretKey(creator);
+    const invitees = await this.fetchKeyPackages(members);
+    const own = decodeStoredKeyPackage((await buildKeyPackage(secretKey)).privateBlob);
+    const data: GroupData = {
+      nostrGroupId: bytesToHex(randomBytes(32)),
+      name,
+      description,
+      adminPubkeys: admins,
+      relays: await this.relaysFor(creator, ['nip65']),
+      directMessage: groupType === 'directMessage',
+    };
+    let created: Awaited<ReturnType<typeof createMlsGroup>>;
+    try {
+      created = await createMlsGroup(
+        own,
+        data,
+        invitees.map((i) => i.keyPackage),
+      );
+    } catch (error) {
+      throw apiError(`Could not create the group: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const record = await this.newRecord(creator, created.state, groupType, 'active');
+    await this.deps.repo.putGroup(record);
+    this.log.info(`Created group ${record.mlsGroupId} with ${members.length} invitees`);
+    if (created.welcome !== undefined) {
+      await sendWelcomes(this, secretKey, created.welcome, invitees, record.relays);
+    }
+    this.watchGroup(record);
+    return record;
+  }
+
+  async addMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
+    for (const member of memberPubkeys) checkPubkey(member, 'member');
+    const wanted = [...new Set(memberPubkeys)];
+    if (wanted.length === 0) return;
+    await this.commitChange(account, groupId, async (state) => {
+      const present = new Set(groupMembers(state).map((m) => m.pubkey));
+      const already = wanted.filter((m) => present.has(m));
+      if (already.length > 0) throw apiError(`Already a member: ${already.join(', ')}`);
+      const invitees = await this.fetchKeyPackages(wanted);
+      return {
+        result: await commitAddMembers(
+          state,
+          invitees.map((i) => i.keyPackage),
+        ),
+        invitees,
+      };
+    });
+  }
+
+  async removeMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
+    for (const member of memberPubkeys) checkPubkey(member, 'member');
+    if (memberPubkeys.length === 0) return;
+    await this.commitChange(account, groupId, async (state) => {
+      this.requireAdmin(state, account);
+      return { result: await commitRemoveMembers(state, memberPubkeys), invitees: [] };
+    });
+  }
+
+  async updateGroupData(account: string, groupId: string, update: FrontGroupDataUpdate): Promise<void> {
+    const image = [update.imageHash, update.imageKey, update.imageNonce];
+    const imageCount = image.filter((v) => v !== null).length;
+    if (imageCount !== 0 && imageCount !== 3) throw apiError('An image update needs its hash, key and nonce');
+    if (update.imageHash !== null && update.imageHash.length !== 32)
+      throw apiError('Image hash must be 32 bytes');
+    if (update.imageKey !== null && update.imageKey.length !== 32)
+      throw apiError('Image key must be 32 bytes');
+    if (update.imageNonce !== null && update.imageNonce.length !== 12)
+      throw apiError('Image nonce must be 12 bytes');
+    if (update.name === null && update.description === null && imageCount === 0) return;
+    await this.commitChange(account, groupId, async (state) => {
+      this.requireAdmin(state, account);
+      const current = groupDataOf(state);
+      const next: GroupData = {
+        ...current,
+        name: update.name ?? current.name,
+        description: update.description ?? current.description,
+        ...(update.imageHash !== null && update.imageKey !== null && update.imageNonce !== null
+          ? { imageHash: update.imageHash, imageKey: update.imageKey, imageNonce: update.imageNonce }
+          : {}),
+      };
+      return { result: await commitGroupData(state, next), invitees: [] };
+    });
+  }
+
+  private requireAdmin(state: ClientState, account: string): void {
+    if (!groupDataOf(state).adminPubkeys.includes(account)) throw apiError('Only group admins can do this');
+  }
+
+  /**
+   * One commit at a time per group: catch up first, build on the newest state, publish, adopt once a relay took it.
+   * The state before stays in `fork` so a competing commit that wins the race can still be applied.
+   */
+  private async commitChange(
+    account: string,
+    groupId: string,
+    build: (state: ClientState) => Promise<{ result: CreateCommitResult; invitees: Invitee[] }>,
+  ): Promise<void> {
+    const secretKey = await this.deps.accounts.secretKey(account);
+    await this.locked(account, groupId, async () => {
+      let record = await this.requireGroup(account, groupId);
+      if (record.status !== 'active') throw apiError('The group is not active');
+      record = await this.syncLocked(record);
+      if (record.status !== 'active') throw apiError('The group is not active');
+      const state = await this.loadState(record);
+      let built: { result: CreateCommitResult; invitees: Invitee[] };
+      try {
+        built = await build(state);
+      } catch (error) {
+        if (error instanceof MlsGroupError) throw apiError(error.message);
+        throw error;
+      }
+      const keys = record.epochKeys[record.epoch];
+      if (keys === undefined || record.state === undefined) throw apiError('Group keys are missing');
+      let event: NostrEvent;
+      try {
+        event = sealGroupEvent(built.result.commit, keys.outer, record.nostrGroupId);
+      } catch (error) {
+        if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
+        throw error;
+      }
+      await this.deps.repo.markProcessed(account, groupId, event.id);
+      try {
+        await this.deps.relays.publish(event, record.relays);
+      } catch (error) {
+        throw apiError(
+          `Could not publish the group change: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      const fork: RaceFork = {
+        epoch: record.epoch,
+        base: record.state,
+        winnerCreatedAt: event.created_at,
+        winnerId: event.id,
+        ours: true,
+      };
+      record = { ...(await this.withState(record, built.result.newState)), fork };
+      await this.deps.repo.putGroup(record);
+      if (built.result.welcome !== undefined && built.invitees.length > 0) {
+        await sendWelcomes(this, secretKey, built.result.welcome, built.invitees, record.relays);
+      }
+      record = await this.retryBuffered(record);
+      await this.deps.repo.putGroup(record);
+    });
+  }
+
+  // ---- sending
+
+  async sendMessage(
+    account: string,
+    groupId: string,
+    content: string,
+    kind: number,
+    tags: string[][],
+  ): Promise<InnerEvent> {
+    if (!Number.isInteger(kind) || kind < 0 || kind > 0xffff) throw apiError(`Invalid event kind ${kind}`);
+    return this.locked(account, groupId, async () => {
+      let record = await this.requireGroup(account, groupId);
+      if (record.status !== 'active') throw apiError('The group is not active');
+      const state = await this.loadState(record);
+      const inner = buildInnerEvent(account, kind, content, tags, Math.floor(Date.now() / 1000));
+      const { newState, message } = await encryptApplicationMessage(state, encodeInnerEvent(inner));
+      const keys = record.epochKeys[record.epoch];
+      if (keys === undefined) throw apiError('Group keys are missing');
+      let event: NostrEvent;
+      try {
+        event = sealGroupEvent(message, keys.outer, record.nostrGroupId);
+      } catch (error) {
+        if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
+        throw error;
+      }
+      // Persist before publishing: a stale state would reuse this message's generation.
+      record = await this.withState(record, newState);
+      await this.deps.repo.putGroup(record);
+      await this.deps.repo.markProcessed(account, groupId, event.id);
+      await this.deps.relays.publish(event, record.relays).catch((error: unknown) => {
+        throw apiError(
+          `Could not send the message: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+      await this.storeMessage(record, inner);
+      return inner;
+    });
+  }
+
+  private async storeMessage(record: GroupRecord, inner: InnerEvent): Promise<void> {
+    await this.deps.repo.putMessage(record.accountPubkey, record.mlsGroupId, {
+      event: inner,
+      epoch: record.epoch,
+    });
+    const at = (BigInt(inner.created_at) * 1_000_000n).toString();
+    const latest = await this.deps.repo.group(record.accountPubkey, record.mlsGroupId);
+    if (latest === undefined) return;
+    if (latest.lastMessageAt === undefined || BigInt(at) >= BigInt(latest.lastMessageAt)) {
+      await this.deps.repo.putGroup({ ...latest, lastMessageId: inner.id, lastMessageAt: at });
+    }
+  }
+
+  // ---- receiving
+
+  /** Fetches the group's events from its relays and processes the new ones in order. */
+  async sync(account: string, groupId: string): Promise<void> {
+    await this.locked(account, groupId, async () => {
+      const record = await this.requireGroup(account, groupId);
+      if (record.status === 'active') await this.syncLocked(record);
+    });
+  }
+
+  private async syncLocked(record: GroupRecord): Promise<GroupRecord> {
+    const since = Math.max(
+      0,
+      Math.min(record.lastSyncAt, Math.floor(Date.now() / 1000)) - SYNC_OVERLAP_SECONDS,
+    );
+    const floor = Math.max(0, record.joinedAt - SYNC_OVERLAP_SECONDS);
+    let events: NostrEvent[];
+    try {
+      events = await this.deps.relays.query(
+        { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: Math.max(since, floor) },
+        record.relays,
+      );
+    } catch (error) {
+      this.log.warn(`Could not fetch events of group ${record.mlsGroupId}`, error);
+      return record;
+    }
+    events.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
+    let current = record;
+    for (const event of events) current = await this.processLocked(current, event);
+    const newest = events.reduce((max, e) => Math.max(max, e.created_at), current.lastSyncAt);
+    current = { ...current, lastSyncAt: newest };
+    await this.deps.repo.putGroup(current);
+    return current;
+  }
+
+  /** Handles one live event for a group (from a subscription). */
+  async receive(account: string, groupId: string, event: NostrEvent): Promise<void> {
+    await this.locked(account, groupId, async () => {
+      const record = await this.deps.repo.group(account, groupId);
+      if (record === undefined || record.status !== 'active') return;
+      await this.deps.repo.putGroup(await this.processLocked(record, event));
+    });
+  }
+
+  private async drop(record: GroupRecord, event: NostrEvent, reason: string): Promise<GroupRecord> {
+    this.log.warn(`Dropped group event ${event.id} of group ${record.mlsGroupId}: ${reason}`);
+    await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, event.id);
+    return record;
+  }
+
+  private buffer(record: GroupRecord, event: NostrEvent): GroupRecord {
+    if (record.buffered.some((e) => e.id === event.id)) return record;
+    const buffered = [...record.buffered, event];
+    while (buffered.length > MAX_BUFFERED) {
+      const dropped = buffered.shift();
+      if (dropped !== undefined) this.log.warn(`Dropped unreadable group event ${dropped.id}: buffer full`);
+    }
+    return { ...record, buffered };
+  }
+
+  /** Processes one event and persists what changed; bad events are dropped with a log line. */
+  private async processLocked(record: GroupRecord, event: NostrEvent): Promise<GroupRecord> {
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    if (record.status !== 'active' || record.state === undefined) return record;
+    if (await this.deps.repo.isProcessed(account, groupId, event.id)) return record;
+    if (event.kind !== GROUP_EVENT_KIND || groupTag(event) !== record.nostrGroupId) {
+      return this.drop(record, event, 'not an event of this group');
+    }
+    const opened = openGroupEvent(event, record.epochKeys, epochsNewestFirst(record));
+    if (opened === undefined) {
+      if (event.created_at < record.joinedAt - PRE_JOIN_MARGIN_SECONDS) {
+        await this.deps.repo.markProcessed(account, groupId, event.id);
+        return record;
+      }
+      return this.buffer(record, event);
+    }
+    if (opened.message === undefined) return this.drop(record, event, 'undecodable content');
+    const state = await this.loadState(record);
+    const outcome = await processIncoming(state, opened.message);
+    switch (outcome.kind) {
+      case 'application': {
+        const inner = decodeInnerEvent(outcome.payload, outcome.sender);
+        const next = await this.withState(record, outcome.newState);
+        await this.deps.repo.putGroup(next);
+        await this.deps.repo.markProcessed(account, groupId, event.id);
+        if (typeof inner === 'string') return this.drop(next, event, inner);
+        await this.storeMessage(next, inner);
+        return (await this.deps.repo.group(account, groupId)) ?? next;
+      }
+      case 'commit': {
+        const base = record.state;
+        let next = await this.withState(record, outcome.newState);
+        next = {
+          ...next,
+          fork:
+            next.state === undefined
+              ? undefined
+              : {
+                  epoch: record.epoch,
+                  base,
+                  winnerCreatedAt: event.created_at,
+                  winnerId: event.id,
+                  ours: false,
+                },
+        };
+        await this.deps.repo.putGroup(next);
+        await this.deps.repo.markProcessed(account, groupId, event.id);
+        this.log.info(`Group ${groupId} moved to epoch ${next.epoch}`);
+        if (next.status !== 'active') {
+          this.unwatchGroup(account, groupId);
+          return next;
+        }
+        return this.retryBuffered(next);
+      }
+      case 'rejectedCommit': {
+        // The handshake ratchet moved even though the commit was refused.
+        const next = await this.withState(record, outcome.newState);
+        await this.deps.repo.putGroup(next);
+        return this.drop(next, event, 'commit not allowed for its sender');
+      }
+      case 'future':
+        return this.buffer(record, event);
+      case 'staleCommit':
+        return this.tryRaceWinner(record, event, opened.message);
+      case 'invalid':
+        return this.drop(record, event, outcome.reason);
+    }
+  }
+
+  /** A commit for the epoch we just left: if it beats the commit we applied, switch to it from the old state. */
+  private async tryRaceWinner(
+    record: GroupRecord,
+    event: NostrEvent,
+    message: Parameters<typeof processIncoming>[1],
+  ): Promise<GroupRecord> {
+    const fork = record.fork;
+    if (
+      fork === undefined ||
+      message.wireformat !== 'mls_private_message' ||
+      message.privateMessage.epoch.toString() !== fork.epoch ||
+      !beats(event.created_at, event.id, fork)
+    ) {
+      return this.drop(record, event, 'commit of a past epoch');
+    }
+    const baseState = decodeState(await this.deps.box.open(fork.base));
+    const outcome = await processIncoming(baseState, message);
+    if (outcome.kind !== 'commit') return this.drop(record, event, 'competing commit could not be applied');
+    this.log.warn(
+      `Commit race in group ${record.mlsGroupId}: ${event.id} wins over ${fork.winnerId}${fork.ours ? ' (ours is discarded)' : ''}`,
+    );
+    let next = await this.withState({ ...record, epoch: fork.epoch }, outcome.newState);
+    next = {
+      ...next,
+      fork:
+        next.state === undefined
+          ? undefined
+          : { ...fork, winnerCreatedAt: event.created_at, winnerId: event.id, ours: false },
+    };
+    await this.deps.repo.putGroup(next);
+    await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, event.id);
+    return next.status === 'active' ? this.retryBuffered(next) : next;
+  }
+
+  private async retryBuffered(record: GroupRecord): Promise<GroupRecord> {
+    let current = record;
+    for (;;) {
+      const pending = current.buffered;
+      if (pending.length === 0 || current.status !== 'active') return current;
+      current = { ...current, buffered: [] };
+      for (const event of pending) current = await this.processLocked(current, event);
+      await this.deps.repo.putGroup(current);
+      if (current.buffered.length >= pending.length) return current;
+    }
+  }
+
+  // ---- subscriptions
+
+  watchGroup(record: GroupRecord): void {
+    const key = `${record.accountPubkey}/${record.mlsGroupId}`;
+    if (this.subscriptions.has(key) || record.status !== 'active') return;
+    const stop = this.deps.relays.subscribe(
+      { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: Math.floor(Date.now() / 1000) - 60 },
+      record.relays,
+      (event) => {
+        this.receive(record.accountPubkey, record.mlsGroupId, event).catch((error: unknown) =>
+          this.log.error(`Processing live event ${event.id} failed`, error),
+        );
+      },
+    );
+    this.subscriptions.set(key, stop);
+  }
+
+  unwatchGroup(account: string, groupId: string): void {
+    const key = `${account}/${groupId}`;
+    this.subscriptions.get(key)?.();
+    this.subscriptions.delete(key);
+  }
+
+  stop(): void {
+    for (const stop of this.subscriptions.values()) stop();
+    this.subscriptions.clear();
+  }
+
+  // ---- reading
+
+  async messages(account: string, groupId: string): Promise<InnerEvent[]> {
+    await this.requireGroup(account, groupId);
+    return (await this.deps.repo.messages(account, groupId)).map((m) => m.event);
+  }
+}

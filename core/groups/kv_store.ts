@@ -1,0 +1,79 @@
+import { openDB, type IDBPDatabase } from 'idb';
+
+/** Ordered key-value storage; a prefix scan returns entries in key order. */
+export interface KvStore {
+  get<T>(key: string): Promise<T | undefined>;
+  put(key: string, value: unknown): Promise<void>;
+  putMany(entries: readonly (readonly [string, unknown])[]): Promise<void>;
+  delete(key: string): Promise<void>;
+  scan<T>(prefix: string): Promise<T[]>;
+  scanKeys(prefix: string): Promise<string[]>;
+}
+
+export class MemoryKvStore implements KvStore {
+  private readonly map = new Map<string, unknown>();
+
+  get<T>(key: string): Promise<T | undefined> {
+    return Promise.resolve(structuredClone(this.map.get(key)) as T | undefined);
+  }
+  put(key: string, value: unknown): Promise<void> {
+    this.map.set(key, structuredClone(value));
+    return Promise.resolve();
+  }
+  async putMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    for (const [key, value] of entries) await this.put(key, value);
+  }
+  delete(key: string): Promise<void> {
+    this.map.delete(key);
+    return Promise.resolve();
+  }
+  async scan<T>(prefix: string): Promise<T[]> {
+    const keys = await this.scanKeys(prefix);
+    return keys.map((k) => structuredClone(this.map.get(k)) as T);
+  }
+  scanKeys(prefix: string): Promise<string[]> {
+    return Promise.resolve([...this.map.keys()].filter((k) => k.startsWith(prefix)).sort());
+  }
+}
+
+const STORE = 'kv';
+
+function range(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+}
+
+export class IdbKvStore implements KvStore {
+  private constructor(private readonly db: IDBPDatabase) {}
+
+  static async open(name: string): Promise<IdbKvStore> {
+    const db = await openDB(name, 1, {
+      upgrade(database) {
+        database.createObjectStore(STORE);
+      },
+    });
+    return new IdbKvStore(db);
+  }
+
+  async get<T>(key: string): Promise<T | undefined> {
+    return (await this.db.get(STORE, key)) as T | undefined;
+  }
+  async put(key: string, value: unknown): Promise<void> {
+    await this.db.put(STORE, value, key);
+  }
+  async putMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
+    await Promise.all([...entries.map(([key, value]) => tx.store.put(value, key)), tx.done]);
+  }
+  async delete(key: string): Promise<void> {
+    await this.db.delete(STORE, key);
+  }
+  async scan<T>(prefix: string): Promise<T[]> {
+    return (await this.db.getAll(STORE, range(prefix))) as T[];
+  }
+  async scanKeys(prefix: string): Promise<string[]> {
+    return (await this.db.getAllKeys(STORE, range(prefix))).map(String);
+  }
+  close(): void {
+    this.db.close();
+  }
+}

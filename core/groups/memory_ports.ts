@@ -1,0 +1,84 @@
+// In-process stand-ins for the relay pool and accounts: unit tests and benchmarks of the group code.
+import { matchFilter, type Filter } from 'nostr-tools/filter';
+import { getPublicKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import { buildKeyPackage } from '../mls/key_packages';
+import { finalizeEvent } from 'nostr-tools/pure';
+import { CoreApiError, type RelayTypeValue } from '../records';
+import type { AccountPort, RelayPort, SecretBox } from './ports';
+
+export class MemoryRelay implements RelayPort {
+  readonly events: NostrEvent[] = [];
+  private readonly listeners = new Set<{ filter: Filter; onEvent: (event: NostrEvent) => void }>();
+  /** Set to make every publish fail. */
+  offline = false;
+
+  publish(event: NostrEvent): Promise<void> {
+    if (this.offline) return Promise.reject(new Error('relay offline'));
+    if (!verifyEvent({ ...event })) return Promise.reject(new Error('invalid: bad signature'));
+    if (!this.events.some((e) => e.id === event.id)) {
+      this.events.push(event);
+      for (const listener of this.listeners) if (matchFilter(listener.filter, event)) listener.onEvent(event);
+    }
+    return Promise.resolve();
+  }
+
+  query(filter: Filter): Promise<NostrEvent[]> {
+    return Promise.resolve(this.events.filter((e) => matchFilter(filter, e)));
+  }
+
+  subscribe(filter: Filter, _relays: readonly string[], onEvent: (event: NostrEvent) => void): () => void {
+    const listener = { filter, onEvent };
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const plainBox: SecretBox = {
+  seal: (bytes) => Promise.resolve(bytes.slice()),
+  open: (bytes) => Promise.resolve(bytes.slice()),
+};
+
+/** Accounts of one device, with key packages published to the memory relay. */
+export class MemoryAccounts implements AccountPort {
+  private readonly keys = new Map<string, Uint8Array>();
+  private readonly keyPackages = new Map<string, Uint8Array>();
+
+  constructor(private readonly relay: MemoryRelay) {}
+
+  async add(secretKey: Uint8Array): Promise<string> {
+    const pubkey = getPublicKey(secretKey);
+    this.keys.set(pubkey, secretKey);
+    await this.publishKeyPackage(pubkey);
+    return pubkey;
+  }
+
+  async publishKeyPackage(pubkey: string): Promise<void> {
+    const secretKey = await this.secretKey(pubkey);
+    const built = await buildKeyPackage(secretKey);
+    this.keyPackages.set(`${pubkey}/${built.ref}`, built.privateBlob);
+    await this.relay.publish(
+      finalizeEvent(
+        { kind: 443, content: built.content, tags: built.tags, created_at: Math.floor(Date.now() / 1000) },
+        secretKey,
+      ),
+    );
+  }
+
+  secretKey(pubkey: string): Promise<Uint8Array> {
+    const key = this.keys.get(pubkey);
+    if (key === undefined) return Promise.reject(new CoreApiError('tavorin', `Account not found: ${pubkey}`));
+    return Promise.resolve(key);
+  }
+
+  relays(_pubkey: string, _type: RelayTypeValue): Promise<string[]> {
+    return Promise.resolve([]);
+  }
+
+  keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined> {
+    return Promise.resolve(this.keyPackages.get(`${accountPubkey}/${ref}`));
+  }
+
+  defaultRelays(): readonly string[] {
+    return ['ws://memory'];
+  }
+}

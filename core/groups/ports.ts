@@ -1,0 +1,38 @@
+import type { Filter } from 'nostr-tools/filter';
+import type { NostrEvent } from 'nostr-tools/pure';
+import type { RelayTypeValue } from '../records';
+
+/** What the group code needs of the relay pool. */
+export interface RelayPort {
+  /** Resolves once at least one relay accepted the event; rejects when none did. */
+  publish(event: NostrEvent, relays: readonly string[]): Promise<void>;
+  /** Stored events matching the filter, from all reachable relays, deduplicated. */
+  query(filter: Filter, relays: readonly string[]): Promise<NostrEvent[]>;
+  subscribe(filter: Filter, relays: readonly string[], onEvent: (event: NostrEvent) => void): () => void;
+}
+
+/** What the group code needs of the accounts. */
+export interface AccountPort {
+  /** The account's Nostr secret key; throws a CoreApiError for an unknown account. */
+  secretKey(accountPubkey: string): Promise<Uint8Array>;
+  /** A user's relay list of one type (fetched or cached); empty when the user has none. */
+  relays(pubkey: string, type: RelayTypeValue): Promise<string[]>;
+  /** Private parts of one of the account's key packages, by hex ref (as `buildKeyPackage` made them). */
+  keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined>;
+  defaultRelays(): readonly string[];
+}
+
+/** Encryption at rest for secrets the group code stores (MLS group states). */
+export interface SecretBox {
+  seal(plaintext: Uint8Array): Promise<Uint8Array>;
+  open(sealed: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Files under the core's data folder; paths are relative to it and built only from checked names. */
+export interface FileStore {
+  write(relativePath: string, bytes: Uint8Array): Promise<string>;
+  read(relativePath: string): Promise<Uint8Array>;
+  exists(relativePath: string): Promise<boolean>;
+  /** The absolute path a relative one is stored at. */
+  absolutePath(relativePath: string): string;
+}

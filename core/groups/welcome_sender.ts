@@ -1,0 +1,67 @@
+import { wrapEvent } from 'nostr-tools/nip59';
+import type { KeyPackage, Welcome } from 'ts-mls';
+import { CoreLogger } from '../log';
+import { toBase64 } from '../mls/base64';
+import { encodeMessage } from '../mls/group_engine';
+
+export const WELCOME_KIND = 444;
+// Past this a NIP-59 seal no longer fits the standard length prefix.
+const MAX_WRAPPED_CONTENT = 60_000;
+
+export interface Invitee {
+  readonly pubkey: string;
+  readonly keyPackage: KeyPackage;
+  readonly keyPackageEventId: string;
+}
+
+interface WelcomeTransport {
+  inboxRelays(pubkey: string): Promise<string[]>;
+  readonly relayPort: {
+    publish(event: ReturnType<typeof wrapEvent>, relays: readonly string[]): Promise<void>;
+  };
+}
+
+const log = new CoreLogger('WelcomeSender');
+
+export function welcomeContent(welcome: Welcome): string {
+  return toBase64(encodeMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome }));
+}
+
+/** Sends the Welcome to every invitee as a kind 444 rumor in a gift wrap to the invitee's inbox relays. */
+export async function sendWelcomes(
+  transport: WelcomeTransport,
+  senderSecretKey: Uint8Array,
+  welcome: Welcome,
+  invitees: readonly Invitee[],
+  groupRelays: readonly string[],
+): Promise<string[]> {
+  const content = welcomeContent(welcome);
+  if (content.length > MAX_WRAPPED_CONTENT) {
+    log.warn(`Welcome of ${content.length} characters is too large to deliver`);
+  }
+  const failed: string[] = [];
+  await Promise.all(
+    invitees.map(async (invitee) => {
+      const wrap = wrapEvent(
+        {
+          kind: WELCOME_KIND,
+          content,
+          tags: [
+            ['e', invitee.keyPackageEventId],
+            ['relays', ...groupRelays],
+          ],
+          created_at: Math.floor(Date.now() / 1000),
+        },
+        senderSecretKey,
+        invitee.pubkey,
+      );
+      try {
+        await transport.relayPort.publish(wrap, await transport.inboxRelays(invitee.pubkey));
+      } catch (error) {
+        failed.push(invitee.pubkey);
+        log.warn(`Could not deliver the invitation to ${invitee.pubkey}`, error);
+      }
+    }),
+  );
+  return failed;
+}

@@ -1,0 +1,182 @@
+import { unwrapEvent } from 'nostr-tools/nip59';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { CoreLogger } from '../log';
+import { fromBase64 } from '../mls/base64';
+import { decodeMessage, groupDataOf, groupMembers, joinFromWelcome, welcomeRefs } from '../mls/group_engine';
+import { decodeStoredKeyPackage } from '../mls/key_packages';
+import { CoreApiError } from '../records';
+import type { GroupService } from './group_service';
+import type { WelcomeRecord } from './group_repo';
+import { WELCOME_KIND } from './welcome_sender';
+
+const GIFT_WRAP_KIND = 1059;
+
+/** Invitations: gift-wrapped Welcomes joined on arrival into a pending group, then accepted or declined. */
+export class WelcomeService {
+  private readonly log = new CoreLogger('WelcomeService');
+  private readonly subscriptions = new Map<string, () => void>();
+
+  constructor(private readonly groups: GroupService) {}
+
+  private async relays(account: string): Promise<string[]> {
+    const inbox = await this.groups.inboxRelays(account);
+    return [...new Set([...inbox, ...this.groups.accounts.defaultRelays()])];
+  }
+
+  /** Fetches the account's gift wraps and records the new invitations. */
+  async sync(account: string): Promise<void> {
+    let wraps: NostrEvent[];
+    try {
+      wraps = await this.groups.relayPort.query(
+        { kinds: [GIFT_WRAP_KIND], '#p': [account] },
+        await this.relays(account),
+      );
+    } catch (error) {
+      this.log.warn(`Could not fetch invitations of ${account}`, error);
+      return;
+    }
+    for (const wrap of wraps) await this.receive(account, wrap);
+  }
+
+  async watch(account: string): Promise<void> {
+    if (this.subscriptions.has(account)) return;
+    const stop = this.groups.relayPort.subscribe(
+      { kinds: [GIFT_WRAP_KIND], '#p': [account] },
+      await this.relays(account),
+      (wrap) => {
+        this.receive(account, wrap).catch((error: unknown) =>
+          this.log.error(`Processing gift wrap ${wrap.id} failed`, error),
+        );
+      },
+    );
+    this.subscriptions.set(account, stop);
+  }
+
+  stop(): void {
+    for (const stop of this.subscriptions.values()) stop();
+    this.subscriptions.clear();
+  }
+
+  private drop(wrap: NostrEvent, reason: string): void {
+    this.log.warn(`Dropped invitation ${wrap.id}: ${reason}`);
+  }
+
+  async receive(account: string, wrap: NostrEvent): Promise<void> {
+    const repo = this.groups.repo;
+    if (wrap.kind !== GIFT_WRAP_KIND || (await repo.isWrapSeen(account, wrap.id))) return;
+    await repo.markWrapSeen(account, wrap.id);
+    const secretKey = await this.groups.accounts.secretKey(account);
+    let rumor: ReturnType<typeof unwrapEvent>;
+    try {
+      rumor = unwrapEvent(wrap, secretKey);
+    } catch (error) {
+      this.drop(wrap, `cannot unwrap (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    if (rumor.kind !== WELCOME_KIND) return;
+    if ((await repo.welcome(account, rumor.id)) !== undefined) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64(rumor.content);
+    } catch {
+      this.drop(wrap, 'content is not base64');
+      return;
+    }
+    const message = decodeMessage(bytes);
+    if (message?.wireformat !== 'mls_welcome') {
+      this.drop(wrap, 'not an MLS Welcome');
+      return;
+    }
+    let stored: Uint8Array | undefined;
+    for (const ref of welcomeRefs(message.welcome)) {
+      stored = await this.groups.accounts.keyPackagePrivate(account, ref);
+      if (stored !== undefined) break;
+    }
+    if (stored === undefined) {
+      this.drop(wrap, 'the Welcome is not for one of our key packages');
+      return;
+    }
+    let state: Awaited<ReturnType<typeof joinFromWelcome>>;
+    try {
+      state = await joinFromWelcome(message.welcome, decodeStoredKeyPackage(stored));
+    } catch (error) {
+      this.drop(wrap, `cannot join (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    const members = groupMembers(state).map((m) => m.pubkey);
+    if (rumor.pubkey === account || !members.includes(rumor.pubkey)) {
+      this.drop(wrap, 'the welcomer is not a member of the group');
+      return;
+    }
+    const data = groupDataOf(state);
+    const record = await this.groups.newRecord(
+      account,
+      state,
+      data.directMessage ? 'directMessage' : 'group',
+      'pending',
+    );
+    const existing = await repo.group(account, record.mlsGroupId);
+    if (existing !== undefined && existing.status !== 'inactive') {
+      this.drop(wrap, 'already in this group');
+      return;
+    }
+    await repo.putGroup(record);
+    const welcome: WelcomeRecord = {
+      accountPubkey: account,
+      id: rumor.id,
+      mlsGroupId: record.mlsGroupId,
+      nostrGroupId: record.nostrGroupId,
+      groupName: data.name,
+      groupDescription: data.description,
+      welcomer: rumor.pubkey,
+      memberCount: members.length,
+      state: 'pending',
+      createdAt: rumor.created_at,
+    };
+    await repo.putWelcome(welcome);
+    this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}`);
+  }
+
+  async pending(account: string): Promise<WelcomeRecord[]> {
+    await this.sync(account);
+    const all = await this.groups.repo.welcomes(account);
+    return all.filter((w) => w.state === 'pending').sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  private async requireWelcome(account: string, id: string): Promise<WelcomeRecord> {
+    const welcome = await this.groups.repo.welcome(account, id);
+    if (welcome === undefined) throw new CoreApiError('tavorin', `Welcome not found: ${id}`);
+    return welcome;
+  }
+
+  async accept(account: string, id: string): Promise<void> {
+    const welcome = await this.requireWelcome(account, id);
+    if (welcome.state === 'accepted') return;
+    if (welcome.state !== 'pending')
+      throw new CoreApiError('tavorin', `Welcome was already ${welcome.state}`);
+    await this.groups.locked(account, welcome.mlsGroupId, async () => {
+      const group = await this.groups.requireGroup(account, welcome.mlsGroupId);
+      if (group.status !== 'pending')
+        throw new CoreApiError('tavorin', 'The group of this welcome is no longer pending');
+      await this.groups.repo.putGroup({ ...group, status: 'active' });
+      await this.groups.repo.putWelcome({ ...welcome, state: 'accepted' });
+    });
+    const group = await this.groups.requireGroup(account, welcome.mlsGroupId);
+    this.groups.watchGroup(group);
+    await this.groups.sync(account, welcome.mlsGroupId);
+  }
+
+  async decline(account: string, id: string): Promise<void> {
+    const welcome = await this.requireWelcome(account, id);
+    if (welcome.state === 'declined') return;
+    if (welcome.state !== 'pending')
+      throw new CoreApiError('tavorin', `Welcome was already ${welcome.state}`);
+    await this.groups.locked(account, welcome.mlsGroupId, async () => {
+      const group = await this.groups.repo.group(account, welcome.mlsGroupId);
+      if (group !== undefined && group.status === 'pending') {
+        await this.groups.repo.putGroup({ ...group, status: 'inactive', state: undefined, epochKeys: {} });
+      }
+      await this.groups.repo.putWelcome({ ...welcome, state: 'declined' });
+    });
+  }
+}
