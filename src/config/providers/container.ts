@@ -282,10 +282,20 @@ export abstract class Notifier<S> {
     attached(this).setOwnState(next);
   }
 
-  /** Listeners are told only when this gives true. */
+  /** Listeners are told only when this gives true; records with `equals` compare by value. */
   updateShouldNotify(previous: S, next: S): boolean {
-    return !Object.is(previous, next);
+    if (Object.is(previous, next)) return false;
+    if (hasEquals(previous) && hasEquals(next)) return !previous.equals(next);
+    return true;
   }
+}
+
+function hasEquals(value: unknown): value is { equals(other: unknown): boolean } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { equals?: unknown }).equals === 'function'
+  );
 }
 
 export abstract class AsyncNotifier<T> {
