@@ -36,13 +36,14 @@ function plain(event: NostrEvent): NostrEvent {
 /** Stored events for `filters`, collected until EOSE. */
 async function query(relay: Relay, filters: Filter[]): Promise<NostrEvent[]> {
   const events: NostrEvent[] = [];
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     const sub = relay.subscribe(filters, {
       onevent: (event) => events.push(plain(event)),
       oneose: () => {
-        sub.close();
         resolve();
+        sub.close();
       },
+      onclose: (reason) => reject(new Error(`subscription closed: ${reason}`)),
     });
   });
   return events;
@@ -160,7 +161,7 @@ describe('dev relay', () => {
     const answer = await rawPublish(server.url, event);
     expect(answer.slice(0, 3)).toEqual(['OK', event.id, false]);
     expect(String(answer[3])).toContain(reason);
-    expect(await query(client, [{ authors: [event.pubkey] }])).toEqual([]);
+    expect(await query(client, [{ kinds: [1] }])).toEqual([]);
   });
 
   it('accepts a 100 KB gift wrap', async () => {
@@ -197,5 +198,25 @@ describe('dev relay', () => {
     await client.publish(makeEvent(alice, { kind: 5, tags: [['e', note.id]] }));
     await client.publish(makeEvent(alice, { kind: 5, tags: [['e', kept.id]] }));
     expect(await query(client, [{ kinds: [1] }])).toEqual([plain(kept)]);
+    expect(await query(client, [{ kinds: [5] }])).toHaveLength(2);
+  });
+
+  it('stops live delivery after CLOSE and answers garbage with a NOTICE', async () => {
+    const socket = new WebSocket(server.url);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const messages: unknown[][] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(String(data)) as unknown[]));
+    socket.send(JSON.stringify(['REQ', 'live', { kinds: [1] }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'live']);
+    await client.publish(makeEvent(alice, { content: 'first' }));
+    await expect.poll(() => messages.filter((m) => m[0] === 'EVENT').length).toBe(1);
+
+    socket.send(JSON.stringify(['CLOSE', 'live']));
+    socket.send('not json');
+    await expect.poll(() => messages.some((m) => m[0] === 'NOTICE')).toBe(true);
+    await client.publish(makeEvent(alice, { content: 'second' }));
+    await query(client, [{ limit: 1 }]);
+    expect(messages.filter((m) => m[0] === 'EVENT')).toHaveLength(1);
+    socket.close();
   });
 });

@@ -149,6 +149,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   });
   const subscriptions = new SubscriptionsPlugin(repository);
   relay.register(subscriptions);
+  repository.onDeletion = (event) => void subscriptions.broadcast(event);
   const validator = new Validator({
     maxContentLength: MAX_CONTENT_CHARS,
     maxTagValueLength: MAX_TAG_VALUE_CHARS,

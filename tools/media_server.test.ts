@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,6 +127,26 @@ describe('media server', () => {
     const response = await upload(big, authHeader(alice, { hash: sha256(big) }));
     expect(response.status).toBe(413);
     expect(response.headers.get('x-reason')).toContain('larger');
+  });
+
+  it('refuses a streamed body that outgrows the limit with 413', async () => {
+    const big = new Uint8Array(200 * 1024);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${server.url}/upload`, {
+        method: 'PUT',
+        headers: { Authorization: authHeader(alice, { hash: sha256(big) }), 'Transfer-Encoding': 'chunked' },
+      });
+      req.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let offset = 0; offset < big.length; offset += 16 * 1024)
+        req.write(big.subarray(offset, offset + 16 * 1024));
+      req.end();
+    });
+    expect(status).toBe(413);
+    expect(await readdir(dir)).not.toContain(sha256(big));
   });
 
   it('lets only the uploader delete', async () => {

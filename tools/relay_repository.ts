@@ -16,6 +16,8 @@ export class MemoryEventRepository extends EventRepository {
   private readonly events = new Map<string, Event>();
   private readonly slots = new Map<string, string>();
   private readonly deleted = new Set<string>();
+  /** Told about each new deletion, which the relay core itself does not broadcast. */
+  onDeletion: ((event: Event) => void) | undefined;
 
   constructor(private readonly persistFile?: string) {
     super();
@@ -42,7 +44,9 @@ export class MemoryEventRepository extends EventRepository {
 
   /** Stores the deletion and drops the author's own events it points at. */
   override async deleteByDeletionRequest(event: Event): Promise<void> {
-    if (this.applyDeletion(event)) this.persist(event);
+    if (!this.applyDeletion(event)) return;
+    this.persist(event);
+    this.onDeletion?.(event);
   }
 
   async destroy(): Promise<void> {
