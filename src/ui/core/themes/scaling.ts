@@ -68,3 +68,10 @@ export function installScaling(win: Window, root: HTMLElement = win.document.doc
   win.addEventListener('resize', update);
   return () => win.removeEventListener('resize', update);
 }
+
+/** A length given to a component: a number is design units (width scale); a text is used as CSS. */
+export type Length = number | string;
+
+export function len(value: Length): string {
+  return typeof value === 'number' ? du(value) : value;
+}

@@ -1,0 +1,58 @@
+import type { ReactNode } from 'react';
+import { tokens } from '../themes/app_colors';
+import { sp } from '../themes/scaling';
+import { TavAppBar, TavBackButton } from '../ui/tav_app_bar';
+import { useOptionalNavigator } from '../../../routing/router_view';
+
+export interface TavSettingsScreenWrapperProps {
+  title: string;
+  body: ReactNode;
+  onBack?: () => void;
+  safeAreaBottom: boolean;
+  testId?: string;
+}
+
+/** The frame of every settings page: a back control and the title over the page's body. */
+export function TavSettingsScreenWrapper({
+  title,
+  body,
+  onBack,
+  safeAreaBottom,
+  testId,
+}: TavSettingsScreenWrapperProps) {
+  const navigator = useOptionalNavigator();
+  return (
+    <div
+      data-testid={testId ?? 'settings-screen'}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: tokens.background }}
+    >
+      <TavAppBar
+        leading={
+          <TavBackButton
+            color={tokens.appBarForeground}
+            onPressed={() => (onBack ? onBack() : navigator?.maybePop())}
+          />
+        }
+        title={
+          <span
+            data-testid="settings-screen-title"
+            style={{ fontSize: sp(18), fontWeight: 600, color: tokens.appBarForeground }}
+          >
+            {title}
+          </span>
+        }
+      />
+      <div
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflow: 'auto',
+          background: tokens.background,
+          paddingBottom: safeAreaBottom ? 'env(safe-area-inset-bottom, 0px)' : undefined,
+        }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
