@@ -45,6 +45,7 @@ export interface GroupRecord {
   readonly imageHash: Uint8Array | undefined;
   readonly imageKey: Uint8Array | undefined;
   readonly imageNonce: Uint8Array | undefined;
+  readonly imageUrl: string | undefined;
   readonly epochKeys: Readonly<Record<string, EpochKeys>>;
   readonly fork: RaceFork | undefined;
   readonly pending: PendingCommit | undefined;
@@ -135,6 +136,13 @@ export class GroupRepo {
   }
   markWrapSeen(account: string, wrapId: string): Promise<void> {
     return this.kv.put(`x/${account}/${wrapId}`, 1);
+  }
+
+  imageUpload(account: string, hashHex: string): Promise<string | undefined> {
+    return this.kv.get<string>(`i/${account}/${hashHex}`);
+  }
+  putImageUpload(account: string, hashHex: string, url: string): Promise<void> {
+    return this.kv.put(`i/${account}/${hashHex}`, url);
   }
 
   media(account: string, groupId: string, hash: string): Promise<MediaRecord | undefined> {

@@ -156,6 +156,7 @@ export class GroupService {
       imageHash: data.imageHash,
       imageKey: data.imageKey,
       imageNonce: data.imageNonce,
+      imageUrl: data.imageUrl,
       members: groupMembers(state).map((m) => m.pubkey),
       epochKeys: { ...record.epochKeys, [epoch]: await this.epochKeys(state) },
       updatedAt: epoch === record.epoch ? record.updatedAt : nowMicros(),
@@ -186,6 +187,7 @@ export class GroupService {
       imageHash: undefined,
       imageKey: undefined,
       imageNonce: undefined,
+      imageUrl: undefined,
       epochKeys: {},
       fork: undefined,
       pending: undefined,
@@ -327,6 +329,10 @@ export class GroupService {
   }
 
   async updateGroupData(account: string, groupId: string, update: FrontGroupDataUpdate): Promise<void> {
+    const imageUrl =
+      update.imageHash === null
+        ? undefined
+        : await this.deps.repo.imageUpload(account, bytesToHex(update.imageHash));
     const image = [update.imageHash, update.imageKey, update.imageNonce];
     const imageCount = image.filter((v) => v !== null).length;
     if (imageCount !== 0 && imageCount !== 3) throw apiError('An image update needs its hash, key and nonce');
@@ -340,13 +346,15 @@ export class GroupService {
     await this.commitChange(account, groupId, async (state) => {
       this.requireAdmin(state, account);
       const current = groupDataOf(state);
+      const { imageUrl: _previousUrl, ...rest } = current;
       const next: GroupData = {
-        ...current,
+        ...(update.imageHash === null ? current : rest),
         name: update.name ?? current.name,
         description: update.description ?? current.description,
         ...(update.imageHash !== null && update.imageKey !== null && update.imageNonce !== null
           ? { imageHash: update.imageHash, imageKey: update.imageKey, imageNonce: update.imageNonce }
           : {}),
+        ...(imageUrl === undefined ? {} : { imageUrl }),
       };
       return { result: await commitGroupData(state, next), invitees: [] };
     });

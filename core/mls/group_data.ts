@@ -19,6 +19,8 @@ export interface GroupData {
   readonly imageHash?: Uint8Array;
   readonly imageKey?: Uint8Array;
   readonly imageNonce?: Uint8Array;
+  /** Where the encrypted image is served, when the uploader knew it. */
+  readonly imageUrl?: string;
 }
 
 const HEX_KEY = /^[0-9a-f]{64}$/;
@@ -31,12 +33,12 @@ function optionalBytes(writer: ByteWriter, value: Uint8Array | undefined): void 
   }
 }
 
-function readOptionalBytes(reader: ByteReader, length: number): Uint8Array | undefined {
+function readOptionalBytes(reader: ByteReader, length: number | undefined): Uint8Array | undefined {
   const present = reader.u8();
   if (present === 0) return undefined;
   if (present !== 1) throw new RangeError('Bad optional marker');
   const value = reader.bytes();
-  if (value.length !== length) throw new RangeError('Bad image field length');
+  if (length !== undefined && value.length !== length) throw new RangeError('Bad image field length');
   return value;
 }
 
@@ -54,6 +56,7 @@ export function encodeGroupData(data: GroupData): Uint8Array {
   optionalBytes(writer, data.imageHash);
   optionalBytes(writer, data.imageKey);
   optionalBytes(writer, data.imageNonce);
+  optionalBytes(writer, data.imageUrl === undefined ? undefined : new TextEncoder().encode(data.imageUrl));
   return writer.finish();
 }
 
@@ -81,6 +84,9 @@ export function decodeGroupData(bytes: Uint8Array): GroupData {
   const imageHash = readOptionalBytes(reader, 32);
   const imageKey = readOptionalBytes(reader, 32);
   const imageNonce = readOptionalBytes(reader, 12);
+  const imageUrlBytes = readOptionalBytes(reader, undefined);
+  const imageUrl =
+    imageUrlBytes === undefined ? undefined : new TextDecoder('utf-8', { fatal: true }).decode(imageUrlBytes);
   if (!reader.done) throw new RangeError('Trailing bytes in group data');
   return {
     nostrGroupId: bytesToHex(nostrGroupId),
@@ -92,6 +98,7 @@ export function decodeGroupData(bytes: Uint8Array): GroupData {
     ...(imageHash === undefined ? {} : { imageHash }),
     ...(imageKey === undefined ? {} : { imageKey }),
     ...(imageNonce === undefined ? {} : { imageNonce }),
+    ...(imageUrl === undefined ? {} : { imageUrl }),
   };
 }
 
