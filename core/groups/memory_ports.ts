@@ -4,7 +4,7 @@ import { getPublicKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { buildKeyPackage } from '../mls/key_packages';
 import { finalizeEvent } from 'nostr-tools/pure';
 import { CoreApiError, type RelayTypeValue } from '../records';
-import type { AccountPort, RelayPort, SecretBox } from './ports';
+import type { AccountPort, FileStore, RelayPort, SecretBox } from './ports';
 
 export class MemoryRelay implements RelayPort {
   readonly events: NostrEvent[] = [];
@@ -80,5 +80,34 @@ export class MemoryAccounts implements AccountPort {
 
   defaultRelays(): readonly string[] {
     return ['ws://memory'];
+  }
+}
+
+/** Files in memory; `pick` makes a file the app could hand over by path. */
+export class MemoryFiles implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+  private readonly picked = new Map<string, Uint8Array>();
+
+  pick(path: string, bytes: Uint8Array): string {
+    this.picked.set(path, bytes.slice());
+    return path;
+  }
+  write(relativePath: string, bytes: Uint8Array): Promise<string> {
+    this.files.set(relativePath, bytes.slice());
+    return Promise.resolve(this.absolutePath(relativePath));
+  }
+  read(relativePath: string): Promise<Uint8Array> {
+    const bytes = this.files.get(relativePath);
+    return bytes === undefined ? Promise.reject(new Error('no such file')) : Promise.resolve(bytes.slice());
+  }
+  exists(relativePath: string): Promise<boolean> {
+    return Promise.resolve(this.files.has(relativePath));
+  }
+  readExternal(path: string): Promise<Uint8Array> {
+    const bytes = this.picked.get(path) ?? this.files.get(path.replace(/^\/data\//, ''));
+    return bytes === undefined ? Promise.reject(new Error('no such file')) : Promise.resolve(bytes.slice());
+  }
+  absolutePath(relativePath: string): string {
+    return `/data/${relativePath}`;
   }
 }
