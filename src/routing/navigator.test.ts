@@ -277,3 +277,15 @@ describe('Routes', () => {
     expect(pagePaths(navigator.entries)).toEqual(['/chats', '/chats/:id/info', '/chats/:id/info/edit']);
   });
 });
+
+describe('location', () => {
+  it('is the top page part of the path, with the query only on the page that was navigated to', () => {
+    const { navigator } = makeNavigator({ isAuthenticated: false, isLoading: true });
+    navigator.go('/onboarding/create-profile?x=1');
+    expect(navigator.location).toBe('/onboarding/create-profile?x=1');
+    navigator.pop();
+    expect(navigator.location).toBe('/onboarding');
+    navigator.pop();
+    expect(navigator.location).toBe('/');
+  });
+});

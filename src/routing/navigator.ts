@@ -104,7 +104,10 @@ export class TavNavigator {
   get location(): string {
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const entry = this.stack[i];
-      if (entry?.kind === 'page') return entry.match.location;
+      if (entry?.kind !== 'page') continue;
+      // A parent page reached by a deeper location stands for its own part of the path.
+      const { location, matchedLocation } = entry.match;
+      return pathOf(location) === matchedLocation ? location : matchedLocation;
     }
     return '/';
   }

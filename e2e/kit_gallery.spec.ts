@@ -1,0 +1,106 @@
+import { expect, type Page, test } from '@playwright/test';
+
+async function openGallery(page: Page) {
+  await page.goto('/__gallery');
+  await expect(page.getByTestId('kit-gallery')).toBeVisible();
+}
+
+async function themeBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+test('a sheet opens and closes with Escape, a barrier tap and its content', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('gallery-open-sheet').click();
+  await expect(page.getByTestId('bottom-sheet-panel')).toBeVisible();
+  await expect(page.getByTestId('bottom-sheet-title')).toHaveText('Sample sheet');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('gallery-last-result')).toHaveText('none');
+
+  await page.getByTestId('gallery-open-sheet').click();
+  await expect(page.getByTestId('bottom-sheet-panel')).toBeVisible();
+  // A tap inside the panel keeps it; a tap above it, on the barrier, closes it.
+  await page.getByTestId('gallery-sheet-content').click({ position: { x: 5, y: 5 } });
+  await expect(page.getByTestId('bottom-sheet-panel')).toBeVisible();
+  await page.mouse.click(195, 60);
+  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+
+  await page.getByTestId('gallery-open-sheet').click();
+  await page.getByTestId('gallery-sheet-choose').click();
+  await expect(page.getByTestId('gallery-last-result')).toHaveText('42');
+});
+
+test('browser back closes a sheet', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('gallery-open-sheet').click();
+  await expect(page.getByTestId('bottom-sheet-panel')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('kit-gallery')).toBeVisible();
+});
+
+test('a new toast replaces the present one and dismisses itself', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('gallery-toast-error').click();
+  await expect(page.getByTestId('toast-message')).toHaveText('Raw error: nothing was saved');
+  await page.getByTestId('gallery-toast-success').click();
+  await expect(page.getByTestId('toast')).toHaveCount(1);
+  await expect(page.getByTestId('toast-message')).toHaveText('Copied to clipboard');
+  await expect(page.getByTestId('toast')).toHaveAttribute('data-toast-type', 'success');
+  // Auto-dismissal after its 3 s.
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 5000 });
+});
+
+test('closing a sheet clears the toast on screen', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('gallery-toast-info').click();
+  await expect(page.getByTestId('toast')).toHaveCount(1);
+  await page.getByTestId('gallery-open-sheet').click();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+});
+
+test('the close control removes a toast', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('gallery-toast-success').click();
+  await page.getByTestId('toast-close').click();
+  await expect(page.getByTestId('toast')).toHaveCount(0);
+});
+
+test('dark mode switches the whole theme', async ({ page }) => {
+  await openGallery(page);
+  await expect.poll(() => themeBackground(page)).toBe('rgb(255, 255, 255)');
+  await page.getByTestId('gallery-toggle-theme').click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await expect(page.getByTestId('gallery-theme-mode')).toHaveText('dark');
+  await expect.poll(() => themeBackground(page)).toBe('rgb(0, 0, 0)');
+  await page.getByTestId('gallery-toggle-theme').click();
+  await expect.poll(() => themeBackground(page)).toBe('rgb(255, 255, 255)');
+});
+
+test('a dialog answers with the chosen button', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('gallery-open-dialog').click();
+  await expect(page.getByTestId('tav-dialog-title')).toHaveText('Sign out?');
+  await page.getByTestId('gallery-dialog-confirm').click();
+  await expect(page.getByTestId('gallery-last-result')).toHaveText('true');
+});
+
+test('gallery screenshots in both themes', async ({ page }, testInfo) => {
+  await openGallery(page);
+  for (const theme of ['light', 'dark']) {
+    if (theme === 'dark') {
+      await page.getByTestId('gallery-toggle-theme').click();
+      await expect.poll(() => themeBackground(page)).toBe('rgb(0, 0, 0)');
+    }
+    const gallery = page.getByTestId('kit-gallery');
+    const height = await gallery.evaluate((el) => el.scrollHeight);
+    for (let top = 0, part = 0; top < height; top += 800, part++) {
+      await gallery.evaluate((el, y) => el.scrollTo(0, y), top);
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-${part}.png`) });
+    }
+    await gallery.evaluate((el) => el.scrollTo(0, 0));
+  }
+});

@@ -1,0 +1,51 @@
+import { expect, test } from '@playwright/test';
+
+// Without a signed-in account: the chats, users and settings lead back to the welcome page.
+test.describe('sign-in redirect when signed out', () => {
+  for (const path of ['/settings/network', '/chats/g1', '/users', '/settings']) {
+    test(`${path} lands on the welcome page`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+      await expect(page).toHaveURL(/\/$/);
+    });
+  }
+
+  test('the add-to-group page opens without a redirect', async ({ page }) => {
+    await page.goto('/add_to_group/npub1qqqqqqqq');
+    await expect(page.getByTestId('placeholder-AddToGroupScreen')).toBeVisible();
+    await expect(page).toHaveURL(/\/add_to_group\/npub1qqqqqqqq$/);
+  });
+
+  for (const [path, screen] of [
+    ['/onboarding', 'InfoScreen'],
+    ['/create-profile', 'CreateProfileScreen'],
+    ['/qr-scanner', 'QRScannerScreen'],
+    ['/user_profiles/qr_scan', 'ShareProfileQrScanScreen'],
+  ]) {
+    test(`${path} is reachable signed out`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.getByTestId(`placeholder-${screen}`)).toBeVisible();
+    });
+  }
+});
+
+test('browser back pops the page above and keeps the page below mounted', async ({ page }) => {
+  await page.goto('/onboarding/create-profile');
+  await expect(page.getByTestId('placeholder-CreateProfileScreen')).toBeVisible();
+  // The pages below stay mounted, hidden.
+  await expect(page.getByTestId('placeholder-InfoScreen')).toBeHidden();
+  await expect(page.getByTestId('placeholder-WelcomeScreen')).toHaveCount(1);
+  await page.goBack();
+  await expect(page.getByTestId('placeholder-InfoScreen')).toBeVisible();
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await page.goBack();
+  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('an unknown location shows the not-found page, whose action goes home', async ({ page }) => {
+  await page.goto('/no/such/page');
+  await expect(page.getByTestId('not-found-page')).toBeVisible();
+  await page.getByTestId('not-found-home').click();
+  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+});
