@@ -1,0 +1,176 @@
+import type { ReactNode } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createContainer } from '../../../config/providers/container';
+import { toastMessageProvider } from '../../../config/providers/toast_message_provider';
+import { ToastExtension } from '../../../config/extensions/toast_extension';
+import { TavThemeScope } from '../themes/theme_scope';
+import { ProviderScope } from '../utils/provider_scope';
+import { setLocalFileResolver } from './image_source';
+import { TavAvatar } from './tav_avatar';
+import { TavButtonSize, TavButtonVisualState, TavFilledButton } from './tav_button';
+import { TavIconButton } from './tav_icon_button';
+import { TavImage } from './tav_image';
+import { FieldType, TavTextFormField } from './tav_text_field';
+import { TavToast } from './tav_toast';
+import { TavTooltip, TavTooltipHost } from './tav_tooltip';
+
+afterEach(cleanup);
+
+const themed = (node: ReactNode) => render(<TavThemeScope mode="light">{node}</TavThemeScope>);
+
+describe('TavAvatar', () => {
+  it('shows the first letter after leading blanks, upper-cased', () => {
+    themed(<TavAvatar size={40} displayName="  émile" />);
+    expect(screen.getByTestId('fallback-avatar-letter').textContent).toBe('É');
+  });
+
+  it('shows the user icon for a blank name', () => {
+    themed(<TavAvatar size={40} displayName="   " />);
+    expect(screen.getByTestId('fallback-avatar-icon')).toBeTruthy();
+  });
+
+  it('rings only a letter or icon, never a picture, and uses the neutral tokens without a colour token', () => {
+    themed(<TavAvatar size={40} displayName="a" showBorder />);
+    const ringed = screen.getByTestId('tav-avatar');
+    expect(ringed.style.boxShadow).toContain('var(--c-border)');
+    expect(ringed.style.background).toBe('var(--c-input-background)');
+    cleanup();
+    themed(<TavAvatar size={40} imageUrl="https://example.invalid/a.png" showBorder />);
+    expect(screen.getByTestId('tav-avatar').style.boxShadow).toBe('');
+  });
+
+  it('takes the dark colours of its token in the dark theme', () => {
+    const token = {
+      lightSurface: 0xff111111,
+      darkSurface: 0xff222222,
+      lightForeground: 0xff333333,
+      darkForeground: 0xff444444,
+      lightBorder: 0xff555555,
+      darkBorder: 0xff666666,
+    };
+    render(
+      <TavThemeScope mode="dark">
+        <TavAvatar size={40} displayName="z" colorToken={token} />
+      </TavThemeScope>,
+    );
+    expect(screen.getByTestId('tav-avatar').style.background).toBe('rgb(34, 34, 34)');
+  });
+});
+
+describe('TavImage', () => {
+  it('shows the fallback at once for an empty source', () => {
+    themed(<TavImage source="" width={40} height={40} />);
+    expect(screen.getByTestId('tav-image-error')).toBeTruthy();
+    expect(screen.queryByTestId('tav-image-loading')).toBeNull();
+  });
+
+  it('shows the spinner while a local file is checked, then the fallback when it does not exist', async () => {
+    let answer: (url: string | null) => void = () => {};
+    setLocalFileResolver(() => new Promise((resolve) => (answer = resolve)));
+    themed(<TavImage source="/media/photo.jpg" size={40} />);
+    expect(screen.getByTestId('tav-image-loading')).toBeTruthy();
+    await act(async () => answer(null));
+    expect(screen.getByTestId('tav-image-error')).toBeTruthy();
+    setLocalFileResolver(() => Promise.resolve(null));
+  });
+
+  it('tints an asset icon through a mask of the icon', () => {
+    themed(<TavImage source="assets/svgs/ic_copy.svg" size={16} color="red" testId="icon" />);
+    const icon = screen.getByTestId('icon');
+    expect(icon.style.backgroundColor).toBe('red');
+    expect(icon.style.maskImage).toContain('/assets/svgs/ic_copy.svg');
+  });
+});
+
+describe('buttons', () => {
+  it('draws a disabled secondary warning button in its disabled colours and ignores taps while loading', () => {
+    themed(<TavFilledButton label="Remove" visualState={TavButtonVisualState.secondaryWarning} testId="b" />);
+    const button = screen.getByTestId('b') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.style.background).toContain('var(--c-destructive) 50%');
+    expect(button.style.color).toBe('var(--c-destructive)');
+    cleanup();
+    let taps = 0;
+    themed(<TavFilledButton label="Save" loading onPressed={() => taps++} testId="b" />);
+    fireEvent.click(screen.getByTestId('b'));
+    expect(taps).toBe(0);
+    expect(screen.getByTestId('button-loading-indicator')).toBeTruthy();
+  });
+
+  it('has the text forms of its enumerations', () => {
+    expect(String(TavButtonSize.small)).toBe('TavButtonSize.small');
+    expect(String(TavButtonVisualState.secondaryWarning)).toBe('TavButtonVisualState.secondaryWarning');
+    expect(TavButtonVisualState.values.map((v) => v.index)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it('borders an icon button in its background colour when only that is given', () => {
+    themed(<TavIconButton iconPath="assets/svgs/ic_copy.svg" backgroundColor="blue" testId="i" />);
+    expect(screen.getByTestId('i').style.border).toBe('1px solid blue');
+  });
+});
+
+describe('TavTextFormField', () => {
+  it('obscures a password field unless told otherwise', () => {
+    themed(<TavTextFormField type={FieldType.password} initialValue="x" testId="f" />);
+    expect((screen.getByTestId('f') as HTMLInputElement).type).toBe('password');
+    cleanup();
+    themed(<TavTextFormField type={FieldType.password} obscureText={false} initialValue="x" testId="f" />);
+    expect((screen.getByTestId('f') as HTMLInputElement).type).toBe('text');
+  });
+
+  it('grows a multi-line field with its lines and fixes the height of a one-line field', () => {
+    themed(<TavTextFormField minLines={3} maxLines={3} testId="f" />);
+    const multi = screen.getByTestId('f');
+    expect(multi.tagName).toBe('TEXTAREA');
+    expect((multi.parentElement as HTMLElement).style.height).toBe('');
+    cleanup();
+    themed(<TavTextFormField testId="f" />);
+    expect((screen.getByTestId('f').parentElement as HTMLElement).style.height).toBe(
+      'calc(var(--sh) * 56px)',
+    );
+  });
+
+  it('keeps a read-only field from editing', () => {
+    themed(<TavTextFormField readOnly initialValue="npub1" testId="f" />);
+    expect((screen.getByTestId('f') as HTMLInputElement).readOnly).toBe(true);
+  });
+});
+
+describe('toast host', () => {
+  it('shows the one toast, accents info with primary, and dismisses it by its close control', () => {
+    const container = createContainer();
+    render(
+      <ProviderScope container={container}>
+        <TavThemeScope mode="light">
+          <TavToast />
+        </TavThemeScope>
+      </ProviderScope>,
+    );
+    act(() => ToastExtension.showRawErrorToast(container, 'Error: kept as it is'));
+    act(() => ToastExtension.showInfoToast(container, 'Nothing to paste from clipboard'));
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    const toast = screen.getByTestId('toast');
+    expect(toast.style.borderBottom).toContain('var(--c-primary)');
+    act(() => void fireEvent.click(screen.getByTestId('toast-close')));
+    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(container.read(toastMessageProvider).messages).toHaveLength(0);
+  });
+});
+
+describe('TavTooltip', () => {
+  it('drops a second show, and hides at once', () => {
+    themed(<TavTooltipHost />);
+    const anchor = document.createElement('button');
+    anchor.getBoundingClientRect = () => new DOMRect(10, 10, 20, 20);
+    document.body.appendChild(anchor);
+    act(() => TavTooltip.show(anchor, 'first', 300));
+    act(() => TavTooltip.show(anchor, 'second', 300));
+    expect(screen.getByTestId('tav-tooltip').textContent).toBe('first');
+    act(() => TavTooltip.hide());
+    expect(screen.queryByTestId('tav-tooltip')).toBeNull();
+    act(() => TavTooltip.show(document.createElement('span'), 'no box', 300));
+    expect(TavTooltip.isShown).toBe(false);
+    anchor.remove();
+  });
+});
