@@ -1,4 +1,4 @@
-import { nip19 } from 'nostr-tools';
+import { hexPubkeyFromNpub, npubFromHexPubkey } from '../native/api/utils';
 import { isValidHexPublicKey, isValidNpubPublicKey } from './public_key_validation_extension';
 
 export type KeyConversion = (text: string) => string;
@@ -32,13 +32,8 @@ export class PubkeyFormatter {
   }
 }
 
-// TODO(bridge): switch to the core's synchronous conversions once the wrappers exist.
-const defaultNpubFromHex: KeyConversion = (hex) => nip19.npubEncode(hex);
-const defaultHexFromNpub: KeyConversion = (npub) => {
-  const decoded = nip19.decode(npub);
-  if (decoded.type !== 'npub') throw new Error('Not an npub');
-  return decoded.data;
-};
+const defaultNpubFromHex: KeyConversion = (hexPubkey) => npubFromHexPubkey({ hexPubkey });
+const defaultHexFromNpub: KeyConversion = (npub) => hexPubkeyFromNpub({ npub });
 
 /** Factory shape that notifiers take so tests can swap the conversions. */
 export type PubkeyFormatterFactory = (args: { pubkey?: string | null }) => PubkeyFormatter;

@@ -3,13 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { ActivePubkeyNotifier, activePubkeyProvider } from './active_pubkey_provider';
 import { createContainer } from './container';
+import { testPubkeyFormatter } from '../../utils/testing/key_conversions';
 
 const hex = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d';
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(storage = new MemorySecureStorage()) {
   const container = createContainer({
-    overrides: [activePubkeyProvider.overrideWith(() => new ActivePubkeyNotifier({ storage }))],
+    overrides: [
+      activePubkeyProvider.overrideWith(
+        () => new ActivePubkeyNotifier({ storage, pubkeyFormatter: testPubkeyFormatter }),
+      ),
+    ],
   });
   return { storage, container, notifier: container.notifier(activePubkeyProvider) };
 }

@@ -11,6 +11,7 @@ import {
   PublicKeyType,
 } from '../../utils/public_key_validation_extension';
 import { UserUtils } from '../../utils/user_utils';
+import { testHexFromNpub, testNpubFromHex, testPubkeyFormatter } from '../../utils/testing/key_conversions';
 import { User } from './user_model';
 import { UserProfile } from './user_profile';
 
@@ -27,7 +28,9 @@ afterAll(() => LocalizationService.resetForTests());
 describe('key recognition and conversion', () => {
   it('upper-case npub is not valid by form, but toHex lower-cases and accepts it', () => {
     expect(isValidNpubPublicKey(npub.toUpperCase())).toBe(false);
-    expect(new PubkeyFormatter({ pubkey: npub.toUpperCase() }).toHex()).toBe(hex);
+    expect(new PubkeyFormatter({ pubkey: npub.toUpperCase(), hexFromNpub: testHexFromNpub }).toHex()).toBe(
+      hex,
+    );
   });
 
   it('upper-case hex is valid and comes back lower-cased without a conversion call', () => {
@@ -60,18 +63,31 @@ describe('key recognition and conversion', () => {
       },
     });
     expect(f.toHex()).toBeUndefined();
-    expect(new PubkeyFormatter({ pubkey: hex }).toNpub()).toBe(npub);
+    expect(new PubkeyFormatter({ pubkey: hex, npubFromHex: testNpubFromHex }).toNpub()).toBe(npub);
   });
 
   it('isMe', () => {
-    expect(PubkeyUtils.isMe({ myPubkey: '', otherPubkey: '' })).toBe(false);
-    expect(PubkeyUtils.isMe({ myPubkey: hex, otherPubkey: npub })).toBe(true);
+    expect(
+      PubkeyUtils.isMe({
+        myPubkey: '',
+        otherPubkey: '',
+        formatter: (pubkey) => testPubkeyFormatter({ pubkey }),
+      }),
+    ).toBe(false);
+    expect(
+      PubkeyUtils.isMe({
+        myPubkey: hex,
+        otherPubkey: npub,
+        formatter: (pubkey) => testPubkeyFormatter({ pubkey }),
+      }),
+    ).toBe(true);
   });
 });
 
 describe('UserProfile and User', () => {
   it('sanitises texts and URLs from metadata', () => {
     const p = UserProfile.fromMetadata({
+      formatter: testPubkeyFormatter,
       pubkey: hex,
       metadata: {
         displayName: '  Ada \n  Lovelace ',
@@ -88,17 +104,26 @@ describe('UserProfile and User', () => {
 
   it('falls back to the name, then to the unknown-user text', () => {
     expect(
-      UserProfile.fromMetadata({ pubkey: hex, metadata: { displayName: ' ', name: 'ada' } }).displayName,
+      UserProfile.fromMetadata({
+        formatter: testPubkeyFormatter,
+        pubkey: hex,
+        metadata: { displayName: ' ', name: 'ada' },
+      }).displayName,
     ).toBe('ada');
-    expect(UserProfile.fromMetadata({ pubkey: hex }).displayName).toBe('Unknown user');
+    expect(UserProfile.fromMetadata({ formatter: testPubkeyFormatter, pubkey: hex }).displayName).toBe(
+      'Unknown user',
+    );
     expect(User.fromMetadata({ displayName: '', name: 'n', nip05: null }, npub)).toEqual(
       new User(npub, 'n', '', npub),
     );
   });
 
   it('profiles of the npub and the hex of one key are equal with one hash', () => {
-    const a = new UserProfile({ publicKey: npub, displayName: 'A' });
-    const b = new UserProfile({ publicKey: hex, displayName: 'A', preformattedPublicKey: 'x' });
+    const a = new UserProfile({ publicKey: npub, displayName: 'A' }, testPubkeyFormatter);
+    const b = new UserProfile(
+      { publicKey: hex, displayName: 'A', preformattedPublicKey: 'x' },
+      testPubkeyFormatter,
+    );
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode).toBe(b.hashCode);
     expect(a.equals(b.copyWith({ displayName: 'B' }))).toBe(false);
