@@ -1,0 +1,164 @@
+// The core's side of the byte stream: little-endian, counts as signed 32-bit, texts as UTF-8.
+
+export class WireDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WireDecodeError';
+  }
+}
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+const I64_MIN = -(2n ** 63n);
+const I64_MAX = 2n ** 63n - 1n;
+
+export class WireWriter {
+  private bytes: Uint8Array;
+  private view: DataView;
+  private length = 0;
+
+  constructor(capacity = 64) {
+    this.bytes = new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  private reserve(extra: number): number {
+    const at = this.length;
+    const needed = at + extra;
+    if (needed > this.bytes.length) {
+      const next = new Uint8Array(Math.max(needed, this.bytes.length * 2));
+      next.set(this.bytes.subarray(0, at));
+      this.bytes = next;
+      this.view = new DataView(next.buffer);
+    }
+    this.length = needed;
+    return at;
+  }
+
+  u8(value: number): void {
+    const at = this.reserve(1);
+    this.bytes[at] = value & 0xff;
+  }
+
+  bool(value: boolean): void {
+    this.u8(value ? 1 : 0);
+  }
+
+  u16(value: number): void {
+    this.view.setUint16(this.reserve(2), value, true);
+  }
+
+  i32(value: number): void {
+    this.view.setInt32(this.reserve(4), value, true);
+  }
+
+  u32(value: number): void {
+    this.view.setUint32(this.reserve(4), value, true);
+  }
+
+  i64(value: bigint): void {
+    if (value < I64_MIN || value > I64_MAX) throw new RangeError(`Out of signed 64-bit range: ${value}`);
+    this.view.setBigInt64(this.reserve(8), value, true);
+  }
+
+  u64(value: bigint): void {
+    this.view.setBigUint64(this.reserve(8), BigInt.asUintN(64, value), true);
+  }
+
+  bytesValue(value: Uint8Array): void {
+    this.i32(value.length);
+    const at = this.reserve(value.length);
+    this.bytes.set(value, at);
+  }
+
+  string(value: string): void {
+    // Worst case three bytes per UTF-16 unit; write in place, then fix the count.
+    const countAt = this.reserve(4);
+    const start = this.reserve(value.length * 3);
+    const { written } = encoder.encodeInto(value, this.bytes.subarray(start));
+    this.length = start + written;
+    this.view.setInt32(countAt, written, true);
+  }
+
+  finish(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+}
+
+export class WireReader {
+  private readonly view: DataView;
+  private position = 0;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.bytes.length - this.position;
+  }
+
+  private take(size: number): number {
+    const at = this.position;
+    if (size < 0 || at + size > this.bytes.length) {
+      throw new WireDecodeError(`Payload ends before a value of ${size} bytes at offset ${at}`);
+    }
+    this.position = at + size;
+    return at;
+  }
+
+  u8(): number {
+    return this.view.getUint8(this.take(1));
+  }
+
+  bool(): boolean {
+    return this.u8() !== 0;
+  }
+
+  u16(): number {
+    return this.view.getUint16(this.take(2), true);
+  }
+
+  i32(): number {
+    return this.view.getInt32(this.take(4), true);
+  }
+
+  u32(): number {
+    return this.view.getUint32(this.take(4), true);
+  }
+
+  i64(): bigint {
+    return this.view.getBigInt64(this.take(8), true);
+  }
+
+  u64(): bigint {
+    return this.view.getBigUint64(this.take(8), true);
+  }
+
+  /** A count that cannot exceed what is left, so hostile counts never allocate or loop. */
+  count(minElementSize: number): number {
+    const n = this.i32();
+    if (n <= 0) return 0;
+    if (n * minElementSize > this.remaining) {
+      throw new WireDecodeError(`Count ${n} exceeds the payload`);
+    }
+    return n;
+  }
+
+  bytesValue(): Uint8Array {
+    const n = this.i32();
+    if (n < 0) throw new WireDecodeError(`Negative byte count ${n}`);
+    const at = this.take(n);
+    return this.bytes.slice(at, at + n);
+  }
+
+  string(): string {
+    const n = this.i32();
+    if (n < 0) throw new WireDecodeError(`Negative text length ${n}`);
+    const at = this.take(n);
+    try {
+      return strictDecoder.decode(this.bytes.subarray(at, at + n));
+    } catch {
+      throw new WireDecodeError(`Text at offset ${at} is not valid UTF-8`);
+    }
+  }
+}

@@ -1,0 +1,85 @@
+import { CoreHost, createLibrary, type CoreHostSettings } from './host';
+import { CORE_LOCK_NAME, CORE_WORKER_NAME, type CoreAnnouncement } from './interface';
+import { CoreLogger } from './log';
+
+// Entry of the core bundle (/native/libnative_lib_tavorin.js). Started as the module worker named
+// CORE_WORKER_NAME it runs the one core of the device; imported anywhere else it only offers the
+// library's entry points (the synchronous half runs in the importing context).
+
+export { createLibrary };
+
+const FALLBACK_SETTINGS: CoreHostSettings = {
+  defaultRelays: ['ws://127.0.0.1:7777'],
+  defaultBlossomServerUrl: 'http://127.0.0.1:7778',
+};
+
+const log = new CoreLogger('CoreWorker');
+
+interface WorkerScope {
+  name: string;
+  location: { href: string };
+  navigator: { locks?: LockManager };
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+async function readSettings(scope: WorkerScope): Promise<CoreHostSettings> {
+  try {
+    const response = await fetch(new URL('./core_settings.json', scope.location.href));
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const data: unknown = await response.json();
+    if (typeof data !== 'object' || data === null) throw new Error('not an object');
+    const { defaultRelays, defaultBlossomServerUrl } = data as Record<string, unknown>;
+    if (!Array.isArray(defaultRelays) || !defaultRelays.every((r) => typeof r === 'string')) {
+      throw new Error('defaultRelays must be a list of texts');
+    }
+    if (typeof defaultBlossomServerUrl !== 'string')
+      throw new Error('defaultBlossomServerUrl must be a text');
+    return { defaultRelays, defaultBlossomServerUrl };
+  } catch (error) {
+    log.warn('Core settings unavailable, using the local defaults', error);
+    return FALLBACK_SETTINGS;
+  }
+}
+
+async function serve(scope: WorkerScope): Promise<void> {
+  const announce = (message: CoreAnnouncement) => scope.postMessage(message);
+  const early: MessageEvent[] = [];
+  const keep = (event: MessageEvent) => early.push(event);
+  scope.addEventListener('message', keep);
+
+  const run = async () => {
+    const host = new CoreHost(await readSettings(scope));
+    scope.removeEventListener('message', keep);
+    host.listen({
+      postMessage: (message) => scope.postMessage(message),
+      addEventListener: (type, listener) => scope.addEventListener(type, listener),
+    });
+    for (const event of early.splice(0)) host.handleRequest(event.data);
+    // Hold the lock for the worker's life.
+    await new Promise<never>(() => undefined);
+  };
+
+  const locks = scope.navigator.locks;
+  try {
+    if (locks === undefined) {
+      await run();
+      return;
+    }
+    await locks.request(CORE_LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+      if (lock === null) {
+        announce({ kind: 'locked' });
+        return;
+      }
+      await run();
+    });
+  } catch (error) {
+    announce({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+const scope = globalThis as unknown as Partial<WorkerScope> & { WorkerGlobalScope?: unknown };
+if (scope.WorkerGlobalScope !== undefined && scope.name === CORE_WORKER_NAME) {
+  void serve(scope as WorkerScope);
+}

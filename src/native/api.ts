@@ -1,0 +1,49 @@
+// The core configuration and the operations that start and erase the core.
+
+import { NativeLib } from './bridge_generated';
+import { hashString, withChanges, type ValueRecord } from './runtime/value';
+
+export interface TavorinConfigFields {
+  readonly dataDir: string;
+  readonly logsDir: string;
+}
+
+export class TavorinConfig implements TavorinConfigFields, ValueRecord {
+  readonly dataDir: string;
+  readonly logsDir: string;
+
+  constructor(fields: TavorinConfigFields) {
+    this.dataDir = fields.dataDir;
+    this.logsDir = fields.logsDir;
+  }
+
+  copyWith(changes: Partial<TavorinConfigFields>): TavorinConfig {
+    return new TavorinConfig(withChanges<TavorinConfigFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof TavorinConfig &&
+      other.constructor === this.constructor &&
+      this.dataDir === other.dataDir &&
+      this.logsDir === other.logsDir
+    );
+  }
+
+  hashCode(): number {
+    return hashString(this.dataDir) ^ hashString(this.logsDir);
+  }
+}
+
+export function createTavorinConfig(args: { dataDir: string; logsDir: string }): Promise<TavorinConfig> {
+  return NativeLib.instance.api.engineApiCreateTavorinConfig(args);
+}
+
+export function initializeTavorin(args: { config: TavorinConfig }): Promise<void> {
+  return NativeLib.instance.api.engineApiInitializeTavorin(args);
+}
+
+export function deleteAllData(): Promise<void> {
+  return NativeLib.instance.api.engineApiDeleteAllData();
+}

@@ -1,0 +1,208 @@
+// Accounts, their keys and key packages, relay lists and follows.
+
+import { NativeLib } from '../bridge_generated';
+import {
+  identityHash,
+  hashString,
+  hashNumber,
+  hashInstant,
+  hashOpt,
+  optInstantEquals,
+  withChanges,
+  type ValueRecord,
+} from '../runtime/value';
+import { sameInstant } from '../runtime/utc_date_time';
+import type { RelayType } from '../lib';
+import type { FrontMetadata } from './metadata';
+import type { Relay } from './relays';
+import type { CoreUser } from './users';
+
+export interface AccountFields {
+  readonly pubkey: string;
+  readonly extraTime: Date | null;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+export class Account implements AccountFields, ValueRecord {
+  readonly pubkey: string;
+  readonly extraTime: Date | null;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  constructor(fields: AccountFields) {
+    this.pubkey = fields.pubkey;
+    this.extraTime = fields.extraTime;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  copyWith(changes: Partial<AccountFields>): Account {
+    return new Account(withChanges<AccountFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof Account &&
+      other.constructor === this.constructor &&
+      this.pubkey === other.pubkey &&
+      optInstantEquals(this.extraTime, other.extraTime) &&
+      sameInstant(this.createdAt, other.createdAt) &&
+      sameInstant(this.updatedAt, other.updatedAt)
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashString(this.pubkey) ^
+      hashOpt(this.extraTime, (v) => hashInstant(v)) ^
+      hashInstant(this.createdAt) ^
+      hashInstant(this.updatedAt)
+    );
+  }
+}
+
+export interface FrontEventFields {
+  readonly id: string;
+  readonly pubkey: string;
+  readonly createdAt: Date;
+  readonly kind: number;
+  readonly tags: string[];
+  readonly content: string;
+}
+
+export class FrontEvent implements FrontEventFields, ValueRecord {
+  readonly id: string;
+  readonly pubkey: string;
+  readonly createdAt: Date;
+  readonly kind: number;
+  readonly tags: string[];
+  readonly content: string;
+
+  constructor(fields: FrontEventFields) {
+    this.id = fields.id;
+    this.pubkey = fields.pubkey;
+    this.createdAt = fields.createdAt;
+    this.kind = fields.kind;
+    this.tags = fields.tags;
+    this.content = fields.content;
+  }
+
+  copyWith(changes: Partial<FrontEventFields>): FrontEvent {
+    return new FrontEvent(withChanges<FrontEventFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof FrontEvent &&
+      other.constructor === this.constructor &&
+      this.id === other.id &&
+      this.pubkey === other.pubkey &&
+      sameInstant(this.createdAt, other.createdAt) &&
+      this.kind === other.kind &&
+      this.tags === other.tags &&
+      this.content === other.content
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashString(this.id) ^
+      hashString(this.pubkey) ^
+      hashInstant(this.createdAt) ^
+      hashNumber(this.kind) ^
+      identityHash(this.tags) ^
+      hashString(this.content)
+    );
+  }
+}
+
+export function getAccounts(): Promise<Account[]> {
+  return NativeLib.instance.api.engineApiAccountsGetAccounts();
+}
+
+export function getAccount(args: { pubkey: string }): Promise<Account> {
+  return NativeLib.instance.api.engineApiAccountsGetAccount(args);
+}
+
+export function createIdentity(): Promise<Account> {
+  return NativeLib.instance.api.engineApiAccountsCreateIdentity();
+}
+
+export function login(args: { privateKey: string }): Promise<Account> {
+  return NativeLib.instance.api.engineApiAccountsLogin(args);
+}
+
+export function logout(args: { pubkey: string }): Promise<void> {
+  return NativeLib.instance.api.engineApiAccountsLogout(args);
+}
+
+export function exportAccountNsec(args: { pubkey: string }): Promise<string> {
+  return NativeLib.instance.api.engineApiAccountsExportAccountNsec(args);
+}
+
+export function accountMetadata(args: { pubkey: string }): Promise<FrontMetadata> {
+  return NativeLib.instance.api.engineApiAccountsAccountMetadata(args);
+}
+
+export function updateAccountMetadata(args: { pubkey: string; metadata: FrontMetadata }): Promise<void> {
+  return NativeLib.instance.api.engineApiAccountsUpdateAccountMetadata(args);
+}
+
+export function uploadAccountProfilePicture(args: {
+  pubkey: string;
+  serverUrl: string;
+  filePath: string;
+  imageType: string;
+}): Promise<string> {
+  return NativeLib.instance.api.engineApiAccountsUploadAccountProfilePicture(args);
+}
+
+export function accountKeyPackages(args: { pubkey: string }): Promise<FrontEvent[]> {
+  return NativeLib.instance.api.engineApiAccountsAccountKeyPackages(args);
+}
+
+export function publishAccountKeyPackage(args: { pubkey: string }): Promise<void> {
+  return NativeLib.instance.api.engineApiAccountsPublishAccountKeyPackage(args);
+}
+
+export function deleteAccountKeyPackage(args: {
+  accountPubkey: string;
+  keyPackageId: string;
+}): Promise<boolean> {
+  return NativeLib.instance.api.engineApiAccountsDeleteAccountKeyPackage(args);
+}
+
+export function deleteAccountKeyPackages(args: { pubkey: string }): Promise<bigint> {
+  return NativeLib.instance.api.engineApiAccountsDeleteAccountKeyPackages(args);
+}
+
+export function accountRelays(args: { pubkey: string; relayType: RelayType }): Promise<Relay[]> {
+  return NativeLib.instance.api.engineApiAccountsAccountRelays(args);
+}
+
+export function addAccountRelay(args: { pubkey: string; url: string; relayType: RelayType }): Promise<void> {
+  return NativeLib.instance.api.engineApiAccountsAddAccountRelay(args);
+}
+
+export function removeAccountRelay(args: {
+  pubkey: string;
+  url: string;
+  relayType: RelayType;
+}): Promise<void> {
+  return NativeLib.instance.api.engineApiAccountsRemoveAccountRelay(args);
+}
+
+export function accountFollows(args: { pubkey: string }): Promise<CoreUser[]> {
+  return NativeLib.instance.api.engineApiAccountsAccountFollows(args);
+}
+
+export function followUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
+  return NativeLib.instance.api.engineApiAccountsFollowUser(args);
+}
+
+export function unfollowUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
+  return NativeLib.instance.api.engineApiAccountsUnfollowUser(args);
+}

@@ -1,0 +1,370 @@
+// Groups: records, enumerations and operations.
+
+import { NativeLib } from '../bridge_generated';
+import {
+  identityHash,
+  hashString,
+  hashBigInt,
+  hashInstant,
+  hashOpt,
+  optInstantEquals,
+  withChanges,
+  type ValueRecord,
+} from '../runtime/value';
+import { sameInstant } from '../runtime/utc_date_time';
+import type { U8Array12, U8Array32 } from '../runtime/byte_arrays';
+
+export class GroupState {
+  static readonly active = new GroupState('active', 0);
+  static readonly inactive = new GroupState('inactive', 1);
+  static readonly pending = new GroupState('pending', 2);
+  static readonly values: readonly GroupState[] = [
+    GroupState.active,
+    GroupState.inactive,
+    GroupState.pending,
+  ];
+
+  private constructor(
+    readonly name: 'active' | 'inactive' | 'pending',
+    readonly index: number,
+  ) {}
+
+  hashCode(): number {
+    return hashString('GroupState') ^ this.index;
+  }
+
+  toString(): string {
+    return `GroupState.${this.name}`;
+  }
+}
+
+export class GroupType {
+  static readonly directMessage = new GroupType('directMessage', 0);
+  static readonly group = new GroupType('group', 1);
+  static readonly values: readonly GroupType[] = [GroupType.directMessage, GroupType.group];
+
+  private constructor(
+    readonly name: 'directMessage' | 'group',
+    readonly index: number,
+  ) {}
+
+  hashCode(): number {
+    return hashString('GroupType') ^ this.index;
+  }
+
+  toString(): string {
+    return `GroupType.${this.name}`;
+  }
+}
+
+export interface GroupFields {
+  readonly mlsGroupId: string;
+  readonly nostrGroupId: string;
+  readonly name: string;
+  readonly description: string;
+  readonly imageHash: U8Array32 | null;
+  readonly imageKey: U8Array32 | null;
+  readonly adminPubkeys: string[];
+  readonly lastMessageId: string | null;
+  readonly lastMessageAt: Date | null;
+  readonly epoch: bigint;
+  readonly state: GroupState;
+}
+
+export class Group implements GroupFields, ValueRecord {
+  readonly mlsGroupId: string;
+  readonly nostrGroupId: string;
+  readonly name: string;
+  readonly description: string;
+  readonly imageHash: U8Array32 | null;
+  readonly imageKey: U8Array32 | null;
+  readonly adminPubkeys: string[];
+  readonly lastMessageId: string | null;
+  readonly lastMessageAt: Date | null;
+  readonly epoch: bigint;
+  readonly state: GroupState;
+
+  constructor(fields: GroupFields) {
+    this.mlsGroupId = fields.mlsGroupId;
+    this.nostrGroupId = fields.nostrGroupId;
+    this.name = fields.name;
+    this.description = fields.description;
+    this.imageHash = fields.imageHash;
+    this.imageKey = fields.imageKey;
+    this.adminPubkeys = fields.adminPubkeys;
+    this.lastMessageId = fields.lastMessageId;
+    this.lastMessageAt = fields.lastMessageAt;
+    this.epoch = fields.epoch;
+    this.state = fields.state;
+  }
+
+  copyWith(changes: Partial<GroupFields>): Group {
+    return new Group(withChanges<GroupFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof Group &&
+      other.constructor === this.constructor &&
+      this.mlsGroupId === other.mlsGroupId &&
+      this.nostrGroupId === other.nostrGroupId &&
+      this.name === other.name &&
+      this.description === other.description &&
+      this.imageHash === other.imageHash &&
+      this.imageKey === other.imageKey &&
+      this.adminPubkeys === other.adminPubkeys &&
+      this.lastMessageId === other.lastMessageId &&
+      optInstantEquals(this.lastMessageAt, other.lastMessageAt) &&
+      this.epoch === other.epoch &&
+      this.state === other.state
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashString(this.mlsGroupId) ^
+      hashString(this.nostrGroupId) ^
+      hashString(this.name) ^
+      hashString(this.description) ^
+      hashOpt(this.imageHash, (v) => identityHash(v)) ^
+      hashOpt(this.imageKey, (v) => identityHash(v)) ^
+      identityHash(this.adminPubkeys) ^
+      hashOpt(this.lastMessageId, (v) => hashString(v)) ^
+      hashOpt(this.lastMessageAt, (v) => hashInstant(v)) ^
+      hashBigInt(this.epoch) ^
+      this.state.hashCode()
+    );
+  }
+
+  /** The type of this group (direct message or group) as the core sees it. */
+  groupType(args: { accountPubkey: string }): Promise<GroupType> {
+    return NativeLib.instance.api.engineApiGroupsGroupGroupType({
+      that: this,
+      accountPubkey: args.accountPubkey,
+    });
+  }
+
+  /** Changes the group's name, description or image; absent fields stay as they are. */
+  updateGroupData(args: { accountPubkey: string; groupData: FrontGroupDataUpdate }): Promise<void> {
+    return NativeLib.instance.api.engineApiGroupsGroupUpdateGroupData({
+      that: this,
+      accountPubkey: args.accountPubkey,
+      groupData: args.groupData,
+    });
+  }
+}
+
+export interface GroupInformationFields {
+  readonly extraText1: string;
+  readonly groupType: GroupType;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+export class GroupInformation implements GroupInformationFields, ValueRecord {
+  readonly extraText1: string;
+  readonly groupType: GroupType;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  constructor(fields: GroupInformationFields) {
+    this.extraText1 = fields.extraText1;
+    this.groupType = fields.groupType;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  copyWith(changes: Partial<GroupInformationFields>): GroupInformation {
+    return new GroupInformation(withChanges<GroupInformationFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof GroupInformation &&
+      other.constructor === this.constructor &&
+      this.extraText1 === other.extraText1 &&
+      this.groupType === other.groupType &&
+      sameInstant(this.createdAt, other.createdAt) &&
+      sameInstant(this.updatedAt, other.updatedAt)
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashString(this.extraText1) ^
+      this.groupType.hashCode() ^
+      hashInstant(this.createdAt) ^
+      hashInstant(this.updatedAt)
+    );
+  }
+}
+
+export interface FrontGroupDataUpdateFields {
+  readonly name: string | null;
+  readonly description: string | null;
+  readonly extraList1: string[] | null;
+  readonly extraList2: string[] | null;
+  readonly imageHash: U8Array32 | null;
+  readonly imageKey: U8Array32 | null;
+  readonly imageNonce: U8Array12 | null;
+}
+
+export class FrontGroupDataUpdate implements FrontGroupDataUpdateFields, ValueRecord {
+  readonly name: string | null;
+  readonly description: string | null;
+  readonly extraList1: string[] | null;
+  readonly extraList2: string[] | null;
+  readonly imageHash: U8Array32 | null;
+  readonly imageKey: U8Array32 | null;
+  readonly imageNonce: U8Array12 | null;
+
+  constructor(fields: FrontGroupDataUpdateFields) {
+    this.name = fields.name;
+    this.description = fields.description;
+    this.extraList1 = fields.extraList1;
+    this.extraList2 = fields.extraList2;
+    this.imageHash = fields.imageHash;
+    this.imageKey = fields.imageKey;
+    this.imageNonce = fields.imageNonce;
+  }
+
+  copyWith(changes: Partial<FrontGroupDataUpdateFields>): FrontGroupDataUpdate {
+    return new FrontGroupDataUpdate(withChanges<FrontGroupDataUpdateFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof FrontGroupDataUpdate &&
+      other.constructor === this.constructor &&
+      this.name === other.name &&
+      this.description === other.description &&
+      this.extraList1 === other.extraList1 &&
+      this.extraList2 === other.extraList2 &&
+      this.imageHash === other.imageHash &&
+      this.imageKey === other.imageKey &&
+      this.imageNonce === other.imageNonce
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashOpt(this.name, (v) => hashString(v)) ^
+      hashOpt(this.description, (v) => hashString(v)) ^
+      hashOpt(this.extraList1, (v) => identityHash(v)) ^
+      hashOpt(this.extraList2, (v) => identityHash(v)) ^
+      hashOpt(this.imageHash, (v) => identityHash(v)) ^
+      hashOpt(this.imageKey, (v) => identityHash(v)) ^
+      hashOpt(this.imageNonce, (v) => identityHash(v))
+    );
+  }
+}
+
+export interface UploadGroupImageResultFields {
+  readonly imageKey: U8Array32;
+  readonly imageHash: U8Array32;
+  readonly imageNonce: U8Array12;
+}
+
+export class UploadGroupImageResult implements UploadGroupImageResultFields, ValueRecord {
+  readonly imageKey: U8Array32;
+  readonly imageHash: U8Array32;
+  readonly imageNonce: U8Array12;
+
+  constructor(fields: UploadGroupImageResultFields) {
+    this.imageKey = fields.imageKey;
+    this.imageHash = fields.imageHash;
+    this.imageNonce = fields.imageNonce;
+  }
+
+  copyWith(changes: Partial<UploadGroupImageResultFields>): UploadGroupImageResult {
+    return new UploadGroupImageResult(withChanges<UploadGroupImageResultFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof UploadGroupImageResult &&
+      other.constructor === this.constructor &&
+      this.imageKey === other.imageKey &&
+      this.imageHash === other.imageHash &&
+      this.imageNonce === other.imageNonce
+    );
+  }
+
+  hashCode(): number {
+    return identityHash(this.imageKey) ^ identityHash(this.imageHash) ^ identityHash(this.imageNonce);
+  }
+}
+
+export function activeGroups(args: { pubkey: string }): Promise<Group[]> {
+  return NativeLib.instance.api.engineApiGroupsActiveGroups(args);
+}
+
+export function getGroup(args: { accountPubkey: string; groupId: string }): Promise<Group> {
+  return NativeLib.instance.api.engineApiGroupsGetGroup(args);
+}
+
+export function groupMembers(args: { pubkey: string; groupId: string }): Promise<string[]> {
+  return NativeLib.instance.api.engineApiGroupsGroupMembers(args);
+}
+
+export function groupAdmins(args: { pubkey: string; groupId: string }): Promise<string[]> {
+  return NativeLib.instance.api.engineApiGroupsGroupAdmins(args);
+}
+
+export function getGroupInformation(args: {
+  accountPubkey: string;
+  groupId: string;
+}): Promise<GroupInformation> {
+  return NativeLib.instance.api.engineApiGroupsGetGroupInformation(args);
+}
+
+export function getGroupsInformations(args: {
+  accountPubkey: string;
+  groupIds: string[];
+}): Promise<GroupInformation[]> {
+  return NativeLib.instance.api.engineApiGroupsGetGroupsInformations(args);
+}
+
+export function getGroupImagePath(args: { accountPubkey: string; groupId: string }): Promise<string | null> {
+  return NativeLib.instance.api.engineApiGroupsGetGroupImagePath(args);
+}
+
+export function createGroup(args: {
+  creatorPubkey: string;
+  memberPubkeys: string[];
+  adminPubkeys: string[];
+  groupName: string;
+  groupDescription: string;
+  groupType: GroupType;
+}): Promise<Group> {
+  return NativeLib.instance.api.engineApiGroupsCreateGroup(args);
+}
+
+export function addMembersToGroup(args: {
+  pubkey: string;
+  groupId: string;
+  memberPubkeys: string[];
+}): Promise<void> {
+  return NativeLib.instance.api.engineApiGroupsAddMembersToGroup(args);
+}
+
+export function removeMembersFromGroup(args: {
+  pubkey: string;
+  groupId: string;
+  memberPubkeys: string[];
+}): Promise<void> {
+  return NativeLib.instance.api.engineApiGroupsRemoveMembersFromGroup(args);
+}
+
+export function uploadGroupImage(args: {
+  accountPubkey: string;
+  groupId: string;
+  filePath: string;
+  serverUrl: string;
+}): Promise<UploadGroupImageResult> {
+  return NativeLib.instance.api.engineApiGroupsUploadGroupImage(args);
+}

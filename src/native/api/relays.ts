@@ -1,0 +1,59 @@
+// Relay connection states and the relay-list kinds.
+
+import { NativeLib } from '../bridge_generated';
+import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
+import { sameInstant } from '../runtime/utc_date_time';
+import type { RelayType } from '../lib';
+
+export interface RelayFields {
+  readonly url: string;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+export class Relay implements RelayFields, ValueRecord {
+  readonly url: string;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  constructor(fields: RelayFields) {
+    this.url = fields.url;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  copyWith(changes: Partial<RelayFields>): Relay {
+    return new Relay(withChanges<RelayFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof Relay &&
+      other.constructor === this.constructor &&
+      this.url === other.url &&
+      sameInstant(this.createdAt, other.createdAt) &&
+      sameInstant(this.updatedAt, other.updatedAt)
+    );
+  }
+
+  hashCode(): number {
+    return hashString(this.url) ^ hashInstant(this.createdAt) ^ hashInstant(this.updatedAt);
+  }
+}
+
+export function getAccountRelayStatuses(args: { pubkey: string }): Promise<Array<[string, string]>> {
+  return NativeLib.instance.api.engineApiRelaysGetAccountRelayStatuses(args);
+}
+
+export function relayTypeNip65(): Promise<RelayType> {
+  return NativeLib.instance.api.engineApiRelaysRelayTypeNip65();
+}
+
+export function relayTypeInbox(): Promise<RelayType> {
+  return NativeLib.instance.api.engineApiRelaysRelayTypeInbox();
+}
+
+export function relayTypeKeyPackage(): Promise<RelayType> {
+  return NativeLib.instance.api.engineApiRelaysRelayTypeKeyPackage();
+}

@@ -1,0 +1,64 @@
+// Users as the core knows them.
+
+import { NativeLib } from '../bridge_generated';
+import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
+import { sameInstant } from '../runtime/utc_date_time';
+import type { FrontMetadata } from './metadata';
+
+export interface CoreUserFields {
+  readonly pubkey: string;
+  readonly metadata: FrontMetadata;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+}
+
+export class CoreUser implements CoreUserFields, ValueRecord {
+  readonly pubkey: string;
+  readonly metadata: FrontMetadata;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  constructor(fields: CoreUserFields) {
+    this.pubkey = fields.pubkey;
+    this.metadata = fields.metadata;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  copyWith(changes: Partial<CoreUserFields>): CoreUser {
+    return new CoreUser(withChanges<CoreUserFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof CoreUser &&
+      other.constructor === this.constructor &&
+      this.pubkey === other.pubkey &&
+      this.metadata.equals(other.metadata) &&
+      sameInstant(this.createdAt, other.createdAt) &&
+      sameInstant(this.updatedAt, other.updatedAt)
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashString(this.pubkey) ^
+      this.metadata.hashCode() ^
+      hashInstant(this.createdAt) ^
+      hashInstant(this.updatedAt)
+    );
+  }
+}
+
+export function getUser(args: { pubkey: string; blockingDataSync: boolean }): Promise<CoreUser> {
+  return NativeLib.instance.api.engineApiUsersGetUser(args);
+}
+
+export function userMetadata(args: { pubkey: string; blockingDataSync: boolean }): Promise<FrontMetadata> {
+  return NativeLib.instance.api.engineApiUsersUserMetadata(args);
+}
+
+export function userHasKeyPackage(args: { pubkey: string; blockingDataSync: boolean }): Promise<boolean> {
+  return NativeLib.instance.api.engineApiUsersUserHasKeyPackage(args);
+}

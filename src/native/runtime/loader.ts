@@ -1,0 +1,115 @@
+import {
+  CORE_WORKER_NAME,
+  type CoreAnnouncement,
+  type CoreRequest,
+  type NativeLibrarySymbols,
+} from '../../../core/interface';
+import { StateError } from './errors';
+import type { ExternalLibrary } from './binding';
+
+// Opening the core library. In the browser the library is the core bundle: the module worker
+// runs the core, and the same bundle imported here gives the entry points (the synchronous half
+// runs in this context). Tests install their own loader.
+
+export interface OpenLibraryRequest {
+  readonly fileName: string;
+  /** A port to an already running core (background contexts). */
+  readonly port?: MessagePort;
+}
+
+export type LibraryLoader = (request: OpenLibraryRequest) => Promise<ExternalLibrary>;
+
+/** Where the core bundle is served. */
+export const CORE_BUNDLE_PATH = '/native/libnative_lib_tavorin.js';
+
+interface CoreBundle {
+  createLibrary(options: {
+    endpoint: { postMessage(message: unknown, transfer?: Transferable[]): void };
+    contentHash?: number;
+  }): NativeLibrarySymbols;
+}
+
+interface AnnouncingEndpoint {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  removeEventListener(type: 'error', listener: (event: Event) => void): void;
+  start?(): void;
+}
+
+export const CORE_LOCKED_MESSAGE =
+  'Tavorin is already open in another tab or window of this browser. Close it there, then reload this page.';
+
+function waitForAnnouncement(endpoint: AnnouncingEndpoint): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (event: MessageEvent) => {
+      const data = event.data as Partial<CoreAnnouncement> | null;
+      if (data === null || typeof data !== 'object') return;
+      if (data.kind === 'ready' && typeof data.contentHash === 'number') {
+        cleanup();
+        resolve(data.contentHash);
+      } else if (data.kind === 'locked') {
+        cleanup();
+        reject(new StateError(CORE_LOCKED_MESSAGE));
+      } else if (data.kind === 'failed') {
+        cleanup();
+        reject(new Error(`The core failed to start: ${String(data.message)}`));
+      }
+    };
+    const onError = (event: Event) => {
+      cleanup();
+      const message = event instanceof ErrorEvent ? event.message : 'script error';
+      reject(new Error(`The core library could not be loaded: ${message}`));
+    };
+    const cleanup = () => {
+      endpoint.removeEventListener('message', onMessage);
+      endpoint.removeEventListener('error', onError);
+    };
+    endpoint.addEventListener('message', onMessage);
+    endpoint.addEventListener('error', onError);
+    endpoint.start?.();
+  });
+}
+
+const browserLoader: LibraryLoader = async ({ fileName, port }) => {
+  const url = new URL(CORE_BUNDLE_PATH, globalThis.location.href).href;
+  const bundle = (await import(/* @vite-ignore */ url)) as Partial<CoreBundle>;
+  if (typeof bundle.createLibrary !== 'function') throw new Error(`${url} is not the core library`);
+  let endpoint: AnnouncingEndpoint;
+  let worker: Worker | null = null;
+  if (port === undefined) {
+    worker = new Worker(url, { type: 'module', name: CORE_WORKER_NAME });
+    endpoint = worker;
+  } else {
+    endpoint = port;
+  }
+  let contentHash: number;
+  try {
+    contentHash = await waitForAnnouncement(endpoint);
+  } catch (error) {
+    worker?.terminate();
+    throw error;
+  }
+  const symbols = bundle.createLibrary({ endpoint, contentHash });
+  return {
+    symbols,
+    debugInfo: `by open(${fileName})`,
+    connect: () => {
+      const channel = new MessageChannel();
+      const request: CoreRequest = { kind: 'connect', port: channel.port2 };
+      endpoint.postMessage(request, [channel.port2]);
+      return channel.port1;
+    },
+  };
+};
+
+let loader: LibraryLoader = browserLoader;
+
+export function setLibraryLoader(next: LibraryLoader): void {
+  loader = next;
+}
+
+export function openLibrary(request: OpenLibraryRequest): Promise<ExternalLibrary> {
+  return loader(request);
+}

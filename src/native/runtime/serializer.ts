@@ -1,0 +1,109 @@
+import { StateError } from './errors';
+import { microsecondsOf } from './utc_date_time';
+
+// Writes a call's arguments straight into native memory (an ArrayBuffer the library allocates),
+// growing it through the library's resize entry point.
+
+export interface NativeByteVector {
+  byteVectorAlloc(capacity: number): ArrayBuffer;
+  byteVectorResize(ptr: ArrayBuffer, oldCapacity: number, newCapacity: number): ArrayBuffer;
+}
+
+export interface GivenUpBuffer {
+  readonly ptr: ArrayBuffer;
+  readonly capacity: number;
+  readonly length: number;
+}
+
+const INITIAL_CAPACITY = 8;
+const encoder = new TextEncoder();
+
+export class SseSerializer {
+  private buffer: ArrayBuffer;
+  private bytes: Uint8Array;
+  private view: DataView;
+  private capacity = INITIAL_CAPACITY;
+  private length = 0;
+  private givenUp = false;
+
+  constructor(private readonly memory: NativeByteVector) {
+    this.buffer = memory.byteVectorAlloc(INITIAL_CAPACITY);
+    this.bytes = new Uint8Array(this.buffer);
+    this.view = new DataView(this.buffer);
+  }
+
+  /** Reserves `size` bytes and answers their offset. */
+  private reserve(size: number): number {
+    if (this.givenUp) throw new StateError('The argument buffer was already given up');
+    const at = this.length;
+    const needed = at + size;
+    if (needed >= this.capacity) {
+      const next = Math.max(this.capacity * 2, needed);
+      this.buffer = this.memory.byteVectorResize(this.buffer, this.capacity, next);
+      this.capacity = next;
+      this.bytes = new Uint8Array(this.buffer);
+      this.view = new DataView(this.buffer);
+    }
+    this.length = needed;
+    return at;
+  }
+
+  putU8(value: number): void {
+    this.view.setUint8(this.reserve(1), value);
+  }
+
+  putBool(value: boolean): void {
+    this.putU8(value ? 1 : 0);
+  }
+
+  putU16(value: number): void {
+    this.view.setUint16(this.reserve(2), value, true);
+  }
+
+  putI32(value: number): void {
+    this.view.setInt32(this.reserve(4), value, true);
+  }
+
+  putU32(value: number): void {
+    this.view.setUint32(this.reserve(4), value, true);
+  }
+
+  putI64(value: bigint): void {
+    this.view.setBigInt64(this.reserve(8), BigInt.asIntN(64, value), true);
+  }
+
+  /** The low 64 bits. */
+  putU64(value: bigint): void {
+    this.view.setBigUint64(this.reserve(8), BigInt.asUintN(64, value), true);
+  }
+
+  putInstant(value: Date): void {
+    this.putI64(microsecondsOf(value));
+  }
+
+  putBytes(value: Uint8Array): void {
+    this.putI32(value.length);
+    const at = this.reserve(value.length);
+    this.bytes.set(value, at);
+  }
+
+  /** UTF-8; unpaired surrogates become U+FFFD. */
+  putString(value: string): void {
+    const countAt = this.reserve(4);
+    const start = this.reserve(value.length * 3);
+    const { written } = encoder.encodeInto(value, this.bytes.subarray(start, start + value.length * 3));
+    this.length = start + written;
+    this.view.setInt32(countAt, written, true);
+  }
+
+  get bytesWritten(): number {
+    return this.length;
+  }
+
+  /** Hands the memory over; the native side owns it from here. */
+  intoRaw(): GivenUpBuffer {
+    if (this.givenUp) throw new StateError('The argument buffer was already given up');
+    this.givenUp = true;
+    return { ptr: this.buffer, capacity: this.capacity, length: this.length };
+  }
+}
