@@ -1,0 +1,86 @@
+// Seams through which the account state reaches the core and the image helpers; tests override them.
+import {
+  accountMetadata,
+  getAccount,
+  updateAccountMetadata,
+  uploadAccountProfilePicture,
+  type Account,
+} from '../../native/api/accounts';
+import type { FrontMetadata } from '../../native/api/metadata';
+import { userHasKeyPackage } from '../../native/api/users';
+import { getDefaultBlossomServerUrl } from '../../native/api/utils';
+import { ImageUtils } from '../../utils/image_utils';
+import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { provider } from './container';
+
+export interface TavAccountsApi {
+  getAccount(args: { pubkey: string }): Promise<Account>;
+  accountMetadata(args: { pubkey: string }): Promise<FrontMetadata>;
+  updateAccountMetadata(args: { pubkey: string; metadata: FrontMetadata }): Promise<void>;
+  uploadAccountProfilePicture(args: {
+    pubkey: string;
+    serverUrl: string;
+    filePath: string;
+    imageType: string;
+  }): Promise<string>;
+}
+
+export class DefaultTavAccountsApi implements TavAccountsApi {
+  getAccount(args: { pubkey: string }): Promise<Account> {
+    return getAccount(args);
+  }
+  accountMetadata(args: { pubkey: string }): Promise<FrontMetadata> {
+    return accountMetadata(args);
+  }
+  updateAccountMetadata(args: { pubkey: string; metadata: FrontMetadata }): Promise<void> {
+    return updateAccountMetadata(args);
+  }
+  uploadAccountProfilePicture(args: {
+    pubkey: string;
+    serverUrl: string;
+    filePath: string;
+    imageType: string;
+  }): Promise<string> {
+    return uploadAccountProfilePicture(args);
+  }
+}
+
+export interface TavUtils {
+  getDefaultBlossomServerUrl(): Promise<string>;
+}
+
+export class DefaultTavUtils implements TavUtils {
+  getDefaultBlossomServerUrl(): Promise<string> {
+    return getDefaultBlossomServerUrl();
+  }
+}
+
+export interface TavImageUtils {
+  getMimeTypeFromPath(filePath: string): Promise<string | undefined>;
+}
+
+export class DefaultTavImageUtils implements TavImageUtils {
+  async getMimeTypeFromPath(filePath: string): Promise<string | undefined> {
+    return (await ImageUtils.getMimeTypeFromPath(filePath)) ?? undefined;
+  }
+}
+
+export interface TavUsersApi {
+  userHasKeyPackage(args: { pubkey: string }): Promise<boolean>;
+}
+
+export class DefaultTavUsersApi implements TavUsersApi {
+  async userHasKeyPackage(args: { pubkey: string }): Promise<boolean> {
+    const hex = new PubkeyFormatter({ pubkey: args.pubkey }).toHex();
+    if (hex === undefined) return false;
+    return userHasKeyPackage({ pubkey: hex, blockingDataSync: false });
+  }
+}
+
+export const tavAccountsApiProvider = provider<TavAccountsApi>(() => new DefaultTavAccountsApi(), {
+  name: 'tavAccountsApiProvider',
+});
+export const tavUtilsProvider = provider<TavUtils>(() => new DefaultTavUtils(), { name: 'tavUtilsProvider' });
+export const tavImageUtilsProvider = provider<TavImageUtils>(() => new DefaultTavImageUtils(), {
+  name: 'tavImageUtilsProvider',
+});
