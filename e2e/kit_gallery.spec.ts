@@ -102,5 +102,45 @@ test('gallery screenshots in both themes', async ({ page }, testInfo) => {
       await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-${part}.png`) });
     }
     await gallery.evaluate((el) => el.scrollTo(0, 0));
+    await page.getByTestId('gallery-toast-error').click();
+    await page.getByTestId('gallery-open-sheet').click();
+    await expect(page.getByTestId('bottom-sheet-panel')).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-sheet.png`) });
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
+    await page.getByTestId('gallery-toast-error').click();
+    await page.getByTestId('gallery-open-dialog').click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-dialog-toast.png`) });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('gallery-tooltip').scrollIntoViewIfNeeded();
+    await page.getByTestId('gallery-tooltip').click();
+    await expect(page.getByTestId('tav-tooltip')).toBeVisible();
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-tooltip.png`) });
+    await gallery.evaluate((el) => el.scrollTo(0, 0));
+    await expect(page.getByTestId('tav-tooltip')).toHaveCount(0, { timeout: 5000 });
   }
+});
+
+test('a toast swiped past 40 % of its width goes; a shorter swipe springs back', async ({ page }) => {
+  await openGallery(page);
+  await page.getByTestId('gallery-toast-success').click();
+  const toast = page.getByTestId('toast');
+  const box = await toast.boundingBox();
+  if (!box) throw new Error('toast has no box');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40 + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+  await expect(toast).toHaveCount(1);
+  await expect.poll(async () => (await toast.boundingBox())?.x).toBeCloseTo(box.x, 0);
+
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 40 + box.width * 0.6, y, { steps: 8 });
+  await page.mouse.up();
+  await expect(toast).toHaveCount(0, { timeout: 2000 });
 });
