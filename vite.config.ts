@@ -1,10 +1,45 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The core bundle is the app's "native library": built as its own entry at a fixed path, and
+// served from the TypeScript source at that same path in dev.
+const CORE_LIBRARY_PATH = '/native/libnative_lib_tavorin.js';
+const CORE_LIBRARY_ENTRY = 'native/libnative_lib_tavorin';
+const root = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+function coreLibrary(): Plugin {
+  return {
+    name: 'tavorin-core-library',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use((req, _res, next) => {
+        const url = req.url ?? '';
+        const [path, query] = url.split('?', 2);
+        if (path === CORE_LIBRARY_PATH) req.url = `/core/worker.ts${query === undefined ? '' : `?${query}`}`;
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), coreLibrary()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // The preload helper touches `document`, which the core worker does not have.
+    modulePreload: false,
+    rolldownOptions: {
+      input: { main: root('./index.html'), [CORE_LIBRARY_ENTRY]: root('./core/worker.ts') },
+      preserveEntrySignatures: 'exports-only',
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === CORE_LIBRARY_ENTRY ? `${CORE_LIBRARY_ENTRY}.js` : 'assets/[name]-[hash].js',
+      },
+    },
+  },
 });
