@@ -1,0 +1,137 @@
+import type { MediaFile } from '../../native/api/media_files';
+import type { AppColorsThemeExt, ColorToken } from '../../ui/core/themes/app_colors';
+import type { User } from './user_model';
+
+export const MESSAGE_TYPES = ['text'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+/** Delivery states in index order. */
+export const MESSAGE_STATUSES = ['sending', 'sent', 'delivered', 'read', 'failed'] as const;
+export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
+
+export const MessageStatusExt = {
+  index: (status: MessageStatus): number => MESSAGE_STATUSES.indexOf(status),
+  toText: (status: MessageStatus): string => `MessageStatus.${status}`,
+  /** Only a read message gets the accent colour. */
+  colorToken: (status: MessageStatus): ColorToken => (status === 'read' ? 'primary' : 'mutedForeground'),
+  bubbleStatusColorToken: (_status: MessageStatus): ColorToken => 'mutedForeground',
+  color: (status: MessageStatus, colors: AppColorsThemeExt): number =>
+    colors.get(MessageStatusExt.colorToken(status)),
+  bubbleStatusColor: (status: MessageStatus, colors: AppColorsThemeExt): number =>
+    colors.get(MessageStatusExt.bubbleStatusColorToken(status)),
+} as const;
+
+export const messageTypeText = (type: MessageType): string => `MessageType.${type}`;
+
+/** A reaction to a message; value equality. */
+export class Reaction {
+  constructor(
+    readonly emoji: string,
+    readonly user: User,
+    readonly createdAt: Date,
+  ) {}
+
+  equals(other: Reaction): boolean {
+    return (
+      this === other ||
+      (this.emoji === other.emoji &&
+        this.user.equals(other.user) &&
+        this.createdAt.getTime() === other.createdAt.getTime())
+    );
+  }
+
+  toString(): string {
+    return `Reaction(emoji: ${this.emoji}, user: ${String(this.user)}, createdAt: ${this.createdAt.toISOString()})`;
+  }
+}
+
+export interface MessageModelFields {
+  id: string;
+  content: string;
+  createdAt: Date;
+  sender: User;
+  isMe: boolean;
+  replyTo?: MessageModel;
+  reactions?: readonly Reaction[];
+  groupId: string;
+  status: MessageStatus;
+  kind?: number;
+  mediaAttachments: readonly MediaFile[];
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * A chat message as the screens see it. Identity equality on purpose: state comparisons use
+ * digests, and two loads of one message are different objects.
+ */
+export class MessageModel {
+  readonly id: string;
+  readonly content: string;
+  readonly type: MessageType = 'text';
+  readonly createdAt: Date;
+  readonly sender: User;
+  readonly isMe: boolean;
+  readonly replyTo: MessageModel | undefined;
+  readonly reactions: readonly Reaction[];
+  readonly groupId: string;
+  readonly status: MessageStatus;
+  readonly kind: number;
+  readonly mediaAttachments: readonly MediaFile[];
+
+  constructor(fields: MessageModelFields) {
+    this.id = fields.id;
+    this.content = fields.content;
+    this.createdAt = fields.createdAt;
+    this.sender = fields.sender;
+    this.isMe = fields.isMe;
+    this.replyTo = fields.replyTo;
+    this.reactions = Object.freeze([...(fields.reactions ?? [])]);
+    this.groupId = fields.groupId;
+    this.status = fields.status;
+    this.kind = fields.kind ?? 9;
+    this.mediaAttachments = fields.mediaAttachments;
+  }
+
+  /** An absent argument keeps the old value, so a reply target cannot be removed here. */
+  copyWith(changes: { replyTo?: MessageModel; status?: MessageStatus } = {}): MessageModel {
+    return new MessageModel({
+      id: this.id,
+      content: this.content,
+      createdAt: this.createdAt,
+      sender: this.sender,
+      isMe: this.isMe,
+      replyTo: changes.replyTo ?? this.replyTo,
+      reactions: this.reactions,
+      groupId: this.groupId,
+      status: changes.status ?? this.status,
+      kind: this.kind,
+      mediaAttachments: this.mediaAttachments,
+    });
+  }
+
+  /** The short time label of a bubble; fixed English. */
+  get timeSent(): string {
+    return MessageModel.timeLabel(this.createdAt, new Date());
+  }
+
+  static timeLabel(createdAt: Date, now: Date): string {
+    const days = Math.trunc((now.getTime() - createdAt.getTime()) / DAY_MS);
+    if (days === 0) {
+      const hour = createdAt.getHours();
+      const h12 = hour % 12 === 0 ? 12 : hour % 12;
+      return `${h12}:${two(createdAt.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`;
+    }
+    if (days === 1) return 'Yesterday';
+    if (days < 7) return WEEKDAYS[createdAt.getDay()] ?? '';
+    const monthDay = `${two(createdAt.getMonth() + 1)}/${two(createdAt.getDate())}`;
+    if (createdAt.getFullYear() === now.getFullYear()) return monthDay;
+    return `${monthDay}/${createdAt.getFullYear()}`;
+  }
+
+  toString(): string {
+    return `MessageModel(id: ${this.id}, content: ${this.content}, type: ${messageTypeText(this.type)}, createdAt: ${this.createdAt.toISOString()}, sender: ${String(this.sender)}, isMe: ${this.isMe}, replyTo: ${this.replyTo?.id ?? 'null'}, reactions: ${this.reactions.length}, groupId: ${this.groupId}, status: ${MessageStatusExt.toText(this.status)}, kind: ${this.kind}, mediaAttachments: ${this.mediaAttachments.length})`;
+  }
+}
