@@ -1,0 +1,226 @@
+import { createTavorinConfig, initializeTavorin } from '../../native/api';
+import { createIdentity, getAccounts, login, logout, type Account } from '../../native/api/accounts';
+import { ApiError } from '../../native/api/error';
+import { Documents } from '../../platform/documents';
+import { errorText, stackTraceOf } from '../../utils/exception';
+import { Logger } from '../../utils/logger';
+import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { AuthState } from '../states/auth_state';
+import { activeAccountProvider } from './active_account_provider';
+import { activePubkeyProvider } from './active_pubkey_provider';
+import { avatarColorProvider } from './avatar_color_provider';
+import { Notifier, notifierProvider } from './container';
+
+/** Sign-in state. The only place in the UI context that starts the core. */
+export class AuthNotifier extends Notifier<AuthState> {
+  private readonly log = Logger.get('AuthNotifier');
+
+  build(): AuthState {
+    return new AuthState();
+  }
+
+  private update(changes: Parameters<AuthState['copyWith']>[0]): void {
+    this.state = this.state.copyWith(changes);
+  }
+
+  private get activePubkey() {
+    return this.ref.notifier(activePubkeyProvider);
+  }
+
+  /** Waits for the active-account state of the key that is active now. */
+  private async awaitActiveAccount(): Promise<Account | undefined> {
+    return (await this.ref.future(activeAccountProvider)).account;
+  }
+
+  async initialize(): Promise<void> {
+    this.update({ isLoading: true, error: undefined });
+    try {
+      const documents = await Documents.folder.path();
+      const dataDir = `${documents}/tavorin/data`;
+      const logsDir = `${documents}/tavorin/logs`;
+      await Documents.folder.createDirectory(dataDir);
+      await Documents.folder.createDirectory(logsDir);
+      const config = await createTavorinConfig({ dataDir, logsDir });
+      await initializeTavorin({ config });
+    } catch (error) {
+      this.log.severe('initialize', error, stackTraceOf(error));
+      this.update({ isLoading: false, error: errorText(error) });
+      return;
+    }
+    try {
+      const accounts = await getAccounts();
+      if (accounts.length === 0) {
+        this.update({ isAuthenticated: false });
+      } else {
+        await this.activePubkey.loadActivePubkey();
+        const stored = this.ref.read(activePubkeyProvider) ?? '';
+        this.log.info(`Stored active pubkey: ${stored}`);
+        if (stored !== '' && accounts.some((a) => a.pubkey === stored)) {
+          this.log.info(`Found valid stored active account: ${stored}`);
+        } else {
+          const first = accounts[0]?.pubkey ?? '';
+          this.log.info(`No valid stored active account, setting first account as active: ${first}`);
+          await this.activePubkey.setActivePubkey(first);
+        }
+        this.update({ isAuthenticated: true });
+      }
+    } catch (error) {
+      this.log.warning(`Error during auto-login check: ${errorText(error)}`);
+      this.update({ isAuthenticated: false });
+    }
+    this.update({ isLoading: false });
+  }
+
+  async loginWithKey(key: string): Promise<void> {
+    if (!this.state.isAuthenticated) await this.initialize();
+    this.update({ isLoading: true, error: undefined });
+    let before: Account[] = [];
+    try {
+      before = await getAccounts();
+      this.log.info(`Existing accounts before login: ${before.length}`);
+    } catch (error) {
+      this.log.info(`No existing accounts or error fetching: ${errorText(error)}`);
+    }
+    try {
+      // The key text itself never reaches a log line.
+      const account = await login({ privateKey: key });
+      this.log.info('Login successful, account created');
+      this.log.info(`Converting account to data: ${account.pubkey}`);
+      this.update({ isAuthenticated: true });
+      await this.activePubkey.setActivePubkey(account.pubkey);
+      this.log.info(`Set active account: ${account.pubkey}`);
+      await this.awaitActiveAccount();
+      this.log.info('Account data loaded');
+      try {
+        const after = await getAccounts();
+        this.log.info(`Accounts after login: ${after.length}`);
+        this.log.info(`Current active account after login: ${this.ref.read(activePubkeyProvider) ?? ''}`);
+        if (before.length > 0 && after.length < before.length + 1) {
+          this.log.warning('Some existing accounts may have been lost during login');
+        }
+      } catch (error) {
+        this.log.warning(`Error checking accounts after login: ${errorText(error)}`);
+      }
+    } catch (error) {
+      let text: string;
+      if (error instanceof ApiError) {
+        text = await loginFailureText(error);
+        this.log.warning(`loginWithKey failed: ${text}`);
+      } else {
+        text = errorText(error);
+        this.log.severe('loginWithKey unexpected error', error, stackTraceOf(error));
+      }
+      this.update({ error: text });
+    }
+    this.update({ isLoading: false });
+  }
+
+  async createAccount(): Promise<void> {
+    if (!this.state.isAuthenticated) await this.initialize();
+    this.update({ isLoading: true, error: undefined });
+    try {
+      await this.createAndActivate();
+    } catch (error) {
+      this.log.severe('createAccount', error, stackTraceOf(error));
+      this.update({ error: errorText(error) });
+    }
+    this.update({ isLoading: false });
+  }
+
+  async createAccountInBackground(): Promise<void> {
+    if (!this.state.isAuthenticated) await this.initialize();
+    this.update({ error: undefined });
+    try {
+      await this.createAndActivate();
+    } catch (error) {
+      this.log.severe('createAccountInBackground', error, stackTraceOf(error));
+      this.update({ error: errorText(error) });
+    }
+  }
+
+  private async createAndActivate(): Promise<void> {
+    const account = await createIdentity();
+    await this.activePubkey.setActivePubkey(account.pubkey);
+    this.update({ isAuthenticated: true });
+    await this.awaitActiveAccount();
+  }
+
+  async logoutCurrentAccount(): Promise<void> {
+    this.update({ isLoading: true, error: undefined });
+    try {
+      const account = await this.awaitActiveAccount();
+      if (!account) {
+        const accounts = await getAccounts();
+        const first = accounts[0];
+        if (first) {
+          await this.activePubkey.setActivePubkey(first.pubkey);
+          await this.awaitActiveAccount();
+          this.update({ isAuthenticated: true, isLoading: false });
+        } else {
+          this.update({ isAuthenticated: false, isLoading: false });
+        }
+        return;
+      }
+      await logout({ pubkey: account.pubkey });
+      await this.activePubkey.clearActivePubkey();
+      const gone = hexOf(account.pubkey);
+      const remaining = (await getAccounts()).filter((a) => hexOf(a.pubkey) !== gone);
+      const next = remaining[0];
+      if (next) {
+        this.log.info(`Switching to another account after logout: ${next.pubkey}`);
+        await this.activePubkey.setActivePubkey(next.pubkey);
+        await this.awaitActiveAccount();
+        this.update({ isAuthenticated: true, isLoading: false });
+        return;
+      }
+      this.log.info('No other accounts available after logout, setting unauthenticated');
+      try {
+        await this.ref.notifier(avatarColorProvider).clearAll();
+        this.log.info('Cleared all avatar colors after last account logout');
+      } catch (error) {
+        this.log.warning(`Failed to clear avatar colors: ${errorText(error)}`);
+      }
+      this.update({ isAuthenticated: false, isLoading: false });
+    } catch (error) {
+      this.update({ isLoading: false, error: errorText(error) });
+      this.log.severe('logoutCurrentAccount', error, stackTraceOf(error));
+    }
+  }
+
+  /**
+   * Logs the active account out and ends signed out. A failed logout is not reported as a clean
+   * sign-out: its error stays, and the flag stays true while an account is still active.
+   */
+  async deleteAccountInBackground(): Promise<void> {
+    await this.logoutCurrentAccount();
+    const failure = this.state.error;
+    if (failure !== undefined) {
+      this.log.severe('deleteAccountInBackground', failure);
+      const stillActive = (this.ref.read(activePubkeyProvider) ?? '') !== '';
+      this.update({ isAuthenticated: stillActive, isLoading: false, error: failure });
+      return;
+    }
+    this.setUnAuthenticated();
+  }
+
+  setUnAuthenticated(): void {
+    this.state = new AuthState();
+  }
+}
+
+async function loginFailureText(error: ApiError): Promise<string> {
+  try {
+    const message = await error.messageText();
+    const type = await error.errorType();
+    return type === 'InvalidSecretKey' ? 'Invalid nsec or private key' : message;
+  } catch {
+    // The core could not describe its own error; its text form still says what happened.
+    return errorText(error);
+  }
+}
+
+function hexOf(pubkey: string): string | undefined {
+  return new PubkeyFormatter({ pubkey }).toHex();
+}
+
+export const authProvider = notifierProvider(() => new AuthNotifier(), { name: 'authProvider' });
