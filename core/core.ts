@@ -1,15 +1,240 @@
+import { Mutex } from 'async-mutex';
+import { AccountService } from './accounts/account_service';
+import { NostrData } from './accounts/nostr_data';
+import { UserService } from './accounts/user_service';
+import { RELAY_LIST_KINDS } from './accounts/relay_lists';
 import type { HandleTable } from './bridge/handle_table';
+import { webSocketImplementation } from './environment';
+import { CoreLogger } from './log';
+import { RelayPool } from './nostr/relay_pool';
+import { relayUrlSet } from './nostr/relay_url';
+import { CoreApiError, type RelayTypeValue, type TavorinConfig } from './records';
+import type { CoreSettings } from './settings';
+import { CoreDatabase } from './storage/database';
+import { openFileStore, type FileStore } from './storage/file_store';
+import { CoreKvStore } from './storage/kv';
+import { SecretBox } from './storage/secret_box';
 
-/** What a core needs from its deployment: the defaults it starts new identities with. */
-export interface CoreSettings {
-  defaultRelays: string[];
-  defaultBlossomServerUrl: string;
+export type { CoreSettings } from './settings';
+
+/** Bounds of every relay wait; tests shorten them. */
+export interface CoreTimeouts {
+  readonly connectMs: number;
+  readonly publishMs: number;
+  readonly fetchMs: number;
 }
+
+export interface CoreOptions {
+  readonly timeouts?: Partial<CoreTimeouts>;
+  readonly reconnectDelaysMs?: readonly number[];
+}
+
+const DEFAULT_TIMEOUTS: CoreTimeouts = { connectMs: 5000, publishMs: 6000, fetchMs: 5000 };
+
+/** What other parts of the core may react to (the group code opens and drops its subscriptions). */
+export interface CoreEvents {
+  /** An account signed in or was created, or the core started with it. */
+  accountAdded: string;
+  /** An account is about to be signed out; its data is still there. */
+  accountRemoved: string;
+  /** The core is about to close its storage and connections (restart, deletion of all data). */
+  closing: undefined;
+}
+
+type Listener<T> = (value: T) => void;
+
+/** What the group code needs of the accounts (see core/groups/ports.ts). */
+export interface CoreAccountPort {
+  secretKey(accountPubkey: string): Promise<Uint8Array>;
+  relays(pubkey: string, type: RelayTypeValue): Promise<string[]>;
+  keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined>;
+  defaultRelays(): readonly string[];
+}
+
+interface OpenCore {
+  readonly config: TavorinConfig;
+  readonly db: CoreDatabase;
+  readonly box: SecretBox;
+  readonly files: FileStore;
+  readonly kv: CoreKvStore;
+  readonly pool: RelayPool;
+  readonly data: NostrData;
+  readonly accounts: AccountService;
+  readonly users: UserService;
+}
+
+const log = new CoreLogger('Core');
 
 /** One messaging core: everything one opened library holds. */
 export class Core {
+  readonly timeouts: CoreTimeouts;
+  private open: OpenCore | undefined;
+  private readonly lifecycle = new Mutex();
+  private readonly listeners: { [K in keyof CoreEvents]: Set<Listener<CoreEvents[K]>> } = {
+    accountAdded: new Set(),
+    accountRemoved: new Set(),
+    closing: new Set(),
+  };
+
   constructor(
     readonly handles: HandleTable,
     readonly settings: CoreSettings,
-  ) {}
+    readonly options: CoreOptions = {},
+  ) {
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  }
+
+  get initialized(): boolean {
+    return this.open !== undefined;
+  }
+
+  private get opened(): OpenCore {
+    if (this.open === undefined) {
+      throw new CoreApiError('tavorin', 'The core is not initialised', 'NotInitialized');
+    }
+    return this.open;
+  }
+
+  get config(): TavorinConfig {
+    return this.opened.config;
+  }
+  get database(): CoreDatabase {
+    return this.opened.db;
+  }
+  /** Encryption at rest for secrets kept by any part of the core. */
+  get secretBox(): SecretBox {
+    return this.opened.box;
+  }
+  get files(): FileStore {
+    return this.opened.files;
+  }
+  /** Generic key-value storage for groups, messages and welcomes (namespace keys by prefix). */
+  get kv(): CoreKvStore {
+    return this.opened.kv;
+  }
+  /** Relay connections: publish, query and live subscriptions. */
+  get pool(): RelayPool {
+    return this.opened.pool;
+  }
+  get nostrData(): NostrData {
+    return this.opened.data;
+  }
+  get accounts(): AccountService {
+    return this.opened.accounts;
+  }
+  get users(): UserService {
+    return this.opened.users;
+  }
+
+  get accountPort(): CoreAccountPort {
+    const { accounts, data } = this.opened;
+    return {
+      secretKey: (pubkey) => accounts.secretKey(pubkey),
+      relays: async (pubkey, type) => {
+        // Another user's list may have changed since it was cached: ask the relays (bounded) first.
+        if ((await this.opened.db.getAccount(pubkey)) === undefined) {
+          await data.refreshUser(pubkey, [RELAY_LIST_KINDS.nip65, RELAY_LIST_KINDS[type]]);
+        }
+        return data.relayList(pubkey, type);
+      },
+      keyPackagePrivate: (pubkey, ref) => accounts.keyPackagePrivate(pubkey, ref),
+      defaultRelays: () => this.settings.defaultRelays,
+    };
+  }
+
+  on<K extends keyof CoreEvents>(event: K, listener: Listener<CoreEvents[K]>): () => void {
+    const set = this.listeners[event] as Set<Listener<CoreEvents[K]>>;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private emit<K extends keyof CoreEvents>(event: K, value: CoreEvents[K]): void {
+    for (const listener of this.listeners[event] as Set<Listener<CoreEvents[K]>>) {
+      try {
+        listener(value);
+      } catch (error) {
+        log.error(`A ${event} listener failed`, error);
+      }
+    }
+  }
+
+  /** Opens the storage of the data folder and connects the stored accounts; again with the same folder is fine. */
+  async initialize(config: TavorinConfig): Promise<void> {
+    const dataDir = config.dataDir.trim();
+    if (dataDir === '') throw new CoreApiError('tavorin', 'The data folder is empty', 'InvalidConfig');
+    await this.lifecycle.runExclusive(async () => {
+      if (this.open?.config.dataDir === dataDir) {
+        await this.open.accounts.resume();
+        return;
+      }
+      await this.closeOpen();
+      this.open = await this.openStorage({ dataDir, logsDir: config.logsDir });
+      log.info('Core initialised');
+      await this.open.accounts.resume();
+      for (const account of await this.open.accounts.accounts()) this.emit('accountAdded', account.pubkey);
+    });
+  }
+
+  private async openStorage(config: TavorinConfig): Promise<OpenCore> {
+    const db = await CoreDatabase.open(config.dataDir);
+    const box = await SecretBox.open(db);
+    const files = await openFileStore(config.dataDir);
+    const pool = new RelayPool({
+      webSocket: await webSocketImplementation(),
+      connectTimeoutMs: this.timeouts.connectMs,
+      publishTimeoutMs: this.timeouts.publishMs,
+      fetchTimeoutMs: this.timeouts.fetchMs,
+      reconnectDelaysMs: this.options.reconnectDelaysMs,
+    });
+    const baseRelays = async () => {
+      const lists = await Promise.all(
+        (await db.accounts()).map(async (account) => data.relayList(account.pubkey, 'nip65')),
+      );
+      return relayUrlSet([...this.settings.defaultRelays, ...lists.flat()]);
+    };
+    const data: NostrData = new NostrData(db, pool, baseRelays);
+    const accounts = new AccountService(db, box, pool, data, this.settings.defaultRelays, {
+      accountAdded: (pubkey) => this.emit('accountAdded', pubkey),
+      accountRemoved: (pubkey) => this.emit('accountRemoved', pubkey),
+    });
+    return {
+      config,
+      db,
+      box,
+      files,
+      kv: new CoreKvStore(db),
+      pool,
+      data,
+      accounts,
+      users: new UserService(db, data),
+    };
+  }
+
+  private async closeOpen(): Promise<OpenCore | undefined> {
+    const open = this.open;
+    if (open === undefined) return undefined;
+    this.emit('closing', undefined);
+    this.open = undefined;
+    open.pool.close();
+    open.db.close();
+    return open;
+  }
+
+  /** Closes connections and storage; the data stays for the next start. */
+  async close(): Promise<void> {
+    await this.lifecycle.runExclusive(() => this.closeOpen());
+  }
+
+  /** Closes everything, erases the database and files, then starts again empty on the same folder. */
+  async deleteAllData(): Promise<void> {
+    await this.lifecycle.runExclusive(async () => {
+      const open = await this.closeOpen();
+      if (open === undefined)
+        throw new CoreApiError('tavorin', 'The core is not initialised', 'NotInitialized');
+      await open.files.clear();
+      await CoreDatabase.erase(open.config.dataDir);
+      this.open = await this.openStorage(open.config);
+      log.info('All data deleted');
+    });
+  }
 }

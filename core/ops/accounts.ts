@@ -1,5 +1,8 @@
+import { metadataFromContent, metadataToContent, emptyMetadata } from '../accounts/metadata_codec';
+import { uploadProfilePicture } from '../accounts/profile_picture';
+import { followedPubkeys } from '../accounts/relay_lists';
 import type { Core } from '../core';
-import { CoreApiError } from '../records';
+import type { AccountRecord } from '../storage/database';
 import type {
   Account,
   CoreUser,
@@ -10,114 +13,139 @@ import type {
   TavorinConfig,
 } from '../records';
 
-export async function initializeTavorin(_core: Core, _config: TavorinConfig): Promise<void> {
-  throw new CoreApiError('other', 'initializeTavorin is not available yet');
+// Configuration, start, deletion, accounts, keys, profile, relay lists, follows and key packages.
+
+function toAccount(record: AccountRecord): Account {
+  return {
+    pubkey: record.pubkey,
+    extraTime: record.extraTime,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+  };
 }
 
-export async function deleteAllData(_core: Core): Promise<void> {
-  throw new CoreApiError('other', 'deleteAllData is not available yet');
+function micros(seconds: number): bigint {
+  return BigInt(seconds) * 1_000_000n;
 }
 
-export async function getAccounts(_core: Core): Promise<Account[]> {
-  throw new CoreApiError('other', 'getAccounts is not available yet');
+export async function initializeTavorin(core: Core, config: TavorinConfig): Promise<void> {
+  await core.initialize(config);
 }
 
-export async function getAccount(_core: Core, _pubkey: string): Promise<Account> {
-  throw new CoreApiError('other', 'getAccount is not available yet');
+export async function deleteAllData(core: Core): Promise<void> {
+  await core.deleteAllData();
 }
 
-export async function createIdentity(_core: Core): Promise<Account> {
-  throw new CoreApiError('other', 'createIdentity is not available yet');
+export async function getAccounts(core: Core): Promise<Account[]> {
+  return (await core.accounts.accounts()).map(toAccount);
 }
 
-export async function login(_core: Core, _privateKey: string): Promise<Account> {
-  throw new CoreApiError('other', 'login is not available yet');
+export async function getAccount(core: Core, pubkey: string): Promise<Account> {
+  return toAccount(await core.accounts.account(pubkey));
 }
 
-export async function logout(_core: Core, _pubkey: string): Promise<void> {
-  throw new CoreApiError('other', 'logout is not available yet');
+export async function createIdentity(core: Core): Promise<Account> {
+  return toAccount(await core.accounts.createIdentity());
 }
 
-export async function exportAccountNsec(_core: Core, _pubkey: string): Promise<string> {
-  throw new CoreApiError('other', 'exportAccountNsec is not available yet');
+export async function login(core: Core, privateKey: string): Promise<Account> {
+  return toAccount(await core.accounts.login(privateKey));
 }
 
-export async function accountMetadata(_core: Core, _pubkey: string): Promise<FrontMetadata> {
-  throw new CoreApiError('other', 'accountMetadata is not available yet');
+export async function logout(core: Core, pubkey: string): Promise<void> {
+  await core.accounts.logout(pubkey);
+}
+
+export async function exportAccountNsec(core: Core, pubkey: string): Promise<string> {
+  return core.accounts.exportNsec(pubkey);
+}
+
+export async function accountMetadata(core: Core, pubkey: string): Promise<FrontMetadata> {
+  const account = await core.accounts.account(pubkey);
+  const event = await core.nostrData.latest(0, account.pubkey);
+  return event === undefined ? emptyMetadata() : metadataFromContent(event.content);
 }
 
 export async function updateAccountMetadata(
-  _core: Core,
-  _pubkey: string,
-  _metadata: FrontMetadata,
+  core: Core,
+  pubkey: string,
+  metadata: FrontMetadata,
 ): Promise<void> {
-  throw new CoreApiError('other', 'updateAccountMetadata is not available yet');
+  await core.accounts.updateMetadata(pubkey, metadataToContent(metadata));
 }
 
 export async function uploadAccountProfilePicture(
-  _core: Core,
-  _pubkey: string,
-  _serverUrl: string,
-  _filePath: string,
-  _imageType: string,
+  core: Core,
+  pubkey: string,
+  serverUrl: string,
+  filePath: string,
+  imageType: string,
 ): Promise<string> {
-  throw new CoreApiError('other', 'uploadAccountProfilePicture is not available yet');
+  return uploadProfilePicture(await core.accounts.secretKey(pubkey), serverUrl, filePath, imageType);
 }
 
-export async function accountKeyPackages(_core: Core, _pubkey: string): Promise<FrontEvent[]> {
-  throw new CoreApiError('other', 'accountKeyPackages is not available yet');
+export async function accountKeyPackages(core: Core, pubkey: string): Promise<FrontEvent[]> {
+  return (await core.accounts.keyPackageEvents(pubkey)).map((event) => ({
+    id: event.id,
+    pubkey: event.pubkey,
+    createdAt: micros(event.created_at),
+    kind: event.kind,
+    // One text per tag: its JSON array.
+    tags: event.tags.map((tag) => JSON.stringify(tag)),
+    content: event.content,
+  }));
 }
 
-export async function publishAccountKeyPackage(_core: Core, _pubkey: string): Promise<void> {
-  throw new CoreApiError('other', 'publishAccountKeyPackage is not available yet');
+export async function publishAccountKeyPackage(core: Core, pubkey: string): Promise<void> {
+  await core.accounts.publishKeyPackage(pubkey);
 }
 
 export async function deleteAccountKeyPackage(
-  _core: Core,
-  _accountPubkey: string,
-  _keyPackageId: string,
+  core: Core,
+  accountPubkey: string,
+  keyPackageId: string,
 ): Promise<boolean> {
-  throw new CoreApiError('other', 'deleteAccountKeyPackage is not available yet');
+  return (await core.accounts.deleteKeyPackages(accountPubkey, [keyPackageId.trim().toLowerCase()])) > 0;
 }
 
-export async function deleteAccountKeyPackages(_core: Core, _pubkey: string): Promise<bigint> {
-  throw new CoreApiError('other', 'deleteAccountKeyPackages is not available yet');
+export async function deleteAccountKeyPackages(core: Core, pubkey: string): Promise<bigint> {
+  return BigInt(await core.accounts.deleteKeyPackages(pubkey, 'all'));
 }
 
-export async function accountRelays(
-  _core: Core,
-  _pubkey: string,
-  _relayType: RelayTypeValue,
-): Promise<Relay[]> {
-  throw new CoreApiError('other', 'accountRelays is not available yet');
+export async function accountRelays(core: Core, pubkey: string, relayType: RelayTypeValue): Promise<Relay[]> {
+  const account = await core.accounts.account(pubkey);
+  const event = await core.accounts.relayListEvent(account.pubkey, relayType);
+  const urls = await core.accounts.relays(account.pubkey, relayType);
+  const time = event === undefined ? account.createdAt : micros(event.created_at);
+  return urls.map((url) => ({ url, createdAt: time, updatedAt: time }));
 }
 
 export async function addAccountRelay(
-  _core: Core,
-  _pubkey: string,
-  _url: string,
-  _relayType: RelayTypeValue,
+  core: Core,
+  pubkey: string,
+  url: string,
+  relayType: RelayTypeValue,
 ): Promise<void> {
-  throw new CoreApiError('other', 'addAccountRelay is not available yet');
+  await core.accounts.addRelay(pubkey, url, relayType);
 }
 
 export async function removeAccountRelay(
-  _core: Core,
-  _pubkey: string,
-  _url: string,
-  _relayType: RelayTypeValue,
+  core: Core,
+  pubkey: string,
+  url: string,
+  relayType: RelayTypeValue,
 ): Promise<void> {
-  throw new CoreApiError('other', 'removeAccountRelay is not available yet');
+  await core.accounts.removeRelay(pubkey, url, relayType);
 }
 
-export async function accountFollows(_core: Core, _pubkey: string): Promise<CoreUser[]> {
-  throw new CoreApiError('other', 'accountFollows is not available yet');
+export async function accountFollows(core: Core, pubkey: string): Promise<CoreUser[]> {
+  return core.users.users(followedPubkeys(await core.accounts.follows(pubkey)));
 }
 
-export async function followUser(_core: Core, _accountPubkey: string, _userPubkey: string): Promise<void> {
-  throw new CoreApiError('other', 'followUser is not available yet');
+export async function followUser(core: Core, accountPubkey: string, userPubkey: string): Promise<void> {
+  await core.accounts.setFollowing(accountPubkey, userPubkey, true);
 }
 
-export async function unfollowUser(_core: Core, _accountPubkey: string, _userPubkey: string): Promise<void> {
-  throw new CoreApiError('other', 'unfollowUser is not available yet');
+export async function unfollowUser(core: Core, accountPubkey: string, userPubkey: string): Promise<void> {
+  await core.accounts.setFollowing(accountPubkey, userPubkey, false);
 }

@@ -1,9 +1,10 @@
 import type { Core } from '../core';
-import { CoreApiError } from '../records';
 
-export async function getAccountRelayStatuses(
-  _core: Core,
-  _pubkey: string,
-): Promise<Array<[string, string]>> {
-  throw new CoreApiError('other', 'getAccountRelayStatuses is not available yet');
+/** One (URL, status) per relay of the account's three lists, from the live connections. */
+export async function getAccountRelayStatuses(core: Core, pubkey: string): Promise<Array<[string, string]>> {
+  const account = await core.accounts.account(pubkey);
+  const relays = await core.accounts.allRelays(account.pubkey);
+  // A relay nobody connected yet gets its connection started; it reads "connecting" until it settles.
+  core.pool.ensure(relays);
+  return relays.map((url) => [url, core.pool.status(url)]);
 }

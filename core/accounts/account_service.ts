@@ -1,0 +1,427 @@
+import { Mutex } from 'async-mutex';
+import { nsecEncode } from 'nostr-tools/nip19';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  type EventTemplate,
+  type NostrEvent,
+} from 'nostr-tools/pure';
+import { CoreLogger } from '../log';
+import { buildKeyPackage, KEY_PACKAGE_KIND } from '../mls/key_packages';
+import type { PublishOutcome, RelayPool } from '../nostr/relay_pool';
+import { normalizeRelayUrl, relayUrlSet } from '../nostr/relay_url';
+import { CoreApiError, type RelayTypeValue } from '../records';
+import type { AccountRecord, CoreDatabase } from '../storage/database';
+import type { SecretBox } from '../storage/secret_box';
+import { generateDisplayName } from './display_names';
+import { metadataToContent, emptyMetadata } from './metadata_codec';
+import type { NostrData } from './nostr_data';
+import {
+  DELETION_KIND,
+  FOLLOWS_KIND,
+  METADATA_KIND,
+  RELAY_LIST_KINDS,
+  RELAY_TYPES,
+  relayListTags,
+  relayListUrls,
+} from './relay_lists';
+import { parseSecretKey } from './secret_key';
+
+// The device's accounts: their keys (sealed at rest), their own signed events (profile, follows,
+// relay lists, key packages) and what the group code needs of them. Edits of one account run one
+// at a time so two quick changes never drop each other.
+
+const log = new CoreLogger('AccountService');
+const HEX_PUBKEY = /^[0-9a-f]{64}$/;
+
+export interface AccountEvents {
+  accountAdded(pubkey: string): void;
+  accountRemoved(pubkey: string): void;
+}
+
+export function nowMicros(): bigint {
+  return BigInt(Date.now()) * 1000n;
+}
+
+export function checkedPubkey(pubkey: string, what = 'public key'): string {
+  const text = pubkey.trim().toLowerCase();
+  if (!HEX_PUBKEY.test(text)) {
+    throw new CoreApiError(
+      'invalidKey',
+      `Invalid ${what}: expected 64 hexadecimal digits`,
+      'InvalidPublicKey',
+    );
+  }
+  return text;
+}
+
+function publishSummary(outcomes: readonly PublishOutcome[]): string {
+  if (outcomes.length === 0) return 'no relay to publish to';
+  return outcomes.map((outcome) => `${outcome.url}: ${outcome.message}`).join('; ');
+}
+
+export class AccountService {
+  private readonly locks = new Map<string, Mutex>();
+
+  constructor(
+    private readonly db: CoreDatabase,
+    private readonly box: SecretBox,
+    private readonly pool: RelayPool,
+    private readonly data: NostrData,
+    private readonly defaults: readonly string[],
+    private readonly events: AccountEvents,
+  ) {}
+
+  private lock(pubkey: string): Mutex {
+    let mutex = this.locks.get(pubkey);
+    if (mutex === undefined) {
+      mutex = new Mutex();
+      this.locks.set(pubkey, mutex);
+    }
+    return mutex;
+  }
+
+  // Accounts.
+
+  /** All accounts, oldest first (ties by key): the order stays the same across calls. */
+  async accounts(): Promise<AccountRecord[]> {
+    const all = await this.db.accounts();
+    return all.sort((a, b) =>
+      a.createdAt !== b.createdAt ? (a.createdAt < b.createdAt ? -1 : 1) : a.pubkey < b.pubkey ? -1 : 1,
+    );
+  }
+
+  async account(pubkey: string): Promise<AccountRecord> {
+    const account = await this.db.getAccount(checkedPubkey(pubkey));
+    if (account === undefined) {
+      throw new CoreApiError('tavorin', `Account not found: ${pubkey.trim()}`, 'AccountNotFound');
+    }
+    return account;
+  }
+
+  /** The account's Nostr secret key; throws a CoreApiError for an unknown account. */
+  async secretKey(accountPubkey: string): Promise<Uint8Array> {
+    const account = await this.account(accountPubkey);
+    const sealed = await this.db.getSealedKey(account.pubkey);
+    if (sealed === undefined) {
+      throw new CoreApiError('tavorin', `No key stored for account ${account.pubkey}`, 'AccountNotFound');
+    }
+    return this.box.open(sealed);
+  }
+
+  async exportNsec(pubkey: string): Promise<string> {
+    return nsecEncode(await this.secretKey(pubkey));
+  }
+
+  private async store(secretKey: Uint8Array): Promise<{ account: AccountRecord; created: boolean }> {
+    const pubkey = getPublicKey(secretKey);
+    const existing = await this.db.getAccount(pubkey);
+    if (existing !== undefined) return { account: existing, created: false };
+    const now = nowMicros();
+    const account: AccountRecord = { pubkey, extraTime: null, createdAt: now, updatedAt: now };
+    await this.db.putAccount(account, await this.box.seal(secretKey));
+    return { account, created: true };
+  }
+
+  /** A new key pair with a generated name, default relay lists and one key package. */
+  async createIdentity(): Promise<AccountRecord> {
+    const { account } = await this.store(generateSecretKey());
+    const { pubkey } = account;
+    log.info(`Created account ${pubkey}`);
+    await this.lock(pubkey).runExclusive(async () => {
+      for (const type of RELAY_TYPES) await this.writeRelayList(pubkey, type, [...this.defaults], []);
+      const metadata = { ...emptyMetadata(), displayName: generateDisplayName() };
+      await this.publishReplaceable(pubkey, METADATA_KIND, [], metadataToContent(metadata), false);
+    });
+    await this.publishKeyPackageQuietly(pubkey);
+    this.started(pubkey);
+    return account;
+  }
+
+  /** Signs in with a private key text; the account's profile, relay lists and follows come from the relays. */
+  async login(privateKey: string): Promise<AccountRecord> {
+    const secretKey = parseSecretKey(privateKey);
+    const { account, created } = await this.store(secretKey);
+    const { pubkey } = account;
+    if (!created) {
+      this.data.refreshUserInBackground(pubkey);
+      this.started(pubkey);
+      return account;
+    }
+    log.info(`Signed in account ${pubkey}`);
+    await this.data.refreshUser(pubkey);
+    await this.lock(pubkey).runExclusive(async () => {
+      // Someone without relay lists would be unreachable for invitations: give them the defaults.
+      for (const type of RELAY_TYPES) {
+        if ((await this.data.latest(RELAY_LIST_KINDS[type], pubkey)) === undefined) {
+          await this.writeRelayList(pubkey, type, [...this.defaults], []);
+        }
+      }
+    });
+    const packages = await this.data.fetchKeyPackages(pubkey, await this.keyPackageTargets(pubkey));
+    if (packages.length === 0) await this.publishKeyPackageQuietly(pubkey);
+    this.started(pubkey);
+    return account;
+  }
+
+  async logout(pubkey: string): Promise<void> {
+    const account = await this.account(pubkey);
+    this.events.accountRemoved(account.pubkey);
+    await this.db.deleteAccount(account.pubkey);
+    this.locks.delete(account.pubkey);
+    log.info(`Signed out account ${account.pubkey}`);
+  }
+
+  private started(pubkey: string): void {
+    void this.allRelays(pubkey).then((relays) => this.pool.ensure(relays));
+    this.events.accountAdded(pubkey);
+  }
+
+  /** Connects the relays of every stored account and sends what did not get out before. */
+  async resume(): Promise<void> {
+    const accounts = await this.accounts();
+    for (const account of accounts) this.pool.ensure(await this.allRelays(account.pubkey));
+    const own = new Set(accounts.map((account) => account.pubkey));
+    for (const event of await this.db.unpublishedReplaceables()) {
+      if (!own.has(event.pubkey)) continue;
+      void this.send(event, await this.targets(event.pubkey, event)).catch((error: unknown) =>
+        log.warn(`Resending kind ${event.kind} failed`, error),
+      );
+    }
+  }
+
+  // Relays.
+
+  async relays(pubkey: string, type: RelayTypeValue): Promise<string[]> {
+    return this.data.relayList(pubkey, type);
+  }
+
+  /** General, inbox and key-package relays, without repeats. */
+  async allRelays(pubkey: string): Promise<string[]> {
+    const lists = await Promise.all(RELAY_TYPES.map((type) => this.data.relayList(pubkey, type)));
+    return relayUrlSet(lists.flat());
+  }
+
+  async relayListEvent(pubkey: string, type: RelayTypeValue): Promise<NostrEvent | undefined> {
+    return this.data.latest(RELAY_LIST_KINDS[type], pubkey);
+  }
+
+  async addRelay(pubkey: string, url: string, type: RelayTypeValue): Promise<void> {
+    const account = await this.account(pubkey);
+    const relay = normalizeRelayUrl(url);
+    await this.lock(account.pubkey).runExclusive(async () => {
+      const current = await this.relays(account.pubkey, type);
+      if (current.includes(relay)) return;
+      await this.writeRelayList(account.pubkey, type, [...current, relay], current);
+    });
+    this.pool.ensure([relay]);
+  }
+
+  async removeRelay(pubkey: string, url: string, type: RelayTypeValue): Promise<void> {
+    const account = await this.account(pubkey);
+    const relay = normalizeRelayUrl(url);
+    await this.lock(account.pubkey).runExclusive(async () => {
+      const current = await this.relays(account.pubkey, type);
+      if (!current.includes(relay)) return;
+      await this.writeRelayList(
+        account.pubkey,
+        type,
+        current.filter((entry) => entry !== relay),
+        current,
+      );
+    });
+  }
+
+  /** The user's edit wins locally even when no relay takes it now; it is sent again on start. */
+  private async writeRelayList(
+    pubkey: string,
+    type: RelayTypeValue,
+    urls: readonly string[],
+    previous: readonly string[],
+  ): Promise<void> {
+    const event = await this.sign(pubkey, RELAY_LIST_KINDS[type], relayListTags(urls, type), '');
+    const outcomes = await this.send(
+      event,
+      relayUrlSet([...(await this.targets(pubkey, event)), ...previous]),
+    );
+    if (!outcomes.some((outcome) => outcome.ok)) {
+      log.warn(`Relay list kind ${event.kind} kept locally, not published: ${publishSummary(outcomes)}`);
+    }
+  }
+
+  /** Where an own event goes: the general relays (or the defaults), plus the relays a list names. */
+  private async targets(pubkey: string, event: NostrEvent): Promise<string[]> {
+    const general = await this.relays(pubkey, 'nip65');
+    const named = RELAY_TYPES.flatMap((type) =>
+      event.kind === RELAY_LIST_KINDS[type] ? relayListUrls(event, type) : [],
+    );
+    const base = general.length > 0 ? general : [...this.defaults];
+    return relayUrlSet([...base, ...named]);
+  }
+
+  private async keyPackageTargets(pubkey: string): Promise<string[]> {
+    const relays = await this.relays(pubkey, 'keyPackage');
+    if (relays.length > 0) return relays;
+    const general = await this.relays(pubkey, 'nip65');
+    return general.length > 0 ? general : [...this.defaults];
+  }
+
+  // Own signed events.
+
+  private async sign(pubkey: string, kind: number, tags: string[][], content: string): Promise<NostrEvent> {
+    const previous = await this.data.latest(kind, pubkey);
+    // A replacement must be newer than what relays hold, even within the same second.
+    const now = Math.floor(Date.now() / 1000);
+    const createdAt = previous === undefined ? now : Math.max(now, previous.created_at + 1);
+    const template: EventTemplate = { kind, tags, content, created_at: createdAt };
+    const event = finalizeEvent(template, await this.secretKey(pubkey));
+    await this.db.putReplaceableIfNewer(event, false);
+    return event;
+  }
+
+  private async send(event: NostrEvent, relays: readonly string[]): Promise<PublishOutcome[]> {
+    const outcomes = await this.pool.publishAll(event, relays);
+    if (outcomes.some((outcome) => outcome.ok)) await this.db.putReplaceableIfNewer(event, true);
+    return outcomes;
+  }
+
+  /** Signs, keeps and publishes a replaceable event; `required` makes a publish nobody took an error. */
+  private async publishReplaceable(
+    pubkey: string,
+    kind: number,
+    tags: string[][],
+    content: string,
+    required: boolean,
+  ): Promise<void> {
+    const event = await this.sign(pubkey, kind, tags, content);
+    const outcomes = await this.send(event, await this.targets(pubkey, event));
+    if (outcomes.some((outcome) => outcome.ok)) return;
+    const summary = publishSummary(outcomes);
+    if (required)
+      throw new CoreApiError('tavorin', `No relay accepted the event: ${summary}`, 'PublishFailed');
+    log.warn(`Kind ${kind} kept locally, not published: ${summary}`);
+  }
+
+  // Profile.
+
+  async updateMetadata(pubkey: string, content: string): Promise<void> {
+    const account = await this.account(pubkey);
+    await this.lock(account.pubkey).runExclusive(() =>
+      this.publishReplaceable(account.pubkey, METADATA_KIND, [], content, true),
+    );
+  }
+
+  // Follows.
+
+  async follows(pubkey: string): Promise<NostrEvent | undefined> {
+    return this.data.latest(FOLLOWS_KIND, (await this.account(pubkey)).pubkey);
+  }
+
+  async setFollowing(accountPubkey: string, userPubkey: string, follow: boolean): Promise<void> {
+    const account = await this.account(accountPubkey);
+    const user = checkedPubkey(userPubkey, 'user public key');
+    await this.lock(account.pubkey).runExclusive(async () => {
+      const current = await this.data.latest(FOLLOWS_KIND, account.pubkey);
+      const tags = current?.tags ?? [];
+      const following = tags.some((tag) => tag[0] === 'p' && tag[1] === user);
+      if (following === follow) return;
+      // Other tags and the content of the list belong to other clients: keep them.
+      const next = follow
+        ? [...tags, ['p', user]]
+        : tags.filter((tag) => !(tag[0] === 'p' && tag[1] === user));
+      await this.publishReplaceable(account.pubkey, FOLLOWS_KIND, next, current?.content ?? '', true);
+    });
+  }
+
+  // Key packages.
+
+  /** Publishes one fresh key package; its private part is kept sealed until a welcome uses it. */
+  async publishKeyPackage(pubkey: string): Promise<NostrEvent> {
+    const account = await this.account(pubkey);
+    const relays = await this.keyPackageTargets(account.pubkey);
+    const secretKey = await this.secretKey(account.pubkey);
+    const built = await buildKeyPackage(secretKey, relays);
+    const event = finalizeEvent(
+      {
+        kind: KEY_PACKAGE_KIND,
+        tags: built.tags,
+        content: built.content,
+        created_at: Math.floor(Date.now() / 1000),
+      },
+      secretKey,
+    );
+    await this.db.putKeyPackageSecret({
+      accountPubkey: account.pubkey,
+      ref: built.ref,
+      eventId: event.id,
+      sealed: await this.box.seal(built.privateBlob),
+      createdAt: nowMicros(),
+    });
+    const outcomes = await this.pool.publishAll(event, relays);
+    if (!outcomes.some((outcome) => outcome.ok)) {
+      throw new CoreApiError(
+        'tavorin',
+        `No relay accepted the key package: ${publishSummary(outcomes)}`,
+        'PublishFailed',
+      );
+    }
+    await this.db.putKeyPackageEvent(event);
+    log.info(`Published key package ${event.id} of ${account.pubkey}`);
+    return event;
+  }
+
+  private async publishKeyPackageQuietly(pubkey: string): Promise<void> {
+    try {
+      await this.publishKeyPackage(pubkey);
+    } catch (error) {
+      log.warn(`Key package of ${pubkey} not published`, error);
+    }
+  }
+
+  async keyPackageEvents(pubkey: string): Promise<NostrEvent[]> {
+    const account = await this.account(pubkey);
+    const relays = relayUrlSet([
+      ...(await this.keyPackageTargets(account.pubkey)),
+      ...(await this.relays(account.pubkey, 'nip65')),
+    ]);
+    const events = await this.data.fetchKeyPackages(account.pubkey, relays);
+    return events.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
+  }
+
+  async keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined> {
+    const record = await this.db.getKeyPackageSecret(checkedPubkey(accountPubkey), ref);
+    return record === undefined ? undefined : this.box.open(record.sealed);
+  }
+
+  /** Asks the relays to delete the given key packages of the account; answers how many were deleted. */
+  async deleteKeyPackages(pubkey: string, ids: readonly string[] | 'all'): Promise<number> {
+    const account = await this.account(pubkey);
+    const events = await this.keyPackageEvents(account.pubkey);
+    const doomed = ids === 'all' ? events : events.filter((event) => ids.includes(event.id));
+    if (doomed.length === 0) return 0;
+    const deletion = finalizeEvent(
+      {
+        kind: DELETION_KIND,
+        tags: [...doomed.map((event) => ['e', event.id]), ['k', String(KEY_PACKAGE_KIND)]],
+        content: '',
+        created_at: Math.floor(Date.now() / 1000),
+      },
+      await this.secretKey(account.pubkey),
+    );
+    const relays = relayUrlSet([
+      ...(await this.keyPackageTargets(account.pubkey)),
+      ...(await this.relays(account.pubkey, 'nip65')),
+    ]);
+    const outcomes = await this.pool.publishAll(deletion, relays);
+    if (!outcomes.some((outcome) => outcome.ok)) {
+      throw new CoreApiError(
+        'tavorin',
+        `No relay accepted the deletion: ${publishSummary(outcomes)}`,
+        'PublishFailed',
+      );
+    }
+    for (const event of doomed) await this.db.deleteKeyPackageEvent(event.id);
+    return doomed.length;
+  }
+}

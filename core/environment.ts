@@ -1,0 +1,25 @@
+// The few things that differ between the browser worker and Node (tests, benchmarks).
+
+export function isNode(): boolean {
+  const scope = globalThis as { process?: { versions?: { node?: string } } };
+  return typeof scope.process?.versions?.node === 'string';
+}
+
+// Module names kept in variables so the browser bundle never tries to include the Node fallbacks.
+const NODE_INDEXEDDB = 'fake-indexeddb/auto';
+const NODE_WEBSOCKET = 'ws';
+
+/** Makes `indexedDB` available: the browser's own, or the in-memory one in Node. */
+export async function ensureIndexedDb(): Promise<void> {
+  if (typeof globalThis.indexedDB !== 'undefined') return;
+  if (!isNode()) throw new Error('IndexedDB is not available');
+  await import(/* @vite-ignore */ NODE_INDEXEDDB);
+}
+
+/** The WebSocket class to open relay connections with. */
+export async function webSocketImplementation(): Promise<typeof WebSocket> {
+  if (typeof globalThis.WebSocket === 'function') return globalThis.WebSocket;
+  if (!isNode()) throw new Error('WebSocket is not available');
+  const module = (await import(/* @vite-ignore */ NODE_WEBSOCKET)) as { WebSocket: typeof WebSocket };
+  return module.WebSocket;
+}

@@ -1,0 +1,350 @@
+import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
+import type { Filter } from 'nostr-tools/filter';
+import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import { CoreLogger } from '../log';
+import { normalizeRelayUrl } from './relay_url';
+
+// The core's relay connections: one per URL, kept open while something needs them, reconnected with
+// a backoff when they drop. Statuses are the texts the app maps onto its relay states.
+
+export type RelayStatusText = 'initialized' | 'connecting' | 'connected' | 'disconnected' | 'terminated';
+
+export interface RelayPoolOptions {
+  readonly webSocket: typeof WebSocket;
+  readonly connectTimeoutMs: number;
+  /** How long a relay has to answer OK to a published event. */
+  readonly publishTimeoutMs: number;
+  /** How long a fetch waits for a relay's end of stored events. */
+  readonly fetchTimeoutMs: number;
+  readonly reconnectDelaysMs?: readonly number[];
+}
+
+export interface PublishOutcome {
+  readonly url: string;
+  readonly ok: boolean;
+  readonly message: string;
+}
+
+export interface QueryResult {
+  readonly events: NostrEvent[];
+  /** Relays that answered with their end of stored events (or ran out their wait). */
+  readonly reached: number;
+  readonly asked: number;
+}
+
+export class RelayPoolError extends Error {
+  override readonly name = 'RelayPoolError';
+}
+
+const DEFAULT_RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
+const MAX_SEEN_PER_SUBSCRIPTION = 10_000;
+const log = new CoreLogger('RelayPool');
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
+interface LiveSubscription {
+  readonly filter: Filter;
+  readonly urls: readonly string[];
+  readonly onEvent: (event: NostrEvent) => void;
+  readonly seen: Set<string>;
+  readonly open: Map<string, Subscription>;
+}
+
+class RelayConnection {
+  status: RelayStatusText = 'initialized';
+  relay: AbstractRelay | undefined;
+  /** Reconnect after a drop: set while a live subscription or a relay list needs this relay. */
+  keepAlive = false;
+  private attempt: AbstractRelay | undefined;
+  private pending: Promise<AbstractRelay> | undefined;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly url: string,
+    private readonly pool: RelayPool,
+    private readonly options: RelayPoolOptions,
+  ) {}
+
+  open(): Promise<AbstractRelay> {
+    if (this.status === 'terminated') return Promise.reject(new RelayPoolError('The relay pool is closed'));
+    if (this.relay?.connected === true) return Promise.resolve(this.relay);
+    if (this.pending !== undefined) return this.pending;
+    this.clearTimer();
+    this.status = 'connecting';
+    const relay = new AbstractRelay(this.url, {
+      verifyEvent: (event) => verifyEvent(event),
+      websocketImplementation: this.options.webSocket,
+      enablePing: true,
+    });
+    relay.publishTimeout = this.options.publishTimeoutMs;
+    relay.baseEoseTimeout = this.options.fetchTimeoutMs;
+    relay.onnotice = (notice) => log.debug(`Notice from ${this.url}: ${notice}`);
+    relay.onclose = () => this.dropped(relay);
+    this.attempt = relay;
+    const pending = relay.connect({ timeout: this.options.connectTimeoutMs }).then(
+      () => {
+        if (this.status === 'terminated') {
+          relay.close();
+          throw new RelayPoolError('The relay pool is closed');
+        }
+        this.relay = relay;
+        this.status = 'connected';
+        this.failures = 0;
+        log.info(`Connected to ${this.url}`);
+        this.pool.connected(this.url);
+        return relay;
+      },
+      (error: unknown) => {
+        this.dropped(relay);
+        throw new RelayPoolError(`Could not connect to ${this.url}: ${messageOf(error)}`);
+      },
+    );
+    this.pending = pending;
+    void pending.then(
+      () => this.settle(pending),
+      () => this.settle(pending),
+    );
+    return pending;
+  }
+
+  private settle(pending: Promise<AbstractRelay>): void {
+    if (this.pending === pending) this.pending = undefined;
+  }
+
+  private dropped(relay: AbstractRelay): void {
+    if (relay !== this.relay && relay !== this.attempt) return;
+    if (this.status === 'terminated') return;
+    if (this.relay === relay) log.info(`Disconnected from ${this.url}`);
+    this.relay = undefined;
+    this.attempt = undefined;
+    this.status = 'disconnected';
+    this.pool.disconnected(this.url);
+    this.scheduleReconnect();
+  }
+
+  /** Keeps the relay connected: connects now if never tried, otherwise lets the backoff run. */
+  keep(): void {
+    this.keepAlive = true;
+    if (this.status === 'initialized') this.open().catch(() => undefined);
+    else if (this.status === 'disconnected') this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.keepAlive || this.timer !== undefined || this.status === 'terminated') return;
+    const delays = this.options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
+    const delay = delays[Math.min(this.failures, delays.length - 1)] ?? 30_000;
+    this.failures += 1;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.open().catch(() => undefined);
+    }, delay);
+    unrefTimer(this.timer);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  close(): void {
+    this.status = 'terminated';
+    this.clearTimer();
+    const relays = [this.relay, this.attempt];
+    this.relay = undefined;
+    this.attempt = undefined;
+    for (const relay of relays) relay?.close();
+  }
+}
+
+export class RelayPool {
+  private readonly connections = new Map<string, RelayConnection>();
+  private readonly live = new Set<LiveSubscription>();
+  private closed = false;
+
+  constructor(private readonly options: RelayPoolOptions) {}
+
+  private connection(url: string): RelayConnection {
+    const key = normalizeRelayUrl(url);
+    let connection = this.connections.get(key);
+    if (connection === undefined) {
+      connection = new RelayConnection(key, this, this.options);
+      if (this.closed) connection.close();
+      this.connections.set(key, connection);
+    }
+    return connection;
+  }
+
+  /** Starts (and keeps) connections to the relays. */
+  ensure(urls: Iterable<string>): void {
+    for (const url of urls) this.connection(url).keep();
+  }
+
+  /** Live status of a relay; one never asked for is "initialized". */
+  status(url: string): RelayStatusText {
+    let key: string;
+    try {
+      key = normalizeRelayUrl(url);
+    } catch {
+      return 'disconnected';
+    }
+    return this.connections.get(key)?.status ?? (this.closed ? 'terminated' : 'initialized');
+  }
+
+  /** Sends the event to every relay and reports each relay's answer (bounded by the timeouts). */
+  async publishAll(event: NostrEvent, relays: readonly string[]): Promise<PublishOutcome[]> {
+    return Promise.all(this.distinct(relays).map((url) => this.publishOne(event, url)));
+  }
+
+  /** Resolves once at least one relay accepted the event; rejects when none did. */
+  publish(event: NostrEvent, relays: readonly string[]): Promise<void> {
+    const urls = this.distinct(relays);
+    if (urls.length === 0) return Promise.reject(new RelayPoolError('No relay to publish to'));
+    return new Promise<void>((resolve, reject) => {
+      let pending = urls.length;
+      const failures: string[] = [];
+      // The first acceptance answers; slower relays still get the event.
+      for (const url of urls) {
+        void this.publishOne(event, url).then((outcome) => {
+          if (outcome.ok) resolve();
+          else failures.push(`${outcome.url}: ${outcome.message}`);
+          pending -= 1;
+          if (pending === 0 && failures.length === urls.length) {
+            reject(new RelayPoolError(`No relay accepted the event (${failures.join('; ')})`));
+          }
+        });
+      }
+    });
+  }
+
+  private distinct(relays: readonly string[]): string[] {
+    return [...new Set(relays.map((url) => this.connection(url).url))];
+  }
+
+  private async publishOne(event: NostrEvent, url: string): Promise<PublishOutcome> {
+    try {
+      const relay = await this.connection(url).open();
+      const message = await relay.publish(event);
+      return { url, ok: true, message };
+    } catch (error) {
+      return { url, ok: false, message: messageOf(error) };
+    }
+  }
+
+  /** Stored events matching the filter from all reachable relays, deduplicated; bounded wait. */
+  async query(filter: Filter, relays: readonly string[]): Promise<NostrEvent[]> {
+    return (await this.queryDetailed(filter, relays)).events;
+  }
+
+  /** Like `query`, also telling how many relays answered (none: the result says nothing). */
+  async queryDetailed(filter: Filter, relays: readonly string[]): Promise<QueryResult> {
+    const found = new Map<string, NostrEvent>();
+    const urls = this.distinct(relays);
+    const answered = await Promise.all(urls.map((url) => this.queryOne(filter, url, found)));
+    return { events: [...found.values()], reached: answered.filter(Boolean).length, asked: urls.length };
+  }
+
+  private async queryOne(filter: Filter, url: string, found: Map<string, NostrEvent>): Promise<boolean> {
+    let relay: AbstractRelay;
+    try {
+      relay = await this.connection(url).open();
+    } catch (error) {
+      log.debug(`Fetch skipped ${url}: ${messageOf(error)}`);
+      return false;
+    }
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (reached: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(guard);
+        resolve(reached);
+      };
+      // The subscription's own end-of-stored-events timer bounds the wait; this guard covers a lost close.
+      const guard = setTimeout(() => finish(false), this.options.fetchTimeoutMs + 1000);
+      unrefTimer(guard);
+      try {
+        const sub = relay.subscribe([filter], {
+          eoseTimeout: this.options.fetchTimeoutMs,
+          onevent: (event) => {
+            if (!found.has(event.id)) found.set(event.id, event);
+          },
+          oneose: () => {
+            finish(true);
+            sub.close();
+          },
+          onclose: () => finish(false),
+        });
+      } catch (error) {
+        log.debug(`Fetch failed on ${url}: ${messageOf(error)}`);
+        finish(false);
+      }
+    });
+  }
+
+  /** A live subscription, reopened on every relay after a reconnect; each event is delivered once. */
+  subscribe(filter: Filter, relays: readonly string[], onEvent: (event: NostrEvent) => void): () => void {
+    const urls = this.distinct(relays);
+    const live: LiveSubscription = { filter, urls, onEvent, seen: new Set(), open: new Map() };
+    this.live.add(live);
+    for (const url of urls) {
+      const connection = this.connection(url);
+      if (connection.relay?.connected === true) this.attach(live, url, connection.relay);
+      connection.keep();
+    }
+    return () => {
+      this.live.delete(live);
+      for (const sub of live.open.values()) sub.close();
+      live.open.clear();
+    };
+  }
+
+  private attach(live: LiveSubscription, url: string, relay: AbstractRelay): void {
+    if (live.open.has(url)) return;
+    try {
+      const sub = relay.subscribe([live.filter], {
+        onevent: (event) => {
+          if (live.seen.has(event.id)) return;
+          if (live.seen.size >= MAX_SEEN_PER_SUBSCRIPTION) live.seen.clear();
+          live.seen.add(event.id);
+          try {
+            live.onEvent(event);
+          } catch (error) {
+            log.error('A subscription listener failed', error);
+          }
+        },
+        onclose: () => {
+          if (live.open.get(url) === sub) live.open.delete(url);
+        },
+      });
+      live.open.set(url, sub);
+    } catch (error) {
+      log.warn(`Could not subscribe on ${url}`, error);
+    }
+  }
+
+  /** Called by a connection when it opens: reattach the live subscriptions that use it. */
+  connected(url: string): void {
+    const relay = this.connections.get(url)?.relay;
+    if (relay === undefined) return;
+    for (const live of this.live) if (live.urls.includes(url)) this.attach(live, url, relay);
+  }
+
+  disconnected(url: string): void {
+    for (const live of this.live) live.open.delete(url);
+  }
+
+  /** Closes every connection; the pool cannot be used afterwards. */
+  close(): void {
+    this.closed = true;
+    this.live.clear();
+    for (const connection of this.connections.values()) connection.close();
+  }
+}

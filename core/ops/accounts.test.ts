@@ -1,0 +1,224 @@
+import { getPublicKey, generateSecretKey } from 'nostr-tools/pure';
+import { nsecEncode, npubEncode } from 'nostr-tools/nip19';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServers, type TestServers } from '../../tools/test_servers';
+import { onCoreLog, type CoreLogRecord } from '../log';
+import { CoreApiError, type FrontMetadata } from '../records';
+import { openTestCore, type TestCore } from '../testing/test_core';
+import * as accounts from './accounts';
+import * as relays from './relays';
+import * as users from './users';
+
+let servers: TestServers;
+const opened: TestCore[] = [];
+const records: CoreLogRecord[] = [];
+const secrets: string[] = [];
+let stopLog: () => void;
+
+async function newCore(name: string): Promise<TestCore> {
+  const core = await openTestCore({ name, servers });
+  opened.push(core);
+  return core;
+}
+
+beforeAll(async () => {
+  stopLog = onCoreLog((record) => records.push(record));
+  servers = await startTestServers();
+});
+
+afterAll(async () => {
+  for (const core of opened) await core.close();
+  await servers.stop();
+  stopLog();
+  // No private key text ever reaches a log record.
+  for (const secret of secrets) {
+    for (const record of records) expect(record.message).not.toContain(secret);
+  }
+});
+
+function rememberSecret(secretKey: Uint8Array): void {
+  secrets.push(bytesToHex(secretKey), nsecEncode(secretKey));
+}
+
+describe('identities', () => {
+  it('creates an identity with a name, relay lists and a key package, kept across a restart', async () => {
+    const test = await newCore('create');
+    const account = await accounts.createIdentity(test.core);
+    const nsec = await accounts.exportAccountNsec(test.core, account.pubkey);
+    secrets.push(nsec);
+    expect(account.pubkey).toMatch(/^[0-9a-f]{64}$/);
+    const metadata = await accounts.accountMetadata(test.core, account.pubkey);
+    expect(metadata.displayName).toMatch(/^\w+ \w+$/);
+    for (const type of ['nip65', 'inbox', 'keyPackage'] as const) {
+      const list = await accounts.accountRelays(test.core, account.pubkey, type);
+      expect(list.map((relay) => relay.url)).toEqual([servers.relayUrl]);
+    }
+    expect(await accounts.accountKeyPackages(test.core, account.pubkey)).toHaveLength(1);
+
+    const restarted = await test.restart();
+    expect((await accounts.getAccounts(restarted)).map((a) => a.pubkey)).toEqual([account.pubkey]);
+    expect(await accounts.exportAccountNsec(restarted, account.pubkey)).toBe(nsec);
+  });
+
+  it('logs in with nsec, hex and blanks around, and lists accounts in a stable order', async () => {
+    const test = await newCore('login');
+    const keys = [generateSecretKey(), generateSecretKey(), generateSecretKey()];
+    keys.forEach(rememberSecret);
+    const [first, second, third] = keys as [Uint8Array, Uint8Array, Uint8Array];
+    const a = await accounts.login(test.core, nsecEncode(first));
+    const b = await accounts.login(test.core, bytesToHex(second).toUpperCase());
+    const c = await accounts.login(test.core, `  \n${nsecEncode(third)}\t `);
+    expect([a.pubkey, b.pubkey, c.pubkey]).toEqual(keys.map((key) => getPublicKey(key)));
+    // Logging in again with a known key gives the same account.
+    expect(await accounts.login(test.core, bytesToHex(first))).toEqual(a);
+    const listed = (await accounts.getAccounts(test.core)).map((account) => account.pubkey);
+    expect(listed).toEqual([a.pubkey, b.pubkey, c.pubkey]);
+    expect((await accounts.getAccounts(test.core)).map((account) => account.pubkey)).toEqual(listed);
+
+    await accounts.logout(test.core, b.pubkey);
+    expect((await accounts.getAccounts(test.core)).map((account) => account.pubkey)).toEqual([
+      a.pubkey,
+      c.pubkey,
+    ]);
+    await expect(accounts.getAccount(test.core, b.pubkey)).rejects.toBeInstanceOf(CoreApiError);
+  });
+
+  const someKey = generateSecretKey();
+  const goodNsec = nsecEncode(someKey);
+  const badChecksum = `${goodNsec.slice(0, -1)}${goodNsec.endsWith('q') ? 'p' : 'q'}`;
+  it.each([
+    { name: 'empty after trimming', text: '   ' },
+    { name: 'nsec with a wrong checksum', text: badChecksum },
+    { name: '63 hex digits', text: bytesToHex(someKey).slice(1) },
+    { name: 'an npub', text: npubEncode(getPublicKey(someKey)) },
+    { name: 'the zero key', text: '0'.repeat(64) },
+    { name: 'random words', text: 'not a key' },
+  ])('refuses $name with InvalidSecretKey', async ({ text }) => {
+    const test = opened[0] ?? (await newCore('refuse'));
+    const error = await accounts.login(test.core, text).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(CoreApiError);
+    expect((error as CoreApiError).typeName).toBe('InvalidSecretKey');
+    expect((error as CoreApiError).message).not.toContain(text.trim() === '' ? 'x' : text.trim());
+  });
+});
+
+describe('two users', () => {
+  let alice: TestCore;
+  let bob: TestCore;
+  let alicePubkey: string;
+  let bobPubkey: string;
+
+  beforeAll(async () => {
+    alice = await newCore('alice');
+    bob = await newCore('bob');
+    alicePubkey = (await accounts.createIdentity(alice.core)).pubkey;
+    bobPubkey = (await accounts.createIdentity(bob.core)).pubkey;
+  });
+
+  it("shows one user's metadata update to the other, every field and the custom map", async () => {
+    const metadata: FrontMetadata = {
+      name: 'alice',
+      displayName: 'Alice A.',
+      about: 'Hello there',
+      picture: 'http://127.0.0.1/p.png',
+      extraText1: 'http://127.0.0.1/banner.png',
+      website: 'http://127.0.0.1/',
+      nip05: 'alice@example.test',
+      extraText2: 'lnurl1xyz',
+      lightningAddress: 'alice@ln.test',
+      custom: new Map([
+        ['pronouns', 'she/her'],
+        ['bot', 'false'],
+      ]),
+    };
+    await accounts.updateAccountMetadata(alice.core, alicePubkey, metadata);
+    expect(await accounts.accountMetadata(alice.core, alicePubkey)).toEqual(metadata);
+    expect(await users.userMetadata(bob.core, alicePubkey, true)).toEqual(metadata);
+    const user = await users.getUser(bob.core, alicePubkey, false);
+    expect(user.metadata).toEqual(metadata);
+    // A second quick edit in the same second still replaces the first.
+    const renamed = { ...metadata, displayName: 'Alice B.' };
+    await accounts.updateAccountMetadata(alice.core, alicePubkey, renamed);
+    expect((await users.userMetadata(bob.core, alicePubkey, true)).displayName).toBe('Alice B.');
+  });
+
+  it('adds and removes relays of each kind, published for others to see', async () => {
+    const extra = 'ws://127.0.0.1:1';
+    for (const type of ['nip65', 'inbox', 'keyPackage'] as const) {
+      await accounts.addAccountRelay(alice.core, alicePubkey, ` ${extra}/ `, type);
+      await accounts.addAccountRelay(alice.core, alicePubkey, extra, type);
+      const urls = (await accounts.accountRelays(alice.core, alicePubkey, type)).map((relay) => relay.url);
+      expect(urls).toEqual([servers.relayUrl, extra]);
+    }
+    const seen = await bob.core.accountPort.relays(alicePubkey, 'inbox');
+    expect(seen).toEqual([servers.relayUrl, extra]);
+    for (const type of ['nip65', 'inbox', 'keyPackage'] as const) {
+      await accounts.removeAccountRelay(alice.core, alicePubkey, extra, type);
+      const urls = (await accounts.accountRelays(alice.core, alicePubkey, type)).map((relay) => relay.url);
+      expect(urls).toEqual([servers.relayUrl]);
+    }
+    await expect(
+      accounts.addAccountRelay(alice.core, alicePubkey, 'http://nope', 'inbox'),
+    ).rejects.toMatchObject({
+      typeName: 'InvalidRelayUrl',
+    });
+  });
+
+  it('reads a relay that is down as disconnected and a live one as connected', async () => {
+    const down = 'ws://127.0.0.1:9';
+    await accounts.addAccountRelay(bob.core, bobPubkey, down, 'inbox');
+    const deadline = Date.now() + 5000;
+    let statuses = new Map<string, string>();
+    while (Date.now() < deadline) {
+      statuses = new Map(await relays.getAccountRelayStatuses(bob.core, bobPubkey));
+      if (statuses.get(down) === 'disconnected' && statuses.get(servers.relayUrl) === 'connected') break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(statuses.get(servers.relayUrl)).toBe('connected');
+    expect(statuses.get(down)).toBe('disconnected');
+    expect([...statuses.keys()]).toEqual([servers.relayUrl, down]);
+    await accounts.removeAccountRelay(bob.core, bobPubkey, down, 'inbox');
+  });
+
+  it('follows and unfollows, with the followed user named', async () => {
+    await accounts.followUser(bob.core, bobPubkey, alicePubkey);
+    await accounts.followUser(bob.core, bobPubkey, alicePubkey);
+    const follows = await accounts.accountFollows(bob.core, bobPubkey);
+    expect(follows.map((user) => user.pubkey)).toEqual([alicePubkey]);
+    expect(follows[0]?.metadata.displayName).toBe('Alice B.');
+    await accounts.unfollowUser(bob.core, bobPubkey, alicePubkey);
+    expect(await accounts.accountFollows(bob.core, bobPubkey)).toEqual([]);
+    await expect(accounts.followUser(bob.core, bobPubkey, 'npub1nope')).rejects.toMatchObject({
+      typeName: 'InvalidPublicKey',
+    });
+  });
+
+  it('publishes, lists and deletes key packages; others see whether one exists', async () => {
+    expect(await users.userHasKeyPackage(bob.core, alicePubkey, true)).toBe(true);
+    await accounts.publishAccountKeyPackage(alice.core, alicePubkey);
+    const listed = await accounts.accountKeyPackages(alice.core, alicePubkey);
+    expect(listed).toHaveLength(2);
+    expect(listed.every((event) => event.kind === 443 && event.pubkey === alicePubkey)).toBe(true);
+    const [first] = listed;
+    expect(await accounts.deleteAccountKeyPackage(alice.core, alicePubkey, first?.id ?? '')).toBe(true);
+    expect(await accounts.deleteAccountKeyPackage(alice.core, alicePubkey, first?.id ?? '')).toBe(false);
+    expect((await accounts.accountKeyPackages(alice.core, alicePubkey)).map((e) => e.id)).not.toContain(
+      first?.id,
+    );
+    expect(await accounts.deleteAccountKeyPackages(alice.core, alicePubkey)).toBe(1n);
+    expect(await accounts.accountKeyPackages(alice.core, alicePubkey)).toEqual([]);
+    expect(await users.userHasKeyPackage(bob.core, alicePubkey, true)).toBe(false);
+  });
+
+  it('deleteAllData leaves no account, also after a restart', async () => {
+    await accounts.deleteAllData(bob.core);
+    expect(await accounts.getAccounts(bob.core)).toEqual([]);
+    const restarted = await bob.restart();
+    expect(await accounts.getAccounts(restarted)).toEqual([]);
+    await expect(accounts.exportAccountNsec(restarted, bobPubkey)).rejects.toBeInstanceOf(CoreApiError);
+  });
+});

@@ -1,0 +1,215 @@
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { ensureIndexedDb } from '../environment';
+
+// The core's IndexedDB database, one per data folder (several cores in one process stay apart).
+// Private material (account keys, key-package private parts) is stored only sealed by the SecretBox.
+
+export interface AccountRecord {
+  readonly pubkey: string;
+  readonly extraTime: bigint | null;
+  /** Microseconds since the epoch. */
+  readonly createdAt: bigint;
+  readonly updatedAt: bigint;
+}
+
+/** The newest replaceable event of one kind and author (profiles, follows, relay lists). */
+export interface CachedEvent {
+  readonly event: NostrEvent;
+  /** False for an own event no relay has accepted yet; it is sent again on start. */
+  readonly published: boolean;
+}
+
+export interface UserRecord {
+  readonly pubkey: string;
+  readonly createdAt: bigint;
+  readonly updatedAt: bigint;
+  /** When the relays were last asked for the user's key packages (ms since the epoch). */
+  readonly keyPackageCheckedAt: number | null;
+}
+
+export interface KeyPackageSecretRecord {
+  readonly accountPubkey: string;
+  readonly ref: string;
+  readonly eventId: string;
+  /** Sealed private blob of the key package. */
+  readonly sealed: Uint8Array;
+  readonly createdAt: bigint;
+}
+
+interface CoreSchema extends DBSchema {
+  meta: { key: string; value: unknown };
+  accounts: { key: string; value: AccountRecord };
+  secrets: { key: string; value: Uint8Array };
+  replaceable: { key: string; value: CachedEvent };
+  key_package_events: { key: string; value: NostrEvent; indexes: { pubkey: string } };
+  key_package_secrets: { key: string; value: KeyPackageSecretRecord; indexes: { account: string } };
+  users: { key: string; value: UserRecord };
+  kv: { key: string; value: unknown };
+}
+
+const VERSION = 1;
+
+export function databaseName(dataDir: string): string {
+  return `tavorin-core:${dataDir}`;
+}
+
+function replaceableKey(kind: number, pubkey: string): string {
+  return `${kind}:${pubkey}`;
+}
+
+/** Newer by created_at; on a tie the lower id wins, as relays decide. */
+export function isNewerEvent(candidate: NostrEvent, current: NostrEvent | undefined): boolean {
+  if (current === undefined) return true;
+  if (candidate.created_at !== current.created_at) return candidate.created_at > current.created_at;
+  return candidate.id < current.id;
+}
+
+export class CoreDatabase {
+  private constructor(
+    private readonly db: IDBPDatabase<CoreSchema>,
+    readonly name: string,
+  ) {}
+
+  static async open(dataDir: string): Promise<CoreDatabase> {
+    await ensureIndexedDb();
+    const name = databaseName(dataDir);
+    const db = await openDB<CoreSchema>(name, VERSION, {
+      upgrade(database) {
+        database.createObjectStore('meta');
+        database.createObjectStore('accounts', { keyPath: 'pubkey' });
+        database.createObjectStore('secrets');
+        database.createObjectStore('replaceable');
+        database.createObjectStore('key_package_events', { keyPath: 'id' }).createIndex('pubkey', 'pubkey');
+        database.createObjectStore('key_package_secrets').createIndex('account', 'accountPubkey');
+        database.createObjectStore('users', { keyPath: 'pubkey' });
+        database.createObjectStore('kv');
+      },
+    });
+    return new CoreDatabase(db, name);
+  }
+
+  /** Erases the database of a data folder; the open connection must be closed first. */
+  static async erase(dataDir: string): Promise<void> {
+    await ensureIndexedDb();
+    await deleteDB(databaseName(dataDir));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The raw connection, for the generic key-value store. */
+  get connection(): IDBPDatabase<CoreSchema> {
+    return this.db;
+  }
+
+  getMeta<T>(key: string): Promise<T | undefined> {
+    return this.db.get('meta', key) as Promise<T | undefined>;
+  }
+
+  async putMeta(key: string, value: unknown): Promise<void> {
+    await this.db.put('meta', value, key);
+  }
+
+  // Accounts and their sealed keys.
+
+  async accounts(): Promise<AccountRecord[]> {
+    return this.db.getAll('accounts');
+  }
+
+  getAccount(pubkey: string): Promise<AccountRecord | undefined> {
+    return this.db.get('accounts', pubkey);
+  }
+
+  /** Stores an account together with its sealed key in one transaction. */
+  async putAccount(account: AccountRecord, sealedKey: Uint8Array): Promise<void> {
+    const tx = this.db.transaction(['accounts', 'secrets'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('accounts').put(account),
+      tx.objectStore('secrets').put(sealedKey, account.pubkey),
+      tx.done,
+    ]);
+  }
+
+  getSealedKey(pubkey: string): Promise<Uint8Array | undefined> {
+    return this.db.get('secrets', pubkey);
+  }
+
+  /** Removes an account, its key and its key-package private parts. */
+  async deleteAccount(pubkey: string): Promise<void> {
+    const tx = this.db.transaction(['accounts', 'secrets', 'key_package_secrets'], 'readwrite');
+    const secrets = tx.objectStore('key_package_secrets');
+    const refs = await secrets.index('account').getAllKeys(pubkey);
+    await Promise.all([
+      tx.objectStore('accounts').delete(pubkey),
+      tx.objectStore('secrets').delete(pubkey),
+      ...refs.map((key) => secrets.delete(key)),
+      tx.done,
+    ]);
+  }
+
+  // Replaceable events.
+
+  getReplaceable(kind: number, pubkey: string): Promise<CachedEvent | undefined> {
+    return this.db.get('replaceable', replaceableKey(kind, pubkey));
+  }
+
+  /** Keeps the event when it is newer than the stored one; answers whether it was kept. */
+  async putReplaceableIfNewer(event: NostrEvent, published = true): Promise<boolean> {
+    const tx = this.db.transaction('replaceable', 'readwrite');
+    const key = replaceableKey(event.kind, event.pubkey);
+    const current = await tx.store.get(key);
+    const same = current !== undefined && current.event.id === event.id;
+    if (same && (current.published || !published)) {
+      await tx.done;
+      return false;
+    }
+    if (!same && !isNewerEvent(event, current?.event)) {
+      await tx.done;
+      return false;
+    }
+    await Promise.all([tx.store.put({ event, published }, key), tx.done]);
+    return true;
+  }
+
+  async unpublishedReplaceables(): Promise<NostrEvent[]> {
+    return (await this.db.getAll('replaceable')).filter((cached) => !cached.published).map((c) => c.event);
+  }
+
+  // Key packages: public events (own and others') and own private parts.
+
+  async keyPackageEvents(pubkey: string): Promise<NostrEvent[]> {
+    return this.db.getAllFromIndex('key_package_events', 'pubkey', pubkey);
+  }
+
+  async putKeyPackageEvent(event: NostrEvent): Promise<void> {
+    await this.db.put('key_package_events', event);
+  }
+
+  async deleteKeyPackageEvent(id: string): Promise<void> {
+    await this.db.delete('key_package_events', id);
+  }
+
+  async putKeyPackageSecret(record: KeyPackageSecretRecord): Promise<void> {
+    await this.db.put('key_package_secrets', record, `${record.accountPubkey}/${record.ref}`);
+  }
+
+  getKeyPackageSecret(accountPubkey: string, ref: string): Promise<KeyPackageSecretRecord | undefined> {
+    return this.db.get('key_package_secrets', `${accountPubkey}/${ref}`);
+  }
+
+  async deleteKeyPackageSecret(accountPubkey: string, ref: string): Promise<void> {
+    await this.db.delete('key_package_secrets', `${accountPubkey}/${ref}`);
+  }
+
+  // Users seen by the core.
+
+  getUser(pubkey: string): Promise<UserRecord | undefined> {
+    return this.db.get('users', pubkey);
+  }
+
+  async putUser(user: UserRecord): Promise<void> {
+    await this.db.put('users', user);
+  }
+}

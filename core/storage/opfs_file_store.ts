@@ -1,0 +1,88 @@
+import { FileStoreError, FILES_FOLDER, pathSegments, type FileStore } from './file_store';
+
+// Origin private file system: a folder per data folder, so two data folders never share files.
+
+function folderName(dataDir: string): string {
+  return `tavorin-${encodeURIComponent(dataDir).replace(/%/g, '_')}`;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+export class OpfsFileStore implements FileStore {
+  private constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    private readonly base: string,
+  ) {}
+
+  static async open(dataDir: string): Promise<OpfsFileStore> {
+    const origin = await navigator.storage.getDirectory();
+    const folder = await origin.getDirectoryHandle(folderName(dataDir), { create: true });
+    const files = await folder.getDirectoryHandle(FILES_FOLDER, { create: true });
+    return new OpfsFileStore(files, `${dataDir.replace(/\/+$/, '')}/${FILES_FOLDER}`);
+  }
+
+  absolutePath(relativePath: string): string {
+    return `${this.base}/${pathSegments(relativePath).join('/')}`;
+  }
+
+  private async folderOf(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let folder = this.root;
+    for (const segment of segments.slice(0, -1))
+      folder = await folder.getDirectoryHandle(segment, { create });
+    return folder;
+  }
+
+  private lastOf(segments: string[]): string {
+    const last = segments[segments.length - 1];
+    if (last === undefined) throw new FileStoreError('Empty file path');
+    return last;
+  }
+
+  async write(relativePath: string, bytes: Uint8Array): Promise<string> {
+    const segments = pathSegments(relativePath);
+    const folder = await this.folderOf(segments, true);
+    const file = await folder.getFileHandle(this.lastOf(segments), { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array(bytes));
+    await writable.close();
+    return this.absolutePath(relativePath);
+  }
+
+  async read(relativePath: string): Promise<Uint8Array> {
+    const segments = pathSegments(relativePath);
+    const folder = await this.folderOf(segments, false);
+    const file = await (await folder.getFileHandle(this.lastOf(segments))).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async exists(relativePath: string): Promise<boolean> {
+    try {
+      const segments = pathSegments(relativePath);
+      const folder = await this.folderOf(segments, false);
+      await folder.getFileHandle(this.lastOf(segments));
+      return true;
+    } catch (error) {
+      if (isNotFound(error) || error instanceof TypeError) return false;
+      throw error;
+    }
+  }
+
+  async delete(relativePath: string): Promise<void> {
+    const segments = pathSegments(relativePath);
+    try {
+      const folder = await this.folderOf(segments, false);
+      await folder.removeEntry(this.lastOf(segments));
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async clear(): Promise<void> {
+    const names: string[] = [];
+    for await (const name of (this.root as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    for (const name of names) await this.root.removeEntry(name, { recursive: true });
+  }
+}

@@ -1,0 +1,65 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestServers } from '../../tools/test_servers';
+import { HandleTable } from '../bridge/handle_table';
+import { Core, type CoreTimeouts } from '../core';
+
+// Cores for Node tests: each with its own data folder (and so its own database), pointed at the
+// in-process test relay and media server. Several in one process make several users.
+
+/** Short relay waits: tests talk to loopback servers only. */
+export const TEST_TIMEOUTS: CoreTimeouts = { connectMs: 1500, publishMs: 1500, fetchMs: 1500 };
+
+export interface TestCore {
+  readonly core: Core;
+  readonly dataDir: string;
+  /** Closes and opens the core again on the same storage, as an app restart would. */
+  restart(): Promise<Core>;
+  /** Closes the core and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export interface TestCoreOptions {
+  readonly name: string;
+  readonly servers: Pick<TestServers, 'relayUrl' | 'mediaUrl'>;
+  /** Extra default relays (for instance one that is down). */
+  readonly extraRelays?: readonly string[];
+  readonly timeouts?: Partial<CoreTimeouts>;
+}
+
+function makeCore(options: TestCoreOptions): Core {
+  return new Core(
+    new HandleTable(),
+    {
+      defaultRelays: [options.servers.relayUrl, ...(options.extraRelays ?? [])],
+      defaultBlossomServerUrl: options.servers.mediaUrl,
+    },
+    { timeouts: { ...TEST_TIMEOUTS, ...options.timeouts }, reconnectDelaysMs: [200, 500, 1000] },
+  );
+}
+
+export async function openTestCore(options: TestCoreOptions): Promise<TestCore> {
+  const safeName = options.name.replace(/[^A-Za-z0-9_-]/g, '_');
+  const dataDir = await mkdtemp(join(tmpdir(), `tavorin-core-${safeName}-`));
+  const config = { dataDir, logsDir: join(dataDir, 'logs') };
+  let core = makeCore(options);
+  await core.initialize(config);
+  const handle: TestCore = {
+    get core() {
+      return core;
+    },
+    dataDir,
+    async restart() {
+      await core.close();
+      core = makeCore(options);
+      await core.initialize(config);
+      return core;
+    },
+    async close() {
+      await core.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
