@@ -19,7 +19,8 @@ import { AuthNotifier, authProvider } from './auth_provider';
 import { AuthState } from '../states/auth_state';
 import { createContainer, type ProviderContainer } from './container';
 import { nostrKeysProvider } from './nostr_keys_provider';
-import { tavAccountsApiProvider, DefaultTavAccountsApi } from './tav_api_providers';
+import { DefaultTavAccountsApi, DefaultTavUsersApi, tavAccountsApiProvider } from './tav_api_providers';
+import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 
 // The documents folder of these tests is a real temporary folder, as the core in Node expects.
 class TempDocumentsFolder implements DocumentsFolder {
@@ -208,5 +209,16 @@ describe('keys state', () => {
     const state = container.read(nostrKeysProvider);
     expect(state.error?.startsWith('Error loading keys: ')).toBe(true);
     expect([state.npub, state.nsec, state.isLoading]).toEqual([npub, undefined, false]);
+  });
+});
+
+describe('key conversions through the core', () => {
+  it('the default formatter converts both ways; an invalid key never reaches the core', async () => {
+    const hex = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d';
+    const npub = nip19.npubEncode(hex);
+    expect(new PubkeyFormatter({ pubkey: hex }).toNpub()).toBe(npub);
+    expect(new PubkeyFormatter({ pubkey: ` ${npub.toUpperCase()} ` }).toHex()).toBe(hex);
+    expect(new PubkeyFormatter({ pubkey: 'npub1notreallyakey' }).toHex()).toBeUndefined();
+    expect(await new DefaultTavUsersApi().userHasKeyPackage({ pubkey: 'nope' })).toBe(false);
   });
 });
