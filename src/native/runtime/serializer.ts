@@ -49,7 +49,8 @@ export class SseSerializer {
   }
 
   putU8(value: number): void {
-    this.view.setUint8(this.reserve(1), value);
+    const at = this.reserve(1);
+    this.view.setUint8(at, value);
   }
 
   putBool(value: boolean): void {
@@ -57,24 +58,29 @@ export class SseSerializer {
   }
 
   putU16(value: number): void {
-    this.view.setUint16(this.reserve(2), value, true);
+    const at = this.reserve(2);
+    this.view.setUint16(at, value, true);
   }
 
   putI32(value: number): void {
-    this.view.setInt32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setInt32(at, value, true);
   }
 
   putU32(value: number): void {
-    this.view.setUint32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setUint32(at, value, true);
   }
 
   putI64(value: bigint): void {
-    this.view.setBigInt64(this.reserve(8), BigInt.asIntN(64, value), true);
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, BigInt.asIntN(64, value), true);
   }
 
   /** The low 64 bits. */
   putU64(value: bigint): void {
-    this.view.setBigUint64(this.reserve(8), BigInt.asUintN(64, value), true);
+    const at = this.reserve(8);
+    this.view.setBigUint64(at, BigInt.asUintN(64, value), true);
   }
 
   putInstant(value: Date): void {

@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FUNCTION_IDS } from '../../core/interface';
+import { openInProcessLibrary } from '../../core/host';
+import { getAccounts } from './api/accounts';
+import { ApiError, ApiError_NostrHex } from './api/error';
+import { relayTypeNip65 } from './api/relays';
+import { getDefaultBlossomServerUrl } from './api/utils';
+import { NativeLib } from './bridge_generated';
+import { CloseStreamException, PanicException, StateError, UnimplementedError } from './runtime/errors';
+import { setLibraryLoader } from './runtime/loader';
+import { decodeReply } from './runtime/reply';
+import { installInProcessLoader } from './testing/node_native';
+import { textBytes } from './testing/wire_fixtures';
+
+const settings = { defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' };
+
+/** A library whose core answers every call with the given reply bytes. */
+function cannedLibrary(reply: number[]) {
+  const opened = openInProcessLibrary(settings);
+  const dispatched: number[] = [];
+  setLibraryLoader(async () => ({
+    symbols: {
+      ...opened.library,
+      dispatchAsync: (funcId: number, port: MessagePort) => {
+        dispatched.push(funcId);
+        port.postMessage(Uint8Array.from(reply));
+        port.close();
+      },
+    },
+    debugInfo: 'by open(test)',
+  }));
+  return { dispatched, close: () => opened.close() };
+}
+
+afterEach(() => {
+  NativeLib.resetForTesting();
+});
+
+describe('reply envelope', () => {
+  const codec = { decodeSuccess: () => 'ok', decodeError: null };
+
+  it.each([
+    [[0], 'ok'],
+    [[0, 9, 9], 'ok'],
+  ])('decodes success %j ignoring trailing bytes', (bytes, value) => {
+    expect(decodeReply(Uint8Array.from(bytes), codec)).toBe(value);
+  });
+
+  it('raises a panic with the core message', () => {
+    expect(() => decodeReply(Uint8Array.from([3, ...textBytes('boom')]), codec)).toThrow(
+      new PanicException('boom'),
+    );
+  });
+
+  it('raises the close-stream exception', () => {
+    expect(() => decodeReply(Uint8Array.from([2]), codec)).toThrow(CloseStreamException);
+  });
+
+  it('refuses an empty reply with a range error', () => {
+    expect(() => decodeReply(new Uint8Array(0), codec)).toThrow(RangeError);
+  });
+});
+
+describe('calls through the bridge', () => {
+  it('fails an error reply of a call without an error decoder with a plain exception carrying the bytes', async () => {
+    const lib = cannedLibrary([1, 7, 0, 0, 0, 0, 0, 0, 0]);
+    await NativeLib.init();
+    const failure = await relayTypeNip65().catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(ApiError);
+    expect(String(failure)).toContain('[1, 7, 0, 0, 0, 0, 0, 0, 0]');
+    lib.close();
+  });
+
+  it('fails an unknown action byte as an unsupported message', async () => {
+    const lib = cannedLibrary([7]);
+    await NativeLib.init();
+    await expect(getAccounts()).rejects.toThrow('Unsupported message (action=7)');
+    lib.close();
+  });
+
+  it('fails an error payload with tag 8 with the unimplemented error, not an ApiError', async () => {
+    const lib = cannedLibrary([1, 8, 0, 0, 0, ...textBytes('x')]);
+    await NativeLib.init();
+    const failure = await getAccounts().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnimplementedError);
+    expect((failure as UnimplementedError).message).toBe('');
+    lib.close();
+  });
+
+  it('raises the decoded ApiError of an error reply', async () => {
+    const lib = cannedLibrary([1, 6, 0, 0, 0, ...textBytes('bad hex')]);
+    await NativeLib.init();
+    await expect(getAccounts()).rejects.toEqual(ApiError.nostrHex('bad hex'));
+    lib.close();
+  });
+
+  it('fails a call before init with the not-initialised error and sends nothing', () => {
+    const lib = cannedLibrary([0]);
+    expect(() => getAccounts()).toThrow(StateError);
+    expect(() => getAccounts()).toThrow(/not been initialised.*NativeLib.init/);
+    expect(lib.dispatched).toEqual([]);
+    lib.close();
+  });
+
+  it('refuses a library whose content hash differs and stays uninitialised', async () => {
+    installInProcessLoader(settings, { contentHash: 12345 });
+    await expect(NativeLib.init()).rejects.toThrow(/\(12345\).*out of sync/);
+    expect(NativeLib.instance.initialized).toBe(false);
+    expect(() => getDefaultBlossomServerUrl()).toThrow(/not been initialised/);
+    installInProcessLoader(settings);
+    await NativeLib.init();
+    await expect(getDefaultBlossomServerUrl()).resolves.toBe('http://127.0.0.1:1');
+  });
+
+  it('refuses an init started while another is running', async () => {
+    installInProcessLoader(settings);
+    const first = NativeLib.init();
+    await expect(NativeLib.init()).rejects.toThrow('should not be initialised twice');
+    await first;
+    expect(NativeLib.instance.initialized).toBe(true);
+  });
+});
+
+describe('ApiError', () => {
+  it('is equal by variant and message', () => {
+    expect(ApiError.other('m').equals(ApiError.other('m'))).toBe(true);
+    expect(ApiError.other('m').hashCode()).toBe(ApiError.other('m').hashCode());
+    expect(ApiError.other('m').equals(ApiError.tavorin('m'))).toBe(false);
+    expect(ApiError.other('m').equals(null)).toBe(false);
+  });
+
+  it('has the text form of its variant', () => {
+    expect(String(ApiError.nostrHex('x'))).toBe('ApiError.nostrHex(message: x)');
+    expect(String(ApiError.invalidKey('k'))).toBe('ApiError.invalidKey(message: k)');
+  });
+
+  it('maps to the callback of its own variant', () => {
+    const name = (e: ApiError) =>
+      e.map({
+        tavorin: () => 'tavorin',
+        invalidKey: () => 'invalidKey',
+        nostrUrl: () => 'nostrUrl',
+        nostrTag: () => 'nostrTag',
+        nostrEvent: () => 'nostrEvent',
+        nostrParse: () => 'nostrParse',
+        nostrHex: (error: ApiError_NostrHex) => `hex:${error.message}`,
+        other: () => 'other',
+      });
+    expect(name(ApiError.nostrHex('1'))).toBe('hex:1');
+    expect(name(ApiError.nostrUrl('1'))).toBe('nostrUrl');
+  });
+});
+
+describe('the core host', () => {
+  it('answers an unknown function id with a panic and bad arguments with an ApiError', async () => {
+    const { host, close } = openInProcessLibrary(settings);
+    const unknown = await host.call(3, new Uint8Array());
+    expect(unknown[0]).toBe(3);
+    const truncated = await host.call(FUNCTION_IDS.tagFromVec, Uint8Array.from([5, 0, 0, 0, 1, 0]));
+    expect(truncated[0]).toBe(1);
+    const forged = await host.call(
+      FUNCTION_IDS.accountRelays,
+      Uint8Array.from([...textBytes('pk'), 99, 0, 0, 0, 0, 0, 0, 0]),
+    );
+    expect(forged[0]).toBe(1);
+    close();
+  });
+
+  it('ignores malformed requests', () => {
+    const { host, close } = openInProcessLibrary(settings);
+    for (const request of [
+      null,
+      1,
+      'x',
+      { kind: 'call' },
+      { kind: 'strongCount', pointer: 'x' },
+      { kind: 'nope' },
+    ]) {
+      expect(() => host.handleRequest(request)).not.toThrow();
+    }
+    close();
+  });
+
+  it('remembers the type name of an error it sent', async () => {
+    const { host, close } = openInProcessLibrary(settings);
+    await host.call(FUNCTION_IDS.tagFromVec, Uint8Array.from([0, 0, 0, 0]));
+    const reply = await host.call(
+      FUNCTION_IDS.errorType,
+      Uint8Array.from([3, 0, 0, 0, ...textBytes('A tag needs at least its name')]),
+    );
+    expect(new TextDecoder().decode(reply.subarray(5))).toBe('TagError');
+    close();
+  });
+});
