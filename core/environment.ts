@@ -23,3 +23,10 @@ export async function webSocketImplementation(): Promise<typeof WebSocket> {
   const module = (await import(/* @vite-ignore */ NODE_WEBSOCKET)) as { WebSocket: typeof WebSocket };
   return module.WebSocket;
 }
+
+/** A Node built-in, loaded only when running in Node (never bundled for the browser). */
+export async function nodeModule<T>(name: 'node:fs/promises'): Promise<T> {
+  if (!isNode()) throw new Error(`${name} is only available in Node`);
+  const specifier: string = name;
+  return (await import(/* @vite-ignore */ specifier)) as T;
+}

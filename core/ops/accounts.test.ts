@@ -1,6 +1,8 @@
 import { getPublicKey, generateSecretKey } from 'nostr-tools/pure';
 import { nsecEncode, npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { onCoreLog, type CoreLogRecord } from '../log';
@@ -212,6 +214,33 @@ describe('two users', () => {
     expect(await accounts.deleteAccountKeyPackages(alice.core, alicePubkey)).toBe(1n);
     expect(await accounts.accountKeyPackages(alice.core, alicePubkey)).toEqual([]);
     expect(await users.userHasKeyPackage(bob.core, alicePubkey, true)).toBe(false);
+  });
+
+  it('uploads a profile picture to the media server and answers its URL', async () => {
+    const path = join(alice.dataDir, 'picture.png');
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    await writeFile(path, bytes);
+    const url = await accounts.uploadAccountProfilePicture(
+      alice.core,
+      alicePubkey,
+      servers.mediaUrl,
+      path,
+      'image/png',
+    );
+    expect(url.startsWith(servers.mediaUrl)).toBe(true);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+    await expect(
+      accounts.uploadAccountProfilePicture(alice.core, alicePubkey, servers.mediaUrl, path, 'text/html'),
+    ).rejects.toMatchObject({ typeName: 'InvalidImageType' });
+    await expect(
+      accounts.uploadAccountProfilePicture(
+        alice.core,
+        alicePubkey,
+        servers.mediaUrl,
+        `${path}.missing`,
+        'image/png',
+      ),
+    ).rejects.toBeInstanceOf(CoreApiError);
   });
 
   it('deleteAllData leaves no account, also after a restart', async () => {

@@ -38,7 +38,7 @@ export const FILES_FOLDER = 'files';
 export async function openFileStore(dataDir: string): Promise<FileStore> {
   if (isNode()) {
     const { NodeFileStore } = await import('./node_file_store');
-    return new NodeFileStore(`${dataDir.replace(/\/+$/, '')}/${FILES_FOLDER}`);
+    return NodeFileStore.open(`${dataDir.replace(/\/+$/, '')}/${FILES_FOLDER}`);
   }
   const { OpfsFileStore } = await import('./opfs_file_store');
   return OpfsFileStore.open(dataDir);

@@ -1,4 +1,4 @@
-import { isNode } from '../environment';
+import { isNode, nodeModule } from '../environment';
 import { FileStoreError } from './file_store';
 
 // Reads a file the app picked (a profile picture, an attachment): a real path in Node, a path in the
@@ -6,8 +6,8 @@ import { FileStoreError } from './file_store';
 
 export async function readLocalFile(path: string): Promise<Uint8Array> {
   if (isNode()) {
-    const { readFile } = await import('node:fs/promises');
-    return new Uint8Array(await readFile(path));
+    const fs = await nodeModule<typeof import('node:fs/promises')>('node:fs/promises');
+    return new Uint8Array(await fs.readFile(path));
   }
   const segments = path.split('/').filter((segment) => segment !== '');
   const name = segments.pop();

@@ -1,38 +1,46 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { nodeModule } from '../environment';
 import { pathSegments, type FileStore } from './file_store';
 
+type Fs = typeof import('node:fs/promises');
+
 export class NodeFileStore implements FileStore {
-  constructor(readonly root: string) {}
+  private constructor(
+    readonly root: string,
+    private readonly fs: Fs,
+  ) {}
+
+  static async open(root: string): Promise<NodeFileStore> {
+    return new NodeFileStore(root.replace(/\/+$/, ''), await nodeModule<Fs>('node:fs/promises'));
+  }
 
   absolutePath(relativePath: string): string {
-    return join(this.root, ...pathSegments(relativePath));
+    return `${this.root}/${pathSegments(relativePath).join('/')}`;
   }
 
   async write(relativePath: string, bytes: Uint8Array): Promise<string> {
     const path = this.absolutePath(relativePath);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
+    await this.fs.mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+    await this.fs.writeFile(path, bytes);
     return path;
   }
 
   async read(relativePath: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(this.absolutePath(relativePath)));
+    return new Uint8Array(await this.fs.readFile(this.absolutePath(relativePath)));
   }
 
   async exists(relativePath: string): Promise<boolean> {
     try {
-      return (await stat(this.absolutePath(relativePath))).isFile();
+      return (await this.fs.stat(this.absolutePath(relativePath))).isFile();
     } catch {
       return false;
     }
   }
 
   async delete(relativePath: string): Promise<void> {
-    await rm(this.absolutePath(relativePath), { force: true });
+    await this.fs.rm(this.absolutePath(relativePath), { force: true });
   }
 
   async clear(): Promise<void> {
-    await rm(this.root, { recursive: true, force: true });
+    await this.fs.rm(this.root, { recursive: true, force: true });
   }
 }
