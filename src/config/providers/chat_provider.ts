@@ -1,0 +1,422 @@
+import type { MessageModel } from '../../domain/models/message_model';
+import { LastReadManager } from '../../domain/services/last_read_manager';
+import { LastReadService } from '../../domain/services/last_read_service';
+import { MessageMergerService } from '../../domain/services/message_merger_service';
+import { MessageSenderService } from '../../domain/services/message_sender_service';
+import { ReactionComparisonService } from '../../domain/services/reaction_comparison_service';
+import type { MediaFile } from '../../native/api/media_files';
+import type { MessageWithTokens } from '../../native/api/messages';
+import { instantToMillis } from '../../utils/instant';
+import { Logger } from '../../utils/logger';
+import { MessageConverter } from '../../utils/message_converter';
+import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { ChatState, fullMessageDigest, withEntry } from '../states/chat_state';
+import { AccountChangedError } from './account_changed_error';
+import { activePubkeyProvider } from './active_pubkey_provider';
+import { authProvider } from './auth_provider';
+import { afterNextFrame, Notifier, notifierProvider } from './container';
+import { groupMessagesProvider } from './group_messages_provider';
+import { groupsProvider } from './groups_provider';
+
+/** Whether a chat's list must be replaced: a message added, removed, edited, reacted to or confirmed. */
+export function messagesChanged(next: readonly MessageModel[], held: readonly MessageModel[]): boolean {
+  if (next.length !== held.length) return true;
+  for (let i = 0; i < next.length; i++) {
+    const a = next[i] as MessageModel;
+    const b = held[i] as MessageModel;
+    if (a === b) continue;
+    if (a.id !== b.id || a.status !== b.status || a.content !== b.content) return true;
+    if (ReactionComparisonService.areDifferent(a.reactions, b.reactions)) return true;
+  }
+  return false;
+}
+
+const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
+
+const hexOf = (pubkey: string): string => new PubkeyFormatter({ pubkey }).toHex() ?? '';
+
+/**
+ * The messages, unread counts, flags and change digests of every chat opened or previewed: the one
+ * source of message lists for the chat screen, the chat-list previews and the unread badges.
+ */
+export class ChatNotifier extends Notifier<ChatState> {
+  readonly log = Logger.get('ChatNotifier');
+  readonly messageSender: MessageSenderService;
+
+  constructor(options: { messageSender?: MessageSenderService } = {}) {
+    super();
+    this.messageSender = options.messageSender ?? new MessageSenderService();
+  }
+
+  build(): ChatState {
+    this.ref.listen(activePubkeyProvider, (previous: string | undefined, next: string | undefined) => {
+      if (previous && previous !== next) afterNextFrame(() => this.clearAllData());
+    });
+    return new ChatState();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Shared steps
+
+  private activeKey(): string {
+    return this.ref.read(activePubkeyProvider) ?? '';
+  }
+
+  private isAuthenticated(): boolean {
+    if (this.ref.read(authProvider).isAuthenticated) return true;
+    this.state = this.state.copyWith({ error: 'Not authenticated' });
+    return false;
+  }
+
+  private ensureActive(key: string): void {
+    if (this.activeKey() !== key) throw new AccountChangedError(key);
+  }
+
+  private setFlag(field: 'groupLoadingStates' | 'sendingStates', groupId: string, value: boolean): void {
+    this.state = this.state.copyWith({ [field]: withEntry(this.state[field], groupId, value) });
+  }
+
+  private fetch(groupId: string): Promise<MessageModel[]> {
+    return this.ref.notifier(groupMessagesProvider(groupId)).fetchMessages();
+  }
+
+  private quickDigest(groupId: string): string | undefined {
+    const group = this.ref.notifier(groupsProvider).findGroupById(groupId);
+    if (!group) return undefined;
+    const at = group.lastMessageAt == null ? 0 : instantToMillis(group.lastMessageAt);
+    return `${group.lastMessageId ?? ''}|${at}`;
+  }
+
+  /** Stores a chat's list with its digest (the full digest unless one is given), in one change. */
+  private storeMessages(
+    groupId: string,
+    messages: readonly MessageModel[],
+    extra: { digest?: string; loading?: boolean; sending?: boolean } = {},
+  ): void {
+    const s = this.state;
+    this.state = s.copyWith({
+      groupMessages: withEntry(s.groupMessages, groupId, messages),
+      messageDigests: withEntry(s.messageDigests, groupId, extra.digest ?? fullMessageDigest(messages)),
+      ...(extra.loading !== undefined
+        ? { groupLoadingStates: withEntry(s.groupLoadingStates, groupId, extra.loading) }
+        : {}),
+      ...(extra.sending !== undefined
+        ? { sendingStates: withEntry(s.sendingStates, groupId, extra.sending) }
+        : {}),
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Loading and checking
+
+  async loadMessagesForGroup(groupId: string): Promise<void> {
+    if (!this.isAuthenticated()) return;
+    const key = this.activeKey();
+    if (!key) {
+      this.log.severe('No active account found');
+      return;
+    }
+    this.setFlag('groupLoadingStates', groupId, true);
+    try {
+      this.log.info(`ChatProvider: Loading messages for group ${groupId}`);
+      const fetched = await this.fetch(groupId);
+      this.ensureActive(key);
+      const merged = MessageMergerService.merge(fetched, this.state.getMessagesForGroup(groupId));
+      this.storeMessages(groupId, merged, { loading: false });
+      await this.refreshUnreadCount(groupId);
+    } catch (error) {
+      if (error instanceof AccountChangedError) {
+        this.log.fine(`ChatProvider: account changed while loading ${groupId}; result dropped`);
+        return;
+      }
+      this.log.severe('ChatProvider.loadMessagesForGroup', error, stackOf(error));
+      this.setFlag('groupLoadingStates', groupId, false);
+    }
+  }
+
+  async loadMessagesForGroups(groupIds: readonly string[]): Promise<void> {
+    await Promise.all(groupIds.map((id) => this.loadMessagesForGroup(id)));
+  }
+
+  async refreshUnreadCount(groupId: string): Promise<void> {
+    const key = this.activeKey();
+    if (!key) return;
+    try {
+      const lastRead = (await LastReadService.getLastRead(key, groupId)) ?? new Date(0);
+      this.ensureActive(key);
+      const after = lastRead.getTime();
+      let count = 0;
+      for (const m of this.state.getMessagesForGroup(groupId))
+        if (!m.isMe && m.createdAt.getTime() > after) count++;
+      this.state = this.state.copyWith({ unreadCounts: withEntry(this.state.unreadCounts, groupId, count) });
+    } catch (error) {
+      if (error instanceof AccountChangedError) return;
+      this.log.warning(`Failed to refresh unread count for ${groupId}`, error, stackOf(error));
+    }
+  }
+
+  resetUnreadCountForGroup(groupId: string): void {
+    this.state = this.state.copyWith({ unreadCounts: withEntry(this.state.unreadCounts, groupId, 0) });
+  }
+
+  async checkForNewMessages(groupId: string): Promise<void> {
+    if (!this.isAuthenticated()) return;
+    const key = this.activeKey();
+    if (!key) return;
+    try {
+      const quick = this.quickDigest(groupId);
+      const stored = this.state.messageDigests.get(groupId);
+      if (quick !== undefined && stored !== undefined && quick === stored) {
+        this.log.fine(`ChatProvider: No changes detected for group ${groupId} (digest match)`);
+        return;
+      }
+      const fetched = await this.fetch(groupId);
+      this.ensureActive(key);
+      const held = this.state.getMessagesForGroup(groupId);
+      // Compared after merging, so local messages still waiting for the core count as unchanged,
+      // while one the core confirmed (or one that timed out) counts as a change.
+      const merged = MessageMergerService.merge(fetched, held);
+      if (!messagesChanged(merged, held)) {
+        const digest = quick ?? fullMessageDigest(merged);
+        if (digest !== stored) {
+          this.state = this.state.copyWith({
+            messageDigests: withEntry(this.state.messageDigests, groupId, digest),
+          });
+        }
+        return;
+      }
+      this.storeMessages(groupId, merged, { digest: quick ?? fullMessageDigest(merged) });
+      this.log.info(`ChatProvider: Updated messages for group ${groupId}`);
+      void this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
+      await this.refreshUnreadCount(groupId);
+    } catch (error) {
+      if (error instanceof AccountChangedError) return;
+      this.log.severe('ChatProvider.checkForNewMessages', error, stackOf(error));
+    }
+  }
+
+  async checkForNewMessagesInGroups(groupIds: readonly string[]): Promise<void> {
+    await Promise.all(groupIds.map((id) => this.checkForNewMessages(id)));
+  }
+
+  getMessagesForGroup(groupId: string): readonly MessageModel[] {
+    return this.state.getMessagesForGroup(groupId);
+  }
+
+  /** Drops the chat's messages that failed to send; called when the user leaves the chat. */
+  discardFailedMessages(groupId: string): void {
+    const list = this.state.groupMessages.get(groupId);
+    if (!list || !list.some((m) => m.status === 'failed')) return;
+    this.storeMessages(
+      groupId,
+      list.filter((m) => m.status !== 'failed'),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reply target and grouping
+
+  handleReply(message: MessageModel, groupId?: string): void {
+    const chat = groupId ?? message.groupId;
+    const s = this.state;
+    this.state = s.copyWith({
+      replyingTo: withEntry(s.replyingTo, chat, message),
+      editingMessage: withEntry(s.editingMessage, chat, undefined),
+    });
+  }
+
+  cancelReply(groupId: string): void {
+    this.state = this.state.copyWith({ replyingTo: withEntry(this.state.replyingTo, groupId, undefined) });
+  }
+
+  cancelEdit(groupId: string): void {
+    this.state = this.state.copyWith({
+      editingMessage: withEntry(this.state.editingMessage, groupId, undefined),
+    });
+  }
+
+  isSameSender(index: number, groupId: string): boolean {
+    const list = this.state.getMessagesForGroup(groupId);
+    if (index <= 0 || index >= list.length) return false;
+    return sameSender(list[index], list[index - 1]);
+  }
+
+  isNextSameSender(index: number, groupId: string): boolean {
+    const list = this.state.getMessagesForGroup(groupId);
+    if (index < 0 || index >= list.length - 1) return false;
+    return sameSender(list[index], list[index + 1]);
+  }
+
+  clearAllData(): void {
+    this.state = new ChatState();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sending, replying, reacting, deleting
+
+  async sendMessage(
+    groupId: string,
+    mediaFiles: readonly MediaFile[],
+    message: string,
+  ): Promise<MessageWithTokens | undefined> {
+    if (!this.isAuthenticated()) return undefined;
+    const key = this.activeKey();
+    if (!key) {
+      this.log.severe(groupId, 'No active account found');
+      return undefined;
+    }
+    this.setFlag('sendingStates', groupId, true);
+    try {
+      this.log.info(`ChatProvider: Sending message to group ${groupId}`);
+      const reply = await this.messageSender.sendMessage({
+        content: message,
+        groupId,
+        mediaFiles,
+        accountPubkey: key,
+      });
+      if (!this.appendLocalMessage(key, groupId, reply, message, mediaFiles, undefined)) return reply;
+      await this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
+      const last = this.state.getMessagesForGroup(groupId).at(-1);
+      if (last) void LastReadManager.saveLastReadImmediate(groupId, last.createdAt);
+      await this.refreshUnreadCount(groupId);
+      this.log.info(`ChatProvider: Message sent successfully to group ${groupId}`);
+      return reply;
+    } catch (error) {
+      this.log.severe('ChatProvider.sendMessage', error, stackOf(error));
+      this.setFlag('sendingStates', groupId, false);
+      return undefined;
+    }
+  }
+
+  async sendReplyMessage(
+    groupId: string,
+    mediaFiles: readonly MediaFile[],
+    message: string,
+    replyToMessageId: string,
+  ): Promise<MessageWithTokens | undefined> {
+    if (!this.isAuthenticated()) return undefined;
+    const key = this.activeKey();
+    if (!key) {
+      this.log.severe('No active account found');
+      return undefined;
+    }
+    const repliedTo = this.state.getMessagesForGroup(groupId).find((m) => m.id === replyToMessageId);
+    this.setFlag('sendingStates', groupId, true);
+    try {
+      this.log.info(`ChatProvider: Sending reply to message ${replyToMessageId}`);
+      const reply = await this.messageSender.sendReply({
+        content: message,
+        groupId,
+        mediaFiles,
+        accountPubkey: key,
+        replyToMessageId,
+      });
+      if (!this.appendLocalMessage(key, groupId, reply, message, mediaFiles, repliedTo)) return reply;
+      void this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
+      return reply;
+    } catch (error) {
+      this.log.severe('ChatProvider.sendReplyMessage', error, stackOf(error));
+      this.setFlag('sendingStates', groupId, false);
+      return undefined;
+    }
+  }
+
+  /** Shows the sent message at once; false when the account changed meanwhile (nothing stored). */
+  private appendLocalMessage(
+    key: string,
+    groupId: string,
+    reply: MessageWithTokens,
+    content: string,
+    mediaFiles: readonly MediaFile[],
+    replyToMessage: MessageModel | undefined,
+  ): boolean {
+    if (this.activeKey() !== key) {
+      this.log.fine(`ChatProvider: account changed while sending to ${groupId}; local message not shown`);
+      return false;
+    }
+    const local = MessageConverter.createOptimisticMessage({
+      content,
+      currentUserPubkey: key,
+      groupId,
+      messageId: reply.id,
+      mediaAttachments: mediaFiles,
+      replyToMessage,
+    });
+    const list = [...this.state.getMessagesForGroup(groupId), local];
+    this.storeMessages(groupId, list, { sending: false });
+    return true;
+  }
+
+  async updateMessageReaction(message: MessageModel, reaction: string): Promise<boolean> {
+    if (!this.isAuthenticated()) return false;
+    const key = this.activeKey();
+    if (!key) {
+      this.log.severe('No active account found');
+      return false;
+    }
+    if (!message.groupId) {
+      this.log.warning('Cannot update reaction: message has no groupId');
+      return false;
+    }
+    try {
+      this.log.info(`ChatProvider: Adding reaction "${reaction}" to message ${message.id}`);
+      await this.messageSender.sendReaction({
+        emoji: reaction,
+        groupId: message.groupId,
+        messageId: message.id,
+        messageKind: message.kind,
+        messagePubkey: message.sender.publicKey,
+        accountPubkey: key,
+      });
+      await this.refreshMessagesForGroup(message.groupId);
+      this.log.info('ChatProvider: Reaction added successfully');
+      return true;
+    } catch (error) {
+      this.log.severe('ChatProvider.updateMessageReaction', error, stackOf(error));
+      return false;
+    }
+  }
+
+  async deleteMessage(
+    groupId: string,
+    messageId: string,
+    messageKind: number,
+    messagePubkey: string,
+  ): Promise<boolean> {
+    if (!this.isAuthenticated()) return false;
+    const key = this.activeKey();
+    if (!key) {
+      this.log.severe('No active account found');
+      return false;
+    }
+    try {
+      this.log.info(`ChatProvider: Deleting message ${messageId}`);
+      await this.messageSender.sendDeletion({
+        groupId,
+        messageId,
+        messageKind,
+        messagePubkey,
+        accountPubkey: key,
+      });
+      await this.refreshMessagesForGroup(groupId);
+      this.log.info('ChatProvider: Message deleted successfully');
+      return true;
+    } catch (error) {
+      this.log.severe('ChatProvider.deleteMessage', error, stackOf(error));
+      return false;
+    }
+  }
+
+  refreshMessagesForGroup(groupId: string): Promise<void> {
+    return this.loadMessagesForGroup(groupId);
+  }
+}
+
+function sameSender(a: MessageModel | undefined, b: MessageModel | undefined): boolean {
+  if (!a || !b) return false;
+  const first = hexOf(a.sender.publicKey);
+  const second = hexOf(b.sender.publicKey);
+  return first !== '' && second !== '' && first === second;
+}
+
+export const chatProvider = notifierProvider(() => new ChatNotifier(), { name: 'chatProvider' });
