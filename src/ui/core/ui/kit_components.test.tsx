@@ -6,6 +6,10 @@ import { toastMessageProvider } from '../../../config/providers/toast_message_pr
 import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { TavThemeScope } from '../themes/theme_scope';
 import { ProviderScope } from '../utils/provider_scope';
+import { AvatarColorNotifier, avatarColorProvider } from '../../../config/providers/avatar_color_provider';
+import { avatarColorTokenAt } from '../../../domain/models/avatar_color_token';
+import { AvatarColorService } from '../../../domain/services/avatar_color_service';
+import { argbToCss } from '../themes/app_colors';
 import { setLocalFileResolver } from './image_source';
 import { TavAvatar } from './tav_avatar';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from './tav_button';
@@ -17,7 +21,12 @@ import { TavTooltip, TavTooltipHost } from './tav_tooltip';
 
 afterEach(cleanup);
 
-const themed = (node: ReactNode) => render(<TavThemeScope mode="light">{node}</TavThemeScope>);
+const themed = (node: ReactNode, container = createContainer()) =>
+  render(
+    <ProviderScope container={container}>
+      <TavThemeScope mode="light">{node}</TavThemeScope>
+    </ProviderScope>,
+  );
 
 describe('TavAvatar', () => {
   it('shows the first letter after leading blanks, upper-cased', () => {
@@ -50,13 +59,43 @@ describe('TavAvatar', () => {
       darkBorder: 0xff666666,
     };
     render(
-      <TavThemeScope mode="dark">
-        <TavAvatar size={40} displayName="z" colorToken={token} />
-      </TavThemeScope>,
+      <ProviderScope>
+        <TavThemeScope mode="dark">
+          <TavAvatar size={40} displayName="z" colorToken={token} />
+        </TavThemeScope>
+      </ProviderScope>,
     );
     expect(screen.getByTestId('tav-avatar').style.background).toBe('rgb(34, 34, 34)');
   });
+
+  it('asks for the token of its key after the render and draws with it when it arrives', async () => {
+    const asked: string[] = [];
+    const token = avatarColorTokenAt(3);
+    class FakeAvatarColors extends AvatarColorNotifier {
+      override build() {
+        return new Map();
+      }
+      override async getColorToken(key: string) {
+        asked.push(key);
+        this.state = new Map(this.state).set(AvatarColorService.toCacheKey(key), token);
+        return token;
+      }
+    }
+    const container = createContainer({
+      overrides: [avatarColorProvider.overrideWith(() => new FakeAvatarColors())],
+    });
+    const pubkey = 'a'.repeat(64);
+    await act(async () => void themed(<TavAvatar size={40} displayName="k" pubkey={pubkey} />, container));
+    expect(asked).toEqual([pubkey]);
+    expect(screen.getByTestId('tav-avatar').style.background).toBe(hexToRgb(argbToCss(token.lightSurface)));
+  });
 });
+
+// jsdom reads an inline "#rrggbb" back as rgb().
+function hexToRgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
 
 describe('TavImage', () => {
   it('shows the fallback at once for an empty source', () => {

@@ -1,4 +1,8 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { avatarColorProvider } from '../../../config/providers/avatar_color_provider';
+import { AvatarColorService } from '../../../domain/services/avatar_color_service';
+import { Logger } from '../../../utils/logger';
+import { useNotifier, useWatch } from '../utils/provider_scope';
 import { argbToCss, tokens } from '../themes/app_colors';
 import { len, type Length } from '../themes/scaling';
 import { useTheme } from '../themes/theme_scope';
@@ -16,17 +20,21 @@ export interface AvatarColorSet {
   readonly darkBorder: Colour;
 }
 
+const log = Logger.get('TavAvatar');
+
 const css = (colour: Colour) => (typeof colour === 'number' ? argbToCss(colour) : colour);
 
-/**
- * Finds the colour token of a public key; the avatar colour state installs the real lookup
- * (a hook, so the avatar redraws when the token arrives).
- */
-export type AvatarTokenLookup = (pubkey: string | undefined) => AvatarColorSet | undefined;
-let useTokenLookup: AvatarTokenLookup = () => undefined;
-
-export function setAvatarTokenLookup(lookup: AvatarTokenLookup): void {
-  useTokenLookup = lookup;
+/** The token of a public key from the avatar colour state; asks for one after every render that finds none. */
+function useAvatarToken(pubkey: string | undefined): AvatarColorSet | undefined {
+  const key = pubkey && pubkey !== '' ? pubkey : undefined;
+  const cacheKey = key ? AvatarColorService.toCacheKey(key) : undefined;
+  const token = useWatch(avatarColorProvider, (map) => (cacheKey ? map.get(cacheKey) : undefined));
+  const notifier = useNotifier(avatarColorProvider);
+  useEffect(() => {
+    if (!key || token) return;
+    notifier.getColorToken(key).catch((error: unknown) => log.warning(`No colour token for ${key}`, error));
+  });
+  return token;
 }
 
 export interface TavAvatarProps {
@@ -92,7 +100,7 @@ export function TavAvatar({
   testId = 'tav-avatar',
 }: TavAvatarProps) {
   const theme = useTheme();
-  const looked = useTokenLookup(colorToken ? undefined : pubkey);
+  const looked = useAvatarToken(colorToken ? undefined : pubkey);
   const token = colorToken ?? looked;
   const dark = theme.brightness === 'dark';
   const surface = token ? css(dark ? token.darkSurface : token.lightSurface) : tokens.inputBackground;
