@@ -199,6 +199,26 @@ describe('two users', () => {
     });
   });
 
+  it("logging in on another device brings the account's profile, relay lists and follows", async () => {
+    await accounts.followUser(bob.core, bobPubkey, alicePubkey);
+    await accounts.addAccountRelay(bob.core, bobPubkey, 'ws://127.0.0.1:2', 'keyPackage');
+    const nsec = await accounts.exportAccountNsec(bob.core, bobPubkey);
+    secrets.push(nsec);
+    const device = await newCore('bob-device');
+    expect((await accounts.login(device.core, nsec)).pubkey).toBe(bobPubkey);
+    expect(await accounts.accountMetadata(device.core, bobPubkey)).toEqual(
+      await accounts.accountMetadata(bob.core, bobPubkey),
+    );
+    expect(
+      (await accounts.accountRelays(device.core, bobPubkey, 'keyPackage')).map((relay) => relay.url),
+    ).toEqual([servers.relayUrl, 'ws://127.0.0.1:2']);
+    expect((await accounts.accountFollows(device.core, bobPubkey)).map((user) => user.pubkey)).toEqual([
+      alicePubkey,
+    ]);
+    await accounts.unfollowUser(bob.core, bobPubkey, alicePubkey);
+    await accounts.removeAccountRelay(bob.core, bobPubkey, 'ws://127.0.0.1:2', 'keyPackage');
+  });
+
   it('publishes, lists and deletes key packages; others see whether one exists', async () => {
     expect(await users.userHasKeyPackage(bob.core, alicePubkey, true)).toBe(true);
     await accounts.publishAccountKeyPackage(alice.core, alicePubkey);
