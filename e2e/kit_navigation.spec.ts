@@ -21,7 +21,7 @@ test.describe('sign-in redirect when signed out', () => {
     ['/create-profile', 'CreateProfileScreen'],
     ['/qr-scanner', 'QRScannerScreen'],
     ['/user_profiles/qr_scan', 'ShareProfileQrScanScreen'],
-  ]) {
+  ] as const) {
     test(`${path} is reachable signed out`, async ({ page }) => {
       await page.goto(path);
       await expect(page.getByTestId(`placeholder-${screen}`)).toBeVisible();
@@ -48,4 +48,28 @@ test('an unknown location shows the not-found page, whose action goes home', asy
   await expect(page.getByTestId('not-found-page')).toBeVisible();
   await page.getByTestId('not-found-home').click();
   await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+});
+
+test('signed in: the welcome and login pages lead to the chats, the onboarding stays', async ({ page }) => {
+  test.slow();
+  await page.goto('/__gallery');
+  await page.getByTestId('dev-create-identity').click();
+  await expect(page.getByTestId('dev-auth-signed-in')).toHaveText('true', { timeout: 60_000 });
+  // Pushed over the gallery, so browser back returns to it; the redirect runs on pushes too.
+  const push = async (location: string) => {
+    await page.getByTestId('dev-location').fill(location);
+    await page.getByTestId('dev-push').click();
+  };
+  for (const location of ['/login', '/']) {
+    await push(location);
+    await expect(page.getByTestId('placeholder-ChatListScreen')).toBeVisible();
+    await expect(page).toHaveURL(/\/chats$/);
+    await page.goBack();
+    await expect(page.getByTestId('kit-gallery')).toBeVisible();
+  }
+  await push('/onboarding');
+  await expect(page.getByTestId('placeholder-InfoScreen')).toBeVisible();
+  await page.goBack();
+  await push('/settings/network');
+  await expect(page.getByTestId('placeholder-NetworkScreen')).toBeVisible();
 });

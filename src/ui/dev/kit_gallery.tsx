@@ -21,6 +21,7 @@ import { useCloseRoute } from '../core/ui/modal_route';
 import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scope';
 import { TavSettingsScreenWrapper } from '../core/widgets/tav_settings_screen_wrapper';
 import { LanguageSelectorDropdown } from '../widgets/language_selector_dropdown';
+import { DevSession } from './dev_session';
 
 // Development page: every kit component on one scrolling page. Texts here are sample data.
 
@@ -373,6 +374,9 @@ export default function KitGallery() {
         <div style={{ width: '100%' }}>
           <LanguageSelectorDropdown />
         </div>
+      </Section>
+      <Section title="Session">
+        <DevSession />
       </Section>
       <div style={{ height: dh(40) }} />
     </div>
