@@ -1,3 +1,16 @@
+/*
+ * Screens and the router:
+ *   const navigator = useNavigator();
+ *   navigator.go('/chats');                              // replace the stack with the route chain
+ *   const saved = await navigator.push<boolean>('/settings/profile');   // result of its pop
+ *   Routes.goToChat(navigator, groupId, { inviteId });   // shared calls in ./routes.ts
+ *   const match = useRouteMatch();                       // params, query, extra of this page
+ *   usePopListener(() => ...);                           // this page was popped
+ *   usePopBlocker(() => dirty && (askToDiscard(), true));    // keep the page on a back action
+ * Sheets and dialogs: TavBottomSheet.show(navigator, () => <Content />, { title }) and
+ * showDialog(navigator, () => <TavDialog ... />); the content closes itself with useCloseRoute()(value).
+ * Toasts: ToastExtension.showErrorToast(useContainer(), text). New screens are registered in ./screens.tsx.
+ */
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { StackEntry, TavNavigator } from './navigator';
 import type { RouteMatch } from './route_match';
