@@ -1,0 +1,215 @@
+import { GroupType, type Group } from '../../native/api/groups';
+import { calculateGroupDigest, joinBytes } from '../../utils/group_digest';
+import { stackTraceOf } from '../../utils/exception';
+import { instantToDate } from '../../utils/instant';
+import type { GroupsNotifier } from './groups_provider';
+
+// The cheap refresh of the groups state that every polling tick runs: one core call, digests decide
+// which groups need their members, types, images and names loaded.
+
+export function _pruneEntries<V>(
+  map: ReadonlyMap<string, V> | undefined,
+  keep: ReadonlySet<string>,
+): Map<string, V> {
+  const pruned = new Map<string, V>();
+  for (const [key, value] of map ?? []) if (keep.has(key)) pruned.set(key, value);
+  return pruned;
+}
+
+export function _didGroupMetadataChange(old: Group | undefined, next: Group): boolean {
+  return (
+    old === undefined ||
+    old.name !== next.name ||
+    old.description !== next.description ||
+    old.adminPubkeys.join(',') !== next.adminPubkeys.join(',') ||
+    joinBytes(old.imageHash) !== joinBytes(next.imageHash) ||
+    joinBytes(old.imageKey) !== joinBytes(next.imageKey)
+  );
+}
+
+export function _didGroupImageChange(old: Group | undefined, next: Group): boolean {
+  return (
+    old === undefined ||
+    joinBytes(old.imageHash) !== joinBytes(next.imageHash) ||
+    joinBytes(old.imageKey) !== joinBytes(next.imageKey)
+  );
+}
+
+const typeNameOf = (error: unknown): string =>
+  error instanceof Error ? error.constructor.name : typeof error;
+
+async function described(groups: GroupsNotifier, prefix: string, error: unknown): Promise<string> {
+  return `${prefix}${await groups.describeError(error)} (Type: ${typeNameOf(error)})`;
+}
+
+export async function checkForNewGroups(groups: GroupsNotifier): Promise<void> {
+  try {
+    if (!groups._isAuthAvailable()) return;
+    const key = groups.activeKey();
+    if (key === '') return;
+    const fetched = await groups.api.activeGroups(key);
+    // A slow answer for an account that is no longer active is dropped.
+    if (groups.activeKey() !== key) return;
+
+    const held = groups.state;
+    const oldMap = held.groupsMap ?? new Map<string, Group>();
+    const oldDigests = held.groupDigests ?? new Map<string, string>();
+    const groupsMap = new Map<string, Group>();
+    const groupDigests = new Map<string, string>();
+    const current = new Set<string>();
+    const added: Group[] = [];
+    const changed: Group[] = [];
+    for (const group of fetched) {
+      const id = group.mlsGroupId;
+      const digest = calculateGroupDigest(group);
+      groupsMap.set(id, group);
+      groupDigests.set(id, digest);
+      current.add(id);
+      const oldDigest = oldDigests.get(id);
+      if (oldDigest === undefined) added.push(group);
+      else if (oldDigest !== digest && _didGroupMetadataChange(oldMap.get(id), group)) changed.push(group);
+    }
+
+    const groupMembers = _pruneEntries(held.groupMembers, current);
+    const groupAdmins = _pruneEntries(held.groupAdmins, current);
+    const groupDisplayNames = _pruneEntries(held.groupDisplayNames, current);
+    const groupImagePaths = _pruneEntries(held.groupImagePaths, current);
+    const groupCreatedAts = _pruneEntries(held.groupCreatedAts, current);
+    const groupTypes = _pruneEntries(held.groupTypes, current);
+
+    if (added.length > 0) {
+      const informations = await groups._getGroupInformationsMap(added);
+      if (groups.activeKey() !== key) return;
+      for (const [id, info] of informations) {
+        groupCreatedAts.set(id, instantToDate(info.createdAt));
+        groupTypes.set(id, info.groupType);
+      }
+    }
+
+    groups.state = groups.state.copyWith({
+      groups: fetched,
+      groupsMap,
+      groupDigests,
+      groupMembers,
+      groupAdmins,
+      groupDisplayNames,
+      groupImagePaths,
+      groupCreatedAts,
+      groupTypes,
+    });
+
+    if (added.length > 0) {
+      await loadMembersForSpecificGroups(groups, added);
+      await loadGroupTypesForAllGroups(groups, added);
+      await loadGroupImagePaths(groups, added);
+      await groups._calculateDisplayNamesForSpecificGroups(added);
+      groups.log.info(`GroupsProvider: Added ${added.length} new groups`);
+    }
+    if (changed.length > 0) {
+      await groups._calculateDisplayNamesForSpecificGroups(changed);
+      const withNewImage = changed.filter((g) => _didGroupImageChange(oldMap.get(g.mlsGroupId), g));
+      if (withNewImage.length > 0) await loadGroupImagePaths(groups, withNewImage);
+      groups.log.info(`GroupsProvider: Updated ${changed.length} existing groups`);
+    }
+    const removed = [...oldMap.keys()].filter((id) => !current.has(id)).length;
+    if (removed > 0) groups.log.info(`GroupsProvider: Removed ${removed} inactive group(s)`);
+  } catch (error) {
+    groups.log.severe(
+      await described(groups, 'GroupsProvider.checkForNewGroups - Exception: ', error),
+      error,
+      stackTraceOf(error),
+    );
+  }
+}
+
+async function loadMembersForSpecificGroups(groups: GroupsNotifier, added: readonly Group[]): Promise<void> {
+  try {
+    await Promise.all(
+      added.map(async (group) => {
+        try {
+          await groups.loadGroupMembers(group.mlsGroupId);
+        } catch (error) {
+          groups._logErrorSync(`Failed to load members for new group ${group.mlsGroupId}`, error);
+        }
+      }),
+    );
+  } catch (error) {
+    groups.log.severe(
+      await described(groups, 'GroupsProvider: Error loading members for new groups - Exception: ', error),
+      error,
+    );
+  }
+}
+
+async function loadGroupTypesForAllGroups(groups: GroupsNotifier, given: readonly Group[]): Promise<void> {
+  try {
+    const held = groups.state.groupTypes ?? new Map<string, GroupType>();
+    const missing = given.filter((g) => !held.has(g.mlsGroupId));
+    const types = new Map<string, GroupType>();
+    if (missing.length === 0) {
+      groups.log.info('GroupsProvider: All group types already cached, skipping load');
+      return;
+    }
+    const key = groups.activeKey();
+    if (key === '') return;
+    await Promise.all(
+      missing.map(async (group) => {
+        try {
+          types.set(group.mlsGroupId, await groups.api.groupType(group, key));
+        } catch (error) {
+          groups._logErrorSync(`Failed to load group type for group ${group.mlsGroupId}`, error);
+          types.set(group.mlsGroupId, GroupType.group);
+        }
+      }),
+    );
+    if (groups.activeKey() !== key) return;
+    // Merged into the map held now, so types stored meanwhile by another load stay.
+    groups.state = groups.state.copyWith({
+      groupTypes: new Map([...(groups.state.groupTypes ?? []), ...types]),
+    });
+    groups.log.info(
+      `GroupsProvider: Loaded group types for ${missing.length} groups (${given.length - missing.length} already cached)`,
+    );
+  } catch (error) {
+    groups.log.severe(
+      await described(groups, 'GroupsProvider: Error loading group types - Exception: ', error),
+      error,
+    );
+  }
+}
+
+async function loadGroupImagePaths(groups: GroupsNotifier, given: readonly Group[]): Promise<void> {
+  try {
+    const key = groups.activeKey();
+    if (key === '') return;
+    const loaded = new Map<string, string>();
+    await Promise.all(given.map((group) => loadImagePathForGroup(groups, group, key, loaded)));
+    if (groups.activeKey() !== key) return;
+    const paths = new Map([...(groups.state.groupImagePaths ?? []), ...loaded]);
+    groups.state = groups.state.copyWith({ groupImagePaths: paths });
+    groups.log.info(`GroupsProvider: Loaded image paths for ${paths.size} groups`);
+  } catch (error) {
+    groups.log.severe(
+      await described(groups, 'GroupsProvider: Error loading group image paths - Exception: ', error),
+      error,
+    );
+  }
+}
+
+async function loadImagePathForGroup(
+  groups: GroupsNotifier,
+  group: Group,
+  key: string,
+  paths: Map<string, string>,
+): Promise<void> {
+  const id = group.mlsGroupId;
+  try {
+    const path =
+      groups.getCachedGroupType(id) === GroupType.directMessage
+        ? groups.getOtherGroupMember(id)?.imagePath
+        : await groups.api.getGroupImagePath(key, id);
+    if (path) paths.set(id, path);
+  } catch (error) {
+    groups._logErrorSync(`Failed to load image path for group ${id}`, error);
+  }
+}
