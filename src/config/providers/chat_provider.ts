@@ -125,7 +125,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.storeMessages(groupId, merged, { loading: false });
       await this.refreshUnreadCount(groupId);
     } catch (error) {
-      if (error instanceof AccountChangedError) {
+      if (error instanceof AccountChangedError || this.activeKey() !== key) {
         this.log.fine(`ChatProvider: account changed while loading ${groupId}; result dropped`);
         return;
       }

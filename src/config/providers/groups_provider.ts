@@ -236,8 +236,8 @@ export class GroupsNotifier extends Notifier<GroupsState> {
       this.update({ isLoading: false });
       return;
     }
+    const key = this.activeKey();
     try {
-      const key = this.activeKey();
       if (!key) {
         this.update({ isLoading: false, error: 'No active account found' });
         return;
@@ -270,7 +270,7 @@ export class GroupsNotifier extends Notifier<GroupsState> {
       void this.loadChatPreviews(ids);
       this.update({ isLoading: false });
     } catch (error) {
-      if (error instanceof AccountChangedError) {
+      if (error instanceof AccountChangedError || this.activeKey() !== key) {
         this.log.fine('GroupsProvider: active account changed during loadGroups, result dropped');
         return;
       }
@@ -383,15 +383,20 @@ export class GroupsNotifier extends Notifier<GroupsState> {
     }
   }
 
+  /** Stops between steps once another account is active: its state is not this account's. */
   async _loadGroupMetadata(group: Group, accountPubkey: string): Promise<void> {
     const id = group.mlsGroupId;
+    const active = (): boolean => this.activeKey() === accountPubkey;
     let type = this.getCachedGroupType(id);
     if (type === undefined) {
       await this._loadGroupType(group, accountPubkey);
       type = this.getCachedGroupType(id);
     }
+    if (!active()) return;
     await this.loadGroupMembers(id);
+    if (!active()) return;
     await this._calculateDisplayNameForGroup(id, type);
+    if (!active()) return;
     await this._loadGroupImagePathForGroup(group, accountPubkey, type);
   }
 
@@ -594,8 +599,8 @@ export class GroupsNotifier extends Notifier<GroupsState> {
 
   private async loadPeople(groupId: string, kind: 'members' | 'admins'): Promise<void> {
     if (!this._isAuthAvailable()) return;
+    const key = this.activeKey();
     try {
-      const key = this.activeKey();
       if (!key) {
         this.update({ error: 'No active account found' });
         return;
@@ -645,7 +650,7 @@ export class GroupsNotifier extends Notifier<GroupsState> {
       next.set(groupId, found);
       this.update({ [field]: next });
     } catch (error) {
-      if (error instanceof AccountChangedError) return;
+      if (error instanceof AccountChangedError || this.activeKey() !== key) return;
       const prefix =
         kind === 'members' ? 'GroupsProvider.loadGroupMembers' : 'GroupsProvider.loadGroupAdmins';
       this.log.severe(
