@@ -75,7 +75,7 @@ export class SseDeserializer {
     const bytes = this.bytes;
     const end = at + n;
     // Most texts are short ASCII (keys, ids, emoji names): build them directly.
-    if (n <= 96) {
+    if (n <= 16) {
       let text = '';
       for (let i = at; i < end; i++) {
         const c = bytes[i] as number;
