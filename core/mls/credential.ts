@@ -46,8 +46,20 @@ export function credentialPubkey(credential: Credential): string | undefined {
   return bytesToHex(credential.identity.subarray(0, 32));
 }
 
+// The same leaves are checked again on every join, commit and tree validation; remember good answers.
+const verified = new Set<string>();
+const MAX_REMEMBERED = 10_000;
+
 export const bindingAuthService: AuthenticationService = {
   validateCredential(credential, signaturePublicKey) {
-    return Promise.resolve(verifiedCredentialPubkey(credential, signaturePublicKey) !== undefined);
+    if (credential.credentialType !== 'basic') return Promise.resolve(false);
+    const key = `${bytesToHex(credential.identity)}:${bytesToHex(signaturePublicKey)}`;
+    if (verified.has(key)) return Promise.resolve(true);
+    const ok = verifiedCredentialPubkey(credential, signaturePublicKey) !== undefined;
+    if (ok) {
+      if (verified.size >= MAX_REMEMBERED) verified.clear();
+      verified.add(key);
+    }
+    return Promise.resolve(ok);
   },
 };

@@ -19,6 +19,7 @@ import {
   type PrivateMessage,
   type Proposal,
   type RatchetTree,
+  type SecretTree,
   type Welcome,
 } from 'ts-mls';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
@@ -272,17 +273,45 @@ export type IncomingOutcome =
   | { readonly kind: 'staleCommit' }
   | { readonly kind: 'invalid'; readonly reason: string };
 
-async function senderOf(state: ClientState, pm: PrivateMessage): Promise<string | undefined> {
-  const cs = await mlsSuite();
-  const current = pm.epoch === state.groupContext.epoch;
-  const receiver = current ? undefined : state.historicalReceiverData.get(pm.epoch);
-  const secret = current ? state.keySchedule.senderDataSecret : receiver?.senderDataSecret;
-  const tree = current ? state.ratchetTree : receiver?.ratchetTree;
-  if (secret === undefined || tree === undefined) return undefined;
-  const senderData = await decryptSenderData(pm, secret, cs);
-  if (senderData === undefined) return undefined;
-  const node = tree[senderData.leafIndex * 2];
+function epochTrees(
+  state: ClientState,
+  epoch: bigint,
+): { secrets: SecretTree; tree: RatchetTree } | undefined {
+  if (epoch === state.groupContext.epoch) return { secrets: state.secretTree, tree: state.ratchetTree };
+  const receiver = state.historicalReceiverData.get(epoch);
+  return receiver === undefined ? undefined : { secrets: receiver.secretTree, tree: receiver.ratchetTree };
+}
+
+function memberAt(tree: RatchetTree, leafIndex: number): string | undefined {
+  const node = tree[leafIndex * 2];
   return node?.nodeType === 'leaf' ? credentialPubkey(node.leaf.credential) : undefined;
+}
+
+/**
+ * The sender of a decrypted application message. ts-mls replaces exactly the sender's secret-tree node, so the
+ * changed node names the leaf without decrypting the sender data twice; otherwise decrypt it.
+ */
+async function senderOf(
+  before: ClientState,
+  after: ClientState,
+  pm: PrivateMessage,
+): Promise<string | undefined> {
+  const old = epochTrees(before, pm.epoch);
+  const next = epochTrees(after, pm.epoch);
+  if (old === undefined || next === undefined) return undefined;
+  const changed: number[] = [];
+  for (let i = 0; i < next.secrets.length && changed.length < 2; i++) {
+    if (next.secrets[i] !== old.secrets[i]) changed.push(i);
+  }
+  const [only] = changed;
+  if (changed.length === 1 && only !== undefined && only % 2 === 0) return memberAt(old.tree, only / 2);
+  const secret =
+    pm.epoch === before.groupContext.epoch
+      ? before.keySchedule.senderDataSecret
+      : before.historicalReceiverData.get(pm.epoch)?.senderDataSecret;
+  if (secret === undefined) return undefined;
+  const senderData = await decryptSenderData(pm, secret, await mlsSuite());
+  return senderData === undefined ? undefined : memberAt(old.tree, senderData.leafIndex);
 }
 
 /** Applies one incoming message; never throws for bad input, and the old state stays valid when it fails. */
@@ -297,10 +326,10 @@ export async function processIncoming(state: ClientState, message: MLSMessage): 
   if (pm.contentType === 'proposal') return { kind: 'invalid', reason: 'standalone proposals are not used' };
   try {
     if (pm.contentType === 'application') {
-      const sender = await senderOf(state, pm);
-      if (sender === undefined) return { kind: 'invalid', reason: 'unknown sender' };
       const result = await processPrivateMessage(state, pm, emptyPskIndex, await mlsSuite());
       if (result.kind !== 'applicationMessage') return { kind: 'invalid', reason: 'unexpected content' };
+      const sender = await senderOf(state, result.newState, pm);
+      if (sender === undefined) return { kind: 'invalid', reason: 'unknown sender' };
       return { kind: 'application', newState: result.newState, payload: result.message, sender };
     }
     const result = await processPrivateMessage(
