@@ -1,5 +1,6 @@
 import type { MessageModel } from '../../domain/models/message_model';
 import { instantToMillis } from '../../utils/instant';
+import { hashString } from '../../native/runtime/value';
 
 type Map_<V> = ReadonlyMap<string, V>;
 
@@ -98,6 +99,11 @@ export class ChatState {
         mapsEqual(this.editingMessage, other.editingMessage, same) &&
         mapsEqual(this.messageDigests, other.messageDigests, same))
     );
+  }
+
+  /** Consistent with `equals`: equal states have equal text forms. */
+  hashCode(): number {
+    return hashString(this.toString());
   }
 
   toString(): string {

@@ -1,5 +1,6 @@
 import type { User } from '../../domain/models/user_model';
 import type { Group, GroupType } from '../../native/api/groups';
+import { hashString } from '../../native/runtime/value';
 
 type Map_<V> = ReadonlyMap<string, V>;
 
@@ -113,6 +114,11 @@ export class GroupsState {
         this.isLoading === other.isLoading &&
         this.error === other.error)
     );
+  }
+
+  /** Consistent with `equals`: equal states have equal text forms. */
+  hashCode(): number {
+    return hashString(this.toString());
   }
 
   toString(): string {
