@@ -1,11 +1,13 @@
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
-import { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
-import { RelayPool, RelayPoolError } from './relay_pool';
+import { MAX_EVENT_CHARS, RelayPool, RelayPoolError } from './relay_pool';
 
 const pools: RelayPool[] = [];
 const relays: DevRelay[] = [];
+const servers: WebSocketServer[] = [];
 
 function pool(): RelayPool {
   const made = new RelayPool({
@@ -43,7 +45,28 @@ async function until(check: () => boolean): Promise<void> {
 afterEach(async () => {
   for (const made of pools.splice(0)) made.close();
   for (const started of relays.splice(0)) await started.close().catch(() => undefined);
+  for (const server of servers.splice(0)) {
+    for (const client of server.clients) client.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
+
+/** A relay that answers every REQ with the given raw messages (the subscription id filled in), then EOSE. */
+async function misbehavingRelay(messages: (subId: string) => string[]): Promise<string> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  servers.push(server);
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    socket.on('message', (data: Buffer) => {
+      const parsed: unknown = JSON.parse(data.toString());
+      if (!Array.isArray(parsed) || parsed[0] !== 'REQ') return;
+      const subId = String(parsed[1]);
+      for (const message of messages(subId)) socket.send(message);
+      socket.send(JSON.stringify(['EOSE', subId]));
+    });
+  });
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
 
 describe('relay pool', () => {
   it('publishes with the OK of a live relay even when another is down, and fails when all are down', async () => {
@@ -83,5 +106,49 @@ describe('relay pool', () => {
     stop();
     p.close();
     expect(p.status(second.url)).toBe('terminated');
+  });
+});
+
+describe('a misbehaving relay', () => {
+  it('gets only well-formed, correctly signed events of bounded size through, without extra fields', async () => {
+    const key = generateSecretKey();
+    const sign = (content: string, createdAt = Math.floor(Date.now() / 1000), kind = 1) =>
+      finalizeEvent({ kind, tags: [], content, created_at: createdAt }, key);
+    const good = JSON.parse(JSON.stringify(sign('good'))) as NostrEvent;
+    const forged = { ...sign('forged'), content: 'changed after signing' };
+    const fractionalTime = sign('fraction', 1.5);
+    const negativeTime = sign('negative', -5);
+    const hugeKind = sign('kind', undefined, 70_000);
+    const huge = sign('x'.repeat(MAX_EVENT_CHARS + 1));
+    // JSON turns an infinite time into null, so the signature covers null; the relay sends 1e400.
+    const infinite = { ...sign('infinite', Number.POSITIVE_INFINITY) };
+    const url = await misbehavingRelay((subId) => [
+      'not json at all',
+      JSON.stringify(['EVENT', subId, null]),
+      JSON.stringify(['EVENT', subId, { ...good, junk: 'y'.repeat(1000) }]),
+      JSON.stringify(['EVENT', subId, forged]),
+      JSON.stringify(['EVENT', subId, fractionalTime]),
+      JSON.stringify(['EVENT', subId, negativeTime]),
+      JSON.stringify(['EVENT', subId, hugeKind]),
+      JSON.stringify(['EVENT', subId, huge]),
+      JSON.stringify(['EVENT', subId, infinite]).replace('"created_at":null', '"created_at":1e400'),
+      JSON.stringify(['EVENT', 'unknown-subscription', good]),
+      JSON.stringify(['OK', 'nope', true, '']),
+      '["EOSE"',
+    ]);
+    const p = pool();
+    const found = await p.query({ kinds: [1] }, [url]);
+    expect(found).toEqual([good]);
+    expect(Object.keys(found[0] ?? {}).sort()).toEqual(
+      ['content', 'created_at', 'id', 'kind', 'pubkey', 'sig', 'tags'].sort(),
+    );
+    expect(p.status(url)).toBe('connected');
+
+    const live: NostrEvent[] = [];
+    const stop = p.subscribe({ kinds: [1] }, [url], (event) => live.push(event));
+    await until(() => live.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    expect(live).toEqual([good]);
   });
 });

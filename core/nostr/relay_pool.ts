@@ -38,7 +38,45 @@ export class RelayPoolError extends Error {
 
 const DEFAULT_RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
 const MAX_SEEN_PER_SUBSCRIPTION = 10_000;
+/** Largest event taken from a relay: content plus tag texts, in characters. */
+export const MAX_EVENT_CHARS = 1_000_000;
+const MAX_NOTICE_CHARS = 300;
+const HEX_SIGNATURE = /^[0-9a-f]{128}$/;
 const log = new CoreLogger('RelayPool');
+
+function boundedSize(event: { content: string; tags: string[][] }): boolean {
+  let size = event.content.length;
+  for (const tag of event.tags) {
+    size += 1;
+    for (const value of tag) size += value.length;
+    if (size > MAX_EVENT_CHARS) return false;
+  }
+  return size <= MAX_EVENT_CHARS;
+}
+
+/**
+ * Whether an event from a relay may be used: well formed, of bounded size, with a whole-second time
+ * and a 16-bit kind (the signature check alone lets through times like 1.5 or 1e400), correctly signed.
+ */
+export function acceptableEvent(event: unknown): event is NostrEvent {
+  if (typeof event !== 'object' || event === null) return false;
+  const candidate = event as Partial<Record<keyof NostrEvent, unknown>>;
+  const { created_at: createdAt, kind, sig, content, tags } = candidate;
+  if (!Number.isSafeInteger(createdAt) || (createdAt as number) < 0) return false;
+  if (!Number.isInteger(kind) || (kind as number) < 0 || (kind as number) > 0xffff) return false;
+  if (typeof sig !== 'string' || !HEX_SIGNATURE.test(sig)) return false;
+  if (typeof content !== 'string' || !Array.isArray(tags)) return false;
+  if (!tags.every((tag) => Array.isArray(tag) && tag.every((value) => typeof value === 'string')))
+    return false;
+  if (!boundedSize({ content, tags: tags as string[][] })) return false;
+  return verifyEvent(event as NostrEvent);
+}
+
+/** Only the signed fields: whatever else a relay attached never reaches storage. */
+function signedFields(event: NostrEvent): NostrEvent {
+  const { id, pubkey, created_at, kind, tags, content, sig } = event;
+  return { id, pubkey, created_at, kind, tags, content, sig };
+}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -80,13 +118,14 @@ class RelayConnection {
     this.clearTimer();
     this.status = 'connecting';
     const relay = new AbstractRelay(this.url, {
-      verifyEvent: (event) => verifyEvent(event),
+      verifyEvent: (event) => acceptableEvent(event),
       websocketImplementation: this.options.webSocket,
       enablePing: true,
     });
     relay.publishTimeout = this.options.publishTimeoutMs;
     relay.baseEoseTimeout = this.options.fetchTimeoutMs;
-    relay.onnotice = (notice) => log.debug(`Notice from ${this.url}: ${notice}`);
+    relay.onnotice = (notice) =>
+      log.debug(`Notice from ${this.url}: ${String(notice).slice(0, MAX_NOTICE_CHARS)}`);
     relay.onclose = () => this.dropped(relay);
     this.attempt = relay;
     const pending = relay.connect({ timeout: this.options.connectTimeoutMs }).then(
@@ -274,7 +313,7 @@ export class RelayPool {
         const sub = relay.subscribe([filter], {
           eoseTimeout: this.options.fetchTimeoutMs,
           onevent: (event) => {
-            if (!found.has(event.id)) found.set(event.id, event);
+            if (!found.has(event.id)) found.set(event.id, signedFields(event));
           },
           oneose: () => {
             finish(true);
@@ -315,7 +354,7 @@ export class RelayPool {
           if (live.seen.size >= MAX_SEEN_PER_SUBSCRIPTION) live.seen.clear();
           live.seen.add(event.id);
           try {
-            live.onEvent(event);
+            live.onEvent(signedFields(event));
           } catch (error) {
             log.error('A subscription listener failed', error);
           }
