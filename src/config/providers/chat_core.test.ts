@@ -1,0 +1,297 @@
+// The chat and groups state against the real core: the app's own core in-process behind the
+// bridge, a second user on a test core of its own, both on the in-process test relay.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  createIdentity as coreCreateIdentity,
+  updateAccountMetadata as coreUpdateMetadata,
+} from '../../../core/ops/accounts';
+import {
+  fetchAggregatedMessagesForGroup as coreFetchMessages,
+  sendMessageToGroup as coreSendMessage,
+} from '../../../core/ops/messages';
+import {
+  acceptWelcome as coreAcceptWelcome,
+  pendingWelcomes as corePendingWelcomes,
+} from '../../../core/ops/welcomes';
+import { groupServices } from '../../../core/groups/core_services';
+import { openTestCore, type TestCore } from '../../../core/testing/test_core';
+import { startTestServers, type TestServers } from '../../../tools/test_servers';
+import { LastReadManager } from '../../domain/services/last_read_manager';
+import { LastReadService } from '../../domain/services/last_read_service';
+import { createIdentity, updateAccountMetadata } from '../../native/api/accounts';
+import { createTavorinConfig, initializeTavorin } from '../../native/api';
+import { GroupType, type Group } from '../../native/api/groups';
+import { FrontMetadata } from '../../native/api/metadata';
+import { npubFromHexPubkey } from '../../native/api/utils';
+import { useInProcessCore } from '../../native/testing/node_native';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { MemorySecureStorage } from '../../platform/secure_storage';
+import { AuthState } from '../states/auth_state';
+import { activePubkeyProvider, ActivePubkeyNotifier } from './active_pubkey_provider';
+import { AuthNotifier, authProvider } from './auth_provider';
+import { chatProvider } from './chat_provider';
+import { createContainer, type ProviderContainer } from './container';
+import { groupMessagesProvider } from './group_messages_provider';
+import { groupsProvider } from './groups_provider';
+
+class SignedIn extends AuthNotifier {
+  override build(): AuthState {
+    return new AuthState(true);
+  }
+}
+
+const metadata = (displayName: string): FrontMetadata =>
+  new FrontMetadata({
+    name: null,
+    displayName,
+    about: null,
+    picture: null,
+    extraText1: null,
+    website: null,
+    nip05: null,
+    extraText2: null,
+    lightningAddress: null,
+    custom: new Map(),
+  });
+
+let servers: TestServers;
+let appDir: string;
+let bob: TestCore;
+let carol: TestCore;
+let carolKey: string;
+let alice: string;
+let bobKey: string;
+let prefs: MemoryPreferenceStore;
+let c: ProviderContainer;
+let dm: Group;
+
+const WAIT = { timeout: 15_000, interval: 100 };
+
+beforeAll(async () => {
+  servers = await startTestServers();
+  await useInProcessCore({ defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl });
+  appDir = await mkdtemp(join(tmpdir(), 'tavorin-chat-state-'));
+  await initializeTavorin({
+    config: await createTavorinConfig({ dataDir: appDir, logsDir: join(appDir, 'logs') }),
+  });
+  alice = (await createIdentity()).pubkey;
+  await updateAccountMetadata({ pubkey: alice, metadata: metadata('Alice') });
+
+  bob = await openTestCore({ name: 'bob', servers });
+  bobKey = (await coreCreateIdentity(bob.core)).pubkey;
+  await coreUpdateMetadata(bob.core, bobKey, { ...metadata('Bob') });
+
+  carol = await openTestCore({ name: 'carol', servers });
+  carolKey = (await coreCreateIdentity(carol.core)).pubkey;
+  await coreUpdateMetadata(carol.core, carolKey, { ...metadata('Carol') });
+
+  prefs = new MemoryPreferenceStore();
+  LastReadService.configure(() => Promise.resolve(prefs));
+  LastReadManager.configure(() => Promise.resolve(alice));
+  c = createContainer({
+    overrides: [
+      authProvider.overrideWith(() => new SignedIn()),
+      activePubkeyProvider.overrideWith(
+        () => new ActivePubkeyNotifier({ storage: new MemorySecureStorage() }),
+      ),
+    ],
+  });
+  await c.notifier(activePubkeyProvider).setActivePubkey(alice);
+}, 60_000);
+
+afterAll(async () => {
+  c?.dispose();
+  await bob?.close();
+  await carol?.close();
+  await servers?.stop();
+  if (appDir) await rm(appDir, { recursive: true, force: true });
+});
+
+async function joins(user: TestCore, key: string): Promise<void> {
+  await vi.waitFor(
+    async () => expect((await corePendingWelcomes(user.core, key)).length).toBeGreaterThan(0),
+    WAIT,
+  );
+  for (const welcome of await corePendingWelcomes(user.core, key)) {
+    if (welcome.state === 'pending') await coreAcceptWelcome(user.core, key, welcome.id);
+  }
+}
+
+const bobSees = async (groupId: string) => coreFetchMessages(bob.core, bobKey, groupId);
+const bobInnerEvents = async (groupId: string) => groupServices(bob.core).groups.messages(bobKey, groupId);
+
+describe('groups and chats through the core', () => {
+  it('creates a direct message once and loads it with members, admins, names, type and time', async () => {
+    const groups = c.notifier(groupsProvider);
+    const created = await groups.createNewGroup({
+      adminPubkeys: [bobKey],
+      groupDescription: '',
+      groupName: '',
+      memberPubkeys: [bobKey],
+      isDm: true,
+    });
+    expect(created).toBeDefined();
+    dm = created as Group;
+    await joins(bob, bobKey);
+
+    await groups.loadGroups();
+    await groups.loadGroupDetails(dm.mlsGroupId);
+    await vi.waitFor(
+      () => expect(c.read(groupsProvider).groupDisplayNames?.get(dm.mlsGroupId)).toBe('Bob'),
+      WAIT,
+    );
+    const s = c.read(groupsProvider);
+    expect(s.groups?.map((g) => g.mlsGroupId)).toEqual([dm.mlsGroupId]);
+    expect(s.groupTypes?.get(dm.mlsGroupId)).toBe(GroupType.directMessage);
+    expect(s.groupCreatedAts?.get(dm.mlsGroupId)).toBeInstanceOf(Date);
+    const npubs = (list: readonly { publicKey: string }[] | undefined) =>
+      (list ?? []).map((u) => u.publicKey).sort();
+    expect(npubs(s.groupMembers?.get(dm.mlsGroupId))).toEqual(
+      [npubFromHexPubkey({ hexPubkey: alice }), npubFromHexPubkey({ hexPubkey: bobKey })].sort(),
+    );
+    expect(npubs(s.groupAdmins?.get(dm.mlsGroupId))).toEqual(npubs(s.groupMembers?.get(dm.mlsGroupId)));
+
+    const again = await groups.createNewGroup({
+      adminPubkeys: [bobKey],
+      groupDescription: '',
+      groupName: '',
+      memberPubkeys: [bobKey],
+      isDm: true,
+    });
+    expect(again?.mlsGroupId).toBe(dm.mlsGroupId);
+    expect(c.read(groupsProvider).groups).toHaveLength(1);
+  });
+
+  it('shows a sent message at once as sending, then sent, first in the list, with its last-read mark', async () => {
+    const chat = c.notifier(chatProvider);
+    const id = dm.mlsGroupId;
+    await chat.loadMessagesForGroup(id);
+    const reply = await chat.sendMessage(id, [], 'Hello Bob');
+    const local = c.read(chatProvider).getMessagesForGroup(id).at(-1);
+    expect(local?.id).toBe(reply?.id);
+    expect(local?.status).toBe('sending');
+    expect(c.read(groupsProvider).groupsMap?.get(id)?.lastMessageAt).not.toBeNull();
+    await vi.waitFor(async () => expect(await prefs.getInt(`last_read_${alice}_${id}`)).toBeDefined());
+
+    await chat.checkForNewMessages(id);
+    expect(c.read(chatProvider).getMessagesForGroup(id).at(-1)?.status).toBe('sent');
+    await vi.waitFor(
+      async () => expect((await bobSees(id)).map((m) => m.content)).toContain('Hello Bob'),
+      WAIT,
+    );
+  });
+
+  it('counts messages of the other user as unread until read', async () => {
+    const id = dm.mlsGroupId;
+    await coreSendMessage(bob.core, bobKey, id, 'Hi Alice', 9, []);
+    const chat = c.notifier(chatProvider);
+    await vi.waitFor(async () => {
+      await chat.loadMessagesForGroup(id);
+      expect(
+        c
+          .read(chatProvider)
+          .getMessagesForGroup(id)
+          .map((m) => m.content),
+      ).toContain('Hi Alice');
+    }, WAIT);
+    const fromBob = c
+      .read(chatProvider)
+      .getMessagesForGroup(id)
+      .find((m) => m.content === 'Hi Alice');
+    expect(fromBob?.sender.name).toBe('Bob');
+    expect(fromBob?.isMe).toBe(false);
+    await prefs.remove(`last_read_${alice}_${id}`);
+    await chat.refreshUnreadCount(id);
+    expect(c.read(chatProvider).getUnreadCountForGroup(id)).toBe(1);
+  });
+
+  it('sends reply, reaction and deletion with the exact tags the other core receives', async () => {
+    const id = dm.mlsGroupId;
+    const chat = c.notifier(chatProvider);
+    const target = c
+      .read(chatProvider)
+      .getMessagesForGroup(id)
+      .find((m) => m.content === 'Hi Alice');
+    if (!target) throw new Error('no message of Bob');
+    await chat.sendReplyMessage(id, [], 'Nice to hear', target.id);
+    expect(await chat.updateMessageReaction(target, '👍')).toBe(true);
+    const own = c
+      .read(chatProvider)
+      .getMessagesForGroup(id)
+      .find((m) => m.content === 'Hello Bob');
+    if (!own) throw new Error('no own message');
+    expect(await chat.deleteMessage(id, own.id, own.kind, own.sender.publicKey)).toBe(true);
+
+    await vi.waitFor(async () => expect((await bobInnerEvents(id)).length).toBeGreaterThanOrEqual(5), WAIT);
+    const events = await bobInnerEvents(id);
+    const reply = events.find((e) => e.kind === 9 && e.content === 'Nice to hear');
+    const reaction = events.find((e) => e.kind === 7);
+    const deletion = events.find((e) => e.kind === 5);
+    expect(reply?.tags).toEqual([['e', target.id]]);
+    expect(reaction?.content).toBe('👍');
+    expect(reaction?.tags).toEqual([
+      ['e', target.id],
+      ['p', bobKey, ''],
+      ['k', '9'],
+    ]);
+    expect(deletion?.content).toBe('');
+    expect(deletion?.tags).toEqual([
+      ['e', own.id],
+      ['p', alice],
+      ['k', '9'],
+    ]);
+    const seen = await bobSees(id);
+    expect(seen.find((m) => m.id === own.id)?.isDeleted ?? true).toBe(true);
+    expect(
+      seen.find((m) => m.id === target.id)?.reactions.userReactions.map((r) => [r.user, r.emoji]),
+    ).toEqual([[alice, '👍']]);
+    expect(seen.find((m) => m.content === 'Nice to hear')?.replyToId).toBe(target.id);
+  });
+
+  it('loads a group of three with its name, type and members, and names each sender', async () => {
+    const groups = c.notifier(groupsProvider);
+    const trip = await groups.createNewGroup({
+      adminPubkeys: [],
+      groupDescription: 'Summer',
+      groupName: 'Trip',
+      memberPubkeys: [bobKey, carolKey],
+    });
+    if (!trip) throw new Error(`no group: ${c.read(groupsProvider).error ?? ''}`);
+    await joins(carol, carolKey);
+    await coreSendMessage(carol.core, carolKey, trip.mlsGroupId, 'Carol here', 9, []);
+    await groups.loadGroups();
+    await vi.waitFor(
+      () => expect(c.read(groupsProvider).groupMembers?.get(trip.mlsGroupId)).toHaveLength(3),
+      WAIT,
+    );
+    const s = c.read(groupsProvider);
+    expect(s.groups).toHaveLength(2);
+    expect(s.groupTypes?.get(trip.mlsGroupId)).toBe(GroupType.group);
+    expect(s.groupDisplayNames?.get(trip.mlsGroupId)).toBe('Trip');
+    expect(s.groupsMap?.get(trip.mlsGroupId)?.description).toBe('Summer');
+    const chat = c.notifier(chatProvider);
+    await vi.waitFor(async () => {
+      await chat.loadMessagesForGroup(trip.mlsGroupId);
+      expect(
+        c
+          .read(chatProvider)
+          .getMessagesForGroup(trip.mlsGroupId)
+          .map((m) => m.sender.name),
+      ).toEqual(['Carol']);
+    }, WAIT);
+  });
+
+  it('fetches nothing on the idle check when the group shows no news', async () => {
+    const id = dm.mlsGroupId;
+    const chat = c.notifier(chatProvider);
+    await c.notifier(groupsProvider).loadGroups();
+    await chat.checkForNewMessages(id); // stores the quick digest
+    const fetch = vi.spyOn(c.notifier(groupMessagesProvider(id)), 'fetchMessages');
+    await chat.checkForNewMessagesInGroups([id, id]);
+    expect(fetch).not.toHaveBeenCalled();
+    fetch.mockRestore();
+  });
+});
