@@ -311,6 +311,68 @@ describe('ProviderContainer', () => {
     expect(() => container.read(loop.p as NonNullable<typeof loop.p>)).toThrow('depends on itself');
   });
 
+  it('a watcher of a failing provider fails with it and recovers with it', () => {
+    const counter = notifierProvider(() => new CounterNotifier());
+    const source = provider((ref) => {
+      const n = ref.watch(counter);
+      if (n === 1) throw new Error('odd state');
+      return n;
+    });
+    const derived = provider((ref) => ref.watch(source) * 10);
+    const container = createContainer();
+    expect(container.read(derived)).toBe(0);
+    // A failed rebuild must not leave the watcher on a value derived from the old state.
+    container.notifier(counter).set(1);
+    expect(() => container.read(derived)).toThrow('odd state');
+    // Recovery to a value equal to the one before the failure still reaches the watcher.
+    container.notifier(counter).set(0);
+    expect(container.read(derived)).toBe(0);
+    container.notifier(counter).set(2);
+    expect(container.read(derived)).toBe(20);
+  });
+
+  it('a watcher whose first build met a failure rebuilds once the failed provider is fixed', () => {
+    let broken = true;
+    const source = provider(() => {
+      if (broken) throw new Error('not yet');
+      return 'ok';
+    });
+    const derived = provider((ref) => `${ref.watch(source)}!`);
+    const container = createContainer();
+    expect(() => container.read(derived)).toThrow('not yet');
+    broken = false;
+    container.invalidate(source);
+    expect(container.read(derived)).toBe('ok!');
+  });
+
+  it('an equal state replaces the old one without telling anyone', () => {
+    // Equality over `id` only, as records that leave out display-only fields do.
+    class Entry {
+      constructor(
+        readonly id: number,
+        readonly label: string,
+      ) {}
+      equals(other: Entry): boolean {
+        return this.id === other.id;
+      }
+    }
+    class EntryNotifier extends Notifier<Entry> {
+      build(): Entry {
+        return new Entry(1, 'first');
+      }
+      relabel(label: string): void {
+        this.state = new Entry(this.state.id, label);
+      }
+    }
+    const entry = notifierProvider(() => new EntryNotifier());
+    const container = createContainer();
+    const heard: string[] = [];
+    container.listen(entry, (_, next) => heard.push(next.label));
+    container.notifier(entry).relabel('second');
+    expect(container.read(entry).label).toBe('second');
+    expect(heard).toEqual([]);
+  });
+
   it('overrides replace a provider’s creation in one container', () => {
     const api = provider(() => 'real');
     const container = createContainer({ overrides: [api.overrideWithValue('fake')] });

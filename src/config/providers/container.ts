@@ -375,7 +375,14 @@ class RefImpl implements Ref {
   watch<S, R>(p: ProviderBase<S>, select?: (state: S) => R): S | R {
     const target = this.node.container.nodeFor(p);
     target.ensureFresh();
-    const value = target.value() as S;
+    let value: S;
+    try {
+      value = target.value() as S;
+    } catch (error) {
+      // Still a dependency: when the failed provider recovers, this owner rebuilds too.
+      if (!this.stale) this.node.addDependency(target, undefined, undefined);
+      throw error;
+    }
     const selected = select ? select(value) : value;
     if (!this.stale) this.node.addDependency(target, select as Dependency['select'], selected);
     return selected;
@@ -525,9 +532,14 @@ class ProviderNode {
   }
 
   private setValue(next: unknown): void {
+    const recovered = this.failure !== undefined;
     this.failure = undefined;
-    const previous = this.store.getState().value;
-    if (this.hasValue && !this.shouldNotify(previous, next)) return;
+    const slot = this.store.getState();
+    if (this.hasValue && !recovered && !this.shouldNotify(slot.value, next)) {
+      // An equal value still replaces the old one (reads see the newest), but nobody is told.
+      slot.value = next;
+      return;
+    }
     this.hasValue = true;
     this.store.setState({ value: next }, true);
     for (const dependent of [...this.dependents]) {
@@ -598,9 +610,11 @@ class ProviderNode {
             : (this.attachNotifier() as Notifier<unknown>).build(),
         );
     } catch (error) {
-      // Readers get the error thrown at them until a rebuild succeeds.
+      // Readers get the error thrown at them until a rebuild succeeds; watchers must not keep
+      // values derived from the state before the failure.
       this.failure = { error };
       log.severe(`${this.provider.name}: build failed`, error);
+      for (const dependent of [...this.dependents]) dependent.markDirty();
     } finally {
       this.building = false;
     }
