@@ -6,7 +6,7 @@ import { mediaFromImetaTag } from './imeta';
 export interface MediaContext {
   readonly accountPubkey: string;
   readonly groupId: string;
-  localPath(originalFileHash: string): string | undefined;
+  localPath(originalFileHash: string, mimeType: string): string | undefined;
 }
 
 function microseconds(seconds: number): bigint {

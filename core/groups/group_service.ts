@@ -671,6 +671,15 @@ export class GroupService {
     this.subscriptions.delete(key);
   }
 
+  unwatchAccount(account: string): void {
+    for (const [key, stop] of this.subscriptions) {
+      if (key.startsWith(`${account}/`)) {
+        stop();
+        this.subscriptions.delete(key);
+      }
+    }
+  }
+
   stop(): void {
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();

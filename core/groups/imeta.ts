@@ -28,15 +28,16 @@ export function mediaFromImetaTag(
   const filename = entries.get('filename');
   const dimensions = entries.get('dim');
   const blurhash = entries.get('blurhash');
+  const mimeType = entries.get('m') ?? 'application/octet-stream';
   const hasMetadata = filename !== undefined || dimensions !== undefined || blurhash !== undefined;
   return {
     extraText1: '',
     groupId: context.groupId,
     accountPubkey: context.accountPubkey,
-    filePath: (originalFileHash === null ? undefined : context.localPath(originalFileHash)) ?? '',
+    filePath: (originalFileHash === null ? undefined : context.localPath(originalFileHash, mimeType)) ?? '',
     originalFileHash,
     extraText2: '',
-    mimeType: entries.get('m') ?? 'application/octet-stream',
+    mimeType,
     extraText3: '',
     url,
     extraText4: '',

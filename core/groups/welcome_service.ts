@@ -1,3 +1,4 @@
+import { Mutex } from 'async-mutex';
 import { unwrapEvent } from 'nostr-tools/nip59';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
@@ -15,6 +16,7 @@ const GIFT_WRAP_KIND = 1059;
 export class WelcomeService {
   private readonly log = new CoreLogger('WelcomeService');
   private readonly subscriptions = new Map<string, () => void>();
+  private readonly locks = new Map<string, Mutex>();
 
   constructor(private readonly groups: GroupService) {}
 
@@ -52,6 +54,11 @@ export class WelcomeService {
     this.subscriptions.set(account, stop);
   }
 
+  unwatch(account: string): void {
+    this.subscriptions.get(account)?.();
+    this.subscriptions.delete(account);
+  }
+
   stop(): void {
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();
@@ -61,10 +68,24 @@ export class WelcomeService {
     this.log.warn(`Dropped invitation ${wrap.id}: ${reason}`);
   }
 
+  /** Handles one gift wrap once; a failure that is not the wrap's fault leaves it for the next fetch. */
   async receive(account: string, wrap: NostrEvent): Promise<void> {
+    if (wrap.kind !== GIFT_WRAP_KIND) return;
+    let mutex = this.locks.get(account);
+    if (mutex === undefined) {
+      mutex = new Mutex();
+      this.locks.set(account, mutex);
+    }
+    await mutex.runExclusive(async () => {
+      const repo = this.groups.repo;
+      if (await repo.isWrapSeen(account, wrap.id)) return;
+      await this.handle(account, wrap);
+      await repo.markWrapSeen(account, wrap.id);
+    });
+  }
+
+  private async handle(account: string, wrap: NostrEvent): Promise<void> {
     const repo = this.groups.repo;
-    if (wrap.kind !== GIFT_WRAP_KIND || (await repo.isWrapSeen(account, wrap.id))) return;
-    await repo.markWrapSeen(account, wrap.id);
     const secretKey = await this.groups.accounts.secretKey(account);
     let rumor: ReturnType<typeof unwrapEvent>;
     try {

@@ -1,5 +1,6 @@
 import type { Core } from '../core';
-import { CoreApiError } from '../records';
+import { groupServices } from '../groups/core_services';
+import { accountKey, memberKeys, toGroup, toGroupInformation } from '../groups/records_mapping';
 import type {
   FrontGroupDataUpdate,
   Group,
@@ -8,95 +9,110 @@ import type {
   UploadGroupImageResult,
 } from '../records';
 
-export async function activeGroups(_core: Core, _pubkey: string): Promise<Group[]> {
-  throw new CoreApiError('other', 'activeGroups is not available yet');
+export async function activeGroups(core: Core, pubkey: string): Promise<Group[]> {
+  const records = await groupServices(core).groups.repo.groups(accountKey(pubkey));
+  return records.filter((r) => r.status === 'active').map(toGroup);
 }
 
-export async function getGroup(_core: Core, _accountPubkey: string, _groupId: string): Promise<Group> {
-  throw new CoreApiError('other', 'getGroup is not available yet');
+export async function getGroup(core: Core, accountPubkey: string, groupId: string): Promise<Group> {
+  return toGroup(await groupServices(core).groups.requireGroup(accountKey(accountPubkey), groupId));
 }
 
-export async function groupMembers(_core: Core, _pubkey: string, _groupId: string): Promise<string[]> {
-  throw new CoreApiError('other', 'groupMembers is not available yet');
+export async function groupMembers(core: Core, pubkey: string, groupId: string): Promise<string[]> {
+  return [...(await groupServices(core).groups.requireGroup(accountKey(pubkey), groupId)).members];
 }
 
-export async function groupAdmins(_core: Core, _pubkey: string, _groupId: string): Promise<string[]> {
-  throw new CoreApiError('other', 'groupAdmins is not available yet');
+export async function groupAdmins(core: Core, pubkey: string, groupId: string): Promise<string[]> {
+  return [...(await groupServices(core).groups.requireGroup(accountKey(pubkey), groupId)).adminPubkeys];
 }
 
 export async function getGroupInformation(
-  _core: Core,
-  _accountPubkey: string,
-  _groupId: string,
+  core: Core,
+  accountPubkey: string,
+  groupId: string,
 ): Promise<GroupInformation> {
-  throw new CoreApiError('other', 'getGroupInformation is not available yet');
+  return toGroupInformation(
+    await groupServices(core).groups.requireGroup(accountKey(accountPubkey), groupId),
+  );
 }
 
+/** One answer per id, in the order of the ids. */
 export async function getGroupsInformations(
-  _core: Core,
-  _accountPubkey: string,
-  _groupIds: string[],
+  core: Core,
+  accountPubkey: string,
+  groupIds: string[],
 ): Promise<GroupInformation[]> {
-  throw new CoreApiError('other', 'getGroupsInformations is not available yet');
+  const account = accountKey(accountPubkey);
+  const groups = groupServices(core).groups;
+  return Promise.all(groupIds.map(async (id) => toGroupInformation(await groups.requireGroup(account, id))));
 }
 
-export async function groupType(_core: Core, _that: Group, _accountPubkey: string): Promise<GroupType> {
-  throw new CoreApiError('other', 'groupType is not available yet');
+export async function groupType(core: Core, that: Group, accountPubkey: string): Promise<GroupType> {
+  return (await groupServices(core).groups.requireGroup(accountKey(accountPubkey), that.mlsGroupId))
+    .groupType;
 }
 
 export async function getGroupImagePath(
-  _core: Core,
-  _accountPubkey: string,
-  _groupId: string,
+  core: Core,
+  accountPubkey: string,
+  groupId: string,
 ): Promise<string | null> {
-  throw new CoreApiError('other', 'getGroupImagePath is not available yet');
+  return groupServices(core).media.getGroupImagePath(accountKey(accountPubkey), groupId);
 }
 
 export async function createGroup(
-  _core: Core,
-  _creatorPubkey: string,
-  _memberPubkeys: string[],
-  _adminPubkeys: string[],
-  _groupName: string,
-  _groupDescription: string,
-  _groupType: GroupType,
+  core: Core,
+  creatorPubkey: string,
+  memberPubkeys: string[],
+  adminPubkeys: string[],
+  groupName: string,
+  groupDescription: string,
+  groupType: GroupType,
 ): Promise<Group> {
-  throw new CoreApiError('other', 'createGroup is not available yet');
+  const record = await groupServices(core).groups.createGroup(
+    accountKey(creatorPubkey),
+    memberKeys(memberPubkeys),
+    memberKeys(adminPubkeys),
+    groupName,
+    groupDescription,
+    groupType,
+  );
+  return toGroup(record);
 }
 
 export async function addMembersToGroup(
-  _core: Core,
-  _pubkey: string,
-  _groupId: string,
-  _memberPubkeys: string[],
+  core: Core,
+  pubkey: string,
+  groupId: string,
+  memberPubkeys: string[],
 ): Promise<void> {
-  throw new CoreApiError('other', 'addMembersToGroup is not available yet');
+  await groupServices(core).groups.addMembers(accountKey(pubkey), groupId, memberKeys(memberPubkeys));
 }
 
 export async function removeMembersFromGroup(
-  _core: Core,
-  _pubkey: string,
-  _groupId: string,
-  _memberPubkeys: string[],
+  core: Core,
+  pubkey: string,
+  groupId: string,
+  memberPubkeys: string[],
 ): Promise<void> {
-  throw new CoreApiError('other', 'removeMembersFromGroup is not available yet');
+  await groupServices(core).groups.removeMembers(accountKey(pubkey), groupId, memberKeys(memberPubkeys));
 }
 
 export async function updateGroupData(
-  _core: Core,
-  _that: Group,
-  _accountPubkey: string,
-  _groupData: FrontGroupDataUpdate,
+  core: Core,
+  that: Group,
+  accountPubkey: string,
+  groupData: FrontGroupDataUpdate,
 ): Promise<void> {
-  throw new CoreApiError('other', 'updateGroupData is not available yet');
+  await groupServices(core).groups.updateGroupData(accountKey(accountPubkey), that.mlsGroupId, groupData);
 }
 
 export async function uploadGroupImage(
-  _core: Core,
-  _accountPubkey: string,
-  _groupId: string,
-  _filePath: string,
-  _serverUrl: string,
+  core: Core,
+  accountPubkey: string,
+  groupId: string,
+  filePath: string,
+  serverUrl: string,
 ): Promise<UploadGroupImageResult> {
-  throw new CoreApiError('other', 'uploadGroupImage is not available yet');
+  return groupServices(core).media.uploadGroupImage(accountKey(accountPubkey), groupId, filePath, serverUrl);
 }

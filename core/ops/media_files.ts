@@ -1,21 +1,22 @@
 import type { Core } from '../core';
-import { CoreApiError } from '../records';
+import { groupServices } from '../groups/core_services';
+import { accountKey } from '../groups/records_mapping';
 import type { MediaFile } from '../records';
 
 export async function uploadChatMedia(
-  _core: Core,
-  _accountPubkey: string,
-  _groupId: string,
-  _filePath: string,
+  core: Core,
+  accountPubkey: string,
+  groupId: string,
+  filePath: string,
 ): Promise<MediaFile> {
-  throw new CoreApiError('other', 'uploadChatMedia is not available yet');
+  return groupServices(core).media.uploadChatMedia(accountKey(accountPubkey), groupId, filePath);
 }
 
 export async function downloadChatMedia(
-  _core: Core,
-  _accountPubkey: string,
-  _groupId: string,
-  _originalFileHash: string,
+  core: Core,
+  accountPubkey: string,
+  groupId: string,
+  originalFileHash: string,
 ): Promise<MediaFile> {
-  throw new CoreApiError('other', 'downloadChatMedia is not available yet');
+  return groupServices(core).media.downloadChatMedia(accountKey(accountPubkey), groupId, originalFileHash);
 }

@@ -1,22 +1,47 @@
 import type { Core } from '../core';
-import { CoreApiError } from '../records';
+import { aggregateMessages } from '../groups/aggregate';
+import { groupServices } from '../groups/core_services';
+import { accountKey } from '../groups/records_mapping';
 import type { ChatMessage, MessageWithTokens } from '../records';
 
 export async function fetchAggregatedMessagesForGroup(
-  _core: Core,
-  _pubkey: string,
-  _groupId: string,
+  core: Core,
+  pubkey: string,
+  groupId: string,
 ): Promise<ChatMessage[]> {
-  throw new CoreApiError('other', 'fetchAggregatedMessagesForGroup is not available yet');
+  const account = accountKey(pubkey);
+  const { groups, media } = groupServices(core);
+  const record = await groups.requireGroup(account, groupId);
+  if (record.status === 'active') await groups.sync(account, groupId);
+  const events = await groups.messages(account, groupId);
+  return aggregateMessages(events, {
+    accountPubkey: account,
+    groupId,
+    localPath: (hash, mimeType) => core.files.absolutePath(media.mediaPath(account, groupId, hash, mimeType)),
+  });
 }
 
 export async function sendMessageToGroup(
-  _core: Core,
-  _pubkey: string,
-  _groupId: string,
-  _message: string,
-  _kind: number,
-  _tags: string[][] | null,
+  core: Core,
+  pubkey: string,
+  groupId: string,
+  message: string,
+  kind: number,
+  tags: string[][] | null,
 ): Promise<MessageWithTokens> {
-  throw new CoreApiError('other', 'sendMessageToGroup is not available yet');
+  const sent = await groupServices(core).groups.sendMessage(
+    accountKey(pubkey),
+    groupId,
+    message,
+    kind,
+    tags ?? [],
+  );
+  return {
+    id: sent.id,
+    extraText1: '',
+    kind: sent.kind,
+    createdAt: BigInt(sent.created_at) * 1_000_000n,
+    extraText2: null,
+    tokens: [],
+  };
 }

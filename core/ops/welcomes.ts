@@ -1,15 +1,16 @@
 import type { Core } from '../core';
-import { CoreApiError } from '../records';
+import { groupServices } from '../groups/core_services';
+import { accountKey, toWelcome } from '../groups/records_mapping';
 import type { Welcome } from '../records';
 
-export async function pendingWelcomes(_core: Core, _pubkey: string): Promise<Welcome[]> {
-  throw new CoreApiError('other', 'pendingWelcomes is not available yet');
+export async function pendingWelcomes(core: Core, pubkey: string): Promise<Welcome[]> {
+  return (await groupServices(core).welcomes.pending(accountKey(pubkey))).map(toWelcome);
 }
 
-export async function acceptWelcome(_core: Core, _pubkey: string, _welcomeEventId: string): Promise<void> {
-  throw new CoreApiError('other', 'acceptWelcome is not available yet');
+export async function acceptWelcome(core: Core, pubkey: string, welcomeEventId: string): Promise<void> {
+  await groupServices(core).welcomes.accept(accountKey(pubkey), welcomeEventId);
 }
 
-export async function declineWelcome(_core: Core, _pubkey: string, _welcomeEventId: string): Promise<void> {
-  throw new CoreApiError('other', 'declineWelcome is not available yet');
+export async function declineWelcome(core: Core, pubkey: string, welcomeEventId: string): Promise<void> {
+  await groupServices(core).welcomes.decline(accountKey(pubkey), welcomeEventId);
 }
