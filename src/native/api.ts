@@ -36,14 +36,17 @@ export class TavorinConfig implements TavorinConfigFields, ValueRecord {
   }
 }
 
-export function createTavorinConfig(args: { dataDir: string; logsDir: string }): Promise<TavorinConfig> {
+export async function createTavorinConfig(args: {
+  dataDir: string;
+  logsDir: string;
+}): Promise<TavorinConfig> {
   return NativeLib.instance.api.engineApiCreateTavorinConfig(args);
 }
 
-export function initializeTavorin(args: { config: TavorinConfig }): Promise<void> {
+export async function initializeTavorin(args: { config: TavorinConfig }): Promise<void> {
   return NativeLib.instance.api.engineApiInitializeTavorin(args);
 }
 
-export function deleteAllData(): Promise<void> {
+export async function deleteAllData(): Promise<void> {
   return NativeLib.instance.api.engineApiDeleteAllData();
 }

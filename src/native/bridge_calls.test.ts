@@ -1,12 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FUNCTION_IDS } from '../../core/interface';
 import { openInProcessLibrary } from '../../core/host';
-import { getAccounts } from './api/accounts';
+import { createTavorinConfig } from './api';
+import { accountRelays, getAccounts } from './api/accounts';
+import { Group, GroupState } from './api/groups';
 import { ApiError, ApiError_NostrHex } from './api/error';
 import { relayTypeNip65 } from './api/relays';
-import { getDefaultBlossomServerUrl } from './api/utils';
+import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey } from './api/utils';
 import { NativeLib } from './bridge_generated';
-import { CloseStreamException, PanicException, StateError, UnimplementedError } from './runtime/errors';
+import {
+  CloseStreamException,
+  DisposedError,
+  PanicException,
+  StateError,
+  UnimplementedError,
+} from './runtime/errors';
 import { setLibraryLoader } from './runtime/loader';
 import { decodeReply } from './runtime/reply';
 import { installInProcessLoader } from './testing/node_native';
@@ -94,11 +102,61 @@ describe('calls through the bridge', () => {
     lib.close();
   });
 
-  it('fails a call before init with the not-initialised error and sends nothing', () => {
+  it('rejects asynchronous calls before init with the not-initialised error and sends nothing', async () => {
     const lib = cannedLibrary([0]);
-    expect(() => getAccounts()).toThrow(StateError);
-    expect(() => getAccounts()).toThrow(/not been initialised.*NativeLib.init/);
+    const group = new Group({
+      mlsGroupId: 'g',
+      nostrGroupId: 'n',
+      name: '',
+      description: '',
+      imageHash: null,
+      imageKey: null,
+      adminPubkeys: [],
+      lastMessageId: null,
+      lastMessageAt: null,
+      epoch: 0n,
+      state: GroupState.active,
+    });
+    const calls: Array<() => Promise<unknown>> = [
+      () => getAccounts(),
+      () => relayTypeNip65(),
+      () => createTavorinConfig({ dataDir: '/d', logsDir: '/l' }),
+      () => ApiError.other('x').messageText(),
+      () => ApiError.other('x').errorType(),
+      () => group.groupType({ accountPubkey: 'pk' }),
+    ];
+    for (const call of calls) {
+      let pending: Promise<unknown> | null = null;
+      expect(() => {
+        pending = call();
+      }).not.toThrow();
+      expect(lib.dispatched).toEqual([]);
+      await expect(pending).rejects.toThrow(StateError);
+      await expect(call()).rejects.toThrow(/not been initialised.*NativeLib.init/);
+    }
     expect(lib.dispatched).toEqual([]);
+    lib.close();
+  });
+
+  it('throws the not-initialised error from the synchronous conversions themselves', () => {
+    const lib = cannedLibrary([0]);
+    expect(() => npubFromHexPubkey({ hexPubkey: 'ab' })).toThrow(/not been initialised/);
+    expect(() => hexPubkeyFromNpub({ npub: 'npub1' })).toThrow(StateError);
+    lib.close();
+  });
+
+  it('rejects a second use of a moved handle while encoding; the core is called once', async () => {
+    const lib = cannedLibrary([0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    await NativeLib.init();
+    const relayType = await relayTypeNip65();
+    lib.dispatched.length = 0;
+    await accountRelays({ pubkey: 'pk', relayType }).catch(() => null);
+    let second: Promise<unknown> | null = null;
+    expect(() => {
+      second = accountRelays({ pubkey: 'pk', relayType });
+    }).not.toThrow();
+    await expect(second).rejects.toThrow(DisposedError);
+    expect(lib.dispatched).toEqual([FUNCTION_IDS.accountRelays]);
     lib.close();
   });
 
@@ -106,7 +164,7 @@ describe('calls through the bridge', () => {
     installInProcessLoader(settings, { contentHash: 12345 });
     await expect(NativeLib.init()).rejects.toThrow(/\(12345\).*out of sync/);
     expect(NativeLib.instance.initialized).toBe(false);
-    expect(() => getDefaultBlossomServerUrl()).toThrow(/not been initialised/);
+    await expect(getDefaultBlossomServerUrl()).rejects.toThrow(/not been initialised/);
     installInProcessLoader(settings);
     await NativeLib.init();
     await expect(getDefaultBlossomServerUrl()).resolves.toBe('http://127.0.0.1:1');

@@ -49,16 +49,18 @@ describe('bridge end to end through the in-process core', () => {
       () => null,
     );
     expect(host.handles.size).toBe(0);
-    expect(() =>
+    await expect(
       sendMessageToGroup({ pubkey: HEX, groupId: 'g', message: 'hi', kind: 9, tags: [tag] }),
-    ).toThrow(DisposedError);
+    ).rejects.toThrow(DisposedError);
   });
 
   it('moves a relay type into exactly one call', async () => {
     const relayType = await relayTypeNip65();
     await relayTypeInbox();
     const call = addAccountRelay({ pubkey: HEX, url: 'ws://127.0.0.1:1', relayType });
-    expect(() => addAccountRelay({ pubkey: HEX, url: 'ws://127.0.0.1:1', relayType })).toThrow(DisposedError);
+    await expect(addAccountRelay({ pubkey: HEX, url: 'ws://127.0.0.1:1', relayType })).rejects.toThrow(
+      DisposedError,
+    );
     await call.catch(() => null);
     expect(inProcessCore().host.handles.size).toBe(1);
   });

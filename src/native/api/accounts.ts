@@ -119,39 +119,42 @@ export class FrontEvent implements FrontEventFields, ValueRecord {
   }
 }
 
-export function getAccounts(): Promise<Account[]> {
+export async function getAccounts(): Promise<Account[]> {
   return NativeLib.instance.api.engineApiAccountsGetAccounts();
 }
 
-export function getAccount(args: { pubkey: string }): Promise<Account> {
+export async function getAccount(args: { pubkey: string }): Promise<Account> {
   return NativeLib.instance.api.engineApiAccountsGetAccount(args);
 }
 
-export function createIdentity(): Promise<Account> {
+export async function createIdentity(): Promise<Account> {
   return NativeLib.instance.api.engineApiAccountsCreateIdentity();
 }
 
-export function login(args: { privateKey: string }): Promise<Account> {
+export async function login(args: { privateKey: string }): Promise<Account> {
   return NativeLib.instance.api.engineApiAccountsLogin(args);
 }
 
-export function logout(args: { pubkey: string }): Promise<void> {
+export async function logout(args: { pubkey: string }): Promise<void> {
   return NativeLib.instance.api.engineApiAccountsLogout(args);
 }
 
-export function exportAccountNsec(args: { pubkey: string }): Promise<string> {
+export async function exportAccountNsec(args: { pubkey: string }): Promise<string> {
   return NativeLib.instance.api.engineApiAccountsExportAccountNsec(args);
 }
 
-export function accountMetadata(args: { pubkey: string }): Promise<FrontMetadata> {
+export async function accountMetadata(args: { pubkey: string }): Promise<FrontMetadata> {
   return NativeLib.instance.api.engineApiAccountsAccountMetadata(args);
 }
 
-export function updateAccountMetadata(args: { pubkey: string; metadata: FrontMetadata }): Promise<void> {
+export async function updateAccountMetadata(args: {
+  pubkey: string;
+  metadata: FrontMetadata;
+}): Promise<void> {
   return NativeLib.instance.api.engineApiAccountsUpdateAccountMetadata(args);
 }
 
-export function uploadAccountProfilePicture(args: {
+export async function uploadAccountProfilePicture(args: {
   pubkey: string;
   serverUrl: string;
   filePath: string;
@@ -160,34 +163,38 @@ export function uploadAccountProfilePicture(args: {
   return NativeLib.instance.api.engineApiAccountsUploadAccountProfilePicture(args);
 }
 
-export function accountKeyPackages(args: { pubkey: string }): Promise<FrontEvent[]> {
+export async function accountKeyPackages(args: { pubkey: string }): Promise<FrontEvent[]> {
   return NativeLib.instance.api.engineApiAccountsAccountKeyPackages(args);
 }
 
-export function publishAccountKeyPackage(args: { pubkey: string }): Promise<void> {
+export async function publishAccountKeyPackage(args: { pubkey: string }): Promise<void> {
   return NativeLib.instance.api.engineApiAccountsPublishAccountKeyPackage(args);
 }
 
-export function deleteAccountKeyPackage(args: {
+export async function deleteAccountKeyPackage(args: {
   accountPubkey: string;
   keyPackageId: string;
 }): Promise<boolean> {
   return NativeLib.instance.api.engineApiAccountsDeleteAccountKeyPackage(args);
 }
 
-export function deleteAccountKeyPackages(args: { pubkey: string }): Promise<bigint> {
+export async function deleteAccountKeyPackages(args: { pubkey: string }): Promise<bigint> {
   return NativeLib.instance.api.engineApiAccountsDeleteAccountKeyPackages(args);
 }
 
-export function accountRelays(args: { pubkey: string; relayType: RelayType }): Promise<Relay[]> {
+export async function accountRelays(args: { pubkey: string; relayType: RelayType }): Promise<Relay[]> {
   return NativeLib.instance.api.engineApiAccountsAccountRelays(args);
 }
 
-export function addAccountRelay(args: { pubkey: string; url: string; relayType: RelayType }): Promise<void> {
+export async function addAccountRelay(args: {
+  pubkey: string;
+  url: string;
+  relayType: RelayType;
+}): Promise<void> {
   return NativeLib.instance.api.engineApiAccountsAddAccountRelay(args);
 }
 
-export function removeAccountRelay(args: {
+export async function removeAccountRelay(args: {
   pubkey: string;
   url: string;
   relayType: RelayType;
@@ -195,14 +202,14 @@ export function removeAccountRelay(args: {
   return NativeLib.instance.api.engineApiAccountsRemoveAccountRelay(args);
 }
 
-export function accountFollows(args: { pubkey: string }): Promise<CoreUser[]> {
+export async function accountFollows(args: { pubkey: string }): Promise<CoreUser[]> {
   return NativeLib.instance.api.engineApiAccountsAccountFollows(args);
 }
 
-export function followUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
+export async function followUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
   return NativeLib.instance.api.engineApiAccountsFollowUser(args);
 }
 
-export function unfollowUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
+export async function unfollowUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
   return NativeLib.instance.api.engineApiAccountsUnfollowUser(args);
 }

@@ -78,12 +78,12 @@ export abstract class ApiError extends Error implements ValueRecord {
   abstract map<R>(cases: ApiErrorCases<R>): R;
 
   /** The name of the core's error type (for example "InvalidSecretKey"). */
-  errorType(): Promise<string> {
+  async errorType(): Promise<string> {
     return NativeLib.instance.api.engineApiErrorApiErrorErrorType({ that: this });
   }
 
   /** The core's display text of this error. */
-  messageText(): Promise<string> {
+  async messageText(): Promise<string> {
     return NativeLib.instance.api.engineApiErrorApiErrorMessageText({ that: this });
   }
 }

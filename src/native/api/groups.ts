@@ -138,7 +138,7 @@ export class Group implements GroupFields, ValueRecord {
   }
 
   /** The type of this group (direct message or group) as the core sees it. */
-  groupType(args: { accountPubkey: string }): Promise<GroupType> {
+  async groupType(args: { accountPubkey: string }): Promise<GroupType> {
     return NativeLib.instance.api.engineApiGroupsGroupGroupType({
       that: this,
       accountPubkey: args.accountPubkey,
@@ -146,7 +146,7 @@ export class Group implements GroupFields, ValueRecord {
   }
 
   /** Changes the group's name, description or image; absent fields stay as they are. */
-  updateGroupData(args: { accountPubkey: string; groupData: FrontGroupDataUpdate }): Promise<void> {
+  async updateGroupData(args: { accountPubkey: string; groupData: FrontGroupDataUpdate }): Promise<void> {
     return NativeLib.instance.api.engineApiGroupsGroupUpdateGroupData({
       that: this,
       accountPubkey: args.accountPubkey,
@@ -299,41 +299,44 @@ export class UploadGroupImageResult implements UploadGroupImageResultFields, Val
   }
 }
 
-export function activeGroups(args: { pubkey: string }): Promise<Group[]> {
+export async function activeGroups(args: { pubkey: string }): Promise<Group[]> {
   return NativeLib.instance.api.engineApiGroupsActiveGroups(args);
 }
 
-export function getGroup(args: { accountPubkey: string; groupId: string }): Promise<Group> {
+export async function getGroup(args: { accountPubkey: string; groupId: string }): Promise<Group> {
   return NativeLib.instance.api.engineApiGroupsGetGroup(args);
 }
 
-export function groupMembers(args: { pubkey: string; groupId: string }): Promise<string[]> {
+export async function groupMembers(args: { pubkey: string; groupId: string }): Promise<string[]> {
   return NativeLib.instance.api.engineApiGroupsGroupMembers(args);
 }
 
-export function groupAdmins(args: { pubkey: string; groupId: string }): Promise<string[]> {
+export async function groupAdmins(args: { pubkey: string; groupId: string }): Promise<string[]> {
   return NativeLib.instance.api.engineApiGroupsGroupAdmins(args);
 }
 
-export function getGroupInformation(args: {
+export async function getGroupInformation(args: {
   accountPubkey: string;
   groupId: string;
 }): Promise<GroupInformation> {
   return NativeLib.instance.api.engineApiGroupsGetGroupInformation(args);
 }
 
-export function getGroupsInformations(args: {
+export async function getGroupsInformations(args: {
   accountPubkey: string;
   groupIds: string[];
 }): Promise<GroupInformation[]> {
   return NativeLib.instance.api.engineApiGroupsGetGroupsInformations(args);
 }
 
-export function getGroupImagePath(args: { accountPubkey: string; groupId: string }): Promise<string | null> {
+export async function getGroupImagePath(args: {
+  accountPubkey: string;
+  groupId: string;
+}): Promise<string | null> {
   return NativeLib.instance.api.engineApiGroupsGetGroupImagePath(args);
 }
 
-export function createGroup(args: {
+export async function createGroup(args: {
   creatorPubkey: string;
   memberPubkeys: string[];
   adminPubkeys: string[];
@@ -344,7 +347,7 @@ export function createGroup(args: {
   return NativeLib.instance.api.engineApiGroupsCreateGroup(args);
 }
 
-export function addMembersToGroup(args: {
+export async function addMembersToGroup(args: {
   pubkey: string;
   groupId: string;
   memberPubkeys: string[];
@@ -352,7 +355,7 @@ export function addMembersToGroup(args: {
   return NativeLib.instance.api.engineApiGroupsAddMembersToGroup(args);
 }
 
-export function removeMembersFromGroup(args: {
+export async function removeMembersFromGroup(args: {
   pubkey: string;
   groupId: string;
   memberPubkeys: string[];
@@ -360,7 +363,7 @@ export function removeMembersFromGroup(args: {
   return NativeLib.instance.api.engineApiGroupsRemoveMembersFromGroup(args);
 }
 
-export function uploadGroupImage(args: {
+export async function uploadGroupImage(args: {
   accountPubkey: string;
   groupId: string;
   filePath: string;

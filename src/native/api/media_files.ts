@@ -138,7 +138,7 @@ export class FileMetadata implements FileMetadataFields, ValueRecord {
   }
 }
 
-export function uploadChatMedia(args: {
+export async function uploadChatMedia(args: {
   accountPubkey: string;
   groupId: string;
   filePath: string;
@@ -146,7 +146,7 @@ export function uploadChatMedia(args: {
   return NativeLib.instance.api.engineApiMediaFilesUploadChatMedia(args);
 }
 
-export function downloadChatMedia(args: {
+export async function downloadChatMedia(args: {
   accountPubkey: string;
   groupId: string;
   originalFileHash: string;

@@ -298,14 +298,14 @@ export class MessageWithTokens implements MessageWithTokensFields, ValueRecord {
   }
 }
 
-export function fetchAggregatedMessagesForGroup(args: {
+export async function fetchAggregatedMessagesForGroup(args: {
   pubkey: string;
   groupId: string;
 }): Promise<ChatMessage[]> {
   return NativeLib.instance.api.engineApiMessagesFetchAggregatedMessagesForGroup(args);
 }
 
-export function sendMessageToGroup(args: {
+export async function sendMessageToGroup(args: {
   pubkey: string;
   groupId: string;
   message: string;

@@ -42,18 +42,18 @@ export class Relay implements RelayFields, ValueRecord {
   }
 }
 
-export function getAccountRelayStatuses(args: { pubkey: string }): Promise<Array<[string, string]>> {
+export async function getAccountRelayStatuses(args: { pubkey: string }): Promise<Array<[string, string]>> {
   return NativeLib.instance.api.engineApiRelaysGetAccountRelayStatuses(args);
 }
 
-export function relayTypeNip65(): Promise<RelayType> {
+export async function relayTypeNip65(): Promise<RelayType> {
   return NativeLib.instance.api.engineApiRelaysRelayTypeNip65();
 }
 
-export function relayTypeInbox(): Promise<RelayType> {
+export async function relayTypeInbox(): Promise<RelayType> {
   return NativeLib.instance.api.engineApiRelaysRelayTypeInbox();
 }
 
-export function relayTypeKeyPackage(): Promise<RelayType> {
+export async function relayTypeKeyPackage(): Promise<RelayType> {
   return NativeLib.instance.api.engineApiRelaysRelayTypeKeyPackage();
 }

@@ -51,14 +51,20 @@ export class CoreUser implements CoreUserFields, ValueRecord {
   }
 }
 
-export function getUser(args: { pubkey: string; blockingDataSync: boolean }): Promise<CoreUser> {
+export async function getUser(args: { pubkey: string; blockingDataSync: boolean }): Promise<CoreUser> {
   return NativeLib.instance.api.engineApiUsersGetUser(args);
 }
 
-export function userMetadata(args: { pubkey: string; blockingDataSync: boolean }): Promise<FrontMetadata> {
+export async function userMetadata(args: {
+  pubkey: string;
+  blockingDataSync: boolean;
+}): Promise<FrontMetadata> {
   return NativeLib.instance.api.engineApiUsersUserMetadata(args);
 }
 
-export function userHasKeyPackage(args: { pubkey: string; blockingDataSync: boolean }): Promise<boolean> {
+export async function userHasKeyPackage(args: {
+  pubkey: string;
+  blockingDataSync: boolean;
+}): Promise<boolean> {
   return NativeLib.instance.api.engineApiUsersUserHasKeyPackage(args);
 }

@@ -11,10 +11,10 @@ export function npubFromHexPubkey(args: { hexPubkey: string }): string {
   return NativeLib.instance.api.engineApiUtilsNpubFromHexPubkey(args);
 }
 
-export function tagFromVec(args: { vec: string[] }): Promise<Tag> {
+export async function tagFromVec(args: { vec: string[] }): Promise<Tag> {
   return NativeLib.instance.api.engineApiUtilsTagFromVec(args);
 }
 
-export function getDefaultBlossomServerUrl(): Promise<string> {
+export async function getDefaultBlossomServerUrl(): Promise<string> {
   return NativeLib.instance.api.engineApiUtilsGetDefaultBlossomServerUrl();
 }

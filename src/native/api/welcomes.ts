@@ -117,14 +117,14 @@ export class Welcome implements WelcomeFields, ValueRecord {
   }
 }
 
-export function pendingWelcomes(args: { pubkey: string }): Promise<Welcome[]> {
+export async function pendingWelcomes(args: { pubkey: string }): Promise<Welcome[]> {
   return NativeLib.instance.api.engineApiWelcomesPendingWelcomes(args);
 }
 
-export function acceptWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
+export async function acceptWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
   return NativeLib.instance.api.engineApiWelcomesAcceptWelcome(args);
 }
 
-export function declineWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
+export async function declineWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
   return NativeLib.instance.api.engineApiWelcomesDeclineWelcome(args);
 }

@@ -25,7 +25,10 @@ function replyBytes(data: unknown): Uint8Array {
 }
 
 export class BridgeHandler {
-  /** Encodes and dispatches at once (so encoding failures throw here); the reply settles the promise. */
+  /**
+   * Encodes and dispatches at once, before returning; the reply settles the promise. An encoding
+   * failure (a moved handle) rejects the promise without anything being dispatched.
+   */
   executeNormal<S>(task: NormalTask<S>): Promise<S> {
     const channel = new MessageChannel();
     const port = channel.port1;
@@ -51,7 +54,7 @@ export class BridgeHandler {
       port.onmessage = null;
       port.close();
       channel.port2.close();
-      throw error;
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return promise;
   }
