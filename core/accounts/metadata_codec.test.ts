@@ -35,4 +35,22 @@ describe('profile content', () => {
     const metadata = { ...emptyMetadata(), name: 'real', custom: new Map([['name', 'fake']]) };
     expect(JSON.parse(metadataToContent(metadata))).toEqual({ name: 'real' });
   });
+
+  it('skips an entry nested too deeply to write instead of failing the whole profile', () => {
+    const depth = 200_000;
+    const content = `{"name":"deep","x":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const metadata = metadataFromContent(content);
+    expect(metadata.name).toBe('deep');
+    expect(metadata.custom.has('x')).toBe(false);
+  });
+
+  it('writes back an unchanged non-text entry as its original value, a changed one as text', () => {
+    const previous = JSON.stringify({ name: 'bob', bot: false, tags: ['a'], count: 3 });
+    const metadata = metadataFromContent(previous);
+    metadata.custom.set('count', '4');
+    metadata.custom.set('__proto__', 'kept');
+    expect(JSON.parse(metadataToContent(metadata, previous))).toEqual(
+      JSON.parse('{"name":"bob","bot":false,"tags":["a"],"count":"4","__proto__":"kept"}'),
+    );
+  });
 });

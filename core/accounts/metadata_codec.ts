@@ -32,31 +32,56 @@ export function emptyMetadata(): FrontMetadata {
   };
 }
 
-/** Reads a profile; content that is not a JSON object gives an empty profile. */
-export function metadataFromContent(content: string): FrontMetadata {
-  const metadata = emptyMetadata();
+function parseObject(content: string): Record<string, unknown> | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(content);
   } catch {
-    return metadata;
+    return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return metadata;
-  const entries = parsed as Record<string, unknown>;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+/** JSON text of a value; undefined when it cannot be written (nested too deeply for the stack). */
+function jsonText(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a profile; content that is not a JSON object gives an empty profile. */
+export function metadataFromContent(content: string): FrontMetadata {
+  const metadata = emptyMetadata();
+  const entries = parseObject(content);
+  if (entries === undefined) return metadata;
   for (const [field, key] of FIELD_KEYS) {
     const value = entries[key];
     if (typeof value === 'string') metadata[field] = value;
   }
   for (const [key, value] of Object.entries(entries)) {
     if (KNOWN_KEYS.has(key) || value === undefined || value === null) continue;
-    metadata.custom.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+    const text = typeof value === 'string' ? value : jsonText(value);
+    if (text !== undefined) metadata.custom.set(key, text);
   }
   return metadata;
 }
 
-export function metadataToContent(metadata: FrontMetadata): string {
-  const entries: Record<string, string> = {};
-  for (const [key, value] of metadata.custom) if (!KNOWN_KEYS.has(key)) entries[key] = value;
+/**
+ * Profile content of the metadata. With the content it was read from, a custom entry left as it was
+ * keeps its original JSON value (a boolean stays a boolean for the client that wrote it).
+ */
+export function metadataToContent(metadata: FrontMetadata, previousContent?: string): string {
+  const previous = previousContent === undefined ? undefined : parseObject(previousContent);
+  const entries = Object.create(null) as Record<string, unknown>;
+  for (const [key, value] of metadata.custom) {
+    if (KNOWN_KEYS.has(key)) continue;
+    const original = previous !== undefined && Object.hasOwn(previous, key) ? previous[key] : undefined;
+    const unchanged = original !== undefined && typeof original !== 'string' && jsonText(original) === value;
+    entries[key] = unchanged ? original : value;
+  }
   for (const [field, key] of FIELD_KEYS) {
     const value = metadata[field];
     if (value !== null) entries[key] = value;

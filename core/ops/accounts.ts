@@ -71,7 +71,9 @@ export async function updateAccountMetadata(
   pubkey: string,
   metadata: FrontMetadata,
 ): Promise<void> {
-  await core.accounts.updateMetadata(pubkey, metadataToContent(metadata));
+  const account = await core.accounts.account(pubkey);
+  const previous = await core.nostrData.latest(0, account.pubkey);
+  await core.accounts.updateMetadata(account.pubkey, metadataToContent(metadata, previous?.content));
 }
 
 export async function uploadAccountProfilePicture(
