@@ -145,20 +145,12 @@ export class AccountService {
     const { account, created } = await this.store(secretKey);
     const { pubkey } = account;
     if (!created) {
-      this.data.refreshUserInBackground(pubkey);
+      this.completeRelayListsInBackground(pubkey);
       this.started(pubkey);
       return account;
     }
     log.info(`Signed in account ${pubkey}`);
-    await this.data.refreshUser(pubkey);
-    await this.lock(pubkey).runExclusive(async () => {
-      // Someone without relay lists would be unreachable for invitations: give them the defaults.
-      for (const type of RELAY_TYPES) {
-        if ((await this.data.latest(RELAY_LIST_KINDS[type], pubkey)) === undefined) {
-          await this.writeRelayList(pubkey, type, [...this.defaults], []);
-        }
-      }
-    });
+    await this.completeRelayLists(pubkey, await this.data.refreshUser(pubkey));
     const packages = await this.data.fetchKeyPackages(pubkey, await this.keyPackageTargets(pubkey));
     if (packages.length === 0) await this.publishKeyPackageQuietly(pubkey);
     this.started(pubkey);
@@ -173,6 +165,40 @@ export class AccountService {
     log.info(`Signed out account ${account.pubkey}`);
   }
 
+  /**
+   * Someone without relay lists would be unreachable for invitations: give them the defaults, but only
+   * once a relay has answered that there are none. Unanswered, the lists may well exist, and defaults
+   * signed now would replace them everywhere once sent.
+   */
+  private async completeRelayLists(pubkey: string, reached: number): Promise<void> {
+    if (reached === 0) {
+      log.warn(`No relay answered for ${pubkey}; its relay lists are looked up again on the next start`);
+      return;
+    }
+    await this.lock(pubkey).runExclusive(async () => {
+      for (const type of RELAY_TYPES) {
+        if ((await this.data.latest(RELAY_LIST_KINDS[type], pubkey)) === undefined) {
+          await this.writeRelayList(pubkey, type, [...this.defaults], []);
+        }
+      }
+    });
+  }
+
+  private async missingRelayList(pubkey: string): Promise<boolean> {
+    for (const type of RELAY_TYPES) {
+      if ((await this.data.latest(RELAY_LIST_KINDS[type], pubkey)) === undefined) return true;
+    }
+    return false;
+  }
+
+  /** Refreshes the account's own data; fills in relay lists still missing once relays answer. */
+  private completeRelayListsInBackground(pubkey: string): void {
+    void (async () => {
+      const reached = await this.data.refreshUser(pubkey);
+      if (await this.missingRelayList(pubkey)) await this.completeRelayLists(pubkey, reached);
+    })().catch((error: unknown) => log.warn(`Refreshing account ${pubkey} failed`, error));
+  }
+
   private started(pubkey: string): void {
     void this.allRelays(pubkey).then((relays) => this.pool.ensure(relays));
     this.events.accountAdded(pubkey);
@@ -181,7 +207,10 @@ export class AccountService {
   /** Connects the relays of every stored account and sends what did not get out before. */
   async resume(): Promise<void> {
     const accounts = await this.accounts();
-    for (const account of accounts) this.pool.ensure(await this.allRelays(account.pubkey));
+    for (const account of accounts) {
+      this.pool.ensure(await this.allRelays(account.pubkey));
+      if (await this.missingRelayList(account.pubkey)) this.completeRelayListsInBackground(account.pubkey);
+    }
     const own = new Set(accounts.map((account) => account.pubkey));
     for (const event of await this.db.unpublishedReplaceables()) {
       if (!own.has(event.pubkey)) continue;

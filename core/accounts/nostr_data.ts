@@ -52,13 +52,14 @@ export class NostrData {
     return reached;
   }
 
-  /** A user's profile and relay lists, looked up on their relays and ours. */
-  async refreshUser(pubkey: string, kinds: readonly number[] = CACHED_REPLACEABLE_KINDS): Promise<void> {
+  /** A user's profile and relay lists, looked up on their relays and ours; answers how many relays answered. */
+  async refreshUser(pubkey: string, kinds: readonly number[] = CACHED_REPLACEABLE_KINDS): Promise<number> {
     const relays = await this.lookupRelays(pubkey);
-    await this.fetchReplaceable(kinds, [pubkey], relays);
+    let reached = await this.fetchReplaceable(kinds, [pubkey], relays);
     // Their general relays may only be known now.
     const more = (await this.lookupRelays(pubkey)).filter((url) => !relays.includes(url));
-    if (more.length > 0) await this.fetchReplaceable(kinds, [pubkey], more);
+    if (more.length > 0) reached += await this.fetchReplaceable(kinds, [pubkey], more);
+    return reached;
   }
 
   refreshUserInBackground(pubkey: string, kinds?: readonly number[]): void {

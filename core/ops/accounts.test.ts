@@ -1,9 +1,11 @@
 import { getPublicKey, generateSecretKey } from 'nostr-tools/pure';
 import { nsecEncode, npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevRelay } from '../../tools/dev_relay';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { onCoreLog, type CoreLogRecord } from '../log';
 import { CoreApiError, type FrontMetadata } from '../records';
@@ -38,6 +40,16 @@ afterAll(async () => {
     for (const record of records) expect(record.message).not.toContain(secret);
   }
 });
+
+async function eventually<T>(read: () => Promise<T>, expected: T): Promise<T> {
+  const deadline = Date.now() + 5000;
+  let value = await read();
+  while (JSON.stringify(value) !== JSON.stringify(expected) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
 
 function rememberSecret(secretKey: Uint8Array): void {
   secrets.push(bytesToHex(secretKey), nsecEncode(secretKey));
@@ -105,6 +117,48 @@ describe('identities', () => {
     expect(error).toBeInstanceOf(CoreApiError);
     expect((error as CoreApiError).typeName).toBe('InvalidSecretKey');
     expect((error as CoreApiError).message).not.toContain(text.trim() === '' ? 'x' : text.trim());
+  });
+});
+
+describe('signing in while the relays are down', () => {
+  it('writes no default relay lists over the real ones, and fetches those on the next start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavorin-lists-'));
+    const persistFile = join(dir, 'events.jsonl');
+    let relay = await startDevRelay({ host: '127.0.0.1', persistFile });
+    const own = { relayUrl: relay.url, mediaUrl: servers.mediaUrl };
+    const inbox = 'ws://127.0.0.1:3';
+    try {
+      const first = await openTestCore({ name: 'lists-first', servers: own });
+      const { pubkey } = await accounts.createIdentity(first.core);
+      await accounts.addAccountRelay(first.core, pubkey, inbox, 'inbox');
+      const nsec = await accounts.exportAccountNsec(first.core, pubkey);
+      secrets.push(nsec);
+      await first.close();
+      await relay.close();
+
+      const offline = await openTestCore({ name: 'lists-offline', servers: own });
+      opened.push(offline);
+      expect((await accounts.login(offline.core, nsec)).pubkey).toBe(pubkey);
+      for (const type of ['nip65', 'inbox', 'keyPackage'] as const) {
+        expect(await accounts.accountRelays(offline.core, pubkey, type)).toEqual([]);
+      }
+
+      relay = await startDevRelay({ host: '127.0.0.1', port: relay.port, persistFile });
+      const restarted = await offline.restart();
+      const urls = async () =>
+        (await accounts.accountRelays(restarted, pubkey, 'inbox')).map((entry) => entry.url);
+      expect(await eventually(urls, [relay.url, inbox])).toEqual([relay.url, inbox]);
+      // Nothing sent on the restart replaced the list on the relay either.
+      const other = await openTestCore({ name: 'lists-other', servers: own });
+      opened.push(other);
+      expect(await other.core.accountPort.relays(pubkey, 'inbox')).toEqual([relay.url, inbox]);
+      expect((await accounts.accountRelays(restarted, pubkey, 'nip65')).map((entry) => entry.url)).toEqual([
+        relay.url,
+      ]);
+    } finally {
+      await relay.close().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
