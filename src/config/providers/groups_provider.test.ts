@@ -307,4 +307,78 @@ describe('GroupsNotifier members and details', () => {
     expect((await groups.getDirectMessageGroups()).map((g) => g.mlsGroupId)).toEqual(['dm-bob']);
     expect((await groups.getRegularGroups()).map((g) => g.mlsGroupId)).toEqual(['team']);
   });
+
+  it('sends the empty text for a key it cannot convert, and stores and passes on a refusal', async () => {
+    const added: string[][] = [];
+    const options = core.groupsOptions();
+    const c = await fakeChatContainer(core, {
+      activeKey: KEY_A,
+      extra: [
+        groupsProvider.overrideWith(
+          () =>
+            new GroupsNotifier({
+              ...options,
+              api: {
+                ...options.api,
+                addMembersToGroup: async (_key, _group, keys) => {
+                  added.push(keys);
+                  throw new Error('Invalid public key');
+                },
+              },
+            }),
+        ),
+      ],
+    });
+    const groups = c.notifier(groupsProvider);
+    await expect(groups.addToGroup('team', [npub(KEY_C), 'not-a-key'])).rejects.toThrow('Invalid public key');
+    expect(added).toEqual([[KEY_C, '']]);
+    expect(c.read(groupsProvider).error).toContain('Failed to add user to group. Please try again.');
+  });
+
+  it('gives no groups by type without an active account, even when groups are stored', async () => {
+    const c = await container();
+    const groups = c.notifier(groupsProvider);
+    await groups.loadGroups();
+    await c.notifier(activePubkeyProvider).clearActivePubkey();
+    expect(await groups.getRegularGroups()).toEqual([]);
+  });
+});
+
+describe('GroupsNotifier types', () => {
+  it('asks the core for types that the informations lack, and counts an unreadable type as a group', async () => {
+    core.addGroup(makeGroup({ mlsGroupId: 'odd' }), GroupType.directMessage, [KEY_A]);
+    const options = core.groupsOptions();
+    const asked: string[] = [];
+    const c = await fakeChatContainer(core, {
+      activeKey: KEY_A,
+      groupIds: ['team', 'dm-bob', 'odd'],
+      extra: [
+        groupsProvider.overrideWith(
+          () =>
+            new GroupsNotifier({
+              ...options,
+              // one information fewer than there are groups
+              getGroupsInformationFn: async (args) =>
+                (await core.getGroupsInformationFn(args)).slice(0, args.groupIds.length - 1),
+              api: {
+                ...options.api,
+                groupType: async (group) => {
+                  asked.push(group.mlsGroupId);
+                  throw new Error('type unknown');
+                },
+              },
+            }),
+        ),
+      ],
+    });
+    const groups = c.notifier(groupsProvider);
+    await groups.loadGroups();
+    expect(groups.getCachedGroupType('odd')).toBeUndefined();
+    expect(c.read(groupsProvider).groupCreatedAts?.has('odd')).toBe(false);
+    await metadataLoaded(c, 3);
+    expect(groups.getCachedGroupType('odd')).toBe(GroupType.group);
+    expect(asked).toEqual(['odd']);
+    await groups._loadGroupMetadata(groups.findGroupById('odd') as Group, KEY_A);
+    expect(asked).toEqual(['odd']);
+  });
 });
