@@ -210,6 +210,15 @@ describe('keys state', () => {
     expect(state.error?.startsWith('Error loading keys: ')).toBe(true);
     expect([state.npub, state.nsec, state.isLoading]).toEqual([npub, undefined, false]);
   });
+
+  it('signing out without a change of key (all data deleted) drops the private key too', async () => {
+    await notifier().initialize();
+    await notifier().createAccount();
+    await container.notifier(nostrKeysProvider).loadKeys();
+    expect(container.read(nostrKeysProvider).nsec).toBeTruthy();
+    notifier().setUnAuthenticated();
+    expect(container.read(nostrKeysProvider).nsec).toBeUndefined();
+  });
 });
 
 describe('key conversions through the core', () => {

@@ -12,10 +12,18 @@ const log = Logger.get('NostrKeysNotifier');
 /** The active account's key texts for the profile-keys screen. */
 export class NostrKeysNotifier extends Notifier<NostrKeysState> {
   build(): NostrKeysState {
-    // A private key must not outlive its account being active.
-    this.ref.listen(activePubkeyProvider, () => {
+    // A private key must not outlive its account being active, nor the sign-in.
+    const forget = (): void => {
       this.state = this.state.copyWith({ nsec: undefined, npub: undefined });
-    });
+    };
+    this.ref.listen(activePubkeyProvider, forget);
+    this.ref.listen(
+      authProvider,
+      (_: boolean, signedIn: boolean) => {
+        if (!signedIn) forget();
+      },
+      (auth) => auth.isAuthenticated,
+    );
     return new NostrKeysState();
   }
 

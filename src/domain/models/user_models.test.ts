@@ -118,6 +118,11 @@ describe('UserProfile and User', () => {
     );
   });
 
+  it('a key that gives no npub has no key text to show', () => {
+    const p = UserProfile.fromMetadata({ formatter: testPubkeyFormatter, pubkey: 'not a key' });
+    expect([p.publicKey, p.preformattedPublicKey, p.formattedPublicKey]).toEqual(['', '', '']);
+  });
+
   it('profiles of the npub and the hex of one key are equal with one hash', () => {
     const a = new UserProfile({ publicKey: npub, displayName: 'A' }, testPubkeyFormatter);
     const b = new UserProfile(

@@ -15,11 +15,12 @@ function sanitizeUrl(value: string | null | undefined): string | undefined {
   return /^(https?:\/\/|data:image\/)/.test(trimmed) ? trimmed : undefined;
 }
 
-function formatted(text: string): string {
+// Grouped for display; the raw key is grouped instead should the npub not format.
+function formatted(npub: string, raw: string): string {
   try {
-    return formatPublicKey(text);
+    return formatPublicKey(npub);
   } catch {
-    return text;
+    return formatPublicKey(raw);
   }
 }
 
@@ -79,7 +80,7 @@ export class UserProfile implements UserProfileFields {
         website: sanitizeUrl(m.website),
         nip05: sanitizeText(m.nip05),
         lightningAddress: sanitizeText(m.lightningAddress),
-        preformattedPublicKey: formatted(npub || args.pubkey),
+        preformattedPublicKey: formatted(npub, args.pubkey),
       },
       formatter,
     );
@@ -87,12 +88,7 @@ export class UserProfile implements UserProfileFields {
 
   get formattedPublicKey(): string {
     if (this.preformattedPublicKey) return this.preformattedPublicKey;
-    const npub = this.formatter({ pubkey: this.publicKey }).toNpub() ?? '';
-    try {
-      return formatPublicKey(npub);
-    } catch {
-      return this.publicKey;
-    }
+    return formatted(this.formatter({ pubkey: this.publicKey }).toNpub() ?? '', this.publicKey);
   }
 
   copyWith(changes: Partial<UserProfileFields>): UserProfile {
