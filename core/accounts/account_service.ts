@@ -351,7 +351,19 @@ export class AccountService {
     const account = await this.account(accountPubkey);
     const user = checkedPubkey(userPubkey, 'user public key');
     await this.lock(account.pubkey).runExclusive(async () => {
-      const current = await this.data.latest(FOLLOWS_KIND, account.pubkey);
+      let current = await this.data.latest(FOLLOWS_KIND, account.pubkey);
+      if (current === undefined) {
+        // A list made from nothing would replace the one the relays may hold: ask them first.
+        const reached = await this.data.refreshUser(account.pubkey, [FOLLOWS_KIND]);
+        current = await this.data.latest(FOLLOWS_KIND, account.pubkey);
+        if (current === undefined && reached === 0) {
+          throw new CoreApiError(
+            'tavorin',
+            'The follow list could not be loaded: no relay answered',
+            'RelayUnavailable',
+          );
+        }
+      }
       const tags = current?.tags ?? [];
       const following = tags.some((tag) => tag[0] === 'p' && tag[1] === user);
       if (following === follow) return;

@@ -121,7 +121,7 @@ describe('identities', () => {
 });
 
 describe('signing in while the relays are down', () => {
-  it('writes no default relay lists over the real ones, and fetches those on the next start', async () => {
+  it('writes no default relay lists or follows over the real ones, and fetches those on the next start', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavorin-lists-'));
     const persistFile = join(dir, 'events.jsonl');
     let relay = await startDevRelay({ host: '127.0.0.1', persistFile });
@@ -131,6 +131,8 @@ describe('signing in while the relays are down', () => {
       const first = await openTestCore({ name: 'lists-first', servers: own });
       const { pubkey } = await accounts.createIdentity(first.core);
       await accounts.addAccountRelay(first.core, pubkey, inbox, 'inbox');
+      const followed = getPublicKey(generateSecretKey());
+      await accounts.followUser(first.core, pubkey, followed);
       const nsec = await accounts.exportAccountNsec(first.core, pubkey);
       secrets.push(nsec);
       await first.close();
@@ -142,12 +144,19 @@ describe('signing in while the relays are down', () => {
       for (const type of ['nip65', 'inbox', 'keyPackage'] as const) {
         expect(await accounts.accountRelays(offline.core, pubkey, type)).toEqual([]);
       }
+      // Neither does a follow made from an unknown list.
+      await expect(
+        accounts.followUser(offline.core, pubkey, getPublicKey(generateSecretKey())),
+      ).rejects.toMatchObject({ typeName: 'RelayUnavailable' });
 
       relay = await startDevRelay({ host: '127.0.0.1', port: relay.port, persistFile });
       const restarted = await offline.restart();
       const urls = async () =>
         (await accounts.accountRelays(restarted, pubkey, 'inbox')).map((entry) => entry.url);
       expect(await eventually(urls, [relay.url, inbox])).toEqual([relay.url, inbox]);
+      const follows = async () =>
+        (await accounts.accountFollows(restarted, pubkey)).map((user) => user.pubkey);
+      expect(await eventually(follows, [followed])).toEqual([followed]);
       // Nothing sent on the restart replaced the list on the relay either.
       const other = await openTestCore({ name: 'lists-other', servers: own });
       opened.push(other);
