@@ -16,6 +16,7 @@ export interface ChatStateFields {
 }
 
 const EMPTY: Map_<never> = new Map<string, never>();
+const NO_MESSAGES: readonly MessageModel[] = Object.freeze([]);
 
 const mapsEqual = <V>(a: Map_<V>, b: Map_<V>, eq: (x: V, y: V) => boolean): boolean => {
   if (a === b) return true;
@@ -71,8 +72,9 @@ export class ChatState {
     });
   }
 
+  /** The chat's list; one shared frozen empty list for a chat without one, so selectors stay stable. */
   getMessagesForGroup(groupId: string): readonly MessageModel[] {
-    return this.groupMessages.get(groupId) ?? [];
+    return this.groupMessages.get(groupId) ?? NO_MESSAGES;
   }
 
   isGroupLoading(groupId: string): boolean {
