@@ -31,6 +31,7 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { chatProvider } from './chat_provider';
 import { afterNextFrame, Notifier, notifierProvider } from './container';
+import { followsProvider } from './follows_provider';
 import { userProfileProvider } from './user_profile_provider';
 
 export type CreateGroupFn = (args: {
@@ -92,7 +93,7 @@ export interface GroupsNotifierOptions {
   pubkeyFormatter?: PubkeyFormatterFactory;
   getGroupsByTypeFn?: (type: GroupType) => Promise<Group[]>;
   getGroupMembersFn?: (groupId: string) => readonly User[] | undefined;
-  /** The followed user for a key, when the follows list has one. */
+  /** The followed user for a key; by default the follows list of the follows notifier. */
   findFollowByPubkey?: (pubkey: string) => CoreUser | undefined;
   api?: Partial<GroupsCoreApi>;
   /** Waits before a retry; replaceable so tests need not sleep. */
@@ -575,7 +576,9 @@ export class GroupsNotifier extends Notifier<GroupsState> {
   async _loadUserMetadata(key: string, useFollows = true): Promise<User | undefined> {
     try {
       const npub = this.npubOf(key);
-      const followed = useFollows ? this.findFollowByPubkey?.(key) : undefined;
+      const findFollow =
+        this.findFollowByPubkey ?? ((k: string) => this.ref.notifier(followsProvider).findFollowByPubkey(k));
+      const followed = useFollows ? findFollow(key) : undefined;
       if (followed) return User.fromMetadata(followed.metadata, npub);
       const user = await this.ref.notifier(userProfileProvider).getUser(key, { blockingDataSync: false });
       return User.fromMetadata(user.metadata, npub);
