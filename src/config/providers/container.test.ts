@@ -294,6 +294,36 @@ describe('ProviderContainer', () => {
     expect(disposed).toBe(1);
   });
 
+  it('waits, selecting listeners and listeners of old builds leave nothing subscribed', async () => {
+    const value = futureProvider(async () => 'v', { autoDispose: true });
+    const temp = provider(() => ({ n: 1 }), { autoDispose: true });
+    const trigger = notifierProvider(() => new CounterNotifier());
+    const owner = provider(
+      (ref) => {
+        ref.listen(
+          temp,
+          () => {},
+          (t) => t.n,
+        );
+        return ref.watch(trigger);
+      },
+      { autoDispose: true },
+    );
+    const container = createContainer();
+    const stopOwner = container.listen(owner, () => {});
+    for (let i = 1; i <= 3; i++) container.notifier(trigger).set(i);
+    await tick();
+    expect(container.read(owner)).toBe(3);
+    expect(await container.future(value)).toBe('v');
+    await tick();
+    expect(container.exists(value)).toBe(false);
+    expect(container.exists(temp)).toBe(true);
+    // The owner goes once unobserved; its listener goes with it, and so does the listened provider.
+    stopOwner();
+    await tick();
+    expect([container.exists(owner), container.exists(temp)]).toEqual([false, false]);
+  });
+
   it('a failing build is thrown at readers until a rebuild succeeds; a cycle is reported', () => {
     let broken = true;
     const flaky = provider(() => {
