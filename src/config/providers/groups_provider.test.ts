@@ -229,6 +229,31 @@ describe('GroupsNotifier members and details', () => {
     expect(core.calls.filter((x) => x === `user:${KEY_B}`).length).toBeGreaterThanOrEqual(3);
   });
 
+  it('takes members from the follows list without asking the core; admins always ask', async () => {
+    core.profiles.set(KEY_C, { displayName: 'Carol (followed)' });
+    const followed = await core.getUser({ pubkey: KEY_C, blockingDataSync: false });
+    core.calls.length = 0;
+    const c = await fakeChatContainer(core, {
+      activeKey: KEY_A,
+      extra: [
+        groupsProvider.overrideWith(
+          () =>
+            new GroupsNotifier({
+              ...core.groupsOptions(),
+              findFollowByPubkey: (key) => (key === KEY_C ? followed : undefined),
+            }),
+        ),
+      ],
+    });
+    core.admins.set('team', [KEY_A, KEY_C]);
+    const groups = c.notifier(groupsProvider);
+    await groups.loadGroupMembers('team');
+    expect(c.read(groupsProvider).groupMembers?.get('team')?.[2]?.name).toBe('Carol (followed)');
+    expect(core.calls).not.toContain(`user:${KEY_C}`);
+    await groups.loadGroupAdmins('team');
+    expect(core.calls).toContain(`user:${KEY_C}`);
+  });
+
   it('names a direct message "Direct Message" until its members are known', async () => {
     const c = await container();
     const groups = c.notifier(groupsProvider);
