@@ -16,9 +16,6 @@ let servers: TestServers;
 const opened: TestCore[] = [];
 
 beforeAll(async () => {
-  (await import('../log')).onCoreLog((r) => {
-    if (process.env.DUMP_LOG) console.log(r.level, r.name, r.message);
-  });
   servers = await startTestServers();
 });
 

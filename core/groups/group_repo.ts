@@ -19,11 +19,11 @@ export interface RaceFork {
   readonly ours: boolean;
 }
 
+/** A commit published (or about to be) but not yet adopted: survives a restart in between. */
 export interface PendingCommit {
-  readonly base: Uint8Array;
   readonly next: Uint8Array;
   readonly event: NostrEvent;
-  /** Invitations to send once the commit is accepted. */
+  /** Invitations to send once the commit is accepted: the encoded Welcome and who gets it. */
   readonly welcome: string | undefined;
   readonly invitees: readonly { pubkey: string; keyPackageEventId: string }[];
 }

@@ -227,6 +227,26 @@ describe('GroupService through a shared relay', () => {
     expect((await view(bob, groupId)).map((m) => m.content).sort()).toEqual(['one', 'two']);
   });
 
+  it.each([
+    { name: 'stored although the answer was lost: adopted', loseAnswers: true, expectedMembers: 2 },
+    { name: 'never stored: forgotten', loseAnswers: false, expectedMembers: 3 },
+  ])('a commit whose publish failed is $name', async ({ loseAnswers, expectedMembers }) => {
+    const { relay, alice, bob, carol, groupId } = await trio();
+    relay.offline = !loseAnswers;
+    relay.loseAnswers = loseAnswers;
+    await expect(alice.groups.removeMembers(alice.pk, groupId, [carol.pk])).rejects.toThrow(
+      'Could not publish',
+    );
+    relay.offline = false;
+    relay.loseAnswers = false;
+    await alice.groups.sendMessage(alice.pk, groupId, 'next', 9, []);
+    expect((await alice.groups.requireGroup(alice.pk, groupId)).members).toHaveLength(expectedMembers);
+    expect((await view(bob, groupId)).map((m) => m.content)).toEqual(['next']);
+    expect((await bob.groups.requireGroup(bob.pk, groupId)).epoch).toBe(
+      (await alice.groups.requireGroup(alice.pk, groupId)).epoch,
+    );
+  });
+
   it('refuses bad input with clear errors', async () => {
     const relay = new MemoryRelay();
     const alice = await device(relay);

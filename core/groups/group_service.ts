@@ -36,10 +36,10 @@ import {
   openGroupEvent,
   sealGroupEvent,
 } from './group_events';
-import type { EpochKeys, GroupRecord, GroupRepo, RaceFork } from './group_repo';
+import type { EpochKeys, GroupRecord, GroupRepo, PendingCommit, RaceFork } from './group_repo';
 import { buildInnerEvent, decodeInnerEvent, encodeInnerEvent, type InnerEvent } from './inner_event';
 import type { AccountPort, RelayPort, SecretBox } from './ports';
-import { sendWelcomes, type Invitee } from './welcome_sender';
+import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 const MAX_BUFFERED = 500;
@@ -238,7 +238,7 @@ export class GroupService {
     }
   }
 
-  private async fetchKeyPackages(members: readonly string[]): Promise<Invitee[]> {
+  private async fetchKeyPackages(members: readonly string[]): Promise<InviteeWithPackage[]> {
     return Promise.all(
       members.map(async (pubkey) => {
         const { keyPackage, eventId } = await this.fetchKeyPackage(pubkey);
@@ -294,7 +294,7 @@ export class GroupService {
     await this.deps.repo.putGroup(record);
     this.log.info(`Created group ${record.mlsGroupId} with ${members.length} invitees`);
     if (created.welcome !== undefined) {
-      await sendWelcomes(this, secretKey, created.welcome, invitees, record.relays);
+      await sendWelcomes(this, secretKey, welcomeContent(created.welcome), invitees, record.relays);
     }
     this.watchGroup(record);
     return record;
@@ -371,16 +371,16 @@ export class GroupService {
   private async commitChange(
     account: string,
     groupId: string,
-    build: (state: ClientState) => Promise<{ result: CreateCommitResult; invitees: Invitee[] }>,
+    build: (state: ClientState) => Promise<{ result: CreateCommitResult; invitees: InviteeWithPackage[] }>,
   ): Promise<void> {
     const secretKey = await this.deps.accounts.secretKey(account);
     await this.locked(account, groupId, async () => {
       let record = await this.requireGroup(account, groupId);
       if (record.status !== 'active') throw apiError('The group is not active');
-      record = await this.syncLocked(record);
+      record = await this.syncLocked(await this.resumePending(record));
       if (record.status !== 'active') throw apiError('The group is not active');
       const state = await this.loadState(record);
-      let built: { result: CreateCommitResult; invitees: Invitee[] };
+      let built: { result: CreateCommitResult; invitees: InviteeWithPackage[] };
       try {
         built = await build(state);
       } catch (error) {
@@ -396,29 +396,71 @@ export class GroupService {
         if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
         throw error;
       }
-      await this.deps.repo.markProcessed(account, groupId, event.id);
+      const pending: PendingCommit = {
+        next: await this.sealState(built.result.newState),
+        event,
+        welcome: built.result.welcome === undefined ? undefined : welcomeContent(built.result.welcome),
+        invitees: built.invitees.map(({ pubkey, keyPackageEventId }) => ({ pubkey, keyPackageEventId })),
+      };
+      await this.deps.repo.putGroup({ ...record, pending });
       try {
         await this.deps.relays.publish(event, record.relays);
       } catch (error) {
+        // Kept: a relay may have stored it after all; the next operation checks.
         throw apiError(
           `Could not publish the group change: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
-      const fork: RaceFork = {
-        epoch: record.epoch,
-        base: record.state,
-        winnerCreatedAt: event.created_at,
-        winnerId: event.id,
-        ours: true,
-      };
-      record = { ...(await this.withState(record, built.result.newState)), fork };
-      await this.deps.repo.putGroup(record);
-      if (built.result.welcome !== undefined && built.invitees.length > 0) {
-        await sendWelcomes(this, secretKey, built.result.welcome, built.invitees, record.relays);
-      }
+      record = await this.adoptPending({ ...record, pending }, secretKey);
       record = await this.retryBuffered(record);
       await this.deps.repo.putGroup(record);
     });
+  }
+
+  /** Our commit reached a relay: move to its state, keep the old one for a race, send its invitations. */
+  private async adoptPending(record: GroupRecord, secretKey?: Uint8Array): Promise<GroupRecord> {
+    const pending = record.pending;
+    if (pending === undefined || record.state === undefined) return record;
+    const fork: RaceFork = {
+      epoch: record.epoch,
+      base: record.state,
+      winnerCreatedAt: pending.event.created_at,
+      winnerId: pending.event.id,
+      ours: true,
+    };
+    const next = decodeState(await this.deps.box.open(pending.next));
+    const adopted: GroupRecord = { ...(await this.withState(record, next)), fork, pending: undefined };
+    await this.deps.repo.putGroup(adopted);
+    await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, pending.event.id);
+    if (pending.welcome !== undefined && pending.invitees.length > 0) {
+      const key = secretKey ?? (await this.deps.accounts.secretKey(record.accountPubkey));
+      await sendWelcomes(this, key, pending.welcome, pending.invitees, adopted.relays);
+    }
+    return adopted;
+  }
+
+  /**
+   * A commit left pending by a failed publish or a restart: adopt it when a relay has it (the others will apply it),
+   * forget it when none has.
+   */
+  private async resumePending(record: GroupRecord): Promise<GroupRecord> {
+    const pending = record.pending;
+    if (pending === undefined) return record;
+    let found: NostrEvent[];
+    try {
+      found = await this.deps.relays.query({ ids: [pending.event.id] }, record.relays);
+    } catch (error) {
+      this.log.warn(`Could not check the pending commit of group ${record.mlsGroupId}`, error);
+      return record;
+    }
+    if (found.some((e) => e.id === pending.event.id)) {
+      this.log.info(`Adopting the pending commit of group ${record.mlsGroupId}`);
+      return this.adoptPending(record);
+    }
+    this.log.info(`Forgetting the unpublished commit of group ${record.mlsGroupId}`);
+    const cleared = { ...record, pending: undefined };
+    await this.deps.repo.putGroup(cleared);
+    return cleared;
   }
 
   // ---- sending
@@ -432,7 +474,7 @@ export class GroupService {
   ): Promise<InnerEvent> {
     if (!Number.isInteger(kind) || kind < 0 || kind > 0xffff) throw apiError(`Invalid event kind ${kind}`);
     return this.locked(account, groupId, async () => {
-      let record = await this.requireGroup(account, groupId);
+      let record = await this.resumePending(await this.requireGroup(account, groupId));
       if (record.status !== 'active') throw apiError('The group is not active');
       const state = await this.loadState(record);
       const inner = buildInnerEvent(account, kind, content, tags, Math.floor(Date.now() / 1000));
@@ -479,7 +521,7 @@ export class GroupService {
   async sync(account: string, groupId: string): Promise<void> {
     await this.locked(account, groupId, async () => {
       const record = await this.requireGroup(account, groupId);
-      if (record.status === 'active') await this.syncLocked(record);
+      if (record.status === 'active') await this.syncLocked(await this.resumePending(record));
     });
   }
 
@@ -518,7 +560,9 @@ export class GroupService {
   }
 
   private async drop(record: GroupRecord, event: NostrEvent, reason: string): Promise<GroupRecord> {
-    this.log.warn(`Dropped group event ${event.id} of group ${record.mlsGroupId}: ${reason}`);
+    this.log.warn(
+      `Dropped group event ${event.id} of group ${record.mlsGroupId} for ${record.accountPubkey.slice(0, 8)}: ${reason}`,
+    );
     await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, event.id);
     return record;
   }
@@ -538,6 +582,7 @@ export class GroupService {
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     if (record.status !== 'active' || record.state === undefined) return record;
     if (await this.deps.repo.isProcessed(account, groupId, event.id)) return record;
+    if (record.pending?.event.id === event.id) return this.adoptPending(record);
     if (event.kind !== GROUP_EVENT_KIND || groupTag(event) !== record.nostrGroupId) {
       return this.drop(record, event, 'not an event of this group');
     }
@@ -567,6 +612,7 @@ export class GroupService {
         let next = await this.withState(record, outcome.newState);
         next = {
           ...next,
+          pending: undefined,
           fork:
             next.state === undefined
               ? undefined

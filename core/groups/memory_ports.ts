@@ -11,6 +11,8 @@ export class MemoryRelay implements RelayPort {
   private readonly listeners = new Set<{ filter: Filter; onEvent: (event: NostrEvent) => void }>();
   /** Set to make every publish fail. */
   offline = false;
+  /** Set to store events but answer as if they failed (a lost OK). */
+  loseAnswers = false;
 
   publish(event: NostrEvent): Promise<void> {
     if (this.offline) return Promise.reject(new Error('relay offline'));
@@ -19,7 +21,7 @@ export class MemoryRelay implements RelayPort {
       this.events.push(event);
       for (const listener of this.listeners) if (matchFilter(listener.filter, event)) listener.onEvent(event);
     }
-    return Promise.resolve();
+    return this.loseAnswers ? Promise.reject(new Error('connection lost')) : Promise.resolve();
   }
 
   query(filter: Filter): Promise<NostrEvent[]> {

@@ -10,8 +10,11 @@ const MAX_WRAPPED_CONTENT = 60_000;
 
 export interface Invitee {
   readonly pubkey: string;
-  readonly keyPackage: KeyPackage;
   readonly keyPackageEventId: string;
+}
+
+export interface InviteeWithPackage extends Invitee {
+  readonly keyPackage: KeyPackage;
 }
 
 interface WelcomeTransport {
@@ -31,11 +34,10 @@ export function welcomeContent(welcome: Welcome): string {
 export async function sendWelcomes(
   transport: WelcomeTransport,
   senderSecretKey: Uint8Array,
-  welcome: Welcome,
+  content: string,
   invitees: readonly Invitee[],
   groupRelays: readonly string[],
 ): Promise<string[]> {
-  const content = welcomeContent(welcome);
   if (content.length > MAX_WRAPPED_CONTENT) {
     log.warn(`Welcome of ${content.length} characters is too large to deliver`);
   }
