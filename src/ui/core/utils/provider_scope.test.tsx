@@ -51,7 +51,8 @@ describe('ProviderScope hooks', () => {
     expect(screen.getByTestId('visits').textContent).toBe('1');
     act(() => container.notifier(profileProvider).rename('Bo'));
     expect(screen.getByTestId('name').textContent).toBe('Bo');
-    expect(nameRenders).toBeLessThanOrEqual(3);
+    // The first render and the rename; the visit left the selected part as it was.
+    expect(nameRenders).toBe(2);
   });
 
   it('a hook outside a ProviderScope throws a clear error', () => {

@@ -44,6 +44,27 @@ interface Cache<S, R> {
   selected: R;
 }
 
+// A selector may build a fresh object or array on every call; equal contents count as no change.
+function sameSelection(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) {
+    return false;
+  }
+  const proto: unknown = Object.getPrototypeOf(a);
+  if (proto !== Object.prototype && proto !== Array.prototype) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  return (
+    keysA.length === keysB.length &&
+    keysA.every(
+      (k) =>
+        Object.hasOwn(b, k) &&
+        Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+    )
+  );
+}
+
 /** The provider's state (or a selected part of it); re-renders only when that changes. */
 export function useWatch<S>(p: ProviderBase<S>): S;
 export function useWatch<S, R>(p: ProviderBase<S>, select: (state: S) => R): R;
@@ -60,7 +81,7 @@ export function useWatch<S, R>(p: ProviderBase<S>, select?: (state: S) => R): S 
     const last = cache.current;
     if (last && Object.is(last.state, state) && last.select === select) return last.selected;
     const selected = select ? select(state) : state;
-    const kept = last && Object.is(last.selected, selected) ? last.selected : selected;
+    const kept = last && sameSelection(last.selected, selected) ? last.selected : selected;
     cache.current = { state, select, selected: kept };
     return kept;
   };
