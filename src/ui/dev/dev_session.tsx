@@ -35,7 +35,7 @@ export function DevSession() {
         <span data-testid="dev-auth-error">{auth.error ?? 'none'}</span>
       </div>
       <div style={{ display: 'flex', gap: du(8) }}>
-        <div style={{ flex: '1 1 auto' }}>
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <TavTextFormField
             size={FieldSize.small}
             value={location}
@@ -43,20 +43,24 @@ export function DevSession() {
             testId="dev-location"
           />
         </div>
-        <TavFilledButton
-          label="Go"
-          size={TavButtonSize.small}
-          expand
-          testId="dev-go"
-          onPressed={() => navigator.go(location)}
-        />
-        <TavFilledButton
-          label="Push"
-          size={TavButtonSize.small}
-          expand
-          testId="dev-push"
-          onPressed={() => void navigator.push(location)}
-        />
+        <div style={{ width: du(72), flex: 'none', display: 'flex' }}>
+          <TavFilledButton
+            label="Go"
+            size={TavButtonSize.small}
+            expand
+            testId="dev-go"
+            onPressed={() => navigator.go(location)}
+          />
+        </div>
+        <div style={{ width: du(72), flex: 'none', display: 'flex' }}>
+          <TavFilledButton
+            label="Push"
+            size={TavButtonSize.small}
+            expand
+            testId="dev-push"
+            onPressed={() => void navigator.push(location)}
+          />
+        </div>
       </div>
       <TavFilledButton
         label="Create identity"

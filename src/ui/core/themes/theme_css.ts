@@ -1,4 +1,7 @@
 import { type AppColorsThemeExt, colorTokenNames, colorVarName, darkColors, lightColors } from './app_colors';
+import { baseTextTheme } from './app_theme';
+
+const bodyMedium = baseTextTheme.bodyMedium;
 
 function tokenBlock(selector: string, set: AppColorsThemeExt): string {
   const lines = colorTokenNames.map((token) => `  ${colorVarName(token)}: ${set.css(token)};`);
@@ -28,7 +31,12 @@ html, body, #root { margin: 0; padding: 0; height: 100%; }
 body {
   font-family: 'Manrope', sans-serif;
   background: var(--c-background);
-  color: var(--c-primary);
+  /* Text that sets no style of its own takes bodyMedium in the body colour, as the themes say. */
+  font-size: calc(var(--sw) * ${bodyMedium.fontSize ?? 14}px);
+  font-weight: ${bodyMedium.fontWeight ?? 400};
+  line-height: ${bodyMedium.height ?? 1.2};
+  letter-spacing: ${bodyMedium.letterSpacing ?? 0}px;
+  color: var(--c-muted-foreground);
   -webkit-font-smoothing: antialiased;
   -webkit-tap-highlight-color: transparent;
   overflow: hidden;

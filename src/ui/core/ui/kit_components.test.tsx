@@ -15,7 +15,7 @@ import { TavAvatar } from './tav_avatar';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from './tav_button';
 import { TavIconButton } from './tav_icon_button';
 import { TavImage } from './tav_image';
-import { FieldType, TavTextFormField } from './tav_text_field';
+import { FieldType, TavTextField, TavTextFormField } from './tav_text_field';
 import { TavToast } from './tav_toast';
 import { TavTooltip, TavTooltipHost } from './tav_tooltip';
 
@@ -147,6 +147,16 @@ describe('buttons', () => {
     themed(<TavIconButton iconPath="assets/svgs/ic_copy.svg" backgroundColor="blue" testId="i" />);
     expect(screen.getByTestId('i').style.border).toBe('1px solid blue');
   });
+
+  it('makes an icon button with a size a square, and one without 40 high and as wide as its icon', () => {
+    themed(<TavIconButton iconPath="assets/svgs/ic_copy.svg" size={36} testId="i" />);
+    const square = screen.getByTestId('i').style;
+    expect(square.width).toBe(square.height);
+    cleanup();
+    themed(<TavIconButton iconPath="assets/svgs/ic_copy.svg" testId="i" />);
+    expect(screen.getByTestId('i').style.height).toBe('calc(var(--sh) * 40px)');
+    expect(screen.getByTestId('i').style.width).toBe('');
+  });
 });
 
 describe('TavTextFormField', () => {
@@ -168,6 +178,18 @@ describe('TavTextFormField', () => {
     expect((screen.getByTestId('f').parentElement as HTMLElement).style.height).toBe(
       'calc(var(--sh) * 56px)',
     );
+  });
+
+  it('starts a plain multi-line field at one line and lets it grow to its maximum', () => {
+    themed(<TavTextField value="" onChanged={() => {}} maxLines={5} testId="t" />);
+    const area = screen.getByTestId('t') as HTMLTextAreaElement;
+    expect(area.rows).toBe(1);
+    expect(area.style.maxHeight).toContain('5 * 1.4em');
+    cleanup();
+    themed(<TavTextFormField minLines={1} maxLines={4} testId="f" />);
+    const field = screen.getByTestId('f') as HTMLTextAreaElement;
+    expect(field.rows).toBe(1);
+    expect(field.style.maxHeight).toContain('4 * 1.4em');
   });
 
   it('keeps a read-only field from editing', () => {

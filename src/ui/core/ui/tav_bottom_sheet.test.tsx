@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TavNavigator } from '../../../routing/navigator';
 import { RouterView } from '../../../routing/router_view';
 import { TavThemeScope } from '../themes/theme_scope';
-import { TavBottomSheet } from './tav_bottom_sheet';
+import { sheetBottomSpace, TavBottomSheet } from './tav_bottom_sheet';
 import { useCloseRoute } from './modal_route';
 import { showDialog, TavDialog } from './tav_dialog';
 
@@ -113,5 +113,17 @@ describe('dialog', () => {
     act(() => void fireEvent.click(screen.getByTestId('dialog-barrier')));
     await act(() => new Promise((r) => setTimeout(r, 200)));
     expect(answer).toBeUndefined();
+  });
+});
+
+describe('sheet bottom space', () => {
+  it.each([
+    [true, true, 300, 'calc(300px + calc(var(--sh) * 16px))'],
+    [true, true, 0, 'calc(0px + calc(env(safe-area-inset-bottom, 0px) + calc(var(--sh) * 16px)))'],
+    // Not following the keyboard: its height is left out, but an open keyboard still drops the system padding.
+    [false, true, 300, 'calc(0px + calc(var(--sh) * 16px))'],
+    [false, false, 300, 'calc(0px + 0px)'],
+  ])('keyboardAware %s, useSafeArea %s, keyboard %s', (keyboardAware, useSafeArea, keyboardHeight, space) => {
+    expect(sheetBottomSpace({ keyboardAware, useSafeArea, keyboardHeight })).toBe(space);
   });
 });

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import type { TavNavigator } from '../../../routing/navigator';
 import { tokens } from '../themes/app_colors';
+import { cssCurve, Curves } from '../themes/curves';
 import { dh, du, sp } from '../themes/scaling';
 import { TavImage } from './tav_image';
 import { useCloseRoute, useEscapeToPop, useOpened } from './modal_route';
@@ -18,20 +19,38 @@ export interface TavBottomSheetOptions {
   testId?: string;
 }
 
-const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const easeOutCubic = cssCurve(Curves.easeOutCubic);
 
 /** The on-screen keyboard's height, from the visual viewport. */
-function useKeyboardHeight(enabled: boolean): number {
+function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;
-    if (!enabled || !viewport) return;
+    if (!viewport) return;
     const update = () => setHeight(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
     update();
     viewport.addEventListener('resize', update);
     return () => viewport.removeEventListener('resize', update);
-  }, [enabled]);
+  }, []);
   return height;
+}
+
+/**
+ * The panel's bottom space: the keyboard when the sheet follows it, plus the safe-area part, which
+ * is 16 while the keyboard is open (whether or not the sheet follows it) and the system's bottom
+ * padding plus 16 otherwise.
+ */
+export function sheetBottomSpace(options: {
+  keyboardAware: boolean;
+  useSafeArea: boolean;
+  keyboardHeight: number;
+}): string {
+  const safeArea = options.useSafeArea
+    ? options.keyboardHeight > 0
+      ? dh(16)
+      : `calc(env(safe-area-inset-bottom, 0px) + ${dh(16)})`
+    : '0px';
+  return `calc(${options.keyboardAware ? options.keyboardHeight : 0}px + ${safeArea})`;
 }
 
 function SheetPage({
@@ -45,15 +64,10 @@ function SheetPage({
   const close = useCloseRoute();
   const opened = useOpened();
   useEscapeToPop();
-  const keyboard = useKeyboardHeight(options.keyboardAware);
+  const keyboardHeight = useKeyboardHeight();
   const duration = `${options.transitionDurationMs}ms`;
   const hasHeader = options.title !== undefined || options.showCloseButton || options.showBackButton;
-  const safeArea = options.useSafeArea
-    ? keyboard > 0
-      ? dh(16)
-      : `calc(env(safe-area-inset-bottom, 0px) + ${dh(16)})`
-    : '0px';
-  const bottomSpace = `calc(${options.keyboardAware ? keyboard : 0}px + ${safeArea})`;
+  const bottomSpace = sheetBottomSpace({ ...options, keyboardHeight });
   return (
     <div data-testid="bottom-sheet" style={{ position: 'absolute', inset: 0 }}>
       {/* Modal barrier, then the veil; both follow the route's progress. */}

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { type ColorToken, tokens, cssColorAlpha } from '../themes/app_colors';
 import { du, dh } from '../themes/scaling';
 import { textStyleCss, type TavTextStyle } from '../themes/text_style';
@@ -156,7 +156,7 @@ export function TavFilledButton({
 }: TavFilledButtonProps) {
   const disabled = !onPressed;
   const foreground = visualState.foregroundColor();
-  const labelStyle = textStyleCss({ ...(labelTextStyle ?? size.textStyle) });
+  const labelStyle = useMemo(() => textStyleCss(labelTextStyle ?? size.textStyle), [labelTextStyle, size]);
   return (
     <button
       type="button"
@@ -201,22 +201,32 @@ export function TavFilledButton({
   );
 }
 
-/** One line that shrinks (never grows) to fit its width. */
+/** One line that shrinks (never grows) to fit the button's inner width, also after a resize. */
 function FitText({ children, style }: { children: string; style: CSSProperties }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const button = el?.closest('button');
+    if (!el || !button) return;
+    const fit = () => {
+      el.style.zoom = '';
+      const padding =
+        parseFloat(getComputedStyle(button).paddingLeft || '0') +
+        parseFloat(getComputedStyle(button).paddingRight || '0');
+      // Whatever sits beside the label (a suffix icon and its gap) keeps its width.
+      const beside = (el.parentElement?.scrollWidth ?? el.scrollWidth) - el.scrollWidth;
+      const available = button.clientWidth - padding - beside;
+      const natural = el.scrollWidth;
+      if (available > 0 && natural > available) el.style.zoom = String(available / natural);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(button);
+    return () => observer.disconnect();
+  }, [children, style]);
   return (
-    <span
-      ref={(el) => {
-        if (!el) return;
-        el.style.zoom = '';
-        const button = el.closest('button');
-        if (!button) return;
-        const padding = parseFloat(getComputedStyle(button).paddingLeft || '0') * 2;
-        const available = button.clientWidth - padding;
-        const natural = el.scrollWidth;
-        if (available > 0 && natural > available) el.style.zoom = String(available / natural);
-      }}
-      style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block' }}
-    >
+    <span ref={ref} style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block' }}>
       {children}
     </span>
   );

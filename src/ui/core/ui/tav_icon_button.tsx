@@ -36,7 +36,8 @@ export function TavIconButton({
       aria-disabled={disabled || undefined}
       onClick={disabled ? undefined : onTap}
       style={{
-        height: size !== undefined ? dh(size) : dh(40),
+        // With a size it is a square; without, 40 high and as wide as its padded icon.
+        height: size !== undefined ? du(size) : dh(40),
         width: size !== undefined ? du(size) : undefined,
         display: 'inline-flex',
         alignItems: 'center',

@@ -19,3 +19,13 @@ describe('skeleton phases', () => {
     expect(mid.phase2).toBeLessThan(0.7);
   });
 });
+
+describe('skeleton sweep easing', () => {
+  it('eases each sweep in and out along the standard ease-in-out curve', () => {
+    // A quarter into the first sweep (0.001 + 0.25 * 0.443 of the cycle).
+    const quarter = skeletonPhases(1352 * (0.001 + 0.25 * 0.443));
+    expect(quarter.phase1).toBeCloseTo(0.1292, 3);
+    const middle = skeletonPhases(1352 * (0.001 + 0.5 * 0.443));
+    expect(middle.phase1).toBeCloseTo(0.5, 3);
+  });
+});

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { tokens } from '../themes/app_colors';
+import { Curves, transformCurve } from '../themes/curves';
 import { len, type Length } from '../themes/scaling';
 
 export class SweepDirection {
@@ -13,12 +14,10 @@ export class SweepDirection {
 export const skeletonCycleMs = 1352;
 export const skeletonRestMs = 300;
 
-const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
-
 function phase(t: number, start: number, end: number): number {
   if (t <= start) return 0;
   if (t >= end) return 1;
-  return easeInOut((t - start) / (end - start));
+  return transformCurve(Curves.easeInOut, (t - start) / (end - start));
 }
 
 /** The two sweep progresses at a time into the cycle (ms). */

@@ -125,7 +125,11 @@ export function TavTextFormField({
 
   const multiLine = maxLines > 1 || minLines > 1;
   const obscure = obscureText ?? obscuring;
-  const textStyle = textStyleCss(style ?? { fontSize: 14, fontWeight: 600, color: tokens.primary });
+  const textStyle = textStyleCss({
+    height: multiLineHeight,
+    ...(style ?? { fontSize: 14, fontWeight: 600, color: tokens.primary }),
+  });
+  const lineMultiple = style?.height ?? multiLineHeight;
   const borderColor = borderless
     ? 'transparent'
     : focused
@@ -189,7 +193,14 @@ export function TavTextFormField({
           ref={inputRef}
           data-tav-field={fieldId}
           rows={minLines}
-          style={{ ...inputStyle, maxHeight: `calc(${maxLines} * 1.5em + ${dh(size.verticalPadding * 2)})` }}
+          style={{
+            ...inputStyle,
+            // Grows with its lines, from minLines up to maxLines, then scrolls.
+            fieldSizing: 'content',
+            minHeight: linesHeight(Math.max(minLines, 1), lineMultiple, size),
+            maxHeight: linesHeight(Math.max(maxLines, minLines), lineMultiple, size),
+            overflowY: 'auto',
+          }}
         />
       ) : (
         <input
@@ -209,6 +220,13 @@ export function TavTextFormField({
       </SlotBox>
     </div>
   );
+}
+
+/** The line height of a text without its own (a multiple of the font size). */
+const multiLineHeight = 1.4;
+
+function linesHeight(lines: number, lineMultiple: number, size: FieldSize): string {
+  return `calc(${lines} * ${lineMultiple}em + ${dh(size.verticalPadding * 2)})`;
 }
 
 function SlotBox({ height, color, children }: { height: string; color?: string; children: ReactNode }) {
@@ -243,12 +261,14 @@ export function TavTextField({
   testId,
 }: TavTextFieldProps) {
   const id = useId();
-  const pad = `${dh(padding?.vertical ?? 16)} ${du(padding?.horizontal ?? 16)}`;
+  const vertical = dh(padding?.vertical ?? 16);
+  const pad = `${vertical} ${du(padding?.horizontal ?? 16)}`;
   const style: CSSProperties = {
     width: '100%',
     padding: pad,
     fontSize: sp(14),
     fontWeight: 600,
+    lineHeight: multiLineHeight,
     color: tokens.primary,
     background: tokens.inputBackground,
     border: `1px solid ${tokens.inputBorder}`,
@@ -259,17 +279,24 @@ export function TavTextField({
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <style>{`[data-tav-field="${id}"]::placeholder { color: ${tokens.mutedForeground}; font-size: ${sp(14)}; opacity: 1; }`}</style>
+      <style>{`[data-tav-field="${id}"]::placeholder { color: ${tokens.mutedForeground}; font-size: ${sp(14)}; font-weight: 400; opacity: 1; }`}</style>
       {maxLines > 1 ? (
         <textarea
           data-testid={testId}
           data-tav-field={id}
-          rows={maxLines}
+          // Starts as one line and grows up to maxLines, then scrolls.
+          rows={1}
           value={value}
           placeholder={hintText}
           onClick={onTap}
           onChange={(event) => onChanged(event.currentTarget.value)}
-          style={style}
+          style={{
+            ...style,
+            fieldSizing: 'content',
+            minHeight: `calc(${multiLineHeight}em + 2 * ${vertical})`,
+            maxHeight: `calc(${maxLines} * ${multiLineHeight}em + 2 * ${vertical})`,
+            overflowY: 'auto',
+          }}
         />
       ) : (
         <input

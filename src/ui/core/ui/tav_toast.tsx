@@ -3,6 +3,7 @@ import { toastMessageProvider } from '../../../config/providers/toast_message_pr
 import { type ToastMessage, ToastType } from '../../../config/states/toast_state';
 import { useNotifier, useWatch } from '../utils/provider_scope';
 import { type ColorToken, tokens } from '../themes/app_colors';
+import { cssCurve, Curves } from '../themes/curves';
 import { dh, du, sp } from '../themes/scaling';
 import { TavImage } from './tav_image';
 
@@ -51,7 +52,7 @@ export function TavToastMessageWidget({ message }: { message: ToastMessage }) {
         paddingBottom: leaving?.collapsed ? 0 : dh(8),
       }}
     >
-      <div style={{ animation: 'tav-toast-slide 300ms cubic-bezier(0.34, 1.56, 0.64, 1)' }}>
+      <div style={{ animation: `tav-toast-slide 300ms ${cssCurve(Curves.easeOutBack)}` }}>
         <div
           ref={box}
           data-testid="toast"
@@ -66,7 +67,7 @@ export function TavToastMessageWidget({ message }: { message: ToastMessage }) {
           onPointerUp={release}
           onPointerCancel={() => setDrag(null)}
           style={{
-            animation: 'tav-toast-fade 300ms ease-out',
+            animation: `tav-toast-fade 300ms ${cssCurve(Curves.easeOut)}`,
             transform: `translateX(${offset})`,
             transition: drag ? undefined : 'transform 200ms ease-out',
             touchAction: 'pan-y',
