@@ -151,8 +151,10 @@ export class AccountService {
     }
     log.info(`Signed in account ${pubkey}`);
     await this.completeRelayLists(pubkey, await this.data.refreshUser(pubkey));
-    const packages = await this.data.fetchKeyPackages(pubkey, await this.keyPackageTargets(pubkey));
-    if (packages.length === 0) await this.publishKeyPackageQuietly(pubkey);
+    // Packages already on the relays were made on another device (or their private parts went with a
+    // sign-out): this device can only join through one of its own, made newer than those.
+    await this.data.fetchKeyPackages(pubkey, await this.keyPackageTargets(pubkey));
+    await this.publishKeyPackageQuietly(pubkey);
     this.started(pubkey);
     return account;
   }
@@ -383,12 +385,15 @@ export class AccountService {
     const relays = await this.keyPackageTargets(account.pubkey);
     const secretKey = await this.secretKey(account.pubkey);
     const built = await buildKeyPackage(secretKey, relays);
+    // Inviters take the newest package: make this one newer than every known one, even within a second.
+    const known = await this.db.keyPackageEvents(account.pubkey);
+    const newest = Math.max(0, ...known.map((event) => event.created_at + 1));
     const event = finalizeEvent(
       {
         kind: KEY_PACKAGE_KIND,
         tags: built.tags,
         content: built.content,
-        created_at: Math.floor(Date.now() / 1000),
+        created_at: Math.max(Math.floor(Date.now() / 1000), newest),
       },
       secretKey,
     );

@@ -1,4 +1,4 @@
-import { getPublicKey, generateSecretKey } from 'nostr-tools/pure';
+import { getPublicKey, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import { nsecEncode, npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevRelay } from '../../tools/dev_relay';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { onCoreLog, type CoreLogRecord } from '../log';
+import { newestKeyPackageEvent, parseKeyPackageEvent } from '../mls/key_packages';
 import { CoreApiError, type FrontMetadata } from '../records';
 import { openTestCore, type TestCore } from '../testing/test_core';
 import * as accounts from './accounts';
@@ -278,6 +279,14 @@ describe('two users', () => {
     expect((await accounts.accountFollows(device.core, bobPubkey)).map((user) => user.pubkey)).toEqual([
       alicePubkey,
     ]);
+    // The newest key package, the one inviters take, is one this device can open.
+    const packages = await device.core.accounts.keyPackageEvents(bobPubkey);
+    const newest = newestKeyPackageEvent(packages, bobPubkey);
+    expect(packages.length).toBeGreaterThan(1);
+    expect(newest).toBeDefined();
+    const { ref } = await parseKeyPackageEvent(newest as NostrEvent);
+    expect(await device.core.accounts.keyPackagePrivate(bobPubkey, ref)).toBeDefined();
+    expect(await bob.core.accounts.keyPackagePrivate(bobPubkey, ref)).toBeUndefined();
     await accounts.unfollowUser(bob.core, bobPubkey, alicePubkey);
     await accounts.removeAccountRelay(bob.core, bobPubkey, 'ws://127.0.0.1:2', 'keyPackage');
   });
