@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FUNCTION_IDS } from '../../core/interface';
+import { ENTRY_POINTS, FUNCTION_IDS } from '../../core/interface';
 import { openInProcessLibrary } from '../../core/host';
 import { createTavorinConfig } from './api';
 import { accountRelays, getAccounts } from './api/accounts';
-import { Group, GroupState } from './api/groups';
+import { getGroup, getGroupImagePath, Group, GroupState } from './api/groups';
 import { ApiError, ApiError_NostrHex } from './api/error';
 import { relayTypeNip65 } from './api/relays';
-import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey } from './api/utils';
+import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey, tagFromVec } from './api/utils';
+import { SymbolLookupError } from './runtime/binding';
 import { NativeLib } from './bridge_generated';
 import {
   CloseStreamException,
@@ -93,6 +94,54 @@ describe('calls through the bridge', () => {
     expect(failure).toBeInstanceOf(UnimplementedError);
     expect((failure as UnimplementedError).message).toBe('');
     lib.close();
+  });
+
+  it('fails the call when a reply holds a group state index outside the members', async () => {
+    const group = (state: number) => [
+      ...['g', 'n', 'Team', ''].flatMap(textBytes),
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      ...[0, 0, 0, 0, 0, 0, 0, 0],
+      state,
+      0,
+      0,
+      0,
+    ];
+    let lib = cannedLibrary([0, ...group(3)]);
+    await NativeLib.init();
+    await expect(getGroup({ accountPubkey: 'pk', groupId: 'g' })).rejects.toThrow(RangeError);
+    lib.close();
+    NativeLib.resetForTesting();
+    lib = cannedLibrary([0, ...group(2)]);
+    await NativeLib.init();
+    await expect(getGroup({ accountPubkey: 'pk', groupId: 'g' })).resolves.toMatchObject({
+      state: GroupState.pending,
+    });
+    lib.close();
+  });
+
+  it('completes a group image path that is absent with no value', async () => {
+    const lib = cannedLibrary([0, 0]);
+    await NativeLib.init();
+    await expect(getGroupImagePath({ accountPubkey: 'pk', groupId: 'g' })).resolves.toBeNull();
+    lib.close();
+  });
+
+  it('looks up the release entry point with the first handle of a type', async () => {
+    const opened = openInProcessLibrary(settings);
+    const symbols: Partial<typeof opened.library> = { ...opened.library };
+    delete symbols[ENTRY_POINTS.decrementRelayType];
+    setLibraryLoader(async () => ({ symbols, debugInfo: 'by open(test)' }));
+    await NativeLib.init();
+    await expect(relayTypeNip65()).rejects.toThrow(SymbolLookupError);
+    await expect(tagFromVec({ vec: ['e'] })).resolves.toBeDefined();
+    opened.close();
   });
 
   it('raises the decoded ApiError of an error reply', async () => {

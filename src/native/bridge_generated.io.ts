@@ -17,6 +17,11 @@ export class NativeLibWire {
     return new NativeLibWire(library);
   }
 
+  /** One of the four entry points, looked up now (and kept). */
+  entryPoint(name: WireSymbol): (ptr: bigint) => void {
+    return this.symbols.lookup(name);
+  }
+
   bridgegen_tavorin_native_arc_increment_strong_count_NativeOpaque_bridgefor_generatedNativeAutoOpaqueInnerTag(
     ptr: bigint,
   ): void {
@@ -46,17 +51,12 @@ export class NativeLibWire {
 export class NativeLibApiImplPlatform {
   constructor(readonly wire: NativeLibWire) {}
 
+  /** Looked up when read: a handle type's static data holds the entry point itself. */
   get decrementStrongCountTagPtr(): (ptr: bigint) => void {
-    return (ptr) =>
-      this.wire.bridgegen_tavorin_native_arc_decrement_strong_count_NativeOpaque_bridgefor_generatedNativeAutoOpaqueInnerTag(
-        ptr,
-      );
+    return this.wire.entryPoint(ENTRY_POINTS.decrementTag);
   }
 
   get decrementStrongCountRelayTypePtr(): (ptr: bigint) => void {
-    return (ptr) =>
-      this.wire.bridgegen_tavorin_native_arc_decrement_strong_count_NativeOpaque_bridgefor_generatedNativeAutoOpaqueInnerRelayType(
-        ptr,
-      );
+    return this.wire.entryPoint(ENTRY_POINTS.decrementRelayType);
   }
 }

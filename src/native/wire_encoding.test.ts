@@ -3,9 +3,11 @@ import { FrontGroupDataUpdate, Group, GroupState, GroupType } from './api/groups
 import { FrontMetadata } from './api/metadata';
 import { NativeLib, type NativeLibApiImpl } from './bridge_generated';
 import { U8Array32 } from './runtime/byte_arrays';
+import { Relay } from './api/relays';
+import { SseSerializer } from './runtime/serializer';
 import { UtcDateTime } from './runtime/utc_date_time';
 import { useInProcessCore } from './testing/node_native';
-import { encodeBytes, hex, instantBytes, reader, textBytes } from './testing/wire_fixtures';
+import { encodeBytes, hex, instantBytes, plainMemory, reader, textBytes } from './testing/wire_fixtures';
 
 let api: NativeLibApiImpl;
 
@@ -161,6 +163,38 @@ describe('primitive encodings', () => {
   });
 });
 
+describe('argument buffer', () => {
+  const givenUp = (write: (s: SseSerializer) => void) => {
+    const s = new SseSerializer(plainMemory);
+    write(s);
+    const { capacity, length } = s.intoRaw();
+    return { capacity, length };
+  };
+
+  it.each([
+    ['a write below the capacity keeps it', (s: SseSerializer) => s.putI32(1), 8, 4],
+    ['a write that reaches the capacity doubles it', (s: SseSerializer) => s.putU64(1n), 16, 8],
+    ['a long text grows to the length needed', (s: SseSerializer) => s.putString('a'.repeat(100)), 104, 104],
+    ['a text of two-byte letters counts bytes', (s: SseSerializer) => s.putString('é'.repeat(10)), 24, 24],
+    [
+      'an unpaired surrogate counts three bytes',
+      (s: SseSerializer) => s.putString('\ud800'.repeat(4)),
+      16,
+      16,
+    ],
+    ['a pair counts four bytes', (s: SseSerializer) => s.putString('😀😀😀'), 16, 16],
+  ])('%s', (_name, write, capacity, length) => {
+    expect(givenUp(write)).toEqual({ capacity, length });
+  });
+
+  it('can be given up only once', () => {
+    const s = new SseSerializer(plainMemory);
+    s.intoRaw();
+    expect(() => s.intoRaw()).toThrow(/already given up/);
+    expect(() => s.putBool(true)).toThrow(/already given up/);
+  });
+});
+
 describe('records', () => {
   it('writes profile metadata with nothing set as nine absent texts and an empty map', () => {
     expect(hex(encodeBytes((s) => api.sse_encode_front_metadata(emptyMetadata(), s)))).toBe(
@@ -242,6 +276,22 @@ describe('records', () => {
     const g2 = api.sse_decode_group(reader(groupBytes(0)));
     expect(g1.equals(g2)).toBe(false);
     expect(g1.equals(g1.copyWith({}))).toBe(true);
+  });
+
+  it('compares instants by microsecond and by their UTC marking', () => {
+    const relayBytes = [...textBytes('wss://r'), ...instantBytes(5_000n), ...instantBytes(6_000n)];
+    const decoded = api.sse_decode_relay(reader(relayBytes));
+    expect(
+      decoded.equals(decoded.copyWith({ createdAt: UtcDateTime.fromMicrosecondsSinceEpoch(5_000n) })),
+    ).toBe(true);
+    expect(
+      decoded.equals(decoded.copyWith({ createdAt: UtcDateTime.fromMicrosecondsSinceEpoch(5_001n) })),
+    ).toBe(false);
+    // The same instant held as a local date-time is a different value.
+    expect(decoded.equals(decoded.copyWith({ createdAt: new Date(5) }))).toBe(false);
+    expect(
+      new Relay({ ...decoded, createdAt: new Date(5) }).equals(decoded.copyWith({ createdAt: new Date(5) })),
+    ).toBe(true);
   });
 
   it('compares accounts by value but users by their metadata map identity', () => {

@@ -68,7 +68,8 @@ export abstract class ApiError extends Error implements ValueRecord {
   }
 
   hashCode(): number {
-    return hashString(this.constructor.name) ^ hashString(this.message);
+    // The tag, not the class name: names do not survive minification reliably.
+    return Math.imul(this.tag + 1, 0x9e3779b1) ^ hashString(this.message);
   }
 
   override toString(): string {

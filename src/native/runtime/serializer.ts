@@ -96,9 +96,13 @@ export class SseSerializer {
   /** UTF-8; unpaired surrogates become U+FFFD. */
   putString(value: string): void {
     const countAt = this.reserve(4);
-    const start = this.reserve(value.length * 3);
-    const { written } = encoder.encodeInto(value, this.bytes.subarray(start, start + value.length * 3));
-    this.length = start + written;
+    const start = this.length;
+    // With room for the worst case (3 bytes per code unit) encode in place; otherwise grow by
+    // the exact length so the buffer follows the same growth rule as every other write.
+    const size = start + value.length * 3 < this.capacity ? -1 : utf8Length(value);
+    const at = this.reserve(size < 0 ? 0 : size);
+    const { written } = encoder.encodeInto(value, this.bytes.subarray(at));
+    this.length = at + written;
     this.view.setInt32(countAt, written, true);
   }
 
@@ -112,4 +116,22 @@ export class SseSerializer {
     this.givenUp = true;
     return { ptr: this.buffer, capacity: this.capacity, length: this.length };
   }
+}
+
+/** Bytes of the UTF-8 form, an unpaired surrogate counting as U+FFFD (3 bytes). */
+function utf8Length(value: string): number {
+  let n = 0;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < value.length) {
+      const next = value.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
 }

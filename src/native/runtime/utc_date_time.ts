@@ -56,10 +56,14 @@ export function microsecondsOf(date: Date): bigint {
   return BigInt(ms) * 1000n + BigInt(extra);
 }
 
-/** Instants are equal when they name the same microsecond. */
+/**
+ * Instants are equal when they name the same microsecond and are both marked UTC or both local
+ * (a plain Date counts as local), as date-times compare elsewhere in the app.
+ */
 export function sameInstant(a: Date, b: Date): boolean {
+  const aUtc = a instanceof UtcDateTime;
+  const bUtc = b instanceof UtcDateTime;
   return (
-    a.getTime() === b.getTime() &&
-    (a instanceof UtcDateTime ? a.microsecond : 0) === (b instanceof UtcDateTime ? b.microsecond : 0)
+    aUtc === bUtc && a.getTime() === b.getTime() && (aUtc ? a.microsecond : 0) === (bUtc ? b.microsecond : 0)
   );
 }
