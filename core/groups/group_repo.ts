@@ -1,5 +1,5 @@
 import type { NostrEvent } from 'nostr-tools/pure';
-import type { GroupState, GroupType, WelcomeState } from '../records';
+import type { FrontGroupDataUpdate, GroupState, GroupType, WelcomeState } from '../records';
 import type { InnerEvent } from './inner_event';
 import type { KvStore } from './kv_store';
 
@@ -10,6 +10,12 @@ export interface EpochKeys {
   readonly media: string;
 }
 
+/** What one of our commits was for, so it can be made again if another commit wins the race. */
+export type ChangeIntent =
+  | { readonly kind: 'add'; readonly members: readonly string[] }
+  | { readonly kind: 'remove'; readonly members: readonly string[] }
+  | { readonly kind: 'update'; readonly update: FrontGroupDataUpdate };
+
 export interface RaceFork {
   /** Epoch the winning commit was made in, and the state before it, sealed. */
   readonly epoch: string;
@@ -17,6 +23,7 @@ export interface RaceFork {
   readonly winnerCreatedAt: number;
   readonly winnerId: string;
   readonly ours: boolean;
+  readonly intent?: ChangeIntent;
 }
 
 /** A commit published (or about to be) but not yet adopted: survives a restart in between. */
@@ -26,6 +33,7 @@ export interface PendingCommit {
   /** Invitations to send once the commit is accepted: the encoded Welcome and who gets it. */
   readonly welcome: string | undefined;
   readonly invitees: readonly { pubkey: string; keyPackageEventId: string }[];
+  readonly intent?: ChangeIntent;
 }
 
 export interface GroupRecord {

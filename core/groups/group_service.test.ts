@@ -180,7 +180,21 @@ describe('GroupService through a shared relay', () => {
       bob.groups.addMembers(bob.pk, groupId, [erin.pk]),
     ]);
     for (const d of [alice, bob, carol]) await d.groups.sync(d.pk, groupId);
+    // The loser's change is made again on the winning branch.
+    await alice.groups.idle();
+    await bob.groups.idle();
+    for (const d of [alice, bob, carol]) await d.groups.sync(d.pk, groupId);
     off();
+    for (const d of [alice, bob, carol]) {
+      expect((await d.groups.requireGroup(d.pk, groupId)).members).toEqual(
+        expect.arrayContaining([dave.pk, erin.pk]),
+      );
+    }
+    // Both newcomers hold exactly one pending invitation, for the branch that won.
+    for (const d of [dave, erin]) {
+      expect(await join(d)).toBe(groupId);
+      expect(await outer(d, groupId)).toBe(await outer(alice, groupId));
+    }
     expect(lines.some((l) => l.startsWith('Commit race'))).toBe(true);
     const keys = await Promise.all([outer(alice, groupId), outer(bob, groupId), outer(carol, groupId)]);
     expect(new Set(keys).size).toBe(1);

@@ -36,7 +36,7 @@ import {
   openGroupEvent,
   sealGroupEvent,
 } from './group_events';
-import type { EpochKeys, GroupRecord, GroupRepo, PendingCommit, RaceFork } from './group_repo';
+import type { ChangeIntent, EpochKeys, GroupRecord, GroupRepo, PendingCommit, RaceFork } from './group_repo';
 import { buildInnerEvent, decodeInnerEvent, encodeInnerEvent, type InnerEvent } from './inner_event';
 import type { AccountPort, RelayPort, SecretBox } from './ports';
 import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
@@ -304,7 +304,7 @@ export class GroupService {
     for (const member of memberPubkeys) checkPubkey(member, 'member');
     const wanted = [...new Set(memberPubkeys)];
     if (wanted.length === 0) return;
-    await this.commitChange(account, groupId, async (state) => {
+    await this.commitChange(account, groupId, { kind: 'add', members: wanted }, async (state) => {
       const present = new Set(groupMembers(state).map((m) => m.pubkey));
       const already = wanted.filter((m) => present.has(m));
       if (already.length > 0) throw apiError(`Already a member: ${already.join(', ')}`);
@@ -322,10 +322,15 @@ export class GroupService {
   async removeMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
     for (const member of memberPubkeys) checkPubkey(member, 'member');
     if (memberPubkeys.length === 0) return;
-    await this.commitChange(account, groupId, async (state) => {
-      this.requireAdmin(state, account);
-      return { result: await commitRemoveMembers(state, memberPubkeys), invitees: [] };
-    });
+    await this.commitChange(
+      account,
+      groupId,
+      { kind: 'remove', members: [...memberPubkeys] },
+      async (state) => {
+        this.requireAdmin(state, account);
+        return { result: await commitRemoveMembers(state, memberPubkeys), invitees: [] };
+      },
+    );
   }
 
   async updateGroupData(account: string, groupId: string, update: FrontGroupDataUpdate): Promise<void> {
@@ -343,7 +348,7 @@ export class GroupService {
     if (update.imageNonce !== null && update.imageNonce.length !== 12)
       throw apiError('Image nonce must be 12 bytes');
     if (update.name === null && update.description === null && imageCount === 0) return;
-    await this.commitChange(account, groupId, async (state) => {
+    await this.commitChange(account, groupId, { kind: 'update', update }, async (state) => {
       this.requireAdmin(state, account);
       const current = groupDataOf(state);
       const { imageUrl: _previousUrl, ...rest } = current;
@@ -371,6 +376,7 @@ export class GroupService {
   private async commitChange(
     account: string,
     groupId: string,
+    intent: ChangeIntent,
     build: (state: ClientState) => Promise<{ result: CreateCommitResult; invitees: InviteeWithPackage[] }>,
   ): Promise<void> {
     const secretKey = await this.deps.accounts.secretKey(account);
@@ -401,6 +407,7 @@ export class GroupService {
         event,
         welcome: built.result.welcome === undefined ? undefined : welcomeContent(built.result.welcome),
         invitees: built.invitees.map(({ pubkey, keyPackageEventId }) => ({ pubkey, keyPackageEventId })),
+        intent,
       };
       await this.deps.repo.putGroup({ ...record, pending });
       try {
@@ -427,6 +434,7 @@ export class GroupService {
       winnerCreatedAt: pending.event.created_at,
       winnerId: pending.event.id,
       ours: true,
+      ...(pending.intent === undefined ? {} : { intent: pending.intent }),
     };
     const next = decodeState(await this.deps.box.open(pending.next));
     const adopted: GroupRecord = { ...(await this.withState(record, next)), fork, pending: undefined };
@@ -675,11 +683,56 @@ export class GroupService {
       fork:
         next.state === undefined
           ? undefined
-          : { ...fork, winnerCreatedAt: event.created_at, winnerId: event.id, ours: false },
+          : {
+              epoch: fork.epoch,
+              base: fork.base,
+              winnerCreatedAt: event.created_at,
+              winnerId: event.id,
+              ours: false,
+            },
     };
     await this.deps.repo.putGroup(next);
     await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, event.id);
+    if (fork.ours && fork.intent !== undefined && next.status === 'active') {
+      this.rebuildLater(record.accountPubkey, record.mlsGroupId, fork.intent);
+    }
     return next.status === 'active' ? this.retryBuffered(next) : next;
+  }
+
+  private readonly rebuilding = new Set<Promise<void>>();
+
+  /** Makes a change again on the winning branch; runs after the current lock is released. */
+  private rebuildLater(account: string, groupId: string, intent: ChangeIntent): void {
+    const task = Promise.resolve()
+      .then(() => this.rebuild(account, groupId, intent))
+      .catch((error: unknown) => this.log.warn(`Could not redo the change lost in group ${groupId}`, error))
+      .finally(() => this.rebuilding.delete(task));
+    this.rebuilding.add(task);
+  }
+
+  private async rebuild(account: string, groupId: string, intent: ChangeIntent): Promise<void> {
+    const record = await this.requireGroup(account, groupId);
+    this.log.info(`Redoing the ${intent.kind} change lost in a commit race in group ${groupId}`);
+    switch (intent.kind) {
+      case 'add': {
+        const missing = intent.members.filter((m) => !record.members.includes(m));
+        if (missing.length > 0) await this.addMembers(account, groupId, missing);
+        return;
+      }
+      case 'remove': {
+        const present = intent.members.filter((m) => record.members.includes(m));
+        if (present.length > 0) await this.removeMembers(account, groupId, present);
+        return;
+      }
+      case 'update':
+        await this.updateGroupData(account, groupId, intent.update);
+        return;
+    }
+  }
+
+  /** Resolves once changes lost in commit races have been made again. */
+  async idle(): Promise<void> {
+    while (this.rebuilding.size > 0) await Promise.all([...this.rebuilding]);
   }
 
   private async retryBuffered(record: GroupRecord): Promise<GroupRecord> {

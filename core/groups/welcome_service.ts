@@ -137,9 +137,14 @@ export class WelcomeService {
       'pending',
     );
     const existing = await repo.group(account, record.mlsGroupId);
-    if (existing !== undefined && existing.status !== 'inactive') {
+    if (existing !== undefined && existing.status === 'active') {
       this.drop(wrap, 'already in this group');
       return;
+    }
+    // A newer invitation to a group still pending (its commit lost a race, or a re-invite) replaces the old one.
+    for (const old of await repo.welcomes(account)) {
+      if (old.mlsGroupId === record.mlsGroupId && old.state === 'pending')
+        await repo.putWelcome({ ...old, state: 'ignored' });
     }
     await repo.putGroup(record);
     const welcome: WelcomeRecord = {
