@@ -140,7 +140,10 @@ function BrokenImageIcon({ size, color }: { size: number; color: string }) {
       stroke={color}
       strokeWidth="1.75"
     >
-      <path d="M4 4h16v9l-3-2-3 3-2-2-4 4H4zM4 17v3h16v-4" strokeLinejoin="round" />
+      {/* A picture frame split along a jagged line, the lower part dropped a little. */}
+      <path d="M4 4h16v7l-4 2.5-3-2-3.5 3L6 12.5 4 14z" strokeLinejoin="round" />
+      <path d="M4 18.5l2-1.5 3.5 2 3.5-3 3 2 4-2.5V21H4z" strokeLinejoin="round" />
+      <circle cx="9" cy="8" r="1.25" />
     </svg>
   );
 }
