@@ -27,6 +27,8 @@ export interface CoreTimeouts {
 export interface CoreOptions {
   readonly timeouts?: Partial<CoreTimeouts>;
   readonly reconnectDelaysMs?: readonly number[];
+  /** Waits before looking up again an account's relay lists that no relay answered about. */
+  readonly relayListRetryMs?: readonly number[];
 }
 
 const DEFAULT_TIMEOUTS: CoreTimeouts = { connectMs: 5000, publishMs: 6000, fetchMs: 5000 };
@@ -193,10 +195,18 @@ export class Core {
       return relayUrlSet([...this.settings.defaultRelays, ...lists.flat()]);
     };
     const data: NostrData = new NostrData(db, pool, baseRelays);
-    const accounts = new AccountService(db, box, pool, data, this.settings.defaultRelays, {
-      accountAdded: (pubkey) => this.emit('accountAdded', pubkey),
-      accountRemoved: (pubkey) => this.emit('accountRemoved', pubkey),
-    });
+    const accounts = new AccountService(
+      db,
+      box,
+      pool,
+      data,
+      this.settings.defaultRelays,
+      {
+        accountAdded: (pubkey) => this.emit('accountAdded', pubkey),
+        accountRemoved: (pubkey) => this.emit('accountRemoved', pubkey),
+      },
+      this.options.relayListRetryMs,
+    );
     return {
       config,
       db,
@@ -215,6 +225,7 @@ export class Core {
     if (open === undefined) return undefined;
     this.emit('closing', undefined);
     this.open = undefined;
+    open.accounts.stop();
     open.pool.close();
     open.db.close();
     return open;

@@ -34,6 +34,8 @@ import { parseSecretKey } from './secret_key';
 
 const log = new CoreLogger('AccountService');
 const HEX_PUBKEY = /^[0-9a-f]{64}$/;
+/** Waits before asking the relays again for relay lists nobody answered about. */
+const DEFAULT_RELAY_LIST_RETRY_MS = [5000, 15_000, 60_000];
 
 export interface AccountEvents {
   accountAdded(pubkey: string): void;
@@ -63,6 +65,8 @@ function publishSummary(outcomes: readonly PublishOutcome[]): string {
 
 export class AccountService {
   private readonly locks = new Map<string, Mutex>();
+  private readonly retries = new Map<string, { attempt: number; timer: ReturnType<typeof setTimeout> }>();
+  private stopped = false;
 
   constructor(
     private readonly db: CoreDatabase,
@@ -71,6 +75,7 @@ export class AccountService {
     private readonly data: NostrData,
     private readonly defaults: readonly string[],
     private readonly events: AccountEvents,
+    private readonly retryDelaysMs: readonly number[] = DEFAULT_RELAY_LIST_RETRY_MS,
   ) {}
 
   private lock(pubkey: string): Mutex {
@@ -164,17 +169,20 @@ export class AccountService {
     this.events.accountRemoved(account.pubkey);
     await this.db.deleteAccount(account.pubkey);
     this.locks.delete(account.pubkey);
+    clearTimeout(this.retries.get(account.pubkey)?.timer);
+    this.retries.delete(account.pubkey);
     log.info(`Signed out account ${account.pubkey}`);
   }
 
   /**
    * Someone without relay lists would be unreachable for invitations: give them the defaults, but only
    * once a relay has answered that there are none. Unanswered, the lists may well exist, and defaults
-   * signed now would replace them everywhere once sent.
+   * signed now would replace them everywhere once sent; the look-up is tried again later.
    */
   private async completeRelayLists(pubkey: string, reached: number): Promise<void> {
     if (reached === 0) {
-      log.warn(`No relay answered for ${pubkey}; its relay lists are looked up again on the next start`);
+      log.warn(`No relay answered for ${pubkey}; its relay lists are looked up again later`);
+      this.retryRelayLists(pubkey);
       return;
     }
     await this.lock(pubkey).runExclusive(async () => {
@@ -196,9 +204,29 @@ export class AccountService {
   /** Refreshes the account's own data; fills in relay lists still missing once relays answer. */
   private completeRelayListsInBackground(pubkey: string): void {
     void (async () => {
+      if (this.stopped || (await this.db.getAccount(pubkey)) === undefined) return;
       const reached = await this.data.refreshUser(pubkey);
       if (await this.missingRelayList(pubkey)) await this.completeRelayLists(pubkey, reached);
+      else this.retries.delete(pubkey);
     })().catch((error: unknown) => log.warn(`Refreshing account ${pubkey} failed`, error));
+  }
+
+  private retryRelayLists(pubkey: string): void {
+    if (this.stopped) return;
+    const attempt = this.retries.get(pubkey)?.attempt ?? 0;
+    clearTimeout(this.retries.get(pubkey)?.timer);
+    const delays = this.retryDelaysMs;
+    const delay = delays[Math.min(attempt, delays.length - 1)] ?? 60_000;
+    const timer = setTimeout(() => this.completeRelayListsInBackground(pubkey), delay);
+    (timer as { unref?: () => void }).unref?.();
+    this.retries.set(pubkey, { attempt: attempt + 1, timer });
+  }
+
+  /** Stops background work; the service is not used after this. */
+  stop(): void {
+    this.stopped = true;
+    for (const { timer } of this.retries.values()) clearTimeout(timer);
+    this.retries.clear();
   }
 
   private started(pubkey: string): void {

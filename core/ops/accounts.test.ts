@@ -122,7 +122,7 @@ describe('identities', () => {
 });
 
 describe('signing in while the relays are down', () => {
-  it('writes no default relay lists or follows over the real ones, and fetches those on the next start', async () => {
+  it('writes no default relay lists or follows over the real ones, and fetches those once relays answer', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavorin-lists-'));
     const persistFile = join(dir, 'events.jsonl');
     let relay = await startDevRelay({ host: '127.0.0.1', persistFile });
@@ -150,21 +150,21 @@ describe('signing in while the relays are down', () => {
         accounts.followUser(offline.core, pubkey, getPublicKey(generateSecretKey())),
       ).rejects.toMatchObject({ typeName: 'RelayUnavailable' });
 
+      // Once the relay is back, the real lists arrive without a restart.
       relay = await startDevRelay({ host: '127.0.0.1', port: relay.port, persistFile });
-      const restarted = await offline.restart();
       const urls = async () =>
-        (await accounts.accountRelays(restarted, pubkey, 'inbox')).map((entry) => entry.url);
+        (await accounts.accountRelays(offline.core, pubkey, 'inbox')).map((entry) => entry.url);
       expect(await eventually(urls, [relay.url, inbox])).toEqual([relay.url, inbox]);
       const follows = async () =>
-        (await accounts.accountFollows(restarted, pubkey)).map((user) => user.pubkey);
+        (await accounts.accountFollows(offline.core, pubkey)).map((user) => user.pubkey);
       expect(await eventually(follows, [followed])).toEqual([followed]);
-      // Nothing sent on the restart replaced the list on the relay either.
+      // Nothing sent meanwhile replaced the list on the relay either.
       const other = await openTestCore({ name: 'lists-other', servers: own });
       opened.push(other);
       expect(await other.core.accountPort.relays(pubkey, 'inbox')).toEqual([relay.url, inbox]);
-      expect((await accounts.accountRelays(restarted, pubkey, 'nip65')).map((entry) => entry.url)).toEqual([
-        relay.url,
-      ]);
+      expect((await accounts.accountRelays(offline.core, pubkey, 'nip65')).map((entry) => entry.url)).toEqual(
+        [relay.url],
+      );
     } finally {
       await relay.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });

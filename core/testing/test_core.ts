@@ -35,7 +35,11 @@ function makeCore(options: TestCoreOptions): Core {
       defaultRelays: [options.servers.relayUrl, ...(options.extraRelays ?? [])],
       defaultBlossomServerUrl: options.servers.mediaUrl,
     },
-    { timeouts: { ...TEST_TIMEOUTS, ...options.timeouts }, reconnectDelaysMs: [200, 500, 1000] },
+    {
+      timeouts: { ...TEST_TIMEOUTS, ...options.timeouts },
+      reconnectDelaysMs: [200, 500, 1000],
+      relayListRetryMs: [200, 500, 1000],
+    },
   );
 }
 
