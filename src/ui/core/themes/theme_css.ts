@@ -55,6 +55,20 @@ input, textarea { font-family: inherit; }
   mask-size: contain;
 }
 @keyframes tav-spin { to { transform: rotate(360deg); } }
+hr {
+  border: none;
+  border-top: calc(var(--sw) * 0.6px) solid var(--c-separator);
+  margin: 0;
+}
+/* Thin rounded scrollbars in the tertiary colour, full while dragged. */
+::-webkit-scrollbar { width: 5px; height: 5px; }
+::-webkit-scrollbar-track { background: transparent; }
+::-webkit-scrollbar-thumb {
+  background: color-mix(in srgb, var(--c-tertiary) 50%, transparent);
+  border-radius: 5px;
+}
+::-webkit-scrollbar-thumb:active { background: var(--c-tertiary); }
+::-webkit-scrollbar-corner { background: transparent; }
 `;
 
 /** The whole theme stylesheet: both token sets, the scale variables and a few base rules. */
