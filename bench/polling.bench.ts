@@ -1,0 +1,89 @@
+// One idle polling tick with 500 groups and nothing new: the main-thread time the loop spends around
+// its core calls (invitations, groups, relay statuses, a batch of message checks). The core calls are
+// fakes that answer at once, so the measured time is the app side's own work.
+import { performance } from 'node:perf_hooks';
+import { LastReadService } from '../src/domain/services/last_read_service';
+import { GroupType } from '../src/native/api/groups';
+import { useInProcessCore } from '../src/native/testing/node_native';
+import { MemoryPreferenceStore } from '../src/platform/preferences';
+import { chatProvider } from '../src/config/providers/chat_provider';
+import { FakeChatCore, fakeChatContainer } from '../src/config/providers/fake_chat_core';
+import { groupsProvider } from '../src/config/providers/groups_provider';
+import { checkForNewGroups } from '../src/config/providers/groups_refresh';
+import {
+  PollingNotifier,
+  pollingProvider,
+  defaultPollingTargets,
+} from '../src/config/providers/polling_provider';
+import { RelayStatusNotifier, relayStatusProvider } from '../src/config/providers/relay_status_provider';
+import { WelcomesNotifier, welcomesProvider } from '../src/config/providers/welcomes_provider';
+import { KEY_A, KEY_B, makeChatMessage, makeGroup } from '../src/utils/test_fixtures';
+
+const GROUPS = 500;
+const TICKS = 50;
+
+export default async function run(): Promise<void> {
+  await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:9' });
+  LastReadService.configure(() => Promise.resolve(new MemoryPreferenceStore()));
+  const core = new FakeChatCore();
+  const ids: string[] = [];
+  for (let g = 0; g < GROUPS; g++) {
+    const id = `g${g}`;
+    ids.push(id);
+    core.addGroup(
+      makeGroup({ mlsGroupId: id, lastMessageId: `${id}-m0`, lastMessageAt: new Date(1_700_000_000_000) }),
+      GroupType.group,
+      [KEY_A, KEY_B],
+    );
+    core.addMessage(id, makeChatMessage({ id: `${id}-m0`, createdAt: new Date(1_700_000_000_000) }));
+  }
+  let coreMs = 0;
+  const timed =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const t = performance.now();
+      try {
+        return await call(...args);
+      } finally {
+        coreMs += performance.now() - t;
+      }
+    };
+  const c = await fakeChatContainer(core, {
+    activeKey: KEY_A,
+    extra: [
+      welcomesProvider.overrideWith(
+        () => new WelcomesNotifier({ api: { pendingWelcomes: timed(async () => []) } }),
+      ),
+      relayStatusProvider.overrideWith(
+        () => new RelayStatusNotifier({ api: { getAccountRelayStatuses: timed(async () => []) } }),
+      ),
+      pollingProvider.overrideWith(
+        () => new PollingNotifier({ targets: (ref) => defaultPollingTargets(ref) }),
+      ),
+    ],
+  });
+  const groups = c.notifier(groupsProvider);
+  await groups.loadGroups();
+  await checkForNewGroups(groups);
+  await c.notifier(chatProvider).loadMessagesForGroups(ids);
+  await c.notifier(chatProvider).checkForNewMessagesInGroups(ids);
+
+  const polling = c.notifier(pollingProvider);
+  // Marks the loop as running without its timer, so ticks can be driven one by one.
+  polling.state = true;
+  // Lets the background metadata pass of the first load finish before anything is measured.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (let i = 0; i < 5; i++) await polling._incrementalLoad(); // warm-up
+  coreMs = 0;
+  const fetchesBefore = core.calls.filter((x) => x.startsWith('fetch:')).length;
+  const t0 = performance.now();
+  for (let i = 0; i < TICKS; i++) await polling._incrementalLoad();
+  const total = (performance.now() - t0) / TICKS;
+  const outside = total - coreMs / TICKS;
+  const fetches = core.calls.filter((x) => x.startsWith('fetch:')).length - fetchesBefore;
+  console.log(
+    `idle polling tick over ${GROUPS} groups: ${outside.toFixed(3)} ms outside core calls ` +
+      `(goal: under 1 ms), ${total.toFixed(3)} ms in all; ${fetches} message fetches over ${TICKS} ticks`,
+  );
+  c.dispose();
+}
