@@ -59,7 +59,13 @@ async function misbehavingRelay(messages: (subId: string) => string[]): Promise<
   server.on('connection', (socket) => {
     socket.on('message', (data: Buffer) => {
       const parsed: unknown = JSON.parse(data.toString());
-      if (!Array.isArray(parsed) || parsed[0] !== 'REQ') return;
+      if (!Array.isArray(parsed)) return;
+      if (parsed[0] === 'EVENT') {
+        const { id } = parsed[1] as NostrEvent;
+        socket.send(JSON.stringify(['OK', id, false, `blocked: ${'z'.repeat(100_000)}`]));
+        return;
+      }
+      if (parsed[0] !== 'REQ') return;
       const subId = String(parsed[1]);
       for (const message of messages(subId)) socket.send(message);
       socket.send(JSON.stringify(['EOSE', subId]));
@@ -150,5 +156,11 @@ describe('a misbehaving relay', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     stop();
     expect(live).toEqual([good]);
+
+    // A refusal comes back as a short text.
+    const [refused] = await p.publishAll(note('refused'), [url]);
+    expect(refused?.ok).toBe(false);
+    expect(refused?.message.startsWith('blocked: z')).toBe(true);
+    expect(refused?.message.length).toBeLessThanOrEqual(300);
   });
 });

@@ -40,7 +40,7 @@ const DEFAULT_RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
 const MAX_SEEN_PER_SUBSCRIPTION = 10_000;
 /** Largest event taken from a relay: content plus tag texts, in characters. */
 export const MAX_EVENT_CHARS = 1_000_000;
-const MAX_NOTICE_CHARS = 300;
+const MAX_RELAY_TEXT_CHARS = 300;
 const HEX_SIGNATURE = /^[0-9a-f]{128}$/;
 const log = new CoreLogger('RelayPool');
 
@@ -78,9 +78,13 @@ function signedFields(event: NostrEvent): NostrEvent {
   return { id, pubkey, created_at, kind, tags, content, sig };
 }
 
+/** Relay-supplied texts end up in errors and logs: keep them short. */
+function shortText(text: unknown): string {
+  return String(text).slice(0, MAX_RELAY_TEXT_CHARS);
+}
+
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+  return shortText(error instanceof Error ? error.message : error);
 }
 
 function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
@@ -124,8 +128,7 @@ class RelayConnection {
     });
     relay.publishTimeout = this.options.publishTimeoutMs;
     relay.baseEoseTimeout = this.options.fetchTimeoutMs;
-    relay.onnotice = (notice) =>
-      log.debug(`Notice from ${this.url}: ${String(notice).slice(0, MAX_NOTICE_CHARS)}`);
+    relay.onnotice = (notice) => log.debug(`Notice from ${this.url}: ${shortText(notice)}`);
     relay.onclose = () => this.dropped(relay);
     this.attempt = relay;
     const pending = relay.connect({ timeout: this.options.connectTimeoutMs }).then(
@@ -271,7 +274,7 @@ export class RelayPool {
     try {
       const relay = await this.connection(url).open();
       const message = await relay.publish(event);
-      return { url, ok: true, message };
+      return { url, ok: true, message: shortText(message) };
     } catch (error) {
       return { url, ok: false, message: messageOf(error) };
     }
