@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyImageSource } from './image_source';
+import { classifyImageSource, cssUrl } from './image_source';
 
 describe('classifyImageSource', () => {
   it.each([
@@ -14,5 +14,12 @@ describe('classifyImageSource', () => {
     ['ftp://host/a.png', { isNetwork: false, isSvg: false, localPath: null }],
   ])('%s', (source, kind) => {
     expect(classifyImageSource(source)).toEqual(kind);
+  });
+});
+
+describe('cssUrl', () => {
+  it('keeps an outside URL inside its url() value', () => {
+    expect(cssUrl('https://x.test/a.svg")\nb\\c')).toBe('url("https://x.test/a.svg%22)%0Ab%5Cc")');
+    expect(cssUrl('/assets/svgs/ic_copy.svg')).toBe('url("/assets/svgs/ic_copy.svg")');
   });
 });

@@ -52,3 +52,8 @@ export function resolveLocalFile(path: string): Promise<string | null> {
     return Promise.resolve(null);
   }
 }
+
+/** A CSS url() of a source that may come from outside: quotes, backslashes and line breaks are escaped. */
+export function cssUrl(url: string): string {
+  return `url("${url.replace(/["\\\n\r]/g, (c) => encodeURIComponent(c))}")`;
+}

@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from
 import { len, type Length } from '../themes/scaling';
 import { useTheme } from '../themes/theme_scope';
 import { argbToCss } from '../themes/app_colors';
-import { assetUrl, classifyImageSource, resolveLocalFile } from './image_source';
+import { assetUrl, classifyImageSource, cssUrl, resolveLocalFile } from './image_source';
 import { TavSpinner } from './tav_spinner';
 
 export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
@@ -112,8 +112,8 @@ export function TavImage(props: TavImageProps) {
         style={{
           ...box,
           backgroundColor: color,
-          WebkitMaskImage: `url("${url}")`,
-          maskImage: `url("${url}")`,
+          WebkitMaskImage: cssUrl(url),
+          maskImage: cssUrl(url),
           WebkitMaskSize: maskSize,
           maskSize,
         }}
