@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import { aggregateMessages } from '../core/groups/aggregate';
-import { GroupRepo, type GroupRecord, type StoredMessage } from '../core/groups/group_repo';
+import { GroupRepo, type StoredMessage } from '../core/groups/group_repo';
 import { buildInnerEvent, type InnerEvent } from '../core/groups/inner_event';
 import { IdbKvStore } from '../core/groups/kv_store';
+import { plainBox } from '../core/groups/memory_ports';
 
 // Fetching a group's 10,000 stored messages as aggregated chat messages (replies, reactions, deletions, media)
 // against only reading the same rows from storage.
@@ -78,8 +79,7 @@ async function best(work: () => Promise<unknown>): Promise<number> {
 
 export default async function run(): Promise<void> {
   const kv = await IdbKvStore.open(`tavorin-bench-aggregate-${Date.now()}`);
-  const repo = new GroupRepo(kv);
-  await repo.putGroup({ accountPubkey: ACCOUNT, mlsGroupId: GROUP } as GroupRecord);
+  const repo = new GroupRepo(kv, plainBox);
   const rows = fixture().map(
     (event) =>
       [repo.messageKey(ACCOUNT, GROUP, event), { event, epoch: '1' } satisfies StoredMessage] as const,

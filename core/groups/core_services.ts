@@ -29,7 +29,7 @@ function build(core: Core): GroupServices {
   const groups = new GroupService({
     relays: core.pool,
     accounts: core.accountPort,
-    repo: new GroupRepo(core.kv),
+    repo: new GroupRepo(core.kv, core.secretBox),
     box: core.secretBox,
   });
   const welcomes = new WelcomeService(groups);

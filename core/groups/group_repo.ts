@@ -2,6 +2,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import type { FrontGroupDataUpdate, GroupState, GroupType, WelcomeState } from '../records';
 import type { InnerEvent } from './inner_event';
 import type { KvStore } from './kv_store';
+import type { SecretBox } from './ports';
 
 export interface EpochKeys {
   /** NIP-44 key of the epoch's kind 445 events, hex. */
@@ -99,18 +100,35 @@ export interface MediaRecord {
 
 const pad = (n: number): string => n.toString().padStart(12, '0');
 
-/** Typed access to what the group code stores, keyed by account. */
-export class GroupRepo {
-  constructor(readonly kv: KvStore) {}
+type StoredGroup = Omit<GroupRecord, 'epochKeys'> & { readonly sealedEpochKeys: Uint8Array };
 
-  group(account: string, groupId: string): Promise<GroupRecord | undefined> {
-    return this.kv.get<GroupRecord>(`g/${account}/${groupId}`);
+/** Typed access to what the group code stores, keyed by account; derived epoch keys are stored sealed. */
+export class GroupRepo {
+  constructor(
+    readonly kv: KvStore,
+    private readonly box: SecretBox,
+  ) {}
+
+  private async opened(stored: StoredGroup | undefined): Promise<GroupRecord | undefined> {
+    if (stored === undefined) return undefined;
+    const { sealedEpochKeys, ...rest } = stored;
+    const json = new TextDecoder().decode(await this.box.open(sealedEpochKeys));
+    return { ...rest, epochKeys: JSON.parse(json) as Record<string, EpochKeys> };
   }
-  putGroup(record: GroupRecord): Promise<void> {
-    return this.kv.put(`g/${record.accountPubkey}/${record.mlsGroupId}`, record);
+
+  async group(account: string, groupId: string): Promise<GroupRecord | undefined> {
+    return this.opened(await this.kv.get<StoredGroup>(`g/${account}/${groupId}`));
   }
-  groups(account: string): Promise<GroupRecord[]> {
-    return this.kv.scan<GroupRecord>(`g/${account}/`);
+  async putGroup(record: GroupRecord): Promise<void> {
+    const { epochKeys, ...rest } = record;
+    const sealedEpochKeys = await this.box.seal(new TextEncoder().encode(JSON.stringify(epochKeys)));
+    const stored: StoredGroup = { ...rest, sealedEpochKeys };
+    await this.kv.put(`g/${record.accountPubkey}/${record.mlsGroupId}`, stored);
+  }
+  async groups(account: string): Promise<GroupRecord[]> {
+    const stored = await this.kv.scan<StoredGroup>(`g/${account}/`);
+    const records = await Promise.all(stored.map((s) => this.opened(s)));
+    return records.filter((r): r is GroupRecord => r !== undefined);
   }
 
   messageKey(account: string, groupId: string, event: InnerEvent): string {

@@ -1,4 +1,5 @@
-import { generateSecretKey } from 'nostr-tools/pure';
+import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
+import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
 import { onCoreLog } from '../log';
 import { aggregateMessages } from './aggregate';
@@ -17,7 +18,12 @@ interface Device {
 }
 
 function services(relay: MemoryRelay, accounts: MemoryAccounts, kv: MemoryKvStore) {
-  const groups = new GroupService({ relays: relay, accounts, repo: new GroupRepo(kv), box: plainBox });
+  const groups = new GroupService({
+    relays: relay,
+    accounts,
+    repo: new GroupRepo(kv, plainBox),
+    box: plainBox,
+  });
   return { groups, welcomes: new WelcomeService(groups) };
 }
 
@@ -259,6 +265,56 @@ describe('GroupService through a shared relay', () => {
     expect((await bob.groups.requireGroup(bob.pk, groupId)).epoch).toBe(
       (await alice.groups.requireGroup(alice.pk, groupId)).epoch,
     );
+  });
+
+  it('refuses a member whose newest key package names another Nostr key', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob] = [await device(relay), await device(relay)];
+    const mallory = generateSecretKey();
+    const bobPackage = relay.events.find((e) => e.kind === 443 && e.pubkey === bob.pk);
+    if (bobPackage === undefined) throw new Error('no key package');
+    // Mallory republishes Bob's key package as her own.
+    await relay.publish(
+      finalizeEvent(
+        { kind: 443, content: bobPackage.content, tags: bobPackage.tags, created_at: bobPackage.created_at },
+        mallory,
+      ),
+    );
+    await expect(
+      alice.groups.createGroup(alice.pk, [getPublicKey(mallory)], [], 'x', '', 'group'),
+    ).rejects.toThrow('names a different Nostr key');
+  });
+
+  it('drops a Welcome that is not for one of our key packages, with a log line', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
+    await alice.groups.createGroup(alice.pk, [carol.pk], [], 'For Carol', '', 'group');
+    const carolWrap = relay.events.find((e) => e.kind === 1059 && e.tags.some((t) => t[1] === carol.pk));
+    if (carolWrap === undefined) throw new Error('no gift wrap');
+    const rumor = unwrapEvent(carolWrap, await carol.accounts.secretKey(carol.pk));
+    await relay.publish(
+      wrapEvent(
+        { kind: 444, content: rumor.content, tags: rumor.tags },
+        await alice.accounts.secretKey(alice.pk),
+        bob.pk,
+      ),
+    );
+    const lines: string[] = [];
+    const off = onCoreLog((r) => lines.push(r.message));
+    expect(await bob.welcomes.pending(bob.pk)).toEqual([]);
+    off();
+    expect(lines.some((l) => l.includes('not for one of our key packages'))).toBe(true);
+  });
+
+  it('a removed member who missed its removal cannot post into the group', async () => {
+    const { alice, bob, carol, groupId } = await trio();
+    // Carol goes offline, misses her removal and still sends in the old epoch.
+    carol.groups.stop();
+    await alice.groups.removeMembers(alice.pk, groupId, [carol.pk]);
+    await bob.groups.sync(bob.pk, groupId);
+    expect((await carol.groups.requireGroup(carol.pk, groupId)).status).toBe('active');
+    await carol.groups.sendMessage(carol.pk, groupId, 'sneaky', 9, []);
+    expect((await view(bob, groupId)).map((m) => m.content)).not.toContain('sneaky');
   });
 
   it('refuses bad input with clear errors', async () => {

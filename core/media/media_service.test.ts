@@ -24,7 +24,7 @@ async function device(relay: MemoryRelay) {
   const groups = new GroupService({
     relays: relay,
     accounts,
-    repo: new GroupRepo(new MemoryKvStore()),
+    repo: new GroupRepo(new MemoryKvStore(), plainBox),
     box: plainBox,
   });
   const files = new MemoryFiles();

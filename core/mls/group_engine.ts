@@ -330,6 +330,10 @@ export async function processIncoming(state: ClientState, message: MLSMessage): 
       if (result.kind !== 'applicationMessage') return { kind: 'invalid', reason: 'unexpected content' };
       const sender = await senderOf(state, result.newState, pm);
       if (sender === undefined) return { kind: 'invalid', reason: 'unknown sender' };
+      // A late message of an older epoch counts only while its sender is still a member.
+      if (pm.epoch < epoch && !groupMembers(state).some((m) => m.pubkey === sender)) {
+        return { kind: 'invalid', reason: 'sender is no longer a member' };
+      }
       return { kind: 'application', newState: result.newState, payload: result.message, sender };
     }
     const result = await processPrivateMessage(
