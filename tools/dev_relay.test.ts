@@ -93,11 +93,12 @@ describe('dev relay', () => {
   });
 
   it('applies since, until and limit newest first', async () => {
+    // One base for every timestamp, so a second ticking over mid-test cannot shift the window.
+    const base = now() - 1000;
     const events = [100, 200, 300, 400].map((t) =>
-      makeEvent(alice, { created_at: now() - 1000 + t, content: String(t) }),
+      makeEvent(alice, { created_at: base + t, content: String(t) }),
     );
     for (const event of events) await client.publish(event);
-    const base = now() - 1000;
 
     const window = await query(client, [{ since: base + 200, until: base + 300 }]);
     expect(window.map((e) => e.content)).toEqual(['300', '200']);
