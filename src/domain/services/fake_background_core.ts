@@ -89,7 +89,7 @@ export class FakeBackgroundCore implements BackgroundCoreApi {
       throw new Error(`${op} failed`);
   }
 
-  private groupOf(account: string, groupId: string): FakeGroup {
+  groupOf(account: string, groupId: string): FakeGroup {
     const group = this.groups.get(account)?.get(groupId);
     if (!group) throw new Error(`no group ${groupId}`);
     return group;
