@@ -166,8 +166,10 @@ export class AccountService {
 
   async logout(pubkey: string): Promise<void> {
     const account = await this.account(pubkey);
+    const relays = await this.allRelays(account.pubkey);
     this.events.accountRemoved(account.pubkey);
     await this.db.deleteAccount(account.pubkey);
+    await this.releaseUnused(relays);
     this.locks.delete(account.pubkey);
     clearTimeout(this.retries.get(account.pubkey)?.timer);
     this.retries.delete(account.pubkey);
@@ -290,6 +292,16 @@ export class AccountService {
         current,
       );
     });
+    await this.releaseUnused([relay]);
+  }
+
+  /** Lets the pool stop reconnecting to relays that no list of any account names. */
+  private async releaseUnused(relays: readonly string[]): Promise<void> {
+    const used = new Set<string>();
+    for (const account of await this.db.accounts()) {
+      for (const url of await this.allRelays(account.pubkey)) used.add(url);
+    }
+    this.pool.release(relays.filter((url) => !used.has(url)));
   }
 
   /** The user's edit wins locally even when no relay takes it now; it is sent again on start. */

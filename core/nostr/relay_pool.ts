@@ -179,6 +179,12 @@ class RelayConnection {
     else if (this.status === 'disconnected') this.scheduleReconnect();
   }
 
+  /** Stops reconnecting after a drop; an open connection stays for whatever still uses it. */
+  release(): void {
+    this.keepAlive = false;
+    this.clearTimer();
+  }
+
   private scheduleReconnect(): void {
     if (!this.keepAlive || this.timer !== undefined || this.status === 'terminated') return;
     const delays = this.options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
@@ -227,6 +233,20 @@ export class RelayPool {
   /** Starts (and keeps) connections to the relays. */
   ensure(urls: Iterable<string>): void {
     for (const url of urls) this.connection(url).keep();
+  }
+
+  /** Relays no list needs any more: no reconnecting to them, unless a live subscription uses them. */
+  release(urls: Iterable<string>): void {
+    for (const url of urls) {
+      let key: string;
+      try {
+        key = normalizeRelayUrl(url);
+      } catch {
+        continue;
+      }
+      if ([...this.live].some((live) => live.urls.includes(key))) continue;
+      this.connections.get(key)?.release();
+    }
   }
 
   /** Live status of a relay; one never asked for is "initialized". */

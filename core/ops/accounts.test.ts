@@ -250,6 +250,28 @@ describe('two users', () => {
     await accounts.removeAccountRelay(bob.core, bobPubkey, down, 'inbox');
   });
 
+  it('stops reconnecting to a relay once no list names it', async () => {
+    const spare = await startDevRelay({ host: '127.0.0.1' });
+    const url = spare.url;
+    await accounts.addAccountRelay(bob.core, bobPubkey, url, 'inbox');
+    await eventually(async () => bob.core.pool.status(url), 'connected');
+    await spare.close();
+    expect(await eventually(async () => bob.core.pool.status(url), 'disconnected')).toBe('disconnected');
+    // Still listed: back up, it is reconnected.
+    let again = await startDevRelay({ host: '127.0.0.1', port: spare.port });
+    expect(await eventually(async () => bob.core.pool.status(url), 'connected')).toBe('connected');
+    await again.close();
+    await eventually(async () => bob.core.pool.status(url), 'disconnected');
+    await accounts.removeAccountRelay(bob.core, bobPubkey, url, 'inbox');
+    again = await startDevRelay({ host: '127.0.0.1', port: spare.port });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(bob.core.pool.status(url)).toBe('disconnected');
+    } finally {
+      await again.close();
+    }
+  });
+
   it('follows and unfollows, with the followed user named', async () => {
     await accounts.followUser(bob.core, bobPubkey, alicePubkey);
     await accounts.followUser(bob.core, bobPubkey, alicePubkey);
