@@ -1625,3 +1625,12 @@ function enumMember<T>(values: readonly T[], index: number, name: string): T {
   if (member === undefined) throw new RangeError(`Index ${index} out of range for ${name}`);
   return member;
 }
+
+// Browser tests reach the bridge through a hook that production builds leave out.
+if (
+  typeof window !== 'undefined' &&
+  import.meta.env.MODE !== 'production' &&
+  import.meta.env.MODE !== 'test'
+) {
+  void import('./browser_test_hook');
+}
