@@ -378,9 +378,29 @@ export class AccountService {
 
   async updateMetadata(pubkey: string, content: string): Promise<void> {
     const account = await this.account(pubkey);
-    await this.lock(account.pubkey).runExclusive(() =>
-      this.publishReplaceable(account.pubkey, METADATA_KIND, [], content, true),
-    );
+    await this.lock(account.pubkey).runExclusive(async () => {
+      await this.knownLatest(account.pubkey, METADATA_KIND, 'profile');
+      await this.publishReplaceable(account.pubkey, METADATA_KIND, [], content, true);
+    });
+  }
+
+  /**
+   * The account's newest event of a kind, asking the relays when none is known. An edit made without
+   * knowing it would replace what the relays may hold, so no answer at all is an error.
+   */
+  private async knownLatest(pubkey: string, kind: number, what: string): Promise<NostrEvent | undefined> {
+    const cached = await this.data.latest(kind, pubkey);
+    if (cached !== undefined) return cached;
+    const reached = await this.data.refreshUser(pubkey, [kind]);
+    const fetched = await this.data.latest(kind, pubkey);
+    if (fetched === undefined && reached === 0) {
+      throw new CoreApiError(
+        'tavorin',
+        `The ${what} could not be loaded: no relay answered`,
+        'RelayUnavailable',
+      );
+    }
+    return fetched;
   }
 
   // Follows.
@@ -393,19 +413,7 @@ export class AccountService {
     const account = await this.account(accountPubkey);
     const user = checkedPubkey(userPubkey, 'user public key');
     await this.lock(account.pubkey).runExclusive(async () => {
-      let current = await this.data.latest(FOLLOWS_KIND, account.pubkey);
-      if (current === undefined) {
-        // A list made from nothing would replace the one the relays may hold: ask them first.
-        const reached = await this.data.refreshUser(account.pubkey, [FOLLOWS_KIND]);
-        current = await this.data.latest(FOLLOWS_KIND, account.pubkey);
-        if (current === undefined && reached === 0) {
-          throw new CoreApiError(
-            'tavorin',
-            'The follow list could not be loaded: no relay answered',
-            'RelayUnavailable',
-          );
-        }
-      }
+      const current = await this.knownLatest(account.pubkey, FOLLOWS_KIND, 'follow list');
       const tags = current?.tags ?? [];
       const following = tags.some((tag) => tag[0] === 'p' && tag[1] === user);
       if (following === follow) return;

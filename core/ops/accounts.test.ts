@@ -122,7 +122,7 @@ describe('identities', () => {
 });
 
 describe('signing in while the relays are down', () => {
-  it('writes no default relay lists or follows over the real ones, and fetches those once relays answer', async () => {
+  it('writes no default relay lists, follows or profile over the real ones, and fetches those once relays answer', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'tavorin-lists-'));
     const persistFile = join(dir, 'events.jsonl');
     let relay = await startDevRelay({ host: '127.0.0.1', persistFile });
@@ -134,6 +134,7 @@ describe('signing in while the relays are down', () => {
       await accounts.addAccountRelay(first.core, pubkey, inbox, 'inbox');
       const followed = getPublicKey(generateSecretKey());
       await accounts.followUser(first.core, pubkey, followed);
+      const profile = await accounts.accountMetadata(first.core, pubkey);
       const nsec = await accounts.exportAccountNsec(first.core, pubkey);
       secrets.push(nsec);
       await first.close();
@@ -149,6 +150,10 @@ describe('signing in while the relays are down', () => {
       await expect(
         accounts.followUser(offline.core, pubkey, getPublicKey(generateSecretKey())),
       ).rejects.toMatchObject({ typeName: 'RelayUnavailable' });
+      const edited = { ...(await accounts.accountMetadata(offline.core, pubkey)), about: 'edited' };
+      await expect(accounts.updateAccountMetadata(offline.core, pubkey, edited)).rejects.toMatchObject({
+        typeName: 'RelayUnavailable',
+      });
 
       // Once the relay is back, the real lists arrive without a restart.
       relay = await startDevRelay({ host: '127.0.0.1', port: relay.port, persistFile });
@@ -158,6 +163,7 @@ describe('signing in while the relays are down', () => {
       const follows = async () =>
         (await accounts.accountFollows(offline.core, pubkey)).map((user) => user.pubkey);
       expect(await eventually(follows, [followed])).toEqual([followed]);
+      expect(await accounts.accountMetadata(offline.core, pubkey)).toEqual(profile);
       // Nothing sent meanwhile replaced the list on the relay either.
       const other = await openTestCore({ name: 'lists-other', servers: own });
       opened.push(other);
