@@ -1,0 +1,4 @@
+import type { ScreenBuilders } from '../../routing/app_routes';
+
+/** This folder's screens by route screen name. */
+export const userProfileListScreens: ScreenBuilders = {};
