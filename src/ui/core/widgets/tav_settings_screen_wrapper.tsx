@@ -30,7 +30,11 @@ export function TavSettingsScreenWrapper({
         leading={
           <TavBackButton
             color={tokens.appBarForeground}
-            onPressed={() => (onBack ? onBack() : navigator?.maybePop())}
+            onPressed={() => {
+              if (onBack) onBack();
+              // A plain pop of the page, as the router's pop does; back gestures still ask the page.
+              else if (navigator?.canPop()) navigator.pop();
+            }}
           />
         }
         title={
