@@ -78,12 +78,22 @@ export class Core {
     closing: new Set(),
   };
 
+  readonly settings: CoreSettings;
+
   constructor(
     readonly handles: HandleTable,
-    readonly settings: CoreSettings,
+    settings: CoreSettings,
     readonly options: CoreOptions = {},
   ) {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    // A deployment typo must not reach every relay list and subscription: keep usable URLs only.
+    const defaultRelays = relayUrlSet(settings.defaultRelays);
+    if (defaultRelays.length < settings.defaultRelays.length) {
+      log.warn(
+        `Ignored ${settings.defaultRelays.length - defaultRelays.length} default relays: not relay URLs`,
+      );
+    }
+    this.settings = { ...settings, defaultRelays };
   }
 
   get initialized(): boolean {

@@ -76,6 +76,19 @@ describe('identities', () => {
     expect(await accounts.exportAccountNsec(restarted, account.pubkey)).toBe(nsec);
   });
 
+  it('starts new identities on the usable default relays only', async () => {
+    const test = await openTestCore({
+      name: 'defaults',
+      servers,
+      extraRelays: ['not a relay', 'ws://127.0.0.1:1/', 'https://127.0.0.1'],
+    });
+    opened.push(test);
+    const { pubkey } = await accounts.createIdentity(test.core);
+    const urls = (await accounts.accountRelays(test.core, pubkey, 'inbox')).map((relay) => relay.url);
+    expect(urls).toEqual([servers.relayUrl, 'ws://127.0.0.1:1']);
+    expect(test.core.settings.defaultRelays).toEqual(urls);
+  });
+
   it('logs in with nsec, hex and blanks around, and lists accounts in a stable order', async () => {
     const test = await newCore('login');
     const keys = [generateSecretKey(), generateSecretKey(), generateSecretKey()];
