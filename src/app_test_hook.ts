@@ -1,0 +1,52 @@
+import { activePubkeyProvider } from './config/providers/active_pubkey_provider';
+import { authProvider } from './config/providers/auth_provider';
+import type { ProviderContainer } from './config/providers/container';
+import { BackgroundSyncService } from './domain/services/background_sync_service';
+import { NotificationService } from './domain/services/notification_service';
+import { acceptWelcome, pendingWelcomes } from './native/api/welcomes';
+import { routerProvider } from './routing/router_provider';
+import { DisplayedChatService } from './services/displayed_chat_service';
+import { Logger } from './utils/logger';
+
+// Browser tests drive the started app through this object; main installs it outside production
+// builds only. It reaches the app's own state and services, never the core behind them.
+
+export interface AppTestHook {
+  /** Log lines since the hook was installed ("Logger: message"). */
+  logs(): string[];
+  createAccount(): Promise<string>;
+  activePubkey(): string;
+  pendingWelcomes(): Promise<{ id: string; groupId: string }[]>;
+  acceptWelcome(welcomeEventId: string): Promise<void>;
+  requestPermissions(): Promise<boolean>;
+  startForegroundTask(): Promise<void>;
+  registerDisplayedChat(groupId: string): Promise<void>;
+  location(): string;
+}
+
+const records: string[] = [];
+
+export function installAppTestHook(container: ProviderContainer): void {
+  Logger.onRecord((r) => records.push(`${r.loggerName}: ${r.message}`));
+  const hook: AppTestHook = {
+    logs: () => [...records],
+    createAccount: async () => {
+      await container.notifier(authProvider).createAccount();
+      return container.read(activePubkeyProvider) ?? '';
+    },
+    activePubkey: () => container.read(activePubkeyProvider) ?? '',
+    pendingWelcomes: async () => {
+      const pubkey = container.read(activePubkeyProvider) ?? '';
+      return (await pendingWelcomes({ pubkey })).map((w) => ({ id: w.id, groupId: w.mlsGroupId }));
+    },
+    acceptWelcome: async (welcomeEventId: string) => {
+      const pubkey = container.read(activePubkeyProvider) ?? '';
+      await acceptWelcome({ pubkey, welcomeEventId });
+    },
+    requestPermissions: () => NotificationService.requestPermissions(),
+    startForegroundTask: () => BackgroundSyncService.startForegroundTask(),
+    registerDisplayedChat: (groupId: string) => DisplayedChatService.registerDisplayedChat(groupId),
+    location: () => container.read(routerProvider).location,
+  };
+  (globalThis as { __tavorinApp?: AppTestHook }).__tavorinApp = hook;
+}

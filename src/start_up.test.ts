@@ -1,0 +1,130 @@
+import 'fake-indexeddb/auto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReactElement } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServers, type TestServers } from '../tools/test_servers';
+import { authProvider } from './config/providers/auth_provider';
+import { BackgroundSyncService } from './domain/services/background_sync_service';
+import { loadEnglish } from './domain/services/fake_background_core';
+import { NotificationService } from './domain/services/notification_service';
+import { deleteAllData } from './native/api';
+import { NativeLib } from './native/bridge_generated';
+import { installInProcessLoader } from './native/testing/node_native';
+import { setLibraryLoader } from './native/runtime/loader';
+import { BackgroundTasks } from './platform/background_tasks';
+import { Documents, type DocumentsFolder } from './platform/documents';
+import { MemoryNotifications, Notifications } from './platform/notifications';
+import { MemoryPreferenceStore, Preferences } from './platform/preferences';
+import { MemorySecureStorage, SecureStores } from './platform/secure_storage';
+import { Logger, type LogRecord } from './utils/logger';
+import { main } from './start_up';
+
+class TempDocumentsFolder implements DocumentsFolder {
+  constructor(readonly root: string) {}
+  async path(): Promise<string> {
+    return this.root;
+  }
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+}
+
+let servers: TestServers;
+let root: string;
+let records: LogRecord[];
+let stopLog: () => void;
+let rendered: ReactElement[];
+let accountStore: MemorySecureStorage;
+let notifications: MemoryNotifications;
+
+beforeAll(async () => {
+  servers = await startTestServers();
+  await loadEnglish();
+});
+afterAll(() => servers.stop());
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tavorin-start-'));
+  Documents.use(new TempDocumentsFolder(root));
+  accountStore = new MemorySecureStorage();
+  SecureStores.use('account', accountStore);
+  Preferences.use(new MemoryPreferenceStore());
+  notifications = new MemoryNotifications();
+  Notifications.use(notifications);
+  NotificationService.resetForTesting();
+  BackgroundSyncService.resetForTesting();
+  await BackgroundTasks.cancelAll();
+  NativeLib.resetForTesting();
+  installInProcessLoader({ defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl });
+  records = [];
+  rendered = [];
+  stopLog = Logger.onRecord((r) => records.push(r));
+});
+
+afterEach(async () => {
+  stopLog();
+  BackgroundTasks.stop();
+  if (NativeLib.instance.initialized) await deleteAllData().catch(() => undefined);
+  await rm(root, { recursive: true, force: true });
+});
+
+const start = () => main({ render: (view) => rendered.push(view), attachLogSink: () => undefined });
+const tavorinLines = () => records.filter((r) => r.loggerName === 'Tavorin').map((r) => [r.level, r.message]);
+
+describe('start-up', () => {
+  it('opens the bridge, starts everything in order and shows the root signed out', async () => {
+    await accountStore.write('displayed_chat_group_id', 'left-over');
+    const container = await start();
+    expect(tavorinLines()).toEqual([
+      ['INFO', 'Native library initialized successfully'],
+      ['INFO', 'Localization initialized successfully'],
+      ['INFO', 'Tavorin initialized via authProvider'],
+    ]);
+    expect(Logger.rootLevel).toBe('ALL');
+    expect(rendered).toHaveLength(1);
+    expect(container.read(authProvider).isAuthenticated).toBe(false);
+    expect(notifications.initializeCount).toBe(1);
+    expect(await BackgroundSyncService.isTaskScheduled()).toBe(true);
+    expect(accountStore.entries.has('displayed_chat_group_id')).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'a missing library',
+      install: () =>
+        setLibraryLoader(() => Promise.reject(new Error('The core library could not be loaded: 404'))),
+      text: 'The core library could not be loaded: 404',
+    },
+    {
+      name: 'a bad content hash',
+      install: () =>
+        installInProcessLoader(
+          { defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl },
+          { contentHash: 12345 },
+        ),
+      text: 'Content hash on the application side',
+    },
+  ])('stops with no screen after $name', async ({ install, text }) => {
+    install();
+    await expect(start()).rejects.toThrow(text);
+    const lines = tavorinLines();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]?.[0]).toBe('SEVERE');
+    expect(lines[0]?.[1]).toMatch(/^Failed to initialize Native library: .*/);
+    expect(lines[0]?.[1]).toContain(text);
+    expect(records.find((r) => r.loggerName === 'Tavorin')?.error).toBeUndefined();
+    expect(rendered).toHaveLength(0);
+  });
+
+  it('shows the root even when the notifications fail, skipping the rest of the block', async () => {
+    notifications.failInitialize = new Error('no service worker');
+    await accountStore.write('displayed_chat_group_id', 'left-over');
+    await start();
+    expect(tavorinLines().at(-1)).toEqual(['SEVERE', 'Initialization failed: Error: no service worker']);
+    expect(rendered).toHaveLength(1);
+    expect(await BackgroundTasks.isScheduledByUniqueName('metadata_refresh')).toBe(false);
+    expect(accountStore.entries.get('displayed_chat_group_id')).toBe('left-over');
+  });
+});

@@ -1,0 +1,88 @@
+import { StrictMode, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { authProvider } from './config/providers/auth_provider';
+import { createContainer, type ProviderContainer } from './config/providers/container';
+import { localizationProvider } from './config/providers/localization_provider';
+import { themeProvider } from './config/providers/theme_provider';
+import { BackgroundSyncService } from './domain/services/background_sync_service';
+import { NotificationService } from './domain/services/notification_service';
+import { NativeLib } from './native/bridge_generated';
+import { ForegroundService } from './platform/foreground_service';
+import { Orientation } from './platform/orientation';
+import { DisplayedChatService } from './services/displayed_chat_service';
+import { ProviderScope } from './ui/core/utils/provider_scope';
+import { attachConsoleSink, Logger } from './utils/logger';
+
+export interface StartUpOptions {
+  /** Hands the root view to the toolkit; by default React renders it into #root. */
+  readonly render?: (view: ReactElement) => void;
+  /** Where log records go; by default the console. */
+  readonly attachLogSink?: () => void;
+}
+
+function renderIntoDocument(view: ReactElement): void {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  createRoot(element).render(view);
+}
+
+let sinkAttached = false;
+function attachConsoleOnce(): void {
+  if (sinkAttached) return;
+  sinkAttached = true;
+  attachConsoleSink();
+}
+
+/** The root view: the container's scope around the application root. */
+export function rootView(container: ProviderContainer): ReactElement {
+  return (
+    <StrictMode>
+      <ProviderScope container={container}>
+        <MyApp />
+      </ProviderScope>
+    </StrictMode>
+  );
+}
+
+/**
+ * The start-up sequence of the UI context, strictly in order. A bridge that cannot be opened ends
+ * it with that failure and no screen; a later failure is logged and the root is shown anyway.
+ * Gives the container once the root has been handed over.
+ */
+export async function main(options: StartUpOptions = {}): Promise<ProviderContainer> {
+  void Orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+  Logger.setRootLevel('ALL');
+  (options.attachLogSink ?? attachConsoleOnce)();
+  const log = Logger.get('Tavorin');
+
+  try {
+    await NativeLib.init();
+    ForegroundService.initCommunicationPort();
+    log.info('Native library initialized successfully');
+  } catch (error) {
+    log.severe(`Failed to initialize Native library: ${String(error)}`);
+    throw error;
+  }
+
+  const container = createContainer();
+  const auth = container.notifier(authProvider);
+  const localization = container.notifier(localizationProvider);
+  container.notifier(themeProvider);
+
+  try {
+    await localization.initialize();
+    log.info('Localization initialized successfully');
+    await auth.initialize();
+    log.info('Tavorin initialized via authProvider');
+    await NotificationService.initialize();
+    await BackgroundSyncService.initialize();
+    await BackgroundSyncService.registerMetadataSyncTask();
+    await DisplayedChatService.clearDisplayedChat();
+  } catch (error) {
+    log.severe(`Initialization failed: ${String(error)}`);
+  }
+
+  (options.render ?? renderIntoDocument)(rootView(container));
+  return container;
+}
