@@ -9,13 +9,13 @@ const pools: RelayPool[] = [];
 const relays: DevRelay[] = [];
 const servers: WebSocketServer[] = [];
 
-function pool(): RelayPool {
+function pool(reconnectDelaysMs: readonly number[] = [100]): RelayPool {
   const made = new RelayPool({
     webSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     connectTimeoutMs: 1000,
     publishTimeoutMs: 1000,
     fetchTimeoutMs: 1000,
-    reconnectDelaysMs: [100],
+    reconnectDelaysMs,
   });
   pools.push(made);
   return made;
@@ -162,5 +162,25 @@ describe('a misbehaving relay', () => {
     expect(refused?.ok).toBe(false);
     expect(refused?.message.startsWith('blocked: z')).toBe(true);
     expect(refused?.message.length).toBeLessThanOrEqual(300);
+  });
+});
+
+describe('a relay that hangs up at once', () => {
+  it('is reconnected with a growing backoff, not at the first delay every time', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    let connections = 0;
+    server.on('connection', (socket) => {
+      connections += 1;
+      socket.close();
+    });
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const p = pool([20, 1000]);
+    p.ensure([url]);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    // First try, one quick retry, then the long wait; hammering would make dozens.
+    expect(connections).toBeGreaterThanOrEqual(1);
+    expect(connections).toBeLessThanOrEqual(3);
   });
 });

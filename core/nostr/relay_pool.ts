@@ -38,6 +38,8 @@ export class RelayPoolError extends Error {
 
 const DEFAULT_RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
 const MAX_SEEN_PER_SUBSCRIPTION = 10_000;
+/** How long a connection must hold before a drop counts as a fresh start of the backoff. */
+const STABLE_MS = 10_000;
 /** Largest event taken from a relay: content plus tag texts, in characters. */
 export const MAX_EVENT_CHARS = 1_000_000;
 const MAX_RELAY_TEXT_CHARS = 300;
@@ -107,6 +109,7 @@ class RelayConnection {
   private attempt: AbstractRelay | undefined;
   private pending: Promise<AbstractRelay> | undefined;
   private failures = 0;
+  private connectedAt: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -139,7 +142,7 @@ class RelayConnection {
         }
         this.relay = relay;
         this.status = 'connected';
-        this.failures = 0;
+        this.connectedAt = Date.now();
         log.info(`Connected to ${this.url}`);
         this.pool.connected(this.url);
         return relay;
@@ -163,6 +166,15 @@ class RelayConnection {
 
   private dropped(relay: AbstractRelay): void {
     if (relay !== this.relay && relay !== this.attempt) return;
+    // Only a connection that held resets the backoff: a relay that hangs up at once is not hammered.
+    if (
+      this.relay === relay &&
+      this.connectedAt !== undefined &&
+      Date.now() - this.connectedAt >= STABLE_MS
+    ) {
+      this.failures = 0;
+    }
+    this.connectedAt = undefined;
     if (this.status === 'terminated') return;
     if (this.relay === relay) log.info(`Disconnected from ${this.url}`);
     this.relay = undefined;
