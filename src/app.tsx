@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { activePubkeyProvider } from './config/providers/active_pubkey_provider';
 import { avatarColorProvider } from './config/providers/avatar_color_provider';
+import type { ProviderContainer } from './config/providers/container';
 import { currentLocaleProvider } from './config/providers/localization_provider';
 import { themeProvider } from './config/providers/theme_provider';
 import { NotificationService } from './domain/services/notification_service';
@@ -19,6 +20,15 @@ export const APP_TITLE = 'Tavorin';
 
 /** The languages the app offers, in the localisation service's order. */
 export const supportedLocales = LocalizationService.supportedLocaleObjects;
+
+/** Gives a tapped notification the router and a way to switch the active account. */
+export function registerNotificationHandling(container: ProviderContainer): void {
+  // The service keeps only the first router and always the latest switcher.
+  NotificationService.setRouter(container.read(routerProvider));
+  NotificationService.setAccountSwitcher(async (pubkey) => {
+    await container.notifier(activePubkeyProvider).setActivePubkey(pubkey);
+  });
+}
 
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -43,11 +53,7 @@ export function MyApp() {
   // Watched so the colours are loaded from the first frame and a change rebuilds the tree.
   useWatch(avatarColorProvider);
 
-  // The service keeps only the first router and always the latest switcher.
-  NotificationService.setRouter(container.read(routerProvider));
-  NotificationService.setAccountSwitcher(async (pubkey) => {
-    await container.notifier(activePubkeyProvider).setActivePubkey(pubkey);
-  });
+  registerNotificationHandling(container);
 
   const design = designSizeFor(width);
   useEffect(() => attachBrowserHistory(router), [router]);
