@@ -123,7 +123,8 @@ async function joins(user: TestCore, key: string): Promise<void> {
 const bobSees = async (groupId: string) => coreFetchMessages(bob.core, bobKey, groupId);
 const bobInnerEvents = async (groupId: string) => groupServices(bob.core).groups.messages(bobKey, groupId);
 
-describe('groups and chats through the core', () => {
+// Several bounded waits on the relay in one test: more room than the default test timeout.
+describe('groups and chats through the core', { timeout: 90_000 }, () => {
   it('creates a direct message once and loads it with members, admins, names, type and time', async () => {
     const groups = c.notifier(groupsProvider);
     const created = await groups.createNewGroup({
@@ -169,12 +170,18 @@ describe('groups and chats through the core', () => {
     const chat = c.notifier(chatProvider);
     const id = dm.mlsGroupId;
     await chat.loadMessagesForGroup(id);
+    const before = Date.now();
     const reply = await chat.sendMessage(id, [], 'Hello Bob');
     const local = c.read(chatProvider).getMessagesForGroup(id).at(-1);
     expect(local?.id).toBe(reply?.id);
     expect(local?.status).toBe('sending');
-    expect(c.read(groupsProvider).groupsMap?.get(id)?.lastMessageAt).not.toBeNull();
-    await vi.waitFor(async () => expect(await prefs.getInt(`last_read_${alice}_${id}`)).toBeDefined());
+    expect(c.read(groupsProvider).groupsMap?.get(id)?.lastMessageAt?.getTime()).toBeGreaterThanOrEqual(
+      before,
+    );
+    await vi.waitFor(
+      async () => expect(await prefs.getInt(`last_read_${alice}_${id}`)).toBe(local?.createdAt.getTime()),
+      WAIT,
+    );
 
     await chat.checkForNewMessages(id);
     expect(c.read(chatProvider).getMessagesForGroup(id).at(-1)?.status).toBe('sent');
@@ -206,6 +213,9 @@ describe('groups and chats through the core', () => {
     await prefs.remove(`last_read_${alice}_${id}`);
     await chat.refreshUnreadCount(id);
     expect(c.read(chatProvider).getUnreadCountForGroup(id)).toBe(1);
+    await prefs.setInt(`last_read_${alice}_${id}`, fromBob?.createdAt.getTime() ?? 0);
+    await chat.refreshUnreadCount(id);
+    expect(c.read(chatProvider).getUnreadCountForGroup(id)).toBe(0);
   });
 
   it('sends reply, reaction and deletion with the exact tags the other core receives', async () => {
@@ -225,11 +235,18 @@ describe('groups and chats through the core', () => {
     if (!own) throw new Error('no own message');
     expect(await chat.deleteMessage(id, own.id, own.kind, own.sender.publicKey)).toBe(true);
 
-    await vi.waitFor(async () => expect((await bobInnerEvents(id)).length).toBeGreaterThanOrEqual(5), WAIT);
-    const events = await bobInnerEvents(id);
-    const reply = events.find((e) => e.kind === 9 && e.content === 'Nice to hear');
-    const reaction = events.find((e) => e.kind === 7);
-    const deletion = events.find((e) => e.kind === 5);
+    // Waits for each of the three events itself: a count could be reached by other events first.
+    const received = await vi.waitFor(async () => {
+      const events = await bobInnerEvents(id);
+      const found = {
+        reply: events.find((e) => e.kind === 9 && e.content === 'Nice to hear'),
+        reaction: events.find((e) => e.kind === 7),
+        deletion: events.find((e) => e.kind === 5),
+      };
+      expect(found.reply && found.reaction && found.deletion).toBeTruthy();
+      return found;
+    }, WAIT);
+    const { reply, reaction, deletion } = received;
     expect(reply?.tags).toEqual([['e', target.id]]);
     expect(reaction?.content).toBe('👍');
     expect(reaction?.tags).toEqual([
@@ -243,12 +260,14 @@ describe('groups and chats through the core', () => {
       ['p', alice],
       ['k', '9'],
     ]);
-    const seen = await bobSees(id);
-    expect(seen.find((m) => m.id === own.id)?.isDeleted ?? true).toBe(true);
-    expect(
-      seen.find((m) => m.id === target.id)?.reactions.userReactions.map((r) => [r.user, r.emoji]),
-    ).toEqual([[alice, '👍']]);
-    expect(seen.find((m) => m.content === 'Nice to hear')?.replyToId).toBe(target.id);
+    await vi.waitFor(async () => {
+      const seen = await bobSees(id);
+      expect(seen.find((m) => m.id === own.id)?.isDeleted ?? true).toBe(true);
+      expect(
+        seen.find((m) => m.id === target.id)?.reactions.userReactions.map((r) => [r.user, r.emoji]),
+      ).toEqual([[alice, '👍']]);
+      expect(seen.find((m) => m.content === 'Nice to hear')?.replyToId).toBe(target.id);
+    }, WAIT);
   });
 
   it('loads a group of three with its name, type and members, and names each sender', async () => {
@@ -263,10 +282,11 @@ describe('groups and chats through the core', () => {
     await joins(carol, carolKey);
     await coreSendMessage(carol.core, carolKey, trip.mlsGroupId, 'Carol here', 9, []);
     await groups.loadGroups();
-    await vi.waitFor(
-      () => expect(c.read(groupsProvider).groupMembers?.get(trip.mlsGroupId)).toHaveLength(3),
-      WAIT,
-    );
+    await vi.waitFor(() => {
+      const loaded = c.read(groupsProvider);
+      expect(loaded.groupMembers?.get(trip.mlsGroupId)).toHaveLength(3);
+      expect(loaded.groupDisplayNames?.get(trip.mlsGroupId)).toBe('Trip');
+    }, WAIT);
     const s = c.read(groupsProvider);
     expect(s.groups).toHaveLength(2);
     expect(s.groupTypes?.get(trip.mlsGroupId)).toBe(GroupType.group);
@@ -288,7 +308,16 @@ describe('groups and chats through the core', () => {
     const id = dm.mlsGroupId;
     const chat = c.notifier(chatProvider);
     await c.notifier(groupsProvider).loadGroups();
-    await chat.checkForNewMessages(id); // stores the quick digest
+    // The chat previews that loadGroups starts store a full digest when they end: let them end.
+    await vi.waitFor(() => expect(c.read(chatProvider).isGroupLoading(id)).toBe(false), WAIT);
+    // A check that finds news moves the group's time and so its quick digest: check until one
+    // stores the quick digest of the group as it stands.
+    await vi.waitFor(async () => {
+      await chat.checkForNewMessages(id);
+      const group = c.read(groupsProvider).groupsMap?.get(id);
+      const at = group?.lastMessageAt ? Math.floor(group.lastMessageAt.getTime()) : 0;
+      expect(c.read(chatProvider).messageDigests.get(id)).toBe(`${group?.lastMessageId ?? ''}|${at}`);
+    }, WAIT);
     const fetch = vi.spyOn(c.notifier(groupMessagesProvider(id)), 'fetchMessages');
     await chat.checkForNewMessagesInGroups([id, id]);
     expect(fetch).not.toHaveBeenCalled();
