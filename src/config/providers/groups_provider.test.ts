@@ -5,11 +5,18 @@ import { npubFromHexPubkey } from '../../native/api/utils';
 import { useInProcessCore } from '../../native/testing/node_native';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { Logger, type LogRecord } from '../../utils/logger';
-import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeGroup } from '../../utils/test_fixtures';
+import {
+  KEY_A,
+  KEY_B,
+  KEY_C,
+  makeChatMessage,
+  makeGroup,
+  makeGroupInformation,
+} from '../../utils/test_fixtures';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { chatProvider } from './chat_provider';
 import type { ProviderContainer } from './container';
-import { FakeChatCore, fakeChatContainer } from './fake_chat_core';
+import { FakeChatCore, fakeChatContainer, Gate } from './fake_chat_core';
 import { GroupsNotifier, groupsProvider, type CreateGroupFn } from './groups_provider';
 
 const npub = (hex: string): string => npubFromHexPubkey({ hexPubkey: hex });
@@ -271,6 +278,46 @@ describe('GroupsNotifier members and details', () => {
     ).toBe(true);
     await groups.loadGroupMembers('dm-bob');
     expect(await groups._getDisplayNameForGroup(dm, { groupType: GroupType.directMessage })).toBe('Bob');
+  });
+
+  it('keeps names stored while a refresh names its groups, and stores none after an account switch', async () => {
+    let gate = new Gate();
+    const gated = new GroupsNotifier({
+      ...core.groupsOptions(),
+      api: {
+        ...core.groupsOptions().api,
+        getGroupInformation: async (_key, groupId) => {
+          await gate.wait();
+          return makeGroupInformation(core.types.get(groupId) ?? GroupType.group);
+        },
+      },
+    });
+    const c = await fakeChatContainer(core, {
+      activeKey: KEY_A,
+      extra: [groupsProvider.overrideWith(() => gated)],
+    });
+    const groups = c.notifier(groupsProvider);
+    await groups.loadGroups();
+    await metadataLoaded(c, 2);
+    const team = groups.findGroupById('team') as Group;
+
+    gate.close();
+    const naming = groups._calculateDisplayNamesForSpecificGroups([team.copyWith({ name: 'Team 2' })]);
+    groups.state = groups.state.copyWith({
+      groupDisplayNames: new Map([...(groups.state.groupDisplayNames ?? []), ['other', 'Other']]),
+    });
+    gate.release();
+    await naming;
+    expect(c.read(groupsProvider).groupDisplayNames?.get('other')).toBe('Other');
+    expect(c.read(groupsProvider).groupDisplayNames?.get('team')).toBe('Team 2');
+
+    gate = new Gate();
+    gate.close();
+    const late = groups._calculateDisplayNamesForSpecificGroups([team.copyWith({ name: 'Renamed' })]);
+    await c.notifier(activePubkeyProvider).setActivePubkey(KEY_C);
+    gate.release();
+    await late;
+    expect(c.read(groupsProvider).groupDisplayNames?.get('team')).toBe('Team 2');
   });
 
   it('finds a group by its Nostr id through the list', async () => {

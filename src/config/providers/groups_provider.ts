@@ -791,10 +791,17 @@ export class GroupsNotifier extends Notifier<GroupsState> {
     }
   }
 
+  /**
+   * Names the groups one after another and stores them once. The names go into the map held at
+   * the end, so names stored meanwhile for other groups stay; nothing is stored for an account
+   * that stopped being the active one.
+   */
   async _calculateDisplayNamesForSpecificGroups(groups: readonly Group[]): Promise<void> {
-    const names = new Map(this.state.groupDisplayNames ?? []);
-    for (const group of groups) names.set(group.mlsGroupId, await this._getDisplayNameForGroup(group));
-    this.update({ groupDisplayNames: names });
+    const key = this.activeKey();
+    const computed = new Map<string, string>();
+    for (const group of groups) computed.set(group.mlsGroupId, await this._getDisplayNameForGroup(group));
+    if (this.activeKey() !== key) return;
+    this.update({ groupDisplayNames: new Map([...(this.state.groupDisplayNames ?? []), ...computed]) });
   }
 
   async updateGroupActivityTime(groupId: string, time: Date): Promise<void> {
