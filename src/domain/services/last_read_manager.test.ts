@@ -121,6 +121,15 @@ describe('LastReadManager', () => {
     expect(prefs.writes).toEqual([['last_read_aa_g1', T0 - 5_000]]);
   });
 
+  it('keeps a failed immediate save pending under its account for the next flush', async () => {
+    prefs.failWrites = true;
+    await LastReadManager.saveLastReadImmediate('g1', at(-5_000));
+    prefs.failWrites = false;
+    active = 'bb';
+    await LastReadManager.flushPendingSaves('g1');
+    expect(prefs.writes).toEqual([['last_read_aa_g1', T0 - 5_000]]);
+  });
+
   it('saves nothing without an active account, and keeps the instant pending', async () => {
     active = undefined;
     LastReadManager.saveLastReadDebounced('g1', at(-5_000));

@@ -70,7 +70,13 @@ export class LastReadManager {
       return;
     }
     const saved = await LastReadService.setLastRead(account, groupId, instant);
-    if (!saved) return; // stays pending for the next flush or save
+    if (!saved) {
+      // Not counted as saved: the instant waits for the next flush or save, under the same
+      // account. A newer request that arrived meanwhile wins.
+      if (!pending && !LastReadManager._pendingTimestamps.has(groupId))
+        LastReadManager._pendingTimestamps.set(groupId, { instant, account: Promise.resolve(account) });
+      return;
+    }
     LastReadManager._lastSavedTimestamps.set(groupId, instant);
     // A newer debounced request that arrived during the write stays pending.
     const current = LastReadManager._pendingTimestamps.get(groupId);
