@@ -8,6 +8,7 @@ import { themeProvider } from './config/providers/theme_provider';
 import { BackgroundSyncService } from './domain/services/background_sync_service';
 import { NotificationService } from './domain/services/notification_service';
 import { NativeLib } from './native/bridge_generated';
+import { installBackgroundWorkers } from './platform/background_workers';
 import { ForegroundService } from './platform/foreground_service';
 import { Orientation } from './platform/orientation';
 import { DisplayedChatService } from './services/displayed_chat_service';
@@ -19,6 +20,8 @@ export interface StartUpOptions {
   readonly render?: (view: ReactElement) => void;
   /** Where log records go; by default the console. */
   readonly attachLogSink?: () => void;
+  /** Sets up the background contexts' workers; by default the page's module workers. */
+  readonly installWorkers?: () => void;
 }
 
 function renderIntoDocument(view: ReactElement): void {
@@ -55,6 +58,7 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   Logger.setRootLevel('ALL');
   (options.attachLogSink ?? attachConsoleOnce)();
   const log = Logger.get('Tavorin');
+  (options.installWorkers ?? installBackgroundWorkers)();
 
   try {
     await NativeLib.init();
@@ -83,6 +87,18 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
     log.severe(`Initialization failed: ${String(error)}`);
   }
 
+  (options.render ?? renderIntoDocument)(rootView(container));
+  return container;
+}
+
+/**
+ * The development gallery shows the kit alone: no bridge, no core, no background work, so
+ * browser tests can open the bridge themselves there.
+ */
+export async function startGallery(options: Pick<StartUpOptions, 'render'> = {}): Promise<ProviderContainer> {
+  const container = createContainer();
+  container.notifier(themeProvider);
+  await container.notifier(localizationProvider).initialize();
   (options.render ?? renderIntoDocument)(rootView(container));
   return container;
 }

@@ -88,13 +88,16 @@ interface TaskDoneMessage {
   readonly result: boolean;
 }
 
+export type TaskWorkerFactory = (name: string) => Worker;
+
+// Set by the page (background_workers.ts): a worker bundle must not name other worker bundles.
+let taskWorkerFactory: TaskWorkerFactory | undefined;
+
 function workerRunner(connectCore: (() => MessagePort) | undefined): TaskRunner {
   return (registration) =>
     new Promise<boolean>((resolve) => {
-      const worker = new Worker(new URL('./background_task.worker.ts', import.meta.url), {
-        type: 'module',
-        name: `tavorin-task-${registration.uniqueName}`,
-      });
+      if (taskWorkerFactory === undefined) throw new Error('No worker for background tasks in this context');
+      const worker = taskWorkerFactory(`tavorin-task-${registration.uniqueName}`);
       const finish = (result: boolean) => {
         worker.terminate();
         resolve(result);
@@ -257,6 +260,10 @@ export const BackgroundTasks = {
   /** Looks for due tasks now (tests, and when the app comes back to the foreground). */
   runDueTasks(): Promise<void> {
     return scheduler.runDueTasks();
+  },
+  /** How the page makes a task's worker. */
+  setWorkerFactory(factory: TaskWorkerFactory): void {
+    taskWorkerFactory = factory;
   },
   /** Stops looking for due tasks (tests). */
   stop(): void {

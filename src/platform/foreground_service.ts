@@ -70,11 +70,10 @@ interface DestroyedMessage {
 
 type WorkerFactory = () => Worker;
 
-const defaultWorkerFactory: WorkerFactory = () =>
-  new Worker(new URL('./foreground_service.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'tavorin-foreground-service',
-  });
+// Set by the page (background_workers.ts): a worker bundle must not name other worker bundles.
+const defaultWorkerFactory: WorkerFactory = () => {
+  throw new Error('No worker for the foreground service in this context');
+};
 
 class PageRunner {
   private options: ForegroundTaskOptions | undefined;
@@ -306,7 +305,7 @@ export const ForegroundService = {
   stopService(): Promise<ServiceRequestResult> {
     return page.stopService();
   },
-  /** Replaces how the service's worker is made (tests). */
+  /** How the page makes the service's worker. */
   setWorkerFactory(factory: WorkerFactory): void {
     page.workerFactory = factory;
   },

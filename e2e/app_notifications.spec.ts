@@ -1,0 +1,141 @@
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
+import { createGroup } from '../core/ops/groups';
+import { sendMessageToGroup } from '../core/ops/messages';
+import { openTestCore, type TestCore } from '../core/testing/test_core';
+import type { AppTestHook } from '../src/app_test_hook';
+
+// Notifications in the browser: the app signed in with notification permission, its foreground
+// service syncing every 30 seconds, and a second user driven from this process through a core of
+// its own against the same relay (the e2e server writes the relay's address into the settings file
+// beside the core bundle).
+
+type HookWindow = Window & { __tavorinApp?: AppTestHook };
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  payload: Record<string, string>;
+}
+
+test.use({ permissions: ['notifications'] });
+// Two passes of the service, 30 seconds apart, plus relay round trips.
+test.setTimeout(180_000);
+
+async function servers(): Promise<{ relayUrl: string; mediaUrl: string }> {
+  const file = resolve(import.meta.dirname, '../dist/native/core_settings.json');
+  const settings = JSON.parse(await readFile(file, 'utf8')) as {
+    defaultRelays: string[];
+    defaultBlossomServerUrl: string;
+  };
+  return { relayUrl: settings.defaultRelays[0] ?? '', mediaUrl: settings.defaultBlossomServerUrl };
+}
+
+type Method = keyof AppTestHook;
+
+/** Calls a method of the app's test hook in the page. */
+function call<M extends Method>(
+  page: Page,
+  method: M,
+  ...args: Parameters<AppTestHook[M]>
+): Promise<Awaited<ReturnType<AppTestHook[M]>>> {
+  return page.evaluate(
+    async ({ method, args }) => {
+      const app = (window as HookWindow).__tavorinApp;
+      if (app === undefined) throw new Error('no app test hook');
+      return (app[method] as (...values: unknown[]) => unknown)(...args);
+    },
+    { method, args: args as unknown[] },
+  ) as Promise<Awaited<ReturnType<AppTestHook[M]>>>;
+}
+
+async function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => {
+      const data = (n.data ?? {}) as { payload?: string };
+      return { title: n.title, body: n.body, tag: n.tag, payload: JSON.parse(data.payload ?? '{}') };
+    });
+  });
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+let bob: TestCore | undefined;
+
+test.afterEach(async () => {
+  await bob?.close();
+  bob = undefined;
+});
+
+test('a message from a second user shows as a notification, and its tap opens the chat', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+  await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
+  const alice = await call(page, 'createAccount');
+  expect(alice).toMatch(/^[0-9a-f]{64}$/);
+  expect(await call(page, 'requestPermissions')).toBe(true);
+  await call(page, 'startForegroundTask');
+
+  bob = await openTestCore({ name: 'e2e-bob', servers: await servers() });
+  const bobKey = (await createIdentity(bob.core)).pubkey;
+  await updateAccountMetadata(bob.core, bobKey, {
+    name: null,
+    displayName: 'Bob',
+    about: null,
+    picture: null,
+    extraText1: null,
+    website: null,
+    nip05: null,
+    extraText2: null,
+    lightningAddress: null,
+    custom: new Map(),
+  });
+  const group = await createGroup(bob.core, bobKey, [alice], [bobKey], 'Hikers', '', 'group');
+
+  // The invitation first.
+  await expect
+    .poll(async () => (await shownNotifications(page)).filter((n) => n.payload.type === 'invites_sync'), {
+      timeout: 80_000,
+    })
+    .toEqual([expect.objectContaining({ title: 'Bob', body: 'Invited you to join Hikers' })]);
+
+  const welcomes = await call(page, 'pendingWelcomes');
+  const welcome = welcomes.find((w) => w.groupId === group.mlsGroupId);
+  expect(welcome).toBeDefined();
+  await call(page, 'acceptWelcome', welcome?.id ?? '');
+  await sendMessageToGroup(bob.core, bobKey, group.mlsGroupId, 'Hello Alice', 9, null);
+
+  await expect
+    .poll(async () => (await shownNotifications(page)).filter((n) => n.payload.type === 'new_message'), {
+      timeout: 80_000,
+    })
+    .toEqual([
+      expect.objectContaining({
+        title: 'Hikers',
+        body: 'Bob: Hello Alice',
+        payload: expect.objectContaining({ groupId: group.mlsGroupId, sender: bobKey, accountPubkey: alice }),
+      }),
+    ]);
+
+  // Nothing can click a notification here: the service worker's own click handler is called.
+  const message = (await shownNotifications(page)).find((n) => n.payload.type === 'new_message');
+  const worker = await serviceWorker(context);
+  await worker.evaluate(async (tag) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      handleNotificationClick(notification: Notification): Promise<unknown>;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag });
+    if (notification) await scope.handleNotificationClick(notification);
+  }, message?.tag ?? '');
+  await expect.poll(() => call(page, 'location')).toBe(`/chats/${group.mlsGroupId}`);
+  expect((await shownNotifications(page)).some((n) => n.tag === message?.tag)).toBe(false);
+});

@@ -1,0 +1,62 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Start-up in the browser: the first screen after a good start, and no screen at all when the
+// core library cannot be opened.
+
+const CORE_PATH = '**/native/libnative_lib_tavorin.js';
+
+function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+test('start-up reaches the first screen after its log lines', async ({ page }) => {
+  const lines = collectConsole(page);
+  await page.goto('/');
+  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+  await expect(page).toHaveTitle('Tavorin');
+  const startUp = () => lines.filter((l) => l.includes('] Tavorin: '));
+  await expect
+    .poll(startUp)
+    .toEqual([
+      '[INFO] Tavorin: Native library initialized successfully',
+      '[INFO] Tavorin: Localization initialized successfully',
+      '[INFO] Tavorin: Tavorin initialized via authProvider',
+    ]);
+  expect(lines).toContain('[INFO] NotificationService: NotificationService initialized successfully');
+  expect(lines).toContain('[INFO] BackgroundSyncService: Metadata refresh task registered successfully');
+});
+
+const brokenLibraries = [
+  { name: 'a missing library', body: undefined },
+  {
+    name: 'a library built for another bridge',
+    // Announces itself as a core, but with a content hash no app side has.
+    body:
+      'export function createLibrary() { return { contentHash: () => 12345 }; }\n' +
+      "if (globalThis.name === 'tavorin-core') globalThis.postMessage({ kind: 'ready', contentHash: 12345 });\n",
+  },
+];
+
+for (const { name, body } of brokenLibraries) {
+  test(`${name} logs the failure and shows no screen`, async ({ page }) => {
+    const lines = collectConsole(page);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page
+      .context()
+      .route(CORE_PATH, (route) =>
+        body === undefined
+          ? route.fulfill({ status: 404, body: 'not found' })
+          : route.fulfill({ status: 200, contentType: 'text/javascript', body }),
+      );
+    await page.goto('/');
+    await expect
+      .poll(() => lines.filter((l) => l.includes('] Tavorin: ')))
+      .toEqual([expect.stringMatching(/^\[SEVERE\] Tavorin: Failed to initialize Native library: /)]);
+    // The failure goes on to the top level of the page.
+    await expect.poll(() => errors.length).toBeGreaterThan(0);
+    expect(await page.locator('#root').innerHTML()).toBe('');
+  });
+}
