@@ -3,9 +3,11 @@ import { GroupType } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
 import { useInProcessCore } from '../../native/testing/node_native';
 import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeGroup } from '../../utils/test_fixtures';
-import { FakeChatCore, fakeChatContainer } from './fake_chat_core';
+import { AccountChangedError } from './account_changed_error';
+import { activePubkeyProvider } from './active_pubkey_provider';
+import { FakeChatCore, fakeChatContainer, Gate } from './fake_chat_core';
 import { groupMessagesProvider } from './group_messages_provider';
-import { userProfileProvider } from './user_profile_provider';
+import { UserProfileNotifier, userProfileProvider } from './user_profile_provider';
 
 let core: FakeChatCore;
 
@@ -49,6 +51,29 @@ describe('GroupMessagesNotifier.fetchMessages', () => {
     const c = await fakeChatContainer(core, { activeKey: KEY_A });
     expect(await c.notifier(groupMessagesProvider('g1')).fetchMessages()).toEqual([]);
     expect(core.calls).toContain(`user:${KEY_B}`);
+  });
+
+  it('fails with AccountChangedError when the account switches during the profile look-ups', async () => {
+    const gate = new Gate();
+    gate.close();
+    const c = await fakeChatContainer(core, {
+      activeKey: KEY_A,
+      extra: [
+        userProfileProvider.overrideWith(
+          () =>
+            new UserProfileNotifier({
+              getUser: async (args) => {
+                await gate.wait();
+                return core.getUser(args);
+              },
+            }),
+        ),
+      ],
+    });
+    const fetching = c.notifier(groupMessagesProvider('g1')).fetchMessages();
+    await c.notifier(activePubkeyProvider).setActivePubkey(KEY_C);
+    gate.release();
+    await expect(fetching).rejects.toBeInstanceOf(AccountChangedError);
   });
 
   it('fails as a whole when one profile look-up fails', async () => {
