@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageModel, MessageStatusExt, Reaction } from './message_model';
+import { UtcDateTime } from '../../native/runtime/utc_date_time';
 import { User } from './user_model';
 
 const alice = new User('npub1alice', 'Alice', '', 'npub1alice');
@@ -84,5 +85,17 @@ describe('MessageModel', () => {
       true,
     );
     expect(new Reaction('👍', alice, t).equals(new Reaction('👍', alice, new Date(1001)))).toBe(false);
+    // the same instant marked UTC is not the same value; nor is one a microsecond later
+    expect(new Reaction('👍', alice, t).equals(new Reaction('👍', alice, new UtcDateTime(1000)))).toBe(false);
+    expect(
+      new Reaction('👍', alice, new UtcDateTime(1000, 1)).equals(
+        new Reaction('👍', alice, new UtcDateTime(1000, 1)),
+      ),
+    ).toBe(true);
+    expect(
+      new Reaction('👍', alice, new UtcDateTime(1000)).equals(
+        new Reaction('👍', alice, new UtcDateTime(1000, 1)),
+      ),
+    ).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import type { MediaFile } from '../../native/api/media_files';
+import { sameInstant } from '../../native/runtime/utc_date_time';
 import type { AppColorsThemeExt, ColorToken } from '../../ui/core/themes/app_colors';
 import type { User } from './user_model';
 
@@ -23,7 +24,7 @@ export const MessageStatusExt = {
 
 export const messageTypeText = (type: MessageType): string => `MessageType.${type}`;
 
-/** A reaction to a message; value equality. */
+/** A reaction to a message; value equality (times as instants with their UTC marking). */
 export class Reaction {
   constructor(
     readonly emoji: string,
@@ -36,7 +37,7 @@ export class Reaction {
       this === other ||
       (this.emoji === other.emoji &&
         this.user.equals(other.user) &&
-        this.createdAt.getTime() === other.createdAt.getTime())
+        sameInstant(this.createdAt, other.createdAt))
     );
   }
 
