@@ -211,6 +211,32 @@ describe('ChatNotifier sending', () => {
     ).toEqual(['m1', 'm2', 'm3']);
   });
 
+  it('keeps fetching a chat whose sent message the core has not returned, until it fails', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: T(100) });
+    const c = await signedInAsA();
+    await c.notifier(groupsProvider).loadGroups();
+    const chat = c.notifier(chatProvider);
+    await chat.loadMessagesForGroup('g1');
+    await chat.sendMessage('g1', [], 'lost');
+    core.messages.set(
+      'g1',
+      (core.messages.get('g1') ?? []).filter((m) => m.content !== 'lost'),
+    );
+    await chat.checkForNewMessages('g1');
+    const before = fetches();
+    // the group's record shows no news, yet the waiting message makes each check fetch
+    await chat.checkForNewMessages('g1');
+    expect(fetches()).toBe(before + 1);
+    vi.setSystemTime(T(100 + 121));
+    await chat.checkForNewMessages('g1');
+    expect(c.read(chatProvider).getMessagesForGroup('g1').at(-1)?.status).toBe('failed');
+    // nothing waits any more: the quick digest is back and the idle check fetches nothing
+    await chat.checkForNewMessages('g1');
+    const settled = fetches();
+    await chat.checkForNewMessages('g1');
+    expect(fetches()).toBe(settled);
+  });
+
   it('sends a reply with its e tag and shows it with its target, without a last-read save', async () => {
     const c = await signedInAsA();
     const chat = c.notifier(chatProvider);

@@ -176,8 +176,13 @@ export class ChatNotifier extends Notifier<ChatState> {
       // Compared after merging, so local messages still waiting for the core count as unchanged,
       // while one the core confirmed (or one that timed out) counts as a change.
       const merged = MessageMergerService.merge(fetched, held);
+      // While a sent message waits for the core, the full digest is kept so that every poll
+      // fetches again: it must end as sent or, after its time-out, as failed.
+      const awaiting = merged.some((m) => m.status === 'sending');
+      const digestOf = (list: readonly MessageModel[]): string =>
+        quick !== undefined && !awaiting ? quick : fullMessageDigest(list);
       if (!messagesChanged(merged, held)) {
-        const digest = quick ?? fullMessageDigest(merged);
+        const digest = digestOf(merged);
         if (digest !== stored) {
           this.state = this.state.copyWith({
             messageDigests: withEntry(this.state.messageDigests, groupId, digest),
@@ -185,7 +190,7 @@ export class ChatNotifier extends Notifier<ChatState> {
         }
         return;
       }
-      this.storeMessages(groupId, merged, { digest: quick ?? fullMessageDigest(merged) });
+      this.storeMessages(groupId, merged, { digest: digestOf(merged) });
       this.log.info(`ChatProvider: Updated messages for group ${groupId}`);
       void this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
       await this.refreshUnreadCount(groupId);
