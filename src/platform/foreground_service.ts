@@ -70,6 +70,39 @@ interface DestroyedMessage {
 
 type WorkerFactory = () => Worker;
 
+type SavedStart = Omit<ForegroundStartOptions, 'callback'>;
+const RUNNING_KEY = 'tavorin_foreground_service_start';
+
+// What was started, kept so the next start of the app starts the service again (the web's boot).
+const runMemory = {
+  storage(): Storage | undefined {
+    try {
+      return typeof localStorage === 'undefined' ? undefined : localStorage;
+    } catch {
+      return undefined;
+    }
+  },
+  save(start: ForegroundStartOptions): void {
+    const { callback: _callback, ...saved } = start;
+    runMemory.storage()?.setItem(RUNNING_KEY, JSON.stringify(saved satisfies SavedStart));
+  },
+  load(): SavedStart | undefined {
+    const text = runMemory.storage()?.getItem(RUNNING_KEY);
+    if (!text) return undefined;
+    try {
+      const saved = JSON.parse(text) as Partial<SavedStart>;
+      return typeof saved.serviceId === 'number' && typeof saved.notificationTitle === 'string'
+        ? (saved as SavedStart)
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  },
+  clear(): void {
+    runMemory.storage()?.removeItem(RUNNING_KEY);
+  },
+};
+
 // Set by the page (background_workers.ts): a worker bundle must not name other worker bundles.
 const defaultWorkerFactory: WorkerFactory = () => {
   throw new Error('No worker for the foreground service in this context');
@@ -86,6 +119,13 @@ class PageRunner {
 
   init(options: ForegroundTaskOptions): void {
     this.options = options;
+    const saved = options.autoRunOnBoot ? runMemory.load() : undefined;
+    if (saved === undefined || this.worker !== undefined) return;
+    const start: ForegroundStartOptions = { ...saved, callback: () => undefined };
+    this.start = start;
+    void this.spawn(options, start).catch((error: unknown) =>
+      log.severe(`Foreground service not started again: ${String(error)}`),
+    );
   }
 
   initCommunicationPort(): void {
@@ -112,6 +152,7 @@ class PageRunner {
     this.start = start;
     try {
       await this.spawn(this.options, start);
+      runMemory.save(start);
       return { success: true };
     } catch (error) {
       return { success: false, error: String(error) };
@@ -133,8 +174,9 @@ class PageRunner {
 
   async stopService(): Promise<ServiceRequestResult> {
     const running = this.worker !== undefined;
-    this.start = undefined;
+    runMemory.clear();
     await this.stopWorker();
+    this.start = undefined;
     return running ? { success: true } : { success: false, error: 'The foreground service is not running' };
   }
 
