@@ -8,7 +8,6 @@ import { NotificationService } from './domain/services/notification_service';
 import { attachBrowserHistory } from './routing/browser_history';
 import { routerProvider } from './routing/router_provider';
 import { RouterView } from './routing/router_view';
-import { LocalizationService } from './services/localization_service';
 import { designSizeFor } from './ui/core/themes/scaling';
 import { TavThemeScope } from './ui/core/themes/theme_scope';
 import { TavToast } from './ui/core/ui/tav_toast';
@@ -17,9 +16,6 @@ import { useContainer, useWatch } from './ui/core/utils/provider_scope';
 import './ui/core/themes/fonts';
 
 export const APP_TITLE = 'Tavorin';
-
-/** The languages the app offers, in the localisation service's order. */
-export const supportedLocales = LocalizationService.supportedLocaleObjects;
 
 /** Gives a tapped notification the router and a way to switch the active account. */
 export function registerNotificationHandling(container: ProviderContainer): void {
