@@ -33,6 +33,7 @@ import { chatProvider } from './chat_provider';
 import { afterNextFrame, Notifier, notifierProvider } from './container';
 import { followsProvider } from './follows_provider';
 import { userProfileProvider } from './user_profile_provider';
+import { checkForNewGroups } from './groups_refresh';
 
 export type CreateGroupFn = (args: {
   creatorPubkey: string;
@@ -229,6 +230,11 @@ export class GroupsNotifier extends Notifier<GroupsState> {
 
   getCachedGroupType(groupId: string): GroupType | undefined {
     return this.state.groupTypes?.get(groupId);
+  }
+
+  /** Picks up groups that appeared or changed since the last load. */
+  checkForNewGroups(): Promise<void> {
+    return checkForNewGroups(this);
   }
 
   async loadGroups(): Promise<void> {
