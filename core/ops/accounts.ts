@@ -12,6 +12,7 @@ import type {
   RelayTypeValue,
   TavorinConfig,
 } from '../records';
+import { groupServices } from '../groups/core_services';
 
 // Configuration, start, deletion, accounts, keys, profile, relay lists, follows and key packages.
 
@@ -30,6 +31,8 @@ function micros(seconds: number): bigint {
 
 export async function initializeTavorin(core: Core, config: TavorinConfig): Promise<void> {
   await core.initialize(config);
+  // Invitations and group traffic are listened for from the start, not from the first group call.
+  groupServices(core);
 }
 
 export async function deleteAllData(core: Core): Promise<void> {
