@@ -127,6 +127,7 @@ class Scheduler {
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly running = new Set<string>();
   private checking: Promise<void> | undefined;
+  private listening = false;
 
   initialize(options: SchedulerOptions): void {
     this.registry = options.registry ?? this.registry;
@@ -134,6 +135,11 @@ class Scheduler {
     if (options.isOnline) this.isOnline = options.isOnline;
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = setInterval(() => void this.runDueTasks(), options.checkIntervalMs ?? DEFAULT_CHECK_MS);
+    // A task waiting for the network need not wait for the next check.
+    if (!this.listening && typeof window !== 'undefined') {
+      this.listening = true;
+      window.addEventListener('online', () => void this.runDueTasks());
+    }
     // Whatever fell due while the app was closed runs now.
     void this.runDueTasks();
   }
