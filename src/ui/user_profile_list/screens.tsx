@@ -1,4 +1,7 @@
 import type { ScreenBuilders } from '../../routing/app_routes';
+import { authFlowScreens } from '../auth_flow/screens';
 
-/** This folder's screens by route screen name. */
-export const userProfileListScreens: ScreenBuilders = {};
+/** This folder's screens (and the sign-in flow's) by route screen name. */
+export const userProfileListScreens: ScreenBuilders = {
+  ...authFlowScreens,
+};
