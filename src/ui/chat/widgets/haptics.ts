@@ -1,0 +1,17 @@
+/** Short vibrations where the device has them; nothing elsewhere. */
+export const Haptics = {
+  light(): void {
+    vibrate(10);
+  },
+  medium(): void {
+    vibrate(20);
+  },
+};
+
+function vibrate(ms: number): void {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
+  } catch {
+    // Vibration is a nicety; a refusal changes nothing.
+  }
+}

@@ -1,0 +1,33 @@
+import { MessageStatusExt, type MessageModel } from '../../../domain/models/message_model';
+import { tokens } from '../../core/themes/app_colors';
+import { du, sp } from '../../core/themes/scaling';
+import { TavImage } from '../../core/ui/tav_image';
+
+/** The time of a message and, for the user's own, its delivery tick. */
+export function TimeAndStatus({ message }: { message: MessageModel }) {
+  return (
+    <span
+      data-testid="time-and-status"
+      style={{ display: 'inline-flex', alignItems: 'center', flex: 'none', whiteSpace: 'nowrap' }}
+    >
+      <span style={{ fontSize: sp(13), fontWeight: 600, color: tokens.mutedForeground }}>
+        {message.timeSent}
+      </span>
+      {message.isMe ? (
+        <>
+          <span style={{ width: du(8) }} />
+          <TavImage
+            testId={`status-${message.status}`}
+            source={
+              message.status === 'read'
+                ? 'assets/svgs/ic_checkmark_filled.svg'
+                : 'assets/svgs/ic_checkmark_solid.svg'
+            }
+            size={14}
+            color={tokens[MessageStatusExt.bubbleStatusColorToken(message.status)]}
+          />
+        </>
+      ) : null}
+    </span>
+  );
+}
