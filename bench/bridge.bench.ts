@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { codecs, encList } from '../core/bridge/codec';
 import { WireWriter } from '../core/bridge/wire';
 import type { ChatMessage as CoreChatMessage } from '../core/records';
@@ -132,9 +134,15 @@ function fromJson(text: string): ChatMessage[] {
   );
 }
 
+// Each timed run starts from a collected heap, so neither side pays for garbage the runs before
+// it left behind (and the spread between runs stays small).
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 function best(runs: number, work: () => void): number {
   let fastest = Infinity;
   for (let i = 0; i < runs; i++) {
+    collectGarbage();
     const start = performance.now();
     work();
     fastest = Math.min(fastest, performance.now() - start);

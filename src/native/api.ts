@@ -9,8 +9,8 @@ export interface TavorinConfigFields {
 }
 
 export class TavorinConfig implements TavorinConfigFields, ValueRecord {
-  readonly dataDir: string;
-  readonly logsDir: string;
+  declare readonly dataDir: string;
+  declare readonly logsDir: string;
 
   constructor(fields: TavorinConfigFields) {
     this.dataDir = fields.dataDir;

@@ -620,100 +620,100 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
   }
 
   sse_decode_list_String(d: SseDeserializer): string[] {
-    const n = d.getI32();
-    const out: string[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_String(d));
+    const n = d.getCount();
+    const out: string[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_String(d);
     return out;
   }
 
   sse_decode_list_account(d: SseDeserializer): Account[] {
-    const n = d.getI32();
-    const out: Account[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_account(d));
+    const n = d.getCount();
+    const out: Account[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_account(d);
     return out;
   }
 
   sse_decode_list_chat_message(d: SseDeserializer): ChatMessage[] {
-    const n = d.getI32();
-    const out: ChatMessage[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_chat_message(d));
+    const n = d.getCount();
+    const out: ChatMessage[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_chat_message(d);
     return out;
   }
 
   sse_decode_list_core_user(d: SseDeserializer): CoreUser[] {
-    const n = d.getI32();
-    const out: CoreUser[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_core_user(d));
+    const n = d.getCount();
+    const out: CoreUser[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_core_user(d);
     return out;
   }
 
   sse_decode_list_emoji_reaction(d: SseDeserializer): EmojiReaction[] {
-    const n = d.getI32();
-    const out: EmojiReaction[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_emoji_reaction(d));
+    const n = d.getCount();
+    const out: EmojiReaction[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_emoji_reaction(d);
     return out;
   }
 
   sse_decode_list_front_event(d: SseDeserializer): FrontEvent[] {
-    const n = d.getI32();
-    const out: FrontEvent[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_front_event(d));
+    const n = d.getCount();
+    const out: FrontEvent[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_front_event(d);
     return out;
   }
 
   sse_decode_list_group(d: SseDeserializer): Group[] {
-    const n = d.getI32();
-    const out: Group[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_group(d));
+    const n = d.getCount();
+    const out: Group[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_group(d);
     return out;
   }
 
   sse_decode_list_group_information(d: SseDeserializer): GroupInformation[] {
-    const n = d.getI32();
-    const out: GroupInformation[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_group_information(d));
+    const n = d.getCount();
+    const out: GroupInformation[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_group_information(d);
     return out;
   }
 
   sse_decode_list_media_file(d: SseDeserializer): MediaFile[] {
-    const n = d.getI32();
-    const out: MediaFile[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_media_file(d));
+    const n = d.getCount();
+    const out: MediaFile[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_media_file(d);
     return out;
   }
 
   sse_decode_list_record_string_string(d: SseDeserializer): Array<[string, string]> {
-    const n = d.getI32();
-    const out: Array<[string, string]> = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_record_string_string(d));
+    const n = d.getCount();
+    const out: Array<[string, string]> = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_record_string_string(d);
     return out;
   }
 
   sse_decode_list_relay(d: SseDeserializer): Relay[] {
-    const n = d.getI32();
-    const out: Relay[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_relay(d));
+    const n = d.getCount();
+    const out: Relay[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_relay(d);
     return out;
   }
 
   sse_decode_list_serializable_token(d: SseDeserializer): SerializableToken[] {
-    const n = d.getI32();
-    const out: SerializableToken[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_serializable_token(d));
+    const n = d.getCount();
+    const out: SerializableToken[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_serializable_token(d);
     return out;
   }
 
   sse_decode_list_user_reaction(d: SseDeserializer): UserReaction[] {
-    const n = d.getI32();
-    const out: UserReaction[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_user_reaction(d));
+    const n = d.getCount();
+    const out: UserReaction[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_user_reaction(d);
     return out;
   }
 
   sse_decode_list_welcome(d: SseDeserializer): Welcome[] {
-    const n = d.getI32();
-    const out: Welcome[] = [];
-    for (let i = 0; i < n; i++) out.push(this.sse_decode_welcome(d));
+    const n = d.getCount();
+    const out: Welcome[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_welcome(d);
     return out;
   }
 

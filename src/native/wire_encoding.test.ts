@@ -144,6 +144,14 @@ describe('primitive encodings', () => {
     ]);
   });
 
+  it('refuses a list count beyond the bytes left before building anything', () => {
+    expect(() => api.sse_decode_list_chat_message(reader([0xff, 0xff, 0xff, 0x7f, 0]))).toThrow(RangeError);
+    expect(api.sse_decode_list_String(reader([2, 0, 0, 0, ...textBytes('a'), ...textBytes('b')]))).toEqual([
+      'a',
+      'b',
+    ]);
+  });
+
   it('reads a non-positive count as an empty list', () => {
     expect(api.sse_decode_list_String(reader([0xff, 0xff, 0xff, 0xff]))).toEqual([]);
   });

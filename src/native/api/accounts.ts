@@ -25,10 +25,10 @@ export interface AccountFields {
 }
 
 export class Account implements AccountFields, ValueRecord {
-  readonly pubkey: string;
-  readonly extraTime: Date | null;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
+  declare readonly pubkey: string;
+  declare readonly extraTime: Date | null;
+  declare readonly createdAt: Date;
+  declare readonly updatedAt: Date;
 
   constructor(fields: AccountFields) {
     this.pubkey = fields.pubkey;
@@ -73,12 +73,12 @@ export interface FrontEventFields {
 }
 
 export class FrontEvent implements FrontEventFields, ValueRecord {
-  readonly id: string;
-  readonly pubkey: string;
-  readonly createdAt: Date;
-  readonly kind: number;
-  readonly tags: string[];
-  readonly content: string;
+  declare readonly id: string;
+  declare readonly pubkey: string;
+  declare readonly createdAt: Date;
+  declare readonly kind: number;
+  declare readonly tags: string[];
+  declare readonly content: string;
 
   constructor(fields: FrontEventFields) {
     this.id = fields.id;

@@ -72,17 +72,17 @@ export interface GroupFields {
 }
 
 export class Group implements GroupFields, ValueRecord {
-  readonly mlsGroupId: string;
-  readonly nostrGroupId: string;
-  readonly name: string;
-  readonly description: string;
-  readonly imageHash: U8Array32 | null;
-  readonly imageKey: U8Array32 | null;
-  readonly adminPubkeys: string[];
-  readonly lastMessageId: string | null;
-  readonly lastMessageAt: Date | null;
-  readonly epoch: bigint;
-  readonly state: GroupState;
+  declare readonly mlsGroupId: string;
+  declare readonly nostrGroupId: string;
+  declare readonly name: string;
+  declare readonly description: string;
+  declare readonly imageHash: U8Array32 | null;
+  declare readonly imageKey: U8Array32 | null;
+  declare readonly adminPubkeys: string[];
+  declare readonly lastMessageId: string | null;
+  declare readonly lastMessageAt: Date | null;
+  declare readonly epoch: bigint;
+  declare readonly state: GroupState;
 
   constructor(fields: GroupFields) {
     this.mlsGroupId = fields.mlsGroupId;
@@ -163,10 +163,10 @@ export interface GroupInformationFields {
 }
 
 export class GroupInformation implements GroupInformationFields, ValueRecord {
-  readonly extraText1: string;
-  readonly groupType: GroupType;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
+  declare readonly extraText1: string;
+  declare readonly groupType: GroupType;
+  declare readonly createdAt: Date;
+  declare readonly updatedAt: Date;
 
   constructor(fields: GroupInformationFields) {
     this.extraText1 = fields.extraText1;
@@ -212,13 +212,13 @@ export interface FrontGroupDataUpdateFields {
 }
 
 export class FrontGroupDataUpdate implements FrontGroupDataUpdateFields, ValueRecord {
-  readonly name: string | null;
-  readonly description: string | null;
-  readonly extraList1: string[] | null;
-  readonly extraList2: string[] | null;
-  readonly imageHash: U8Array32 | null;
-  readonly imageKey: U8Array32 | null;
-  readonly imageNonce: U8Array12 | null;
+  declare readonly name: string | null;
+  declare readonly description: string | null;
+  declare readonly extraList1: string[] | null;
+  declare readonly extraList2: string[] | null;
+  declare readonly imageHash: U8Array32 | null;
+  declare readonly imageKey: U8Array32 | null;
+  declare readonly imageNonce: U8Array12 | null;
 
   constructor(fields: FrontGroupDataUpdateFields) {
     this.name = fields.name;
@@ -269,9 +269,9 @@ export interface UploadGroupImageResultFields {
 }
 
 export class UploadGroupImageResult implements UploadGroupImageResultFields, ValueRecord {
-  readonly imageKey: U8Array32;
-  readonly imageHash: U8Array32;
-  readonly imageNonce: U8Array12;
+  declare readonly imageKey: U8Array32;
+  declare readonly imageHash: U8Array32;
+  declare readonly imageNonce: U8Array12;
 
   constructor(fields: UploadGroupImageResultFields) {
     this.imageKey = fields.imageKey;

@@ -27,18 +27,18 @@ export interface MediaFileFields {
 }
 
 export class MediaFile implements MediaFileFields, ValueRecord {
-  readonly extraText1: string;
-  readonly groupId: string;
-  readonly accountPubkey: string;
-  readonly filePath: string;
-  readonly originalFileHash: string | null;
-  readonly extraText2: string;
-  readonly mimeType: string;
-  readonly extraText3: string;
-  readonly url: string;
-  readonly extraText4: string;
-  readonly fileMetadata: FileMetadata | null;
-  readonly createdAt: Date;
+  declare readonly extraText1: string;
+  declare readonly groupId: string;
+  declare readonly accountPubkey: string;
+  declare readonly filePath: string;
+  declare readonly originalFileHash: string | null;
+  declare readonly extraText2: string;
+  declare readonly mimeType: string;
+  declare readonly extraText3: string;
+  declare readonly url: string;
+  declare readonly extraText4: string;
+  declare readonly fileMetadata: FileMetadata | null;
+  declare readonly createdAt: Date;
 
   constructor(fields: MediaFileFields) {
     this.extraText1 = fields.extraText1;
@@ -104,9 +104,9 @@ export interface FileMetadataFields {
 }
 
 export class FileMetadata implements FileMetadataFields, ValueRecord {
-  readonly originalFilename: string | null;
-  readonly dimensions: string | null;
-  readonly blurhash: string | null;
+  declare readonly originalFilename: string | null;
+  declare readonly dimensions: string | null;
+  declare readonly blurhash: string | null;
 
   constructor(fields: FileMetadataFields) {
     this.originalFilename = fields.originalFilename;

@@ -32,18 +32,18 @@ export interface ChatMessageFields {
 }
 
 export class ChatMessage implements ChatMessageFields, ValueRecord {
-  readonly id: string;
-  readonly pubkey: string;
-  readonly content: string;
-  readonly createdAt: Date;
-  readonly extraList: string[];
-  readonly isReply: boolean;
-  readonly replyToId: string | null;
-  readonly isDeleted: boolean;
-  readonly tokens: SerializableToken[];
-  readonly reactions: ReactionSummary;
-  readonly mediaAttachments: MediaFile[];
-  readonly kind: number;
+  declare readonly id: string;
+  declare readonly pubkey: string;
+  declare readonly content: string;
+  declare readonly createdAt: Date;
+  declare readonly extraList: string[];
+  declare readonly isReply: boolean;
+  declare readonly replyToId: string | null;
+  declare readonly isDeleted: boolean;
+  declare readonly tokens: SerializableToken[];
+  declare readonly reactions: ReactionSummary;
+  declare readonly mediaAttachments: MediaFile[];
+  declare readonly kind: number;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -108,8 +108,8 @@ export interface ReactionSummaryFields {
 }
 
 export class ReactionSummary implements ReactionSummaryFields, ValueRecord {
-  readonly byEmoji: EmojiReaction[];
-  readonly userReactions: UserReaction[];
+  declare readonly byEmoji: EmojiReaction[];
+  declare readonly userReactions: UserReaction[];
 
   constructor(fields: ReactionSummaryFields) {
     this.byEmoji = fields.byEmoji;
@@ -142,9 +142,9 @@ export interface EmojiReactionFields {
 }
 
 export class EmojiReaction implements EmojiReactionFields, ValueRecord {
-  readonly emoji: string;
-  readonly count: bigint;
-  readonly users: string[];
+  declare readonly emoji: string;
+  declare readonly count: bigint;
+  declare readonly users: string[];
 
   constructor(fields: EmojiReactionFields) {
     this.emoji = fields.emoji;
@@ -179,9 +179,9 @@ export interface UserReactionFields {
 }
 
 export class UserReaction implements UserReactionFields, ValueRecord {
-  readonly user: string;
-  readonly emoji: string;
-  readonly createdAt: Date;
+  declare readonly user: string;
+  declare readonly emoji: string;
+  declare readonly createdAt: Date;
 
   constructor(fields: UserReactionFields) {
     this.user = fields.user;
@@ -215,8 +215,8 @@ export interface SerializableTokenFields {
 }
 
 export class SerializableToken implements SerializableTokenFields, ValueRecord {
-  readonly tokenType: string;
-  readonly value: string | null;
+  declare readonly tokenType: string;
+  declare readonly value: string | null;
 
   constructor(fields: SerializableTokenFields) {
     this.tokenType = fields.tokenType;
@@ -252,12 +252,12 @@ export interface MessageWithTokensFields {
 }
 
 export class MessageWithTokens implements MessageWithTokensFields, ValueRecord {
-  readonly id: string;
-  readonly extraText1: string;
-  readonly kind: number;
-  readonly createdAt: Date;
-  readonly extraText2: string | null;
-  readonly tokens: SerializableToken[];
+  declare readonly id: string;
+  declare readonly extraText1: string;
+  declare readonly kind: number;
+  declare readonly createdAt: Date;
+  declare readonly extraText2: string | null;
+  declare readonly tokens: SerializableToken[];
 
   constructor(fields: MessageWithTokensFields) {
     this.id = fields.id;

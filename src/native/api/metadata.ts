@@ -16,16 +16,16 @@ export interface FrontMetadataFields {
 }
 
 export class FrontMetadata implements FrontMetadataFields, ValueRecord {
-  readonly name: string | null;
-  readonly displayName: string | null;
-  readonly about: string | null;
-  readonly picture: string | null;
-  readonly extraText1: string | null;
-  readonly website: string | null;
-  readonly nip05: string | null;
-  readonly extraText2: string | null;
-  readonly lightningAddress: string | null;
-  readonly custom: Map<string, string>;
+  declare readonly name: string | null;
+  declare readonly displayName: string | null;
+  declare readonly about: string | null;
+  declare readonly picture: string | null;
+  declare readonly extraText1: string | null;
+  declare readonly website: string | null;
+  declare readonly nip05: string | null;
+  declare readonly extraText2: string | null;
+  declare readonly lightningAddress: string | null;
+  declare readonly custom: Map<string, string>;
 
   constructor(fields: FrontMetadataFields) {
     this.name = fields.name;

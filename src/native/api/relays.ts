@@ -12,9 +12,9 @@ export interface RelayFields {
 }
 
 export class Relay implements RelayFields, ValueRecord {
-  readonly url: string;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
+  declare readonly url: string;
+  declare readonly createdAt: Date;
+  declare readonly updatedAt: Date;
 
   constructor(fields: RelayFields) {
     this.url = fields.url;

@@ -13,10 +13,10 @@ export interface CoreUserFields {
 }
 
 export class CoreUser implements CoreUserFields, ValueRecord {
-  readonly pubkey: string;
-  readonly metadata: FrontMetadata;
-  readonly createdAt: Date;
-  readonly updatedAt: Date;
+  declare readonly pubkey: string;
+  declare readonly metadata: FrontMetadata;
+  declare readonly createdAt: Date;
+  declare readonly updatedAt: Date;
 
   constructor(fields: CoreUserFields) {
     this.pubkey = fields.pubkey;

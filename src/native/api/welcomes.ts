@@ -51,17 +51,17 @@ export interface WelcomeFields {
 }
 
 export class Welcome implements WelcomeFields, ValueRecord {
-  readonly id: string;
-  readonly mlsGroupId: string;
-  readonly nostrGroupId: string;
-  readonly groupName: string;
-  readonly groupDescription: string;
-  readonly extraList1: string[];
-  readonly extraList2: string[];
-  readonly welcomer: string;
-  readonly memberCount: number;
-  readonly state: WelcomeState;
-  readonly createdAt: bigint;
+  declare readonly id: string;
+  declare readonly mlsGroupId: string;
+  declare readonly nostrGroupId: string;
+  declare readonly groupName: string;
+  declare readonly groupDescription: string;
+  declare readonly extraList1: string[];
+  declare readonly extraList2: string[];
+  declare readonly welcomer: string;
+  declare readonly memberCount: number;
+  declare readonly state: WelcomeState;
+  declare readonly createdAt: bigint;
 
   constructor(fields: WelcomeFields) {
     this.id = fields.id;

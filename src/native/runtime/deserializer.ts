@@ -4,7 +4,6 @@ import { UtcDateTime } from './utc_date_time';
 // Reads a reply payload. Every read checks its bounds: a short payload is a RangeError.
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-const fromCharCode = String.fromCharCode;
 
 export class SseDeserializer {
   readonly view: DataView;
@@ -61,6 +60,19 @@ export class SseDeserializer {
     return UtcDateTime.fromWords(this.view.getInt32(at + 4, true), this.view.getUint32(at, true));
   }
 
+  /**
+   * A list's element count; zero or less is an empty list. Every element takes at least one
+   * byte, so a count beyond the bytes left is refused at once (and never allocated).
+   */
+  getCount(): number {
+    const n = this.getI32();
+    if (n <= 0) return 0;
+    if (n > this.bytes.length - this.position) {
+      throw new RangeError(`Not enough bytes for ${n} list elements at ${this.position}`);
+    }
+    return n;
+  }
+
   getBytes(): Uint8Array {
     const n = this.getI32();
     if (n < 0) throw new RangeError(`Negative byte count ${n}`);
@@ -72,20 +84,60 @@ export class SseDeserializer {
     const n = this.getI32();
     if (n < 0) throw new RangeError(`Negative text length ${n}`);
     const at = this.take(n);
-    const bytes = this.bytes;
-    const end = at + n;
-    // Most texts are short ASCII (keys, ids, emoji names): build them directly.
-    if (n <= 16) {
-      let text = '';
-      for (let i = at; i < end; i++) {
-        const c = bytes[i] as number;
-        if (c >= 0x80) return decodeUtf8(bytes, at, end);
-        text += fromCharCode(c);
-      }
-      return text;
-    }
-    return decodeUtf8(bytes, at, end);
+    if (n === 0) return '';
+    return n <= CACHED_MAX_BYTES
+      ? cachedText(this.bytes, this.view, at, n)
+      : decodeUtf8(this.bytes, at, at + n);
   }
+}
+
+// Replies repeat the same short texts over and over (public keys, group ids, emoji, MIME types):
+// a small direct-mapped cache keyed by the bytes gives back the same string instead of decoding
+// and keeping thousands of copies. A text takes a slot the second time in a row its hash lands
+// there, so one-off texts (event ids, paths) neither pay for the copy nor evict repeated ones.
+// Each slot keeps a copy of its bytes, compared four at a time.
+const CACHE_SLOTS = 4096;
+const CACHED_MAX_BYTES = 64;
+const cachedStrings: string[] = new Array<string>(CACHE_SLOTS).fill('');
+const cachedLengths = new Int32Array(CACHE_SLOTS).fill(-1);
+const lastHashes = new Int32Array(CACHE_SLOTS);
+const cachedBytes = new Uint8Array(CACHE_SLOTS * CACHED_MAX_BYTES);
+const cachedView = new DataView(cachedBytes.buffer);
+const FNV_PRIME = 0x01000193;
+
+function cachedText(bytes: Uint8Array, view: DataView, at: number, n: number): string {
+  const end = at + n;
+  let h = Math.imul(n, 0x9e3779b1);
+  if (n >= 8) {
+    h = Math.imul(h ^ view.getInt32(at, true), FNV_PRIME);
+    h = Math.imul(h ^ view.getInt32(at + 4, true), FNV_PRIME);
+    h = Math.imul(h ^ view.getInt32(end - 8, true), FNV_PRIME);
+    h = Math.imul(h ^ view.getInt32(end - 4, true), FNV_PRIME);
+  } else {
+    for (let i = at; i < end; i++) h = Math.imul(h ^ (bytes[i] as number), FNV_PRIME);
+  }
+  h ^= h >>> 15;
+  const slot = h & (CACHE_SLOTS - 1);
+  const base = slot * CACHED_MAX_BYTES;
+  const words = n & ~3;
+  if (cachedLengths[slot] === n) {
+    let i = 0;
+    while (i < words && cachedView.getInt32(base + i, true) === view.getInt32(at + i, true)) i += 4;
+    if (i === words) {
+      while (i < n && cachedBytes[base + i] === bytes[at + i]) i++;
+      if (i === n) return cachedStrings[slot] as string;
+    }
+  }
+  const text = decodeUtf8(bytes, at, end);
+  if (lastHashes[slot] !== h) {
+    lastHashes[slot] = h;
+    return text;
+  }
+  for (let i = 0; i < words; i += 4) cachedView.setInt32(base + i, view.getInt32(at + i, true), true);
+  for (let i = words; i < n; i++) cachedBytes[base + i] = bytes[at + i] as number;
+  cachedStrings[slot] = text;
+  cachedLengths[slot] = n;
+  return text;
 }
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {

@@ -9,12 +9,15 @@ const SAFE = 2 ** 53;
 
 export class UtcDateTime extends Date {
   /** Microseconds within the millisecond, 0 to 999. */
-  readonly microsecond: number;
-  readonly isUtc = true;
+  declare readonly microsecond: number;
 
   constructor(millis: number, microsecond = 0) {
     super(millis);
     this.microsecond = microsecond;
+  }
+
+  get isUtc(): true {
+    return true;
   }
 
   static fromMicrosecondsSinceEpoch(micros: bigint): UtcDateTime {

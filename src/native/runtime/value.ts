@@ -1,6 +1,8 @@
 import { sameInstant } from './utc_date_time';
 
-// Value semantics of bridge records: equality and hash helpers.
+// Value semantics of bridge records: equality and hash helpers. Record fields are `declare`d and
+// set once by the constructor; a plain class field would first be defined as undefined, which
+// doubles the cost of building the thousands of records of one reply.
 
 const identities = new WeakMap<object, number>();
 let nextIdentity = 1;
