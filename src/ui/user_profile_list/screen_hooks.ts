@@ -43,3 +43,8 @@ export function afterFrame(callback: () => void): () => void {
 }
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A pop clears the toasts in a microtask; a toast meant to outlive it is shown after that. */
+export function afterPop(show: () => void): void {
+  setTimeout(show, 0);
+}

@@ -1,0 +1,504 @@
+import { useDrag } from '@use-gesture/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
+import { avatarColorProvider } from '../../config/providers/avatar_color_provider';
+import type { ProviderContainer } from '../../config/providers/container';
+import { delayedRelayErrorProvider } from '../../config/providers/delayed_relay_error_provider';
+import { filteredChatItemsProvider } from '../../config/providers/chat_list_items_provider';
+import { groupsProvider } from '../../config/providers/groups_provider';
+import { pollingProvider } from '../../config/providers/polling_provider';
+import { profileReadyCardVisibilityProvider } from '../../config/providers/profile_providers';
+import { relayStatusProvider } from '../../config/providers/relay_status_provider';
+import { welcomesProvider } from '../../config/providers/welcomes_provider';
+import type { ChatListItem } from '../../domain/models/chat_list_item';
+import { BackgroundSyncService } from '../../domain/services/background_sync_service';
+import { NotificationService } from '../../domain/services/notification_service';
+import { GroupType } from '../../native/api/groups';
+import { AppLifecycle } from '../../platform/lifecycle';
+import { useNavigator } from '../../routing/router_view';
+import { errorText, stackTraceOf } from '../../utils/exception';
+import { Logger } from '../../utils/logger';
+import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { tokens } from '../core/themes/app_colors';
+import { dh, du, sp } from '../core/themes/scaling';
+import { TavAppBar } from '../core/ui/tav_app_bar';
+import { TavImage } from '../core/ui/tav_image';
+import { TavBottomFade, TavHeadingType, TavHeadsUp } from '../core/ui/tav_panels';
+import { TavSpinner } from '../core/ui/tav_spinner';
+import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
+import { useContainer, useWatch } from '../core/utils/provider_scope';
+import { ChatListActiveAccountAvatar } from './chat_list_active_account_avatar';
+import { ChatListItemTile } from './chat_list_item_tile';
+import { NewChatBottomSheet } from './new_chat_bottom_sheet';
+import { ProfileReadyCard } from './profile_ready_card';
+import { afterFrame, delay, useMounted, useTr } from './screen_hooks';
+import { closeOpenSwipeRows } from './swipe_action_row';
+
+const log = Logger.get('ChatListScreen');
+
+/** A pull drags the list this much per pixel of finger travel (the bounce's resistance). */
+const PULL_RESISTANCE = 0.6;
+
+/** The keys whose avatar colours the chat list needs first: the user, each DM peer, each group. */
+export function avatarKeysToPreload(container: ProviderContainer): string[] {
+  const groups = container.read(groupsProvider);
+  const active = container.read(activePubkeyProvider);
+  const keys: string[] = [];
+  if (active) keys.push(active);
+  const ownNpub = active ? new PubkeyFormatter({ pubkey: active }).toNpub() : undefined;
+  for (const group of groups.groups ?? []) {
+    if (groups.groupTypes && groups.groupTypes.get(group.mlsGroupId) === GroupType.directMessage) {
+      const members = groups.groupMembers?.get(group.mlsGroupId);
+      if (!members || members.length === 0) continue;
+      const peer = members.find((m) => m.publicKey !== ownNpub) ?? members[0];
+      if (peer && peer.publicKey !== '') keys.push(peer.publicKey);
+    } else if (group.nostrGroupId !== '') {
+      keys.push(group.nostrGroupId);
+    }
+  }
+  return keys;
+}
+
+/** Which pull gesture an overscroll of `offset` (negative past the top) fires, if any. */
+export function pullGesture(
+  offset: number,
+  screenHeight: number,
+  flags: { searchTriggered: boolean; refreshTriggered: boolean; searchVisible: boolean },
+): 'refresh' | 'search' | undefined {
+  const refreshThreshold = 0.2 * screenHeight;
+  const searchThreshold = 0.08 * screenHeight;
+  if (-offset >= refreshThreshold && !flags.refreshTriggered) return 'refresh';
+  if (
+    -offset >= searchThreshold &&
+    !flags.searchTriggered &&
+    !flags.searchVisible &&
+    !flags.refreshTriggered
+  ) {
+    return 'search';
+  }
+  return undefined;
+}
+
+async function setUpForegroundNotification(): Promise<void> {
+  try {
+    if (await NotificationService.requestPermissions()) await BackgroundSyncService.startForegroundTask();
+  } catch (error) {
+    log.severe('Failed to set up foreground notification', error, stackTraceOf(error));
+  }
+}
+
+const fadeIn = 's1-fade-in';
+
+/** The home screen: the active account's chats and invitations, pinned first. */
+export function ChatListScreen() {
+  const t = useTr();
+  const container = useContainer();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [query, setQuery] = useState('');
+  const [searchVisible, setSearchVisible] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [refreshShown, setRefreshShown] = useState(false);
+  const [pull, setPull] = useState(0);
+  const [pulling, setPulling] = useState(false);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const searchRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const flags = useRef({
+    searchTriggered: false,
+    refreshTriggered: false,
+    loading: false,
+    refreshing: false,
+    searchVisible: false,
+  });
+
+  const items = useWatch(filteredChatItemsProvider(query));
+  const cardVisible = useWatch(
+    profileReadyCardVisibilityProvider,
+    (v) => !v.isLoading && !v.hasError && v.value === true,
+  );
+  const showBanner = useWatch(delayedRelayErrorProvider, (s) => s.shouldShowBanner);
+  const list: ChatListItem[] = [...items.pinned, ...items.unpinned];
+
+  const setSearch = (visible: boolean) => {
+    flags.current.searchVisible = visible;
+    setSearchVisible(visible);
+  };
+
+  const unfocusSearchIfNeeded = useCallback(() => {
+    const field = searchRef.current;
+    if (field && document.activeElement === field) field.blur();
+  }, []);
+
+  const loadData = useCallback(async () => {
+    if (flags.current.loading) return;
+    flags.current.loading = true;
+    if (mounted()) setSearch(false);
+    try {
+      void container
+        .notifier(relayStatusProvider)
+        .refreshStatuses()
+        .catch((error: unknown) =>
+          log.warning(`refreshStatuses failed: ${errorText(error)}`, error, stackTraceOf(error)),
+        );
+      await Promise.all([
+        container.notifier(welcomesProvider).loadWelcomes(),
+        container.notifier(groupsProvider).loadGroups(),
+      ]);
+      try {
+        const keys = avatarKeysToPreload(container);
+        if (keys.length > 0) {
+          container
+            .notifier(avatarColorProvider)
+            .preloadColorTokens(keys)
+            .catch((error: unknown) => log.warning(`Failed to preload avatar colors: ${errorText(error)}`));
+        }
+      } catch (error) {
+        log.warning(`Error preloading avatar colors: ${errorText(error)}`);
+      }
+    } catch (error) {
+      log.severe(`Error loading data: ${errorText(error)} ${stackTraceOf(error) ?? ''}`);
+    } finally {
+      flags.current.loading = false;
+    }
+  }, [container, mounted]);
+
+  useEffect(() => {
+    const polling = container.notifier(pollingProvider);
+    const stopLifecycle = AppLifecycle.onChange((state) => {
+      if (state === 'resumed') void setUpForegroundNotification();
+    });
+    const cancel = afterFrame(() => {
+      void loadData();
+      polling.startPolling();
+    });
+    void setUpForegroundNotification();
+    return () => {
+      cancel();
+      polling.stopPolling();
+      stopLifecycle();
+    };
+  }, [container, loadData]);
+
+  const performRefresh = async () => {
+    if (flags.current.refreshing) return;
+    flags.current.refreshing = true;
+    flags.current.searchTriggered = false;
+    setRefreshing(true);
+    setSearch(false);
+    try {
+      requestAnimationFrame(() => mounted() && setRefreshShown(true));
+      await loadData();
+      await delay(500);
+      if (mounted()) setRefreshShown(false);
+      await delay(500);
+    } catch (error) {
+      log.severe(`Error during refresh: ${errorText(error)} ${stackTraceOf(error) ?? ''}`);
+    } finally {
+      flags.current.refreshing = false;
+      flags.current.refreshTriggered = false;
+      if (mounted()) setRefreshing(false);
+    }
+  };
+
+  const onScroll = (offset: number) => {
+    const f = flags.current;
+    if (offset > -20) {
+      f.searchTriggered = false;
+      f.refreshTriggered = false;
+    }
+    if (f.loading || f.refreshing) return;
+    const gesture = pullGesture(offset, window.innerHeight, f);
+    if (gesture === 'refresh') {
+      f.refreshTriggered = true;
+      void performRefresh();
+    } else if (gesture === 'search') {
+      f.searchTriggered = true;
+      setSearch(true);
+      requestAnimationFrame(() => searchRef.current?.focus());
+    }
+  };
+
+  const bindPull = useDrag(
+    ({ first, last, movement: [, my], memo }) => {
+      const startedAtTop = first ? (scroller?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
+      if (!startedAtTop) return false;
+      const distance = last ? 0 : Math.max(0, my) * PULL_RESISTANCE;
+      setPulling(!last);
+      setPull(distance);
+      onScroll(-distance);
+      return true;
+    },
+    { axis: 'y', filterTaps: true, pointer: { touch: true } },
+  );
+
+  const clearSearch = () => {
+    setQuery('');
+    setSearch(false);
+    unfocusSearchIfNeeded();
+  };
+
+  const openSettings = () => {
+    unfocusSearchIfNeeded();
+    void navigator.push('/settings');
+  };
+
+  const newChat = showBanner ? (
+    <button
+      key="new-chat"
+      type="button"
+      data-testid="chat-list-new-chat"
+      disabled
+      aria-disabled
+      style={{ ...iconButtonStyle, opacity: 0.5, cursor: 'default' }}
+    >
+      <TavImage source="assets/svgs/ic_off_chat.svg" size={21} color={tokens.overlayForeground} />
+    </button>
+  ) : (
+    <button
+      key="new-chat"
+      type="button"
+      data-testid="chat-list-new-chat"
+      aria-label={t('ui.startNewChat')}
+      onClick={() => {
+        unfocusSearchIfNeeded();
+        void NewChatBottomSheet.show(navigator);
+      }}
+      style={iconButtonStyle}
+    >
+      <TavImage source="assets/svgs/ic_add_new_chat.svg" size={21} color={tokens.overlayForeground} />
+    </button>
+  );
+
+  const lastPinned = items.pinned.length - 1;
+  const hasUnpinned = items.unpinned.length > 0;
+
+  return (
+    <div
+      data-testid="chat-list-screen"
+      onClick={unfocusSearchIfNeeded}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: tokens.background,
+        userSelect: 'none',
+      }}
+    >
+      <style>{`@keyframes ${fadeIn} { from { opacity: 0 } to { opacity: 1 } }`}</style>
+      <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        <div
+          ref={setScroller}
+          data-testid="chat-list-scroller"
+          {...bindPull()}
+          onScroll={(event) => {
+            closeOpenSwipeRows();
+            onScroll(event.currentTarget.scrollTop);
+          }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            display: 'flex',
+            flexDirection: 'column',
+            touchAction: 'pan-y',
+          }}
+        >
+          <TavAppBar
+            scrollItem
+            pinned
+            implyLeading={false}
+            title={
+              <div style={{ paddingLeft: du(16), display: 'flex', alignItems: 'center' }}>
+                <ChatListActiveAccountAvatar onTap={openSettings} />
+              </div>
+            }
+            actions={[newChat]}
+          />
+          <div
+            style={{
+              transform: `translateY(${pull}px)`,
+              transition: pulling ? undefined : 'transform 300ms ease-out',
+              flex: '1 1 auto',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            {showBanner ? (
+              <div style={{ animation: `${fadeIn} 300ms ease-in` }}>
+                <TavHeadsUp
+                  testId="relay-banner"
+                  type={TavHeadingType.error}
+                  title={t('chats.noRelaysConnected')}
+                  subtitle={t('chats.appWontWorkUntilRelay')}
+                  action={
+                    <button
+                      type="button"
+                      data-testid="relay-banner-action"
+                      onClick={() => void navigator.push('/settings/network')}
+                      style={{
+                        alignSelf: 'flex-start',
+                        padding: 0,
+                        border: 'none',
+                        background: 'transparent',
+                        cursor: 'pointer',
+                        fontSize: sp(14),
+                        fontWeight: 600,
+                        color: tokens.primary,
+                        textDecoration: 'underline',
+                      }}
+                    >
+                      {t('chats.connectRelays')}
+                    </button>
+                  }
+                />
+              </div>
+            ) : null}
+            {list.length === 0 ? (
+              <EmptyGroupList slogan={t('chats.emptySlogan')} />
+            ) : (
+              <>
+                {refreshing ? (
+                  <RefreshRow shown={refreshShown} text={t('chats.checkingForNewMessages')} />
+                ) : null}
+                {searchVisible ? (
+                  <div
+                    data-testid="chat-list-search"
+                    style={{ padding: `${dh(16)} ${du(8)}`, animation: `${fadeIn} 300ms ease-in` }}
+                  >
+                    <TavTextFormField
+                      testId="chat-list-search-field"
+                      inputRef={searchRef}
+                      size={FieldSize.regular}
+                      hintText={t('chats.searchChats')}
+                      value={query}
+                      onChanged={setQuery}
+                      textInputAction="done"
+                      decoration={{
+                        prefixIcon: (
+                          <span style={{ display: 'inline-flex', padding: du(12) }}>
+                            <TavImage source="assets/svgs/ic_search.svg" size={20} color={tokens.primary} />
+                          </span>
+                        ),
+                        suffixIcon: (
+                          <button
+                            type="button"
+                            data-testid="chat-list-search-clear"
+                            aria-label="Clear"
+                            onClick={clearSearch}
+                            style={{
+                              display: 'inline-flex',
+                              padding: du(12),
+                              border: 'none',
+                              background: 'transparent',
+                              cursor: 'pointer',
+                            }}
+                          >
+                            <TavImage source="assets/svgs/ic_close.svg" size={20} color={tokens.primary} />
+                          </button>
+                        ),
+                      }}
+                    />
+                  </div>
+                ) : null}
+                {scroller ? (
+                  <Virtuoso
+                    customScrollParent={scroller}
+                    data={list}
+                    computeItemKey={(_, item) => item.group?.mlsGroupId ?? item.welcome?.id ?? ''}
+                    itemContent={(index, item) => (
+                      <div data-testid="chat-list-item">
+                        <ChatListItemTile item={item} onTap={unfocusSearchIfNeeded} />
+                        {index === list.length - 1 ? (
+                          <div style={{ height: dh(32) }} />
+                        ) : index === lastPinned && hasUnpinned ? (
+                          <div
+                            data-testid="pinned-separator"
+                            style={{ height: dh(2), background: tokens.primary }}
+                          />
+                        ) : (
+                          <div style={{ height: du(8) }} />
+                        )}
+                      </div>
+                    )}
+                  />
+                ) : null}
+              </>
+            )}
+          </div>
+        </div>
+        {list.length > 0 ? (
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              height: dh(54),
+              pointerEvents: 'none',
+            }}
+          >
+            <TavBottomFade />
+          </div>
+        ) : null}
+      </div>
+      <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+        {cardVisible ? <ProfileReadyCard /> : null}
+      </div>
+    </div>
+  );
+}
+
+const iconButtonStyle = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: du(8),
+  border: 'none',
+  background: 'transparent',
+  cursor: 'pointer',
+} as const;
+
+function EmptyGroupList({ slogan }: { slogan: string }) {
+  return (
+    <div
+      data-testid="chat-list-empty"
+      style={{
+        flex: '1 1 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: `0 ${du(32)}`,
+        textAlign: 'center',
+      }}
+    >
+      <TavImage source="assets/svgs/ic_tavorin.svg" width={69.17} height={dh(53.2)} color={tokens.primary} />
+      <div style={{ height: dh(12) }} />
+      <div style={{ fontSize: sp(16), fontWeight: 600, color: tokens.mutedForeground }}>{slogan}</div>
+    </div>
+  );
+}
+
+function RefreshRow({ shown, text }: { shown: boolean; text: string }) {
+  const transition = 'opacity 500ms ease-in-out, margin-bottom 500ms ease-in-out';
+  return (
+    <div
+      data-testid="chat-list-refreshing"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        margin: `${du(32)} ${du(32)} 0`,
+        marginBottom: shown ? dh(30) : 0,
+        opacity: shown ? 1 : 0,
+        transition,
+      }}
+    >
+      <TavSpinner size={16} strokeWidth={3} color={tokens.primary} trackColor={tokens.border} />
+      <span style={{ width: du(12) }} />
+      <span style={{ fontSize: sp(14), fontWeight: 500, color: tokens.mutedForeground }}>{text}</span>
+    </div>
+  );
+}

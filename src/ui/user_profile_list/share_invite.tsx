@@ -1,0 +1,64 @@
+import { useState } from 'react';
+import { ToastExtension } from '../../config/extensions/toast_extension';
+import type { UserProfile } from '../../domain/models/user_profile';
+import { useOptionalNavigator } from '../../routing/router_view';
+import { Logger } from '../../utils/logger';
+import { TavFilledButton } from '../core/ui/tav_button';
+import { TavCallout } from '../core/ui/tav_panels';
+import { useContainer } from '../core/utils/provider_scope';
+import { afterPop, useMounted, useTr } from './screen_hooks';
+import { shareText } from './share_text';
+
+const log = Logger.get('ShareInviteButton');
+
+/** Says that the user cannot be reached in the app yet. */
+export function ShareInviteCallout({ userProfile }: { userProfile: UserProfile }) {
+  const t = useTr();
+  const unknown = t('shared.unknownUser');
+  const name =
+    userProfile.displayName === '' || userProfile.displayName === unknown
+      ? t('chats.thisUser')
+      : userProfile.displayName;
+  return (
+    <TavCallout
+      testId="share-invite-callout"
+      title={t('chats.inviteToTavorin')}
+      description={t('chats.userNotOnTavorin', { userName: name })}
+    />
+  );
+}
+
+/** Shares the invitation text through the system share sheet, then closes the enclosing sheet. */
+export function ShareInviteButton({ share = shareText }: { share?: (text: string) => Promise<void> }) {
+  const t = useTr();
+  const container = useContainer();
+  const navigator = useOptionalNavigator();
+  const mounted = useMounted();
+  const [sharing, setSharing] = useState(false);
+
+  const shareInvite = async () => {
+    setSharing(true);
+    try {
+      await share(t('ui.inviteMessage'));
+      if (mounted()) {
+        navigator?.pop();
+        afterPop(() => ToastExtension.showSuccessToast(container, t('chats.inviteSharedSuccess')));
+      }
+    } catch (error) {
+      log.severe(`Failed to share invite: ${String(error)}`, error);
+      if (mounted()) ToastExtension.showErrorToast(container, t('chats.inviteShareFailed'));
+    } finally {
+      if (mounted()) setSharing(false);
+    }
+  };
+
+  return (
+    <TavFilledButton
+      testId="share-invite-button"
+      expand
+      label={sharing ? t('chats.sharing') : t('chats.share')}
+      loading={sharing}
+      onPressed={sharing ? null : () => void shareInvite()}
+    />
+  );
+}
