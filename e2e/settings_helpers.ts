@@ -1,0 +1,21 @@
+import { expect, type Page } from '@playwright/test';
+import type { AppTestHook } from '../src/app_test_hook';
+
+type HookWindow = Window & { __tavorinApp?: AppTestHook };
+
+/** Starts the app, creates a signed-in identity through the app's own state, and opens a path. */
+export async function signedInAt(page: Page, path: string): Promise<string> {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
+  const pubkey = await page.evaluate(async () => {
+    const app = (window as HookWindow).__tavorinApp;
+    if (!app) throw new Error('no app test hook');
+    return app.createAccount();
+  });
+  expect(pubkey).toMatch(/^[0-9a-f]{64}$/);
+  await page.goto(path);
+  return pubkey;
+}
+
+/** The toast on screen. */
+export const toast = (page: Page) => page.getByTestId('toast-message').first();

@@ -1,0 +1,48 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { currentLocaleProvider } from '../../../config/providers/localization_provider';
+import { tr } from '../../../services/localization_service';
+import { useWatch } from '../../core/utils/provider_scope';
+
+/** A check for "still shown" after a wait: false once the view has been removed. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** The translation lookup; the view redraws when the language changes. */
+export function useTr(): typeof tr {
+  useWatch(currentLocaleProvider);
+  return tr;
+}
+
+/** Runs after the next painted frame; gives the function that cancels it. */
+export function afterFrame(callback: () => void): () => void {
+  let second = 0;
+  const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(callback);
+  });
+  return () => {
+    cancelAnimationFrame(first);
+    cancelAnimationFrame(second);
+  };
+}
+
+/** Runs `callback` once after the view's first frame. */
+export function useAfterFirstFrame(callback: () => void): void {
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => afterFrame(() => latest.current()), []);
+}
+
+/** Runs `callback` once when the view is inserted; its returned function runs on removal. */
+export function useOnMount(callback: () => void | (() => void)): void {
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => latest.current() ?? undefined, []);
+}
