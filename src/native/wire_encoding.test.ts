@@ -3,7 +3,9 @@ import { FrontGroupDataUpdate, Group, GroupState, GroupType } from './api/groups
 import { FrontMetadata } from './api/metadata';
 import { NativeLib, type NativeLibApiImpl } from './bridge_generated';
 import { U8Array32 } from './runtime/byte_arrays';
+import { WireReader } from '../../core/bridge/wire';
 import { Relay } from './api/relays';
+import { FormatError } from './runtime/errors';
 import { SseSerializer } from './runtime/serializer';
 import { UtcDateTime } from './runtime/utc_date_time';
 import { useInProcessCore } from './testing/node_native';
@@ -162,6 +164,14 @@ describe('primitive encodings', () => {
     ['malformed UTF-8', [2, 0, 0, 0, 0xc3, 0x28], Error],
   ])('refuses %s', (_name, bytes, type) => {
     expect(() => api.sse_decode_String(reader(bytes))).toThrow(type);
+  });
+
+  it('keeps a leading byte order mark as part of the text, both ways', () => {
+    const bytes = [6, 0, 0, 0, 0xef, 0xbb, 0xbf, 0x61, 0xef, 0xbb];
+    expect(() => api.sse_decode_String(reader(bytes))).toThrow(FormatError);
+    expect(api.sse_decode_String(reader([4, 0, 0, 0, 0xef, 0xbb, 0xbf, 0x61]))).toBe('\ufeffa');
+    expect(hex(encodeBytes((s) => api.sse_encode_String('\ufeffa', s)))).toBe('04 00 00 00 ef bb bf 61');
+    expect(new WireReader(Uint8Array.from([4, 0, 0, 0, 0xef, 0xbb, 0xbf, 0x61])).string()).toBe('\ufeffa');
   });
 
   it('names bad UTF-8 a format error', () => {

@@ -3,7 +3,8 @@ import { UtcDateTime } from './utc_date_time';
 
 // Reads a reply payload. Every read checks its bounds: a short payload is a RangeError.
 
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF: it is part of the text, not a marker to drop.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export class SseDeserializer {
   readonly view: DataView;
