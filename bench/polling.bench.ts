@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { LastReadService } from '../src/domain/services/last_read_service';
 import { GroupType } from '../src/native/api/groups';
+import { U8Array32 } from '../src/native/runtime/byte_arrays';
 import { useInProcessCore } from '../src/native/testing/node_native';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { chatProvider } from '../src/config/providers/chat_provider';
@@ -20,7 +21,8 @@ import { WelcomesNotifier, welcomesProvider } from '../src/config/providers/welc
 import { KEY_A, KEY_B, makeChatMessage, makeGroup } from '../src/utils/test_fixtures';
 
 const GROUPS = 500;
-const TICKS = 50;
+const TICKS = 500;
+const WARM_UP_TICKS = 50;
 
 export default async function run(): Promise<void> {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:9' });
@@ -48,6 +50,29 @@ export default async function run(): Promise<void> {
         coreMs += performance.now() - t;
       }
     };
+  // The bridge decodes a fresh record, with fresh lists, for every group of every answer.
+  const groupsOptions = core.groupsOptions.bind(core);
+  core.groupsOptions = () => {
+    const options = groupsOptions();
+    const activeGroups = options.api?.activeGroups;
+    if (activeGroups === undefined) throw new Error('the fake core lists no groups');
+    return {
+      ...options,
+      api: {
+        ...options.api,
+        activeGroups: timed(async (pubkey: string) =>
+          (await activeGroups(pubkey)).map((g) =>
+            g.copyWith({
+              adminPubkeys: [...g.adminPubkeys],
+              imageHash: g.imageHash && new U8Array32(g.imageHash.inner.slice()),
+              imageKey: g.imageKey && new U8Array32(g.imageKey.inner.slice()),
+              lastMessageAt: g.lastMessageAt && new Date(g.lastMessageAt.getTime()),
+            }),
+          ),
+        ),
+      },
+    };
+  };
   const c = await fakeChatContainer(core, {
     activeKey: KEY_A,
     extra: [
@@ -73,7 +98,7 @@ export default async function run(): Promise<void> {
   polling.state = true;
   // Lets the background metadata pass of the first load finish before anything is measured.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  for (let i = 0; i < 5; i++) await polling._incrementalLoad(); // warm-up
+  for (let i = 0; i < WARM_UP_TICKS; i++) await polling._incrementalLoad();
   coreMs = 0;
   const fetchesBefore = core.calls.filter((x) => x.startsWith('fetch:')).length;
   const t0 = performance.now();

@@ -2,6 +2,8 @@ import { GroupType, type Group } from '../../native/api/groups';
 import { calculateGroupDigest, joinBytes } from '../../utils/group_digest';
 import { stackTraceOf } from '../../utils/exception';
 import { instantToDate } from '../../utils/instant';
+import type { U8Array32 } from '../../native/runtime/byte_arrays';
+import { optInstantEquals } from '../../native/runtime/value';
 import type { GroupsNotifier } from './groups_provider';
 
 // The cheap refresh of the groups state that every polling tick runs: one core call, digests decide
@@ -14,6 +16,56 @@ export function _pruneEntries<V>(
   const pruned = new Map<string, V>();
   for (const [key, value] of map ?? []) if (keep.has(key)) pruned.set(key, value);
   return pruned;
+}
+
+/** Like `_pruneEntries`, but hands back the map itself when it holds no key outside the keep set. */
+function prunedOrSame<V>(
+  map: ReadonlyMap<string, V> | undefined,
+  keep: ReadonlySet<string>,
+): ReadonlyMap<string, V> {
+  if (map === undefined) return new Map<string, V>();
+  for (const key of map.keys()) if (!keep.has(key)) return _pruneEntries(map, keep);
+  return map;
+}
+
+const sameList = <V>(a: readonly V[] | null, b: readonly V[] | null): boolean =>
+  a === b || (a !== null && b !== null && a.length === b.length && a.every((v, i) => v === b[i]));
+
+function sameBytes(a: U8Array32 | null, b: U8Array32 | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a.inner[i] !== b.inner[i]) return false;
+  return true;
+}
+
+/** Field by field, lists by their elements: a fetched copy of a group nothing happened to. */
+function sameGroupValue(a: Group, b: Group): boolean {
+  return (
+    a === b ||
+    (a.mlsGroupId === b.mlsGroupId &&
+      a.nostrGroupId === b.nostrGroupId &&
+      a.name === b.name &&
+      a.description === b.description &&
+      a.lastMessageId === b.lastMessageId &&
+      a.epoch === b.epoch &&
+      a.state === b.state &&
+      optInstantEquals(a.lastMessageAt, b.lastMessageAt) &&
+      sameList(a.adminPubkeys, b.adminPubkeys) &&
+      sameBytes(a.imageHash, b.imageHash) &&
+      sameBytes(a.imageKey, b.imageKey))
+  );
+}
+
+// Digests of the group records this refresh stored; a record is immutable, so its digest is too.
+const digestCache = new WeakMap<Group, string>();
+
+function digestOf(group: Group): string {
+  let digest = digestCache.get(group);
+  if (digest === undefined) {
+    digest = calculateGroupDigest(group);
+    digestCache.set(group, digest);
+  }
+  return digest;
 }
 
 export function _didGroupMetadataChange(old: Group | undefined, next: Group): boolean {
@@ -59,37 +111,52 @@ export async function checkForNewGroups(groups: GroupsNotifier): Promise<void> {
     const current = new Set<string>();
     const added: Group[] = [];
     const changed: Group[] = [];
-    for (const group of fetched) {
-      const id = group.mlsGroupId;
-      const digest = calculateGroupDigest(group);
+    // On an idle tick every fetched group equals the one held: keeping the held records (and so
+    // the held collections) lets the store below compare by identity instead of group by group.
+    const stored: Group[] = [];
+    let sameDigests = true;
+    let sameEntries = true;
+    for (const fetchedGroup of fetched) {
+      const id = fetchedGroup.mlsGroupId;
+      const old = oldMap.get(id);
+      const group = old !== undefined && sameGroupValue(old, fetchedGroup) ? old : fetchedGroup;
+      const digest = digestOf(group);
+      stored.push(group);
       groupsMap.set(id, group);
       groupDigests.set(id, digest);
       current.add(id);
       const oldDigest = oldDigests.get(id);
+      if (oldDigest !== digest) sameDigests = false;
+      if (old !== group) sameEntries = false;
       if (oldDigest === undefined) added.push(group);
-      else if (oldDigest !== digest && _didGroupMetadataChange(oldMap.get(id), group)) changed.push(group);
+      else if (oldDigest !== digest && _didGroupMetadataChange(old, group)) changed.push(group);
     }
+    const sameGroups = held.groups !== undefined && sameList(held.groups, stored);
 
-    const groupMembers = _pruneEntries(held.groupMembers, current);
-    const groupAdmins = _pruneEntries(held.groupAdmins, current);
-    const groupDisplayNames = _pruneEntries(held.groupDisplayNames, current);
-    const groupImagePaths = _pruneEntries(held.groupImagePaths, current);
-    const groupCreatedAts = _pruneEntries(held.groupCreatedAts, current);
-    const groupTypes = _pruneEntries(held.groupTypes, current);
+    const groupMembers = prunedOrSame(held.groupMembers, current);
+    const groupAdmins = prunedOrSame(held.groupAdmins, current);
+    const groupDisplayNames = prunedOrSame(held.groupDisplayNames, current);
+    const groupImagePaths = prunedOrSame(held.groupImagePaths, current);
+    let groupCreatedAts = prunedOrSame(held.groupCreatedAts, current);
+    let groupTypes = prunedOrSame(held.groupTypes, current);
 
     if (added.length > 0) {
       const informations = await groups._getGroupInformationsMap(added);
       if (groups.activeKey() !== key) return;
+      const createdAts = new Map(groupCreatedAts);
+      const types = new Map(groupTypes);
       for (const [id, info] of informations) {
-        groupCreatedAts.set(id, instantToDate(info.createdAt));
-        groupTypes.set(id, info.groupType);
+        createdAts.set(id, instantToDate(info.createdAt));
+        types.set(id, info.groupType);
       }
+      groupCreatedAts = createdAts;
+      groupTypes = types;
     }
 
     groups.state = groups.state.copyWith({
-      groups: fetched,
-      groupsMap,
-      groupDigests,
+      groups: sameGroups ? held.groups : stored,
+      groupsMap: sameEntries && oldMap.size === groupsMap.size ? oldMap : groupsMap,
+      groupDigests: sameDigests && oldDigests.size === groupDigests.size ? oldDigests : groupDigests,
       groupMembers,
       groupAdmins,
       groupDisplayNames,

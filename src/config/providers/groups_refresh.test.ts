@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GroupType, type Group } from '../../native/api/groups';
+import { U8Array32 } from '../../native/runtime/byte_arrays';
+import { Logger, type LogRecord } from '../../utils/logger';
+import { KEY_A, KEY_B, makeGroup } from '../../utils/test_fixtures';
+import type { ProviderContainer } from './container';
+import { FakeChatCore, fakeChatContainer } from './fake_chat_core';
+import { groupsProvider, type GroupsNotifier } from './groups_provider';
+import { checkForNewGroups } from './groups_refresh';
+
+// The refresh against a fake core that, like the bridge, answers with fresh records every time.
+
+const fresh = (g: Group): Group =>
+  g.copyWith({
+    adminPubkeys: [...g.adminPubkeys],
+    imageHash: g.imageHash && new U8Array32(g.imageHash.inner.slice()),
+    imageKey: g.imageKey && new U8Array32(g.imageKey.inner.slice()),
+  });
+
+let records: LogRecord[] = [];
+let stopLog: () => void = () => {};
+let container: ProviderContainer | undefined;
+
+async function setup(count: number): Promise<{
+  core: FakeChatCore;
+  groups: GroupsNotifier;
+  imagePathCalls: string[];
+  infos: () => string[];
+}> {
+  const core = new FakeChatCore();
+  for (let i = 1; i <= count; i++)
+    core.addGroup(makeGroup({ mlsGroupId: `g${i}` }), GroupType.group, [KEY_A, KEY_B]);
+  const imagePathCalls: string[] = [];
+  const base = core.groupsOptions.bind(core);
+  core.groupsOptions = () => {
+    const options = base();
+    return {
+      ...options,
+      api: {
+        ...options.api,
+        activeGroups: async () => core.groups.map(fresh),
+        getGroupImagePath: async (_key: string, groupId: string) => {
+          imagePathCalls.push(groupId);
+          return `/images/${groupId}.png`;
+        },
+      },
+    };
+  };
+  container = await fakeChatContainer(core, { activeKey: KEY_A });
+  const groups = container.notifier(groupsProvider);
+  return {
+    core,
+    groups,
+    imagePathCalls,
+    infos: () =>
+      records
+        .filter((r) => r.level === 'INFO' && r.message.startsWith('GroupsProvider'))
+        .map((r) => r.message),
+  };
+}
+
+beforeEach(() => {
+  records = [];
+  Logger.setRootLevel('ALL');
+  const stop = Logger.onRecord((r) => records.push(r));
+  stopLog = () => void stop();
+});
+afterEach(() => {
+  stopLog();
+  container?.dispose();
+  container = undefined;
+});
+
+describe('checkForNewGroups', () => {
+  it('treats every group as new on an empty state and loads everything for them', async () => {
+    const { groups, infos, imagePathCalls } = await setup(2);
+    await checkForNewGroups(groups);
+    const s = groups.state;
+    expect(s.groups?.map((g) => g.mlsGroupId)).toEqual(['g1', 'g2']);
+    expect([...(s.groupTypes?.keys() ?? [])].sort()).toEqual(['g1', 'g2']);
+    expect(s.groupCreatedAts?.size).toBe(2);
+    expect(s.groupMembers?.get('g1')?.length).toBe(2);
+    expect(s.groupDisplayNames?.get('g1')).toBe('Group g1');
+    expect([...imagePathCalls].sort()).toEqual(['g1', 'g2']);
+    expect(s.groupImagePaths?.get('g2')).toBe('/images/g2.png');
+    expect(infos()).toContain('GroupsProvider: Added 2 new groups');
+    expect(infos()).toContain('GroupsProvider: All group types already cached, skipping load');
+  });
+
+  it('on an idle tick keeps an equal state, tells no listener and logs nothing', async () => {
+    const { core, groups, infos } = await setup(3);
+    await checkForNewGroups(groups);
+    const before = groups.state;
+    const callsBefore = core.calls.length;
+    let told = 0;
+    container?.listen(groupsProvider, () => void (told += 1));
+    records = [];
+    await checkForNewGroups(groups);
+    expect(groups.state.equals(before)).toBe(true);
+    expect(groups.state.groups).toBe(before.groups);
+    expect(told).toBe(0);
+    expect(infos()).toEqual([]);
+    expect(core.calls.slice(callsBefore)).toEqual([]);
+  });
+
+  it('stores a group that only got a new message with its new digest and loads nothing for it', async () => {
+    const { core, groups, infos, imagePathCalls } = await setup(2);
+    await checkForNewGroups(groups);
+    const digest = groups.state.groupDigests?.get('g1');
+    const callsBefore = core.calls.length;
+    const pathsBefore = imagePathCalls.length;
+    core.groups[0] = (core.groups[0] as Group).copyWith({
+      lastMessageId: 'm9',
+      lastMessageAt: new Date(1_700_000_000_000),
+    });
+    records = [];
+    await checkForNewGroups(groups);
+    expect(groups.state.groupsMap?.get('g1')?.lastMessageId).toBe('m9');
+    expect(groups.state.groups?.[0]?.lastMessageId).toBe('m9');
+    expect(groups.state.groupDigests?.get('g1')).not.toBe(digest);
+    expect(core.calls.slice(callsBefore)).toEqual([]);
+    expect(imagePathCalls.length).toBe(pathsBefore);
+    expect(infos()).toEqual([]);
+  });
+
+  it('recomputes the name of a renamed group and reloads its image only when the image changed', async () => {
+    const { core, groups, infos, imagePathCalls } = await setup(2);
+    await checkForNewGroups(groups);
+    imagePathCalls.length = 0;
+    core.groups[0] = (core.groups[0] as Group).copyWith({ name: 'Renamed' });
+    records = [];
+    await checkForNewGroups(groups);
+    expect(groups.state.groupDisplayNames?.get('g1')).toBe('Renamed');
+    expect(imagePathCalls).toEqual([]);
+    expect(infos()).toEqual(['GroupsProvider: Updated 1 existing groups']);
+
+    core.groups[1] = (core.groups[1] as Group).copyWith({
+      imageHash: new U8Array32(new Uint8Array(32).fill(7)),
+    });
+    await checkForNewGroups(groups);
+    expect(imagePathCalls).toEqual(['g2']);
+  });
+
+  it('drops every entry of a group that left the list and counts it as removed', async () => {
+    const { core, groups, infos } = await setup(3);
+    await checkForNewGroups(groups);
+    core.groups.splice(1, 1);
+    records = [];
+    await checkForNewGroups(groups);
+    const s = groups.state;
+    expect(s.groups?.map((g) => g.mlsGroupId)).toEqual(['g1', 'g3']);
+    expect(s.groupAdmins?.has('g2')).toBeFalsy();
+    for (const map of [
+      s.groupsMap,
+      s.groupDigests,
+      s.groupMembers,
+      s.groupDisplayNames,
+      s.groupImagePaths,
+      s.groupCreatedAts,
+      s.groupTypes,
+    ]) {
+      expect(map?.has('g2')).toBe(false);
+      expect(map?.has('g1')).toBe(true);
+    }
+    expect(infos()).toEqual(['GroupsProvider: Removed 1 inactive group(s)']);
+  });
+});
