@@ -10,6 +10,7 @@ import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey, tagFr
 import { SymbolLookupError } from './runtime/binding';
 import { NativeLib } from './bridge_generated';
 import {
+  ArgumentError,
   CloseStreamException,
   DisposedError,
   PanicException,
@@ -225,6 +226,74 @@ describe('calls through the bridge', () => {
     await expect(NativeLib.init()).rejects.toThrow('should not be initialised twice');
     await first;
     expect(NativeLib.instance.initialized).toBe(true);
+  });
+});
+
+describe('entry points and the synchronous path', () => {
+  /** A library built from the in-process one with some entry points replaced or missing. */
+  function libraryWith(changes: Record<string, unknown>, missing: string[] = []) {
+    const opened = openInProcessLibrary(settings);
+    const symbols: Record<string, unknown> = { ...opened.library, ...changes };
+    for (const name of missing) delete symbols[name];
+    setLibraryLoader(async () => ({ symbols, debugInfo: 'by open(test)' }));
+    return opened;
+  }
+
+  it('adds a loading hint to a missing content-hash entry point and stays uninitialised', async () => {
+    const opened = libraryWith({}, ['contentHash']);
+    const failure = await NativeLib.init().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SymbolLookupError);
+    expect(String((failure as Error).message)).toMatch(/may not be loaded correctly.*by open\(test\)/s);
+    expect(NativeLib.instance.initialized).toBe(false);
+    opened.close();
+  });
+
+  it('passes other lookup errors unchanged, when the entry point is first used', async () => {
+    const opened = libraryWith({}, ['dispatchAsync']);
+    await NativeLib.init();
+    const failure = await getAccounts().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SymbolLookupError);
+    expect((failure as Error).message).not.toContain('may not be loaded');
+    opened.close();
+  });
+
+  it('turns a foreign failure of the synchronous dispatcher into a panic, and passes bridge errors on', async () => {
+    let thrown: unknown = new TypeError('boom');
+    const opened = libraryWith({
+      dispatchSync: () => {
+        throw thrown;
+      },
+    });
+    await NativeLib.init();
+    const panic = (() => {
+      try {
+        npubFromHexPubkey({ hexPubkey: 'ab' });
+      } catch (error) {
+        return error;
+      }
+      return null;
+    })();
+    expect(panic).toBeInstanceOf(PanicException);
+    expect((panic as Error).message).toMatch(/^Aborted synchronous call: TypeError: boom/);
+    thrown = ApiError.other('as is');
+    expect(() => npubFromHexPubkey({ hexPubkey: 'ab' })).toThrow(ApiError.other('as is'));
+    opened.close();
+  });
+
+  it('refuses a synchronous result length out of range and still releases the result', async () => {
+    const released: unknown[] = [];
+    const result = { ptr: Uint8Array.from([0, ...textBytes('x')]), len: 1_073_741_824 };
+    const opened = libraryWith({
+      dispatchSync: () => result,
+      syncResultRelease: (r: unknown) => released.push(r),
+    });
+    await NativeLib.init();
+    expect(() => hexPubkeyFromNpub({ npub: 'n' })).toThrow(ArgumentError);
+    expect(released).toEqual([result]);
+    result.len = 6;
+    expect(hexPubkeyFromNpub({ npub: 'n' })).toBe('x');
+    expect(released).toEqual([result, result]);
+    opened.close();
   });
 });
 
