@@ -95,20 +95,24 @@ export function ChatInviteScreen({ groupId, inviteId }: { groupId: string; invit
           flex: 'none',
         }}
       >
-        <TavFilledButton
-          testId="invite-decline"
-          label={tr('shared.decline')}
-          visualState={TavButtonVisualState.secondary}
-          expand
-          onPressed={() => void decline()}
-        />
-        <TavFilledButton
-          testId="invite-accept"
-          label={tr('shared.accept')}
-          expand
-          loading={accepting}
-          onPressed={accepting ? null : () => void accept()}
-        />
+        <div style={{ display: 'flex' }}>
+          <TavFilledButton
+            testId="invite-decline"
+            label={tr('shared.decline')}
+            visualState={TavButtonVisualState.secondary}
+            expand
+            onPressed={() => void decline()}
+          />
+        </div>
+        <div style={{ display: 'flex' }}>
+          <TavFilledButton
+            testId="invite-accept"
+            label={tr('shared.accept')}
+            expand
+            loading={accepting}
+            onPressed={accepting ? null : () => void accept()}
+          />
+        </div>
       </div>
     </div>
   );

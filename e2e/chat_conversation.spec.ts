@@ -1,0 +1,108 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { AppTestHook } from '../src/app_test_hook';
+
+// Two devices on the same relay: A opens a direct message with B from the chat list, B accepts the
+// invitation on the invitation screen, and both write, reply and react in the conversation.
+
+type HookWindow = Window & { __tavorinApp?: AppTestHook };
+
+test.setTimeout(240_000);
+
+async function signedInDevice(
+  browser: Browser,
+  colorScheme: 'light' | 'dark',
+): Promise<{ page: Page; pubkey: string }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
+  const pubkey = await page.evaluate(async () => {
+    const app = (window as HookWindow).__tavorinApp;
+    if (!app) throw new Error('no app test hook');
+    return app.createAccount();
+  });
+  expect(pubkey).toMatch(/^[0-9a-f]{64}$/);
+  await page.goto('/chats');
+  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
+  return { page, pubkey };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+function bubble(page: Page, text: string) {
+  return page.getByTestId('message-widget').filter({ hasText: text });
+}
+
+async function longPress(page: Page, text: string): Promise<void> {
+  const box = await bubble(page, text).getByTestId('chat-message-bubble').boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(500);
+  await page.mouse.up();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input-field').fill(text);
+  await page.getByTestId('chat-send-button').click();
+  await expect(bubble(page, text)).toBeVisible({ timeout: 15_000 });
+}
+
+test('two devices: invitation accepted, messages both ways, a reply and a reaction arrive', async ({
+  browser,
+}) => {
+  const a = await signedInDevice(browser, 'light');
+  const b = await signedInDevice(browser, 'dark');
+
+  // A starts a direct message with B by B's key.
+  await a.page.getByTestId('chat-list-new-chat').first().click();
+  await a.page.getByTestId('new-chat-search').fill(b.pubkey);
+  await a.page.getByTestId('new-chat-looked-up').click({ timeout: 30_000 });
+  await a.page.getByTestId('start-chat-start').click();
+  await expect(a.page.getByTestId('chat-screen')).toBeVisible({ timeout: 60_000 });
+  const groupId = (await a.page.getByTestId('chat-screen').getAttribute('data-group-id')) ?? '';
+  expect(groupId).not.toBe('');
+
+  // B sees the invitation and accepts it on the invitation screen.
+  const invite = b.page.getByTestId('chat-list-item').first();
+  await expect(invite).toBeVisible({ timeout: 90_000 });
+  await invite.click();
+  await expect(b.page.getByTestId('chat-invite-screen')).toBeVisible();
+  await shot(b.page, 'invitation-dark');
+  await b.page.getByTestId('invite-accept').click();
+  await expect(b.page.getByTestId('chat-screen')).toBeVisible({ timeout: 60_000 });
+  await expect(b.page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', groupId);
+
+  // A writes; B reads.
+  await send(a.page, 'Hello from A');
+  await expect(bubble(b.page, 'Hello from A')).toBeVisible({ timeout: 60_000 });
+
+  // B replies to A's message through the message menu.
+  await longPress(b.page, 'Hello from A');
+  await expect(b.page.getByTestId('reactions-dialog')).toBeVisible();
+  await shot(b.page, 'message-menu-dark');
+  await b.page.getByTestId('message-menu-item-0').click();
+  await expect(b.page.getByTestId('chat-reply-preview')).toContainText('Hello from A');
+  await send(b.page, 'Hi A, this is B');
+  await expect(b.page.getByTestId('chat-reply-preview')).toHaveCount(0);
+  const reply = bubble(a.page, 'Hi A, this is B');
+  await expect(reply).toBeVisible({ timeout: 60_000 });
+  await expect(reply.getByTestId('message-reply-box')).toContainText('Hello from A');
+
+  // A reacts to B's reply; B sees the chip.
+  await longPress(a.page, 'Hi A, this is B');
+  await a.page.getByTestId('quick-reaction-6').click();
+  await expect(bubble(a.page, 'Hi A, this is B').getByTestId('reaction-chip')).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(bubble(b.page, 'Hi A, this is B').getByTestId('reaction-chip')).toContainText('🔥', {
+    timeout: 60_000,
+  });
+
+  await shot(a.page, 'conversation-light');
+  await shot(b.page, 'conversation-dark');
+  await a.page.context().close();
+  await b.page.context().close();
+});
