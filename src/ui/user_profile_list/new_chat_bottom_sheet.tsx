@@ -12,6 +12,7 @@ import { tr } from '../../services/localization_service';
 import { ClipboardUtils } from '../../utils/clipboard_utils';
 import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
+import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { isValidPublicKey } from '../../utils/public_key_validation_extension';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
@@ -39,6 +40,9 @@ export function cleanSearchText(text: string): string {
 }
 
 const isKey = (text: string): boolean => isValidPublicKey(text.trim());
+
+// The core's user look-up takes hexadecimal keys only.
+const hexForCore = (key: string): string => new PubkeyFormatter({ pubkey: key }).toHex() ?? key;
 
 /** One fixed option row of the sheet. */
 export function NewChatTile({
@@ -137,7 +141,7 @@ export function NewChatBottomSheet() {
     const trimmed = key.trim();
     let found: UserProfile;
     try {
-      found = await container.notifier(userProfileProvider).getUserProfile(trimmed);
+      found = await container.notifier(userProfileProvider).getUserProfile(hexForCore(trimmed));
     } catch (error) {
       log.warning(`Failed to get user profile data for public key: ${errorText(error)}`);
       found = new UserProfile({ publicKey: trimmed, displayName: t('shared.unknownUser') });
@@ -187,7 +191,7 @@ export function NewChatBottomSheet() {
   const openSupport = async () => {
     let profile: UserProfile;
     try {
-      profile = await container.notifier(userProfileProvider).getUserProfile(SUPPORT_NPUB);
+      profile = await container.notifier(userProfileProvider).getUserProfile(hexForCore(SUPPORT_NPUB));
     } catch (error) {
       log.warning(`Failed to fetch metadata for support user: ${errorText(error)}`);
       profile = new UserProfile({ publicKey: SUPPORT_NPUB, displayName: t('ui.support') });

@@ -52,13 +52,16 @@ export function ShareInviteButton({ share = shareText }: { share?: (text: string
     }
   };
 
+  // Wrapped so the button keeps its height inside a column.
   return (
-    <TavFilledButton
-      testId="share-invite-button"
-      expand
-      label={sharing ? t('chats.sharing') : t('chats.share')}
-      loading={sharing}
-      onPressed={sharing ? null : () => void shareInvite()}
-    />
+    <div>
+      <TavFilledButton
+        testId="share-invite-button"
+        expand
+        label={sharing ? t('chats.sharing') : t('chats.share')}
+        loading={sharing}
+        onPressed={sharing ? null : () => void shareInvite()}
+      />
+    </div>
   );
 }

@@ -162,7 +162,7 @@ export function StartChatBottomSheet({
             <ShareInviteButton />
           </div>
         ) : phase === 'actions' ? (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: dh(8) }}>
+          <div style={{ display: 'grid', rowGap: dh(8) }}>
             <TavFilledButton
               testId="start-chat-follow"
               expand
