@@ -46,3 +46,11 @@ export function useOnMount(callback: () => void | (() => void)): void {
   latest.current = callback;
   useEffect(() => latest.current() ?? undefined, []);
 }
+
+/**
+ * Runs `show` once the toasts of a pop made just before have been cleared, so that a toast
+ * announcing what the closed sheet or dialog started stays on screen.
+ */
+export function afterPop(show: () => void): void {
+  setTimeout(show, 0);
+}
