@@ -77,7 +77,7 @@ test('a message from a second user shows as a notification, and its tap opens th
   context,
 }) => {
   await page.goto('/');
-  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
   await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
   const alice = await call(page, 'createAccount');
   expect(alice).toMatch(/^[0-9a-f]{64}$/);

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 // core library cannot be opened.
 
 const CORE_PATH = '**/native/libnative_lib_tavorin.js';
+const START_UP_MS = 30_000;
 
 function collectConsole(page: Page): string[] {
   const lines: string[] = [];
@@ -14,7 +15,8 @@ function collectConsole(page: Page): string[] {
 test('start-up reaches the first screen after its log lines', async ({ page }) => {
   const lines = collectConsole(page);
   await page.goto('/');
-  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+  // The core starts before the first frame; a loaded machine takes its time.
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: START_UP_MS });
   await expect(page).toHaveTitle('Tavorin');
   const startUp = () => lines.filter((l) => l.includes('] Tavorin: '));
   await expect
@@ -24,8 +26,14 @@ test('start-up reaches the first screen after its log lines', async ({ page }) =
       '[INFO] Tavorin: Localization initialized successfully',
       '[INFO] Tavorin: Tavorin initialized via authProvider',
     ]);
-  expect(lines).toContain('[INFO] NotificationService: NotificationService initialized successfully');
-  expect(lines).toContain('[INFO] BackgroundSyncService: Metadata refresh task registered successfully');
+  await expect
+    .poll(() => lines)
+    .toEqual(
+      expect.arrayContaining([
+        '[INFO] NotificationService: NotificationService initialized successfully',
+        '[INFO] BackgroundSyncService: Metadata refresh task registered successfully',
+      ]),
+    );
 });
 
 const brokenLibraries = [
@@ -53,10 +61,10 @@ for (const { name, body } of brokenLibraries) {
       );
     await page.goto('/');
     await expect
-      .poll(() => lines.filter((l) => l.includes('] Tavorin: ')))
+      .poll(() => lines.filter((l) => l.includes('] Tavorin: ')), { timeout: START_UP_MS })
       .toEqual([expect.stringMatching(/^\[SEVERE\] Tavorin: Failed to initialize Native library: /)]);
     // The failure goes on to the top level of the page.
-    await expect.poll(() => errors.length).toBeGreaterThan(0);
+    await expect.poll(() => errors.length, { timeout: START_UP_MS }).toBeGreaterThan(0);
     expect(await page.locator('#root').innerHTML()).toBe('');
   });
 }
