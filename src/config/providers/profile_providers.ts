@@ -101,11 +101,11 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
     const key = this.activeKey();
     try {
       if (!this.ref.read(authProvider).isAuthenticated) {
-        this.set(AsyncValue.error(new Exception('Not authenticated')));
+        this.set(AsyncValue.error('Not authenticated'));
       } else {
         const active = await this.accountOf(key);
         if (!active.account) {
-          this.set(AsyncValue.error(new Exception('No active account found')));
+          this.set(AsyncValue.error('No active account found'));
         } else {
           const m = active.metadata;
           const profile = new ProfileState({
@@ -164,7 +164,7 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
       }
     } catch (error) {
       this.log.severe('pickProfileImage', error, stackTraceOf(error));
-      this.set(AsyncValue.error(new Exception('Failed to pick profile image')));
+      this.set(AsyncValue.error('Failed to pick profile image'));
     }
   }
 
@@ -190,9 +190,9 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
     });
     this.state = AsyncValue.data(form);
     const key = this.activeKey();
+    // The error holds the bare text; the carried form is no longer saving.
     const stop = (message: string): void => {
-      this.set(AsyncValue.error(new Exception(message)));
-      this.state = AsyncValue.error<ProfileState>(this.state.error).copyWithPrevious(
+      this.state = AsyncValue.error<ProfileState>(message).copyWithPrevious(
         AsyncValue.data(form.copyWith({ isSaving: false })),
       );
     };
@@ -219,6 +219,13 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
       );
       await this.fetchProfileData();
     } catch (error) {
+      // The switch reset the form; the other account's save outcome is not shown on it.
+      if (error instanceof AccountChanged) {
+        this.log.warning('updateProfileData dropped: the active account changed');
+        const value = this.dataValue();
+        if (value?.isSaving) this.state = AsyncValue.data(value.copyWith({ isSaving: false }));
+        return;
+      }
       this.log.severe('updateProfileData', error, stackTraceOf(error));
       const text = await saveFailureText(error);
       const value = this.dataValue() ?? new ProfileState();
@@ -270,14 +277,23 @@ export class CreateProfileScreenNotifier extends Notifier<CreateProfileScreenSta
     }
     this.state = this.state.copyWith({ isLoading: true });
     const picked = this.state.selectedImagePath;
+    let active: ActiveAccountState;
+    let accounts: ActiveAccountNotifier;
     try {
-      const accounts = ref.notifier(activeAccountProvider);
-      const active = await ref.future(activeAccountProvider);
-      if (!active.account) {
-        showRawErrorToast(ref, 'No active account found');
-        this.state = this.state.copyWith({ isLoading: false });
-        return;
-      }
+      accounts = ref.notifier(activeAccountProvider);
+      active = await ref.future(activeAccountProvider);
+    } catch (error) {
+      // Passed on to the screen, but no spinner stays behind.
+      this.state = this.state.copyWith({ isLoading: false });
+      throw error;
+    }
+    if (!active.account) {
+      // Nothing was tried: the picked picture stays for the next attempt.
+      showRawErrorToast(ref, 'No active account found');
+      this.state = this.state.copyWith({ isLoading: false });
+      return;
+    }
+    try {
       const metadata = active.metadata;
       if (metadata) {
         try {
@@ -300,7 +316,6 @@ export class CreateProfileScreenNotifier extends Notifier<CreateProfileScreenSta
         }
       }
     } finally {
-      // Every finished attempt, also a failed wait for the account, ends the loading state.
       this.state = this.state.copyWith({ isLoading: false, clearSelectedImagePath: true });
     }
   }
