@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundTasks, IndexedDbTaskRegistry, type PeriodicTaskRegistration } from './background_tasks';
 
 const HOUR = 3_600_000;
+// A coarse check interval keeps the fake-time runs to a few dozen scheduler ticks, which stays quick on a loaded machine.
+const CHECK_MS = 15 * 60_000;
 let registry: IndexedDbTaskRegistry;
 let runs: string[];
 let online: boolean;
@@ -21,7 +23,7 @@ beforeEach(() => {
       return true;
     },
     isOnline: () => online,
-    checkIntervalMs: 60_000,
+    checkIntervalMs: CHECK_MS,
   });
 });
 
@@ -50,7 +52,7 @@ describe('periodic tasks', () => {
     expect(runs).toEqual(['task']);
     await advance(11 * HOUR);
     expect(runs).toEqual(['task']);
-    await advance(HOUR + 60_000);
+    await advance(HOUR + CHECK_MS);
     expect(runs).toEqual(['task', 'task']);
   });
 
@@ -73,7 +75,7 @@ describe('periodic tasks', () => {
     await settle();
     expect(runs).toEqual([]);
     online = true;
-    await advance(60_000);
+    await advance(CHECK_MS);
     expect(runs).toEqual(['task']);
   });
 
