@@ -31,11 +31,12 @@ export function filterUserProfiles(
   profiles: readonly UserProfile[],
   activePubkey: string | undefined,
   query: string,
+  toHex: (key: string) => string | undefined = hexOf,
 ): UserProfile[] {
-  const own = activePubkey ? hexOf(activePubkey) : undefined;
+  const own = activePubkey ? toHex(activePubkey.trim().toLowerCase()) : undefined;
   const q = query.toLowerCase();
   return profiles.filter((p) => {
-    if (own !== undefined && hexOf(p.publicKey) === own) return false;
+    if (own !== undefined && toHex(p.publicKey.trim().toLowerCase()) === own) return false;
     if (q === '') return true;
     return (
       p.displayName.toLowerCase().includes(q) ||
