@@ -72,16 +72,29 @@ export class WelcomesNotifier extends Notifier<WelcomesState> {
   }
 
   build(): WelcomesState {
+    // A reaction still waiting for its frame when the container goes away is dropped.
+    const pending = new Set<() => void>();
+    const later = (run: () => void): void => {
+      const cancel = afterNextFrame(() => {
+        pending.delete(cancel);
+        run();
+      });
+      pending.add(cancel);
+    };
+    this.ref.onDispose(() => {
+      for (const cancel of pending) cancel();
+      pending.clear();
+    });
     this.ref.listen(activePubkeyProvider, (previous: string | undefined, next: string | undefined) => {
       if (previous && next && previous !== next) {
-        afterNextFrame(() => {
+        later(() => {
           this.clearWelcome();
           void this.loadWelcomes();
         });
       } else if (previous && !next) {
-        afterNextFrame(() => this.clearWelcome());
+        later(() => this.clearWelcome());
       } else if (!previous && next) {
-        afterNextFrame(() => void this.loadWelcomes());
+        later(() => void this.loadWelcomes());
       }
     });
     return new WelcomesState();
@@ -227,7 +240,6 @@ export class WelcomesNotifier extends Notifier<WelcomesState> {
       const keys = [...new Set(welcomes.map((w) => w.welcomer))].filter((k) => !held.has(k));
       const loaded = new Map<string, User>();
       const failed = await this.pass(keys, 'Loaded', false, key, loaded);
-      if (failed === undefined) return;
       if (failed.length > 0) {
         this.log.info(`WelcomesProvider: Retrying ${failed.length} failed welcomers`);
         await this.retry(failed, key, loaded);
@@ -244,20 +256,20 @@ export class WelcomesNotifier extends Notifier<WelcomesState> {
     }
   }
 
-  /** One pass over the keys; gives the keys that failed, or undefined when the account changed. */
+  /** One pass over the keys; gives the keys that failed (so far, when the account changed). */
   private async pass(
     keys: readonly string[],
     label: string,
     finalAttempt: boolean,
     accountKey: string,
     loaded: Map<string, User>,
-  ): Promise<string[] | undefined> {
+  ): Promise<string[]> {
     const failed: string[] = [];
     const profiles = this.ref.notifier(userProfileProvider);
     for (let start = 0; start < keys.length; start += BATCH_SIZE) {
       if (this.activeKey() !== accountKey) {
         this.log.info('Active pubkey changed during batch processing, aborting');
-        return undefined;
+        return failed;
       }
       const batch = keys.slice(start, start + BATCH_SIZE);
       await Promise.all(
@@ -301,7 +313,6 @@ export class WelcomesNotifier extends Notifier<WelcomesState> {
         accountKey,
         loaded,
       );
-      if (still === undefined) return;
       remaining = still;
     }
   }
