@@ -7,7 +7,7 @@ import { dh, sp } from '../core/themes/scaling';
 import { TavImage } from '../core/ui/tav_image';
 import { TavSpinner } from '../core/ui/tav_spinner';
 import { useWatch } from '../core/utils/provider_scope';
-import { AccountProfileTile } from './widgets/account_profile_tile';
+import { UserProfileTile } from '../user_profile_list/user_profile_tile';
 import { useTr } from './widgets/screen_hooks';
 
 const centred = {
@@ -44,7 +44,9 @@ export function ActiveAccountTile() {
       }
       const profile = UserProfile.fromMetadata({ pubkey: state.account.pubkey, metadata: state.metadata });
       return (
-        <AccountProfileTile
+        <UserProfileTile
+          isSelected={false}
+          showCheck={false}
           testId="active-account-tile"
           userProfile={profile}
           onTap={() => void navigator.push('/settings/share_profile')}

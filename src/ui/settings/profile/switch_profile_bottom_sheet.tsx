@@ -18,7 +18,7 @@ import { TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button'
 import { useCloseRoute } from '../../core/ui/modal_route';
 import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer } from '../../core/utils/provider_scope';
-import { AccountProfileTile } from '../widgets/account_profile_tile';
+import { UserProfileTile } from '../../user_profile_list/user_profile_tile';
 import { afterFrame, useMounted, useOnMount, useTr } from '../widgets/screen_hooks';
 import { ConnectProfileBottomSheet } from './connect_profile_bottom_sheet';
 
@@ -152,7 +152,12 @@ export function SwitchProfileBottomSheet({
                       background: active ? cssColorAlpha('primary', 0.1) : 'transparent',
                     }}
                   >
-                    <AccountProfileTile userProfile={profile} onTap={() => select(profile)} />
+                    <UserProfileTile
+                      isSelected={false}
+                      showCheck={false}
+                      userProfile={profile}
+                      onTap={() => select(profile)}
+                    />
                   </div>
                 </div>
               );
