@@ -1,0 +1,257 @@
+import { useState } from 'react';
+import { ToastExtension } from '../../../config/extensions/toast_extension';
+import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
+import { groupsProvider } from '../../../config/providers/groups_provider';
+import type { User } from '../../../domain/models/user_model';
+import type { TavNavigator } from '../../../routing/navigator';
+import { useNavigator } from '../../../routing/router_view';
+import { tr } from '../../../services/localization_service';
+import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { errorText } from '../../../utils/exception';
+import { formatPublicKey } from '../../../utils/string_extensions';
+import { tokens } from '../../core/themes/app_colors';
+import { dh, du, sp } from '../../core/themes/scaling';
+import { useCloseRoute } from '../../core/ui/modal_route';
+import { TavAvatar } from '../../core/ui/tav_avatar';
+import { TavBottomSheet } from '../../core/ui/tav_bottom_sheet';
+import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
+import { showDialog, TavDialog } from '../../core/ui/tav_dialog';
+import { TavImage } from '../../core/ui/tav_image';
+import { useContainer, useWatch } from '../../core/utils/provider_scope';
+import { npubOf } from '../utils/keys';
+import { useMounted } from '../utils/use_mounted';
+import { FollowToggleButton } from './follow_toggle_button';
+import { SendMessageButton } from './send_message_button';
+
+/** The sheet of another member of a group: profile, key and the member actions. */
+export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; member: User }) {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const close = useCloseRoute();
+  const mounted = useMounted();
+  const [currentNpub] = useState(() => npubOf(container.read(activePubkeyProvider) ?? '') ?? '');
+  const [removing, setRemoving] = useState(false);
+  const admins = useWatch(groupsProvider, (s) => s.groupAdmins?.get(groupId));
+  const isAdmin = currentNpub !== '' && (admins ?? []).some((a) => a.publicKey === currentNpub);
+
+  const copy = () =>
+    void ClipboardUtils.copyWithToast(container, tr('chats.publicKeyCopied'), member.publicKey, {
+      noTextMessage: tr('chats.noPublicKeyToCopy'),
+    });
+
+  const openAddToGroup = () => {
+    if (member.publicKey === '') {
+      ToastExtension.showErrorToast(container, tr('ui.noUserToAddToGroup'));
+      return;
+    }
+    void navigator.push(`/add_to_group/${member.publicKey}`);
+  };
+
+  const removeFromGroup = async () => {
+    setRemoving(true);
+    try {
+      await container.notifier(groupsProvider).removeFromGroup(groupId, [member.publicKey]);
+      if (mounted()) {
+        navigator.pop(true);
+        ToastExtension.showSuccessToast(
+          container,
+          tr('chats.removedFromGroupSuccess', { name: member.name }),
+        );
+      }
+    } catch (error) {
+      if (mounted()) {
+        ToastExtension.showErrorToast(container, `${tr('chats.failedToRemoveMember')}: ${errorText(error)}`);
+      }
+    } finally {
+      if (mounted()) setRemoving(false);
+    }
+  };
+
+  const openRemoveDialog = async () => {
+    const confirmed = await showDialog<boolean>(navigator, () => (
+      <RemoveMemberDialog name={member.name} removing={removing} onRemove={removeFromGroup} />
+    ));
+    if (confirmed === true && mounted()) close();
+  };
+
+  const addToAnother = (
+    <Row>
+      <TavFilledButton
+        testId="member-add-to-group"
+        label={tr('ui.addToAnotherGroup')}
+        size={TavButtonSize.small}
+        visualState={TavButtonVisualState.secondary}
+        expand
+        suffixIcon={
+          <TavImage source="assets/svgs/ic_chat_invite.svg" size={14} color={tokens.secondaryForeground} />
+        }
+        onPressed={openAddToGroup}
+      />
+    </Row>
+  );
+
+  return (
+    <div
+      data-testid="group-member-sheet"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dh(8) }}
+    >
+      <TavAvatar size={96} imageUrl={member.imagePath ?? ''} displayName={member.name} />
+      <span style={{ fontSize: sp(18), fontWeight: 600, color: tokens.primary, textAlign: 'center' }}>
+        {member.name}
+      </span>
+      {member.nip05 !== '' ? (
+        <span style={{ fontSize: sp(14), color: tokens.mutedForeground }}>{member.nip05}</span>
+      ) : null}
+      <div style={{ display: 'flex', alignItems: 'center', gap: du(8) }}>
+        <span
+          style={{
+            fontSize: sp(12),
+            color: tokens.mutedForeground,
+            textAlign: 'center',
+            wordBreak: 'break-word',
+          }}
+        >
+          {formatPublicKey(member.publicKey)}
+        </span>
+        <button
+          type="button"
+          data-testid="member-copy"
+          aria-label="Copy"
+          onClick={copy}
+          style={{
+            background: 'transparent',
+            border: 'none',
+            padding: 0,
+            display: 'flex',
+            cursor: 'pointer',
+          }}
+        >
+          <TavImage source="assets/svgs/ic_copy.svg" size={24} color={tokens.primary} />
+        </button>
+      </div>
+      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: dh(8), marginTop: dh(8) }}>
+        {isAdmin ? (
+          <>
+            <div style={{ display: 'flex', gap: du(6) }}>
+              <SendMessageButton user={member} onLeave={close} />
+              <FollowToggleButton user={member} />
+            </div>
+            {addToAnother}
+            <Row>
+              <TavFilledButton
+                testId="member-remove"
+                label={tr('ui.removeFromGroup')}
+                size={TavButtonSize.small}
+                visualState={TavButtonVisualState.secondaryWarning}
+                labelTextStyle={{ fontSize: 14, fontWeight: 600, color: tokens.destructive }}
+                expand
+                suffixIcon={
+                  <TavImage
+                    source="assets/svgs/ic_remove_outlined.svg"
+                    size={14}
+                    color={tokens.destructive}
+                  />
+                }
+                onPressed={() => void openRemoveDialog()}
+              />
+            </Row>
+          </>
+        ) : (
+          <>
+            <Row>
+              <SendMessageButton user={member} onLeave={close} />
+            </Row>
+            {addToAnother}
+            <Row>
+              <FollowToggleButton user={member} />
+            </Row>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+GroupMemberBottomSheet.show = (navigator: TavNavigator, groupId: string, member: User): Promise<unknown> =>
+  TavBottomSheet.show(navigator, () => <GroupMemberBottomSheet groupId={groupId} member={member} />, {
+    title: tr('chats.member'),
+    testId: 'group-member-sheet-panel',
+  });
+
+function Row({ children }: { children: React.ReactNode }) {
+  return <div style={{ display: 'flex' }}>{children}</div>;
+}
+
+function RemoveMemberDialog({
+  name,
+  removing: removingAtOpen,
+  onRemove,
+}: {
+  name: string;
+  removing: boolean;
+  onRemove: () => Promise<void>;
+}) {
+  const close = useCloseRoute();
+  const mounted = useMounted();
+  // The dialog follows its own removal, so a second tap cannot start another one.
+  const [busy, setBusy] = useState(false);
+  const removing = removingAtOpen || busy;
+  const remove = () => {
+    setBusy(true);
+    void onRemove().finally(() => mounted() && setBusy(false));
+  };
+  return (
+    <TavDialog
+      testId="remove-member-dialog"
+      customChild={
+        <div style={{ display: 'flex', flexDirection: 'column', gap: dh(16) }}>
+          <div style={{ display: 'flex', alignItems: 'center' }}>
+            <span style={{ flex: '1 1 auto', fontSize: sp(18), fontWeight: 600, color: tokens.primary }}>
+              {tr('chats.removeFromGroupTitle')}
+            </span>
+            <button
+              type="button"
+              aria-label="Close"
+              onClick={() => close()}
+              style={{
+                background: 'transparent',
+                border: 'none',
+                padding: 0,
+                display: 'flex',
+                cursor: 'pointer',
+              }}
+            >
+              <TavImage source="assets/svgs/ic_close.svg" size={24} color={tokens.primary} />
+            </button>
+          </div>
+          <span style={{ fontSize: sp(14), color: tokens.primary, textAlign: 'start' }}>
+            {tr('chats.removeFromGroupConfirmation', { name })}
+          </span>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: dh(8) }}>
+            <Row>
+              <TavFilledButton
+                testId="remove-member-cancel"
+                label={tr('shared.cancel')}
+                size={TavButtonSize.small}
+                visualState={TavButtonVisualState.secondary}
+                expand
+                onPressed={() => close()}
+              />
+            </Row>
+            <Row>
+              <TavFilledButton
+                testId="remove-member-confirm"
+                label={tr('ui.removeFromGroup')}
+                size={TavButtonSize.small}
+                visualState={TavButtonVisualState.destructive}
+                expand
+                loading={removing}
+                onPressed={removing ? null : remove}
+              />
+            </Row>
+          </div>
+        </div>
+      }
+    />
+  );
+}
