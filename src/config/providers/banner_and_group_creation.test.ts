@@ -184,4 +184,13 @@ describe('CreateGroupNotifier', () => {
     expect(groups.reloads).toBe(1);
     expect(state().error).toBeUndefined();
   });
+
+  it('after a complete creation the same form creates a new group', async () => {
+    const { groups, form } = setup(() => Promise.reject(new Error('unused')));
+    await form.filterUserProfilesWithKeyPackage([profile('npub1yes')]);
+    form.updateGroupName('Team');
+    await form.createGroup(() => undefined);
+    await form.createGroup(() => undefined);
+    expect(groups.created).toBe(2);
+  });
 });

@@ -46,8 +46,11 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
   private readonly log = Logger.get('CreateGroupNotifier');
   private readonly api: CreateGroupCoreApi;
   private readonly pickerOverride: ImagePickerService | undefined;
-  /** The group this form has created; until the form is discarded a retry reuses it. */
-  private created: Group | undefined;
+  /**
+   * The group this form created whose picture is still missing, with its account: a retry of the
+   * same form attaches the picture to it instead of creating a second group.
+   */
+  private created: { group: Group; key: string } | undefined;
 
   constructor(options: { api?: Partial<CreateGroupCoreApi>; imagePickerService?: ImagePickerService } = {}) {
     super();
@@ -118,7 +121,8 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
       return;
     this.update({ isCreatingGroup: true, error: undefined });
     try {
-      let group = this.created;
+      const activeKey = this.ref.read(activePubkeyProvider) ?? '';
+      let group = this.created?.key === activeKey ? this.created.group : undefined;
       if (!group) {
         const groups = this.ref.notifier(groupsProvider);
         group = await groups.createNewGroup({
@@ -135,7 +139,7 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
           });
           return;
         }
-        this.created = group;
+        this.created = { group, key: activeKey };
       }
       const imagePath = this.state.selectedImagePath;
       if (imagePath !== undefined && imagePath !== '') {
@@ -151,6 +155,8 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
         shouldShowInviteSheet: false,
         userProfilesWithoutKeyPackage: [],
       });
+      // Complete: the next creation of this form is a new group.
+      if (this.state.error === undefined) this.created = undefined;
     } catch (error) {
       this.log.severe('createGroup', error, stackTraceOf(error));
       const text = await ErrorHandlingUtils.convertErrorToUserFriendlyMessage(
