@@ -138,4 +138,19 @@ test('a message from a second user shows as a notification, and its tap opens th
   }, message?.tag ?? '');
   await expect.poll(() => call(page, 'location')).toBe(`/chats/${group.mlsGroupId}`);
   expect((await shownNotifications(page)).some((n) => n.tag === message?.tag)).toBe(false);
+
+  // The service's own notification only brings the app forward: no tap reaches the app, it stays.
+  const delivered = await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      handleNotificationClick(notification: Notification): Promise<unknown>;
+    };
+    const [notification] = await scope.registration.getNotifications({ tag: '303' });
+    return notification === undefined
+      ? 'missing'
+      : ((await scope.handleNotificationClick(notification)) ?? null);
+  });
+  expect(delivered).toBeNull();
+  expect((await shownNotifications(page)).map((n) => n.tag)).toContain('303');
+  expect(await call(page, 'location')).toBe(`/chats/${group.mlsGroupId}`);
 });

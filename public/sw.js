@@ -16,13 +16,17 @@ self.addEventListener('activate', (event) => {
 
 async function handleNotificationClick(notification) {
   const data = notification.data && typeof notification.data === 'object' ? notification.data : {};
-  const tap = { kind: TAP_MESSAGE, id: data.id, payload: data.payload };
-  // Tapped notifications leave the shade.
-  notification.close();
+  // Tapped notifications leave the shade, unless they stay while their service runs.
+  if (data.autoCancel !== false) notification.close();
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const client = windows.find((w) => w.focused) ?? windows[0];
+  // A notification with a launch route only brings the app forward; the app hears nothing of it.
+  const tap =
+    typeof data.launchRoute === 'string'
+      ? undefined
+      : { kind: TAP_MESSAGE, id: data.id, payload: data.payload };
   if (client) {
-    client.postMessage(tap);
+    if (tap) client.postMessage(tap);
     try {
       await client.focus();
     } catch {
@@ -30,8 +34,8 @@ async function handleNotificationClick(notification) {
     }
     return tap;
   }
-  pendingTaps.push(tap);
-  await self.clients.openWindow('/');
+  if (tap) pendingTaps.push(tap);
+  await self.clients.openWindow(tap ? '/' : data.launchRoute);
   return tap;
 }
 

@@ -245,6 +245,7 @@ class PageRunner {
         silent: true,
         onlyAlertOnce: options.onlyAlertOnce,
         showWhen: options.showWhen,
+        launchRoute: start.notificationInitialRoute,
       });
     } catch (error) {
       // The service runs without its notification when the permission is missing.

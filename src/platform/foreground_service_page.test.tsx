@@ -80,7 +80,7 @@ describe('the page side of the foreground service', () => {
     expect(notifications.shown.get(303)).toMatchObject({
       title: 'Connected to relays',
       channelId: 'foreground_service',
-      details: expect.objectContaining({ ongoing: true, silent: true }),
+      details: expect.objectContaining({ ongoing: true, silent: true, launchRoute: '/' }),
     });
     expect(await ForegroundService.isRunningService()).toBe(true);
   });

@@ -31,6 +31,11 @@ export interface NotificationDetails {
   readonly silent: boolean;
   readonly onlyAlertOnce: boolean;
   readonly showWhen: boolean;
+  /**
+   * A tap only brings the app forward (opening this route when no window is open) and never
+   * reaches the tap callback: the foreground service's own notification.
+   */
+  readonly launchRoute?: string;
 }
 
 export interface ShownNotification {
@@ -87,6 +92,8 @@ interface StoredData {
   readonly payload?: string;
   readonly channelId: string;
   readonly groupKey?: string;
+  readonly autoCancel: boolean;
+  readonly launchRoute?: string;
 }
 
 function isStoredData(value: unknown): value is StoredData {
@@ -161,6 +168,8 @@ export class ServiceWorkerNotifications implements LocalNotifications {
       payload,
       channelId: details.channelId,
       groupKey: details.groupKey,
+      autoCancel: details.autoCancel,
+      launchRoute: details.launchRoute,
     };
     await registration.showNotification(title, {
       body,
@@ -247,7 +256,9 @@ export class MemoryNotifications implements LocalNotifications {
 
   /** Plays a tap; removes the notification when it auto-cancels. */
   tap(tap: NotificationTap): void {
-    if (tap.id !== undefined && this.shown.get(tap.id)?.details.autoCancel) this.shown.delete(tap.id);
+    const details = tap.id === undefined ? undefined : this.shown.get(tap.id)?.details;
+    if (tap.id !== undefined && details?.autoCancel) this.shown.delete(tap.id);
+    if (details?.launchRoute !== undefined) return;
     this.onTap?.(tap);
   }
 }
