@@ -21,8 +21,9 @@ interface Shown {
 }
 
 test.use({ permissions: ['notifications'] });
-// Two passes of the service, 30 seconds apart, plus relay round trips.
-test.setTimeout(180_000);
+// The service passes every 30 seconds; each wait below allows for a missed pass and a slow one.
+const PASS_WAIT_MS = 100_000;
+test.setTimeout(4 * 60_000);
 
 async function servers(): Promise<{ relayUrl: string; mediaUrl: string }> {
   const file = resolve(import.meta.dirname, '../dist/native/core_settings.json');
@@ -103,7 +104,7 @@ test('a message from a second user shows as a notification, and its tap opens th
   // The invitation first.
   await expect
     .poll(async () => (await shownNotifications(page)).filter((n) => n.payload.type === 'invites_sync'), {
-      timeout: 80_000,
+      timeout: PASS_WAIT_MS,
     })
     .toEqual([expect.objectContaining({ title: 'Bob', body: 'Invited you to join Hikers' })]);
 
@@ -115,7 +116,7 @@ test('a message from a second user shows as a notification, and its tap opens th
 
   await expect
     .poll(async () => (await shownNotifications(page)).filter((n) => n.payload.type === 'new_message'), {
-      timeout: 80_000,
+      timeout: PASS_WAIT_MS,
     })
     .toEqual([
       expect.objectContaining({
