@@ -31,6 +31,16 @@ export function safeFileName(name: string): string {
   return (cleaned === '' ? 'image' : cleaned).slice(-120);
 }
 
+/**
+ * The stored name of a picked picture: safe characters only, and for a picture re-encoded as PNG
+ * the PNG extension, since the core reads the type from the extension.
+ */
+export function pickedFileName(name: string, storedType: string): string {
+  const renamed =
+    storedType === 'image/png' && !/\.png$/i.test(name) ? `${name.replace(/\.[^.]*$/, '')}.png` : name;
+  return safeFileName(renamed);
+}
+
 /** Scales an image down to fit the box, keeping its type; the original bytes when it already fits. */
 async function fitInto(file: File, maxWidth: number, maxHeight: number): Promise<Blob> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return file;
@@ -61,7 +71,7 @@ async function storePicked(blob: Blob, name: string): Promise<string> {
   const folder = await root.getDirectoryHandle(PICKED_IMAGES_FOLDER, { create: true });
   const id = crypto.randomUUID();
   const own = await folder.getDirectoryHandle(id, { create: true });
-  const fileName = safeFileName(name);
+  const fileName = pickedFileName(name, blob.type);
   const handle = await own.getFileHandle(fileName, { create: true });
   const writable = await handle.createWritable();
   await writable.write(blob);
