@@ -10,7 +10,6 @@ import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { chatProvider } from '../src/config/providers/chat_provider';
 import { FakeChatCore, fakeChatContainer } from '../src/config/providers/fake_chat_core';
 import { groupsProvider } from '../src/config/providers/groups_provider';
-import { checkForNewGroups } from '../src/config/providers/groups_refresh';
 import {
   PollingNotifier,
   pollingProvider,
@@ -89,7 +88,7 @@ export default async function run(): Promise<void> {
   });
   const groups = c.notifier(groupsProvider);
   await groups.loadGroups();
-  await checkForNewGroups(groups);
+  await groups.checkForNewGroups();
   await c.notifier(chatProvider).loadMessagesForGroups(ids);
   await c.notifier(chatProvider).checkForNewMessagesInGroups(ids);
 

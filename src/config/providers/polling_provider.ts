@@ -4,7 +4,6 @@ import { activeAccountProvider } from './active_account_provider';
 import { chatProvider } from './chat_provider';
 import { Notifier, notifierProvider, scheduleMicrotask, type Ref } from './container';
 import { groupsProvider } from './groups_provider';
-import { checkForNewGroups } from './groups_refresh';
 import { relayStatusProvider } from './relay_status_provider';
 import { welcomesProvider } from './welcomes_provider';
 
@@ -32,7 +31,7 @@ export function defaultPollingTargets(ref: Ref): PollingTargets {
     loadWelcomes: () => ref.notifier(welcomesProvider).loadWelcomes(),
     checkForNewWelcomes: () => ref.notifier(welcomesProvider).checkForNewWelcomes(),
     loadGroups: () => ref.notifier(groupsProvider).loadGroups(),
-    checkForNewGroups: () => checkForNewGroups(ref.notifier(groupsProvider)),
+    checkForNewGroups: () => ref.notifier(groupsProvider).checkForNewGroups(),
     refreshStatuses: () => ref.notifier(relayStatusProvider).refreshStatuses(),
     groupIds: () => ref.read(groupsProvider).groups?.map((g) => g.mlsGroupId),
     loadMessagesForGroups: (ids) => ref.notifier(chatProvider).loadMessagesForGroups(ids),
