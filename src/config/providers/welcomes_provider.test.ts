@@ -153,6 +153,37 @@ describe('WelcomesNotifier welcomer profiles', () => {
     expect(lookUps()).toBe(before + 1);
   });
 
+  it('an idle refresh with fresh records from the core tells no listener', async () => {
+    const answer = [welcome(1), welcome(2)];
+    const core = new FakeChatCore();
+    const c = await fakeChatContainer(core, {
+      activeKey: KEY_A,
+      groupIds: [],
+      extra: [
+        welcomesProvider.overrideWith(
+          () =>
+            new WelcomesNotifier({
+              api: {
+                pendingWelcomes: async () => answer.map((w) => w.copyWith({ extraList1: [...w.extraList1] })),
+              },
+            }),
+        ),
+      ],
+    });
+    container = c;
+    const welcomes = c.notifier(welcomesProvider);
+    await welcomes.loadWelcomes();
+    await settle();
+    let told = 0;
+    c.listen(welcomesProvider, () => void (told += 1));
+    await welcomes.checkForNewWelcomes();
+    expect(told).toBe(0);
+    answer[1] = welcome(2, { memberCount: 4 });
+    await welcomes.checkForNewWelcomes();
+    expect(told).toBe(1);
+    expect(c.read(welcomesProvider).welcomeById?.get('w2')?.memberCount).toBe(4);
+  });
+
   it('builds the digest from the eight fields in order', () => {
     expect(welcomeDigest(welcome(7, { extraList1: ['a', 'b'], welcomer: 'K' }))).toBe(
       'Team 7|Plans|a,b||3|K|pending|1700000000',

@@ -48,6 +48,27 @@ export function welcomeDigest(welcome: Welcome): string {
   ].join('|');
 }
 
+const sameTexts = (a: readonly string[], b: readonly string[]): boolean =>
+  a === b || (a.length === b.length && a.every((v, i) => v === b[i]));
+
+/** Field by field, lists by their elements. */
+function sameWelcomeValue(a: Welcome, b: Welcome): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.mlsGroupId === b.mlsGroupId &&
+      a.nostrGroupId === b.nostrGroupId &&
+      a.groupName === b.groupName &&
+      a.groupDescription === b.groupDescription &&
+      a.welcomer === b.welcomer &&
+      a.memberCount === b.memberCount &&
+      a.state === b.state &&
+      a.createdAt === b.createdAt &&
+      sameTexts(a.extraList1, b.extraList1) &&
+      sameTexts(a.extraList2, b.extraList2))
+  );
+}
+
 async function failureText(error: unknown): Promise<string> {
   if (error instanceof ApiError) {
     try {
@@ -150,8 +171,14 @@ export class WelcomesNotifier extends Notifier<WelcomesState> {
     try {
       const key = this.activeKey();
       if (key === '') return;
-      const welcomes = await this.api.pendingWelcomes(key);
+      const fetched = await this.api.pendingWelcomes(key);
       if (this.activeKey() !== key) return;
+      // Held records that nothing happened to are kept, so an idle refresh tells no listener.
+      const heldById = this.state.welcomeById;
+      const welcomes = fetched.map((w) => {
+        const held = heldById?.get(w.id);
+        return held !== undefined && sameWelcomeValue(held, w) ? held : w;
+      });
       const heldDigests = this.state.welcomeDigests ?? new Map<string, string>();
       const heldUsers = this.state.welcomerUsers ?? new Map<string, User>();
       const welcomeById = new Map<string, Welcome>();
