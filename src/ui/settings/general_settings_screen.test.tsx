@@ -1,0 +1,119 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivePubkeyNotifier, activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
+import { AuthNotifier, authProvider } from '../../config/providers/auth_provider';
+import { createContainer } from '../../config/providers/container';
+import { AuthState } from '../../config/states/auth_state';
+import { Account, getAccounts } from '../../native/api/accounts';
+import { GeneralSettingsScreen } from './general_settings_screen';
+import { renderPage, toastTexts } from './widgets/settings_test_harness';
+
+vi.mock('../../native/api/accounts', async (original) => ({
+  ...(await original<typeof import('../../native/api/accounts')>()),
+  getAccounts: vi.fn(),
+}));
+
+class NoActiveKey extends ActivePubkeyNotifier {
+  override build(): string | undefined {
+    return undefined;
+  }
+}
+
+/** Signs out to a fixed outcome. */
+class FakeAuth extends AuthNotifier {
+  logouts = 0;
+  constructor(private readonly outcome: AuthState) {
+    super();
+  }
+  override build(): AuthState {
+    return new AuthState(true);
+  }
+  override async logoutCurrentAccount(): Promise<void> {
+    this.logouts += 1;
+    this.state = this.outcome;
+  }
+}
+
+const instant = new Date(0);
+const accounts = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new Account({ pubkey: String(i).repeat(64), extraTime: null, createdAt: instant, updatedAt: instant }),
+  );
+
+function open(outcome: AuthState) {
+  const auth = new FakeAuth(outcome);
+  const container = createContainer({
+    overrides: [
+      authProvider.overrideWith(() => auth),
+      activePubkeyProvider.overrideWith(() => new NoActiveKey()),
+    ],
+  });
+  const page = renderPage(<GeneralSettingsScreen />, container);
+  return { ...page, auth };
+}
+
+async function signOut(answer: 'confirm' | 'cancel') {
+  act(() => void fireEvent.click(screen.getByTestId('settings-sign-out')));
+  expect(screen.getByTestId('sign-out-dialog')).toBeTruthy();
+  act(() => void fireEvent.click(screen.getByTestId(`confirm-dialog-${answer}`)));
+  // The dialog's closing, then the flow's waits.
+  await act(() => vi.advanceTimersByTimeAsync(400));
+}
+
+describe('GeneralSettingsScreen sign-out', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('changes nothing when the question is cancelled', async () => {
+    const { auth, navigator } = open(new AuthState(false));
+    await signOut('cancel');
+    expect(auth.logouts).toBe(0);
+    expect(navigator.location).toBe('/page');
+  });
+
+  it('stays with a notice when one other account took over', async () => {
+    vi.mocked(getAccounts).mockResolvedValue(accounts(1));
+    const { auth, navigator, container } = open(new AuthState(true));
+    await signOut('confirm');
+    expect(auth.logouts).toBe(1);
+    expect(toastTexts(container)).toEqual(['settings.accountSignedOutSwitched']);
+    expect(navigator.location).toBe('/page');
+    expect(screen.queryByTestId('switch-profile-panel')).toBeNull();
+  });
+
+  it('makes the user pick an account when two or more remain', async () => {
+    vi.mocked(getAccounts).mockResolvedValue(accounts(2));
+    open(new AuthState(true));
+    await signOut('confirm');
+    expect(screen.getByTestId('switch-profile-panel')).toBeTruthy();
+    expect(screen.queryByTestId('bottom-sheet-close')).toBeNull();
+  });
+
+  it('goes to the start after the last account', async () => {
+    const { navigator, container } = open(new AuthState(false));
+    await signOut('confirm');
+    expect(toastTexts(container)).toEqual(['settings.signedOutSuccessfully']);
+    expect(navigator.location).toBe('/');
+  });
+
+  it.each([
+    ['a failed sign-out', new AuthState(true, false, false, 'relay gone'), undefined, 'relay gone'],
+    [
+      'accounts that cannot be listed',
+      new AuthState(true),
+      new Error('core gone'),
+      'settings.failedToCheckAccountsAfterLogout',
+    ],
+  ])('reports %s and stays', async (_name, outcome, listFailure, shown) => {
+    if (listFailure) vi.mocked(getAccounts).mockRejectedValue(listFailure);
+    const { navigator, container } = open(outcome);
+    await signOut('confirm');
+    expect(toastTexts(container)).toEqual([shown]);
+    expect(navigator.location).toBe('/page');
+  });
+});
