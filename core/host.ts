@@ -14,15 +14,11 @@ import {
 import { CoreLogger } from './log';
 import { OPERATION_TABLE, SYNC_OPERATIONS, type CallContext, type ResultWriter } from './ops/table';
 import { CoreApiError } from './records';
+import type { CoreSettings } from './settings';
 
 // The library: the core's call dispatch (CoreHost) and the entry points an opener uses
 // (createLibrary). In the browser the host runs in the core worker and the entry points in the
 // opening context; in Node both sit in one process behind a MessageChannel.
-
-export interface CoreHostSettings {
-  defaultRelays: string[];
-  defaultBlossomServerUrl: string;
-}
 
 const ACTION_SUCCESS = 0;
 const ACTION_ERROR = 1;
@@ -89,7 +85,7 @@ export class CoreHost {
   private readonly context: CallContext;
   private post: PostMessageFunction = defaultPost;
 
-  constructor(settings: CoreHostSettings) {
+  constructor(settings: CoreSettings) {
     this.core = new Core(this.handles, { ...settings, defaultRelays: [...settings.defaultRelays] });
     this.context = { core: this.core, handles: this.handles, errorNames: this.errorNames };
   }
@@ -267,7 +263,7 @@ interface ClosablePort extends Endpoint {
 
 /** The core and its library in one process, joined by a MessageChannel (Node tests, benches). */
 export function openInProcessLibrary(
-  settings: CoreHostSettings,
+  settings: CoreSettings,
   options: { contentHash?: number } = {},
 ): InProcessLibrary {
   const host = new CoreHost(settings);

@@ -1,6 +1,7 @@
-import { CoreHost, createLibrary, type CoreHostSettings } from './host';
+import { CoreHost, createLibrary } from './host';
 import { CORE_LOCK_NAME, CORE_WORKER_NAME, type CoreAnnouncement } from './interface';
 import { CoreLogger } from './log';
+import { loadCoreSettings, type CoreSettings } from './settings';
 
 // Entry of the core bundle (/native/libnative_lib_tavorin.js). Started as the module worker named
 // CORE_WORKER_NAME it runs the one core of the device; imported anywhere else it only offers the
@@ -8,7 +9,7 @@ import { CoreLogger } from './log';
 
 export { createLibrary };
 
-const FALLBACK_SETTINGS: CoreHostSettings = {
+const FALLBACK_SETTINGS: CoreSettings = {
   defaultRelays: ['ws://127.0.0.1:7777'],
   defaultBlossomServerUrl: 'http://127.0.0.1:7778',
 };
@@ -24,19 +25,9 @@ interface WorkerScope {
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
-async function readSettings(scope: WorkerScope): Promise<CoreHostSettings> {
+async function readSettings(scope: WorkerScope): Promise<CoreSettings> {
   try {
-    const response = await fetch(new URL('./core_settings.json', scope.location.href));
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const data: unknown = await response.json();
-    if (typeof data !== 'object' || data === null) throw new Error('not an object');
-    const { defaultRelays, defaultBlossomServerUrl } = data as Record<string, unknown>;
-    if (!Array.isArray(defaultRelays) || !defaultRelays.every((r) => typeof r === 'string')) {
-      throw new Error('defaultRelays must be a list of texts');
-    }
-    if (typeof defaultBlossomServerUrl !== 'string')
-      throw new Error('defaultBlossomServerUrl must be a text');
-    return { defaultRelays, defaultBlossomServerUrl };
+    return await loadCoreSettings(scope.location.href);
   } catch (error) {
     log.warn('Core settings unavailable, using the local defaults', error);
     return FALLBACK_SETTINGS;

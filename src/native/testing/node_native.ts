@@ -1,13 +1,11 @@
 import { openInProcessLibrary, type InProcessLibrary } from '../../../core/host';
+import type { CoreSettings } from '../../../core/settings';
 import { NativeLib } from '../bridge_generated';
 import { setLibraryLoader } from '../runtime/loader';
 
 // Node tests: the real core in this process behind a MessageChannel, opened by NativeLib.init().
 
-export interface CoreSettings {
-  defaultRelays: string[];
-  defaultBlossomServerUrl: string;
-}
+export type { CoreSettings } from '../../../core/settings';
 
 let current: InProcessLibrary | null = null;
 
