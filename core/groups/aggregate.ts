@@ -25,14 +25,16 @@ function lastTagValue(tags: readonly string[][], name: string): string | undefin
 }
 
 function byTime(a: InnerEvent, b: InnerEvent): number {
-  return a.created_at - b.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  return a.created_at - b.created_at;
 }
 
 /**
  * Chat messages of a group from its stored inner events: replies linked by the "e" tag, reactions folded into
- * their target, deletions honoured only when the deleter wrote the target, media from "imeta" tags.
+ * their target, deletions honoured only when the deleter wrote the target, media from "imeta" tags. Messages
+ * come out by time; those of the same second keep the order they were given in (the order they were stored).
  */
 export function aggregateMessages(events: readonly InnerEvent[], media: MediaContext): ChatMessage[] {
+  // A stable sort: ties keep the given order.
   const sorted = [...events].sort(byTime);
   const authors = new Map<string, string>();
   for (const event of sorted) authors.set(event.id, event.pubkey);

@@ -67,12 +67,16 @@ export interface GroupRecord {
   readonly lastMessageId: string | undefined;
   readonly lastMessageAt: string | undefined;
   readonly lastSyncAt: number;
+  /** Local order of the next stored message: keeps send and receive order within one second. */
+  readonly nextMessageSeq?: number;
 }
 
 export interface StoredMessage {
   readonly event: InnerEvent;
   /** Epoch it arrived in: media of the message use that epoch's keys. */
   readonly epoch: string;
+  /** Order it was stored in, within its group; absent on rows stored before it was kept. */
+  readonly seq?: number;
 }
 
 export interface WelcomeRecord {
@@ -137,8 +141,14 @@ export class GroupRepo {
   putMessage(account: string, groupId: string, message: StoredMessage): Promise<void> {
     return this.kv.put(this.messageKey(account, groupId, message.event), message);
   }
-  messages(account: string, groupId: string): Promise<StoredMessage[]> {
-    return this.kv.scan<StoredMessage>(`m/${account}/${groupId}/`);
+  message(account: string, groupId: string, event: InnerEvent): Promise<StoredMessage | undefined> {
+    return this.kv.get<StoredMessage>(this.messageKey(account, groupId, event));
+  }
+  /** The group's messages by time, then in the order they were stored. */
+  async messages(account: string, groupId: string): Promise<StoredMessage[]> {
+    const rows = await this.kv.scan<StoredMessage>(`m/${account}/${groupId}/`);
+    // Rows come by time then id; only ties within one second need the stored order.
+    return rows.sort((a, b) => a.event.created_at - b.event.created_at || (a.seq ?? -1) - (b.seq ?? -1));
   }
 
   async isProcessed(account: string, groupId: string, eventId: string): Promise<boolean> {

@@ -1,8 +1,13 @@
 import { unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import { finalizeEvent, generateSecretKey, getPublicKey } from 'nostr-tools/pure';
-import { describe, expect, it } from 'vitest';
+import type { Filter } from 'nostr-tools/filter';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onCoreLog } from '../log';
+import { commitGroupData, decodeState, encryptApplicationMessage, groupDataOf } from '../mls/group_engine';
 import { aggregateMessages } from './aggregate';
+import { sealGroupEvent } from './group_events';
+import { buildInnerEvent, encodeInnerEvent } from './inner_event';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
 import { MemoryKvStore } from './kv_store';
@@ -116,7 +121,6 @@ describe('GroupService through a shared relay', () => {
     const seen = await Promise.all([view(alice, groupId), view(bob, groupId), view(carol, groupId)]);
     expect(seen[1]).toEqual(seen[0]);
     expect(seen[2]).toEqual(seen[0]);
-    // Messages of the same second are ordered by id, so compare by content.
     expect([...seen[0]].sort((a, b) => a.content.localeCompare(b.content))).toEqual([
       {
         id: hello.id,
@@ -331,5 +335,105 @@ describe('GroupService through a shared relay', () => {
       'Group not found',
     );
     await expect(alice.welcomes.accept(alice.pk, 'missing')).rejects.toThrow('Welcome not found');
+  });
+});
+
+/** Records the relays of every live subscription. */
+class RecordingRelay extends MemoryRelay {
+  readonly subscribed: string[][] = [];
+  override subscribe(
+    filter: Filter,
+    relays: readonly string[],
+    onEvent: (event: NostrEvent) => void,
+  ): () => void {
+    if (filter.kinds?.includes(445) === true) this.subscribed.push([...relays]);
+    return super.subscribe(filter, relays, onEvent);
+  }
+}
+
+describe('GroupService against misbehaving members and relays', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('keeps messages of one second in the order they were sent, on every device', async () => {
+    const { alice, bob, groupId } = await trio();
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    const texts = ['one', 'two', 'three', 'four', 'five', 'six'];
+    for (const [i, text] of texts.entries()) {
+      const sender = i % 3 === 2 ? bob : alice;
+      // Each sender first reads what came before, as a live subscription would have delivered it.
+      await sender.groups.sync(sender.pk, groupId);
+      await sender.groups.sendMessage(sender.pk, groupId, text, 9, []);
+    }
+    expect((await view(alice, groupId)).map((m) => m.content)).toEqual(texts);
+    expect((await view(bob, groupId)).map((m) => m.content)).toEqual(texts);
+  });
+
+  it('refuses a message whose inner author is another member', async () => {
+    const { relay, bob, carol, alice, groupId } = await trio();
+    const record = await carol.groups.requireGroup(carol.pk, groupId);
+    const state = await carol.groups.loadState(record);
+    // Carol writes a well formed inner event in Alice's name and sends it under her own MLS identity.
+    const forged = buildInnerEvent(alice.pk, 9, 'I owe Carol money', [], Math.floor(Date.now() / 1000));
+    const { message } = await encryptApplicationMessage(state, encodeInnerEvent(forged));
+    const outer = record.epochKeys[record.epoch]?.outer ?? '';
+    const { lines, off } = (() => {
+      const collected: string[] = [];
+      return { lines: collected, off: onCoreLog((r) => collected.push(r.message)) };
+    })();
+    await relay.publish(sealGroupEvent(message, outer, record.nostrGroupId));
+    const seen = await view(bob, groupId);
+    off();
+    expect(seen.map((m) => m.content)).not.toContain('I owe Carol money');
+    expect(lines.some((l) => l.includes('inner event author is not the MLS sender'))).toBe(true);
+    // Bob's state moved past Carol's message and still reads her next one.
+    await carol.groups.sendMessage(carol.pk, groupId, 'honest', 9, []);
+    expect((await view(bob, groupId)).map((m) => m.content)).toContain('honest');
+  });
+
+  it('bounds what it keeps of events no key opens', async () => {
+    const { bob, groupId } = await trio();
+    const record = await bob.groups.requireGroup(bob.pk, groupId);
+    // Anyone may post under the group's tag: 40 events of about 100,000 characters each.
+    const junk = 'A'.repeat(100_000);
+    for (let i = 0; i < 40; i++) {
+      const event = finalizeEvent(
+        {
+          kind: 445,
+          created_at: Math.floor(Date.now() / 1000),
+          tags: [['h', record.nostrGroupId]],
+          content: `${junk}${i}`,
+        },
+        generateSecretKey(),
+      );
+      await bob.groups.receive(bob.pk, groupId, event);
+    }
+    const after = await bob.groups.requireGroup(bob.pk, groupId);
+    const kept = after.buffered.reduce((sum, e) => sum + e.content.length, 0);
+    expect(after.buffered.length).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(2_000_000);
+    expect(after.buffered.at(-1)?.content.endsWith('39')).toBe(true);
+  });
+
+  it('listens on the new relays of a group whose relay list changed', async () => {
+    const relay = new RecordingRelay();
+    const [alice, bob] = [await device(relay), await device(relay)];
+    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Moving', '', 'group');
+    await join(bob);
+    expect(relay.subscribed.at(-1)).toEqual(['ws://memory']);
+    const subscriptions = relay.subscribed.length;
+
+    // An admin's other client moves the group to another relay (this one stays out of it).
+    alice.groups.stop();
+    const record = await alice.groups.requireGroup(alice.pk, group.mlsGroupId);
+    const state = decodeState(record.state ?? new Uint8Array());
+    const moved = await commitGroupData(state, { ...groupDataOf(state), relays: ['ws://elsewhere'] });
+    await relay.publish(
+      sealGroupEvent(moved.commit, record.epochKeys[record.epoch]?.outer ?? '', record.nostrGroupId),
+    );
+    await bob.groups.sync(bob.pk, group.mlsGroupId);
+    expect((await bob.groups.requireGroup(bob.pk, group.mlsGroupId)).relays).toEqual(['ws://elsewhere']);
+    expect(relay.subscribed.slice(subscriptions)).toEqual([['ws://elsewhere']]);
   });
 });

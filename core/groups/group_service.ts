@@ -43,6 +43,7 @@ import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 const MAX_BUFFERED = 500;
+const MAX_BUFFERED_CHARS = 2_000_000;
 // Relays and clocks disagree a little; look back this far when fetching.
 const SYNC_OVERLAP_SECONDS = 600;
 const PRE_JOIN_MARGIN_SECONDS = 300;
@@ -82,6 +83,8 @@ export class GroupService {
   private readonly log = new CoreLogger('GroupService');
   private readonly locks = new Map<string, Mutex>();
   private readonly subscriptions = new Map<string, () => void>();
+  /** Relays each live subscription listens on, to notice a changed list. */
+  private readonly watchedRelays = new Map<string, string>();
 
   constructor(private readonly deps: GroupServiceDeps) {}
 
@@ -440,6 +443,7 @@ export class GroupService {
     const adopted: GroupRecord = { ...(await this.withState(record, next)), fork, pending: undefined };
     await this.deps.repo.putGroup(adopted);
     await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, pending.event.id);
+    this.rewatch(adopted);
     if (pending.welcome !== undefined && pending.invitees.length > 0) {
       const key = secretKey ?? (await this.deps.accounts.secretKey(record.accountPubkey));
       await sendWelcomes(this, key, pending.welcome, pending.invitees, adopted.relays);
@@ -510,17 +514,22 @@ export class GroupService {
     });
   }
 
+  /** Stores a message once, numbered in the order this device sent or received it. Runs under the group lock. */
   private async storeMessage(record: GroupRecord, inner: InnerEvent): Promise<void> {
-    await this.deps.repo.putMessage(record.accountPubkey, record.mlsGroupId, {
-      event: inner,
-      epoch: record.epoch,
-    });
-    const at = (BigInt(inner.created_at) * 1_000_000n).toString();
-    const latest = await this.deps.repo.group(record.accountPubkey, record.mlsGroupId);
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    // The same inner event again (a member re-sent it) keeps its first place.
+    if ((await this.deps.repo.message(account, groupId, inner)) !== undefined) return;
+    const latest = await this.deps.repo.group(account, groupId);
     if (latest === undefined) return;
-    if (latest.lastMessageAt === undefined || BigInt(at) >= BigInt(latest.lastMessageAt)) {
-      await this.deps.repo.putGroup({ ...latest, lastMessageId: inner.id, lastMessageAt: at });
-    }
+    const seq = latest.nextMessageSeq ?? 0;
+    await this.deps.repo.putMessage(account, groupId, { event: inner, epoch: record.epoch, seq });
+    const at = (BigInt(inner.created_at) * 1_000_000n).toString();
+    const newest = latest.lastMessageAt === undefined || BigInt(at) >= BigInt(latest.lastMessageAt);
+    await this.deps.repo.putGroup({
+      ...latest,
+      nextMessageSeq: seq + 1,
+      ...(newest ? { lastMessageId: inner.id, lastMessageAt: at } : {}),
+    });
   }
 
   // ---- receiving
@@ -575,12 +584,19 @@ export class GroupService {
     return record;
   }
 
+  /**
+   * Keeps an event no key opens yet (it may belong to an epoch still to come). Anyone can post under the group's
+   * tag, and the buffer is stored with the group, so it is bounded by count and size; the oldest go first.
+   */
   private buffer(record: GroupRecord, event: NostrEvent): GroupRecord {
     if (record.buffered.some((e) => e.id === event.id)) return record;
     const buffered = [...record.buffered, event];
-    while (buffered.length > MAX_BUFFERED) {
+    let size = buffered.reduce((sum, e) => sum + e.content.length, 0);
+    while (buffered.length > MAX_BUFFERED || size > MAX_BUFFERED_CHARS) {
       const dropped = buffered.shift();
-      if (dropped !== undefined) this.log.warn(`Dropped unreadable group event ${dropped.id}: buffer full`);
+      if (dropped === undefined) break;
+      size -= dropped.content.length;
+      this.log.warn(`Dropped unreadable group event ${dropped.id}: buffer full`);
     }
     return { ...record, buffered };
   }
@@ -635,10 +651,8 @@ export class GroupService {
         await this.deps.repo.putGroup(next);
         await this.deps.repo.markProcessed(account, groupId, event.id);
         this.log.info(`Group ${groupId} moved to epoch ${next.epoch}`);
-        if (next.status !== 'active') {
-          this.unwatchGroup(account, groupId);
-          return next;
-        }
+        this.rewatch(next);
+        if (next.status !== 'active') return next;
         return this.retryBuffered(next);
       }
       case 'rejectedCommit': {
@@ -693,6 +707,7 @@ export class GroupService {
     };
     await this.deps.repo.putGroup(next);
     await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, event.id);
+    this.rewatch(next);
     if (fork.ours && fork.intent !== undefined && next.status === 'active') {
       this.rebuildLater(record.accountPubkey, record.mlsGroupId, fork.intent);
     }
@@ -752,9 +767,10 @@ export class GroupService {
   watchGroup(record: GroupRecord): void {
     const key = `${record.accountPubkey}/${record.mlsGroupId}`;
     if (this.subscriptions.has(key) || record.status !== 'active') return;
+    const relays = [...record.relays];
     const stop = this.deps.relays.subscribe(
       { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: Math.floor(Date.now() / 1000) - 60 },
-      record.relays,
+      relays,
       (event) => {
         this.receive(record.accountPubkey, record.mlsGroupId, event).catch((error: unknown) =>
           this.log.error(`Processing live event ${event.id} failed`, error),
@@ -762,12 +778,27 @@ export class GroupService {
       },
     );
     this.subscriptions.set(key, stop);
+    this.watchedRelays.set(key, relays.join(' '));
+  }
+
+  /** After a commit: a watched group whose relay list changed listens on the new relays; one we left, on none. */
+  private rewatch(record: GroupRecord): void {
+    const key = `${record.accountPubkey}/${record.mlsGroupId}`;
+    const watched = this.watchedRelays.get(key);
+    if (watched === undefined) return;
+    if (record.status === 'active' && watched === record.relays.join(' ')) return;
+    this.unwatchGroup(record.accountPubkey, record.mlsGroupId);
+    if (record.status === 'active') {
+      this.log.info(`Group ${record.mlsGroupId} moved to other relays; listening there`);
+      this.watchGroup(record);
+    }
   }
 
   unwatchGroup(account: string, groupId: string): void {
     const key = `${account}/${groupId}`;
     this.subscriptions.get(key)?.();
     this.subscriptions.delete(key);
+    this.watchedRelays.delete(key);
   }
 
   unwatchAccount(account: string): void {
@@ -775,6 +806,7 @@ export class GroupService {
       if (key.startsWith(`${account}/`)) {
         stop();
         this.subscriptions.delete(key);
+        this.watchedRelays.delete(key);
       }
     }
   }
@@ -782,6 +814,7 @@ export class GroupService {
   stop(): void {
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();
+    this.watchedRelays.clear();
   }
 
   // ---- reading

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { unwrapEvent } from 'nostr-tools/nip59';
-import type { NostrEvent } from 'nostr-tools/pure';
+import { getEventHash, type NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { fromBase64 } from '../mls/base64';
 import { decodeMessage, groupDataOf, groupMembers, joinFromWelcome, welcomeRefs } from '../mls/group_engine';
@@ -11,6 +11,36 @@ import type { WelcomeRecord } from './group_repo';
 import { WELCOME_KIND } from './welcome_sender';
 
 const GIFT_WRAP_KIND = 1059;
+const HEX_64 = /^[0-9a-f]{64}$/;
+
+interface WelcomeRumor {
+  readonly id: string;
+  readonly pubkey: string;
+  readonly created_at: number;
+  readonly kind: number;
+  readonly tags: string[][];
+  readonly content: string;
+}
+
+/**
+ * The sealed rumor is whatever its sender wrote: its id becomes the invitation's id and its time is shown,
+ * so both must be what an honest event would carry. Returns a reason text when it is refused.
+ */
+export function checkedRumor(rumor: unknown): WelcomeRumor | string {
+  if (typeof rumor !== 'object' || rumor === null) return 'the rumor is not an event';
+  const { id, pubkey, created_at: createdAt, kind, tags, content } = rumor as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof pubkey !== 'string' || typeof content !== 'string')
+    return 'the rumor lacks its id, author or content';
+  if (typeof createdAt !== 'number' || !Number.isSafeInteger(createdAt) || createdAt < 0)
+    return 'the rumor time is invalid';
+  if (typeof kind !== 'number' || !Number.isInteger(kind) || kind < 0 || kind > 0xffff)
+    return 'the rumor kind is invalid';
+  if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string')))
+    return 'the rumor tags are invalid';
+  const event: WelcomeRumor = { id, pubkey, created_at: createdAt, kind, tags: tags as string[][], content };
+  if (!HEX_64.test(id) || getEventHash(event) !== id) return 'the rumor id does not match its content';
+  return event;
+}
 
 /** Invitations: gift-wrapped Welcomes joined on arrival into a pending group, then accepted or declined. */
 export class WelcomeService {
@@ -87,11 +117,17 @@ export class WelcomeService {
   private async handle(account: string, wrap: NostrEvent): Promise<void> {
     const repo = this.groups.repo;
     const secretKey = await this.groups.accounts.secretKey(account);
-    let rumor: ReturnType<typeof unwrapEvent>;
+    // Unwrapping checks the seal's signature and that the rumor's author is the seal's signer.
+    let unwrapped: unknown;
     try {
-      rumor = unwrapEvent(wrap, secretKey);
+      unwrapped = unwrapEvent(wrap, secretKey);
     } catch (error) {
       this.drop(wrap, `cannot unwrap (${error instanceof Error ? error.message : String(error)})`);
+      return;
+    }
+    const rumor = checkedRumor(unwrapped);
+    if (typeof rumor === 'string') {
+      this.drop(wrap, rumor);
       return;
     }
     if (rumor.kind !== WELCOME_KIND) return;
@@ -141,11 +177,16 @@ export class WelcomeService {
       this.drop(wrap, 'already in this group');
       return;
     }
-    // A newer invitation to a group still pending (its commit lost a race, or a re-invite) replaces the old one.
-    for (const old of await repo.welcomes(account)) {
-      if (old.mlsGroupId === record.mlsGroupId && old.state === 'pending')
-        await repo.putWelcome({ ...old, state: 'ignored' });
+    // A newer invitation to a group still pending (its commit lost a race, or a re-invite) replaces the old one,
+    // but only from the same welcomer: anyone holding our key package can build a group under a copied id.
+    const older = (await repo.welcomes(account)).filter(
+      (old) => old.mlsGroupId === record.mlsGroupId && old.state === 'pending',
+    );
+    if (existing?.status === 'pending' && older.some((old) => old.welcomer !== rumor.pubkey)) {
+      this.drop(wrap, 'another member already invited us to this group');
+      return;
     }
+    for (const old of older) await repo.putWelcome({ ...old, state: 'ignored' });
     await repo.putGroup(record);
     const welcome: WelcomeRecord = {
       accountPubkey: account,

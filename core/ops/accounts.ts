@@ -37,6 +37,8 @@ export async function initializeTavorin(core: Core, config: TavorinConfig): Prom
 
 export async function deleteAllData(core: Core): Promise<void> {
   await core.deleteAllData();
+  // Closing dropped the group services with their listeners; accounts made from now on need them again.
+  groupServices(core);
 }
 
 export async function getAccounts(core: Core): Promise<Account[]> {

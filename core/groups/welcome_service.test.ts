@@ -1,0 +1,147 @@
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { createSeal, createWrap, unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
+import { generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
+import { createGroup } from 'ts-mls';
+import { describe, expect, it } from 'vitest';
+import { onCoreLog } from '../log';
+import { clientConfig } from '../mls/client_config';
+import { groupContextExtensions } from '../mls/group_data';
+import { commitAddMembers } from '../mls/group_engine';
+import {
+  buildKeyPackage,
+  decodeStoredKeyPackage,
+  newestKeyPackageEvent,
+  parseKeyPackageEvent,
+} from '../mls/key_packages';
+import { mlsSuite } from '../mls/suite';
+import { GroupRepo } from './group_repo';
+import { GroupService } from './group_service';
+import { MemoryKvStore } from './kv_store';
+import { MemoryAccounts, MemoryRelay, plainBox } from './memory_ports';
+import { checkedRumor, WelcomeService } from './welcome_service';
+import { welcomeContent } from './welcome_sender';
+
+async function device(relay: MemoryRelay) {
+  const accounts = new MemoryAccounts(relay);
+  const sk = generateSecretKey();
+  const pk = await accounts.add(sk);
+  const groups = new GroupService({
+    relays: relay,
+    accounts,
+    repo: new GroupRepo(new MemoryKvStore(), plainBox),
+    box: plainBox,
+  });
+  return { sk, pk, groups, welcomes: new WelcomeService(groups) };
+}
+
+function logged(): { lines: string[]; off: () => void } {
+  const lines: string[] = [];
+  const off = onCoreLog((r) => lines.push(r.message));
+  return { lines, off };
+}
+
+/** A gift wrap around any rumor object, sealed and signed by `sk` as nostr-tools would. */
+function wrapRaw(rumor: object, sk: Uint8Array, recipient: string) {
+  return createWrap(createSeal(rumor as Parameters<typeof createSeal>[0], sk, recipient), recipient);
+}
+
+describe('invitations from gift wraps', () => {
+  it.each([
+    { name: 'a fractional time', change: { created_at: 1.5 }, reason: 'the rumor time is invalid' },
+    { name: 'a time as text', change: { created_at: '1700000000' }, reason: 'the rumor time is invalid' },
+    { name: 'a made-up id', change: { id: 'a'.repeat(64) }, reason: 'the rumor id does not match' },
+    { name: 'content that is not text', change: { content: 42 }, reason: 'lacks its id, author or content' },
+    { name: 'tags that are not lists', change: { tags: 'x' }, reason: 'the rumor tags are invalid' },
+  ])('drops a rumor with $name and keeps listing the others', async ({ change, reason }) => {
+    const relay = new MemoryRelay();
+    const [alice, bob] = [await device(relay), await device(relay)];
+    await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Real', '', 'group');
+    const genuine = relay.events.find((e) => e.kind === 1059);
+    if (genuine === undefined) throw new Error('no gift wrap');
+    const rumor = unwrapEvent(genuine, bob.sk);
+    // The same Welcome again, re-wrapped by Alice with one field spoiled (the id recomputed unless it is the field).
+    const spoiled: Record<string, unknown> = { ...rumor, created_at: rumor.created_at + 1, ...change };
+    if (!('id' in change)) {
+      try {
+        spoiled.id = getEventHash(spoiled as unknown as Parameters<typeof getEventHash>[0]);
+      } catch {
+        spoiled.id = 'b'.repeat(64);
+      }
+    }
+    await relay.publish(wrapRaw(spoiled, alice.sk, bob.pk));
+
+    const { lines, off } = logged();
+    const pending = await bob.welcomes.pending(bob.pk);
+    off();
+    expect(pending.map((w) => w.groupName)).toEqual(['Real']);
+    expect(pending[0]?.id).toBe(rumor.id);
+    expect(lines.some((l) => l.startsWith('Dropped invitation') && l.includes(reason))).toBe(true);
+  });
+
+  it('drops a rumor whose author is not the signer of its seal', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob] = [await device(relay), await device(relay)];
+    const mallory = generateSecretKey();
+    const forged = { kind: 444, content: '', tags: [], created_at: 1_700_000_000, pubkey: alice.pk };
+    await relay.publish(wrapRaw({ ...forged, id: getEventHash(forged) }, mallory, bob.pk));
+    const { lines, off } = logged();
+    expect(await bob.welcomes.pending(bob.pk)).toEqual([]);
+    off();
+    expect(lines.some((l) => l.includes('does not match seal pubkey'))).toBe(true);
+  });
+
+  it('keeps the first invitation when another member sends one for the same group id', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
+    const group = await alice.groups.createGroup(alice.pk, [bob.pk, carol.pk], [], 'Trip', '', 'group');
+    const [first] = await bob.welcomes.pending(bob.pk);
+
+    // Carol builds her own group under the same MLS group id, with Bob's published key package.
+    const bobPackage = newestKeyPackageEvent(relay.events, bob.pk);
+    if (bobPackage === undefined) throw new Error('no key package');
+    const { keyPackage } = await parseKeyPackageEvent(bobPackage);
+    const own = decodeStoredKeyPackage((await buildKeyPackage(carol.sk)).privateBlob);
+    const initial = await createGroup(
+      hexToBytes(group.mlsGroupId),
+      own.keyPackage,
+      own.privatePackage,
+      groupContextExtensions({
+        nostrGroupId: group.nostrGroupId,
+        name: 'Trip (fake)',
+        description: '',
+        adminPubkeys: [carol.pk],
+        relays: [],
+        directMessage: false,
+      }),
+      await mlsSuite(),
+      clientConfig,
+    );
+    const { welcome } = await commitAddMembers(initial, [keyPackage]);
+    if (welcome === undefined) throw new Error('no welcome');
+    await relay.publish(
+      wrapEvent({ kind: 444, content: welcomeContent(welcome), tags: [] }, carol.sk, bob.pk),
+    );
+
+    const { lines, off } = logged();
+    const pending = await bob.welcomes.pending(bob.pk);
+    off();
+    expect(pending).toEqual([first]);
+    expect(lines.some((l) => l.includes('another member already invited us'))).toBe(true);
+    await bob.welcomes.accept(bob.pk, first?.id ?? '');
+    expect((await bob.groups.requireGroup(bob.pk, group.mlsGroupId)).name).toBe('Trip');
+  });
+
+  it('checks a rumor like a signed event', () => {
+    const base = {
+      kind: 444,
+      content: 'x',
+      tags: [['e', '1']],
+      created_at: 5,
+      pubkey: getPublicKey(generateSecretKey()),
+    };
+    const good = { ...base, id: getEventHash(base) };
+    expect(checkedRumor(good)).toEqual(good);
+    expect(checkedRumor(null)).toBe('the rumor is not an event');
+    expect(checkedRumor({ ...good, kind: 70_000 })).toBe('the rumor kind is invalid');
+  });
+});
