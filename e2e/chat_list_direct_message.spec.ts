@@ -73,5 +73,84 @@ test('A starts a direct message with B by npub and B sees the invitation', async
   await expect(invitation.getByTestId('welcome-row-text')).toHaveText(/.+/);
   await shoot(bob, 'chat-list-invitation');
 
+  // Pull a little: the search field; a query without matches keeps it so it can be cleared.
+  await pullDown(alice, 130);
+  const search = alice.getByTestId('chat-list-search-field');
+  await expect(search).toBeFocused();
+  await search.fill('zzz');
+  await expect(alice.getByTestId('chat-list-empty')).toBeVisible();
+  await alice.getByTestId('chat-list-search-clear').click();
+  await expect(row).toHaveCount(1);
+  await expect(search).toHaveCount(0);
+
+  // Pull far: a refresh.
+  await pullDown(alice, 320, { release: false });
+  await expect(alice.getByTestId('chat-list-refreshing')).toBeVisible();
+  await alice.mouse.up();
+  await expect(alice.getByTestId('chat-list-refreshing')).toHaveCount(0, { timeout: 10_000 });
+
+  // Swipe a row: pin, then the same swipe offers to unpin.
+  await swipeRight(alice, row);
+  await alice.getByTestId('icon-pin').click();
+  await swipeRight(alice, row);
+  await expect(alice.getByTestId('icon-unpin')).toBeVisible();
+  await shoot(alice, 'chat-list-swiped');
+
+  // A group: follow Bob, choose him in the new group sheet, name the group and create it.
+  await alice.getByTestId('chat-row-pin-action').click();
+  await alice.getByTestId('chat-list-new-chat').click();
+  await alice.getByTestId('new-chat-search').fill(bobNpub);
+  await alice.getByTestId('new-chat-looked-up').click();
+  await alice.getByTestId('start-chat-follow').click();
+  await expect(alice.getByTestId('start-chat-follow')).toHaveText('Unfollow', { timeout: 30_000 });
+  await alice.getByTestId('bottom-sheet-close').last().click();
+  // An npub matches no follow's name or hexadecimal key; the empty query lists the follows.
+  await alice.getByTestId('new-chat-search').fill('');
+  await expect(alice.getByTestId('new-chat-follow')).toHaveCount(1, { timeout: 30_000 });
+  await alice.getByTestId('new-chat-new-group').click();
+  const candidate = alice.getByTestId('new-group-candidate');
+  await expect(candidate).toHaveCount(1, { timeout: 30_000 });
+  await expect(alice.getByTestId('new-group-continue')).toBeDisabled();
+  await candidate.click();
+  await shoot(alice, 'new-group-sheet');
+  await alice.getByTestId('new-group-continue').click();
+  await expect(alice.getByTestId('group-details-sheet')).toBeVisible();
+  await expect(alice.getByTestId('group-details-member')).toHaveCount(1, { timeout: 30_000 });
+  const create = alice.getByTestId('group-details-create');
+  await expect(create).toBeDisabled();
+  await alice.getByTestId('group-details-name').fill('Team');
+  await alice.getByTestId('group-details-description').fill('The first group');
+  await shoot(alice, 'group-details-sheet');
+  await create.click();
+  await expect(alice.getByTestId('group-details-sheet')).toHaveCount(0, { timeout: 30_000 });
+  await expect(alice.getByTestId('chat-row-name').filter({ hasText: 'Team' })).toBeVisible({
+    timeout: 30_000,
+  });
+
+  const groupInvitation = bob.getByTestId('welcome-row-text').filter({ hasText: 'Team' });
+  await expect(groupInvitation).toBeVisible({ timeout: 60_000 });
+  await shoot(bob, 'chat-list-two-invitations');
+
   await Promise.all([alice.context().close(), bob.context().close()]);
 });
+
+async function pullDown(page: Page, distance: number, options: { release?: boolean } = {}): Promise<void> {
+  const box = await page.getByTestId('chat-list-scroller').boundingBox();
+  if (!box) throw new Error('no chat list');
+  const x = box.x + box.width / 2;
+  const y = box.y + 120;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  if (options.release !== false) await page.mouse.up();
+}
+
+async function swipeRight(page: Page, row: ReturnType<Page['getByTestId']>): Promise<void> {
+  const box = await row.first().boundingBox();
+  if (!box) throw new Error('no row');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 200, y, { steps: 10 });
+  await page.mouse.up();
+}

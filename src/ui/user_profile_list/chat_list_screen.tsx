@@ -104,6 +104,7 @@ export function ChatListScreen() {
   const [pulling, setPulling] = useState(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const searchRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const suppressClick = useRef(false);
   const flags = useRef({
     searchTriggered: false,
     refreshTriggered: false,
@@ -224,6 +225,15 @@ export function ChatListScreen() {
       const startedAtTop = first ? (scroller?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
       if (!startedAtTop) return false;
       const distance = last ? 0 : Math.max(0, my) * PULL_RESISTANCE;
+      // The click that ends a pull must not count as a tap on the page (it would drop the focus).
+      if (last && my > 4) {
+        suppressClick.current = true;
+        setTimeout(() => {
+          suppressClick.current = false;
+          // The release can take the focus from the field the pull just showed.
+          if (flags.current.searchVisible) searchRef.current?.focus();
+        }, 50);
+      }
       setPulling(!last);
       setPull(distance);
       onScroll(-distance);
@@ -270,6 +280,47 @@ export function ChatListScreen() {
     </button>
   );
 
+  const searchField = (
+    <div
+      data-testid="chat-list-search"
+      style={{ padding: `${dh(16)} ${du(8)}`, animation: `${fadeIn} 300ms ease-in` }}
+    >
+      <TavTextFormField
+        testId="chat-list-search-field"
+        inputRef={searchRef}
+        size={FieldSize.regular}
+        hintText={t('chats.searchChats')}
+        value={query}
+        onChanged={setQuery}
+        textInputAction="done"
+        decoration={{
+          prefixIcon: (
+            <span style={{ display: 'inline-flex', padding: du(12) }}>
+              <TavImage source="assets/svgs/ic_search.svg" size={20} color={tokens.primary} />
+            </span>
+          ),
+          suffixIcon: (
+            <button
+              type="button"
+              data-testid="chat-list-search-clear"
+              aria-label="Clear"
+              onClick={clearSearch}
+              style={{
+                display: 'inline-flex',
+                padding: du(12),
+                border: 'none',
+                background: 'transparent',
+                cursor: 'pointer',
+              }}
+            >
+              <TavImage source="assets/svgs/ic_close.svg" size={20} color={tokens.primary} />
+            </button>
+          ),
+        }}
+      />
+    </div>
+  );
+
   const lastPinned = items.pinned.length - 1;
   const hasUnpinned = items.unpinned.length > 0;
 
@@ -291,6 +342,11 @@ export function ChatListScreen() {
           ref={setScroller}
           data-testid="chat-list-scroller"
           {...bindPull()}
+          onClickCapture={(event) => {
+            if (!suppressClick.current) return;
+            suppressClick.current = false;
+            event.stopPropagation();
+          }}
           onScroll={(event) => {
             closeOpenSwipeRows();
             onScroll(event.currentTarget.scrollTop);
@@ -356,52 +412,17 @@ export function ChatListScreen() {
               </div>
             ) : null}
             {list.length === 0 ? (
-              <EmptyGroupList slogan={t('chats.emptySlogan')} />
+              <>
+                {/* A query that matches nothing keeps its field, so it can be cleared. */}
+                {searchVisible && query !== '' ? searchField : null}
+                <EmptyGroupList slogan={t('chats.emptySlogan')} />
+              </>
             ) : (
               <>
                 {refreshing ? (
                   <RefreshRow shown={refreshShown} text={t('chats.checkingForNewMessages')} />
                 ) : null}
-                {searchVisible ? (
-                  <div
-                    data-testid="chat-list-search"
-                    style={{ padding: `${dh(16)} ${du(8)}`, animation: `${fadeIn} 300ms ease-in` }}
-                  >
-                    <TavTextFormField
-                      testId="chat-list-search-field"
-                      inputRef={searchRef}
-                      size={FieldSize.regular}
-                      hintText={t('chats.searchChats')}
-                      value={query}
-                      onChanged={setQuery}
-                      textInputAction="done"
-                      decoration={{
-                        prefixIcon: (
-                          <span style={{ display: 'inline-flex', padding: du(12) }}>
-                            <TavImage source="assets/svgs/ic_search.svg" size={20} color={tokens.primary} />
-                          </span>
-                        ),
-                        suffixIcon: (
-                          <button
-                            type="button"
-                            data-testid="chat-list-search-clear"
-                            aria-label="Clear"
-                            onClick={clearSearch}
-                            style={{
-                              display: 'inline-flex',
-                              padding: du(12),
-                              border: 'none',
-                              background: 'transparent',
-                              cursor: 'pointer',
-                            }}
-                          >
-                            <TavImage source="assets/svgs/ic_close.svg" size={20} color={tokens.primary} />
-                          </button>
-                        ),
-                      }}
-                    />
-                  </div>
-                ) : null}
+                {searchVisible ? searchField : null}
                 {scroller ? (
                   <Virtuoso
                     customScrollParent={scroller}
