@@ -103,40 +103,30 @@ export class NotificationService {
   }
 
   static async showMessageNotification(args: ShowArgs): Promise<void> {
-    if (!NotificationService.initialized) {
-      log.warning('NotificationService not initialized, cannot show notification');
-      return;
-    }
-    try {
-      await Notifications.instance.show(
-        args.id,
-        args.title,
-        args.body,
-        detailsFor(0, args.groupKey),
-        args.payload,
-      );
-      log.fine(`Message notification shown: ${args.title}`);
-    } catch (error) {
-      log.severe(`Failed to show message notification: ${String(error)}`);
-    }
+    await NotificationService._show(0, 'message', args);
   }
 
   static async showInviteNotification(args: ShowArgs): Promise<void> {
+    await NotificationService._show(1, 'invite', args);
+  }
+
+  private static async _show(channelIndex: 0 | 1, kind: 'message' | 'invite', args: ShowArgs): Promise<void> {
     if (!NotificationService.initialized) {
       log.warning('NotificationService not initialized, cannot show notification');
       return;
     }
+    const label = kind === 'message' ? 'Message' : 'Invite';
     try {
       await Notifications.instance.show(
         args.id,
         args.title,
         args.body,
-        detailsFor(1, args.groupKey),
+        detailsFor(channelIndex, args.groupKey),
         args.payload,
       );
-      log.fine(`Invite notification shown: ${args.title}`);
+      log.fine(`${label} notification shown: ${args.title}`);
     } catch (error) {
-      log.severe(`Failed to show invite notification: ${String(error)}`);
+      log.severe(`Failed to show ${kind} notification: ${String(error)}`);
     }
   }
 
