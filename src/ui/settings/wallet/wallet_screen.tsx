@@ -59,6 +59,8 @@ export function WalletScreen() {
             testId="wallet-copy"
             label="Copy"
             iconPath="assets/svgs/ic_copy.svg"
+            size={52}
+            padding={18}
             onTap={() =>
               void ClipboardUtils.copyWithToast(container, t('wallet.connectionStringCopied'), connection)
             }
