@@ -34,13 +34,7 @@ export class MessageSenderService {
     accountPubkey: string;
   }): Promise<MessageWithTokens> {
     const tags = await this.tagBuilder.buildMediaTags(args.mediaFiles);
-    return this.send({
-      pubkey: args.accountPubkey,
-      groupId: args.groupId,
-      message: args.content,
-      kind: KIND_CHAT,
-      tags,
-    });
+    return this.sendTo(args, KIND_CHAT, args.content, tags);
   }
 
   async sendReply(args: {
@@ -52,13 +46,7 @@ export class MessageSenderService {
   }): Promise<MessageWithTokens> {
     const replyTags = await this.tagBuilder.buildReplyTags(args.replyToMessageId);
     const mediaTags = await this.tagBuilder.buildMediaTags(args.mediaFiles);
-    return this.send({
-      pubkey: args.accountPubkey,
-      groupId: args.groupId,
-      message: args.content,
-      kind: KIND_CHAT,
-      tags: [...replyTags, ...mediaTags],
-    });
+    return this.sendTo(args, KIND_CHAT, args.content, [...replyTags, ...mediaTags]);
   }
 
   async sendReaction(args: {
@@ -74,13 +62,7 @@ export class MessageSenderService {
       args.messageKind,
       args.messagePubkey,
     );
-    return this.send({
-      pubkey: args.accountPubkey,
-      groupId: args.groupId,
-      message: args.emoji,
-      kind: KIND_REACTION,
-      tags,
-    });
+    return this.sendTo(args, KIND_REACTION, args.emoji, tags);
   }
 
   async sendDeletion(args: {
@@ -95,12 +77,15 @@ export class MessageSenderService {
       args.messageKind,
       args.messagePubkey,
     );
-    return this.send({
-      pubkey: args.accountPubkey,
-      groupId: args.groupId,
-      message: '',
-      kind: KIND_DELETION,
-      tags,
-    });
+    return this.sendTo(args, KIND_DELETION, '', tags);
+  }
+
+  private sendTo(
+    target: { accountPubkey: string; groupId: string },
+    kind: number,
+    message: string,
+    tags: Tag[],
+  ): Promise<MessageWithTokens> {
+    return this.send({ pubkey: target.accountPubkey, groupId: target.groupId, message, kind, tags });
   }
 }
