@@ -8,6 +8,7 @@ import {
   UserReaction,
   type ChatMessageFields,
 } from '../native/api/messages';
+import { FrontMetadata, type FrontMetadataFields } from '../native/api/metadata';
 
 export const KEY_A = 'a'.repeat(64);
 export const KEY_B = 'b'.repeat(64);
@@ -89,5 +90,21 @@ export function makeMessageWithTokens(id: string): MessageWithTokens {
     createdAt: new Date(),
     extraText2: null,
     tokens: [],
+  });
+}
+
+export function makeMetadata(overrides: Partial<FrontMetadataFields> = {}): FrontMetadata {
+  return new FrontMetadata({
+    name: null,
+    displayName: null,
+    about: null,
+    picture: null,
+    extraText1: null,
+    website: null,
+    nip05: null,
+    extraText2: null,
+    lightningAddress: null,
+    custom: new Map(),
+    ...overrides,
   });
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Account } from '../../native/api/accounts';
 import { FrontMetadata } from '../../native/api/metadata';
 import { MemorySecureStorage } from '../../platform/secure_storage';
+import { makeMetadata } from '../../utils/test_fixtures';
 import { testPubkeyFormatter } from '../../utils/testing/key_conversions';
 import { activeAccountProvider } from './active_account_provider';
 import { ActivePubkeyNotifier, activePubkeyProvider } from './active_pubkey_provider';
@@ -19,19 +20,7 @@ const epoch = new Date(0);
 
 const account = (pubkey: string) =>
   new Account({ pubkey, extraTime: null, createdAt: epoch, updatedAt: epoch });
-const metadata = (name: string) =>
-  new FrontMetadata({
-    name,
-    displayName: null,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
+const metadata = (name: string) => makeMetadata({ name });
 
 class FakeAccountsApi implements TavAccountsApi {
   metadataFails = false;

@@ -1,13 +1,8 @@
 // The chat and groups state against the real core: the app's own core in-process behind the
 // bridge, a second user on a test core of its own, both on the in-process test relay.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  createIdentity as coreCreateIdentity,
-  updateAccountMetadata as coreUpdateMetadata,
-} from '../../../core/ops/accounts';
 import {
   fetchAggregatedMessagesForGroup as coreFetchMessages,
   sendMessageToGroup as coreSendMessage,
@@ -17,18 +12,18 @@ import {
   pendingWelcomes as corePendingWelcomes,
 } from '../../../core/ops/welcomes';
 import { groupServices } from '../../../core/groups/core_services';
-import { openTestCore, type TestCore } from '../../../core/testing/test_core';
-import { startTestServers, type TestServers } from '../../../tools/test_servers';
+import type { TestCore } from '../../../core/testing/test_core';
+import type { TestServers } from '../../../tools/test_servers';
 import { LastReadManager } from '../../domain/services/last_read_manager';
 import { LastReadService } from '../../domain/services/last_read_service';
 import { createIdentity, updateAccountMetadata } from '../../native/api/accounts';
 import { createTavorinConfig, initializeTavorin } from '../../native/api';
 import { GroupType, type Group } from '../../native/api/groups';
-import { FrontMetadata } from '../../native/api/metadata';
 import { npubFromHexPubkey } from '../../native/api/utils';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { openPeer, startAppCore } from '../../native/testing/core_peers';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
+import { makeMetadata } from '../../utils/test_fixtures';
 import { AuthState } from '../states/auth_state';
 import { activePubkeyProvider, ActivePubkeyNotifier } from './active_pubkey_provider';
 import { AuthNotifier, authProvider } from './auth_provider';
@@ -42,20 +37,6 @@ class SignedIn extends AuthNotifier {
     return new AuthState(true);
   }
 }
-
-const metadata = (displayName: string): FrontMetadata =>
-  new FrontMetadata({
-    name: null,
-    displayName,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
 
 let servers: TestServers;
 let appDir: string;
@@ -71,22 +52,15 @@ let dm: Group;
 const WAIT = { timeout: 15_000, interval: 100 };
 
 beforeAll(async () => {
-  servers = await startTestServers();
-  await useInProcessCore({ defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl });
-  appDir = await mkdtemp(join(tmpdir(), 'tavorin-chat-state-'));
+  ({ servers, appDir } = await startAppCore('tavorin-chat-state-'));
   await initializeTavorin({
     config: await createTavorinConfig({ dataDir: appDir, logsDir: join(appDir, 'logs') }),
   });
   alice = (await createIdentity()).pubkey;
-  await updateAccountMetadata({ pubkey: alice, metadata: metadata('Alice') });
+  await updateAccountMetadata({ pubkey: alice, metadata: makeMetadata({ displayName: 'Alice' }) });
 
-  bob = await openTestCore({ name: 'bob', servers });
-  bobKey = (await coreCreateIdentity(bob.core)).pubkey;
-  await coreUpdateMetadata(bob.core, bobKey, { ...metadata('Bob') });
-
-  carol = await openTestCore({ name: 'carol', servers });
-  carolKey = (await coreCreateIdentity(carol.core)).pubkey;
-  await coreUpdateMetadata(carol.core, carolKey, { ...metadata('Carol') });
+  ({ peer: bob, pubkey: bobKey } = await openPeer(servers, 'bob', 'Bob'));
+  ({ peer: carol, pubkey: carolKey } = await openPeer(servers, 'carol', 'Carol'));
 
   prefs = new MemoryPreferenceStore();
   LastReadService.configure(() => Promise.resolve(prefs));

@@ -1,27 +1,20 @@
 // The foreground service's pass against the real core: the device's own core in-process behind
 // the bridge, a second user on a test core of its own, both on the in-process test relay.
 import 'fake-indexeddb/auto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  createIdentity as coreCreateIdentity,
-  updateAccountMetadata as coreUpdateMetadata,
-} from '../../../core/ops/accounts';
 import { createGroup as coreCreateGroup } from '../../../core/ops/groups';
 import { sendMessageToGroup as coreSendMessage } from '../../../core/ops/messages';
-import { openTestCore, type TestCore } from '../../../core/testing/test_core';
-import { startTestServers, type TestServers } from '../../../tools/test_servers';
+import type { TestCore } from '../../../core/testing/test_core';
+import type { TestServers } from '../../../tools/test_servers';
 import { registerNotificationHandling } from '../../app';
 import { activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
 import { authProvider } from '../../config/providers/auth_provider';
 import { createContainer, type ProviderContainer } from '../../config/providers/container';
 import { createIdentity, updateAccountMetadata } from '../../native/api/accounts';
 import { sendMessageToGroup } from '../../native/api/messages';
-import { FrontMetadata } from '../../native/api/metadata';
 import { acceptWelcome, pendingWelcomes } from '../../native/api/welcomes';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { openPeer, startAppCore } from '../../native/testing/core_peers';
 import { Documents, MemoryDocumentsFolder } from '../../platform/documents';
 import { MemoryNotifications, Notifications, type ShownNotification } from '../../platform/notifications';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -29,26 +22,13 @@ import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { routerProvider } from '../../routing/router_provider';
 import { Logger } from '../../utils/logger';
+import { makeMetadata } from '../../utils/test_fixtures';
 import { BackgroundSyncHandler } from './background_sync_service';
 import { loadEnglish } from './fake_background_core';
 import { LastReadService } from './last_read_service';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationIdService } from './notification_id_service';
 import { NotificationService } from './notification_service';
-
-const metadata = (displayName: string): FrontMetadata =>
-  new FrontMetadata({
-    name: null,
-    displayName,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
 
 const WAIT = { timeout: 20_000, interval: 200 };
 
@@ -63,9 +43,7 @@ let handler: BackgroundSyncHandler;
 let groupId: string;
 
 beforeAll(async () => {
-  servers = await startTestServers();
-  await useInProcessCore({ defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl });
-  appDir = await mkdtemp(join(tmpdir(), 'tavorin-bg-sync-'));
+  ({ servers, appDir } = await startAppCore('tavorin-bg-sync-'));
   Documents.use(new MemoryDocumentsFolder(appDir));
   SecureStores.use('account', new MemorySecureStorage());
   const prefs = new MemoryPreferenceStore();
@@ -79,13 +57,11 @@ beforeAll(async () => {
   container = createContainer();
   await container.notifier(authProvider).initialize();
   alice = (await createIdentity()).pubkey;
-  await updateAccountMetadata({ pubkey: alice, metadata: metadata('Alice') });
+  await updateAccountMetadata({ pubkey: alice, metadata: makeMetadata({ displayName: 'Alice' }) });
   await container.notifier(activePubkeyProvider).setActivePubkey(alice);
   registerNotificationHandling(container);
 
-  bob = await openTestCore({ name: 'bob', servers });
-  bobKey = (await coreCreateIdentity(bob.core)).pubkey;
-  await coreUpdateMetadata(bob.core, bobKey, { ...metadata('Bob') });
+  ({ peer: bob, pubkey: bobKey } = await openPeer(servers, 'bob', 'Bob'));
 
   handler = new BackgroundSyncHandler(Logger.get('BackgroundSyncHandler'), {
     initNative: async () => undefined,

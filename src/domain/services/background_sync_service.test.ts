@@ -5,10 +5,10 @@ import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage_service';
 import { Logger, type LogRecord } from '../../utils/logger';
-import { KEY_A, KEY_B, KEY_C, makeChatMessage } from '../../utils/test_fixtures';
+import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMetadata } from '../../utils/test_fixtures';
 import { BackgroundCore } from './background_core_api';
 import { BackgroundSyncHandler, _handleMetadataRefresh, runBackgroundTask } from './background_sync_service';
-import { FakeBackgroundCore, loadEnglish, makeMetadata, makeWelcome } from './fake_background_core';
+import { FakeBackgroundCore, loadEnglish, makeWelcome } from './fake_background_core';
 import { LastReadService } from './last_read_service';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationIdService } from './notification_id_service';

@@ -6,7 +6,7 @@ import { FrontMetadata } from '../../native/api/metadata';
 import { Welcome, WelcomeState, type WelcomeFields } from '../../native/api/welcomes';
 import { Assets, MemoryAssetReader } from '../../platform/assets';
 import { LocalizationService, Locale } from '../../services/localization_service';
-import { makeGroup, makeGroupInformation } from '../../utils/test_fixtures';
+import { makeGroup, makeGroupInformation, makeMetadata } from '../../utils/test_fixtures';
 import type { BackgroundCoreApi } from './background_core_api';
 
 // Node tests of the notification and background-sync services: a scripted core.
@@ -14,21 +14,6 @@ import type { BackgroundCoreApi } from './background_core_api';
 export function makeAccount(pubkey: string): Account {
   const at = new Date(1_600_000_000_000);
   return new Account({ pubkey, extraTime: null, createdAt: at, updatedAt: at });
-}
-
-export function makeMetadata(fields: { name?: string | null; displayName?: string | null }): FrontMetadata {
-  return new FrontMetadata({
-    name: fields.name ?? null,
-    displayName: fields.displayName ?? null,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
 }
 
 export function makeWelcome(overrides: Partial<WelcomeFields> & { id: string }): Welcome {

@@ -6,9 +6,9 @@ import { MemoryNotifications, Notifications } from '../../platform/notifications
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
-import { KEY_A, KEY_B, makeChatMessage } from '../../utils/test_fixtures';
+import { KEY_A, KEY_B, makeChatMessage, makeMetadata } from '../../utils/test_fixtures';
 import { BackgroundCore } from './background_core_api';
-import { FakeBackgroundCore, loadEnglish, makeMetadata, makeWelcome } from './fake_background_core';
+import { FakeBackgroundCore, loadEnglish, makeWelcome } from './fake_background_core';
 import { LastReadService } from './last_read_service';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationIdService } from './notification_id_service';
