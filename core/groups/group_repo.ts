@@ -23,6 +23,8 @@ export interface RaceFork {
   readonly base: Uint8Array;
   readonly winnerCreatedAt: number;
   readonly winnerId: string;
+  /** The winner removed members or changed the group data (an admin's commit); absent counts as no. */
+  readonly winnerPrivileged?: boolean;
   readonly ours: boolean;
   readonly intent?: ChangeIntent;
 }

@@ -4,6 +4,7 @@ import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onCoreLog } from '../log';
+import { normalizeRelayUrl } from '../nostr/relay_url';
 import { commitGroupData, decodeState, encryptApplicationMessage, groupDataOf } from '../mls/group_engine';
 import { aggregateMessages } from './aggregate';
 import { sealGroupEvent } from './group_events';
@@ -338,14 +339,19 @@ describe('GroupService through a shared relay', () => {
   });
 });
 
-/** Records the relays of every live subscription. */
+/** Records the relays of every live subscription; refuses relay URLs that are not, as the pool does. */
 class RecordingRelay extends MemoryRelay {
   readonly subscribed: string[][] = [];
+  override publish(event: NostrEvent, relays: readonly string[] = ['ws://memory']): Promise<void> {
+    relays.forEach(normalizeRelayUrl);
+    return super.publish(event);
+  }
   override subscribe(
     filter: Filter,
     relays: readonly string[],
     onEvent: (event: NostrEvent) => void,
   ): () => void {
+    relays.forEach(normalizeRelayUrl);
     if (filter.kinds?.includes(445) === true) this.subscribed.push([...relays]);
     return super.subscribe(filter, relays, onEvent);
   }
@@ -368,6 +374,55 @@ describe('GroupService against misbehaving members and relays', () => {
     }
     expect((await view(alice, groupId)).map((m) => m.content)).toEqual(texts);
     expect((await view(bob, groupId)).map((m) => m.content)).toEqual(texts);
+  });
+
+  it('a removed member cannot undo its removal with a backdated competing commit', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob, carol, erin] = [
+      await device(relay),
+      await device(relay),
+      await device(relay),
+      await device(relay),
+    ];
+    const group = await alice.groups.createGroup(alice.pk, [bob.pk, carol.pk, erin.pk], [], 'G', '', 'group');
+    const groupId = group.mlsGroupId;
+    for (const d of [bob, carol, erin]) await join(d);
+    // Carol keeps her state from before the removal; Erin is offline through all of it.
+    carol.groups.stop();
+    erin.groups.stop();
+    const before = await carol.groups.requireGroup(carol.pk, groupId);
+    await alice.groups.removeMembers(alice.pk, groupId, [carol.pk]);
+    await bob.groups.sync(bob.pk, groupId);
+
+    // Carol answers with a commit of the old epoch (adding someone: allowed to any member), dated earlier.
+    const stale = await carol.groups.loadState(before);
+    const dave = await device(relay);
+    const daveEvent = relay.events.filter((e) => e.kind === 443 && e.pubkey === dave.pk).at(-1);
+    if (daveEvent === undefined) throw new Error('no key package');
+    const { parseKeyPackageEvent } = await import('../mls/key_packages');
+    const { commitAddMembers } = await import('../mls/group_engine');
+    const competing = await commitAddMembers(stale, [(await parseKeyPackageEvent(daveEvent)).keyPackage]);
+    const removal = relay.events.filter((e) => e.kind === 445).at(-1);
+    vi.spyOn(Date, 'now').mockReturnValue(((removal?.created_at ?? 0) - 100) * 1000);
+    await relay.publish(
+      sealGroupEvent(competing.commit, before.epochKeys[before.epoch]?.outer ?? '', before.nostrGroupId),
+    );
+    vi.restoreAllMocks();
+
+    await bob.groups.sync(bob.pk, groupId);
+    const erinSide = services(relay, erin.accounts, erin.kv);
+    await erinSide.groups.sync(erin.pk, groupId);
+    await alice.groups.sync(alice.pk, groupId);
+    const aliceKey = await outer(alice, groupId);
+    for (const [d, groupsOf] of [
+      [bob, bob.groups],
+      [erin, erinSide.groups],
+    ] as const) {
+      const record = await groupsOf.requireGroup(d.pk, groupId);
+      expect(record.members).not.toContain(carol.pk);
+      expect(record.epochKeys[record.epoch]?.outer).toBe(aliceKey);
+    }
+    expect((await alice.groups.requireGroup(alice.pk, groupId)).members).not.toContain(carol.pk);
   });
 
   it('refuses a message whose inner author is another member', async () => {
@@ -435,5 +490,17 @@ describe('GroupService against misbehaving members and relays', () => {
     await bob.groups.sync(bob.pk, group.mlsGroupId);
     expect((await bob.groups.requireGroup(bob.pk, group.mlsGroupId)).relays).toEqual(['ws://elsewhere']);
     expect(relay.subscribed.slice(subscriptions)).toEqual([['ws://elsewhere']]);
+
+    // A list with nothing usable leaves the group on the default relays rather than deaf and mute.
+    const record2 = await bob.groups.requireGroup(bob.pk, group.mlsGroupId);
+    const next = moved.newState;
+    const broken = await commitGroupData(next, { ...groupDataOf(next), relays: ['not a relay'] });
+    await relay.publish(
+      sealGroupEvent(broken.commit, record2.epochKeys[record2.epoch]?.outer ?? '', record2.nostrGroupId),
+    );
+    await bob.groups.sync(bob.pk, group.mlsGroupId);
+    expect((await bob.groups.requireGroup(bob.pk, group.mlsGroupId)).relays).toEqual(['ws://memory']);
+    expect(relay.subscribed.at(-1)).toEqual(['ws://memory']);
+    await bob.groups.sendMessage(bob.pk, group.mlsGroupId, 'still reachable', 9, []);
   });
 });

@@ -28,6 +28,7 @@ import {
   newestKeyPackageEvent,
   parseKeyPackageEvent,
 } from '../mls/key_packages';
+import { relayUrlSet } from '../nostr/relay_url';
 import { CoreApiError, type FrontGroupDataUpdate, type GroupType } from '../records';
 import {
   GroupEventTooLargeError,
@@ -68,8 +69,19 @@ function checkPubkey(pubkey: string, what: string): void {
     throw new CoreApiError('invalidKey', `Invalid ${what} public key: ${pubkey}`, 'InvalidPublicKey');
 }
 
-function beats(createdAt: number, id: string, fork: RaceFork): boolean {
+/**
+ * Whether a competing commit of the same epoch wins over the one applied. Every member decides alike: an admin's
+ * removal or group-data change first (so a member cannot undo its own removal with a backdated commit), then the
+ * earlier time, then the lower event id.
+ */
+function beats(privileged: boolean, createdAt: number, id: string, fork: RaceFork): boolean {
+  const forkPrivileged = fork.winnerPrivileged ?? false;
+  if (privileged !== forkPrivileged) return privileged;
   return createdAt < fork.winnerCreatedAt || (createdAt === fork.winnerCreatedAt && id < fork.winnerId);
+}
+
+function privilegedIntent(intent: ChangeIntent | undefined): boolean {
+  return intent?.kind === 'remove' || intent?.kind === 'update';
 }
 
 function epochsNewestFirst(record: GroupRecord): string[] {
@@ -155,7 +167,7 @@ export class GroupService {
       name: data.name,
       description: data.description,
       adminPubkeys: [...data.adminPubkeys],
-      relays: [...data.relays],
+      relays: this.usableRelays(data.relays),
       imageHash: data.imageHash,
       imageKey: data.imageKey,
       imageNonce: data.imageNonce,
@@ -164,6 +176,14 @@ export class GroupService {
       epochKeys: { ...record.epochKeys, [epoch]: await this.epochKeys(state) },
       updatedAt: epoch === record.epoch ? record.updatedAt : nowMicros(),
     };
+  }
+
+  /** The group data's relays that can be used; the defaults when a member wrote none that can. */
+  private usableRelays(relays: readonly string[]): string[] {
+    const usable = relayUrlSet(relays);
+    if (usable.length < relays.length)
+      this.log.warn(`Ignored ${relays.length - usable.length} group relays: not relay URLs`);
+    return usable.length > 0 ? usable : [...this.deps.accounts.defaultRelays()];
   }
 
   async newRecord(
@@ -436,6 +456,7 @@ export class GroupService {
       base: record.state,
       winnerCreatedAt: pending.event.created_at,
       winnerId: pending.event.id,
+      winnerPrivileged: privilegedIntent(pending.intent),
       ours: true,
       ...(pending.intent === undefined ? {} : { intent: pending.intent }),
     };
@@ -645,6 +666,7 @@ export class GroupService {
                   base,
                   winnerCreatedAt: event.created_at,
                   winnerId: event.id,
+                  winnerPrivileged: outcome.privileged,
                   ours: false,
                 },
         };
@@ -680,14 +702,16 @@ export class GroupService {
     if (
       fork === undefined ||
       message.wireformat !== 'mls_private_message' ||
-      message.privateMessage.epoch.toString() !== fork.epoch ||
-      !beats(event.created_at, event.id, fork)
+      message.privateMessage.epoch.toString() !== fork.epoch
     ) {
       return this.drop(record, event, 'commit of a past epoch');
     }
+    // Only a commit that applies (and passes the admin rules) on the old state can compete.
     const baseState = decodeState(await this.deps.box.open(fork.base));
     const outcome = await processIncoming(baseState, message);
     if (outcome.kind !== 'commit') return this.drop(record, event, 'competing commit could not be applied');
+    if (!beats(outcome.privileged, event.created_at, event.id, fork))
+      return this.drop(record, event, 'commit lost the race for its epoch');
     this.log.warn(
       `Commit race in group ${record.mlsGroupId}: ${event.id} wins over ${fork.winnerId}${fork.ours ? ' (ours is discarded)' : ''}`,
     );
@@ -702,6 +726,7 @@ export class GroupService {
               base: fork.base,
               winnerCreatedAt: event.created_at,
               winnerId: event.id,
+              winnerPrivileged: outcome.privileged,
               ours: false,
             },
     };

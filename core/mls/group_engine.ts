@@ -219,6 +219,11 @@ export async function joinFromWelcome(welcome: Welcome, stored: StoredKeyPackage
   return state;
 }
 
+/** Proposals only an admin may commit. */
+export function isPrivileged(proposal: Proposal): boolean {
+  return proposal.proposalType === 'remove' || proposal.proposalType === 'group_context_extensions';
+}
+
 /**
  * Who may commit what: any member may add or refresh keys; only admins of the current group data may remove
  * members or change the group data, and new group data must stay well formed for the same Nostr group.
@@ -267,7 +272,12 @@ export type IncomingOutcome =
       readonly payload: Uint8Array;
       readonly sender: string;
     }
-  | { readonly kind: 'commit'; readonly newState: ClientState }
+  | {
+      readonly kind: 'commit';
+      readonly newState: ClientState;
+      /** It removed members or changed the group data: only an admin's commit can, so it wins races. */
+      readonly privileged: boolean;
+    }
   | { readonly kind: 'rejectedCommit'; readonly newState: ClientState }
   | { readonly kind: 'future' }
   | { readonly kind: 'staleCommit' }
@@ -336,13 +346,13 @@ export async function processIncoming(state: ClientState, message: MLSMessage): 
       }
       return { kind: 'application', newState: result.newState, payload: result.message, sender };
     }
-    const result = await processPrivateMessage(
-      state,
-      pm,
-      emptyPskIndex,
-      await mlsSuite(),
-      commitPolicy(state),
-    );
+    const policy = commitPolicy(state);
+    let privileged = false;
+    const result = await processPrivateMessage(state, pm, emptyPskIndex, await mlsSuite(), (incoming) => {
+      if (incoming.kind === 'commit')
+        privileged = incoming.proposals.some(({ proposal }) => isPrivileged(proposal));
+      return policy(incoming);
+    });
     if (result.kind !== 'newState') return { kind: 'invalid', reason: 'unexpected content' };
     if (result.actionTaken === 'reject') return { kind: 'rejectedCommit', newState: result.newState };
     if (
@@ -351,7 +361,7 @@ export async function processIncoming(state: ClientState, message: MLSMessage): 
     ) {
       return { kind: 'invalid', reason: 'commit left the group without group data' };
     }
-    return { kind: 'commit', newState: result.newState };
+    return { kind: 'commit', newState: result.newState, privileged };
   } catch (error) {
     return { kind: 'invalid', reason: error instanceof Error ? error.message : String(error) };
   }
