@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import type { AppTestHook } from '../src/app_test_hook';
 
@@ -103,6 +104,44 @@ test('two devices: invitation accepted, messages both ways, a reply and a reacti
 
   await shot(a.page, 'conversation-light');
   await shot(b.page, 'conversation-dark');
+
+  // A sends a picture; B sees its tile and opens it in the viewer.
+  await a.page.getByTestId('chat-add-media').click();
+  await expect(a.page.getByTestId('chat-media-selector')).toBeVisible();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByTestId('chat-media-option-photos').click();
+  await (await chooser).setFiles(resolve(import.meta.dirname, '../public/assets/pngs/green_bird.png'));
+  await expect(a.page.getByTestId('media-preview')).toBeVisible();
+  const sendButton = a.page.getByTestId('chat-send-button');
+  await expect(sendButton).not.toHaveAttribute('aria-disabled', 'true', { timeout: 30_000 });
+  await shot(a.page, 'composer-picture-light');
+  await sendButton.click();
+  await expect(a.page.getByTestId('media-preview')).toHaveCount(0);
+  const tile = b.page.getByTestId('message-media-grid').first();
+  await expect(tile).toBeVisible({ timeout: 60_000 });
+  await expect(tile.locator('[data-key^="image_"]')).toBeVisible({ timeout: 60_000 });
+  await tile.getByTestId('message-media-0').click();
+  await expect(b.page.getByTestId('media-modal')).toBeVisible();
+  await expect(b.page.getByTestId('media-image')).toBeVisible({ timeout: 30_000 });
+  await shot(b.page, 'media-viewer-dark');
+  await b.page.getByTestId('media-modal-close').click();
+  await expect(b.page.getByTestId('media-modal')).toHaveCount(0);
+
+  // B searches the chat from its information screen.
+  await b.page.getByTestId('chat-group-appbar').click();
+  await expect(b.page.getByTestId('dm-chat-info')).toBeVisible();
+  await shot(b.page, 'chat-info-dark');
+  await b.page.getByTestId('dm-info-search').click();
+  await expect(b.page.getByTestId('chat-search')).toBeVisible();
+  await b.page.getByTestId('chat-search-field').fill('hello');
+  await expect(b.page.getByTestId('chat-search-counter')).toContainText('1 of 1');
+  await shot(b.page, 'search-dark');
+  await b.page.getByTestId('chat-search-close').click();
+  await expect(b.page.getByTestId('chat-input')).toBeVisible();
+
+  await a.page.getByTestId('chat-group-appbar').click();
+  await expect(a.page.getByTestId('dm-chat-info')).toBeVisible();
+  await shot(a.page, 'chat-info-light');
   await a.page.context().close();
   await b.page.context().close();
 });

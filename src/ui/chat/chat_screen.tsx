@@ -24,6 +24,7 @@ import { TavSpinner } from '../core/ui/tav_spinner';
 import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scope';
 import { ChatInviteScreen } from './invite/chat_invite_screen';
 import { ChatDialogService } from './services/chat_dialog_service';
+import { installLocalFileResolver } from './utils/local_file_resolver';
 import { useLatest, useMounted } from './utils/use_mounted';
 import { ChatHeaderItem } from './widgets/chat_header_item';
 import { ChatInput } from './widgets/chat_input';
@@ -126,6 +127,7 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
 
   // Opening: notifications, displayed chat, loads, colours; the chat state is followed by hand.
   useEffect(() => {
+    installLocalFileResolver();
     const stopNotifications = afterNextFrame(() => {
       NotificationService.cancelNotificationsByGroup(groupId).catch((error: unknown) =>
         log.warning(`Failed to clear notifications for chat ${groupId}`, error),

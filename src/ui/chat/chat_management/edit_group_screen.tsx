@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { groupsProvider } from '../../../config/providers/groups_provider';
@@ -17,6 +17,7 @@ import { TavTextFormField } from '../../core/ui/tav_text_field';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { TavEditIconWidget } from '../../settings/profile/widgets/edit_icon';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
+import { installLocalFileResolver } from '../utils/local_file_resolver';
 import { useMounted } from '../utils/use_mounted';
 
 const log = Logger.get('EditGroupScreen');
@@ -50,6 +51,7 @@ export function EditGroupScreen({
   const [description, setDescription] = useState(() => group?.description ?? '');
   const [picked, setPicked] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
+  useEffect(installLocalFileResolver, []);
 
   if (!group) {
     return (
