@@ -20,29 +20,25 @@ class QuietStatuses extends RelayStatusNotifier {
   override async loadRelayStatuses(): Promise<void> {}
 }
 
-/** A relay list held in memory; a deletion fails when asked to. */
-function list<T extends NormalRelaysNotifier>(Base: new () => T, urls: string[], failDelete = false): T {
-  class InMemory extends (Base as new () => NormalRelaysNotifier) {
-    urls = [...urls];
-    override build(): RelayState {
-      return new RelayState(this.rows(), false);
+type RelayListNotifier = NormalRelaysNotifier | InboxRelaysNotifier | KeyPackageRelaysNotifier;
+
+/** The notifier with its list held in memory; a deletion fails when asked to. */
+function inMemory<T extends RelayListNotifier>(notifier: T, urls: string[], failDelete = false): T {
+  let held = [...urls];
+  const rows = () => held.map((url) => new RelayInfo(url, true, RelayStatus.connected));
+  notifier.build = () => new RelayState(rows(), false);
+  notifier.loadRelays = async () => {
+    notifier.state = new RelayState(rows(), false);
+  };
+  notifier.deleteRelay = async (url: string) => {
+    if (failDelete) {
+      notifier.state = notifier.state.copyWith({ error: 'Failed to delete relay: gone' });
+      return;
     }
-    private rows() {
-      return this.urls.map((url) => new RelayInfo(url, true, RelayStatus.connected));
-    }
-    override async loadRelays(): Promise<void> {
-      this.state = new RelayState(this.rows(), false);
-    }
-    override async deleteRelay(url: string): Promise<void> {
-      if (failDelete) {
-        this.state = this.state.copyWith({ error: 'Failed to delete relay: gone' });
-        return;
-      }
-      this.urls = this.urls.filter((u) => u !== url);
-      await this.loadRelays();
-    }
-  }
-  return new InMemory() as unknown as T;
+    held = held.filter((u) => u !== url);
+    await notifier.loadRelays();
+  };
+  return notifier;
 }
 
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `wss://r${i}.example.com`);
@@ -51,9 +47,11 @@ function open(general: string[], options: { failDelete?: boolean } = {}) {
   const container = createContainer({
     overrides: [
       relayStatusProvider.overrideWith(() => new QuietStatuses()),
-      normalRelaysProvider.overrideWith(() => list(NormalRelaysNotifier, general, options.failDelete)),
-      inboxRelaysProvider.overrideWith(() => list(InboxRelaysNotifier, ['ws://127.0.0.1:7777'])),
-      keyPackageRelaysProvider.overrideWith(() => list(KeyPackageRelaysNotifier, ['relay.plain'])),
+      normalRelaysProvider.overrideWith(() =>
+        inMemory(new NormalRelaysNotifier(), general, options.failDelete),
+      ),
+      inboxRelaysProvider.overrideWith(() => inMemory(new InboxRelaysNotifier(), ['ws://127.0.0.1:7777'])),
+      keyPackageRelaysProvider.overrideWith(() => inMemory(new KeyPackageRelaysNotifier(), ['relay.plain'])),
     ],
   });
   return renderPage(<NetworkScreen />, container);
