@@ -79,8 +79,45 @@ export async function uploadBlob(serverUrl: string, blob: Uint8Array): Promise<U
   return { url, sha256: hash, size: blob.length };
 }
 
+/** Largest blob taken from a media server: the media server's upload limit, plus our header. */
+export const MAX_BLOB_BYTES = 100 * 1024 * 1024 + 1024;
+
+/** The body, refused as soon as it grows past `maxBytes`: the URL comes from another member's message. */
+async function boundedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BlossomError('Downloaded file is too large');
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new BlossomError('Downloaded file is too large');
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
 /** Downloads a blob and checks that it is the one named by `expectedHash`. */
-export async function downloadBlob(url: string, expectedHash?: string): Promise<Uint8Array> {
+export async function downloadBlob(
+  url: string,
+  expectedHash?: string,
+  maxBytes = MAX_BLOB_BYTES,
+): Promise<Uint8Array> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -98,7 +135,13 @@ export async function downloadBlob(url: string, expectedHash?: string): Promise<
     );
   }
   if (!response.ok) throw new BlossomError(`Download failed (${response.status})`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  let bytes: Uint8Array;
+  try {
+    bytes = await boundedBody(response, maxBytes);
+  } catch (error) {
+    if (error instanceof BlossomError) throw error;
+    throw new BlossomError(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
   if (expectedHash !== undefined && sha256Hex(bytes) !== expectedHash.toLowerCase()) {
     throw new BlossomError('Downloaded file does not match its hash');
   }
