@@ -7,6 +7,13 @@ import { Logger } from '../utils/logger';
 export type ExistingPeriodicWorkPolicy = 'update' | 'replace' | 'keep';
 export type NetworkType = 'connected' | 'notRequired';
 
+export interface PeriodicTaskOptions {
+  frequencyMs: number;
+  networkType?: NetworkType;
+  existingWorkPolicy?: ExistingPeriodicWorkPolicy;
+  inputData?: Readonly<Record<string, string | number | boolean>>;
+}
+
 export interface PeriodicTaskRegistration {
   readonly uniqueName: string;
   readonly taskName: string;
@@ -147,12 +154,7 @@ class Scheduler {
   async registerPeriodicTask(
     uniqueName: string,
     taskName: string,
-    options: {
-      frequencyMs: number;
-      networkType?: NetworkType;
-      existingWorkPolicy?: ExistingPeriodicWorkPolicy;
-      inputData?: Readonly<Record<string, string | number | boolean>>;
-    },
+    options: PeriodicTaskOptions,
   ): Promise<void> {
     const existing = await this.registry.get(uniqueName);
     const policy = options.existingWorkPolicy ?? 'keep';
@@ -245,16 +247,7 @@ export const BackgroundTasks = {
   initialize(options: SchedulerOptions = {}): void {
     scheduler.initialize(options);
   },
-  registerPeriodicTask(
-    uniqueName: string,
-    taskName: string,
-    options: {
-      frequencyMs: number;
-      networkType?: NetworkType;
-      existingWorkPolicy?: ExistingPeriodicWorkPolicy;
-      inputData?: Readonly<Record<string, string | number | boolean>>;
-    },
-  ): Promise<void> {
+  registerPeriodicTask(uniqueName: string, taskName: string, options: PeriodicTaskOptions): Promise<void> {
     return scheduler.registerPeriodicTask(uniqueName, taskName, options);
   },
   isScheduledByUniqueName(uniqueName: string): Promise<boolean> {
