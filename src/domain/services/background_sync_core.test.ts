@@ -16,19 +16,14 @@ import { sendMessageToGroup } from '../../native/api/messages';
 import { acceptWelcome, pendingWelcomes } from '../../native/api/welcomes';
 import { openPeer, startAppCore } from '../../native/testing/core_peers';
 import { Documents, MemoryDocumentsFolder } from '../../platform/documents';
-import { MemoryNotifications, Notifications, type ShownNotification } from '../../platform/notifications';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
+import type { MemoryNotifications, ShownNotification } from '../../platform/notifications';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { routerProvider } from '../../routing/router_provider';
 import { Logger } from '../../utils/logger';
 import { makeMetadata } from '../../utils/test_fixtures';
 import { BackgroundSyncHandler } from './background_sync_service';
-import { loadEnglish } from './fake_background_core';
-import { LastReadService } from './last_read_service';
+import { loadEnglish, useMemoryServices } from './fake_background_core';
 import { MessageSyncService } from './message_sync_service';
-import { NotificationIdService } from './notification_id_service';
-import { NotificationService } from './notification_service';
 
 const WAIT = { timeout: 20_000, interval: 200 };
 
@@ -45,13 +40,7 @@ let groupId: string;
 beforeAll(async () => {
   ({ servers, appDir } = await startAppCore('tavorin-bg-sync-'));
   Documents.use(new MemoryDocumentsFolder(appDir));
-  SecureStores.use('account', new MemorySecureStorage());
-  const prefs = new MemoryPreferenceStore();
-  for (const service of [MessageSyncService, LastReadService, NotificationIdService])
-    service.configure(async () => prefs);
-  notifications = new MemoryNotifications();
-  Notifications.use(notifications);
-  NotificationService.resetForTesting();
+  ({ notifications } = useMemoryServices());
   await loadEnglish();
 
   container = createContainer();

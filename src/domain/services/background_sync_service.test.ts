@@ -1,23 +1,19 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryNotifications, Notifications } from '../../platform/notifications';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
+import type { MemoryNotifications } from '../../platform/notifications';
+import type { MemorySecureStorage } from '../../platform/secure_storage';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage_service';
 import { Logger, type LogRecord } from '../../utils/logger';
 import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMetadata } from '../../utils/test_fixtures';
 import { BackgroundCore } from './background_core_api';
 import { BackgroundSyncHandler, _handleMetadataRefresh, runBackgroundTask } from './background_sync_service';
-import { FakeBackgroundCore, loadEnglish, makeWelcome } from './fake_background_core';
-import { LastReadService } from './last_read_service';
+import { FakeBackgroundCore, loadEnglish, makeWelcome, useMemoryServices } from './fake_background_core';
 import { MessageSyncService } from './message_sync_service';
-import { NotificationIdService } from './notification_id_service';
 import { NotificationService } from './notification_service';
 
 const NOW = 1_700_000_000_000;
 const at = (msAgo: number) => new Date(NOW - msAgo);
 
-let prefs: MemoryPreferenceStore;
 let accountStore: MemorySecureStorage;
 let notifications: MemoryNotifications;
 let core: FakeBackgroundCore;
@@ -30,14 +26,7 @@ beforeAll(loadEnglish);
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  prefs = new MemoryPreferenceStore();
-  for (const service of [MessageSyncService, LastReadService, NotificationIdService])
-    service.configure(async () => prefs);
-  accountStore = new MemorySecureStorage();
-  SecureStores.use('account', accountStore);
-  notifications = new MemoryNotifications();
-  Notifications.use(notifications);
-  NotificationService.resetForTesting();
+  ({ accountStore, notifications } = useMemoryServices());
   core = new FakeBackgroundCore();
   BackgroundCore.use(core);
   core.metadata.set(KEY_A, makeMetadata({ name: 'ana' }));

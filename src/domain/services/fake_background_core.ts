@@ -5,11 +5,35 @@ import type { ChatMessage } from '../../native/api/messages';
 import { FrontMetadata } from '../../native/api/metadata';
 import { Welcome, WelcomeState, type WelcomeFields } from '../../native/api/welcomes';
 import { Assets, MemoryAssetReader } from '../../platform/assets';
+import { MemoryNotifications, Notifications } from '../../platform/notifications';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
 import { LocalizationService, Locale } from '../../services/localization_service';
 import { makeGroup, makeGroupInformation, makeMetadata } from '../../utils/test_fixtures';
 import type { BackgroundCoreApi } from './background_core_api';
+import { LastReadService } from './last_read_service';
+import { MessageSyncService } from './message_sync_service';
+import { NotificationIdService } from './notification_id_service';
+import { NotificationService } from './notification_service';
 
 // Node tests of the notification and background-sync services: a scripted core.
+
+/** Fresh memory preferences, account storage and notifications behind the services. */
+export function useMemoryServices(): {
+  prefs: MemoryPreferenceStore;
+  accountStore: MemorySecureStorage;
+  notifications: MemoryNotifications;
+} {
+  const prefs = new MemoryPreferenceStore();
+  for (const service of [MessageSyncService, LastReadService, NotificationIdService])
+    service.configure(async () => prefs);
+  const accountStore = new MemorySecureStorage();
+  SecureStores.use('account', accountStore);
+  const notifications = new MemoryNotifications();
+  Notifications.use(notifications);
+  NotificationService.resetForTesting();
+  return { prefs, accountStore, notifications };
+}
 
 export function makeAccount(pubkey: string): Account {
   const at = new Date(1_600_000_000_000);

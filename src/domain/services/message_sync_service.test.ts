@@ -2,13 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { GroupType } from '../../native/api/groups';
 import type { ChatMessageFields } from '../../native/api/messages';
 import { UtcDateTime } from '../../native/runtime/utc_date_time';
-import { MemoryNotifications, Notifications } from '../../platform/notifications';
+import type { MemoryNotifications } from '../../platform/notifications';
 import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { KEY_A, KEY_B, makeChatMessage, makeMetadata } from '../../utils/test_fixtures';
 import { BackgroundCore } from './background_core_api';
-import { FakeBackgroundCore, loadEnglish, makeWelcome } from './fake_background_core';
+import { FakeBackgroundCore, loadEnglish, makeWelcome, useMemoryServices } from './fake_background_core';
 import { LastReadService } from './last_read_service';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationIdService } from './notification_id_service';
@@ -28,13 +27,7 @@ beforeAll(loadEnglish);
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  prefs = new MemoryPreferenceStore();
-  for (const service of [MessageSyncService, LastReadService, NotificationIdService])
-    service.configure(async () => prefs);
-  SecureStores.use('account', new MemorySecureStorage());
-  notifications = new MemoryNotifications();
-  Notifications.use(notifications);
-  NotificationService.resetForTesting();
+  ({ prefs, notifications } = useMemoryServices());
   await NotificationService.initialize();
   core = new FakeBackgroundCore();
   BackgroundCore.use(core);
