@@ -8,7 +8,7 @@ if (!chromium) {
   );
 }
 const onCi = !!process.env.CI;
-const baseURL = 'http://127.0.0.1:4173';
+const baseURL = `http://127.0.0.1:${process.env.TAVORIN_E2E_PORT ?? 4173}`;
 
 export default defineConfig({
   testDir: 'e2e',

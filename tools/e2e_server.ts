@@ -6,8 +6,8 @@ import { startDevRelay } from './dev_relay';
 import { startMediaServer } from './media_server';
 import { writeCoreSettings } from './core_settings_file';
 
-/** Where Playwright waits for the app; fixed so the config can name it. */
-export const E2E_PORT = 4173;
+/** Where Playwright waits for the app; fixed so the config can name it (TAVORIN_E2E_PORT moves it). */
+export const E2E_PORT = Number(process.env.TAVORIN_E2E_PORT ?? 4173);
 const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
 
