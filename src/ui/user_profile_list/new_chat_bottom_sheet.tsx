@@ -33,6 +33,7 @@ const log = Logger.get('NewChatBottomSheet');
 export const SUPPORT_NPUB = 'npub1pdjv0evzsn7250d7x9cg5f6xrj7d43kak09xlzwp3z9n8dr6rlds3pyr4k';
 
 export const SEARCH_DEBOUNCE_MS = 300;
+const SHEET_TRANSITION_MS = 400;
 
 /** A typed or pasted npub loses its white space (keys are often pasted split over lines). */
 export function cleanSearchText(text: string): string {
@@ -215,7 +216,8 @@ export function NewChatBottomSheet() {
         iconPath="assets/svgs/ic_group_chat.svg"
         onTap={() => {
           close();
-          void NewGroupChatSheet.show(navigator);
+          // Opened once this sheet has gone, so the two never change the page history together.
+          setTimeout(() => void NewGroupChatSheet.show(navigator), SHEET_TRANSITION_MS);
         }}
       />
       <NewChatTile
@@ -397,7 +399,7 @@ NewChatBottomSheet.show = (navigator: TavNavigator): Promise<unknown> =>
   TavBottomSheet.show(navigator, () => <NewChatBottomSheet />, {
     title: tr('ui.startNewChat'),
     blurSigma: 8,
-    transitionDurationMs: 400,
+    transitionDurationMs: SHEET_TRANSITION_MS,
     useSafeArea: false,
     testId: 'new-chat-sheet-panel',
   });

@@ -53,7 +53,9 @@ export function StartChatBottomSheet({
   const [phase, setPhase] = useState<Phase>('loading');
   const [creating, setCreating] = useState(false);
   const key = userProfile.publicKey;
-  const follow = useWatch(followProvider(key));
+  // The core follows and unfollows by hexadecimal key.
+  const followKey = new PubkeyFormatter({ pubkey: key }).toHex() ?? key;
+  const follow = useWatch(followProvider(followKey));
 
   useEffect(() => {
     const loadKeyPackage = async () => {
@@ -81,17 +83,17 @@ export function StartChatBottomSheet({
   }, [container, hasKeyPackage, key, mounted, t]);
 
   const toggleFollow = async () => {
-    const notifier = container.notifier(followProvider(key));
-    const following = container.read(followProvider(key)).isFollowing;
+    const notifier = container.notifier(followProvider(followKey));
+    const following = container.read(followProvider(followKey)).isFollowing;
     let message: string;
     if (following) {
       message = t('ui.unfollowed', { name: userProfile.displayName });
-      await notifier.removeFollow(key);
+      await notifier.removeFollow(followKey);
     } else {
       message = t('ui.followed', { name: userProfile.displayName });
-      await notifier.addFollow(key);
+      await notifier.addFollow(followKey);
     }
-    const error = container.read(followProvider(key)).error;
+    const error = container.read(followProvider(followKey)).error;
     if (error) ToastExtension.showErrorToast(container, error);
     else ToastExtension.showSuccessToast(container, message);
   };
