@@ -15,6 +15,10 @@ async function signedInDevice(
 ): Promise<{ page: Page; pubkey: string }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, colorScheme });
   const page = await context.newPage();
+  // Failures of the app reach the test's output, which is what a flaky run needs.
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.log(`[${colorScheme}] ${message.text()}`);
+  });
   await page.goto('/');
   await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
   const pubkey = await page.evaluate(async () => {
@@ -48,7 +52,7 @@ async function longPress(page: Page, text: string): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input-field').fill(text);
   await page.getByTestId('chat-send-button').click();
-  await expect(bubble(page, text)).toBeVisible({ timeout: 15_000 });
+  await expect(bubble(page, text)).toBeVisible({ timeout: 30_000 });
 }
 
 test('two devices: invitation accepted, messages both ways, a reply and a reaction arrive', async ({

@@ -78,3 +78,23 @@ describe('ChatInput', () => {
     expect(screen.queryByTestId('chat-add-media')).toBeNull();
   });
 });
+
+describe('ChatInput attachment menu', () => {
+  it('opens and closes from the add button, and focusing the field closes it', () => {
+    setup();
+    const add = screen.getByTestId('chat-add-media');
+    act(() => {
+      fireEvent.focus(add);
+      fireEvent.click(add);
+    });
+    expect(screen.getByTestId('chat-media-selector')).toBeTruthy();
+    act(() => {
+      fireEvent.focus(add);
+      fireEvent.click(add);
+    });
+    expect(screen.queryByTestId('chat-media-selector')).toBeNull();
+    act(() => fireEvent.click(add));
+    act(() => fireEvent.focus(field()));
+    expect(screen.queryByTestId('chat-media-selector')).toBeNull();
+  });
+});

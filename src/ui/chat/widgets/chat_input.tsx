@@ -145,11 +145,15 @@ export function ChatInput({
         <div
           data-testid="chat-input-box"
           data-focused={focused ? 'true' : 'false'}
-          onFocus={() => {
+          onFocus={(event) => {
+            // Only the text field counts: the add button inside the box toggles the menu itself.
+            if (event.target !== field.current) return;
             setFocused(true);
             if (input.state.showMediaSelector) input.hideMediaSelector();
           }}
-          onBlur={() => setFocused(false)}
+          onBlur={(event) => {
+            if (event.target === field.current) setFocused(false);
+          }}
           style={{
             flex: '1 1 auto',
             minWidth: 0,
