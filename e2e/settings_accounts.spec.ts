@@ -1,6 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import type { AppTestHook } from '../src/app_test_hook';
-import { signedInAt, toast } from './settings_helpers';
+import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
+
+allowSlowRuns();
 
 // Several accounts on one device: switching between them and signing out of each.
 

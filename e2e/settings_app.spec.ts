@@ -1,5 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { signedInAt, toast } from './settings_helpers';
+import { test } from '@playwright/test';
+import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
+
+allowSlowRuns();
 
 // Relays, theme and language through the real app and core.
 

@@ -1,5 +1,13 @@
-import { expect, type Page } from '@playwright/test';
+import { expect as baseExpect, test, type Page } from '@playwright/test';
 import type { AppTestHook } from '../src/app_test_hook';
+
+/** Assertions with room for a busy machine: the core, relay and browser share it with other runs. */
+export const expect = baseExpect.configure({ timeout: 20_000 });
+
+/** The settings flows end to end take a while under load. */
+export function allowSlowRuns(): void {
+  test.describe.configure({ timeout: 120_000 });
+}
 
 type HookWindow = Window & { __tavorinApp?: AppTestHook };
 

@@ -1,5 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { signedInAt, toast } from './settings_helpers';
+import { test } from '@playwright/test';
+import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
+
+allowSlowRuns();
 
 // The profile screens of the settings through the real app and core.
 

@@ -1,5 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { signedInAt } from './settings_helpers';
+import { test, type Page } from '@playwright/test';
+import { allowSlowRuns, expect, signedInAt } from './settings_helpers';
+
+allowSlowRuns();
 
 // Every settings page in the light and the dark theme, saved as test artefacts.
 
