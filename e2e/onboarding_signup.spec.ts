@@ -57,6 +57,14 @@ test('the login screen keeps a rejected key and says why', async ({ page }) => {
   await expect(page.getByTestId('login-key-field')).toHaveValue('nsec1notavalidkey');
   await expect(submit).toBeEnabled();
 
+  // The scanner without a camera shows its notice; leaving it keeps the typed key.
+  await page.getByTestId('login-scan').click();
+  await expect(page.getByTestId('qr-scanner-screen')).toBeVisible();
+  await expect(page.getByTestId('qr-camera-view')).toHaveAttribute('data-camera', /running|unavailable/);
+  await shoot(page, 'qr-scanner');
+  await page.getByTestId('qr-scanner-back').click();
+  await expect(page.getByTestId('login-key-field')).toHaveValue('nsec1notavalidkey');
+
   await page.getByTestId('auth-back').click();
   await expect(page.getByTestId('welcome-screen')).toBeVisible();
 });
