@@ -65,3 +65,16 @@ test('the theme and the language can be switched', async ({ page }) => {
   await expect(html).toHaveAttribute('data-theme', 'light');
   await page.screenshot({ path: test.info().outputPath('app-settings-light.png') });
 });
+
+test('deleting all data signs out and leaves nothing to sign in with', async ({ page }) => {
+  await signedInAt(page, '/settings/app_settings');
+  await page.getByTestId('app-settings-delete-all').click();
+  await page.getByTestId('confirm-dialog-confirm').click();
+  const current = page.locator('[data-current="true"]');
+  await expect(current).toHaveAttribute('data-route', '/');
+  await page.reload();
+  await expect(current).toHaveAttribute('data-route', '/');
+  // Signed out: the settings are out of reach.
+  await page.goto('/settings');
+  await expect(current).toHaveAttribute('data-route', '/');
+});
