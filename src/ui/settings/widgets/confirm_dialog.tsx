@@ -2,8 +2,8 @@ import type { TavNavigator } from '../../../routing/navigator';
 import { tokens } from '../../core/themes/app_colors';
 import { du } from '../../core/themes/scaling';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
-import { showDialog, TavDialog } from '../../core/ui/tav_dialog';
-import { useCloseRoute } from '../../core/ui/modal_route';
+import { TavDialog } from '../../core/ui/tav_dialog';
+import { useCloseRoute, useEscapeToPop, useOpened } from '../../core/ui/modal_route';
 
 export interface ConfirmDialogTexts {
   title: string;
@@ -45,6 +45,22 @@ function ConfirmDialog({ title, content, cancelLabel, confirmLabel, testId }: Co
   );
 }
 
+/** A dialog route whose barrier is transparent: the dialog's own blur is all that covers the page. */
+function TransparentDialogRoute({ texts }: { texts: ConfirmDialogTexts }) {
+  const close = useCloseRoute();
+  const opened = useOpened();
+  useEscapeToPop();
+  return (
+    <div
+      data-testid="dialog-route"
+      style={{ position: 'absolute', inset: 0, opacity: opened ? 1 : 0, transition: 'opacity 150ms linear' }}
+    >
+      <div data-testid="dialog-barrier" onClick={() => close()} style={{ position: 'absolute', inset: 0 }} />
+      <ConfirmDialog {...texts} />
+    </div>
+  );
+}
+
 /**
  * The confirmation before a destructive action: true only when the confirming button was pressed;
  * any other way of closing counts as no.
@@ -53,6 +69,10 @@ export async function confirmDestructive(
   navigator: TavNavigator,
   texts: ConfirmDialogTexts,
 ): Promise<boolean> {
-  const answer = await showDialog<boolean>(navigator, () => <ConfirmDialog {...texts} />);
+  const answer = await navigator.pushModal<boolean>({
+    label: 'Dialog',
+    exitDurationMs: 150,
+    build: () => <TransparentDialogRoute texts={texts} />,
+  });
   return answer === true;
 }

@@ -25,7 +25,7 @@ export function TavEditIconWidget({ onTap, testId }: { onTap: () => void; testId
         flex: 'none',
       }}
     >
-      <TavImage source="assets/svgs/ic_edit.svg" size={14} color={tokens.primaryForeground} />
+      <TavImage source="assets/svgs/ic_edit.svg" size={16} color={tokens.primaryForeground} />
     </button>
   );
 }
