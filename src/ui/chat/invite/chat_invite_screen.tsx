@@ -79,7 +79,14 @@ export function ChatInviteScreen({ groupId, inviteId }: { groupId: string; invit
       <TavAppBar
         testId="invite-app-bar"
         title={
-          isGroupInvite(welcome) ? <ChatGroupAppbar groupId={groupId} /> : <WelcomeAppbar welcome={welcome} />
+          isGroupInvite(welcome) ? (
+            <ChatGroupAppbar
+              groupId={groupId}
+              fallback={{ name: welcome.groupName, colorKey: welcome.nostrGroupId }}
+            />
+          ) : (
+            <WelcomeAppbar welcome={welcome} />
+          )
         }
       />
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>

@@ -8,7 +8,16 @@ import { useWatch } from '../../core/utils/provider_scope';
 import { npubOf } from '../utils/keys';
 
 /** The chat's small avatar and name in the app bar. */
-export function ChatGroupAppbar({ groupId, onTap }: { groupId: string; onTap?: () => void }) {
+export function ChatGroupAppbar({
+  groupId,
+  onTap,
+  fallback,
+}: {
+  groupId: string;
+  onTap?: () => void;
+  /** What a group not yet joined (an invitation) shows until the groups state knows it. */
+  fallback?: { name: string; colorKey: string };
+}) {
   const imagePath = useWatch(groupsProvider, (s) => s.groupImagePaths?.get(groupId));
   const displayName = useWatch(groupsProvider, (s) => s.groupDisplayNames?.get(groupId));
   const type = useWatch(groupsProvider, (s) => s.groupTypes?.get(groupId));
@@ -20,9 +29,9 @@ export function ChatGroupAppbar({ groupId, onTap }: { groupId: string; onTap?: (
     const own = npubOf(activeKey);
     colorKey = members?.find((m) => m.publicKey !== own)?.publicKey;
   } else {
-    colorKey = nostrGroupId;
+    colorKey = nostrGroupId ?? fallback?.colorKey;
   }
-  const name = displayName ?? tr('shared.unknownUser');
+  const name = displayName ?? fallback?.name ?? tr('shared.unknownUser');
   return (
     <div
       role={onTap ? 'button' : undefined}
