@@ -1,0 +1,127 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ActivePubkeyNotifier, activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
+import { ChatNotifier, chatProvider } from '../../config/providers/chat_provider';
+import { createContainer } from '../../config/providers/container';
+import { GroupsNotifier, groupsProvider } from '../../config/providers/groups_provider';
+import { ChatState } from '../../config/states/chat_state';
+import { GroupsState } from '../../config/states/groups_state';
+import { MessageModel } from '../../domain/models/message_model';
+import { User } from '../../domain/models/user_model';
+import { GroupType } from '../../native/api/groups';
+import { MemorySecureStorage } from '../../platform/secure_storage';
+import { TavNavigator } from '../../routing/navigator';
+import { RouterView } from '../../routing/router_view';
+import { makeGroup } from '../../utils/test_fixtures';
+import { TavThemeScope } from '../core/themes/theme_scope';
+import { ProviderScope } from '../core/utils/provider_scope';
+import { ChatScreen } from './chat_screen';
+
+afterEach(cleanup);
+
+const group = makeGroup({ mlsGroupId: 'g1', name: 'Hikers' });
+const sender = new User('a', 'Alice', '', 'a'.repeat(64));
+
+class FakeGroups extends GroupsNotifier {
+  details = vi.fn(async (_id: string) => undefined);
+  constructor(private readonly known: boolean) {
+    super();
+  }
+  override build(): GroupsState {
+    return this.known
+      ? new GroupsState({
+          groups: [group],
+          groupsMap: new Map([['g1', group]]),
+          groupTypes: new Map([['g1', GroupType.group]]),
+        })
+      : new GroupsState();
+  }
+  override loadGroupDetails(id: string): Promise<void> {
+    return this.details(id);
+  }
+}
+
+class FakeChat extends ChatNotifier {
+  loads = vi.fn(async (_id: string) => undefined);
+  resets = vi.fn((_id: string) => undefined);
+  override build(): ChatState {
+    const message = new MessageModel({
+      id: 'm1',
+      content: 'Hello hikers',
+      createdAt: new Date(),
+      sender,
+      isMe: false,
+      groupId: 'g1',
+      status: 'sent',
+      mediaAttachments: [],
+    });
+    return new ChatState({ groupMessages: new Map([['g1', [message]]]) });
+  }
+  override loadMessagesForGroup(id: string): Promise<void> {
+    return this.loads(id);
+  }
+  override resetUnreadCountForGroup(id: string): void {
+    this.resets(id);
+  }
+}
+
+function setup(options: { known: boolean; inviteId?: string }) {
+  const groups = new FakeGroups(options.known);
+  const chat = new FakeChat();
+  const container = createContainer({
+    overrides: [
+      activePubkeyProvider.overrideWith(
+        () => new ActivePubkeyNotifier({ storage: new MemorySecureStorage() }),
+      ),
+      groupsProvider.overrideWith(() => groups),
+      chatProvider.overrideWith(() => chat),
+    ],
+  });
+  const navigator = new TavNavigator({
+    routes: [
+      {
+        path: '/chats',
+        build: () => <div data-testid="list" />,
+        children: [
+          {
+            path: ':id',
+            build: (match) => <ChatScreen groupId={match.params.id ?? ''} inviteId={options.inviteId} />,
+          },
+        ],
+      },
+    ],
+  });
+  navigator.go('/chats/g1');
+  render(
+    <ProviderScope container={container}>
+      <TavThemeScope mode="light">
+        <RouterView navigator={navigator} />
+      </TavThemeScope>
+    </ProviderScope>,
+  );
+  return { groups, chat, navigator };
+}
+
+describe('ChatScreen', () => {
+  it('shows the not-found page for a group the state does not hold', () => {
+    setup({ known: false });
+    expect(screen.getByTestId('chat-group-not-found').textContent).toBe('ui.groupNotFound');
+  });
+
+  it('loads the group on opening and, when popped, sets its unread count to zero', async () => {
+    const { groups, chat, navigator } = setup({ known: true });
+    expect(screen.getByTestId('chat-screen')).toBeTruthy();
+    await waitFor(() => expect(chat.loads).toHaveBeenCalledWith('g1'));
+    expect(groups.details).toHaveBeenCalledWith('g1');
+    act(() => navigator.pop());
+    expect(chat.resets).toHaveBeenCalledWith('g1');
+  });
+
+  it('with an invitation id shows the invitation and loads nothing of the group', async () => {
+    const { chat, groups } = setup({ known: true, inviteId: 'w1' });
+    expect(screen.getByTestId('invite-not-found')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(chat.loads).not.toHaveBeenCalled();
+    expect(groups.details).not.toHaveBeenCalled();
+  });
+});
