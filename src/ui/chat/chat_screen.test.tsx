@@ -41,21 +41,27 @@ class FakeGroups extends GroupsNotifier {
   }
 }
 
+const message = (i: number) =>
+  new MessageModel({
+    id: `m${i}`,
+    content: `Hello hikers ${i}`,
+    createdAt: new Date(),
+    sender,
+    isMe: i % 3 === 0,
+    groupId: 'g1',
+    status: 'sent',
+    mediaAttachments: [],
+  });
+
 class FakeChat extends ChatNotifier {
   loads = vi.fn(async (_id: string) => undefined);
   resets = vi.fn((_id: string) => undefined);
+  constructor(private readonly count: number) {
+    super();
+  }
   override build(): ChatState {
-    const message = new MessageModel({
-      id: 'm1',
-      content: 'Hello hikers',
-      createdAt: new Date(),
-      sender,
-      isMe: false,
-      groupId: 'g1',
-      status: 'sent',
-      mediaAttachments: [],
-    });
-    return new ChatState({ groupMessages: new Map([['g1', [message]]]) });
+    const list = Array.from({ length: this.count }, (_, i) => message(i));
+    return new ChatState({ groupMessages: new Map([['g1', list]]) });
   }
   override loadMessagesForGroup(id: string): Promise<void> {
     return this.loads(id);
@@ -65,9 +71,9 @@ class FakeChat extends ChatNotifier {
   }
 }
 
-function setup(options: { known: boolean; inviteId?: string }) {
+function setup(options: { known: boolean; inviteId?: string; messages?: number }) {
   const groups = new FakeGroups(options.known);
-  const chat = new FakeChat();
+  const chat = new FakeChat(options.messages ?? 1);
   const container = createContainer({
     overrides: [
       activePubkeyProvider.overrideWith(
@@ -123,5 +129,11 @@ describe('ChatScreen', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(chat.loads).not.toHaveBeenCalled();
     expect(groups.details).not.toHaveBeenCalled();
+  });
+
+  it('draws only a window of a long chat', () => {
+    setup({ known: true, messages: 10_000 });
+    expect(screen.getByTestId('chat-screen')).toBeTruthy();
+    expect(screen.queryAllByTestId('message-widget').length).toBeLessThan(100);
   });
 });
