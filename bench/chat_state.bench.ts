@@ -9,6 +9,7 @@ import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { chatProvider } from '../src/config/providers/chat_provider';
 import { FakeChatCore, fakeChatContainer } from '../src/config/providers/fake_chat_core';
 import { groupsProvider } from '../src/config/providers/groups_provider';
+import { addQuietGroups } from './quiet_groups';
 import {
   KEY_A,
   KEY_B,
@@ -78,22 +79,7 @@ async function loadBench(): Promise<void> {
 
 async function idleBench(): Promise<void> {
   const core = new FakeChatCore();
-  const ids: string[] = [];
-  for (let g = 0; g < GROUPS; g++) {
-    const id = `g${g}`;
-    ids.push(id);
-    core.addGroup(
-      makeGroup({ mlsGroupId: id, lastMessageId: `${id}-m19`, lastMessageAt: new Date(1_700_000_019_000) }),
-      GroupType.group,
-      [KEY_A, KEY_B],
-    );
-    for (let i = 0; i < 20; i++) {
-      core.addMessage(
-        id,
-        makeChatMessage({ id: `${id}-m${i}`, createdAt: new Date(1_700_000_000_000 + i * 1000) }),
-      );
-    }
-  }
+  const ids = addQuietGroups(core, GROUPS, 20);
   const c = await fakeChatContainer(core, { activeKey: KEY_A });
   await c.notifier(groupsProvider).loadGroups();
   const chat = c.notifier(chatProvider);

@@ -3,7 +3,6 @@
 // fakes that answer at once, so the measured time is the app side's own work.
 import { performance } from 'node:perf_hooks';
 import { LastReadService } from '../src/domain/services/last_read_service';
-import { GroupType } from '../src/native/api/groups';
 import { U8Array32 } from '../src/native/runtime/byte_arrays';
 import { useInProcessCore } from '../src/native/testing/node_native';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
@@ -17,7 +16,8 @@ import {
 } from '../src/config/providers/polling_provider';
 import { RelayStatusNotifier, relayStatusProvider } from '../src/config/providers/relay_status_provider';
 import { WelcomesNotifier, welcomesProvider } from '../src/config/providers/welcomes_provider';
-import { KEY_A, KEY_B, makeChatMessage, makeGroup } from '../src/utils/test_fixtures';
+import { KEY_A } from '../src/utils/test_fixtures';
+import { addQuietGroups } from './quiet_groups';
 
 const GROUPS = 500;
 const TICKS = 500;
@@ -27,17 +27,7 @@ export default async function run(): Promise<void> {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:9' });
   LastReadService.configure(() => Promise.resolve(new MemoryPreferenceStore()));
   const core = new FakeChatCore();
-  const ids: string[] = [];
-  for (let g = 0; g < GROUPS; g++) {
-    const id = `g${g}`;
-    ids.push(id);
-    core.addGroup(
-      makeGroup({ mlsGroupId: id, lastMessageId: `${id}-m0`, lastMessageAt: new Date(1_700_000_000_000) }),
-      GroupType.group,
-      [KEY_A, KEY_B],
-    );
-    core.addMessage(id, makeChatMessage({ id: `${id}-m0`, createdAt: new Date(1_700_000_000_000) }));
-  }
+  const ids = addQuietGroups(core, GROUPS, 1);
   let coreMs = 0;
   const timed =
     <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
