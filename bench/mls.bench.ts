@@ -43,19 +43,22 @@ async function time<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [result, performance.now() - start];
 }
 
+/** The same group on both paths. */
+const benchGroupData = (admin: string) => ({
+  nostrGroupId: '00'.repeat(32),
+  name: 'Bench',
+  description: '',
+  adminPubkeys: [admin],
+  relays: [],
+  directMessage: false,
+});
+
 async function ours(
   creator: StoredKeyPackage,
   members: { pk: string; stored: StoredKeyPackage }[],
   admin: string,
 ) {
-  const data = {
-    nostrGroupId: '00'.repeat(32),
-    name: 'Bench',
-    description: '',
-    adminPubkeys: [admin],
-    relays: [],
-    directMessage: false,
-  };
+  const data = benchGroupData(admin);
   const base = await createMlsGroup(creator, data, []);
   const [added, addMs] = await time(() =>
     commitAddMembers(
@@ -79,14 +82,7 @@ async function ours(
 
 async function raw(creator: StoredKeyPackage, members: { stored: StoredKeyPackage }[], admin: string) {
   const cs = await mlsSuite();
-  const data = {
-    nostrGroupId: '00'.repeat(32),
-    name: 'Bench',
-    description: '',
-    adminPubkeys: [admin],
-    relays: [],
-    directMessage: false,
-  };
+  const data = benchGroupData(admin);
   const base = await createGroup(
     utf8ToBytes('raw-bench-group-id'),
     creator.keyPackage,
