@@ -228,20 +228,30 @@ export class BackgroundSyncHandler implements TaskHandler {
     }));
   }
 
-  private async _syncMessagesForAllAccounts(): Promise<void> {
+  private _syncMessagesForAllAccounts(): Promise<void> {
+    return this._syncForAllAccounts('message', (pubkey, isOtherAccount) =>
+      this._syncMessagesForAccount(pubkey, isOtherAccount),
+    );
+  }
+
+  /** Runs one kind of sync for every account; a failure to list the accounts is logged, not thrown. */
+  private async _syncForAllAccounts(
+    kind: 'message' | 'invite',
+    syncAccount: (pubkey: string, isOtherAccount: boolean) => Promise<void>,
+  ): Promise<void> {
     try {
       const accounts = await BackgroundCore.api.getAccounts();
       if (accounts.length === 0) {
-        this.logger.fine('No accounts found, skipping message sync');
+        this.logger.fine(`No accounts found, skipping ${kind} sync`);
         return;
       }
-      this.logger.fine(`Syncing messages for ${accounts.length} account(s)`);
+      this.logger.fine(`Syncing ${kind}s for ${accounts.length} account(s)`);
       for (const { pubkey, isOtherAccount } of await this.flag(accounts)) {
-        await this._syncMessagesForAccount(pubkey, isOtherAccount);
+        await syncAccount(pubkey, isOtherAccount);
       }
     } catch (error) {
       this.logger.warning(
-        `Error syncing messages for all accounts: ${String(error)}`,
+        `Error syncing ${kind}s for all accounts: ${String(error)}`,
         error,
         stackTraceOf(error),
       );
@@ -295,24 +305,10 @@ export class BackgroundSyncHandler implements TaskHandler {
     }
   }
 
-  private async _syncInvitesForAllAccounts(): Promise<void> {
-    try {
-      const accounts = await BackgroundCore.api.getAccounts();
-      if (accounts.length === 0) {
-        this.logger.fine('No accounts found, skipping invite sync');
-        return;
-      }
-      this.logger.fine(`Syncing invites for ${accounts.length} account(s)`);
-      for (const { pubkey, isOtherAccount } of await this.flag(accounts)) {
-        await this._syncInvitesForAccount(pubkey, isOtherAccount);
-      }
-    } catch (error) {
-      this.logger.warning(
-        `Error syncing invites for all accounts: ${String(error)}`,
-        error,
-        stackTraceOf(error),
-      );
-    }
+  private _syncInvitesForAllAccounts(): Promise<void> {
+    return this._syncForAllAccounts('invite', (pubkey, isOtherAccount) =>
+      this._syncInvitesForAccount(pubkey, isOtherAccount),
+    );
   }
 
   private async _syncInvitesForAccount(pubkey: string, isOtherAccount: boolean): Promise<void> {
