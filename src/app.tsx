@@ -13,6 +13,7 @@ import { TavThemeScope } from './ui/core/themes/theme_scope';
 import { TavToast } from './ui/core/ui/tav_toast';
 import { TavTooltipHost } from './ui/core/ui/tav_tooltip';
 import { useContainer, useWatch } from './ui/core/utils/provider_scope';
+import { installLocalFileResolver } from './ui/chat/utils/local_file_resolver';
 import './ui/core/themes/fonts';
 
 export const APP_TITLE = 'Tavorin';
@@ -40,6 +41,9 @@ function useScreenWidth(): number {
  * colours change over 200 ms), in the current language, scaled against the design size. It hands
  * the router and an account switcher to the notification service on every build.
  */
+// Local pictures (picked images, decrypted media) are drawn from the private file system on every screen.
+installLocalFileResolver();
+
 export function MyApp() {
   const width = useScreenWidth();
   const container = useContainer();
