@@ -53,7 +53,8 @@ export function ensureChromium(): string {
   if (process.getuid?.() !== 0) throw new Error(HOW_TO_INSTALL);
   console.log('chromium not found; installing it with apt-get');
   run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', 'chromium']);
+  // The emoji font lets reactions and the emoji picker render in screenshots.
+  run('apt-get', ['install', '-y', 'chromium', 'fonts-noto-color-emoji']);
   const installed = findChromium();
   if (!installed) throw new Error(`apt-get finished but chromium is still not on PATH. ${HOW_TO_INSTALL}`);
   return installed;
