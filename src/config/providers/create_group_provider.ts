@@ -19,7 +19,7 @@ import { Notifier, notifierProvider } from './container';
 import { groupsProvider } from './groups_provider';
 
 export interface CreateGroupCoreApi {
-  userHasKeyPackage(npub: string): Promise<boolean>;
+  userHasKeyPackage(pubkey: string): Promise<boolean>;
   getDefaultBlossomServerUrl(): Promise<string>;
   uploadGroupImage(args: {
     accountPubkey: string;
@@ -38,8 +38,9 @@ const defaultApi: CreateGroupCoreApi = {
 };
 
 let sharedPicker: ImagePickerService | undefined;
-const npubOf = (profile: UserProfile): string =>
-  new PubkeyFormatter({ pubkey: profile.publicKey }).toNpub() ?? profile.publicKey;
+// The core takes keys as hex; profiles may hold npub.
+const hexOf = (profile: UserProfile): string =>
+  new PubkeyFormatter({ pubkey: profile.publicKey }).toHex() ?? profile.publicKey;
 
 /** The new-group sheet: form, key-package split, picture, and creation. */
 export class CreateGroupNotifier extends Notifier<CreateGroupState> {
@@ -97,7 +98,7 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
       for (const profile of userProfiles) {
         let has = false;
         try {
-          has = await this.api.userHasKeyPackage(npubOf(profile));
+          has = await this.api.userHasKeyPackage(hexOf(profile));
         } catch {
           has = false;
         }
@@ -129,7 +130,7 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
           adminPubkeys: [],
           groupDescription: form.groupDescription.trim(),
           groupName: form.groupName.trim(),
-          memberPubkeys: form.userProfilesWithKeyPackage.map(npubOf),
+          memberPubkeys: form.userProfilesWithKeyPackage.map(hexOf),
         });
         if (!group) {
           const reported = this.ref.read(groupsProvider).error?.trim();

@@ -149,9 +149,12 @@ export class FollowNotifier extends Notifier<FollowState> {
     }
     this.state = this.state.copyWith({ isLoading: true });
     try {
+      // The core takes hex; the screens may hand over npub.
+      const userHex = hexOf(pubkey);
+      if (userHex === undefined) throw new Error(`Invalid public key: ${pubkey}`);
       const follows = this.ref.notifier(followsProvider);
-      if (follow) await follows.api.followUser(key, pubkey);
-      else await follows.api.unfollowUser(key, pubkey);
+      if (follow) await follows.api.followUser(key, userHex);
+      else await follows.api.unfollowUser(key, userHex);
       await follows.loadFollows();
       this.state = this.state.copyWith({ isFollowing: follow, isLoading: false });
       this.log.info(`${follow ? 'Successfully followed user: ' : 'Successfully unfollowed user: '}${pubkey}`);
