@@ -45,7 +45,6 @@ const group = new Group({
   description: '',
   imageHash: null,
   imageKey: null,
-  imageNonce: null,
   adminPubkeys: [ME],
   lastMessageId: null,
   lastMessageAt: null,
