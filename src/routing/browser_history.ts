@@ -7,11 +7,15 @@ import type { TavNavigator } from './navigator';
  */
 export function attachBrowserHistory(navigator: TavNavigator, win: Window = window): () => void {
   let armed = false;
-  let ignoreNextPop = false;
+  // A back() of ours whose popstate has not come yet. The browser runs back() later, so no other
+  // history call may go in between: a pushState before it lands would be undone by it, and the next
+  // back() would then leave the app. The popstate catches up with whatever changed meanwhile.
+  let backPending = false;
 
   const urlOf = () => navigator.location;
 
   const sync = () => {
+    if (backPending) return;
     const url = urlOf();
     const want = navigator.canPop();
     if (want && !armed) {
@@ -19,7 +23,7 @@ export function attachBrowserHistory(navigator: TavNavigator, win: Window = wind
       armed = true;
     } else if (!want && armed) {
       armed = false;
-      ignoreNextPop = true;
+      backPending = true;
       win.history.back();
     } else if (currentUrl() !== url) {
       win.history.replaceState(win.history.state, '', url);
@@ -29,8 +33,8 @@ export function attachBrowserHistory(navigator: TavNavigator, win: Window = wind
   const currentUrl = () => `${win.location.pathname}${win.location.search}`;
 
   const onPopState = () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
+    if (backPending) {
+      backPending = false;
       sync();
       return;
     }
