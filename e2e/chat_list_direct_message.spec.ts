@@ -99,9 +99,7 @@ test('A starts a direct message with B by npub and B sees the invitation', async
   await Promise.all([alice, bob].map((page) => page.context().close()));
 });
 
-// The key-package check of the group form asks the core with npub keys, which it refuses, so
-// every chosen person counts as without key package; on again once that check passes hex keys.
-test.fixme('A creates a group with a followed user, who sees the invitation', async ({ browser }) => {
+test('A creates a group with a followed user, who sees the invitation', async ({ browser }) => {
   const [alice, carol] = await Promise.all([signUp(browser, 'Alice'), signUp(browser, 'Carol')]);
   const carolNpub = await npubOf(carol);
 
