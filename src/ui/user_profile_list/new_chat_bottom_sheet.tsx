@@ -216,8 +216,7 @@ export function NewChatBottomSheet() {
         iconPath="assets/svgs/ic_group_chat.svg"
         onTap={() => {
           close();
-          // Opened once this sheet has gone, so the two never change the page history together.
-          setTimeout(() => void NewGroupChatSheet.show(navigator), SHEET_TRANSITION_MS);
+          void NewGroupChatSheet.show(navigator);
         }}
       />
       <NewChatTile
