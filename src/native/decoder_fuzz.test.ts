@@ -56,7 +56,8 @@ beforeAll(async () => {
 });
 
 describe('decoders under random payloads', () => {
-  it('app-side decoders fail only with decoding errors', () => {
+  // Every payload through every decoder: millions of decodes, so a loaded machine gets room.
+  it('app-side decoders fail only with decoding errors', { timeout: 120_000 }, () => {
     const decoders = Object.getOwnPropertyNames(Object.getPrototypeOf(api) as object).filter((name) =>
       name.startsWith('sse_decode_'),
     );
@@ -64,16 +65,16 @@ describe('decoders under random payloads', () => {
     const inputs = payloads(1);
     const unexpected: string[] = [];
     const target = api as unknown as Record<string, (d: SseDeserializer) => unknown>;
-    // Each payload goes to one decoder in turn, so the whole run stays within seconds.
-    for (let i = 0; i < inputs.length; i++) {
-      const name = decoders[i % decoders.length] ?? '';
+    for (const name of decoders) {
       const decode = target[name];
-      const bytes = inputs[i];
-      if (decode === undefined || bytes === undefined) continue;
-      try {
-        decode.call(api, new SseDeserializer(bytes));
-      } catch (error) {
-        if (!ALLOWED_APP.some((type) => error instanceof type)) unexpected.push(`${name}: ${String(error)}`);
+      if (decode === undefined) continue;
+      for (const bytes of inputs) {
+        try {
+          decode.call(api, new SseDeserializer(bytes));
+        } catch (error) {
+          if (!ALLOWED_APP.some((type) => error instanceof type))
+            unexpected.push(`${name}: ${String(error)}`);
+        }
       }
     }
     expect(unexpected.slice(0, 5)).toEqual([]);
