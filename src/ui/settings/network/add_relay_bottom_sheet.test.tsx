@@ -107,4 +107,19 @@ describe('AddRelayBottomSheet', () => {
     await wait(1);
     expect(toastTexts(container)).toEqual(['network.relayAddedSuccessfully']);
   });
+  it('lets the done key add only what the add button would', async () => {
+    const { added, container } = open();
+    const done = () => act(() => void fireEvent.keyDown(field(), { key: 'Enter' }));
+    type('wss://relay.example.com');
+    // Not judged yet: the key does nothing, and says nothing.
+    done();
+    await wait(1);
+    expect(added).toEqual([]);
+    expect(toastTexts(container)).toEqual([]);
+    await wait(500);
+    done();
+    expect(added).toEqual(['wss://relay.example.com']);
+    await wait(1);
+    expect(toastTexts(container)).toEqual(['network.relayAddedSuccessfully']);
+  });
 });

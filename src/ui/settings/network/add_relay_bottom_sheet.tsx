@@ -120,7 +120,8 @@ export function AddRelayBottomSheet({
             keyboardType="url"
             value={text}
             onChanged={onUrlChanged}
-            onSubmitted={addRelay}
+            // The done key adds only what the add button would: a URL that passed its check.
+            onSubmitted={validation.isValid ? addRelay : undefined}
           />
         </div>
         <div style={{ height: dh(56), width: dh(56), flex: 'none', display: 'flex' }}>
