@@ -116,4 +116,23 @@ describe('GeneralSettingsScreen sign-out', () => {
     expect(toastTexts(container)).toEqual([shown]);
     expect(navigator.location).toBe('/page');
   });
+  it.each([
+    ['listed', (finish: (n: number) => void) => finish(1)],
+    ['not listed', (_finish: (n: number) => void, fail: () => void) => fail()],
+  ])('shows nothing once the screen is gone before the accounts are %s', async (_name, settle) => {
+    let finish: (n: number) => void = () => {};
+    let fail: () => void = () => {};
+    vi.mocked(getAccounts).mockReturnValue(
+      new Promise((resolve, reject) => {
+        finish = (n) => resolve(accounts(n));
+        fail = () => reject(new Error('core gone'));
+      }),
+    );
+    const { navigator, container } = open(new AuthState(true));
+    await signOut('confirm');
+    act(() => navigator.pop());
+    await act(async () => settle(finish, fail));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(toastTexts(container)).toEqual([]);
+  });
 });

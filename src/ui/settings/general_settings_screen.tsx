@@ -102,13 +102,17 @@ export function GeneralSettingsScreen() {
     if (after.isAuthenticated) {
       try {
         const accounts = await getAccounts();
+        // Once the screen is gone, nothing more is shown.
+        if (!mounted()) return;
         if (accounts.length < 2) {
           ToastExtension.showSuccessToast(container, t('settings.accountSignedOutSwitched'));
-        } else if (mounted()) {
+        } else {
           showAccountSwitcher({ isDismissible: false, showSuccessToast: true });
         }
       } catch {
-        ToastExtension.showErrorToast(container, t('settings.failedToCheckAccountsAfterLogout'));
+        if (mounted()) {
+          ToastExtension.showErrorToast(container, t('settings.failedToCheckAccountsAfterLogout'));
+        }
       }
       return;
     }
