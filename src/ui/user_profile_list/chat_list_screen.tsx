@@ -283,6 +283,8 @@ export function ChatListScreen() {
   const searchField = (
     <div
       data-testid="chat-list-search"
+      // A tap in the field is the field's own: the page's tap-to-unfocus must not take its focus.
+      onClick={(event) => event.stopPropagation()}
       style={{ padding: `${dh(16)} ${du(8)}`, animation: `${fadeIn} 300ms ease-in` }}
     >
       <TavTextFormField
