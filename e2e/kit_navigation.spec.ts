@@ -5,41 +5,41 @@ test.describe('sign-in redirect when signed out', () => {
   for (const path of ['/settings/network', '/chats/g1', '/users', '/settings']) {
     test(`${path} lands on the welcome page`, async ({ page }) => {
       await page.goto(path);
-      await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+      await expect(page.getByTestId('welcome-screen')).toBeVisible();
       await expect(page).toHaveURL(/\/$/);
     });
   }
 
   test('the add-to-group page opens without a redirect', async ({ page }) => {
     await page.goto('/add_to_group/npub1qqqqqqqq');
-    await expect(page.getByTestId('placeholder-AddToGroupScreen')).toBeVisible();
+    await expect(page.getByTestId('add-to-group-screen')).toBeVisible();
     await expect(page).toHaveURL(/\/add_to_group\/npub1qqqqqqqq$/);
   });
 
   for (const [path, screen] of [
-    ['/onboarding', 'InfoScreen'],
-    ['/create-profile', 'CreateProfileScreen'],
-    ['/qr-scanner', 'QRScannerScreen'],
-    ['/user_profiles/qr_scan', 'ShareProfileQrScanScreen'],
+    ['/onboarding', 'info-screen'],
+    ['/create-profile', 'create-profile-screen'],
+    ['/qr-scanner', 'qr-scanner-screen'],
+    ['/user_profiles/qr_scan', 'qr-scan-screen'],
   ] as const) {
     test(`${path} is reachable signed out`, async ({ page }) => {
       await page.goto(path);
-      await expect(page.getByTestId(`placeholder-${screen}`)).toBeVisible();
+      await expect(page.getByTestId(screen)).toBeVisible();
     });
   }
 });
 
 test('browser back pops the page above and keeps the page below mounted', async ({ page }) => {
   await page.goto('/onboarding/create-profile');
-  await expect(page.getByTestId('placeholder-CreateProfileScreen')).toBeVisible();
+  await expect(page.getByTestId('create-profile-screen')).toBeVisible();
   // The pages below stay mounted, hidden.
-  await expect(page.getByTestId('placeholder-InfoScreen')).toBeHidden();
-  await expect(page.getByTestId('placeholder-WelcomeScreen')).toHaveCount(1);
+  await expect(page.getByTestId('info-screen')).toBeHidden();
+  await expect(page.getByTestId('welcome-screen')).toHaveCount(1);
   await page.goBack();
-  await expect(page.getByTestId('placeholder-InfoScreen')).toBeVisible();
+  await expect(page.getByTestId('info-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/onboarding$/);
   await page.goBack();
-  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });
 
@@ -47,7 +47,7 @@ test('an unknown location shows the not-found page, whose action goes home', asy
   await page.goto('/no/such/page');
   await expect(page.getByTestId('not-found-page')).toBeVisible();
   await page.getByTestId('not-found-home').click();
-  await expect(page.getByTestId('placeholder-WelcomeScreen')).toBeVisible();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible();
 });
 
 test('signed in: the welcome and login pages lead to the chats, the onboarding stays', async ({ page }) => {
@@ -62,14 +62,17 @@ test('signed in: the welcome and login pages lead to the chats, the onboarding s
   };
   for (const location of ['/login', '/']) {
     await push(location);
-    await expect(page.getByTestId('placeholder-ChatListScreen')).toBeVisible();
+    await expect(page.getByTestId('chat-list-screen')).toBeVisible();
     await expect(page).toHaveURL(/\/chats$/);
     await page.goBack();
     await expect(page.getByTestId('kit-gallery')).toBeVisible();
   }
-  await push('/onboarding');
-  await expect(page.getByTestId('placeholder-InfoScreen')).toBeVisible();
-  await page.goBack();
   await push('/settings/network');
-  await expect(page.getByTestId('placeholder-NetworkScreen')).toBeVisible();
+  await expect(page.getByTestId('network-screen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('kit-gallery')).toBeVisible();
+  // Last: leaving the onboarding backwards discards the new identity.
+  await push('/onboarding');
+  await expect(page.getByTestId('info-screen')).toBeVisible();
+  await expect(page).toHaveURL(/\/onboarding$/);
 });
