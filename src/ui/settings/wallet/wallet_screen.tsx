@@ -69,6 +69,8 @@ export function WalletScreen() {
             testId="wallet-scan"
             label="Scan"
             iconPath="assets/svgs/ic_scan.svg"
+            size={52}
+            padding={18}
             onTap={() => {}}
           />
         </div>
