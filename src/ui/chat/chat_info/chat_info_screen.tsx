@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { afterNextFrame } from '../../../config/providers/container';
-import { followsProvider } from '../../../config/providers/follows_provider';
+import { followProvider, followsProvider } from '../../../config/providers/follows_provider';
 import { groupsProvider } from '../../../config/providers/groups_provider';
 import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
@@ -28,6 +28,8 @@ export function ChatInfoScreen({ groupId }: { groupId: string }) {
         container
           .notifier(followsProvider)
           .loadFollows()
+          // A follow button drawn before the list arrived took its state from the empty list.
+          .then(() => container.invalidate(followProvider))
           .catch((error: unknown) => log.warning(`Error loading follows: ${String(error)}`, error));
       }),
     [container, groupId],

@@ -1,0 +1,91 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ActivePubkeyNotifier, activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
+import { createContainer } from '../../../config/providers/container';
+import { FollowsNotifier, followsProvider } from '../../../config/providers/follows_provider';
+import { GroupsNotifier, groupsProvider } from '../../../config/providers/groups_provider';
+import { FollowsState } from '../../../config/states/follows_state';
+import { GroupsState } from '../../../config/states/groups_state';
+import { User } from '../../../domain/models/user_model';
+import { GroupType } from '../../../native/api/groups';
+import { CoreUser } from '../../../native/api/users';
+import { MemorySecureStorage } from '../../../platform/secure_storage';
+import { TavNavigator } from '../../../routing/navigator';
+import { RouterView } from '../../../routing/router_view';
+import { makeGroup, makeMetadata } from '../../../utils/test_fixtures';
+import { TavThemeScope } from '../../core/themes/theme_scope';
+import { ProviderScope } from '../../core/utils/provider_scope';
+import { ChatInfoScreen } from './chat_info_screen';
+
+afterEach(cleanup);
+
+const ownKey = 'a'.repeat(64);
+const friendKey = 'b'.repeat(64);
+const friend = new User('b', 'Bob', '', friendKey);
+const dm = makeGroup({ mlsGroupId: 'dm1', name: '' });
+
+class SignedIn extends ActivePubkeyNotifier {
+  override build(): string | undefined {
+    return ownKey;
+  }
+}
+
+class DmGroups extends GroupsNotifier {
+  override build(): GroupsState {
+    return new GroupsState({
+      groups: [dm],
+      groupsMap: new Map([['dm1', dm]]),
+      groupTypes: new Map([['dm1', GroupType.directMessage]]),
+      groupMembers: new Map([['dm1', [friend]]]),
+    });
+  }
+  override loadGroupDetails(): Promise<void> {
+    return Promise.resolve();
+  }
+  override getOtherGroupMember(): User | undefined {
+    return friend;
+  }
+}
+
+/** The account follows Bob, but the list arrives only when the screen asks for it. */
+class LateFollows extends FollowsNotifier {
+  override loadFollows(): Promise<void> {
+    const bob = new CoreUser({
+      pubkey: friendKey,
+      metadata: makeMetadata({ name: 'Bob' }),
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    });
+    this.state = new FollowsState([bob]);
+    return Promise.resolve();
+  }
+}
+
+function openInfo() {
+  const container = createContainer({
+    overrides: [
+      activePubkeyProvider.overrideWith(() => new SignedIn({ storage: new MemorySecureStorage() })),
+      groupsProvider.overrideWith(() => new DmGroups()),
+      followsProvider.overrideWith(() => new LateFollows()),
+    ],
+  });
+  const navigator = new TavNavigator({
+    routes: [{ path: '/info/:id', build: (match) => <ChatInfoScreen groupId={match.params.id ?? ''} /> }],
+  });
+  navigator.go('/info/dm1');
+  render(
+    <ProviderScope container={container}>
+      <TavThemeScope mode="light">
+        <RouterView navigator={navigator} />
+      </TavThemeScope>
+    </ProviderScope>,
+  );
+}
+
+describe('ChatInfoScreen', () => {
+  it('shows a followed partner as followed once the follow list has loaded', async () => {
+    openInfo();
+    expect(screen.getByTestId('dm-info-name').textContent).toBe('Bob');
+    await waitFor(() => expect(screen.getByTestId('dm-info-follow').textContent).toContain('ui.unfollow'));
+  });
+});
