@@ -118,4 +118,28 @@ describe('NetworkScreen', () => {
     act(() => void fireEvent.click(screen.getByTestId('network-screen')));
     expect(TavTooltip.isShown).toBe(false);
   });
+  it.each([
+    ['reported while the screen is shown', false, 1],
+    ['not reported once the screen was left', true, 0],
+  ])('a removal whose call throws is %s', async (_name, leave, toasts) => {
+    const { container, navigator } = open(urls(1));
+    let fail: () => void = () => {};
+    container.notifier(normalRelaysProvider).deleteRelay = () =>
+      new Promise<void>((_resolve, reject) => {
+        fail = () => reject(new Error('core gone'));
+      });
+    act(
+      () =>
+        void fireEvent.click(
+          section('relay-section-general').getByTestId('relay-tile-delete') as HTMLElement,
+        ),
+    );
+    await act(async () => void fireEvent.click(screen.getByTestId('remove-relay-confirm')));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    if (leave) act(() => navigator.pop());
+    await act(async () => fail());
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const shown = toastTexts(container).filter((text) => text !== 'network.relayRemovedSuccessfully');
+    expect(shown).toHaveLength(toasts);
+  });
 });

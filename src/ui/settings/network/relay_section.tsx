@@ -8,7 +8,7 @@ import { dh, du, sp } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
 import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer } from '../../core/utils/provider_scope';
-import { useTr } from '../widgets/screen_hooks';
+import { useMounted, useTr } from '../widgets/screen_hooks';
 import { AddRelayBottomSheet } from './add_relay_bottom_sheet';
 import { RelayTile } from './relay_tile';
 
@@ -40,11 +40,14 @@ export function RelaySection({
   const t = useTr();
   const container = useContainer();
   const navigator = useNavigator();
+  const mounted = useMounted();
 
   const addRelay = async (url: string) => {
     try {
       await notifier.addRelay(url);
     } catch (error) {
+      // A change that fails after the screen was left is not reported over another screen.
+      if (!mounted()) return;
       ToastExtension.showErrorToast(container, `${t('network.failedToAddRelay')}: ${errorText(error)}`);
     }
   };
@@ -53,6 +56,8 @@ export function RelaySection({
     try {
       await notifier.deleteRelay(url);
     } catch (error) {
+      // A change that fails after the screen was left is not reported over another screen.
+      if (!mounted()) return;
       ToastExtension.showErrorToast(container, `${t('network.failedToDeleteRelay')}: ${errorText(error)}`);
     }
   };
