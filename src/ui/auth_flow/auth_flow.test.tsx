@@ -105,6 +105,21 @@ describe('LoginScreen', () => {
     expect(navigator.getSnapshot().stack).toHaveLength(1);
   });
 
+  it('the keyboard action starts no second sign-in while one runs, nor one for an empty field', async () => {
+    const { auth, toasts } = setup('/login');
+    const enter = () => fireEvent.keyDown(keyField(), { key: 'Enter' });
+    await act(async () => enter());
+    expect(toasts()).toEqual([]);
+    type('nsec1bad');
+    await act(async () => {
+      enter();
+      enter();
+    });
+    expect(auth.keys).toEqual(['nsec1bad']);
+    await act(async () => enter());
+    expect(auth.keys).toEqual(['nsec1bad', 'nsec1bad']);
+  });
+
   it.each([
     { scanned: undefined, shown: 'typed' },
     { scanned: '', shown: 'typed' },

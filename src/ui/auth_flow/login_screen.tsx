@@ -48,13 +48,21 @@ export function LoginScreen() {
     };
   }, []);
 
+  // One sign-in at a time: the notifier marks itself loading only after its own set-up.
+  const signingIn = useRef(false);
   const onContinuePressed = async () => {
     const trimmed = key.trim();
     if (trimmed === '') {
       ToastExtension.showErrorToast(container, t('auth.pleaseEnterPrivateKey'));
       return;
     }
-    await auth.loginWithKey(trimmed);
+    if (signingIn.current) return;
+    signingIn.current = true;
+    try {
+      await auth.loginWithKey(trimmed);
+    } finally {
+      signingIn.current = false;
+    }
     const state = container.read(authProvider);
     if (!mounted()) return;
     if (state.isAuthenticated && state.error === undefined) {
@@ -107,7 +115,10 @@ export function LoginScreen() {
                   type={FieldType.password}
                   value={key}
                   onChanged={setKey}
-                  onSubmitted={() => void onContinuePressed()}
+                  // The keyboard's action does what the button would: nothing while it is disabled.
+                  onSubmitted={() => {
+                    if (key !== '' && !container.read(authProvider).isLoading) void onContinuePressed();
+                  }}
                   decoration={{
                     suffixIcon: (
                       <button
