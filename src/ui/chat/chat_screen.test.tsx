@@ -131,6 +131,15 @@ describe('ChatScreen', () => {
     expect(groups.details).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['an invitation', { known: true, inviteId: 'w1' }],
+    ['the not-found page', { known: false }],
+  ])('leaving %s resets no unread count', (_name, options) => {
+    const { chat, navigator } = setup(options);
+    act(() => navigator.pop());
+    expect(chat.resets).not.toHaveBeenCalled();
+  });
+
   it('draws only a window of a long chat', () => {
     setup({ known: true, messages: 10_000 });
     expect(screen.getByTestId('chat-screen')).toBeTruthy();

@@ -252,7 +252,11 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
     };
   }, [mounted, scrollToBottom]);
 
+  // Only the conversation page has pop steps: leaving an invitation, the not-found or the progress
+  // page resets no unread count.
+  const conversationShown = !inviteId && group !== undefined && groupType !== undefined;
   usePopListener(() => {
+    if (!conversationShown) return;
     if (container.read(chatSearchProvider(groupId)).isSearchActive) search.deactivateSearch();
     chat.resetUnreadCountForGroup(groupId);
     void LastReadManager.flushPendingSaves(groupId).then(() => chat.refreshUnreadCount(groupId));
