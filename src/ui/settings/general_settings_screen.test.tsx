@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivePubkeyNotifier, activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
 import { AuthNotifier, authProvider } from '../../config/providers/auth_provider';
 import { createContainer } from '../../config/providers/container';
+import { UserProfileNotifier, userProfileProvider } from '../../config/providers/user_profile_provider';
 import { AuthState } from '../../config/states/auth_state';
+import { UserProfile } from '../../domain/models/user_profile';
 import { Account, getAccounts } from '../../native/api/accounts';
 import { GeneralSettingsScreen } from './general_settings_screen';
 import { renderPage, toastTexts } from './widgets/settings_test_harness';
@@ -134,5 +136,68 @@ describe('GeneralSettingsScreen sign-out', () => {
     await act(async () => settle(finish, fail));
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(toastTexts(container)).toEqual([]);
+  });
+});
+
+/** Records the keys made active; a switch fails when asked to. */
+class RecordingActiveKey extends NoActiveKey {
+  readonly made: string[] = [];
+  constructor(private readonly failure?: Error) {
+    super();
+  }
+  override async setActivePubkey(pubkey: string | null | undefined): Promise<void> {
+    if (this.failure) throw this.failure;
+    this.made.push(pubkey ?? '');
+  }
+}
+
+describe('GeneralSettingsScreen account switch', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  function openSwitcher(failure?: Error) {
+    vi.mocked(getAccounts).mockResolvedValue(accounts(2));
+    const active = new RecordingActiveKey(failure);
+    const users = new UserProfileNotifier();
+    users.getUserProfile = async (pubkey: string) =>
+      new UserProfile({ publicKey: pubkey, displayName: pubkey });
+    const container = createContainer({
+      overrides: [
+        authProvider.overrideWith(() => new FakeAuth(new AuthState(true))),
+        activePubkeyProvider.overrideWith(() => active),
+        userProfileProvider.overrideWith(() => users),
+      ],
+    });
+    renderPage(<GeneralSettingsScreen />, container);
+    return { container, active };
+  }
+
+  async function pickSecond() {
+    act(() => void fireEvent.click(screen.getByTestId('settings-switch-account')));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    // Dismissible, and without the notice that follows a sign-out.
+    expect(screen.getByTestId('bottom-sheet-close')).toBeTruthy();
+    const second = screen.getAllByTestId('switch-profile-item')[1];
+    act(() => void fireEvent.click(second?.querySelector('[data-testid="user-profile-tile"]') as Element));
+    await act(() => vi.advanceTimersByTimeAsync(400));
+  }
+
+  it('makes the picked account active and confirms it', async () => {
+    const { container, active } = openSwitcher();
+    await pickSecond();
+    expect(active.made).toEqual(['1'.repeat(64)]);
+    expect(toastTexts(container)).toEqual(['settings.accountSwitchedSuccessfully']);
+    expect(screen.queryByTestId('switch-profile-panel')).toBeNull();
+  });
+
+  it('reports a switch that fails', async () => {
+    const { container, active } = openSwitcher(new Error('locked'));
+    await pickSecond();
+    expect(active.made).toEqual([]);
+    expect(toastTexts(container)).toHaveLength(1);
+    expect(toastTexts(container)).not.toEqual(['settings.accountSwitchedSuccessfully']);
   });
 });
