@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthNotifier, authProvider } from '../../config/providers/auth_provider';
 import { createContainer, type ProviderContainer } from '../../config/providers/container';
 import { toastMessageProvider } from '../../config/providers/toast_message_provider';
@@ -10,6 +10,7 @@ import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { InfoScreen } from './info_screen';
 import { LoginScreen } from './login_screen';
+import { QrCameraView } from './qr_camera_view';
 import { firstRawValue, QRScannerScreen } from './qr_scanner_screen';
 
 afterEach(cleanup);
@@ -167,5 +168,30 @@ describe('QR scanner', () => {
     const left = QRScannerScreen.navigate(navigator);
     navigator.maybePop();
     await expect(left).resolves.toBeUndefined();
+  });
+});
+
+describe('QR camera view', () => {
+  it('releases a camera that opens after the view has gone', async () => {
+    const stop = vi.fn();
+    let open: (stream: MediaStream) => void = () => undefined;
+    const getUserMedia = vi.fn(
+      () =>
+        new Promise<MediaStream>((resolve) => {
+          open = resolve;
+        }),
+    );
+    const saved = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+    try {
+      const view = render(<QrCameraView onDetect={() => undefined} />);
+      expect(getUserMedia).toHaveBeenCalledTimes(1);
+      view.unmount();
+      await act(async () => open({ getTracks: () => [{ stop }] } as unknown as MediaStream));
+      expect(stop).toHaveBeenCalledTimes(1);
+    } finally {
+      if (saved) Object.defineProperty(navigator, 'mediaDevices', saved);
+      else Reflect.deleteProperty(navigator, 'mediaDevices');
+    }
   });
 });

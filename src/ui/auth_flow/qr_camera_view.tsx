@@ -67,11 +67,16 @@ export function QrCameraView({
     const start = async () => {
       try {
         if (!navigator.mediaDevices?.getUserMedia) throw new Error('No camera on this device');
-        stream = await navigator.mediaDevices.getUserMedia({
+        const opened = await navigator.mediaDevices.getUserMedia({
           video: { facingMode: 'environment' },
           audio: false,
         });
-        if (!live) return;
+        // The view may have gone while the camera was opening: release it, or it stays on.
+        if (!live) {
+          opened.getTracks().forEach((track) => track.stop());
+          return;
+        }
+        stream = opened;
         const video = videoRef.current;
         if (video) {
           video.srcObject = stream;
