@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { ActivePubkeyNotifier, activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { AsyncValue, createContainer } from '../../../config/providers/container';
 import {
@@ -65,6 +66,7 @@ describe('EditProfileScreen', () => {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('fills the fields after loading; a change made and undone leaves the form clean', async () => {
@@ -129,5 +131,23 @@ describe('EditProfileScreen', () => {
     expect(toastTexts(container)).toHaveLength(1);
     expect(input('edit-profile-name').value).toBe('Grace');
     expect(save().disabled).toBe(false);
+  });
+  it('reports a failed save once; later edits and a discard still reach the fields', async () => {
+    const { form, container } = open();
+    await wait(50);
+    form.failWith = 'relay refused';
+    type('edit-profile-name', 'Grace');
+    act(() => void fireEvent.click(save()));
+    await wait(150);
+    expect(toastTexts(container)).toHaveLength(1);
+    const errors = vi.spyOn(ToastExtension, 'showErrorToast');
+    type('edit-profile-nip05', 'grace@x.org');
+    expect(errors).not.toHaveBeenCalled();
+    act(() => void fireEvent.click(screen.getByTestId('edit-profile-discard')));
+    await wait(200);
+    act(() => void fireEvent.click(screen.getByTestId('unsaved-changes-discard')));
+    await wait(200);
+    expect(input('edit-profile-name').value).toBe('Ada');
+    expect(input('edit-profile-nip05').value).toBe('ada@x.org');
   });
 });

@@ -125,12 +125,16 @@ export function EditProfileScreen() {
         }
         const form = next.value;
         if (!form) return;
-        if (form.error !== undefined) {
-          ToastExtension.showErrorToast(container, `${t('errors.errorOccurred')}: ${errorText(form.error)}`);
-          return;
-        }
         const before = formOf(previous);
-        if (before?.isSaving && !form.isSaving) {
+        if (form.error !== undefined) {
+          // The form carries a failed save's error through later edits: report it once.
+          if (before?.error !== form.error) {
+            ToastExtension.showErrorToast(
+              container,
+              `${t('errors.errorOccurred')}: ${errorText(form.error)}`,
+            );
+          }
+        } else if (before?.isSaving && !form.isSaving) {
           ToastExtension.showSuccessToast(container, t('profile.profileUpdatedSuccessfully'));
           return;
         }
