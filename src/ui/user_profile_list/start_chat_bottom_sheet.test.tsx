@@ -22,11 +22,12 @@ const peer = new UserProfile({
 });
 
 class SignedIn extends ActiveAccountNotifier {
-  constructor(private readonly withAccount: boolean) {
+  constructor(private readonly withAccount: boolean | 'fails') {
     super();
   }
   override async build(): Promise<ActiveAccountState> {
     await Promise.resolve();
+    if (this.withAccount === 'fails') throw new Error('account unreadable');
     if (!this.withAccount) return new ActiveAccountState();
     const now = new Date();
     return new ActiveAccountState(
@@ -35,7 +36,7 @@ class SignedIn extends ActiveAccountNotifier {
   }
 }
 
-async function open(hasKeyPackage: (key: string) => Promise<boolean>, withAccount = true) {
+async function open(hasKeyPackage: (key: string) => Promise<boolean>, withAccount: boolean | 'fails' = true) {
   const container = createContainer({
     overrides: [activeAccountProvider.overrideWith(() => new SignedIn(withAccount))],
   });
@@ -103,5 +104,12 @@ describe('StartChatBottomSheet', () => {
     expect(screen.getByTestId('start-chat-loading')).toBeTruthy();
     expect(asked).toBe(false);
     expect(toasts()).toEqual(['settings.noActiveAccountFound']);
+  });
+
+  it('says why when the active account cannot be read', async () => {
+    const { toasts } = await open(() => Promise.resolve(true), 'fails');
+    expect(screen.queryByTestId('start-chat-loading')).toBeNull();
+    expect(screen.queryByTestId('start-chat-start')).toBeNull();
+    expect(toasts()).toHaveLength(1);
   });
 });

@@ -59,12 +59,12 @@ export function StartChatBottomSheet({
 
   useEffect(() => {
     const loadKeyPackage = async () => {
-      const active = await container.future(activeAccountProvider);
-      if (!active.account) {
-        ToastExtension.showErrorToast(container, t('settings.noActiveAccountFound'));
-        return;
-      }
       try {
+        const active = await container.future(activeAccountProvider);
+        if (!active.account) {
+          ToastExtension.showErrorToast(container, t('settings.noActiveAccountFound'));
+          return;
+        }
         const has = await hasKeyPackage(key);
         if (mounted()) setPhase(has ? 'actions' : 'invite');
       } catch (error) {
