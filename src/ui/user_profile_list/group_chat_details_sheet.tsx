@@ -8,6 +8,7 @@ import type { Group } from '../../native/api/groups';
 import type { TavNavigator } from '../../routing/navigator';
 import { useNavigator, usePopListener } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
+import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
 import { cssColorAlpha, tokens } from '../core/themes/app_colors';
 import { dh, dr, du, sp } from '../core/themes/scaling';
@@ -94,7 +95,12 @@ export function GroupChatDetailsSheet({
 
   const onGroupCreatedHere = async (group: Group) => {
     if (!mounted()) return;
-    await container.notifier(avatarColorProvider).setColorTokenDirectly(group.nostrGroupId, token);
+    try {
+      await container.notifier(avatarColorProvider).setColorTokenDirectly(group.nostrGroupId, token);
+    } catch (error) {
+      // The group exists already: only its colours are lost, the creation still finishes.
+      log.warning(`Failed to keep the colours of the new group: ${errorText(error)}`, error);
+    }
     onGroupCreated?.(group);
     if (mounted()) close();
   };

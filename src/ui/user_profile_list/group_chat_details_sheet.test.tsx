@@ -1,0 +1,93 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AvatarColorNotifier, avatarColorProvider } from '../../config/providers/avatar_color_provider';
+import { createContainer } from '../../config/providers/container';
+import { CreateGroupNotifier, createGroupProvider } from '../../config/providers/create_group_provider';
+import { CreateGroupState } from '../../config/states/create_group_state';
+import type { AvatarColorToken } from '../../domain/models/avatar_color_token';
+import { UserProfile } from '../../domain/models/user_profile';
+import { Group, GroupState } from '../../native/api/groups';
+import { TavNavigator } from '../../routing/navigator';
+import { RouterView } from '../../routing/router_view';
+import { TavThemeScope } from '../core/themes/theme_scope';
+import { ProviderScope } from '../core/utils/provider_scope';
+import { GroupChatDetailsSheet } from './group_chat_details_sheet';
+
+afterEach(cleanup);
+
+const member = new UserProfile({ publicKey: 'npub1member', displayName: 'Carol' });
+const group = new Group({
+  mlsGroupId: 'mls1',
+  nostrGroupId: 'n1',
+  name: 'Team',
+  description: '',
+  imageHash: null,
+  imageKey: null,
+  adminPubkeys: [],
+  lastMessageId: null,
+  lastMessageAt: null,
+  epoch: 0n,
+  state: GroupState.active,
+});
+
+/** A form that is ready to create and creates at once. */
+class ReadyForm extends CreateGroupNotifier {
+  override build(): CreateGroupState {
+    return new CreateGroupState({
+      groupName: 'Team',
+      isGroupNameValid: true,
+      userProfilesWithKeyPackage: [member],
+    });
+  }
+  override async filterUserProfilesWithKeyPackage(): Promise<void> {}
+  override async createGroup(onGroupCreated: (group: Group) => void | Promise<void>): Promise<void> {
+    void onGroupCreated(group);
+  }
+  override discardChanges(): void {}
+}
+
+/** Colours that cannot be stored. */
+class UnsavedColors extends AvatarColorNotifier {
+  override build() {
+    return new Map<string, AvatarColorToken>();
+  }
+  override async setColorTokenDirectly(): Promise<void> {
+    throw new Error('preferences unavailable');
+  }
+}
+
+describe('GroupChatDetailsSheet', () => {
+  it('finishes a created group even when its colours cannot be stored', async () => {
+    const container = createContainer({
+      overrides: [
+        createGroupProvider.overrideWith(() => new ReadyForm()),
+        avatarColorProvider.overrideWith(() => new UnsavedColors()),
+      ],
+    });
+    const onGroupCreated = vi.fn();
+    const navigator = new TavNavigator({
+      routes: [
+        { path: '/', build: () => <div data-testid="home" /> },
+        {
+          path: '/sheet',
+          build: () => <GroupChatDetailsSheet userProfiles={[member]} onGroupCreated={onGroupCreated} />,
+        },
+      ],
+    });
+    navigator.go('/');
+    void navigator.push('/sheet');
+    render(
+      <ProviderScope container={container}>
+        <TavThemeScope mode="light">
+          <RouterView navigator={navigator} />
+        </TavThemeScope>
+      </ProviderScope>,
+    );
+    await act(async () => fireEvent.click(screen.getByTestId('group-details-create')));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(onGroupCreated).toHaveBeenCalledWith(group);
+    expect(navigator.location).toBe('/');
+  });
+});
