@@ -40,8 +40,15 @@ class FakeAuth extends AuthNotifier {
   }
 }
 
-function setup(start: string) {
-  const auth = new FakeAuth();
+/** Like the real notifier: marks itself loading only after its own set-up. */
+class LateLoadingAuth extends FakeAuth {
+  override async loginWithKey(key: string): Promise<void> {
+    await Promise.resolve();
+    await super.loginWithKey(key);
+  }
+}
+
+function setup(start: string, auth: FakeAuth = new FakeAuth()) {
   const container: ProviderContainer = createContainer({
     overrides: [authProvider.overrideWith(() => auth)],
   });
@@ -119,6 +126,16 @@ describe('LoginScreen', () => {
     expect(auth.keys).toEqual(['nsec1bad']);
     await act(async () => enter());
     expect(auth.keys).toEqual(['nsec1bad', 'nsec1bad']);
+  });
+
+  it('a second tap before the notifier marks itself loading starts no second sign-in', async () => {
+    const { auth } = setup('/login', new LateLoadingAuth());
+    type('nsec1bad');
+    await act(async () => {
+      fireEvent.click(submit());
+      fireEvent.click(submit());
+    });
+    expect(auth.keys).toEqual(['nsec1bad']);
   });
 
   it.each([
