@@ -106,6 +106,15 @@ test('two devices: invitation accepted, messages both ways, a reply and a reacti
     timeout: 60_000,
   });
 
+  // In the message menu's copy a chip or the quoted box takes the tap without closing the menu.
+  await longPress(b.page, 'Hi A, this is B');
+  const copy = b.page.getByTestId('reactions-dialog-message');
+  await copy.getByTestId('reaction-chip').click();
+  await copy.getByTestId('message-reply-box').click();
+  await expect(b.page.getByTestId('reactions-dialog')).toBeVisible();
+  await b.page.getByTestId('reactions-dialog').click({ position: { x: 20, y: 20 } });
+  await expect(b.page.getByTestId('reactions-dialog')).toHaveCount(0);
+
   await shot(a.page, 'conversation-light');
   await shot(b.page, 'conversation-dark');
 

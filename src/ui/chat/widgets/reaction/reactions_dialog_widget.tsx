@@ -50,7 +50,8 @@ export function ReactionsDialogWidget({
         boxSizing: 'border-box',
       }}
     >
-      <style>{`.tav-reaction-copy [data-testid^="message-media-"] { pointer-events: auto; }`}</style>
+      {/* Pictures of the copy open the viewer; its chips and quoted box take the tap and do nothing. */}
+      <style>{`.tav-reaction-copy :is([data-testid^="message-media-"], [data-testid="reaction-chip"], [data-testid="message-reply-box"]) { pointer-events: auto; }`}</style>
       <div style={{ flex: '1 1 auto' }} />
       <div
         data-testid="reaction-bar"
@@ -124,7 +125,7 @@ export function ReactionsDialogWidget({
         }}
       >
         <div style={{ margin: `0 ${du(8)}`, maxWidth: '100%' }}>
-          {/* Only the pictures of the copy take taps; the rest closes the overlay. */}
+          {/* Only the pictures, chips and quoted box of the copy take taps; the rest closes the overlay. */}
           <div style={{ pointerEvents: 'none' }} className="tav-reaction-copy">
             {messageWidget}
           </div>
