@@ -141,6 +141,12 @@ test('a message from a second user shows as a notification, and its tap opens th
   expect((await shownNotifications(page)).some((n) => n.tag === message?.tag)).toBe(false);
 
   // The service's own notification only brings the app forward: no tap reaches the app, it stays.
+  // It is briefly absent while the service restarts (the chat list restarts it when shown), so wait for it.
+  await expect
+    .poll(async () => (await shownNotifications(page)).some((n) => n.tag === '303'), {
+      timeout: PASS_WAIT_MS,
+    })
+    .toBe(true);
   const delivered = await worker.evaluate(async () => {
     const scope = self as unknown as {
       registration: ServiceWorkerRegistration;
