@@ -1,8 +1,12 @@
 import { randomBytes } from '@noble/hashes/utils.js';
+import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadBlob } from './blossom_client';
+import { uploadProfilePicture } from '../accounts/profile_picture';
+import { downloadBlob, uploadBlob } from './blossom_client';
 import { sha256Hex } from './media_crypto';
 
 // A loopback server that serves 4,096 bytes, with or without announcing their length.
@@ -36,5 +40,49 @@ describe('downloadBlob', () => {
   it('refuses a body that is not the one named by its hash, and URLs that are not http', async () => {
     await expect(downloadBlob(`${base}/chunked`, 'ab'.repeat(32))).rejects.toThrow('does not match its hash');
     await expect(downloadBlob('file:///etc/passwd')).rejects.toThrow('Invalid media URL');
+  });
+});
+
+describe('uploads', () => {
+  // A loopback server that keeps what each upload sent.
+  const seen: { type: string | undefined; auth: { pubkey: string; kind: number; tags: string[][] } }[] = [];
+  let uploadServer: Server;
+  let uploadBase: string;
+
+  beforeAll(async () => {
+    uploadServer = createServer((request, response) => {
+      const header = request.headers.authorization ?? '';
+      const auth = JSON.parse(atob(header.replace(/^Nostr /, ''))) as (typeof seen)[number]['auth'];
+      seen.push({ type: request.headers['content-type'], auth });
+      request.resume();
+      request.on('end', () => response.end('{}'));
+    });
+    await new Promise<void>((resolve) => uploadServer.listen(0, '127.0.0.1', resolve));
+    uploadBase = `http://127.0.0.1:${(uploadServer.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => uploadServer.close(resolve));
+  });
+
+  it('authorises chat media and profile pictures alike, each with a fresh throwaway key', async () => {
+    const path = join(tmpdir(), `tavorin-picture-${String(process.pid)}.png`);
+    await writeFile(path, new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    seen.length = 0;
+    const blob = await uploadBlob(uploadBase, body);
+    const pictureUrl = await uploadProfilePicture(uploadBase, path, 'image/png');
+    expect(blob.url).toBe(`${uploadBase}/${sha256Hex(body)}`);
+    expect(pictureUrl.startsWith(`${uploadBase}/`)).toBe(true);
+    expect(seen.map((upload) => upload.type)).toEqual(['application/octet-stream', 'image/png']);
+    expect(seen.every((upload) => upload.auth.kind === 24242)).toBe(true);
+    expect(seen[0]?.auth.tags).toContainEqual(['x', sha256Hex(body)]);
+    expect(new Set(seen.map((upload) => upload.auth.pubkey)).size).toBe(2);
+  });
+
+  it.each(['ftp://example.invalid', 'not a url'])('refuses the server %s before sending', async (url) => {
+    await expect(uploadBlob(url, body)).rejects.toThrow('Invalid media server URL');
+    await expect(uploadProfilePicture(url, '/nowhere.png', 'image/png')).rejects.toMatchObject({
+      typeName: 'InvalidServerUrl',
+    });
   });
 });

@@ -15,27 +15,32 @@ export interface UploadedBlob {
   readonly size: number;
 }
 
-function serverBase(serverUrl: string): string {
+/** A media server's URL is refused before anything is signed or sent. */
+export class InvalidServerUrlError extends BlossomError {}
+
+/** The server's base URL without trailing slashes; only http and https servers. */
+export function serverBase(serverUrl: string): string {
   let url: URL;
   try {
-    url = new URL(serverUrl);
+    url = new URL(serverUrl.trim());
   } catch {
-    throw new BlossomError(`Invalid media server URL: ${serverUrl}`);
+    throw new InvalidServerUrlError(`Invalid media server URL: ${serverUrl}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new BlossomError(`Invalid media server URL: ${serverUrl}`);
+    throw new InvalidServerUrlError(`Invalid media server URL: ${serverUrl}`);
   }
   return url.href.replace(/\/+$/, '');
 }
 
-// Signed by a throwaway key: the server needs a valid authorization, not who in the group uploaded.
-function authorization(hash: string, verb: 'upload'): string {
+// Every upload is authorised by a throwaway key: the server needs a valid authorization, not who
+// uploaded, and a fixed key would let it link an account's uploads across groups.
+function authorization(hash: string, verb: 'upload', content: string): string {
   const now = Math.floor(Date.now() / 1000);
   const event = finalizeEvent(
     {
       kind: AUTH_KIND,
       created_at: now,
-      content: 'Upload file',
+      content,
       tags: [
         ['t', verb],
         ['x', hash],
@@ -47,14 +52,28 @@ function authorization(hash: string, verb: 'upload'): string {
   return `Nostr ${toBase64(new TextEncoder().encode(JSON.stringify(event)))}`;
 }
 
-export async function uploadBlob(serverUrl: string, blob: Uint8Array): Promise<UploadedBlob> {
+export interface UploadOptions {
+  /** Sent as the body's type; encrypted blobs are opaque bytes. */
+  readonly contentType?: string;
+  /** The authorization's human-readable purpose. */
+  readonly purpose?: string;
+}
+
+export async function uploadBlob(
+  serverUrl: string,
+  blob: Uint8Array,
+  options: UploadOptions = {},
+): Promise<UploadedBlob> {
   const base = serverBase(serverUrl);
   const hash = sha256Hex(blob);
   let response: Response;
   try {
     response = await fetch(`${base}/upload`, {
       method: 'PUT',
-      headers: { Authorization: authorization(hash, 'upload'), 'Content-Type': 'application/octet-stream' },
+      headers: {
+        Authorization: authorization(hash, 'upload', options.purpose ?? 'Upload file'),
+        'Content-Type': options.contentType ?? 'application/octet-stream',
+      },
       body: new Uint8Array(blob),
     });
   } catch (error) {

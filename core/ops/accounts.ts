@@ -88,7 +88,9 @@ export async function uploadAccountProfilePicture(
   filePath: string,
   imageType: string,
 ): Promise<string> {
-  return uploadProfilePicture(await core.accounts.secretKey(pubkey), serverUrl, filePath, imageType);
+  // Only a signed-in account uploads; its key stays out of it.
+  await core.accounts.account(pubkey);
+  return uploadProfilePicture(serverUrl, filePath, imageType);
 }
 
 export async function accountKeyPackages(core: Core, pubkey: string): Promise<FrontEvent[]> {
