@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 import { startDevRelay, type DevRelay } from './dev_relay';
@@ -163,6 +163,32 @@ describe('dev relay', () => {
     expect(answer.slice(0, 3)).toEqual(['OK', event.id, false]);
     expect(String(answer[3])).toContain(reason);
     expect(await query(client, [{ kinds: [1] }])).toEqual([]);
+  });
+
+  it('checks each signature once, a duplicate not at all, and still refuses a forged one', async () => {
+    const checked: string[] = [];
+    const counting = await startDevRelay({
+      verifySignature: (event) => {
+        checked.push(event.id);
+        return verifyEvent(event);
+      },
+    });
+    const good = makeEvent(alice, { content: 'good' });
+    const wrap = makeEvent(alice, { kind: 1059, tags: [['p', 'ab'.repeat(32)]] });
+    const deletion = makeEvent(alice, { kind: 5, tags: [['e', good.id]] });
+    const forged = { ...makeEvent(alice, { content: 'forged' }), sig: good.sig };
+    expect(await rawPublish(counting.url, good)).toEqual(['OK', good.id, true, '']);
+    expect(await rawPublish(counting.url, wrap)).toEqual(['OK', wrap.id, true, '']);
+    expect((await rawPublish(counting.url, good)).slice(0, 3)).toEqual(['OK', good.id, true]);
+    expect(await rawPublish(counting.url, forged)).toEqual([
+      'OK',
+      forged.id,
+      false,
+      'invalid: bad signature',
+    ]);
+    expect(await rawPublish(counting.url, deletion)).toEqual(['OK', deletion.id, true, '']);
+    expect(checked).toEqual([good.id, wrap.id, forged.id, deletion.id]);
+    await counting.close();
   });
 
   it('accepts a 100 KB gift wrap', async () => {

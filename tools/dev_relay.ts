@@ -2,19 +2,18 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { NostrRelay } from '@nostr-relay/core';
 import { Validator } from '@nostr-relay/validator';
-import type {
-  BeforeHandleEventPlugin,
-  BeforeHandleEventResult,
-  BroadcastPlugin,
-  ClientContext,
-  Event,
-  Filter,
-  HandleMessagePlugin,
-  HandleMessageResult,
-  IncomingMessage,
-  Logger,
+import {
+  EventUtils,
+  type BroadcastPlugin,
+  type ClientContext,
+  type Event,
+  type Filter,
+  type HandleMessagePlugin,
+  type HandleMessageResult,
+  type IncomingMessage,
+  type Logger,
 } from '@nostr-relay/common';
-import { verifyEvent, getEventHash } from 'nostr-tools/pure';
+import { getEventHash, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { MemoryEventRepository } from './relay_repository';
 import { matchesAny } from './relay_filters';
 
@@ -23,6 +22,8 @@ export interface DevRelayOptions {
   port?: number;
   /** JSON-lines file the relay replays on start and appends every stored event to. */
   persistFile?: string;
+  /** Checks an event's signature; its id is already known to match its fields. */
+  verifySignature?: (event: NostrEvent) => boolean;
 }
 
 export interface DevRelay {
@@ -44,21 +45,49 @@ const silentLogger: Logger = {
   error: () => undefined,
 };
 
+/** Authentication events are answered but neither stored nor passed on. */
+const AUTHENTICATION_KIND = 22242;
+
 type Subscriptions = Map<string, Filter[]>;
 
 /**
- * Serves REQ/CLOSE itself so that stored and live results use the same complete filter match
- * (tags and limit included), and checks id and signature before anything is stored.
+ * Serves EVENT, REQ and CLOSE itself: stored and live results use the same complete filter match
+ * (tags and limit included), and an event's signature is checked exactly once, after the cheap id
+ * and duplicate checks, before anything is stored.
  */
-class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin, BeforeHandleEventPlugin {
+class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   private readonly byClient = new Map<ClientContext, Subscriptions>();
 
-  constructor(private readonly repository: MemoryEventRepository) {}
+  constructor(
+    private readonly repository: MemoryEventRepository,
+    private readonly verifySignature: (event: NostrEvent) => boolean,
+  ) {}
 
-  beforeHandleEvent(event: Event): BeforeHandleEventResult {
-    if (getEventHash(event) !== event.id) return { canHandle: false, message: 'invalid: bad event id' };
-    if (!verifyEvent(event)) return { canHandle: false, message: 'invalid: bad signature' };
-    return { canHandle: true };
+  /** The OK answer for one published event; stores and broadcasts it when it is accepted. */
+  async handleEvent(event: Event): Promise<{ success: boolean; message?: string }> {
+    if (getEventHash(event) !== event.id) return { success: false, message: 'invalid: bad event id' };
+    const ephemeral = event.kind >= 20000 && event.kind < 30000 && event.kind !== AUTHENTICATION_KIND;
+    if (!ephemeral && this.repository.has(event.id)) {
+      return { success: true, message: 'duplicate: the event already exists' };
+    }
+    if (!this.verifySignature(event)) return { success: false, message: 'invalid: bad signature' };
+    const expiresAt = EventUtils.extractExpirationTimestamp(event);
+    if (expiresAt !== null && expiresAt < Math.floor(Date.now() / 1000)) {
+      return { success: false, message: 'reject: event is expired' };
+    }
+    if (event.kind === AUTHENTICATION_KIND) return { success: true };
+    if (ephemeral) {
+      await this.broadcast(event);
+      return { success: true };
+    }
+    if (event.kind === 5) {
+      await this.repository.deleteByDeletionRequest(event);
+      return { success: true };
+    }
+    const { isDuplicate } = this.repository.upsert(event);
+    if (isDuplicate) return { success: true, message: 'duplicate: the event already exists' };
+    await this.broadcast(event);
+    return { success: true };
   }
 
   async handleMessage(
@@ -66,6 +95,12 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin, Befor
     message: IncomingMessage,
     next: () => Promise<HandleMessageResult>,
   ): Promise<HandleMessageResult> {
+    if (message[0] === 'EVENT') {
+      const [, event] = message;
+      const result = await this.handleEvent(event);
+      ctx.sendMessage(['OK', event.id, result.success, result.message ?? '']);
+      return { messageType: 'EVENT', ...result };
+    }
     if (message[0] === 'REQ') {
       const [, subscriptionId, ...filters] = message;
       const sent = new Set<string>();
@@ -147,7 +182,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     eventHandlingResultCacheTtl: 0,
     maxSubscriptionsPerClient: 200,
   });
-  const subscriptions = new SubscriptionsPlugin(repository);
+  const subscriptions = new SubscriptionsPlugin(repository, options.verifySignature ?? verifyEvent);
   relay.register(subscriptions);
   repository.onDeletion = (event) => void subscriptions.broadcast(event);
   const validator = new Validator({

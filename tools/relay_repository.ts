@@ -28,6 +28,11 @@ export class MemoryEventRepository extends EventRepository {
     return this.events.size;
   }
 
+  /** Whether the event is stored or was deleted (a deleted event is not taken again). */
+  has(id: string): boolean {
+    return this.events.has(id) || this.deleted.has(id);
+  }
+
   isSearchSupported(): boolean {
     return false;
   }
