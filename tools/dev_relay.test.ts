@@ -247,3 +247,105 @@ describe('dev relay', () => {
     socket.close();
   });
 });
+
+/** A raw connection that collects every message the relay sends. */
+async function rawSocket(url: string): Promise<{ socket: WebSocket; messages: unknown[][] }> {
+  const socket = new WebSocket(url);
+  const messages: unknown[][] = [];
+  socket.on('message', (data) => messages.push(JSON.parse(String(data)) as unknown[]));
+  await new Promise((resolve) => socket.once('open', resolve));
+  return { socket, messages };
+}
+
+describe('dev relay bounds', () => {
+  let server: DevRelay;
+  const alice = generateSecretKey();
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('refuses an event message past the size limit with OK false and a NOTICE for other messages', async () => {
+    server = await startDevRelay({ maxMessageBytes: 10_000 });
+    const big = makeEvent(alice, { content: 'A'.repeat(12_000) });
+    const answer = await rawPublish(server.url, big);
+    expect(answer.slice(0, 3)).toEqual(['OK', big.id, false]);
+    expect(String(answer[3])).toMatch(/^invalid: message of \d+ bytes, limit 10000$/);
+
+    const { socket, messages } = await rawSocket(server.url);
+    socket.send(JSON.stringify(['COUNT', 'x'.repeat(12_000)]));
+    await expect.poll(() => messages).toContainEqual(['NOTICE', expect.stringContaining('limit 10000')]);
+    socket.send(JSON.stringify(['REQ', 'q', { ids: [big.id] }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'q']);
+    socket.close();
+  });
+
+  it('closes a connection whose frame is far past the limit, and keeps serving others', async () => {
+    server = await startDevRelay({ maxMessageBytes: 1000 });
+    const { socket } = await rawSocket(server.url);
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send('x'.repeat(5000));
+    expect(await closed).toBe(1009);
+    const client = await Relay.connect(server.url);
+    const note = makeEvent(alice, { content: 'still up' });
+    await client.publish(note);
+    expect(await query(client, [{ ids: [note.id] }])).toEqual([plain(note)]);
+    client.close();
+  });
+
+  it('refuses a subscription past the per-connection limit with CLOSED and takes one after a CLOSE', async () => {
+    server = await startDevRelay({ maxSubscriptionsPerConnection: 2 });
+    const { socket, messages } = await rawSocket(server.url);
+    for (const id of ['a', 'b']) socket.send(JSON.stringify(['REQ', id, { kinds: [1] }]));
+    await expect.poll(() => messages.filter((m) => m[0] === 'EOSE').length).toBe(2);
+    socket.send(JSON.stringify(['REQ', 'c', { kinds: [1] }]));
+    await expect
+      .poll(() => messages)
+      .toContainEqual(['CLOSED', 'c', 'error: too many subscriptions on this connection (limit 2)']);
+    // Replacing an open subscription is no new one.
+    socket.send(JSON.stringify(['REQ', 'a', { kinds: [7] }]));
+    await expect.poll(() => messages.filter((m) => m[0] === 'EOSE' && m[1] === 'a').length).toBe(2);
+    socket.send(JSON.stringify(['CLOSE', 'b']));
+    socket.send(JSON.stringify(['REQ', 'c', { kinds: [1] }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'c']);
+    socket.close();
+  });
+
+  it('refuses a REQ with too many filters', async () => {
+    server = await startDevRelay();
+    const { socket, messages } = await rawSocket(server.url);
+    socket.send(JSON.stringify(['REQ', 'many', ...Array.from({ length: 101 }, () => ({ kinds: [1] }))]));
+    await expect.poll(() => messages).toContainEqual(['CLOSED', 'many', expect.stringContaining('filters')]);
+    socket.close();
+  });
+
+  it('refuses new events once the store is full, still taking replacements', async () => {
+    server = await startDevRelay({ maxStoredEvents: 2 });
+    const client = await Relay.connect(server.url);
+    await client.publish(makeEvent(alice, { content: 'one' }));
+    await client.publish(makeEvent(alice, { kind: 0, created_at: now() - 10, content: 'profile 1' }));
+    const third = makeEvent(alice, { content: 'three' });
+    const answer = await rawPublish(server.url, third);
+    expect(answer).toEqual(['OK', third.id, false, 'error: relay store is full (2 events)']);
+    await client.publish(makeEvent(alice, { kind: 0, content: 'profile 2' }));
+    expect((await query(client, [{ kinds: [0] }])).map((e) => e.content)).toEqual(['profile 2']);
+    expect(await query(client, [{ ids: [third.id] }])).toEqual([]);
+    client.close();
+  });
+
+  it.each([
+    ['a JSON object', '{"EVENT": 1}'],
+    ['an unknown verb', '["HELLO"]'],
+    ['an EVENT without event', '["EVENT"]'],
+    ['a REQ with a bad filter', '["REQ", "s", {"kinds": "all"}]'],
+    ['binary garbage', '\u0000\u0001\u0002'],
+  ])('answers %s with a NOTICE or CLOSED and stays up', async (_name, text) => {
+    server = await startDevRelay();
+    const { socket, messages } = await rawSocket(server.url);
+    socket.send(text);
+    await expect.poll(() => messages.some((m) => m[0] === 'NOTICE' || m[0] === 'CLOSED')).toBe(true);
+    socket.send(JSON.stringify(['REQ', 'after', { kinds: [1] }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'after']);
+    socket.close();
+  });
+});

@@ -24,6 +24,12 @@ export interface DevRelayOptions {
   persistFile?: string;
   /** Checks an event's signature; its id is already known to match its fields. */
   verifySignature?: (event: NostrEvent) => boolean;
+  /** Largest message taken, in bytes; a larger one is refused with a NOTICE (or OK/CLOSED). */
+  maxMessageBytes?: number;
+  /** Open subscriptions one connection may hold. */
+  maxSubscriptionsPerConnection?: number;
+  /** Events the relay keeps at most; a new event past them is refused. */
+  maxStoredEvents?: number;
 }
 
 export interface DevRelay {
@@ -34,6 +40,10 @@ export interface DevRelay {
 
 /** Big enough for gift-wrapped media descriptors and key packages with room to spare. */
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+// The core keeps one live subscription per group on a relay, so this is a bound, not a tight one.
+const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
+const MAX_FILTERS_PER_REQ = 100;
+const MAX_STORED_EVENTS = 200_000;
 const MAX_CONTENT_CHARS = 2 * 1024 * 1024;
 const MAX_TAG_VALUE_CHARS = 16 * 1024;
 
@@ -61,6 +71,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   constructor(
     private readonly repository: MemoryEventRepository,
     private readonly verifySignature: (event: NostrEvent) => boolean,
+    private readonly maxSubscriptions: number,
   ) {}
 
   /** The OK answer for one published event; stores and broadcasts it when it is accepted. */
@@ -103,6 +114,19 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     }
     if (message[0] === 'REQ') {
       const [, subscriptionId, ...filters] = message;
+      const open = this.byClient.get(ctx);
+      if (filters.length > MAX_FILTERS_PER_REQ) {
+        ctx.sendMessage(['CLOSED', subscriptionId, `invalid: more than ${MAX_FILTERS_PER_REQ} filters`]);
+        return { messageType: 'REQ', events: [] };
+      }
+      if (open !== undefined && !open.has(subscriptionId) && open.size >= this.maxSubscriptions) {
+        ctx.sendMessage([
+          'CLOSED',
+          subscriptionId,
+          `error: too many subscriptions on this connection (limit ${this.maxSubscriptions})`,
+        ]);
+        return { messageType: 'REQ', events: [] };
+      }
       const sent = new Set<string>();
       const events: Event[] = [];
       for (const filter of filters) {
@@ -174,15 +198,24 @@ function rawToString(data: RawData): string {
 /** A NIP-01 relay for development and tests, in memory with optional JSON-lines persistence. */
 export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevRelay> {
   const host = options.host ?? '127.0.0.1';
-  const repository = new MemoryEventRepository(options.persistFile);
+  const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
+  const maxSubscriptions = options.maxSubscriptionsPerConnection ?? MAX_SUBSCRIPTIONS_PER_CONNECTION;
+  const repository = new MemoryEventRepository(
+    options.persistFile,
+    options.maxStoredEvents ?? MAX_STORED_EVENTS,
+  );
   const relay = new NostrRelay(repository, {
     logger: silentLogger,
     // Caches would hide fresh events from a read right after a write.
     filterResultCacheTtl: 0,
     eventHandlingResultCacheTtl: 0,
-    maxSubscriptionsPerClient: 200,
+    maxSubscriptionsPerClient: maxSubscriptions,
   });
-  const subscriptions = new SubscriptionsPlugin(repository, options.verifySignature ?? verifyEvent);
+  const subscriptions = new SubscriptionsPlugin(
+    repository,
+    options.verifySignature ?? verifyEvent,
+    maxSubscriptions,
+  );
   relay.register(subscriptions);
   repository.onDeletion = (event) => void subscriptions.broadcast(event);
   const validator = new Validator({
@@ -192,11 +225,19 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     maxSubscriptionIdLength: 256,
   });
 
-  const server = new WebSocketServer({ host, port: options.port ?? 0, maxPayload: MAX_MESSAGE_BYTES });
+  // Frames up to twice the limit are read and answered with a reason; past that the socket closes (1009).
+  const server = new WebSocketServer({ host, port: options.port ?? 0, maxPayload: 2 * maxMessageBytes });
   server.on('connection', (socket, request) => {
     relay.handleConnection(socket, request.socket.remoteAddress);
     socket.on('message', (data) => {
       const text = rawToString(data);
+      const size = Buffer.byteLength(text);
+      if (size > maxMessageBytes) {
+        socket.send(
+          JSON.stringify(refusal(text, `invalid: message of ${size} bytes, limit ${maxMessageBytes}`)),
+        );
+        return;
+      }
       void (async () => {
         let message: IncomingMessage;
         try {

@@ -71,7 +71,7 @@ describe('media server', () => {
     for (const path of [`/${hash}`, `/${hash}.png`, `/${hash}.bin`]) {
       const got = await fetch(server.url + path);
       expect(got.status).toBe(200);
-      expect(got.headers.get('content-type')).toBe('image/png');
+      expect(got.headers.get('content-type')).toBe('application/octet-stream');
       expect(new Uint8Array(await got.arrayBuffer())).toEqual(body);
     }
     expect(await readdir(dir)).toContain(hash);
@@ -162,12 +162,140 @@ describe('media server', () => {
     expect(await readdir(dir)).not.toContain(hash);
   });
 
-  it('keeps blobs and their types across a restart', async () => {
+  it('keeps blobs across a restart', async () => {
     await upload(body, authHeader(alice, { hash }), 'video/mp4');
     await server.close();
     server = await startMediaServer({ dir });
     const got = await fetch(`${server.url}/${hash}.mp4`);
-    expect(got.headers.get('content-type')).toBe('video/mp4');
+    expect(got.status).toBe(200);
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(body);
+  });
+
+  it.each(['text/html', 'image/svg+xml', 'application/javascript', 'text/html; charset=utf-8'])(
+    'serves a blob uploaded as %s as an attachment of no type',
+    async (type) => {
+      const page = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+      await upload(page, authHeader(alice, { hash: sha256(page) }), type);
+      for (const method of ['GET', 'HEAD']) {
+        const got = await fetch(`${server.url}/${sha256(page)}.html`, { method });
+        expect(got.status).toBe(200);
+        expect(got.headers.get('content-type')).toBe('application/octet-stream');
+        expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(got.headers.get('content-disposition')).toBe('attachment');
+        expect(got.headers.get('content-security-policy')).toContain('sandbox');
+      }
+    },
+  );
+
+  it('sends nosniff on errors and JSON answers too', async () => {
+    const missing = await fetch(`${server.url}/${'0'.repeat(64)}`);
+    expect(missing.headers.get('x-content-type-options')).toBe('nosniff');
+    const refused = await upload(body);
+    expect(refused.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers a malformed request path with 400 and stays up', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '//[::x', method: 'GET' });
+      req.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+    expect((await fetch(`${server.url}/${hash}`)).status).toBe(404);
+  });
+});
+
+describe('media server bounds', () => {
+  let dir: string;
+  let server: MediaServer | undefined;
+  const alice = generateSecretKey();
+  const blob = (seed: number, size = 1000) =>
+    new Uint8Array(Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256));
+  const put = (data: Uint8Array<ArrayBuffer>) =>
+    fetch(`${server?.url ?? ''}/upload`, {
+      method: 'PUT',
+      body: data,
+      headers: { Authorization: authHeader(alice, { hash: sha256(data) }) },
+    });
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'media-bounds-'));
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('refuses blobs past the byte bound of the store with 507, and takes them again after a delete', async () => {
+    server = await startMediaServer({ dir, maxStoreBytes: 2500 });
+    expect((await put(blob(1))).status).toBe(200);
+    expect((await put(blob(2))).status).toBe(200);
+    const full = await put(blob(3));
+    expect(full.status).toBe(507);
+    expect(full.headers.get('x-reason')).toContain('media store full');
+    expect(await readdir(dir)).not.toContain(sha256(blob(3)));
+    // The same blob again needs no room.
+    expect((await put(blob(1))).status).toBe(200);
+
+    const hash = sha256(blob(1));
+    const removed = await fetch(`${server.url}/${hash}`, {
+      method: 'DELETE',
+      headers: { Authorization: authHeader(alice, { hash, action: 'delete' }) },
+    });
+    expect(removed.status).toBe(200);
+    expect((await put(blob(3))).status).toBe(200);
+  });
+
+  it('counts what is on disk after a restart against the bound', async () => {
+    server = await startMediaServer({ dir, maxStoreBytes: 2500 });
+    expect((await put(blob(1))).status).toBe(200);
+    expect((await put(blob(2))).status).toBe(200);
+    await server.close();
+    server = await startMediaServer({ dir, maxStoreBytes: 2500 });
+    expect((await put(blob(3))).status).toBe(507);
+  });
+
+  it('refuses blobs past the count bound with 507', async () => {
+    server = await startMediaServer({ dir, maxBlobs: 2 });
+    expect((await put(blob(1, 10))).status).toBe(200);
+    expect((await put(blob(2, 10))).status).toBe(200);
+    const full = await put(blob(3, 10));
+    expect(full.status).toBe(507);
+    expect(full.headers.get('x-reason')).toContain('2 blobs');
+  });
+
+  it('refuses an upload past the number read at once with 503', async () => {
+    server = await startMediaServer({ dir, maxConcurrentUploads: 1 });
+    const url = new URL(`${server.url}/upload`);
+    const data = blob(9, 4000);
+    // A first upload that sends its body slowly holds the only slot.
+    const slow = request({
+      host: url.hostname,
+      port: url.port,
+      path: '/upload',
+      method: 'PUT',
+      headers: { Authorization: authHeader(alice, { hash: sha256(data) }), 'Content-Length': data.length },
+    });
+    const slowStatus = new Promise<number>((resolve, reject) => {
+      slow.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      slow.on('error', reject);
+    });
+    slow.write(data.subarray(0, 100));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const busy = await put(blob(5));
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('x-reason')).toContain('too many uploads');
+    slow.end(data.subarray(100));
+    expect(await slowStatus).toBe(200);
+    expect((await put(blob(5))).status).toBe(200);
   });
 });

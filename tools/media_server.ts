@@ -12,6 +12,12 @@ export interface MediaServerOptions {
   /** Folder holding the blobs (created when missing). */
   dir: string;
   maxUploadBytes?: number;
+  /** Bytes all stored blobs may take together; an upload past it is refused. */
+  maxStoreBytes?: number;
+  /** Number of blobs kept at most. */
+  maxBlobs?: number;
+  /** Uploads read at the same time (each is held in memory until it is hashed). */
+  maxConcurrentUploads?: number;
 }
 
 export interface MediaServer {
@@ -36,6 +42,9 @@ interface BlobRecord {
 }
 
 const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+const DEFAULT_MAX_STORE_BYTES = 2 * 1024 * 1024 * 1024;
+const DEFAULT_MAX_BLOBS = 10_000;
+const DEFAULT_MAX_CONCURRENT_UPLOADS = 16;
 const INDEX_FILE = 'index.json';
 const HASH = /^[0-9a-f]{64}$/;
 const BLOB_PATH = /^\/([0-9a-f]{64})(?:\.[A-Za-z0-9]{1,10})?$/;
@@ -67,6 +76,15 @@ const CORS_HEADERS = {
     'Authorization, Content-Type, Content-Length, X-SHA-256, X-Content-Type, X-Content-Length',
   'Access-Control-Expose-Headers': 'X-Reason, Content-Length, Content-Type',
   'Access-Control-Max-Age': '86400',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+// Blobs are whatever a client uploaded (encrypted media, or anything else): they are never served
+// under a type the uploader chose, so a browser neither renders nor runs them on this origin.
+const BLOB_HEADERS = {
+  'Content-Type': 'application/octet-stream',
+  'Content-Disposition': 'attachment',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
 };
 
 class HttpError extends Error {
@@ -117,6 +135,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const host = options.host ?? '127.0.0.1';
   const dir = options.dir;
   const limit = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const maxStoreBytes = options.maxStoreBytes ?? DEFAULT_MAX_STORE_BYTES;
+  const maxBlobs = options.maxBlobs ?? DEFAULT_MAX_BLOBS;
+  const maxConcurrentUploads = options.maxConcurrentUploads ?? DEFAULT_MAX_CONCURRENT_UPLOADS;
   await mkdir(dir, { recursive: true });
   const indexPath = join(dir, INDEX_FILE);
   const blobs = new Map<string, BlobRecord>();
@@ -131,6 +152,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     }
   }
   let base = '';
+  let storedBytes = 0;
+  for (const record of blobs.values()) storedBytes += record.size;
+  let uploading = 0;
 
   const saveIndex = () => writeFile(indexPath, JSON.stringify(Object.fromEntries(blobs)));
   // The only paths ever built come from validated hashes.
@@ -167,17 +191,38 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     send(response, status, { message }, message);
   };
 
+  const checkRoom = (size: number) => {
+    if (blobs.size >= maxBlobs) throw new HttpError(507, `media store full: ${maxBlobs} blobs stored`);
+    if (storedBytes + size > maxStoreBytes)
+      throw new HttpError(507, `media store full: no room for ${size} more bytes`);
+  };
+
   const upload = async (request: IncomingMessage, response: ServerResponse) => {
     // Refuse bad credentials before taking the body; the hash is checked once it is in.
     const early = checkMediaAuth(request.headers.authorization, 'upload', null);
     if (!early.ok) throw new HttpError(401, early.reason);
-    const body = await readBody(request, limit);
+    if (uploading >= maxConcurrentUploads)
+      throw new HttpError(503, `too many uploads at once (limit ${maxConcurrentUploads})`);
+    uploading++;
+    let body: Buffer;
+    try {
+      body = await readBody(request, limit);
+    } finally {
+      uploading--;
+    }
     const hash = createHash('sha256').update(body).digest('hex');
     const auth = checkMediaAuth(request.headers.authorization, 'upload', hash);
     if (!auth.ok) throw new HttpError(401, auth.reason);
     let record = blobs.get(hash);
     if (!record) {
-      await writeFile(blobPath(hash), body);
+      checkRoom(body.length);
+      storedBytes += body.length;
+      try {
+        await writeFile(blobPath(hash), body);
+      } catch (error) {
+        storedBytes -= body.length;
+        throw error;
+      }
       record = {
         type: mediaType(request.headers['content-type']),
         size: body.length,
@@ -196,7 +241,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     if (!record) throw new HttpError(404, 'blob not found');
     const headers = {
       ...CORS_HEADERS,
-      'Content-Type': record.type,
+      ...BLOB_HEADERS,
       'Content-Length': String(record.size),
       'Cache-Control': 'public, max-age=31536000, immutable',
     };
@@ -218,6 +263,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     record.owners = record.owners.filter((owner) => owner !== auth.event.pubkey);
     if (record.owners.length === 0) {
       blobs.delete(hash);
+      storedBytes -= record.size;
       await rm(blobPath(hash), { force: true });
     }
     await saveIndex();
@@ -226,7 +272,12 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const method = request.method ?? 'GET';
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    let path: string;
+    try {
+      path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      throw new HttpError(400, 'malformed request path');
+    }
     if (method === 'OPTIONS') {
       send(response, 204);
       return;
@@ -252,7 +303,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       // Discard whatever is left of a refused body so the client still reads the answer.
       request.resume();
       if (error instanceof HttpError) {
-        if (error.status === 413) response.setHeader('Connection', 'close');
+        // The unread rest of a refused body is not worth waiting for.
+        if (error.status === 413 || error.status === 503 || error.status === 507)
+          response.setHeader('Connection', 'close');
         fail(response, error.status, error.message);
       } else {
         fail(response, 500, error instanceof Error ? error.message : 'internal error');

@@ -8,6 +8,10 @@ import {
 } from '@nostr-relay/common';
 import { replaceKey, selectEvents, supersedes } from './relay_filters';
 
+export class RelayStoreFullError extends Error {
+  override readonly name = 'RelayStoreFullError';
+}
+
 /**
  * Keeps every event in memory. With a `persistFile`, each stored event (deletions included) is
  * appended as one JSON line and the file is replayed on start, so a restart keeps the relay's state.
@@ -19,7 +23,10 @@ export class MemoryEventRepository extends EventRepository {
   /** Told about each new deletion, which the relay core itself does not broadcast. */
   onDeletion: ((event: Event) => void) | undefined;
 
-  constructor(private readonly persistFile?: string) {
+  constructor(
+    private readonly persistFile?: string,
+    private readonly maxEvents = Number.POSITIVE_INFINITY,
+  ) {
     super();
     if (persistFile) this.load(persistFile);
   }
@@ -60,16 +67,23 @@ export class MemoryEventRepository extends EventRepository {
     this.deleted.clear();
   }
 
+  /** Refuses a new event once the store is full; the relay answers it with OK false and this reason. */
+  private checkRoom(): void {
+    if (this.events.size >= this.maxEvents) {
+      throw new RelayStoreFullError(`relay store is full (${this.maxEvents} events)`);
+    }
+  }
+
   private store(event: Event): boolean {
     if (this.events.has(event.id) || this.deleted.has(event.id)) return false;
     const key = replaceKey(event);
+    const currentId = key === null ? undefined : this.slots.get(key);
+    const current = currentId === undefined ? undefined : this.events.get(currentId);
+    if (current && !supersedes(event, current)) return false;
+    // A replacement takes the place of the event it replaces.
+    if (!current) this.checkRoom();
     if (key !== null) {
-      const currentId = this.slots.get(key);
-      const current = currentId === undefined ? undefined : this.events.get(currentId);
-      if (current) {
-        if (!supersedes(event, current)) return false;
-        this.events.delete(current.id);
-      }
+      if (current) this.events.delete(current.id);
       this.slots.set(key, event.id);
     }
     this.events.set(event.id, event);
@@ -78,6 +92,7 @@ export class MemoryEventRepository extends EventRepository {
 
   private applyDeletion(deletion: Event): boolean {
     if (this.events.has(deletion.id)) return false;
+    this.checkRoom();
     for (const tag of deletion.tags) {
       const value = tag[1];
       if (value === undefined) continue;
@@ -122,8 +137,14 @@ export class MemoryEventRepository extends EventRepository {
         // A line cut short by a crash; the rest of the file is still good.
         continue;
       }
-      if (event.kind === 5) this.applyDeletion(event);
-      else this.store(event);
+      try {
+        if (event.kind === 5) this.applyDeletion(event);
+        else this.store(event);
+      } catch (error) {
+        if (!(error instanceof RelayStoreFullError)) throw error;
+        console.warn(`Relay events file ${file}: ${error.message}; later events are not loaded`);
+        return;
+      }
     }
   }
 }
