@@ -24,8 +24,8 @@ export const ToastExtension = {
   showWarningToast(ref: NotifierReader, message: string): void {
     toasts(ref).showWarning(message);
   },
-  showInfoToast(ref: NotifierReader, message: string): void {
-    toasts(ref).showInfo(message, { autoDismiss: true });
+  showInfoToast(ref: NotifierReader, message: string, options?: { autoDismiss?: boolean }): void {
+    toasts(ref).showInfo(message, { autoDismiss: options?.autoDismiss ?? true });
   },
   showRawErrorToast(ref: NotifierReader, message: string): void {
     toasts(ref).showRawToast(message, ToastType.error);

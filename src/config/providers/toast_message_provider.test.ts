@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ToastExtension } from '../extensions/toast_extension';
 import { ToastType } from '../states/toast_state';
 import { createContainer } from './container';
 import { sanitizeToastMessage, toastMessageProvider } from './toast_message_provider';
@@ -60,5 +61,37 @@ describe('ToastMessageNotifier', () => {
     expect(container.read(toastMessageProvider).equals(before)).toBe(true);
     toasts.dismissAll();
     expect(container.read(toastMessageProvider).messages).toHaveLength(0);
+  });
+});
+
+describe('ToastExtension.showInfoToast', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { given: undefined, autoDismiss: true, leftAfterDuration: 0 },
+    { given: true, autoDismiss: true, leftAfterDuration: 0 },
+    { given: false, autoDismiss: false, leftAfterDuration: 1 },
+  ])('autoDismiss $given gives $autoDismiss', ({ given, autoDismiss, leftAfterDuration }) => {
+    const container = createContainer();
+    ToastExtension.showInfoToast(
+      container,
+      'Nothing to paste from clipboard',
+      given === undefined ? undefined : { autoDismiss: given },
+    );
+    const [toast] = container.read(toastMessageProvider).messages;
+    expect(toast?.type).toBe(ToastType.info);
+    expect(toast?.autoDismiss).toBe(autoDismiss);
+    vi.advanceTimersByTime(3000);
+    expect(container.read(toastMessageProvider).messages).toHaveLength(leftAfterDuration);
+  });
+
+  it('a toast that stays still goes when the user closes it', () => {
+    const container = createContainer();
+    ToastExtension.showInfoToast(container, 'kept', { autoDismiss: false });
+    vi.advanceTimersByTime(10_000);
+    const [toast] = container.read(toastMessageProvider).messages;
+    container.notifier(toastMessageProvider).dismissToast(toast?.id ?? '');
+    expect(container.read(toastMessageProvider).messages).toEqual([]);
   });
 });

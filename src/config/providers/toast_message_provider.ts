@@ -109,9 +109,11 @@ export class ToastMessageNotifier extends Notifier<ToastState> {
       config.defaultShowBelowAppBar,
     );
     this.state = this.state.copyWith({ messages: [toast] });
-    // Never cancelled: a timer whose toast is already gone does nothing.
+    // Never cancelled: a timer whose toast is already gone does nothing. A toast shown without
+    // auto-dismissal stays until the user closes it or another toast replaces it.
     setTimeout(() => {
-      if (this.state.messages.some((m) => m.id === toast.id)) this.dismissToast(toast.id);
+      if (toast.autoDismiss && this.state.messages.some((m) => m.id === toast.id))
+        this.dismissToast(toast.id);
     }, toast.durationMs);
   }
 }
