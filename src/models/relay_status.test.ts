@@ -47,6 +47,10 @@ describe('RelayValidation', () => {
     ['ws://', 'Domain name is required'],
     ['wss://relay .io', 'Domain cannot contain spaces'],
     ['wss://relay.io ', 'Domain cannot contain spaces'],
+    ['wss://relay\t.io', 'Invalid domain format'],
+    ['wss://relay.io\n', 'Invalid domain format'],
+    ['ws://relay\r\n.io', 'Invalid domain format'],
+    ['wss://relay\t .io', 'Domain cannot contain spaces'],
   ])('validateRelayUrl(%j) gives %j', (url, message) => {
     expect(RelayValidation.validateRelayUrl(url)).toBe(message);
   });

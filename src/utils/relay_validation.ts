@@ -9,7 +9,8 @@ export class RelayValidation {
     else if (url.startsWith('ws://')) rest = url.slice(5);
     else return 'URL must start with wss:// or ws://';
     if (rest === '') return 'Domain name is required';
-    if (/\s/.test(rest)) return 'Domain cannot contain spaces';
+    // Only the blank itself: a tab or a line break is simply not a valid host.
+    if (rest.includes(' ')) return 'Domain cannot contain spaces';
     if (!REST_PATTERN.test(rest)) return 'Invalid domain format';
     return undefined;
   }
