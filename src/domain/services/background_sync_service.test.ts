@@ -192,6 +192,53 @@ describe('a pass over invitations', () => {
   });
 });
 
+describe('invitations of the second a pass starts in', () => {
+  const PASS = 30_000;
+  // The clock stands 300 ms into a second, and the welcome was made in that same second.
+  const startOfSecond = Math.floor(NOW / 1000) * 1000;
+  const sameSecond = BigInt(startOfSecond / 1000);
+  const shownWelcomes = (show: ReturnType<typeof vi.spyOn>) =>
+    show.mock.calls.map((call) => JSON.parse(String(call[4] ?? '{}')).welcomeId);
+
+  beforeEach(() => vi.setSystemTime(startOfSecond + 300));
+
+  it('notifies a welcome fetched in the second it was made once, not again a pass later', async () => {
+    const show = vi.spyOn(notifications, 'show');
+    core.welcomes.set(KEY_A, [makeWelcome({ id: 'w1', welcomer: KEY_B, createdAt: sameSecond })]);
+    await handler.onRepeatEvent(new Date());
+    vi.setSystemTime(startOfSecond + 300 + PASS);
+    await handler.onRepeatEvent(new Date());
+    vi.setSystemTime(startOfSecond + 300 + 2 * PASS);
+    await handler.onRepeatEvent(new Date());
+    expect(shownWelcomes(show)).toEqual(['w1']);
+  });
+
+  it('still notifies a welcome of that second that lands after the fetch', async () => {
+    const show = vi.spyOn(notifications, 'show');
+    core.welcomes.set(KEY_A, [makeWelcome({ id: 'w1', createdAt: sameSecond })]);
+    await handler.onRepeatEvent(new Date());
+    core.welcomes.get(KEY_A)?.push(makeWelcome({ id: 'w2', createdAt: sameSecond }));
+    vi.setSystemTime(startOfSecond + 300 + PASS);
+    await handler.onRepeatEvent(new Date());
+    vi.setSystemTime(startOfSecond + 300 + 2 * PASS);
+    await handler.onRepeatEvent(new Date());
+    expect(shownWelcomes(show)).toEqual(['w1', 'w2']);
+  });
+
+  it('remembers only the welcomes not yet behind the sync time', async () => {
+    core.welcomes.set(KEY_A, [
+      makeWelcome({ id: 'old', createdAt: sameSecond - 5n }),
+      makeWelcome({ id: 'now', createdAt: sameSecond }),
+    ]);
+    await handler.onRepeatEvent(new Date());
+    expect(await MessageSyncService.getNotifiedInviteIds(KEY_A)).toEqual(new Set(['now']));
+    vi.setSystemTime(startOfSecond + 300 + PASS);
+    core.welcomes.get(KEY_A)?.push(makeWelcome({ id: 'next', createdAt: sameSecond + 30n }));
+    await handler.onRepeatEvent(new Date());
+    expect(await MessageSyncService.getNotifiedInviteIds(KEY_A)).toEqual(new Set(['next']));
+  });
+});
+
 describe('start', () => {
   it('logs a failing bridge and skips the later steps', async () => {
     NotificationService.resetForTesting();

@@ -314,8 +314,10 @@ export class BackgroundSyncHandler implements TaskHandler {
   private async _syncInvitesForAccount(pubkey: string, isOtherAccount: boolean): Promise<void> {
     try {
       const lastInviteSyncTime = await MessageSyncService.getLastInviteSyncTime(pubkey);
+      const notifiedIds = await MessageSyncService.getNotifiedInviteIds(pubkey);
       // Welcomes carry whole seconds: the next pass starts at the second this fetch began, so a
-      // welcome that lands after the fetch is never behind the stored time.
+      // welcome that lands after the fetch is never behind the stored time. Those of that second
+      // that this pass notifies are remembered by id, so they are not notified again.
       const fetchStartedAt = new Date(Math.floor(Date.now() / 1000) * 1000 - 1);
       const welcomes = await BackgroundCore.api.pendingWelcomes({ pubkey });
       if (welcomes.length === 0) {
@@ -327,6 +329,7 @@ export class BackgroundSyncHandler implements TaskHandler {
         currentUserPubkey: pubkey,
         lastInviteSyncTime,
         welcomes,
+        notifiedIds,
       });
       if (newWelcomes.length === 0) return;
       this.logger.info(
@@ -334,6 +337,12 @@ export class BackgroundSyncHandler implements TaskHandler {
       );
       await MessageSyncService.notifyNewInvites({ activePubkey: pubkey, newWelcomes, isOtherAccount });
       await MessageSyncService.setLastInviteSyncTime(pubkey, fetchStartedAt);
+      const notifiedNow = new Set(newWelcomes.map((welcome) => welcome.id));
+      const stillAfterSyncTime = welcomes
+        .filter((welcome) => Number(welcome.createdAt) * 1000 > fetchStartedAt.getTime())
+        .map((welcome) => welcome.id)
+        .filter((id) => notifiedNow.has(id) || notifiedIds.has(id));
+      await MessageSyncService.setNotifiedInviteIds(pubkey, stillAfterSyncTime);
     } catch (error) {
       this.logger.warning(
         `Error syncing invites for account ${pubkey}: ${String(error)}`,

@@ -116,6 +116,22 @@ describe('filterNewInvites', () => {
     expect(invites(at(60_000))).toEqual(['late']);
   });
 
+  it('leaves out those already notified', () => {
+    expect(
+      ids(
+        MessageSyncService.filterNewInvites({
+          currentUserPubkey: KEY_A,
+          lastInviteSyncTime: at(60_000),
+          notifiedIds: new Set(['late']),
+          welcomes: [
+            makeWelcome({ id: 'late', createdAt: seconds(10_000) }),
+            makeWelcome({ id: 'later', createdAt: seconds(5_000) }),
+          ],
+        }),
+      ),
+    ).toEqual(['later']);
+  });
+
   it('fails on a creation time out of range', () => {
     expect(() =>
       MessageSyncService.filterNewInvites({
@@ -220,8 +236,12 @@ describe('sync times', () => {
     MessageSyncService.configure(async () => ({
       getInt: () => Promise.reject(new Error('broken')),
       setInt: () => Promise.reject(new Error('broken')),
+      getString: () => Promise.reject(new Error('broken')),
+      setString: () => Promise.reject(new Error('broken')),
     }));
     expect(await MessageSyncService.getLastInviteSyncTime(KEY_A)).toBeUndefined();
     await expect(MessageSyncService.setLastInviteSyncTime(KEY_A, at(0))).resolves.toBeUndefined();
+    expect(await MessageSyncService.getNotifiedInviteIds(KEY_A)).toEqual(new Set());
+    await expect(MessageSyncService.setNotifiedInviteIds(KEY_A, ['w'])).resolves.toBeUndefined();
   });
 });

@@ -14,7 +14,7 @@ import {
 import { NotificationIdService } from './notification_id_service';
 import { NotificationService } from './notification_service';
 
-export type SyncTimePreferences = Pick<PreferenceStore, 'getInt' | 'setInt'>;
+export type SyncTimePreferences = Pick<PreferenceStore, 'getInt' | 'setInt' | 'getString' | 'setString'>;
 
 const log = Logger.get('MessageSyncService');
 const HOUR_MS = 3_600_000;
@@ -22,6 +22,7 @@ const MAX_MILLIS = 8_640_000_000_000_000;
 
 const messageKey = (accountPubkey: string, groupId: string) => `bg_sync_last_${accountPubkey}_${groupId}`;
 const inviteKey = (accountPubkey: string) => `bg_sync_last_invite_${accountPubkey}`;
+const notifiedInvitesKey = (accountPubkey: string) => `bg_sync_last_invite_ids_${accountPubkey}`;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -128,6 +129,36 @@ export class MessageSyncService {
     }
   }
 
+  /**
+   * The welcomes already notified that are not older than the invite sync time. Welcome times are
+   * whole seconds while the sync time is taken from the clock, so a welcome of the second a pass
+   * started in is still after the stored time in the next pass.
+   */
+  static async getNotifiedInviteIds(activePubkey: string): Promise<Set<string>> {
+    if (activePubkey === '') return new Set();
+    try {
+      const text = await (await MessageSyncService.preferences()).getString(notifiedInvitesKey(activePubkey));
+      if (text === undefined) return new Set();
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new TypeError('not a list');
+      return new Set(parsed.filter((id): id is string => typeof id === 'string'));
+    } catch (error) {
+      log.warning(`Failed to get notified invites for account ${activePubkey}`, error);
+      return new Set();
+    }
+  }
+
+  static async setNotifiedInviteIds(activePubkey: string, ids: readonly string[]): Promise<void> {
+    if (activePubkey === '') return;
+    try {
+      await (
+        await MessageSyncService.preferences()
+      ).setString(notifiedInvitesKey(activePubkey), JSON.stringify(ids));
+    } catch (error) {
+      log.warning(`Failed to set notified invites for account ${activePubkey}`, error);
+    }
+  }
+
   /** Messages of others, not deleted, with lower bound < time < now - 1 s; oldest first. */
   static async filterNewMessages(args: {
     messages: readonly ChatMessage[];
@@ -201,13 +232,17 @@ export class MessageSyncService {
     return low;
   }
 
-  /** Welcomes created after the last invite sync time (or within the last hour); oldest first. */
+  /**
+   * Welcomes created after the last invite sync time (or within the last hour) and not notified
+   * yet; oldest first.
+   */
   static filterNewInvites(args: {
     currentUserPubkey: string;
     lastInviteSyncTime?: Date;
     welcomes: readonly Welcome[];
+    notifiedIds?: ReadonlySet<string>;
   }): Welcome[] {
-    const { currentUserPubkey, lastInviteSyncTime, welcomes } = args;
+    const { currentUserPubkey, lastInviteSyncTime, welcomes, notifiedIds } = args;
     if (currentUserPubkey === '') {
       log.warning('Empty currentUserPubkey provided to filterNewMessages');
       return [];
@@ -221,7 +256,7 @@ export class MessageSyncService {
         throw new RangeError(`Welcome ${welcome.id} has an invalid creation time`);
       const threshold =
         lastInviteSyncTime === undefined ? Date.now() - HOUR_MS : millisOf(lastInviteSyncTime);
-      return Number(createdMs) > threshold;
+      return Number(createdMs) > threshold && !notifiedIds?.has(welcome.id);
     });
   }
 
