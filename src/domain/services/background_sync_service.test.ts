@@ -197,7 +197,7 @@ describe('invitations of the second a pass starts in', () => {
   // The clock stands 300 ms into a second, and the welcome was made in that same second.
   const startOfSecond = Math.floor(NOW / 1000) * 1000;
   const sameSecond = BigInt(startOfSecond / 1000);
-  const shownWelcomes = (show: ReturnType<typeof vi.spyOn>) =>
+  const shownWelcomes = (show: { mock: { calls: readonly (readonly unknown[])[] } }) =>
     show.mock.calls.map((call) => JSON.parse(String(call[4] ?? '{}')).welcomeId);
 
   beforeEach(() => vi.setSystemTime(startOfSecond + 300));
