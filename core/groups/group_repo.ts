@@ -79,6 +79,36 @@ export interface StoredMessage {
   readonly epoch: string;
   /** Order it was stored in, within its group; absent on rows stored before it was kept. */
   readonly seq?: number;
+  /**
+   * Where the sender put it: the epoch it was encrypted in and the sender's generation there. Every member
+   * reads the same values from the message, so they order messages of one second alike.
+   */
+  readonly sentEpoch?: string;
+  readonly generation?: number;
+}
+
+function compareEpochs(a: string, b: string): number {
+  // Decimal texts of non-negative integers: a shorter one is smaller.
+  return a.length - b.length || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/**
+ * The one order of a group's messages: by time, then (the same second) by epoch, sender and the sender's
+ * generation, which keeps each sender's own order and is the same on every member's device. Rows stored
+ * before the generation was kept fall back to the order they were stored in.
+ */
+export function compareStoredMessages(a: StoredMessage, b: StoredMessage): number {
+  const time = a.event.created_at - b.event.created_at;
+  if (time !== 0) return time;
+  if (a.generation === undefined || b.generation === undefined) {
+    return (a.seq ?? -1) - (b.seq ?? -1) || (a.event.id < b.event.id ? -1 : a.event.id > b.event.id ? 1 : 0);
+  }
+  return (
+    compareEpochs(a.sentEpoch ?? a.epoch, b.sentEpoch ?? b.epoch) ||
+    (a.event.pubkey < b.event.pubkey ? -1 : a.event.pubkey > b.event.pubkey ? 1 : 0) ||
+    a.generation - b.generation ||
+    (a.event.id < b.event.id ? -1 : a.event.id > b.event.id ? 1 : 0)
+  );
 }
 
 export interface WelcomeRecord {
@@ -146,11 +176,11 @@ export class GroupRepo {
   message(account: string, groupId: string, event: InnerEvent): Promise<StoredMessage | undefined> {
     return this.kv.get<StoredMessage>(this.messageKey(account, groupId, event));
   }
-  /** The group's messages by time, then in the order they were stored. */
+  /** The group's messages in the order every member shows them. */
   async messages(account: string, groupId: string): Promise<StoredMessage[]> {
     const rows = await this.kv.scan<StoredMessage>(`m/${account}/${groupId}/`);
-    // Rows come by time then id; only ties within one second need the stored order.
-    return rows.sort((a, b) => a.event.created_at - b.event.created_at || (a.seq ?? -1) - (b.seq ?? -1));
+    // Rows come by time then id; only ties within one second need more.
+    return rows.sort(compareStoredMessages);
   }
 
   async isProcessed(account: string, groupId: string, eventId: string): Promise<boolean> {

@@ -362,7 +362,7 @@ describe('GroupService against misbehaving members and relays', () => {
     vi.restoreAllMocks();
   });
 
-  it('keeps messages of one second in the order they were sent, on every device', async () => {
+  it('orders messages of one second alike on every device, keeping each sender’s own order', async () => {
     const { alice, bob, groupId } = await trio();
     vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
     const texts = ['one', 'two', 'three', 'four', 'five', 'six'];
@@ -372,8 +372,12 @@ describe('GroupService against misbehaving members and relays', () => {
       await sender.groups.sync(sender.pk, groupId);
       await sender.groups.sendMessage(sender.pk, groupId, text, 9, []);
     }
-    expect((await view(alice, groupId)).map((m) => m.content)).toEqual(texts);
-    expect((await view(bob, groupId)).map((m) => m.content)).toEqual(texts);
+    const seen = (await view(alice, groupId)).map((m) => m.content);
+    expect((await view(bob, groupId)).map((m) => m.content)).toEqual(seen);
+    // Within one second and one epoch the senders follow each other by key, each in its own send order.
+    const [first, second] = [alice.pk, bob.pk].sort();
+    const own = (pk: string | undefined) => texts.filter((_, i) => (i % 3 === 2 ? bob.pk : alice.pk) === pk);
+    expect(seen).toEqual([...own(first), ...own(second)]);
   });
 
   it('a removed member cannot undo its removal with a backdated competing commit', async () => {

@@ -511,7 +511,11 @@ export class GroupService {
       if (record.status !== 'active') throw apiError('The group is not active');
       const state = await this.loadState(record);
       const inner = buildInnerEvent(account, kind, content, tags, Math.floor(Date.now() / 1000));
-      const { newState, message } = await encryptApplicationMessage(state, encodeInnerEvent(inner));
+      const { newState, message, generation } = await encryptApplicationMessage(
+        state,
+        encodeInnerEvent(inner),
+      );
+      const sentEpoch = state.groupContext.epoch.toString();
       const keys = record.epochKeys[record.epoch];
       if (keys === undefined) throw apiError('Group keys are missing');
       let event: NostrEvent;
@@ -530,20 +534,29 @@ export class GroupService {
           `Could not send the message: ${error instanceof Error ? error.message : String(error)}`,
         );
       });
-      await this.storeMessage(record, inner);
+      await this.storeMessage(record, inner, { sentEpoch, generation });
       return inner;
     });
   }
 
   /** Stores a message once, numbered in the order this device sent or received it. Runs under the group lock. */
-  private async storeMessage(record: GroupRecord, inner: InnerEvent): Promise<void> {
+  private async storeMessage(
+    record: GroupRecord,
+    inner: InnerEvent,
+    position: { sentEpoch: string; generation: number },
+  ): Promise<void> {
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     // The same inner event again (a member re-sent it) keeps its first place.
     if ((await this.deps.repo.message(account, groupId, inner)) !== undefined) return;
     const latest = await this.deps.repo.group(account, groupId);
     if (latest === undefined) return;
     const seq = latest.nextMessageSeq ?? 0;
-    await this.deps.repo.putMessage(account, groupId, { event: inner, epoch: record.epoch, seq });
+    await this.deps.repo.putMessage(account, groupId, {
+      event: inner,
+      epoch: record.epoch,
+      seq,
+      ...position,
+    });
     const at = (BigInt(inner.created_at) * 1_000_000n).toString();
     const newest = latest.lastMessageAt === undefined || BigInt(at) >= BigInt(latest.lastMessageAt);
     await this.deps.repo.putGroup({
@@ -649,7 +662,10 @@ export class GroupService {
         await this.deps.repo.putGroup(next);
         await this.deps.repo.markProcessed(account, groupId, event.id);
         if (typeof inner === 'string') return this.drop(next, event, inner);
-        await this.storeMessage(next, inner);
+        await this.storeMessage(next, inner, {
+          sentEpoch: outcome.epoch.toString(),
+          generation: outcome.generation,
+        });
         return (await this.deps.repo.group(account, groupId)) ?? next;
       }
       case 'commit': {

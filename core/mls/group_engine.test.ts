@@ -84,6 +84,31 @@ describe('MLS group engine', () => {
     expect((await processIncoming(atBob.newState, second.wire)).kind).toBe('application');
   });
 
+  it('tells receivers the generation the sender used, also for a message that arrives late', async () => {
+    const { a, b } = await threeMembers();
+    let state = a;
+    const sent: { wire: MLSMessage; generation: number }[] = [];
+    for (const text of ['one', 'two', 'three']) {
+      const { newState, message, generation } = await encryptApplicationMessage(state, utf8ToBytes(text));
+      state = newState;
+      sent.push({ wire: message, generation });
+    }
+    expect(sent.map((s) => s.generation)).toEqual([0, 1, 2]);
+    // Arrival order three, one, two: the late ones come from kept keys, not from the ratchet's head.
+    let receiver = b;
+    const seen: number[] = [];
+    for (const index of [2, 0, 1]) {
+      const entry = sent[index];
+      if (entry === undefined) throw new Error('missing message');
+      const outcome = await processIncoming(receiver, entry.wire);
+      if (outcome.kind !== 'application') throw new Error(`expected a message, got ${outcome.kind}`);
+      expect(outcome.epoch).toBe(a.groupContext.epoch);
+      seen.push(outcome.generation);
+      receiver = outcome.newState;
+    }
+    expect(seen).toEqual([2, 0, 1]);
+  });
+
   it.each([
     { name: 'admin removes', committer: 'alice', op: 'remove', expected: 'commit' },
     { name: 'non-admin removes', committer: 'bob', op: 'remove', expected: 'rejectedCommit' },

@@ -177,12 +177,19 @@ export async function commitGroupData(state: ClientState, data: GroupData): Prom
   ]);
 }
 
+/** The encrypted message, with the generation of our own leaf it used (what receivers will see). */
 export async function encryptApplicationMessage(
   state: ClientState,
   payload: Uint8Array,
-): Promise<{ newState: ClientState; message: MLSMessage }> {
+): Promise<{ newState: ClientState; message: MLSMessage; generation: number }> {
+  const generation = state.secretTree[ownLeafIndex(state) * 2]?.application.generation;
+  if (generation === undefined) throw new MlsGroupError('Own leaf is missing from the secret tree');
   const { newState, privateMessage } = await createApplicationMessage(state, payload, await mlsSuite());
-  return { newState, message: { version: 'mls10', wireformat: 'mls_private_message', privateMessage } };
+  return {
+    newState,
+    message: { version: 'mls10', wireformat: 'mls_private_message', privateMessage },
+    generation,
+  };
 }
 
 export function encodeMessage(message: MLSMessage): Uint8Array {
@@ -271,6 +278,9 @@ export type IncomingOutcome =
       readonly newState: ClientState;
       readonly payload: Uint8Array;
       readonly sender: string;
+      /** The epoch the message was sent in and the sender's generation there. */
+      readonly epoch: bigint;
+      readonly generation: number;
     }
   | {
       readonly kind: 'commit';
@@ -297,15 +307,22 @@ function memberAt(tree: RatchetTree, leafIndex: number): string | undefined {
   return node?.nodeType === 'leaf' ? credentialPubkey(node.leaf.credential) : undefined;
 }
 
+interface SenderPosition {
+  readonly sender: string;
+  /** The sender's application generation in the message's epoch: its own send order there. */
+  readonly generation: number;
+}
+
 /**
- * The sender of a decrypted application message. ts-mls replaces exactly the sender's secret-tree node, so the
- * changed node names the leaf without decrypting the sender data twice; otherwise decrypt it.
+ * Sender and generation of a decrypted application message. ts-mls replaces exactly the sender's secret-tree
+ * node and, for a message in order, moves its generation one past the message's; then the changed node says
+ * both without decrypting the sender data a second time. Otherwise (a late message) decrypt it.
  */
 async function senderOf(
   before: ClientState,
   after: ClientState,
   pm: PrivateMessage,
-): Promise<string | undefined> {
+): Promise<SenderPosition | undefined> {
   const old = epochTrees(before, pm.epoch);
   const next = epochTrees(after, pm.epoch);
   if (old === undefined || next === undefined) return undefined;
@@ -314,14 +331,23 @@ async function senderOf(
     if (next.secrets[i] !== old.secrets[i]) changed.push(i);
   }
   const [only] = changed;
-  if (changed.length === 1 && only !== undefined && only % 2 === 0) return memberAt(old.tree, only / 2);
+  if (changed.length === 1 && only !== undefined && only % 2 === 0) {
+    const was = old.secrets[only]?.application.generation;
+    const now = next.secrets[only]?.application.generation;
+    const sender = memberAt(old.tree, only / 2);
+    if (was !== undefined && now !== undefined && now > was && sender !== undefined) {
+      return { sender, generation: now - 1 };
+    }
+  }
   const secret =
     pm.epoch === before.groupContext.epoch
       ? before.keySchedule.senderDataSecret
       : before.historicalReceiverData.get(pm.epoch)?.senderDataSecret;
   if (secret === undefined) return undefined;
   const senderData = await decryptSenderData(pm, secret, await mlsSuite());
-  return senderData === undefined ? undefined : memberAt(old.tree, senderData.leafIndex);
+  if (senderData === undefined) return undefined;
+  const sender = memberAt(old.tree, senderData.leafIndex);
+  return sender === undefined ? undefined : { sender, generation: senderData.generation };
 }
 
 /** Applies one incoming message; never throws for bad input, and the old state stays valid when it fails. */
@@ -338,13 +364,21 @@ export async function processIncoming(state: ClientState, message: MLSMessage): 
     if (pm.contentType === 'application') {
       const result = await processPrivateMessage(state, pm, emptyPskIndex, await mlsSuite());
       if (result.kind !== 'applicationMessage') return { kind: 'invalid', reason: 'unexpected content' };
-      const sender = await senderOf(state, result.newState, pm);
-      if (sender === undefined) return { kind: 'invalid', reason: 'unknown sender' };
+      const position = await senderOf(state, result.newState, pm);
+      if (position === undefined) return { kind: 'invalid', reason: 'unknown sender' };
+      const { sender, generation } = position;
       // A late message of an older epoch counts only while its sender is still a member.
       if (pm.epoch < epoch && !groupMembers(state).some((m) => m.pubkey === sender)) {
         return { kind: 'invalid', reason: 'sender is no longer a member' };
       }
-      return { kind: 'application', newState: result.newState, payload: result.message, sender };
+      return {
+        kind: 'application',
+        newState: result.newState,
+        payload: result.message,
+        sender,
+        epoch: pm.epoch,
+        generation,
+      };
     }
     const policy = commitPolicy(state);
     let privileged = false;
