@@ -1,6 +1,7 @@
 // The interface between the app and the core: function ids, argument and result types, and the
 // record layouts. Both sides compute the content hash from this one description, so a stale core
-// bundle is caught when the library is opened. This is the only file the app imports from core/.
+// bundle is caught when the library is opened. The app imports this file and the library's entry
+// points (library.ts), never the core itself.
 
 /** Wire type names; they are also the suffixes of the app's `sse_encode_`/`sse_decode_` codecs. */
 export type WireType = string;
@@ -621,12 +622,13 @@ export interface SyncResultBuffer {
 }
 
 /** Posts one reply to a reply port; answers whether it was delivered. */
-export type PostMessageFunction = (port: MessagePort, message: Uint8Array) => boolean;
+/** Posts a reply to the reply port with that number; false when no such port is open. */
+export type PostMessageFunction = (port: number, message: Uint8Array) => boolean;
 
 /** The entry points of an opened core library. */
 export interface NativeLibrarySymbols {
   contentHash(): number;
-  dispatchAsync(funcId: number, port: MessagePort, ptr: ArrayBuffer, capacity: number, length: number): void;
+  dispatchAsync(funcId: number, port: number, ptr: ArrayBuffer, capacity: number, length: number): void;
   dispatchSync(funcId: number, ptr: ArrayBuffer, capacity: number, length: number): SyncResultBuffer;
   syncResultRelease(result: SyncResultBuffer): void;
   byteVectorAlloc(capacity: number): ArrayBuffer;
@@ -642,13 +644,21 @@ export interface NativeLibrarySymbols {
 
 /** Messages from an opener (or a connected context) to the core worker. */
 export type CoreRequest =
-  | { kind: 'call'; funcId: number; port: MessagePort; buffer: ArrayBuffer; capacity: number; length: number }
+  | { kind: 'call'; funcId: number; port: number; buffer: ArrayBuffer; capacity: number; length: number }
   | { kind: 'strongCount'; handle: 'tag' | 'relayType'; delta: 1 | -1; pointer: bigint }
-  | { kind: 'connect'; port: MessagePort };
+  | { kind: 'connect'; port: MessagePort }
+  | { kind: 'echo'; payload: unknown };
 
 /** Messages from the core worker to whoever opened or connected to it. */
 export type CoreAnnouncement =
   { kind: 'ready'; contentHash: number } | { kind: 'locked' } | { kind: 'failed'; message: string };
+
+/**
+ * Messages the core sends back on the channel a request came on: the one reply of a call, to its
+ * numbered reply port, and the answer to an echo (a liveness probe).
+ */
+export type CoreReply =
+  { kind: 'reply'; port: number; reply: Uint8Array } | { kind: 'echo'; payload: unknown };
 
 /** The Web Lock that makes one core per device. */
 export const CORE_LOCK_NAME = 'tavorin-core';

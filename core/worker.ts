@@ -20,7 +20,7 @@ interface WorkerScope {
   name: string;
   location: { href: string };
   navigator: { locks?: LockManager };
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
@@ -43,11 +43,13 @@ async function serve(scope: WorkerScope): Promise<void> {
   const run = async () => {
     const host = new CoreHost(await readSettings(scope));
     scope.removeEventListener('message', keep);
-    host.listen({
-      postMessage: (message) => scope.postMessage(message),
-      addEventListener: (type, listener) => scope.addEventListener(type, listener),
-    });
-    for (const event of early.splice(0)) host.handleRequest(event.data);
+    const endpoint = {
+      postMessage: (message: unknown, transfer?: Transferable[]) => scope.postMessage(message, transfer),
+      addEventListener: (type: 'message', listener: (event: MessageEvent) => void) =>
+        scope.addEventListener(type, listener),
+    };
+    host.listen(endpoint);
+    for (const event of early.splice(0)) host.handleRequest(event.data, endpoint);
     // Hold the lock for the worker's life.
     await new Promise<never>(() => undefined);
   };

@@ -10,9 +10,9 @@ import {
 } from '../bridge/codec';
 import type { ErrorNames } from '../bridge/error_names';
 import type { HandleTable } from '../bridge/handle_table';
-import { WireDecodeError, type WireReader, type WireWriter } from '../bridge/wire';
+import { WireDecodeError, type WireReader } from '../bridge/wire';
 import type { Core } from '../core';
-import { FUNCTION_IDS, OPERATIONS, type OperationName } from '../interface';
+import { OPERATIONS, type OperationName } from '../interface';
 import { API_ERROR_VARIANTS, type CoreApiError, type RelayTypeValue } from '../records';
 import * as accounts from './accounts';
 import * as groups from './groups';
@@ -22,6 +22,7 @@ import * as relays from './relays';
 import * as users from './users';
 import * as utils from './utils';
 import * as welcomes from './welcomes';
+import type { ResultWriter } from './sync_table';
 
 // Function id -> argument decoding, handler, result encoding. Handles are resolved here so the
 // handlers see plain values.
@@ -33,7 +34,7 @@ export interface CallContext {
 }
 
 /** Encodes the result into the reply payload. */
-export type ResultWriter = (w: WireWriter) => void;
+export type { ResultWriter };
 
 export interface OperationEntry {
   readonly id: number;
@@ -348,9 +349,3 @@ export const OPERATION_TABLE: ReadonlyMap<number, OperationEntry> = new Map(
     { id: o.id, name: o.name, apiErrors: o.apiErrors, sync: o.sync, run: RUNNERS[o.name] },
   ]),
 );
-
-/** The synchronous operations: pure, so they need no core state. */
-export const SYNC_OPERATIONS: ReadonlyMap<number, (r: WireReader) => ResultWriter> = new Map([
-  [FUNCTION_IDS.hexPubkeyFromNpub, (r: WireReader) => writeString(utils.hexPubkeyFromNpub(decString(r)))],
-  [FUNCTION_IDS.npubFromHexPubkey, (r: WireReader) => writeString(utils.npubFromHexPubkey(decString(r)))],
-]);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ENTRY_POINTS, FUNCTION_IDS } from '../../core/interface';
+import { ENTRY_POINTS, FUNCTION_IDS, type PostMessageFunction } from '../../core/interface';
 import { openInProcessLibrary } from '../../core/host';
 import { createTavorinConfig } from './api';
 import { accountRelays, getAccounts } from './api/accounts';
@@ -19,7 +19,9 @@ import {
 } from './runtime/errors';
 import { setLibraryLoader } from './runtime/loader';
 import { decodeReply } from './runtime/reply';
-import { installInProcessLoader } from './testing/node_native';
+import { installInProcessLoader, useInProcessCore } from './testing/node_native';
+import { BridgeHandler } from './runtime/handler';
+import type { SseDeserializer } from './runtime/deserializer';
 import { textBytes } from './testing/wire_fixtures';
 
 const settings = { defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' };
@@ -28,13 +30,16 @@ const settings = { defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1
 function cannedLibrary(reply: number[]) {
   const opened = openInProcessLibrary(settings);
   const dispatched: number[] = [];
+  let post: PostMessageFunction | null = null;
   setLibraryLoader(async () => ({
     symbols: {
       ...opened.library,
-      dispatchAsync: (funcId: number, port: MessagePort) => {
+      registerPostMessage: (poster: PostMessageFunction) => {
+        post = poster;
+      },
+      dispatchAsync: (funcId: number, port: number) => {
         dispatched.push(funcId);
-        port.postMessage(Uint8Array.from(reply));
-        port.close();
+        setTimeout(() => post?.(port, Uint8Array.from(reply)));
       },
     },
     debugInfo: 'by open(test)',
@@ -229,6 +234,59 @@ describe('calls through the bridge', () => {
   });
 });
 
+describe('reply ports', () => {
+  const codec = { decodeSuccess: (d: SseDeserializer) => d.getU8(), decodeError: null };
+
+  it('gives every call its own port and each reply to its own call, in any order', async () => {
+    const handler = new BridgeHandler();
+    const ports: number[] = [];
+    const calls = [0, 1, 2].map(() => handler.executeNormal({ callFfi: (port) => ports.push(port), codec }));
+    expect(new Set(ports).size).toBe(3);
+    expect(handler.pendingCount).toBe(3);
+    [2, 0, 1].forEach((i) => handler.deliver(ports[i] ?? -1, Uint8Array.from([0, 10 + i])));
+    expect(await Promise.all(calls)).toEqual([10, 11, 12]);
+    expect(handler.pendingCount).toBe(0);
+  });
+
+  it('closes a port with its first reply and refuses a second one or an unknown port', async () => {
+    const handler = new BridgeHandler();
+    let port = -1;
+    const call = handler.executeNormal({ callFfi: (p) => (port = p), codec });
+    expect(handler.deliver(port, Uint8Array.from([0, 1]))).toBe(true);
+    expect(handler.deliver(port, Uint8Array.from([0, 2]))).toBe(false);
+    expect(handler.deliver(port + 100, Uint8Array.from([0, 3]))).toBe(false);
+    expect(await call).toBe(1);
+  });
+
+  it('fails a call whose reply is not a byte array and frees its port', async () => {
+    const handler = new BridgeHandler();
+    let port = -1;
+    const call = handler.executeNormal({ callFfi: (p) => (port = p), codec });
+    handler.deliver(port, 'text');
+    await expect(call).rejects.toThrow('A reply that is not a byte array arrived');
+    expect(handler.pendingCount).toBe(0);
+  });
+
+  it('frees the port of a call whose encoding fails', async () => {
+    const handler = new BridgeHandler();
+    const call = handler.executeNormal({
+      callFfi: () => {
+        throw new Error('disposed');
+      },
+      codec,
+    });
+    await expect(call).rejects.toThrow('disposed');
+    expect(handler.pendingCount).toBe(0);
+  });
+
+  it('carries concurrent calls of the real core over one channel', async () => {
+    await useInProcessCore(settings);
+    const urls = await Promise.all(Array.from({ length: 20 }, () => getDefaultBlossomServerUrl()));
+    expect(new Set(urls)).toEqual(new Set([settings.defaultBlossomServerUrl]));
+    expect(NativeLib.instance.api.handler.pendingCount).toBe(0);
+  });
+});
+
 describe('entry points and the synchronous path', () => {
   /** A library built from the in-process one with some entry points replaced or missing. */
   function libraryWith(changes: Record<string, unknown>, missing: string[] = []) {
@@ -352,7 +410,7 @@ describe('the core host', () => {
       { kind: 'strongCount', pointer: 'x' },
       { kind: 'nope' },
     ]) {
-      expect(() => host.handleRequest(request)).not.toThrow();
+      expect(() => host.handleRequest(request, { postMessage: () => undefined })).not.toThrow();
     }
     close();
   });

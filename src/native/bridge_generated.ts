@@ -139,10 +139,8 @@ export class NativeLib {
 }
 
 function createEntryPointState(api: NativeLibApiImpl, binding: GenericBinding): EntryPointState {
-  binding.symbols.lookup('registerPostMessage')((port, message) => {
-    port.postMessage(message, [message.buffer as ArrayBuffer]);
-    return true;
-  });
+  // The core posts every reply through this: to the numbered reply port of its call.
+  binding.symbols.lookup('registerPostMessage')((port, message) => api.handler.deliver(port, message));
   binding.symbols.lookup('initDynamicApi')({});
   if (shutdownWatcher === null) {
     shutdownWatcher = {};
@@ -289,7 +287,7 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
     });
   }
 
-  private dispatchAsync(funcId: number, port: MessagePort, s: SseSerializer): void {
+  private dispatchAsync(funcId: number, port: number, s: SseSerializer): void {
     const raw = s.intoRaw();
     this.binding.symbols.lookup('dispatchAsync')(funcId, port, raw.ptr, raw.capacity, raw.length);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openInProcessLibrary } from '../../core/host';
+import type { PostMessageFunction } from '../../core/interface';
 import { createTavorinConfig, deleteAllData, initializeTavorin, TavorinConfig } from './api';
 import * as accounts from './api/accounts';
 import { ApiError } from './api/error';
@@ -42,19 +43,17 @@ let replyWithHandles = false;
 
 function captureLibrary() {
   const opened = openInProcessLibrary({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' });
+  let post: PostMessageFunction | null = null;
   setLibraryLoader(async () => ({
     symbols: {
       ...opened.library,
-      dispatchAsync: (
-        funcId: number,
-        port: MessagePort,
-        ptr: ArrayBuffer,
-        _capacity: number,
-        length: number,
-      ) => {
+      registerPostMessage: (poster: PostMessageFunction) => {
+        post = poster;
+      },
+      dispatchAsync: (funcId: number, port: number, ptr: ArrayBuffer, _capacity: number, length: number) => {
         captured.push({ funcId, bytes: Array.from(new Uint8Array(ptr, 0, length)), sync: false });
-        port.postMessage(Uint8Array.from(replyWithHandles ? handleReply : apiErrorReply));
-        port.close();
+        const reply = Uint8Array.from(replyWithHandles ? handleReply : apiErrorReply);
+        setTimeout(() => post?.(port, reply));
       },
       dispatchSync: (funcId: number, ptr: ArrayBuffer, _capacity: number, length: number) => {
         captured.push({ funcId, bytes: Array.from(new Uint8Array(ptr, 0, length)), sync: true });

@@ -3,10 +3,13 @@ import { ArgumentError, isBridgeException, PanicException } from './errors';
 import { decodeReply, type SseCodec } from './reply';
 
 // Runs call tasks: asynchronous ones with a one-shot reply port, synchronous ones in place.
+// A reply port is a number with a resolver behind it; every reply of this context's core arrives
+// on one long-lived channel and is handed to `deliver` with its port number. A channel per call
+// would cost more than the call.
 
 export interface NormalTask<S> {
-  /** Encodes the arguments and dispatches them with the reply port. */
-  readonly callFfi: (port: MessagePort) => void;
+  /** Encodes the arguments and dispatches them with the reply port's number. */
+  readonly callFfi: (port: number) => void;
   readonly codec: SseCodec<S>;
 }
 
@@ -24,39 +27,55 @@ function replyBytes(data: unknown): Uint8Array {
   throw new Error('A reply that is not a byte array arrived');
 }
 
+interface PendingReply {
+  readonly settle: (message: unknown) => void;
+}
+
 export class BridgeHandler {
+  private nextPort = 1;
+  private readonly pending = new Map<number, PendingReply>();
+
+  /** Calls whose reply has not arrived yet. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   /**
    * Encodes and dispatches at once, before returning; the reply settles the promise. An encoding
    * failure (a moved handle) rejects the promise without anything being dispatched.
    */
   executeNormal<S>(task: NormalTask<S>): Promise<S> {
-    const channel = new MessageChannel();
-    const port = channel.port1;
-    let settle: { resolve: (value: S) => void; reject: (error: unknown) => void } | null = null;
+    const port = this.nextPort++;
     const promise = new Promise<S>((resolve, reject) => {
-      settle = { resolve, reject };
+      this.pending.set(port, {
+        settle: (message) => {
+          try {
+            resolve(decodeReply(replyBytes(message), task.codec));
+          } catch (error) {
+            reject(error);
+          }
+        },
+      });
     });
-    port.onmessage = (event: MessageEvent) => {
-      port.onmessage = null;
-      port.close();
-      const done = settle;
-      if (done === null) return;
-      settle = null;
-      try {
-        done.resolve(decodeReply(replyBytes(event.data), task.codec));
-      } catch (error) {
-        done.reject(error);
-      }
-    };
     try {
-      task.callFfi(channel.port2);
+      task.callFfi(port);
     } catch (error) {
-      port.onmessage = null;
-      port.close();
-      channel.port2.close();
+      this.pending.delete(port);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return promise;
+  }
+
+  /**
+   * Hands a reply to its port, which closes with it: a second reply to the same port, or one to a
+   * port never opened, finds nobody and is refused.
+   */
+  deliver(port: number, message: unknown): boolean {
+    const waiting = this.pending.get(port);
+    if (waiting === undefined) return false;
+    this.pending.delete(port);
+    waiting.settle(message);
+    return true;
   }
 
   executeSync<S>(task: SyncTask<S>): S {

@@ -1,15 +1,12 @@
-import {
-  CORE_WORKER_NAME,
-  type CoreAnnouncement,
-  type CoreRequest,
-  type NativeLibrarySymbols,
-} from '../../../core/interface';
+import { CORE_WORKER_NAME, type CoreAnnouncement, type CoreRequest } from '../../../core/interface';
+import { createLibrary } from '../../../core/library';
 import { StateError } from './errors';
 import type { ExternalLibrary } from './binding';
 
-// Opening the core library. In the browser the library is the core bundle: the module worker
-// runs the core, and the same bundle imported here gives the entry points (the synchronous half
-// runs in this context). Tests install their own loader.
+// Opening the core library. In the browser the core bundle runs in its module worker, which is
+// the only context that downloads it; the entry points (and the synchronous half) are the small
+// library module built into every opener, so the page and the background contexts never fetch
+// the core itself. Tests install their own loader.
 
 export interface OpenLibraryRequest {
   readonly fileName: string;
@@ -21,13 +18,6 @@ export type LibraryLoader = (request: OpenLibraryRequest) => Promise<ExternalLib
 
 /** Where the core bundle is served. */
 export const CORE_BUNDLE_PATH = '/native/libnative_lib_tavorin.js';
-
-interface CoreBundle {
-  createLibrary(options: {
-    endpoint: { postMessage(message: unknown, transfer?: Transferable[]): void };
-    contentHash?: number;
-  }): NativeLibrarySymbols;
-}
 
 interface AnnouncingEndpoint {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -74,8 +64,6 @@ function waitForAnnouncement(endpoint: AnnouncingEndpoint): Promise<number> {
 
 const browserLoader: LibraryLoader = async ({ fileName, port }) => {
   const url = new URL(CORE_BUNDLE_PATH, globalThis.location.href).href;
-  const bundle = (await import(/* @vite-ignore */ url)) as Partial<CoreBundle>;
-  if (typeof bundle.createLibrary !== 'function') throw new Error(`${url} is not the core library`);
   let endpoint: AnnouncingEndpoint;
   let worker: Worker | null = null;
   if (port === undefined) {
@@ -91,7 +79,7 @@ const browserLoader: LibraryLoader = async ({ fileName, port }) => {
     worker?.terminate();
     throw error;
   }
-  const symbols = bundle.createLibrary({ endpoint, contentHash });
+  const symbols = createLibrary({ endpoint, contentHash });
   return {
     symbols,
     debugInfo: `by open(${fileName})`,
