@@ -23,7 +23,9 @@ function coreLibrary(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
+  // The test build runs React's development build, so its warnings reach the browser tests' console check.
+  define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
   plugins: [react(), coreLibrary()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
@@ -42,4 +44,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // Start-up in the browser: the first screen after a good start, and no screen at all when the
 // core library cannot be opened.
@@ -14,6 +15,11 @@ function collectConsole(page: Page): string[] {
 
 test('start-up reaches the first screen after its log lines', async ({ page }) => {
   const lines = collectConsole(page);
+  // Nothing the first load asks for is missing (the icon included).
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
   await page.goto('/');
   // The core starts before the first frame; a loaded machine takes its time.
   await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: START_UP_MS });
@@ -34,21 +40,28 @@ test('start-up reaches the first screen after its log lines', async ({ page }) =
         '[INFO] BackgroundSyncService: Metadata refresh task registered successfully',
       ]),
     );
+  expect(failed).toEqual([]);
 });
 
 const brokenLibraries = [
-  { name: 'a missing library', body: undefined },
+  {
+    name: 'a missing library',
+    body: undefined,
+    expected: ['Failed to load resource: the server responded with a status of 404', /^TypeError: /],
+  },
   {
     name: 'a library built for another bridge',
     // Announces itself as a core, but with a content hash no app side has.
     body:
       'export function createLibrary() { return { contentHash: () => 12345 }; }\n' +
       "if (globalThis.name === 'tavorin-core') globalThis.postMessage({ kind: 'ready', contentHash: 12345 });\n",
+    expected: [/^StateError: Content hash on the application side/],
   },
 ];
 
-for (const { name, body } of brokenLibraries) {
-  test(`${name} logs the failure and shows no screen`, async ({ page }) => {
+for (const { name, body, expected } of brokenLibraries) {
+  test(`${name} logs the failure and shows no screen`, async ({ page, consoleGuard }) => {
+    consoleGuard.expect('[SEVERE] Tavorin: Failed to initialize Native library: ', ...expected);
     const lines = collectConsole(page);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { HookOutcome, TavorinTestHook } from '../src/native/browser_test_hook';
 
 // The core library in a real browser: the worker bundle at its fixed path, the content-hash
@@ -9,6 +10,9 @@ const HEX = '7e7e9c42a91bfef19fa929e5fda1b72e0ebc1a4c1141673e2794234d86addf4e';
 const NPUB = 'npub10elfcs4fr0l0r8af98jlmgdh9c8tcxjvz9qkw038js35mp4dma8qzvjptg';
 
 type HookWindow = Window & { __tavorinTest?: TavorinTestHook };
+
+// The gallery shows an avatar whose picture cannot load, on purpose.
+test.use({ expectedConsole: ['https://127.0.0.1:1/missing.png'] });
 
 /** Opens the development gallery, which loads the bridge and with it the test hook. */
 async function openBridgePage(page: Page): Promise<void> {

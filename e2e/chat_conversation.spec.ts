@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import type { AppTestHook } from '../src/app_test_hook';
 
 // Two devices on the same relay: A opens a direct message with B from the chat list, B accepts the

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { nip19 } from 'nostr-tools';
 
 // Two devices against one relay: A starts a direct message with B by B's npub; B's chat list then

@@ -1,4 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The gallery shows an avatar whose picture cannot load, on purpose.
+test.use({ expectedConsole: ['https://127.0.0.1:1/missing.png'] });
 
 async function openGallery(page: Page) {
   await page.goto('/__gallery');

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // Without a signed-in account: the chats, users and settings lead back to the welcome page.
 test.describe('sign-in redirect when signed out', () => {
@@ -50,8 +50,13 @@ test('an unknown location shows the not-found page, whose action goes home', asy
   await expect(page.getByTestId('welcome-screen')).toBeVisible();
 });
 
-test('signed in: the welcome and login pages lead to the chats, the onboarding stays', async ({ page }) => {
+test('signed in: the welcome and login pages lead to the chats, the onboarding stays', async ({
+  page,
+  consoleGuard,
+}) => {
   test.slow();
+  // The gallery shows an avatar whose picture cannot load, on purpose.
+  consoleGuard.expect('https://127.0.0.1:1/missing.png');
   await page.goto('/__gallery');
   await page.getByTestId('dev-create-identity').click();
   await expect(page.getByTestId('dev-auth-signed-in')).toHaveText('true', { timeout: 60_000 });

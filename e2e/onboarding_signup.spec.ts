@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 // The sign-in flow through the real app: welcome, a new identity, its profile, the chat list.
 
@@ -43,7 +44,8 @@ test('a new user creates a profile and lands on the chat list', async ({ page })
   await shoot(page, 'new-chat-sheet');
 });
 
-test('the login screen keeps a rejected key and says why', async ({ page }) => {
+test('the login screen keeps a rejected key and says why', async ({ page, consoleGuard }) => {
+  consoleGuard.expect('[SEVERE] ToastMessage: Error toast: Invalid nsec or private key');
   await page.goto('/');
   await page.getByTestId('welcome-login').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();

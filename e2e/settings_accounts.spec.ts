@@ -1,4 +1,5 @@
-import { test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test } from './fixtures';
 import type { AppTestHook } from '../src/app_test_hook';
 import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
 

@@ -1,4 +1,4 @@
-import { test } from '@playwright/test';
+import { test } from './fixtures';
 import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
 
 allowSlowRuns();

@@ -1,4 +1,5 @@
-import { expect as baseExpect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect as baseExpect, test } from './fixtures';
 import type { AppTestHook } from '../src/app_test_hook';
 
 /** Assertions with room for a busy machine: the core, relay and browser share it with other runs. */

@@ -349,7 +349,8 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
             if (i === 0) return <ChatHeaderItem group={group} />;
             const m = i - 1;
             const message = messages[m];
-            if (!message) return null;
+            // The list cannot measure a row without height.
+            if (!message) return <div style={{ minHeight: 1 }} />;
             return (
               <SwipeToReplyWidget
                 message={message}

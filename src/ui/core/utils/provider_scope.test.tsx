@@ -1,6 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { Notifier, createContainer, notifierProvider } from '../../../config/providers/container';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  Notifier,
+  createContainer,
+  family,
+  notifierProvider,
+  provider,
+} from '../../../config/providers/container';
 import { ProviderScope, useNotifier, useWatch } from './provider_scope';
 
 interface Profile {
@@ -53,6 +60,41 @@ describe('ProviderScope hooks', () => {
     expect(screen.getByTestId('name').textContent).toBe('Bo');
     // The first render and the rename; the visit left the selected part as it was.
     expect(nameRenders).toBe(2);
+  });
+
+  it('a read during render that rebuilds a stale provider updates its other readers after the render', async () => {
+    const container = createContainer();
+    const greeting = provider((ref) => `Hello ${ref.watch(profileProvider).name}`);
+    const tagged = family((tag: string) => provider((ref) => `${ref.watch(greeting)} ${tag}`));
+    function Greeting() {
+      return <span data-testid="greeting">{useWatch(greeting)}</span>;
+    }
+    let retag: (tag: string) => void = () => {};
+    function Tagged() {
+      const [tag, setTag] = useState('a');
+      retag = setTag;
+      return <span data-testid="tagged">{useWatch(tagged(tag))}</span>;
+    }
+    render(
+      <ProviderScope container={container}>
+        <Tagged />
+        <Greeting />
+      </ProviderScope>,
+    );
+    const errors = vi.spyOn(console, 'error');
+    try {
+      // The rename leaves the greeting stale; the new tag reads (and so rebuilds) it while rendering.
+      await act(async () => {
+        container.notifier(profileProvider).rename('Bo');
+        retag('b');
+        await Promise.resolve();
+      });
+      expect(screen.getByTestId('tagged').textContent).toBe('Hello Bo b');
+      expect(screen.getByTestId('greeting').textContent).toBe('Hello Bo');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('a hook outside a ProviderScope throws a clear error', () => {

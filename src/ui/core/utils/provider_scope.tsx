@@ -65,6 +65,20 @@ function sameSelection(a: unknown, b: unknown): boolean {
   );
 }
 
+// A read during render may rebuild a stale provider, whose new state reaches the listeners at
+// once; telling React then would update a component while another renders. Such changes are
+// passed on after the render instead.
+let readsInProgress = 0;
+
+function readForRender<S>(container: ProviderContainer, p: ProviderBase<S>): S {
+  readsInProgress++;
+  try {
+    return container.read(p);
+  } finally {
+    readsInProgress--;
+  }
+}
+
 /** The provider's state (or a selected part of it); re-renders only when that changes. */
 export function useWatch<S>(p: ProviderBase<S>): S;
 export function useWatch<S, R>(p: ProviderBase<S>, select: (state: S) => R): R;
@@ -72,12 +86,16 @@ export function useWatch<S, R>(p: ProviderBase<S>, select?: (state: S) => R): S 
   const container = useContainer();
   const cache = useRef<Cache<S, S | R> | null>(null);
   const subscribe = useCallback(
-    (onChange: () => void) => container.listen(p, () => onChange()),
+    (onChange: () => void) =>
+      container.listen(p, () => {
+        if (readsInProgress > 0) queueMicrotask(onChange);
+        else onChange();
+      }),
     [container, p],
   );
   // The snapshot is cached so a selector that builds a new object does not loop the render.
   const getSnapshot = (): S | R => {
-    const state = container.read(p);
+    const state = readForRender(container, p);
     const last = cache.current;
     if (last && Object.is(last.state, state) && last.select === select) return last.selected;
     const selected = select ? select(state) : state;
