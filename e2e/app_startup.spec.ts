@@ -47,7 +47,10 @@ const brokenLibraries = [
   {
     name: 'a missing library',
     body: undefined,
-    expected: ['Failed to load resource: the server responded with a status of 404', /^TypeError: /],
+    expected: [
+      'Failed to load resource: the server responded with a status of 404',
+      'The core library could not be loaded',
+    ],
   },
   {
     name: 'a library built for another bridge',
