@@ -1,7 +1,7 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import type { Core } from '../core';
 import * as accounts from '../ops/accounts';
@@ -43,9 +43,28 @@ async function user(name: string): Promise<User> {
   };
 }
 
+/** Polls as the app does until the check passes: what relays deliver lands in the store a moment later. */
+function eventually<T>(check: () => Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 50 });
+}
+
+async function contents(u: User, groupId: string): Promise<string[]> {
+  return (await messages.fetchAggregatedMessagesForGroup(u.core, u.pk, groupId)).map((m) => m.content);
+}
+
+/** Waits until the user's chat shows every one of the texts. */
+async function shows(u: User, groupId: string, texts: readonly string[]): Promise<void> {
+  await eventually(async () =>
+    expect(await contents(u, groupId)).toEqual(expect.arrayContaining([...texts])),
+  );
+}
+
 async function acceptOnly(u: User): Promise<string> {
-  const pending = await welcomes.pendingWelcomes(u.core, u.pk);
-  expect(pending).toHaveLength(1);
+  const pending = await eventually(async () => {
+    const list = await welcomes.pendingWelcomes(u.core, u.pk);
+    expect(list).toHaveLength(1);
+    return list;
+  });
   const [welcome] = pending;
   if (welcome === undefined) throw new Error('no invitation');
   await welcomes.acceptWelcome(u.core, u.pk, welcome.id);
@@ -97,7 +116,11 @@ describe('messaging between cores through the dev relay and media server', () =>
       adminPubkeys: [alice.pk],
       state: 'active',
     });
-    const [invite] = await welcomes.pendingWelcomes(bob.core, bob.pk);
+    const [invite] = await eventually(async () => {
+      const list = await welcomes.pendingWelcomes(bob.core, bob.pk);
+      expect(list).toHaveLength(1);
+      return list;
+    });
     expect(invite).toMatchObject({ groupName: 'Trip', welcomer: alice.pk, memberCount: 3, state: 'pending' });
     expect(await acceptOnly(bob)).toBe(group.mlsGroupId);
     expect(await acceptOnly(carol)).toBe(group.mlsGroupId);
@@ -108,9 +131,9 @@ describe('messaging between cores through the dev relay and media server', () =>
 
     // Conversation: message, reply, reactions, a deletion.
     const hello = await messages.sendMessageToGroup(alice.core, alice.pk, id, 'hello', 9, []);
-    await messages.fetchAggregatedMessagesForGroup(bob.core, bob.pk, id);
+    await shows(bob, id, ['hello']);
     await messages.sendMessageToGroup(bob.core, bob.pk, id, 'hi Alice', 9, [['e', hello.id]]);
-    await messages.fetchAggregatedMessagesForGroup(carol.core, carol.pk, id);
+    await shows(carol, id, ['hello', 'hi Alice']);
     await messages.sendMessageToGroup(carol.core, carol.pk, id, '🎉', 7, [
       ['e', hello.id],
       ['p', alice.pk, ''],
@@ -135,13 +158,17 @@ describe('messaging between cores through the dev relay and media server', () =>
     const uploaded = await mediaFiles.uploadChatMedia(bob.core, bob.pk, id, picked);
     await messages.sendMessageToGroup(bob.core, bob.pk, id, 'photo', 9, [imeta(uploaded)]);
 
-    const lists = await Promise.all(
-      [alice, bob, carol].map(async (u) =>
-        summary(await messages.fetchAggregatedMessagesForGroup(u.core, u.pk, id)),
-      ),
-    );
-    expect(lists[1]).toEqual(lists[0]);
-    expect(lists[2]).toEqual(lists[0]);
+    const lists = await eventually(async () => {
+      const all = await Promise.all(
+        [alice, bob, carol].map(async (u) =>
+          summary(await messages.fetchAggregatedMessagesForGroup(u.core, u.pk, id)),
+        ),
+      );
+      expect(all[0]?.map((m) => m.content)).toContain('photo');
+      expect(all[1]).toEqual(all[0]);
+      expect(all[2]).toEqual(all[0]);
+      return all;
+    });
     const byContent = new Map(lists[0]?.map((m) => [m.content, m]));
     expect(byContent.get('hello')?.emojis).toEqual(['🎉2']);
     expect(byContent.get('hi Alice')).toMatchObject({ isReply: true, replyToId: hello.id });
@@ -159,22 +186,21 @@ describe('messaging between cores through the dev relay and media server', () =>
     // Alice removes Carol: Carol's group turns inactive and she cannot read what follows.
     await groups.removeMembersFromGroup(alice.core, alice.pk, id, [carol.pk]);
     await messages.sendMessageToGroup(alice.core, alice.pk, id, 'just us', 9, []);
-    const carolView = await messages.fetchAggregatedMessagesForGroup(carol.core, carol.pk, id);
-    expect(carolView.map((m) => m.content)).not.toContain('just us');
-    expect((await groups.getGroup(carol.core, carol.pk, id)).state).toBe('inactive');
+    await eventually(async () =>
+      expect((await groups.getGroup(carol.core, carol.pk, id)).state).toBe('inactive'),
+    );
+    await shows(bob, id, ['just us']);
+    expect(await contents(carol, id)).not.toContain('just us');
     expect(await groups.activeGroups(carol.core, carol.pk)).toEqual([]);
 
     // Bob restarts mid-conversation and carries on in the same epoch.
     const epochBefore = (await groups.getGroup(bob.core, bob.pk, id)).epoch;
-    await messages.fetchAggregatedMessagesForGroup(bob.core, bob.pk, id);
     await bob.test.restart();
     await messages.sendMessageToGroup(alice.core, alice.pk, id, 'after restart', 9, []);
-    const bobView = await messages.fetchAggregatedMessagesForGroup(bob.core, bob.pk, id);
-    expect(bobView.map((m) => m.content)).toEqual(expect.arrayContaining(['just us', 'after restart']));
+    await shows(bob, id, ['just us', 'after restart']);
     expect((await groups.getGroup(bob.core, bob.pk, id)).epoch).toBeGreaterThanOrEqual(epochBefore);
     await messages.sendMessageToGroup(bob.core, bob.pk, id, 'still here', 9, []);
-    const aliceView = await messages.fetchAggregatedMessagesForGroup(alice.core, alice.pk, id);
-    expect(aliceView.map((m) => m.content)).toContain('still here');
+    await shows(alice, id, ['still here']);
 
     // A direct message between Alice and Bob.
     const dm = await groups.createGroup(
@@ -190,8 +216,8 @@ describe('messaging between cores through the dev relay and media server', () =>
     const info = await groups.getGroupsInformations(bob.core, bob.pk, [dm.mlsGroupId, id]);
     expect(info.map((i) => i.groupType)).toEqual(['directMessage', 'group']);
     await messages.sendMessageToGroup(bob.core, bob.pk, dm.mlsGroupId, 'just between us', 9, []);
-    const dmView = await messages.fetchAggregatedMessagesForGroup(alice.core, alice.pk, dm.mlsGroupId);
-    expect(dmView.map((m) => m.content)).toEqual(['just between us']);
+    await shows(alice, dm.mlsGroupId, ['just between us']);
+    expect(await contents(alice, dm.mlsGroupId)).toEqual(['just between us']);
     expect((await groups.activeGroups(alice.core, alice.pk)).map((g) => g.mlsGroupId).sort()).toEqual(
       [id, dm.mlsGroupId].sort(),
     );

@@ -2,6 +2,7 @@ import type { Core } from '../core';
 import { CoreLogger } from '../log';
 import { MediaService } from '../media/media_service';
 import { readLocalFile } from '../storage/local_files';
+import { SyncEngine } from '../sync/sync_engine';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
 import type { FileStore } from './ports';
@@ -12,12 +13,69 @@ export interface GroupServices {
   readonly groups: GroupService;
   readonly welcomes: WelcomeService;
   readonly media: MediaService;
+  /** The sync engine of an account, once started. */
+  engine(account: string): SyncEngine | undefined;
 }
 
 const log = new CoreLogger('GroupServices');
 const byCore = new WeakMap<Core, GroupServices>();
 
-function build(core: Core): GroupServices {
+/** Sync engines of the core's accounts: one each, started at sign-in and core start, stopped at sign-out. */
+class Engines {
+  private readonly running = new Map<string, SyncEngine>();
+  private readonly starting = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly core: Core,
+    private readonly groups: GroupService,
+    private readonly welcomes: WelcomeService,
+  ) {
+    groups.useSyncEngines((account) => this.running.get(account));
+  }
+
+  get(account: string): SyncEngine | undefined {
+    return this.running.get(account);
+  }
+
+  start(account: string): void {
+    if (this.running.has(account) || this.starting.has(account)) return;
+    const database = this.core.database;
+    const data = this.core.nostrData;
+    const starting = SyncEngine.create({
+      account,
+      groups: this.groups,
+      welcomes: this.welcomes,
+      ownRelays: () => data.lookupRelays(account),
+      storeOwn: async (event) => {
+        await database.putReplaceableIfNewer(event);
+      },
+    })
+      .then(async (engine) => {
+        if (this.starting.get(account) !== starting) return;
+        this.running.set(account, engine);
+        await engine.begin();
+      })
+      .catch((error: unknown) => log.warn(`Could not start syncing ${account}`, error))
+      .finally(() => {
+        if (this.starting.get(account) === starting) this.starting.delete(account);
+      });
+    this.starting.set(account, starting);
+  }
+
+  stop(account: string): void {
+    this.starting.delete(account);
+    this.running.get(account)?.stop();
+    this.running.delete(account);
+    this.groups.unwatchAccount(account);
+    this.groups.repo.forget(account);
+  }
+
+  stopAll(): void {
+    for (const account of [...this.running.keys(), ...this.starting.keys()]) this.stop(account);
+  }
+}
+
+function build(core: Core): { services: GroupServices; engines: Engines } {
   const coreFiles = core.files;
   const files: FileStore = {
     write: (path, bytes) => coreFiles.write(path, bytes),
@@ -34,30 +92,20 @@ function build(core: Core): GroupServices {
   });
   const welcomes = new WelcomeService(groups);
   const media = new MediaService(groups, files, () => core.settings.defaultBlossomServerUrl);
-  return { groups, welcomes, media };
+  const engines = new Engines(core, groups, welcomes);
+  return { services: { groups, welcomes, media, engine: (account) => engines.get(account) }, engines };
 }
 
-async function watchAccount(services: GroupServices, account: string): Promise<void> {
-  await services.welcomes.watch(account);
-  for (const record of await services.groups.repo.groups(account)) services.groups.watchGroup(record);
-}
-
-/** The services of a core, created on first use; live subscriptions follow the core's accounts. */
+/** The services of a core, created on first use; a sync engine follows each of the core's accounts. */
 export function groupServices(core: Core): GroupServices {
   const existing = byCore.get(core);
   if (existing !== undefined) return existing;
-  const services = build(core);
+  const { services, engines } = build(core);
   byCore.set(core, services);
-  const start = (account: string) => {
-    watchAccount(services, account).catch((error: unknown) => log.warn(`Could not watch ${account}`, error));
-  };
-  const offAdded = core.on('accountAdded', start);
-  const offRemoved = core.on('accountRemoved', (account) => {
-    services.welcomes.unwatch(account);
-    services.groups.unwatchAccount(account);
-  });
+  const offAdded = core.on('accountAdded', (account) => engines.start(account));
+  const offRemoved = core.on('accountRemoved', (account) => engines.stop(account));
   const offClosing = core.on('closing', () => {
-    services.welcomes.stop();
+    engines.stopAll();
     services.groups.stop();
     offAdded();
     offRemoved();
@@ -67,8 +115,8 @@ export function groupServices(core: Core): GroupServices {
   core.accounts
     .accounts()
     .then((accounts) => {
-      for (const account of accounts) start(account.pubkey);
+      for (const account of accounts) engines.start(account.pubkey);
     })
-    .catch((error: unknown) => log.warn('Could not list the accounts to watch', error));
+    .catch((error: unknown) => log.warn('Could not list the accounts to sync', error));
   return services;
 }

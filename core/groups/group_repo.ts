@@ -3,6 +3,7 @@ import type { FrontGroupDataUpdate, GroupState, GroupType, WelcomeState } from '
 import type { InnerEvent } from './inner_event';
 import type { KvStore } from './kv_store';
 import type { SecretBox } from './ports';
+import { SeenIds } from '../sync/seen_ids';
 
 export interface EpochKeys {
   /** NIP-44 key of the epoch's kind 445 events, hex. */
@@ -138,8 +139,21 @@ const pad = (n: number): string => n.toString().padStart(12, '0');
 
 type StoredGroup = Omit<GroupRecord, 'epochKeys'> & { readonly sealedEpochKeys: Uint8Array };
 
-/** Typed access to what the group code stores, keyed by account; derived epoch keys are stored sealed. */
+type Entry = readonly [string, unknown];
+
+/**
+ * Typed access to what the group code stores, keyed by account; derived epoch keys are stored sealed. Group records
+ * stay in memory once read (this core is the only writer of its storage), so polls read no storage for them.
+ */
 export class GroupRepo {
+  private readonly records = new Map<string, GroupRecord>();
+  /** Accounts whose every group record is in `records`. */
+  private readonly complete = new Set<string>();
+  /** Sealed form of each epoch-key map written, so an unchanged map is not sealed again. */
+  private readonly sealedKeys = new WeakMap<object, Uint8Array>();
+  private readonly seenSets = new Map<string, Promise<SeenIds>>();
+  private readonly seenLoaded = new Map<string, SeenIds>();
+
   constructor(
     readonly kv: KvStore,
     private readonly box: SecretBox,
@@ -149,22 +163,96 @@ export class GroupRepo {
     if (stored === undefined) return undefined;
     const { sealedEpochKeys, ...rest } = stored;
     const json = new TextDecoder().decode(await this.box.open(sealedEpochKeys));
-    return { ...rest, epochKeys: JSON.parse(json) as Record<string, EpochKeys> };
+    const epochKeys = JSON.parse(json) as Record<string, EpochKeys>;
+    this.sealedKeys.set(epochKeys, sealedEpochKeys);
+    return { ...rest, epochKeys };
+  }
+
+  private static groupKey(account: string, groupId: string): string {
+    return `g/${account}/${groupId}`;
   }
 
   async group(account: string, groupId: string): Promise<GroupRecord | undefined> {
-    return this.opened(await this.kv.get<StoredGroup>(`g/${account}/${groupId}`));
+    const key = GroupRepo.groupKey(account, groupId);
+    const cached = this.records.get(key);
+    if (cached !== undefined) return cached;
+    const record = await this.opened(await this.kv.get<StoredGroup>(key));
+    // A write that raced this read wins.
+    if (record !== undefined && !this.records.has(key)) this.records.set(key, record);
+    return this.records.get(key) ?? record;
   }
-  async putGroup(record: GroupRecord): Promise<void> {
+
+  /** The storage entry of a record; `write` stores it (with others, in one transaction) and caches it. */
+  async groupEntry(record: GroupRecord): Promise<Entry> {
     const { epochKeys, ...rest } = record;
-    const sealedEpochKeys = await this.box.seal(new TextEncoder().encode(JSON.stringify(epochKeys)));
+    let sealedEpochKeys = this.sealedKeys.get(epochKeys);
+    if (sealedEpochKeys === undefined) {
+      sealedEpochKeys = await this.box.seal(new TextEncoder().encode(JSON.stringify(epochKeys)));
+      this.sealedKeys.set(epochKeys, sealedEpochKeys);
+    }
     const stored: StoredGroup = { ...rest, sealedEpochKeys };
-    await this.kv.put(`g/${record.accountPubkey}/${record.mlsGroupId}`, stored);
+    return [GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId), stored];
   }
+
+  /** Writes entries in one transaction; group records among them become the cached ones. */
+  async write(entries: readonly Entry[], records: readonly GroupRecord[] = []): Promise<void> {
+    await this.kv.putMany(entries);
+    for (const record of records)
+      this.records.set(GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId), record);
+  }
+
+  /** Whether this very record is the one stored (nothing to write). */
+  isCurrent(record: GroupRecord): boolean {
+    return this.records.get(GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId)) === record;
+  }
+
+  async putGroup(record: GroupRecord): Promise<void> {
+    await this.write([await this.groupEntry(record)], [record]);
+  }
+
   async groups(account: string): Promise<GroupRecord[]> {
-    const stored = await this.kv.scan<StoredGroup>(`g/${account}/`);
-    const records = await Promise.all(stored.map((s) => this.opened(s)));
-    return records.filter((r): r is GroupRecord => r !== undefined);
+    const prefix = `g/${account}/`;
+    if (!this.complete.has(account)) {
+      const stored = await this.kv.scan<StoredGroup>(prefix);
+      for (const s of stored) {
+        const key = GroupRepo.groupKey(s.accountPubkey, s.mlsGroupId);
+        if (this.records.has(key)) continue;
+        const record = await this.opened(s);
+        if (record !== undefined && !this.records.has(key)) this.records.set(key, record);
+      }
+      this.complete.add(account);
+    }
+    return [...this.records.entries()]
+      .filter(([key]) => key.startsWith(prefix))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([, record]) => record);
+  }
+
+  /** Drops what is cached of an account (its data is being erased or signed out). */
+  forget(account: string): void {
+    for (const key of [...this.records.keys()]) if (key.startsWith(`g/${account}/`)) this.records.delete(key);
+    this.complete.delete(account);
+    this.seenSets.delete(account);
+    this.seenLoaded.delete(account);
+  }
+
+  /** The ids of events the account has handled, loaded once. */
+  seen(account: string): Promise<SeenIds> {
+    let loading = this.seenSets.get(account);
+    if (loading === undefined) {
+      loading = SeenIds.load(this.kv, account).then((seen) => {
+        this.seenLoaded.set(account, seen);
+        return seen;
+      });
+      this.seenSets.set(account, loading);
+      loading.catch(() => this.seenSets.delete(account));
+    }
+    return loading;
+  }
+
+  /** The loaded set, for checks that cannot wait (ids arriving on a socket). */
+  seenNow(account: string): SeenIds | undefined {
+    return this.seenLoaded.get(account);
   }
 
   messageKey(account: string, groupId: string, event: InnerEvent): string {
@@ -172,6 +260,9 @@ export class GroupRepo {
   }
   putMessage(account: string, groupId: string, message: StoredMessage): Promise<void> {
     return this.kv.put(this.messageKey(account, groupId, message.event), message);
+  }
+  messageEntry(account: string, groupId: string, message: StoredMessage): Entry {
+    return [this.messageKey(account, groupId, message.event), message];
   }
   message(account: string, groupId: string, event: InnerEvent): Promise<StoredMessage | undefined> {
     return this.kv.get<StoredMessage>(this.messageKey(account, groupId, event));
@@ -183,11 +274,16 @@ export class GroupRepo {
     return rows.sort(compareStoredMessages);
   }
 
-  async isProcessed(account: string, groupId: string, eventId: string): Promise<boolean> {
-    return (await this.kv.get<number>(`p/${account}/${groupId}/${eventId}`)) !== undefined;
+  /** Whether a group event was applied, stored or refused already (ids are unique across groups). */
+  async isProcessed(account: string, _groupId: string, eventId: string): Promise<boolean> {
+    return (await this.seen(account)).has(eventId);
   }
-  markProcessed(account: string, groupId: string, eventId: string): Promise<void> {
-    return this.kv.put(`p/${account}/${groupId}/${eventId}`, 1);
+  async markProcessed(account: string, _groupId: string, eventId: string): Promise<void> {
+    await (await this.seen(account)).add(eventId);
+  }
+  /** Marks an event handled in memory; the entries record it with the rest of a change. */
+  async processedEntries(account: string, eventId: string): Promise<Entry[]> {
+    return (await this.seen(account)).entries(eventId);
   }
 
   welcome(account: string, id: string): Promise<WelcomeRecord | undefined> {
@@ -200,10 +296,10 @@ export class GroupRepo {
     return this.kv.scan<WelcomeRecord>(`w/${account}/`);
   }
   async isWrapSeen(account: string, wrapId: string): Promise<boolean> {
-    return (await this.kv.get<number>(`x/${account}/${wrapId}`)) !== undefined;
+    return (await this.seen(account)).has(wrapId);
   }
-  markWrapSeen(account: string, wrapId: string): Promise<void> {
-    return this.kv.put(`x/${account}/${wrapId}`, 1);
+  async markWrapSeen(account: string, wrapId: string): Promise<void> {
+    await (await this.seen(account)).add(wrapId);
   }
 
   imageUpload(account: string, hashHex: string): Promise<string | undefined> {

@@ -4,6 +4,7 @@ import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onCoreLog } from '../log';
+import type { LiveOptions } from '../nostr/relay_pool';
 import { normalizeRelayUrl } from '../nostr/relay_url';
 import { commitGroupData, decodeState, encryptApplicationMessage, groupDataOf } from '../mls/group_engine';
 import { aggregateMessages } from './aggregate';
@@ -12,7 +13,7 @@ import { buildInnerEvent, encodeInnerEvent } from './inner_event';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
 import { MemoryKvStore } from './kv_store';
-import { MemoryAccounts, MemoryRelay, plainBox } from './memory_ports';
+import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from './memory_ports';
 import { WelcomeService } from './welcome_service';
 
 interface Device {
@@ -41,7 +42,7 @@ async function device(relay: MemoryRelay): Promise<Device> {
 }
 
 async function join(d: Device): Promise<string> {
-  const [welcome] = await d.welcomes.pending(d.pk);
+  const [welcome] = await syncedWelcomes(d.welcomes, d.pk);
   if (welcome === undefined) throw new Error('no invitation');
   await d.welcomes.accept(d.pk, welcome.id);
   return welcome.mlsGroupId;
@@ -75,7 +76,7 @@ async function trio() {
     'Summer',
     'group',
   );
-  const welcomes = await bob.welcomes.pending(bob.pk);
+  const welcomes = await syncedWelcomes(bob.welcomes, bob.pk);
   expect(welcomes).toEqual([
     expect.objectContaining({
       groupName: 'Trip',
@@ -306,7 +307,7 @@ describe('GroupService through a shared relay', () => {
     );
     const lines: string[] = [];
     const off = onCoreLog((r) => lines.push(r.message));
-    expect(await bob.welcomes.pending(bob.pk)).toEqual([]);
+    expect(await syncedWelcomes(bob.welcomes, bob.pk)).toEqual([]);
     off();
     expect(lines.some((l) => l.includes('not for one of our key packages'))).toBe(true);
   });
@@ -349,11 +350,12 @@ class RecordingRelay extends MemoryRelay {
   override subscribe(
     filter: Filter,
     relays: readonly string[],
-    onEvent: (event: NostrEvent) => void,
+    onEvent: (event: NostrEvent, url: string) => void,
+    options?: LiveOptions,
   ): () => void {
     relays.forEach(normalizeRelayUrl);
     if (filter.kinds?.includes(445) === true) this.subscribed.push([...relays]);
-    return super.subscribe(filter, relays, onEvent);
+    return super.subscribe(filter, relays, onEvent, options);
   }
 }
 

@@ -40,6 +40,7 @@ import {
 import type { ChangeIntent, EpochKeys, GroupRecord, GroupRepo, PendingCommit, RaceFork } from './group_repo';
 import { buildInnerEvent, decodeInnerEvent, encodeInnerEvent, type InnerEvent } from './inner_event';
 import type { AccountPort, RelayPort, SecretBox } from './ports';
+import { CLOCK_SKEW_SECONDS, type SyncEngine } from '../sync/sync_engine';
 import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
@@ -97,8 +98,16 @@ export class GroupService {
   private readonly subscriptions = new Map<string, () => void>();
   /** Relays each live subscription listens on, to notice a changed list. */
   private readonly watchedRelays = new Map<string, string>();
+  /** The decoded MLS state of each group, by the sealed bytes it was read from or written as. */
+  private readonly states = new Map<string, { readonly sealed: Uint8Array; readonly state: ClientState }>();
+  private engines: ((account: string) => SyncEngine | undefined) | undefined;
 
   constructor(private readonly deps: GroupServiceDeps) {}
+
+  /** Live group subscriptions then catch up through the account's sync engine. */
+  useSyncEngines(engines: (account: string) => SyncEngine | undefined): void {
+    this.engines = engines;
+  }
 
   get repo(): GroupRepo {
     return this.deps.repo;
@@ -128,9 +137,16 @@ export class GroupService {
     return record;
   }
 
+  /** The group's MLS state: decoded once, then kept for as long as it is the stored one. */
   async loadState(record: GroupRecord): Promise<ClientState> {
-    if (record.state === undefined) throw apiError('This account is no longer a member of the group');
-    return decodeState(await this.deps.box.open(record.state));
+    const sealed = record.state;
+    if (sealed === undefined) throw apiError('This account is no longer a member of the group');
+    const key = `${record.accountPubkey}/${record.mlsGroupId}`;
+    const cached = this.states.get(key);
+    if (cached?.sealed === sealed) return cached.state;
+    const state = decodeState(await this.deps.box.open(sealed));
+    this.states.set(key, { sealed, state });
+    return state;
   }
 
   private async sealState(state: ClientState): Promise<Uint8Array> {
@@ -158,11 +174,16 @@ export class GroupService {
         updatedAt: nowMicros(),
       };
     }
-    const data = groupDataOf(state);
     const epoch = state.groupContext.epoch.toString();
+    const sealed = await this.sealState(state);
+    this.states.set(`${record.accountPubkey}/${record.mlsGroupId}`, { sealed, state });
+    // Within an epoch the group data, members and derived keys stay as they are: derived once per epoch.
+    const known = epoch === record.epoch && record.state !== undefined ? record.epochKeys[epoch] : undefined;
+    if (known !== undefined) return { ...record, state: sealed };
+    const data = groupDataOf(state);
     return {
       ...record,
-      state: await this.sealState(state),
+      state: sealed,
       epoch,
       name: data.name,
       description: data.description,
@@ -462,8 +483,10 @@ export class GroupService {
     };
     const next = decodeState(await this.deps.box.open(pending.next));
     const adopted: GroupRecord = { ...(await this.withState(record, next)), fork, pending: undefined };
-    await this.deps.repo.putGroup(adopted);
-    await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, pending.event.id);
+    await this.persist(
+      adopted,
+      await this.deps.repo.processedEntries(record.accountPubkey, pending.event.id),
+    );
     this.rewatch(adopted);
     if (pending.welcome !== undefined && pending.invitees.length > 0) {
       const key = secretKey ?? (await this.deps.accounts.secretKey(record.accountPubkey));
@@ -527,43 +550,57 @@ export class GroupService {
       }
       // Persist before publishing: a stale state would reuse this message's generation.
       record = await this.withState(record, newState);
-      await this.deps.repo.putGroup(record);
-      await this.deps.repo.markProcessed(account, groupId, event.id);
+      await this.persist(record, await this.deps.repo.processedEntries(account, event.id));
       await this.deps.relays.publish(event, record.relays).catch((error: unknown) => {
         throw apiError(
           `Could not send the message: ${error instanceof Error ? error.message : String(error)}`,
         );
       });
-      await this.storeMessage(record, inner, { sentEpoch, generation });
+      const stored = await this.withMessage(record, inner, { sentEpoch, generation });
+      await this.persist(stored.record, stored.entries);
       return inner;
     });
   }
 
-  /** Stores a message once, numbered in the order this device sent or received it. Runs under the group lock. */
-  private async storeMessage(
+  /** Writes the record and the other entries of one change in one transaction. */
+  private async persist(
+    record: GroupRecord,
+    entries: readonly (readonly [string, unknown])[] = [],
+  ): Promise<void> {
+    const repo = this.deps.repo;
+    await repo.write([await repo.groupEntry(record), ...entries], [record]);
+  }
+
+  /**
+   * The record and storage entries that store a message once, numbered in the order this device sent or received
+   * it. Runs under the group lock, on the newest record.
+   */
+  private async withMessage(
     record: GroupRecord,
     inner: InnerEvent,
     position: { sentEpoch: string; generation: number },
-  ): Promise<void> {
+  ): Promise<{ record: GroupRecord; entries: (readonly [string, unknown])[] }> {
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     // The same inner event again (a member re-sent it) keeps its first place.
-    if ((await this.deps.repo.message(account, groupId, inner)) !== undefined) return;
-    const latest = await this.deps.repo.group(account, groupId);
-    if (latest === undefined) return;
-    const seq = latest.nextMessageSeq ?? 0;
-    await this.deps.repo.putMessage(account, groupId, {
-      event: inner,
-      epoch: record.epoch,
-      seq,
-      ...position,
-    });
+    if ((await this.deps.repo.message(account, groupId, inner)) !== undefined) return { record, entries: [] };
+    const seq = record.nextMessageSeq ?? 0;
     const at = (BigInt(inner.created_at) * 1_000_000n).toString();
-    const newest = latest.lastMessageAt === undefined || BigInt(at) >= BigInt(latest.lastMessageAt);
-    await this.deps.repo.putGroup({
-      ...latest,
-      nextMessageSeq: seq + 1,
-      ...(newest ? { lastMessageId: inner.id, lastMessageAt: at } : {}),
-    });
+    const newest = record.lastMessageAt === undefined || BigInt(at) >= BigInt(record.lastMessageAt);
+    return {
+      record: {
+        ...record,
+        nextMessageSeq: seq + 1,
+        ...(newest ? { lastMessageId: inner.id, lastMessageAt: at } : {}),
+      },
+      entries: [
+        this.deps.repo.messageEntry(account, groupId, {
+          event: inner,
+          epoch: record.epoch,
+          seq,
+          ...position,
+        }),
+      ],
+    };
   }
 
   // ---- receiving
@@ -606,7 +643,8 @@ export class GroupService {
     await this.locked(account, groupId, async () => {
       const record = await this.deps.repo.group(account, groupId);
       if (record === undefined || record.status !== 'active') return;
-      await this.deps.repo.putGroup(await this.processLocked(record, event));
+      const next = await this.processLocked(record, event);
+      if (!this.deps.repo.isCurrent(next)) await this.deps.repo.putGroup(next);
     });
   }
 
@@ -622,7 +660,7 @@ export class GroupService {
    * Keeps an event no key opens yet (it may belong to an epoch still to come). Anyone can post under the group's
    * tag, and the buffer is stored with the group, so it is bounded by count and size; the oldest go first.
    */
-  private buffer(record: GroupRecord, event: NostrEvent): GroupRecord {
+  private async buffer(record: GroupRecord, event: NostrEvent, retrying: boolean): Promise<GroupRecord> {
     if (record.buffered.some((e) => e.id === event.id)) return record;
     const buffered = [...record.buffered, event];
     let size = buffered.reduce((sum, e) => sum + e.content.length, 0);
@@ -632,14 +670,23 @@ export class GroupService {
       size -= dropped.content.length;
       this.log.warn(`Dropped unreadable group event ${dropped.id}: buffer full`);
     }
-    return { ...record, buffered };
+    const next = { ...record, buffered };
+    // Kept with the group, so relays need not send it again; a retry stores the buffer once at its end.
+    if (!retrying)
+      await this.persist(next, await this.deps.repo.processedEntries(record.accountPubkey, event.id));
+    return next;
   }
 
   /** Processes one event and persists what changed; bad events are dropped with a log line. */
-  private async processLocked(record: GroupRecord, event: NostrEvent): Promise<GroupRecord> {
+  private async processLocked(
+    record: GroupRecord,
+    event: NostrEvent,
+    buffered = false,
+  ): Promise<GroupRecord> {
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     if (record.status !== 'active' || record.state === undefined) return record;
-    if (await this.deps.repo.isProcessed(account, groupId, event.id)) return record;
+    // A buffered event counts as seen (relays need not send it again) but is still to be applied.
+    if (!buffered && (await this.deps.repo.isProcessed(account, groupId, event.id))) return record;
     if (record.pending?.event.id === event.id) return this.adoptPending(record);
     if (event.kind !== GROUP_EVENT_KIND || groupTag(event) !== record.nostrGroupId) {
       return this.drop(record, event, 'not an event of this group');
@@ -650,7 +697,7 @@ export class GroupService {
         await this.deps.repo.markProcessed(account, groupId, event.id);
         return record;
       }
-      return this.buffer(record, event);
+      return this.buffer(record, event, buffered);
     }
     if (opened.message === undefined) return this.drop(record, event, 'undecodable content');
     const state = await this.loadState(record);
@@ -659,14 +706,18 @@ export class GroupService {
       case 'application': {
         const inner = decodeInnerEvent(outcome.payload, outcome.sender);
         const next = await this.withState(record, outcome.newState);
-        await this.deps.repo.putGroup(next);
-        await this.deps.repo.markProcessed(account, groupId, event.id);
-        if (typeof inner === 'string') return this.drop(next, event, inner);
-        await this.storeMessage(next, inner, {
+        const processed = await this.deps.repo.processedEntries(account, event.id);
+        if (typeof inner === 'string') {
+          await this.persist(next, processed);
+          return this.drop(next, event, inner);
+        }
+        // The new state, the message and the event's id: one transaction.
+        const stored = await this.withMessage(next, inner, {
           sentEpoch: outcome.epoch.toString(),
           generation: outcome.generation,
         });
-        return (await this.deps.repo.group(account, groupId)) ?? next;
+        await this.persist(stored.record, [...processed, ...stored.entries]);
+        return stored.record;
       }
       case 'commit': {
         const base = record.state;
@@ -686,8 +737,7 @@ export class GroupService {
                   ours: false,
                 },
         };
-        await this.deps.repo.putGroup(next);
-        await this.deps.repo.markProcessed(account, groupId, event.id);
+        await this.persist(next, await this.deps.repo.processedEntries(account, event.id));
         this.log.info(`Group ${groupId} moved to epoch ${next.epoch}`);
         this.rewatch(next);
         if (next.status !== 'active') return next;
@@ -700,7 +750,7 @@ export class GroupService {
         return this.drop(next, event, 'commit not allowed for its sender');
       }
       case 'future':
-        return this.buffer(record, event);
+        return this.buffer(record, event, buffered);
       case 'staleCommit':
         return this.tryRaceWinner(record, event, opened.message);
       case 'invalid':
@@ -746,8 +796,7 @@ export class GroupService {
               ours: false,
             },
     };
-    await this.deps.repo.putGroup(next);
-    await this.deps.repo.markProcessed(record.accountPubkey, record.mlsGroupId, event.id);
+    await this.persist(next, await this.deps.repo.processedEntries(record.accountPubkey, event.id));
     this.rewatch(next);
     if (fork.ours && fork.intent !== undefined && next.status === 'active') {
       this.rebuildLater(record.accountPubkey, record.mlsGroupId, fork.intent);
@@ -797,27 +846,42 @@ export class GroupService {
       const pending = current.buffered;
       if (pending.length === 0 || current.status !== 'active') return current;
       current = { ...current, buffered: [] };
-      for (const event of pending) current = await this.processLocked(current, event);
-      await this.deps.repo.putGroup(current);
+      for (const event of pending) current = await this.processLocked(current, event, true);
+      if (!this.deps.repo.isCurrent(current)) await this.deps.repo.putGroup(current);
       if (current.buffered.length >= pending.length) return current;
     }
   }
 
   // ---- subscriptions
 
+  /**
+   * Listens for the group's events. Through the account's sync engine every relay is asked from its cursor (from
+   * the join on a relay never asked) and handled ids are skipped unread; without one, from a minute ago.
+   */
   watchGroup(record: GroupRecord): void {
-    const key = `${record.accountPubkey}/${record.mlsGroupId}`;
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    const key = `${account}/${groupId}`;
     if (this.subscriptions.has(key) || record.status !== 'active') return;
     const relays = [...record.relays];
-    const stop = this.deps.relays.subscribe(
-      { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: Math.floor(Date.now() / 1000) - 60 },
-      relays,
-      (event) => {
-        this.receive(record.accountPubkey, record.mlsGroupId, event).catch((error: unknown) =>
-          this.log.error(`Processing live event ${event.id} failed`, error),
-        );
-      },
-    );
+    const filter = { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId] };
+    const receive = (event: NostrEvent) => this.receive(account, groupId, event);
+    const engine = this.engines?.(account);
+    let stop: () => void;
+    if (engine === undefined) {
+      stop = this.deps.relays.subscribe(
+        { ...filter, since: Math.floor(Date.now() / 1000) - 60 },
+        relays,
+        (event) => {
+          receive(event).catch((error: unknown) =>
+            this.log.error(`Processing live event ${event.id} failed`, error),
+          );
+        },
+      );
+    } else {
+      const floor = Math.max(0, record.joinedAt - CLOCK_SKEW_SECONDS);
+      const feed = engine.feed(`group/${groupId}`, CLOCK_SKEW_SECONDS, floor, receive);
+      stop = this.deps.relays.subscribe(filter, relays, feed.onEvent, feed.options);
+    }
     this.subscriptions.set(key, stop);
     this.watchedRelays.set(key, relays.join(' '));
   }
@@ -837,6 +901,7 @@ export class GroupService {
 
   unwatchGroup(account: string, groupId: string): void {
     const key = `${account}/${groupId}`;
+    this.engines?.(account)?.dropFeed(`group/${groupId}`);
     this.subscriptions.get(key)?.();
     this.subscriptions.delete(key);
     this.watchedRelays.delete(key);

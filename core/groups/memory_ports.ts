@@ -3,12 +3,21 @@ import { matchFilter, type Filter } from 'nostr-tools/filter';
 import { getPublicKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { buildKeyPackage } from '../mls/key_packages';
 import { finalizeEvent } from 'nostr-tools/pure';
+import type { LiveOptions } from '../nostr/relay_pool';
 import { CoreApiError, type RelayTypeValue } from '../records';
+import type { WelcomeRecord } from './group_repo';
 import type { AccountPort, FileStore, RelayPort, SecretBox } from './ports';
+import type { WelcomeService } from './welcome_service';
+
+const MEMORY_RELAY_URL = 'ws://memory';
 
 export class MemoryRelay implements RelayPort {
   readonly events: NostrEvent[] = [];
-  private readonly listeners = new Set<{ filter: Filter; onEvent: (event: NostrEvent) => void }>();
+  private readonly listeners = new Set<{
+    filter: Filter;
+    onEvent: (event: NostrEvent, url: string) => void;
+    options: LiveOptions;
+  }>();
   /** Set to make every publish fail. */
   offline = false;
   /** Set to store events but answer as if they failed (a lost OK). */
@@ -19,7 +28,11 @@ export class MemoryRelay implements RelayPort {
     if (!verifyEvent({ ...event })) return Promise.reject(new Error('invalid: bad signature'));
     if (!this.events.some((e) => e.id === event.id)) {
       this.events.push(event);
-      for (const listener of this.listeners) if (matchFilter(listener.filter, event)) listener.onEvent(event);
+      for (const listener of this.listeners) {
+        if (!matchFilter(listener.filter, event)) continue;
+        if (listener.options.alreadyHave?.(event.id) === true) continue;
+        listener.onEvent(event, MEMORY_RELAY_URL);
+      }
     }
     return this.loseAnswers ? Promise.reject(new Error('connection lost')) : Promise.resolve();
   }
@@ -28,9 +41,24 @@ export class MemoryRelay implements RelayPort {
     return Promise.resolve(this.events.filter((e) => matchFilter(filter, e)));
   }
 
-  subscribe(filter: Filter, _relays: readonly string[], onEvent: (event: NostrEvent) => void): () => void {
-    const listener = { filter, onEvent };
+  /** Live events; with a `since`, the stored matches from then first, then the end of stored events. */
+  subscribe(
+    filter: Filter,
+    _relays: readonly string[],
+    onEvent: (event: NostrEvent, url: string) => void,
+    options: LiveOptions = {},
+  ): () => void {
+    const listener = { filter, onEvent, options };
     this.listeners.add(listener);
+    const since = options.since?.(MEMORY_RELAY_URL);
+    if (since !== undefined) {
+      const openedAt = Math.floor(Date.now() / 1000);
+      for (const event of this.events) {
+        if (!matchFilter({ ...filter, since }, event) || options.alreadyHave?.(event.id) === true) continue;
+        onEvent(event, MEMORY_RELAY_URL);
+      }
+      options.onEose?.(MEMORY_RELAY_URL, openedAt);
+    }
     return () => this.listeners.delete(listener);
   }
 }
@@ -112,4 +140,10 @@ export class MemoryFiles implements FileStore {
   absolutePath(relativePath: string): string {
     return `/data/${relativePath}`;
   }
+}
+
+/** The invitations of an account after a catch-up of its gift wraps (what the sync engine does live). */
+export async function syncedWelcomes(welcomes: WelcomeService, account: string): Promise<WelcomeRecord[]> {
+  await welcomes.sync(account);
+  return welcomes.pending(account);
 }

@@ -1,5 +1,6 @@
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
+import type { LiveOptions } from '../nostr/relay_pool';
 import type { RelayTypeValue } from '../records';
 
 /** What the group code needs of the relay pool. */
@@ -8,7 +9,13 @@ export interface RelayPort {
   publish(event: NostrEvent, relays: readonly string[]): Promise<void>;
   /** Stored events matching the filter, from all reachable relays, deduplicated. */
   query(filter: Filter, relays: readonly string[]): Promise<NostrEvent[]>;
-  subscribe(filter: Filter, relays: readonly string[], onEvent: (event: NostrEvent) => void): () => void;
+  /** Live events; with options, catch-up from a `since` per relay and known ids skipped unread. */
+  subscribe(
+    filter: Filter,
+    relays: readonly string[],
+    onEvent: (event: NostrEvent, url: string) => void,
+    options?: LiveOptions,
+  ): () => void;
 }
 
 /** What the group code needs of the accounts. */

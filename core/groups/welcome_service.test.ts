@@ -17,7 +17,7 @@ import { mlsSuite } from '../mls/suite';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
 import { MemoryKvStore } from './kv_store';
-import { MemoryAccounts, MemoryRelay, plainBox } from './memory_ports';
+import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from './memory_ports';
 import { checkedRumor, WelcomeService } from './welcome_service';
 import { welcomeContent } from './welcome_sender';
 
@@ -71,7 +71,7 @@ describe('invitations from gift wraps', () => {
     await relay.publish(wrapRaw(spoiled, alice.sk, bob.pk));
 
     const { lines, off } = logged();
-    const pending = await bob.welcomes.pending(bob.pk);
+    const pending = await syncedWelcomes(bob.welcomes, bob.pk);
     off();
     expect(pending.map((w) => w.groupName)).toEqual(['Real']);
     expect(pending[0]?.id).toBe(rumor.id);
@@ -85,7 +85,7 @@ describe('invitations from gift wraps', () => {
     const forged = { kind: 444, content: '', tags: [], created_at: 1_700_000_000, pubkey: alice.pk };
     await relay.publish(wrapRaw({ ...forged, id: getEventHash(forged) }, mallory, bob.pk));
     const { lines, off } = logged();
-    expect(await bob.welcomes.pending(bob.pk)).toEqual([]);
+    expect(await syncedWelcomes(bob.welcomes, bob.pk)).toEqual([]);
     off();
     expect(lines.some((l) => l.includes('does not match seal pubkey'))).toBe(true);
   });
@@ -94,7 +94,7 @@ describe('invitations from gift wraps', () => {
     const relay = new MemoryRelay();
     const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
     const group = await alice.groups.createGroup(alice.pk, [bob.pk, carol.pk], [], 'Trip', '', 'group');
-    const [first] = await bob.welcomes.pending(bob.pk);
+    const [first] = await syncedWelcomes(bob.welcomes, bob.pk);
 
     // Carol builds her own group under the same MLS group id, with Bob's published key package.
     const bobPackage = newestKeyPackageEvent(relay.events, bob.pk);
@@ -123,7 +123,7 @@ describe('invitations from gift wraps', () => {
     );
 
     const { lines, off } = logged();
-    const pending = await bob.welcomes.pending(bob.pk);
+    const pending = await syncedWelcomes(bob.welcomes, bob.pk);
     off();
     expect(pending).toEqual([first]);
     expect(lines.some((l) => l.includes('another member already invited us'))).toBe(true);

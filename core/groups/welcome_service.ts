@@ -45,17 +45,17 @@ export function checkedRumor(rumor: unknown): WelcomeRumor | string {
 /** Invitations: gift-wrapped Welcomes joined on arrival into a pending group, then accepted or declined. */
 export class WelcomeService {
   private readonly log = new CoreLogger('WelcomeService');
-  private readonly subscriptions = new Map<string, () => void>();
   private readonly locks = new Map<string, Mutex>();
 
   constructor(private readonly groups: GroupService) {}
 
-  private async relays(account: string): Promise<string[]> {
+  /** Where the account's gift wraps arrive: its inbox relays (else general ones) and the defaults. */
+  async relays(account: string): Promise<string[]> {
     const inbox = await this.groups.inboxRelays(account);
     return [...new Set([...inbox, ...this.groups.accounts.defaultRelays()])];
   }
 
-  /** Fetches the account's gift wraps and records the new invitations. */
+  /** Fetches the account's gift wraps and records the new invitations (a one-off catch-up, without the engine). */
   async sync(account: string): Promise<void> {
     let wraps: NostrEvent[];
     try {
@@ -68,30 +68,6 @@ export class WelcomeService {
       return;
     }
     for (const wrap of wraps) await this.receive(account, wrap);
-  }
-
-  async watch(account: string): Promise<void> {
-    if (this.subscriptions.has(account)) return;
-    const stop = this.groups.relayPort.subscribe(
-      { kinds: [GIFT_WRAP_KIND], '#p': [account] },
-      await this.relays(account),
-      (wrap) => {
-        this.receive(account, wrap).catch((error: unknown) =>
-          this.log.error(`Processing gift wrap ${wrap.id} failed`, error),
-        );
-      },
-    );
-    this.subscriptions.set(account, stop);
-  }
-
-  unwatch(account: string): void {
-    this.subscriptions.get(account)?.();
-    this.subscriptions.delete(account);
-  }
-
-  stop(): void {
-    for (const stop of this.subscriptions.values()) stop();
-    this.subscriptions.clear();
   }
 
   private drop(wrap: NostrEvent, reason: string): void {
@@ -204,8 +180,8 @@ export class WelcomeService {
     this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}`);
   }
 
+  /** The account's invitations as stored: the sync engine brings new ones in. */
   async pending(account: string): Promise<WelcomeRecord[]> {
-    await this.sync(account);
     const all = await this.groups.repo.welcomes(account);
     return all.filter((w) => w.state === 'pending').sort((a, b) => a.createdAt - b.createdAt);
   }

@@ -5,7 +5,7 @@ import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { GroupRepo } from '../groups/group_repo';
 import { GroupService } from '../groups/group_service';
 import { MemoryKvStore } from '../groups/kv_store';
-import { MemoryAccounts, MemoryFiles, MemoryRelay, plainBox } from '../groups/memory_ports';
+import { MemoryAccounts, MemoryFiles, MemoryRelay, plainBox, syncedWelcomes } from '../groups/memory_ports';
 import { WelcomeService } from '../groups/welcome_service';
 import type { MediaFile } from '../records';
 import { MediaService } from './media_service';
@@ -73,7 +73,7 @@ describe('MediaService', () => {
     );
     const groupId = group.mlsGroupId;
     for (const d of [bob, carol]) {
-      const [welcome] = await d.welcomes.pending(d.pk);
+      const [welcome] = await syncedWelcomes(d.welcomes, d.pk);
       await d.welcomes.accept(d.pk, welcome?.id ?? '');
     }
     const image = png();
@@ -113,7 +113,7 @@ describe('MediaService', () => {
     const relay = new MemoryRelay();
     const [alice, bob] = [await device(relay), await device(relay)];
     const group = await alice.groups.createGroup(alice.pk, [bob.pk], [alice.pk], 'Avatar', '', 'group');
-    const [welcome] = await bob.welcomes.pending(bob.pk);
+    const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
     await bob.welcomes.accept(bob.pk, welcome?.id ?? '');
     expect(await bob.media.getGroupImagePath(bob.pk, group.mlsGroupId)).toBeNull();
 

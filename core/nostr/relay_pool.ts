@@ -93,10 +93,26 @@ function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
+/** How a live subscription catches up and skips what it already has. */
+export interface LiveOptions {
+  /** The `since` to ask a relay for each time the subscription opens there (after every reconnect). */
+  readonly since?: (url: string) => number | undefined;
+  /** Ids known already: dropped before parsing and before any signature check. */
+  readonly alreadyHave?: (id: string) => boolean;
+  /** The relay has sent every stored match; `openedAt` is when it was asked (seconds). */
+  readonly onEose?: (url: string, openedAt: number) => void;
+  /** The subscription stopped on that relay (a drop, or the relay closed it). */
+  readonly onClose?: (url: string) => void;
+}
+
+/** A live subscription waits this long for a relay's end of stored events before counting it reached. */
+const LIVE_EOSE_TIMEOUT_MS = 60_000;
+
 interface LiveSubscription {
   readonly filter: Filter;
   readonly urls: readonly string[];
-  readonly onEvent: (event: NostrEvent) => void;
+  readonly onEvent: (event: NostrEvent, url: string) => void;
+  readonly options: LiveOptions;
   readonly seen: Set<string>;
   readonly open: Map<string, Subscription>;
 }
@@ -363,10 +379,18 @@ export class RelayPool {
     });
   }
 
-  /** A live subscription, reopened on every relay after a reconnect; each event is delivered once. */
-  subscribe(filter: Filter, relays: readonly string[], onEvent: (event: NostrEvent) => void): () => void {
+  /**
+   * A live subscription, reopened on every relay after a reconnect (from the `since` the options give for that
+   * relay); each event is delivered once.
+   */
+  subscribe(
+    filter: Filter,
+    relays: readonly string[],
+    onEvent: (event: NostrEvent, url: string) => void,
+    options: LiveOptions = {},
+  ): () => void {
     const urls = this.distinct(relays);
-    const live: LiveSubscription = { filter, urls, onEvent, seen: new Set(), open: new Map() };
+    const live: LiveSubscription = { filter, urls, onEvent, options, seen: new Set(), open: new Map() };
     this.live.add(live);
     for (const url of urls) {
       const connection = this.connection(url);
@@ -382,20 +406,37 @@ export class RelayPool {
 
   private attach(live: LiveSubscription, url: string, relay: AbstractRelay): void {
     if (live.open.has(url)) return;
+    const { since, alreadyHave, onEose, onClose } = live.options;
+    const from = since?.(url);
+    const filter =
+      from === undefined ? live.filter : { ...live.filter, since: Math.max(0, Math.floor(from)) };
+    const openedAt = Math.floor(Date.now() / 1000);
     try {
-      const sub = relay.subscribe([live.filter], {
+      const sub = relay.subscribe([filter], {
+        eoseTimeout: LIVE_EOSE_TIMEOUT_MS,
+        ...(alreadyHave === undefined ? {} : { alreadyHaveEvent: alreadyHave }),
         onevent: (event) => {
           if (live.seen.has(event.id)) return;
           if (live.seen.size >= MAX_SEEN_PER_SUBSCRIPTION) live.seen.clear();
           live.seen.add(event.id);
           try {
-            live.onEvent(signedFields(event));
+            live.onEvent(signedFields(event), url);
+          } catch (error) {
+            log.error('A subscription listener failed', error);
+          }
+        },
+        oneose: () => {
+          // A subscription closed by a drop still runs out its timer: that is no end of stored events.
+          if (sub.closed || live.open.get(url) !== sub) return;
+          try {
+            onEose?.(url, openedAt);
           } catch (error) {
             log.error('A subscription listener failed', error);
           }
         },
         onclose: () => {
           if (live.open.get(url) === sub) live.open.delete(url);
+          onClose?.(url);
         },
       });
       live.open.set(url, sub);

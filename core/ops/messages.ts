@@ -11,8 +11,8 @@ export async function fetchAggregatedMessagesForGroup(
 ): Promise<ChatMessage[]> {
   const account = accountKey(pubkey);
   const { groups, media } = groupServices(core);
-  const record = await groups.requireGroup(account, groupId);
-  if (record.status === 'active') await groups.sync(account, groupId);
+  // The group's sync engine stores what arrives; opening a chat reads the store only.
+  await groups.requireGroup(account, groupId);
   const events = await groups.messages(account, groupId);
   return aggregateMessages(events, {
     accountPubkey: account,
