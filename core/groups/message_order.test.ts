@@ -39,6 +39,10 @@ describe('message order across devices', () => {
       '',
       'group',
     );
+    // The invitation arrives through Bob's live subscription: poll as the app does.
+    await expect
+      .poll(async () => (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).length, { timeout: 10_000 })
+      .toBe(1);
     const [invite] = await welcomes.pendingWelcomes(bob.test.core, bob.pk);
     if (invite === undefined) throw new Error('no invitation');
     await welcomes.acceptWelcome(bob.test.core, bob.pk, invite.id);

@@ -14,8 +14,8 @@ export const TEST_TIMEOUTS: CoreTimeouts = { connectMs: 1500, publishMs: 1500, f
 export interface TestCore {
   readonly core: Core;
   readonly dataDir: string;
-  /** Closes and opens the core again on the same storage, as an app restart would. */
-  restart(): Promise<Core>;
+  /** Closes and opens the core again on the same storage, as an app restart would; `whileStopped` runs between. */
+  restart(whileStopped?: () => Promise<void>): Promise<Core>;
   /** Closes the core and removes its data folder. */
   close(): Promise<void>;
 }
@@ -54,8 +54,9 @@ export async function openTestCore(options: TestCoreOptions): Promise<TestCore> 
       return core;
     },
     dataDir,
-    async restart() {
+    async restart(whileStopped) {
       await core.close();
+      await whileStopped?.();
       core = makeCore(options);
       await core.initialize(config);
       return core;
