@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { securityPolicy } from './tools/security_headers';
 
 // The core bundle is the app's "native library": built as its own entry at a fixed path, and
 // served from the TypeScript source at that same path in dev.
@@ -26,13 +27,14 @@ function coreLibrary(): Plugin {
 export default defineConfig(({ mode }) => ({
   // The test build runs React's development build, so its warnings reach the browser tests' console check.
   define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
-  plugins: [react(), coreLibrary()],
+  plugins: [react(), coreLibrary(), securityPolicy()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps would publish the sources with the app.
+    sourcemap: false,
     // The preload helper touches `document`, which the core worker does not have.
     modulePreload: false,
     rolldownOptions: {

@@ -1,0 +1,59 @@
+import { expect, test } from './fixtures';
+
+const CORE_PATH = '/native/libnative_lib_tavorin.js';
+
+test('the built app carries its security policy in the page and on every response', async ({
+  page,
+  request,
+}) => {
+  const response = await page.goto('/');
+  expect(response).not.toBeNull();
+  const headers = response?.headers() ?? {};
+  const policy = headers['content-security-policy'] ?? '';
+  expect(policy).toContain("default-src 'none'");
+  expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(policy).toContain("object-src 'none'");
+  expect(policy).toContain("base-uri 'none'");
+  expect(policy).toContain("frame-ancestors 'none'");
+  expect(policy).not.toMatch(/(^|\s)\*(\s|;|$)/);
+  expect(policy).not.toContain("'unsafe-eval'");
+  expect(headers['x-content-type-options']).toBe('nosniff');
+
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(meta).toContain("object-src 'none'");
+
+  // The core worker's policy is the one its own response carries.
+  const core = await request.get(CORE_PATH);
+  expect(core.headers()['content-security-policy']).toBe(policy);
+  expect(core.headers()['x-content-type-options']).toBe('nosniff');
+  // No source maps are published.
+  expect(await core.text()).not.toContain('sourceMappingURL');
+
+  await expect(page.locator('#root > *').first()).toBeVisible();
+});
+
+test('an inline script or handler injected into the page does not run', async ({ page, consoleGuard }) => {
+  // The browser reports each refusal; nothing else may appear.
+  consoleGuard.expect(
+    /Refused to execute inline (script|event handler) because it violates .*Content Security Policy/,
+  );
+  await page.goto('/');
+  await expect(page.locator('#root > *').first()).toBeVisible();
+
+  const violations = await page.evaluate(async () => {
+    const seen: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+    const script = document.createElement('script');
+    script.textContent = 'window.__injected = "script";';
+    document.head.appendChild(script);
+    const image = document.createElement('img');
+    image.setAttribute('onerror', 'window.__injected = "handler";');
+    image.src = 'data:,not-an-image';
+    document.body.appendChild(image);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return seen;
+  });
+  expect(await page.evaluate(() => (window as { __injected?: string }).__injected)).toBeUndefined();
+  expect(violations).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr']));
+});
