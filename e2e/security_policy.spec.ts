@@ -36,7 +36,7 @@ test('the built app carries its security policy in the page and on every respons
 test('an inline script or handler injected into the page does not run', async ({ page, consoleGuard }) => {
   // The browser reports each refusal; nothing else may appear.
   consoleGuard.expect(
-    /Refused to execute inline (script|event handler) because it violates .*Content Security Policy/,
+    /^Executing inline (script|event handler) violates the following Content Security Policy directive 'script-src /,
   );
   await page.goto('/');
   await expect(page.locator('#root > *').first()).toBeVisible();
