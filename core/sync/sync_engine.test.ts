@@ -1,0 +1,224 @@
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
+import { startTestServers, type TestServers } from '../../tools/test_servers';
+import type { Core } from '../core';
+import { groupServices } from '../groups/core_services';
+import { onCoreLog } from '../log';
+import * as accounts from '../ops/accounts';
+import * as groups from '../ops/groups';
+import * as messages from '../ops/messages';
+import * as welcomes from '../ops/welcomes';
+import { openTestCore, type TestCore } from '../testing/test_core';
+import { GIFT_WRAP_KIND } from './sync_engine';
+
+let servers: TestServers;
+const opened: TestCore[] = [];
+
+beforeAll(async () => {
+  useWebSocketImplementation(WebSocket);
+  servers = await startTestServers();
+});
+
+afterAll(async () => {
+  await servers.stop();
+});
+
+afterEach(async () => {
+  for (const core of opened.splice(0)) await core.close();
+});
+
+interface User {
+  readonly test: TestCore;
+  readonly pk: string;
+  readonly core: Core;
+}
+
+async function user(name: string, relayUrl = servers.relayUrl): Promise<User> {
+  const test = await openTestCore({ name, servers: { relayUrl, mediaUrl: servers.mediaUrl } });
+  opened.push(test);
+  const pk = (await accounts.createIdentity(test.core)).pubkey;
+  return {
+    test,
+    pk,
+    get core() {
+      return test.core;
+    },
+  };
+}
+
+function eventually<T>(check: () => Promise<T>, timeout = 10_000): Promise<T> {
+  return vi.waitFor(check, { timeout, interval: 50 });
+}
+
+async function contents(u: User, groupId: string): Promise<string[]> {
+  return (await messages.fetchAggregatedMessagesForGroup(u.core, u.pk, groupId)).map((m) => m.content);
+}
+
+async function shows(u: User, groupId: string, texts: readonly string[]): Promise<void> {
+  await eventually(async () =>
+    expect(await contents(u, groupId)).toEqual(expect.arrayContaining([...texts])),
+  );
+}
+
+async function joinOnly(u: User): Promise<string> {
+  const [invite] = await eventually(async () => {
+    const list = await welcomes.pendingWelcomes(u.core, u.pk);
+    expect(list).toHaveLength(1);
+    return list;
+  });
+  if (invite === undefined) throw new Error('no invitation');
+  await welcomes.acceptWelcome(u.core, u.pk, invite.id);
+  return invite.mlsGroupId;
+}
+
+/** Warnings and errors the core logs while `work` runs. */
+async function logsDuring(work: () => Promise<void>): Promise<string[]> {
+  const lines: string[] = [];
+  const off = onCoreLog((entry) => {
+    if (entry.level === 'warn' || entry.level === 'error') lines.push(entry.message);
+  });
+  try {
+    await work();
+  } finally {
+    off();
+  }
+  return lines;
+}
+
+describe('sync engine through the dev relay', () => {
+  it('brings in, after a restart, what was sent while the core was stopped, from its cursor', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk, carol.pk], [], 'Away', '', 'group');
+    const id = group.mlsGroupId;
+    expect(await joinOnly(bob)).toBe(id);
+    expect(await joinOnly(carol)).toBe(id);
+    await messages.sendMessageToGroup(alice.core, alice.pk, id, 'before', 9, []);
+    await shows(bob, id, ['before']);
+    await shows(carol, id, ['before']);
+
+    // Bob's relay cursor for the group was stored once the relay had sent everything.
+    const cursorKeys = await bob.core.kv.scanKeys(`c/${bob.pk}/group/${id}/`);
+    expect(cursorKeys).toHaveLength(1);
+
+    const logs = await logsDuring(async () => {
+      await bob.test.restart(async () => {
+        await messages.sendMessageToGroup(alice.core, alice.pk, id, 'while bob was away', 9, []);
+        await messages.sendMessageToGroup(carol.core, carol.pk, id, 'carol too', 9, []);
+      });
+      await shows(bob, id, ['before', 'while bob was away', 'carol too']);
+    });
+    // Events handled before the stop came again in the overlap and were dropped unread, not re-decrypted.
+    expect(logs.filter((line) => line.includes('Dropped group event'))).toEqual([]);
+    expect((await contents(bob, id)).filter((text) => text === 'before')).toHaveLength(1);
+
+    // And live again after the restart, both ways.
+    await messages.sendMessageToGroup(bob.core, bob.pk, id, 'back', 9, []);
+    await shows(alice, id, ['back', 'carol too']);
+    await shows(carol, id, ['back']);
+  }, 60_000);
+
+  it('finds the one real invitation among 2,000 junk gift wraps, and opens none of them again', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const junkKey = generateSecretKey();
+    const now = Math.floor(Date.now() / 1000);
+    const junk: NostrEvent[] = Array.from({ length: 2000 }, (_, i) =>
+      finalizeEvent(
+        {
+          kind: GIFT_WRAP_KIND,
+          // Dated into the past like real wraps, so the catch-up window covers them.
+          created_at: now - (i % 100) * 1000,
+          tags: [['p', bob.pk]],
+          content: bytesToHex(randomBytes(64)),
+        },
+        junkKey,
+      ),
+    );
+    const relay = await Relay.connect(servers.relayUrl);
+    const half = junk.length / 2;
+    for (const event of junk.slice(0, half)) await relay.publish(event);
+    await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Real', '', 'group');
+    for (const event of junk.slice(half)) await relay.publish(event);
+    relay.close();
+
+    const first = await eventually(async () => {
+      const list = await welcomes.pendingWelcomes(bob.core, bob.pk);
+      expect(list).toHaveLength(1);
+      return list;
+    }, 60_000);
+    expect(first[0]?.groupName).toBe('Real');
+    // Every junk wrap is handled (and remembered as refused) before the restart.
+    const engine = groupServices(bob.core).engine(bob.pk);
+    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(junk.length), 60_000);
+    await engine?.idle();
+
+    const logs = await logsDuring(async () => {
+      await bob.test.restart();
+      await eventually(async () => expect(await welcomes.pendingWelcomes(bob.core, bob.pk)).toHaveLength(1));
+      // The catch-up asks two days back: every junk wrap comes again and is dropped unread.
+      const restarted = await eventually(async () => {
+        const e = groupServices(bob.core).engine(bob.pk);
+        expect(e).toBeDefined();
+        return e;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await restarted?.idle();
+    });
+    expect(logs.filter((line) => line.includes('Dropped invitation'))).toEqual([]);
+    expect((await welcomes.pendingWelcomes(bob.core, bob.pk)).map((w) => w.groupName)).toEqual(['Real']);
+  }, 180_000);
+});
+
+describe('a relay restart', () => {
+  let dir: string;
+  let relay: DevRelay;
+
+  afterAll(async () => {
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('loses nothing: stored events stay, subscriptions come back and catch up', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tavorin-relay-'));
+    const persistFile = join(dir, 'events.jsonl');
+    relay = await startDevRelay({ port: 0, persistFile });
+    const port = relay.port;
+    const alice = await user('alice', relay.url);
+    const bob = await user('bob', relay.url);
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Restart', '', 'group');
+    const id = group.mlsGroupId;
+    expect(await joinOnly(bob)).toBe(id);
+    await messages.sendMessageToGroup(alice.core, alice.pk, id, 'one', 9, []);
+    await shows(bob, id, ['one']);
+
+    await relay.close();
+    relay = await startDevRelay({ port, persistFile });
+    // Both cores reconnect on their own; what is sent after reaches the other through the reopened subscription.
+    await eventually(async () => {
+      const statuses = await Promise.all(
+        [alice, bob].map(async (u) => (await groups.activeGroups(u.core, u.pk)).length),
+      );
+      expect(statuses).toEqual([1, 1]);
+      expect(alice.core.pool.status(relay.url)).toBe('connected');
+      expect(bob.core.pool.status(relay.url)).toBe('connected');
+    });
+    await messages.sendMessageToGroup(alice.core, alice.pk, id, 'two', 9, []);
+    await messages.sendMessageToGroup(bob.core, bob.pk, id, 'three', 9, []);
+    await shows(bob, id, ['one', 'two', 'three']);
+    await shows(alice, id, ['one', 'two', 'three']);
+
+    // A device that starts fresh against the restarted relay still finds the whole history it may read.
+    await bob.test.restart();
+    await shows(bob, id, ['one', 'two', 'three']);
+    expect(await contents(bob, id)).toHaveLength(3);
+  }, 60_000);
+});
