@@ -50,6 +50,8 @@ export interface CoreAccountPort {
   secretKey(accountPubkey: string): Promise<Uint8Array>;
   relays(pubkey: string, type: RelayTypeValue): Promise<string[]>;
   keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined>;
+  isLastResortKeyPackage(accountPubkey: string, ref: string): Promise<boolean>;
+  keyPackageUsed(accountPubkey: string, ref: string): Promise<void>;
   defaultRelays(): readonly string[];
 }
 
@@ -150,6 +152,8 @@ export class Core {
         return data.relayList(pubkey, type);
       },
       keyPackagePrivate: (pubkey, ref) => accounts.keyPackagePrivate(pubkey, ref),
+      isLastResortKeyPackage: (pubkey, ref) => accounts.isLastResortKeyPackage(pubkey, ref),
+      keyPackageUsed: (pubkey, ref) => accounts.keyPackageUsed(pubkey, ref),
       defaultRelays: () => this.settings.defaultRelays,
     };
   }

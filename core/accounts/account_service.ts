@@ -242,6 +242,7 @@ export class AccountService {
     for (const account of accounts) {
       this.pool.ensure(await this.allRelays(account.pubkey));
       if (await this.missingRelayList(account.pubkey)) this.completeRelayListsInBackground(account.pubkey);
+      void this.ensureLastResortKeyPackage(account.pubkey);
     }
     const own = new Set(accounts.map((account) => account.pubkey));
     for (const event of await this.db.unpublishedReplaceables()) {
@@ -428,11 +429,11 @@ export class AccountService {
   // Key packages.
 
   /** Publishes one fresh key package; its private part is kept sealed until a welcome uses it. */
-  async publishKeyPackage(pubkey: string): Promise<NostrEvent> {
+  async publishKeyPackage(pubkey: string, lastResort = false): Promise<NostrEvent> {
     const account = await this.account(pubkey);
     const relays = await this.keyPackageTargets(account.pubkey);
     const secretKey = await this.secretKey(account.pubkey);
-    const built = await buildKeyPackage(secretKey, relays);
+    const built = await buildKeyPackage(secretKey, relays, lastResort);
     // Inviters take the newest package: make this one newer than every known one, even within a second.
     const known = await this.db.keyPackageEvents(account.pubkey);
     const newest = Math.max(0, ...known.map((event) => event.created_at + 1));
@@ -451,6 +452,7 @@ export class AccountService {
       eventId: event.id,
       sealed: await this.box.seal(built.privateBlob),
       createdAt: nowMicros(),
+      ...(lastResort ? { lastResort } : {}),
     });
     const outcomes = await this.pool.publishAll(event, relays);
     if (!outcomes.some((outcome) => outcome.ok)) {
@@ -461,15 +463,57 @@ export class AccountService {
       );
     }
     await this.db.putKeyPackageEvent(event);
-    log.info(`Published key package ${event.id} of ${account.pubkey}`);
+    log.info(`Published ${lastResort ? 'last-resort ' : ''}key package ${event.id} of ${account.pubkey}`);
     return event;
   }
 
+  /** A fresh single-use key package, and the last-resort one when this device holds none yet. */
   private async publishKeyPackageQuietly(pubkey: string): Promise<void> {
     try {
       await this.publishKeyPackage(pubkey);
     } catch (error) {
       log.warn(`Key package of ${pubkey} not published`, error);
+    }
+    await this.ensureLastResortKeyPackage(pubkey);
+  }
+
+  /**
+   * Keeps one last-resort key package: an inviter that finds no unused package of ours takes it, so
+   * inviting never fails while we are away. It alone may serve several Welcomes and is not replaced on use.
+   */
+  private async ensureLastResortKeyPackage(pubkey: string): Promise<void> {
+    try {
+      const secrets = await this.db.keyPackageSecrets(pubkey);
+      if (secrets.some((secret) => secret.lastResort === true)) return;
+      await this.publishKeyPackage(pubkey, true);
+    } catch (error) {
+      log.warn(`Last-resort key package of ${pubkey} not published`, error);
+    }
+  }
+
+  async isLastResortKeyPackage(accountPubkey: string, ref: string): Promise<boolean> {
+    const record = await this.db.getKeyPackageSecret(checkedPubkey(accountPubkey), ref);
+    return record?.lastResort === true;
+  }
+
+  /**
+   * A Welcome made from one of our key packages was answered: its private part goes, its event is deleted
+   * from the relays and a fresh package takes its place. The last-resort package stays. Never throws: the
+   * answer to the invitation stands even when relays cannot be reached.
+   */
+  async keyPackageUsed(pubkey: string, ref: string): Promise<void> {
+    try {
+      const account = await this.account(pubkey);
+      const record = await this.db.getKeyPackageSecret(account.pubkey, ref);
+      if (record === undefined || record.lastResort === true) return;
+      await this.db.deleteKeyPackageSecret(account.pubkey, ref);
+      log.info(`Deleted the private part of used key package ${record.eventId} of ${account.pubkey}`);
+      await this.deleteKeyPackageEvents(account.pubkey, [record.eventId]).catch((error: unknown) =>
+        log.warn(`Could not delete used key package ${record.eventId} from the relays`, error),
+      );
+      await this.publishKeyPackage(account.pubkey);
+    } catch (error) {
+      log.warn(`Could not replace used key package ${ref} of ${pubkey}`, error);
     }
   }
 
@@ -494,18 +538,27 @@ export class AccountService {
     const events = await this.keyPackageEvents(account.pubkey);
     const doomed = ids === 'all' ? events : events.filter((event) => ids.includes(event.id));
     if (doomed.length === 0) return 0;
+    await this.deleteKeyPackageEvents(
+      account.pubkey,
+      doomed.map((event) => event.id),
+    );
+    return doomed.length;
+  }
+
+  /** Publishes one deletion of the given key package events to the account's relays and forgets them. */
+  private async deleteKeyPackageEvents(pubkey: string, ids: readonly string[]): Promise<void> {
     const deletion = finalizeEvent(
       {
         kind: DELETION_KIND,
-        tags: [...doomed.map((event) => ['e', event.id]), ['k', String(KEY_PACKAGE_KIND)]],
+        tags: [...ids.map((id) => ['e', id]), ['k', String(KEY_PACKAGE_KIND)]],
         content: '',
         created_at: Math.floor(Date.now() / 1000),
       },
-      await this.secretKey(account.pubkey),
+      await this.secretKey(pubkey),
     );
     const relays = relayUrlSet([
-      ...(await this.keyPackageTargets(account.pubkey)),
-      ...(await this.relays(account.pubkey, 'nip65')),
+      ...(await this.keyPackageTargets(pubkey)),
+      ...(await this.relays(pubkey, 'nip65')),
     ]);
     const outcomes = await this.pool.publishAll(deletion, relays);
     if (!outcomes.some((outcome) => outcome.ok)) {
@@ -515,7 +568,6 @@ export class AccountService {
         'PublishFailed',
       );
     }
-    for (const event of doomed) await this.db.deleteKeyPackageEvent(event.id);
-    return doomed.length;
+    for (const id of ids) await this.db.deleteKeyPackageEvent(id);
   }
 }

@@ -123,6 +123,8 @@ export interface WelcomeRecord {
   readonly memberCount: number;
   readonly state: WelcomeState;
   readonly createdAt: number;
+  /** Ref of our key package the Welcome was made from; absent on invitations stored before it was kept. */
+  readonly keyPackageRef?: string;
 }
 
 export interface MediaRecord {
@@ -300,6 +302,21 @@ export class GroupRepo {
   }
   async markWrapSeen(account: string, wrapId: string): Promise<void> {
     await (await this.seen(account)).add(wrapId);
+  }
+
+  /** Our own key packages (by ref) that a recorded invitation was made from: each serves one Welcome. */
+  async isKeyPackageUsed(account: string, ref: string): Promise<boolean> {
+    return (await this.kv.get<number>(`ku/${account}/${ref}`)) !== undefined;
+  }
+  markKeyPackageUsed(account: string, ref: string): Promise<void> {
+    return this.kv.put(`ku/${account}/${ref}`, 1);
+  }
+  /** Others' key package events (by id) this account made a Welcome from: never offered again. */
+  async isKeyPackageOffered(account: string, eventId: string): Promise<boolean> {
+    return (await this.kv.get<number>(`ko/${account}/${eventId}`)) !== undefined;
+  }
+  markKeyPackageOffered(account: string, eventId: string): Promise<void> {
+    return this.kv.put(`ko/${account}/${eventId}`, 1);
   }
 
   imageUpload(account: string, hashHex: string): Promise<string | undefined> {

@@ -25,7 +25,7 @@ import {
   decodeStoredKeyPackage,
   KEY_PACKAGE_KIND,
   KeyPackageError,
-  newestKeyPackageEvent,
+  keyPackageCandidates,
   parseKeyPackageEvent,
 } from '../mls/key_packages';
 import { relayUrlSet } from '../nostr/relay_url';
@@ -95,6 +95,7 @@ function epochsNewestFirst(record: GroupRecord): string[] {
 export class GroupService {
   private readonly log = new CoreLogger('GroupService');
   private readonly locks = new Map<string, Mutex>();
+  private readonly keyPackageChoice = new Mutex();
   private readonly subscriptions = new Map<string, () => void>();
   /** Relays each live subscription listens on, to notice a changed list. */
   private readonly watchedRelays = new Map<string, string>();
@@ -267,25 +268,48 @@ export class GroupService {
     return this.relaysFor(pubkey, ['inbox', 'nip65']);
   }
 
-  private async fetchKeyPackage(member: string): Promise<{ keyPackage: KeyPackage; eventId: string }> {
+  /**
+   * A key package of the member that this account has not made a Welcome from yet (each serves one), else
+   * the member's last-resort package; it is remembered as used before it goes into a commit.
+   */
+  private async fetchKeyPackage(
+    account: string,
+    member: string,
+  ): Promise<{ keyPackage: KeyPackage; eventId: string }> {
     const relays = await this.relaysFor(member, ['keyPackage', 'nip65']);
     const events = await this.deps.relays.query({ kinds: [KEY_PACKAGE_KIND], authors: [member] }, relays);
-    const newest = newestKeyPackageEvent(events, member);
-    if (newest === undefined) throw apiError(`No key package found for ${member}`);
-    try {
-      const parsed = await parseKeyPackageEvent(newest);
-      return { keyPackage: parsed.keyPackage, eventId: parsed.eventId };
-    } catch (error) {
-      if (error instanceof KeyPackageError)
-        throw apiError(`Invalid key package for ${member}: ${error.message}`);
-      throw error;
-    }
+    // One choice at a time: two invitations of the same member at once must not take the same package.
+    return this.keyPackageChoice.runExclusive(async () => {
+      const used = new Set<string>();
+      for (const event of events) {
+        if (await this.deps.repo.isKeyPackageOffered(account, event.id)) used.add(event.id);
+      }
+      const candidates = keyPackageCandidates(events, member, used);
+      if (candidates.length === 0) {
+        throw apiError(
+          used.size > 0 ? `No unused key package found for ${member}` : `No key package found for ${member}`,
+        );
+      }
+      let refusal = '';
+      for (const candidate of candidates) {
+        try {
+          const parsed = await parseKeyPackageEvent(candidate);
+          await this.deps.repo.markKeyPackageOffered(account, parsed.eventId);
+          return { keyPackage: parsed.keyPackage, eventId: parsed.eventId };
+        } catch (error) {
+          if (!(error instanceof KeyPackageError)) throw error;
+          this.log.warn(`Skipped key package ${candidate.id} of ${member}: ${error.message}`);
+          refusal ||= error.message;
+        }
+      }
+      throw apiError(`Invalid key package for ${member}: ${refusal}`);
+    });
   }
 
-  private async fetchKeyPackages(members: readonly string[]): Promise<InviteeWithPackage[]> {
+  private async fetchKeyPackages(account: string, members: readonly string[]): Promise<InviteeWithPackage[]> {
     return Promise.all(
       members.map(async (pubkey) => {
-        const { keyPackage, eventId } = await this.fetchKeyPackage(pubkey);
+        const { keyPackage, eventId } = await this.fetchKeyPackage(account, pubkey);
         return { pubkey, keyPackage, keyPackageEventId: eventId };
       }),
     );
@@ -314,7 +338,7 @@ export class GroupService {
       if (!everyone.has(admin)) throw apiError(`Admin ${admin} is not a member of the group`);
 
     const secretKey = await this.deps.accounts.secretKey(creator);
-    const invitees = await this.fetchKeyPackages(members);
+    const invitees = await this.fetchKeyPackages(creator, members);
     const own = decodeStoredKeyPackage((await buildKeyPackage(secretKey)).privateBlob);
     const data: GroupData = {
       nostrGroupId: bytesToHex(randomBytes(32)),
@@ -352,7 +376,7 @@ export class GroupService {
       const present = new Set(groupMembers(state).map((m) => m.pubkey));
       const already = wanted.filter((m) => present.has(m));
       if (already.length > 0) throw apiError(`Already a member: ${already.join(', ')}`);
-      const invitees = await this.fetchKeyPackages(wanted);
+      const invitees = await this.fetchKeyPackages(account, wanted);
       return {
         result: await commitAddMembers(
           state,

@@ -72,6 +72,9 @@ export const plainBox: SecretBox = {
 export class MemoryAccounts implements AccountPort {
   private readonly keys = new Map<string, Uint8Array>();
   private readonly keyPackages = new Map<string, Uint8Array>();
+  /** Refs of packages answered through `keyPackageUsed`, in order. */
+  readonly usedKeyPackages: string[] = [];
+  private readonly lastResort = new Set<string>();
 
   constructor(private readonly relay: MemoryRelay) {}
 
@@ -79,13 +82,15 @@ export class MemoryAccounts implements AccountPort {
     const pubkey = getPublicKey(secretKey);
     this.keys.set(pubkey, secretKey);
     await this.publishKeyPackage(pubkey);
+    await this.publishKeyPackage(pubkey, true);
     return pubkey;
   }
 
-  async publishKeyPackage(pubkey: string): Promise<void> {
+  async publishKeyPackage(pubkey: string, lastResort = false): Promise<void> {
     const secretKey = await this.secretKey(pubkey);
-    const built = await buildKeyPackage(secretKey);
+    const built = await buildKeyPackage(secretKey, [], lastResort);
     this.keyPackages.set(`${pubkey}/${built.ref}`, built.privateBlob);
+    if (lastResort) this.lastResort.add(`${pubkey}/${built.ref}`);
     await this.relay.publish(
       finalizeEvent(
         { kind: 443, content: built.content, tags: built.tags, created_at: Math.floor(Date.now() / 1000) },
@@ -106,6 +111,17 @@ export class MemoryAccounts implements AccountPort {
 
   keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined> {
     return Promise.resolve(this.keyPackages.get(`${accountPubkey}/${ref}`));
+  }
+
+  isLastResortKeyPackage(accountPubkey: string, ref: string): Promise<boolean> {
+    return Promise.resolve(this.lastResort.has(`${accountPubkey}/${ref}`));
+  }
+
+  async keyPackageUsed(accountPubkey: string, ref: string): Promise<void> {
+    const key = `${accountPubkey}/${ref}`;
+    if (this.lastResort.has(key) || !this.keyPackages.delete(key)) return;
+    this.usedKeyPackages.push(ref);
+    await this.publishKeyPackage(accountPubkey);
   }
 
   defaultRelays(): readonly string[] {

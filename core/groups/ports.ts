@@ -26,6 +26,10 @@ export interface AccountPort {
   relays(pubkey: string, type: RelayTypeValue): Promise<string[]>;
   /** Private parts of one of the account's key packages, by hex ref (as `buildKeyPackage` made them). */
   keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined>;
+  /** Whether the package is the account's last-resort one, which may serve several Welcomes. */
+  isLastResortKeyPackage(accountPubkey: string, ref: string): Promise<boolean>;
+  /** A Welcome made from the package was answered: delete it here and on the relays, publish a fresh one. */
+  keyPackageUsed(accountPubkey: string, ref: string): Promise<void>;
   defaultRelays(): readonly string[];
 }
 

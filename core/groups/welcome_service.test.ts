@@ -10,8 +10,9 @@ import { commitAddMembers } from '../mls/group_engine';
 import {
   buildKeyPackage,
   decodeStoredKeyPackage,
-  newestKeyPackageEvent,
+  isLastResortKeyPackage,
   parseKeyPackageEvent,
+  type ParsedKeyPackage,
 } from '../mls/key_packages';
 import { mlsSuite } from '../mls/suite';
 import { GroupRepo } from './group_repo';
@@ -31,7 +32,7 @@ async function device(relay: MemoryRelay) {
     repo: new GroupRepo(new MemoryKvStore(), plainBox),
     box: plainBox,
   });
-  return { sk, pk, groups, welcomes: new WelcomeService(groups) };
+  return { sk, pk, accounts, groups, welcomes: new WelcomeService(groups) };
 }
 
 function logged(): { lines: string[]; off: () => void } {
@@ -78,6 +79,55 @@ describe('invitations from gift wraps', () => {
     expect(lines.some((l) => l.startsWith('Dropped invitation') && l.includes(reason))).toBe(true);
   });
 
+  it('takes one Welcome per key package: a second naming a used one is refused, an answer replaces it', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
+    await alice.groups.createGroup(alice.pk, [bob.pk], [], 'First', '', 'group');
+    await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Second', '', 'group');
+    // The key package event each invitation names, in the order they were sent.
+    const named = relay.events
+      .filter((e) => e.kind === 1059)
+      .map((wrap) => unwrapEvent(wrap, bob.sk).tags.find((t) => t[0] === 'e')?.[1]);
+    // Alice's second invitation took Bob's other package, the last-resort one.
+    const lastResort = relay.events.find((e) => e.pubkey === bob.pk && isLastResortKeyPackage(e));
+    expect(named).toHaveLength(2);
+    expect(named[1]).toBe(lastResort?.id);
+    expect(named[0]).not.toBe(lastResort?.id);
+
+    // Carol makes a group from the package Alice's first invitation used.
+    const usedEvent = relay.events.find((e) => e.id === named[0]);
+    if (usedEvent === undefined) throw new Error('no used key package');
+    const used: ParsedKeyPackage = await parseKeyPackageEvent(usedEvent);
+    const pending = await bob.welcomes.pending(bob.pk);
+    expect(pending.map((w) => w.groupName).sort()).toEqual(['First', 'Second']);
+    const reuse = await carol.groups.createGroup(carol.pk, [], [], 'Reuse', '', 'group');
+    const carolsState = await carol.groups.loadState(reuse);
+    const { welcome } = await commitAddMembers(carolsState, [used.keyPackage]);
+    if (welcome === undefined) throw new Error('no welcome');
+    await relay.publish(
+      wrapEvent({ kind: 444, content: welcomeContent(welcome), tags: [] }, carol.sk, bob.pk),
+    );
+    const { lines, off } = logged();
+    expect((await bob.welcomes.pending(bob.pk)).map((w) => w.groupName).sort()).toEqual(['First', 'Second']);
+    off();
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^Refused invitation .*: it names our key package ${used.ref}, which was already used`),
+      ),
+    );
+
+    // Answering the first deletes its package and publishes a fresh one; the last-resort one stays.
+    const first = pending.find((w) => w.groupName === 'First');
+    await bob.welcomes.decline(bob.pk, first?.id ?? '');
+    await bob.welcomes.idle();
+    expect(bob.accounts.usedKeyPackages).toEqual([used.ref]);
+    expect(await bob.accounts.keyPackagePrivate(bob.pk, used.ref)).toBeUndefined();
+    const second = pending.find((w) => w.groupName === 'Second');
+    await bob.welcomes.accept(bob.pk, second?.id ?? '');
+    await bob.welcomes.idle();
+    expect(bob.accounts.usedKeyPackages).toEqual([used.ref]);
+  });
+
   it('drops a rumor whose author is not the signer of its seal', async () => {
     const relay = new MemoryRelay();
     const [alice, bob] = [await device(relay), await device(relay)];
@@ -96,8 +146,8 @@ describe('invitations from gift wraps', () => {
     const group = await alice.groups.createGroup(alice.pk, [bob.pk, carol.pk], [], 'Trip', '', 'group');
     const [first] = await syncedWelcomes(bob.welcomes, bob.pk);
 
-    // Carol builds her own group under the same MLS group id, with Bob's published key package.
-    const bobPackage = newestKeyPackageEvent(relay.events, bob.pk);
+    // Carol builds her own group under the same MLS group id, with Bob's last-resort key package.
+    const bobPackage = relay.events.find((e) => e.pubkey === bob.pk && isLastResortKeyPackage(e));
     if (bobPackage === undefined) throw new Error('no key package');
     const { keyPackage } = await parseKeyPackageEvent(bobPackage);
     const own = decodeStoredKeyPackage((await buildKeyPackage(carol.sk)).privateBlob);

@@ -121,11 +121,26 @@ export class WelcomeService {
       return;
     }
     let stored: Uint8Array | undefined;
+    let keyPackageRef: string | undefined;
+    let usedRef: string | undefined;
     for (const ref of welcomeRefs(message.welcome)) {
+      if (await repo.isKeyPackageUsed(account, ref)) usedRef ??= ref;
       stored = await this.groups.accounts.keyPackagePrivate(account, ref);
-      if (stored !== undefined) break;
+      if (stored === undefined) continue;
+      keyPackageRef = ref;
+      break;
     }
-    if (stored === undefined) {
+    // Each of our key packages serves one Welcome; only the last-resort one may serve more.
+    if (
+      usedRef !== undefined &&
+      (usedRef !== keyPackageRef || !(await this.groups.accounts.isLastResortKeyPackage(account, usedRef)))
+    ) {
+      this.log.warn(
+        `Refused invitation ${rumor.id}: it names our key package ${usedRef}, which was already used`,
+      );
+      return;
+    }
+    if (stored === undefined || keyPackageRef === undefined) {
       this.drop(wrap, 'the Welcome is not for one of our key packages');
       return;
     }
@@ -162,7 +177,10 @@ export class WelcomeService {
       this.drop(wrap, 'another member already invited us to this group');
       return;
     }
-    for (const old of older) await repo.putWelcome({ ...old, state: 'ignored' });
+    for (const old of older) {
+      await repo.putWelcome({ ...old, state: 'ignored' });
+      this.answered(account, old);
+    }
     await repo.putGroup(record);
     const welcome: WelcomeRecord = {
       accountPubkey: account,
@@ -175,7 +193,9 @@ export class WelcomeService {
       memberCount: members.length,
       state: 'pending',
       createdAt: rumor.created_at,
+      keyPackageRef,
     };
+    await repo.markKeyPackageUsed(account, keyPackageRef);
     await repo.putWelcome(welcome);
     this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}`);
   }
@@ -204,6 +224,7 @@ export class WelcomeService {
       await this.groups.repo.putGroup({ ...group, status: 'active' });
       await this.groups.repo.putWelcome({ ...welcome, state: 'accepted' });
     });
+    this.answered(account, welcome);
     const group = await this.groups.requireGroup(account, welcome.mlsGroupId);
     this.groups.watchGroup(group);
     await this.groups.sync(account, welcome.mlsGroupId);
@@ -221,5 +242,24 @@ export class WelcomeService {
       }
       await this.groups.repo.putWelcome({ ...welcome, state: 'declined' });
     });
+    this.answered(account, welcome);
+  }
+
+  private readonly replacing = new Set<Promise<void>>();
+
+  /**
+   * The invitation was accepted, declined or replaced: the key package it was made from is deleted here and
+   * on the relays and a fresh one published, in the background (the answer does not wait on relays).
+   */
+  private answered(account: string, welcome: WelcomeRecord): void {
+    const ref = welcome.keyPackageRef;
+    if (ref === undefined) return;
+    const task = this.groups.accounts.keyPackageUsed(account, ref).finally(() => this.replacing.delete(task));
+    this.replacing.add(task);
+  }
+
+  /** Resolves once the key packages of answered invitations have been replaced. */
+  async idle(): Promise<void> {
+    while (this.replacing.size > 0) await Promise.all([...this.replacing]);
   }
 }

@@ -23,6 +23,8 @@ import {
 } from './suite';
 
 export const KEY_PACKAGE_KIND = 443;
+/** Tag of the one key package an account keeps for inviters that find no unused one. */
+export const LAST_RESORT_TAG = 'last_resort';
 const LIFETIME_SECONDS = 90n * 24n * 3600n;
 // Tolerates clocks a little behind ours.
 const CLOCK_SKEW_SECONDS = 3600n;
@@ -71,6 +73,7 @@ export function keyPackageCapabilities(): Capabilities {
 export async function buildKeyPackage(
   secretKey: Uint8Array,
   relays: readonly string[] = [],
+  lastResort = false,
 ): Promise<BuiltKeyPackage> {
   const cs = await mlsSuite();
   const signatureKeyPair = await cs.signature.keygen();
@@ -95,6 +98,7 @@ export async function buildKeyPackage(
     ['client', 'tavorin'],
   ];
   if (relays.length > 0) tags.push(['relays', ...relays]);
+  if (lastResort) tags.push([LAST_RESORT_TAG]);
   return {
     content: bytesToHex(encodeKeyPackage(publicPackage)),
     tags,
@@ -187,6 +191,29 @@ export async function parseKeyPackageEvent(
     ref: bytesToHex(await makeKeyPackageRef(keyPackage, cs.hash)),
     relays,
   };
+}
+
+export function isLastResortKeyPackage(event: NostrEvent): boolean {
+  return event.tags.some((tag) => tag[0] === LAST_RESORT_TAG);
+}
+
+/**
+ * An author's key package events in the order an inviter should try them: each package serves one Welcome,
+ * so those this inviter has not used yet come first, newest first; then the author's last-resort package,
+ * which may serve several. A used package that is not a last resort is never offered again.
+ */
+export function keyPackageCandidates(
+  events: readonly NostrEvent[],
+  author: string,
+  used: ReadonlySet<string>,
+): NostrEvent[] {
+  const own = events.filter((event) => event.kind === KEY_PACKAGE_KIND && event.pubkey === author);
+  const newestFirst = (a: NostrEvent, b: NostrEvent) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1);
+  const fresh = own
+    .filter((event) => !isLastResortKeyPackage(event) && !used.has(event.id))
+    .sort(newestFirst);
+  const lastResort = own.filter(isLastResortKeyPackage).sort(newestFirst);
+  return [...fresh, ...lastResort];
 }
 
 /** The newest of an author's fetched key package events (the one to use; an older one may be used up). */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevRelay } from '../../tools/dev_relay';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { onCoreLog, type CoreLogRecord } from '../log';
-import { newestKeyPackageEvent, parseKeyPackageEvent } from '../mls/key_packages';
+import { isLastResortKeyPackage, newestKeyPackageEvent, parseKeyPackageEvent } from '../mls/key_packages';
 import { CoreApiError, type FrontMetadata } from '../records';
 import { openTestCore, type TestCore } from '../testing/test_core';
 import * as accounts from './accounts';
@@ -69,7 +69,10 @@ describe('identities', () => {
       const list = await accounts.accountRelays(test.core, account.pubkey, type);
       expect(list.map((relay) => relay.url)).toEqual([servers.relayUrl]);
     }
-    expect(await accounts.accountKeyPackages(test.core, account.pubkey)).toHaveLength(1);
+    // One single-use package and the last-resort one.
+    expect(await accounts.accountKeyPackages(test.core, account.pubkey)).toHaveLength(2);
+    const packages = await test.core.accounts.keyPackageEvents(account.pubkey);
+    expect(packages.map((event) => isLastResortKeyPackage(event)).sort()).toEqual([false, true]);
 
     const restarted = await test.restart();
     expect((await accounts.getAccounts(restarted)).map((a) => a.pubkey)).toEqual([account.pubkey]);
@@ -336,7 +339,7 @@ describe('two users', () => {
     expect(await users.userHasKeyPackage(bob.core, alicePubkey, true)).toBe(true);
     await accounts.publishAccountKeyPackage(alice.core, alicePubkey);
     const listed = await accounts.accountKeyPackages(alice.core, alicePubkey);
-    expect(listed).toHaveLength(2);
+    expect(listed).toHaveLength(3);
     expect(listed.every((event) => event.kind === 443 && event.pubkey === alicePubkey)).toBe(true);
     const [first] = listed;
     expect(await accounts.deleteAccountKeyPackage(alice.core, alicePubkey, first?.id ?? '')).toBe(true);
@@ -344,7 +347,7 @@ describe('two users', () => {
     expect((await accounts.accountKeyPackages(alice.core, alicePubkey)).map((e) => e.id)).not.toContain(
       first?.id,
     );
-    expect(await accounts.deleteAccountKeyPackages(alice.core, alicePubkey)).toBe(1n);
+    expect(await accounts.deleteAccountKeyPackages(alice.core, alicePubkey)).toBe(2n);
     expect(await accounts.accountKeyPackages(alice.core, alicePubkey)).toEqual([]);
     expect(await users.userHasKeyPackage(bob.core, alicePubkey, true)).toBe(false);
   });

@@ -35,6 +35,8 @@ export interface KeyPackageSecretRecord {
   /** Sealed private blob of the key package. */
   readonly sealed: Uint8Array;
   readonly createdAt: bigint;
+  /** The one package kept for inviters that find no unused one: it may serve several Welcomes. */
+  readonly lastResort?: boolean;
 }
 
 interface CoreSchema extends DBSchema {
@@ -197,6 +199,10 @@ export class CoreDatabase {
 
   getKeyPackageSecret(accountPubkey: string, ref: string): Promise<KeyPackageSecretRecord | undefined> {
     return this.db.get('key_package_secrets', `${accountPubkey}/${ref}`);
+  }
+
+  keyPackageSecrets(accountPubkey: string): Promise<KeyPackageSecretRecord[]> {
+    return this.db.getAllFromIndex('key_package_secrets', 'account', accountPubkey);
   }
 
   async deleteKeyPackageSecret(accountPubkey: string, ref: string): Promise<void> {

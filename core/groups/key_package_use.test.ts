@@ -1,0 +1,124 @@
+import type { NostrEvent } from 'nostr-tools/pure';
+import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServers, type TestServers } from '../../tools/test_servers';
+import { isLastResortKeyPackage, KEY_PACKAGE_KIND } from '../mls/key_packages';
+import * as accounts from '../ops/accounts';
+import * as groups from '../ops/groups';
+import * as welcomes from '../ops/welcomes';
+import { openTestCore, type TestCore } from '../testing/test_core';
+import { groupServices } from './core_services';
+
+useWebSocketImplementation(WebSocket);
+
+let servers: TestServers;
+let relay: Relay;
+const opened: TestCore[] = [];
+
+beforeAll(async () => {
+  servers = await startTestServers();
+  relay = await Relay.connect(servers.relayUrl);
+});
+
+afterAll(async () => {
+  relay.close();
+  for (const core of opened) await core.close();
+  await servers.stop();
+});
+
+async function user(name: string): Promise<{ test: TestCore; pk: string }> {
+  const test = await openTestCore({ name, servers });
+  opened.push(test);
+  return { test, pk: (await accounts.createIdentity(test.core)).pubkey };
+}
+
+/** The key-package ref an event announces. */
+const refOf = (event: NostrEvent): string | undefined => event.tags.find((t) => t[0] === 'i')?.[1];
+
+/** The key package events of an author the relay holds now. */
+async function keyPackagesOnRelay(author: string): Promise<NostrEvent[]> {
+  const found: NostrEvent[] = [];
+  await new Promise<void>((resolve) => {
+    const sub = relay.subscribe([{ kinds: [KEY_PACKAGE_KIND], authors: [author] }], {
+      onevent: (event) => found.push(event),
+      oneose: () => {
+        sub.close();
+        resolve();
+      },
+    });
+  });
+  return found;
+}
+
+describe('single-use key packages', () => {
+  it('gives a second invitation another package and replaces a used one here and on the relay', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const bobServices = groupServices(bob.test.core);
+    const before = await keyPackagesOnRelay(bob.pk);
+    expect(before.map(isLastResortKeyPackage).sort()).toEqual([false, true]);
+
+    // A group and a direct message to Bob at once, before he has answered either.
+    const [trip] = await Promise.all([
+      groups.createGroup(alice.test.core, alice.pk, [bob.pk], [alice.pk], 'Trip', '', 'group'),
+      groups.createGroup(alice.test.core, alice.pk, [bob.pk], [], '', '', 'directMessage'),
+    ]);
+    const pending = await welcomes.pendingWelcomes(bob.test.core, bob.pk);
+    expect(pending).toHaveLength(2);
+    const records = await bobServices.groups.repo.welcomes(bob.pk);
+    const refs = records.map((w) => w.keyPackageRef);
+    expect(new Set(refs).size).toBe(2);
+
+    const tripWelcome = records.find((w) => w.mlsGroupId === trip.mlsGroupId);
+    const usedRef = tripWelcome?.keyPackageRef;
+    if (tripWelcome === undefined || usedRef === undefined) throw new Error('no invitation to the group');
+    const usedEvent = before.find((e) => refOf(e) === usedRef);
+    expect(usedEvent).toBeDefined();
+    const usedEventId = usedEvent?.id ?? '';
+    // One invitation took the fresh package, the other the last-resort one, whichever came first.
+    const lastResortUsed = usedEvent !== undefined && isLastResortKeyPackage(usedEvent);
+
+    await welcomes.acceptWelcome(bob.test.core, bob.pk, tripWelcome.id);
+    await bobServices.welcomes.idle();
+    const after = await keyPackagesOnRelay(bob.pk);
+    if (lastResortUsed) {
+      expect(after.map((e) => e.id)).toContain(usedEventId);
+      expect(await bob.test.core.accounts.keyPackagePrivate(bob.pk, usedRef)).toBeDefined();
+    } else {
+      expect(after.map((e) => e.id)).not.toContain(usedEventId);
+      expect(await bob.test.core.accounts.keyPackagePrivate(bob.pk, usedRef)).toBeUndefined();
+      expect(after.filter((e) => !isLastResortKeyPackage(e))).toHaveLength(1);
+    }
+    const fresh = after.filter((e) => !before.some((b) => b.id === e.id));
+    expect(fresh).toHaveLength(lastResortUsed ? 0 : 1);
+
+    // Answering the other one frees the remaining single-use package too; the last resort stays.
+    const other = pending.find((w) => w.id !== tripWelcome.id);
+    await welcomes.declineWelcome(bob.test.core, bob.pk, other?.id ?? '');
+    await bobServices.welcomes.idle();
+    const settled = await keyPackagesOnRelay(bob.pk);
+    expect(settled.map(isLastResortKeyPackage).sort()).toEqual([false, true]);
+    expect(settled.filter((e) => !isLastResortKeyPackage(e)).map((e) => e.id)).not.toContain(
+      before.find((e) => !isLastResortKeyPackage(e))?.id,
+    );
+    const unused = settled.find((e) => !isLastResortKeyPackage(e));
+
+    // The next invitation takes that fresh package, which Bob can open.
+    const later = await groups.createGroup(
+      alice.test.core,
+      alice.pk,
+      [bob.pk],
+      [alice.pk],
+      'Later',
+      '',
+      'group',
+    );
+    const [invite] = (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).filter(
+      (w) => w.mlsGroupId === later.mlsGroupId,
+    );
+    expect(invite).toBeDefined();
+    const laterRecord = await bobServices.groups.repo.welcome(bob.pk, invite?.id ?? '');
+    expect(laterRecord?.keyPackageRef).toBe(unused === undefined ? 'none' : refOf(unused));
+  }, 60_000);
+});
