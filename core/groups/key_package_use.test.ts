@@ -64,8 +64,11 @@ describe('single-use key packages', () => {
       groups.createGroup(alice.test.core, alice.pk, [bob.pk], [alice.pk], 'Trip', '', 'group'),
       groups.createGroup(alice.test.core, alice.pk, [bob.pk], [], '', '', 'directMessage'),
     ]);
+    // The invitations arrive through Bob's live subscription: poll as the app does.
+    await expect
+      .poll(async () => (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).length, { timeout: 10_000 })
+      .toBe(2);
     const pending = await welcomes.pendingWelcomes(bob.test.core, bob.pk);
-    expect(pending).toHaveLength(2);
     const records = await bobServices.groups.repo.welcomes(bob.pk);
     const refs = records.map((w) => w.keyPackageRef);
     expect(new Set(refs).size).toBe(2);
@@ -114,10 +117,10 @@ describe('single-use key packages', () => {
       '',
       'group',
     );
-    const [invite] = (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).filter(
-      (w) => w.mlsGroupId === later.mlsGroupId,
-    );
-    expect(invite).toBeDefined();
+    const laterInvite = async () =>
+      (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).find((w) => w.mlsGroupId === later.mlsGroupId);
+    await expect.poll(laterInvite, { timeout: 10_000 }).toBeDefined();
+    const invite = await laterInvite();
     const laterRecord = await bobServices.groups.repo.welcome(bob.pk, invite?.id ?? '');
     expect(laterRecord?.keyPackageRef).toBe(unused === undefined ? 'none' : refOf(unused));
   }, 60_000);

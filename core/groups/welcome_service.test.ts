@@ -98,7 +98,7 @@ describe('invitations from gift wraps', () => {
     const usedEvent = relay.events.find((e) => e.id === named[0]);
     if (usedEvent === undefined) throw new Error('no used key package');
     const used: ParsedKeyPackage = await parseKeyPackageEvent(usedEvent);
-    const pending = await bob.welcomes.pending(bob.pk);
+    const pending = await syncedWelcomes(bob.welcomes, bob.pk);
     expect(pending.map((w) => w.groupName).sort()).toEqual(['First', 'Second']);
     const reuse = await carol.groups.createGroup(carol.pk, [], [], 'Reuse', '', 'group');
     const carolsState = await carol.groups.loadState(reuse);
@@ -108,7 +108,10 @@ describe('invitations from gift wraps', () => {
       wrapEvent({ kind: 444, content: welcomeContent(welcome), tags: [] }, carol.sk, bob.pk),
     );
     const { lines, off } = logged();
-    expect((await bob.welcomes.pending(bob.pk)).map((w) => w.groupName).sort()).toEqual(['First', 'Second']);
+    expect((await syncedWelcomes(bob.welcomes, bob.pk)).map((w) => w.groupName).sort()).toEqual([
+      'First',
+      'Second',
+    ]);
     off();
     expect(lines).toContainEqual(
       expect.stringMatching(
