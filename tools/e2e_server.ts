@@ -5,6 +5,7 @@ import { preview } from 'vite';
 import { startDevRelay } from './dev_relay';
 import { startMediaServer } from './media_server';
 import { writeCoreSettings } from './core_settings_file';
+import { E2eServers, e2eServersPlugin } from './e2e_control';
 
 /** Where Playwright waits for the app; fixed so the config can name it (TAVORIN_E2E_PORT moves it). */
 export const E2E_PORT = Number(process.env.TAVORIN_E2E_PORT ?? 4173);
@@ -16,16 +17,19 @@ async function main(): Promise<void> {
   const relay = await startDevRelay({ host: HOST, port: 0 });
   const media = await startMediaServer({ host: HOST, port: 0, dir: mediaDir });
   await writeCoreSettings(resolve(root, 'dist/native/core_settings.json'), relay.url, media.url);
+  // Private relay and media servers for the specs that stop and restart them.
+  const servers = new E2eServers(await mkdtemp(join(tmpdir(), 'tavorin-e2e-servers-')));
 
   const server = await preview({
     root,
+    plugins: [e2eServersPlugin(servers)],
     preview: { host: HOST, port: E2E_PORT, strictPort: true },
   });
   console.log(`e2e app ${server.resolvedUrls?.local[0] ?? `http://${HOST}:${E2E_PORT}/`}`);
   console.log(`e2e relay ${relay.url}, media ${media.url}`);
 
   const stop = async () => {
-    await Promise.allSettled([server.close(), relay.close(), media.close()]);
+    await Promise.allSettled([server.close(), relay.close(), media.close(), servers.closeAll()]);
     await rm(mediaDir, { recursive: true, force: true });
     process.exit(0);
   };

@@ -1624,11 +1624,7 @@ function enumMember<T>(values: readonly T[], index: number, name: string): T {
   return member;
 }
 
-// Browser tests reach the bridge through a hook that production builds leave out.
-if (
-  typeof window !== 'undefined' &&
-  import.meta.env.MODE !== 'production' &&
-  import.meta.env.MODE !== 'test'
-) {
+// Browser tests reach the bridge through a hook that only their build has.
+if (typeof window !== 'undefined' && import.meta.env.MODE === 'e2e') {
   void import('./browser_test_hook');
 }

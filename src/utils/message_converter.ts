@@ -75,6 +75,7 @@ export class MessageConverter {
     usersMap: UserMap,
   ): MessageModel {
     const isMe = PubkeyUtils.isMe({ myPubkey: currentUserPubkey, otherPubkey: message.pubkey });
+    const outbox = isMe ? outboxStatus(message.extraList) : undefined;
     return new MessageModel({
       id: message.id,
       content: message.content,
@@ -87,9 +88,10 @@ export class MessageConverter {
           : undefined,
       reactions: ReactionConverter.fromReactionSummary(message.reactions, usersMap),
       groupId,
-      status: isMe ? 'sent' : 'delivered',
+      status: outbox?.status ?? (isMe ? 'sent' : 'delivered'),
       kind: message.kind,
       mediaAttachments: message.mediaAttachments,
+      failureReason: outbox?.reason,
     });
   }
 
@@ -115,4 +117,20 @@ export class MessageConverter {
       kind: 9,
     });
   }
+}
+
+/**
+ * The outbox state the core reports on an own message that has not reached a relay yet:
+ * "status:sending", or "status:failed" followed by "reason:<text>". No entry means accepted.
+ */
+export function outboxStatus(
+  extraList: readonly string[] | null | undefined,
+): { status: 'sending' | 'failed'; reason?: string } | undefined {
+  if (!extraList) return undefined;
+  if (extraList.includes('status:failed')) {
+    const reason = extraList.find((e) => e.startsWith('reason:'))?.slice('reason:'.length);
+    return reason ? { status: 'failed', reason } : { status: 'failed' };
+  }
+  if (extraList.includes('status:sending')) return { status: 'sending' };
+  return undefined;
 }

@@ -16,6 +16,7 @@ import type { TestCore } from '../../../core/testing/test_core';
 import type { TestServers } from '../../../tools/test_servers';
 import { LastReadManager } from '../../domain/services/last_read_manager';
 import { LastReadService } from '../../domain/services/last_read_service';
+import { messageOverflow } from '../../domain/services/message_size';
 import { createIdentity, updateAccountMetadata } from '../../native/api/accounts';
 import { createTavorinConfig, initializeTavorin } from '../../native/api';
 import { GroupType, type Group } from '../../native/api/groups';
@@ -92,6 +93,18 @@ async function joins(user: TestCore, key: string): Promise<void> {
   for (const welcome of await corePendingWelcomes(user.core, key)) {
     if (welcome.state === 'pending') await coreAcceptWelcome(user.core, key, welcome.id);
   }
+}
+
+/** The longest run of `unit` the size check lets through. */
+function longestThatFits(unit: string): string {
+  let low = 0;
+  let high = 70_000;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (messageOverflow(unit.repeat(mid)) === 0) low = mid;
+    else high = mid - 1;
+  }
+  return unit.repeat(low);
 }
 
 const bobSees = async (groupId: string) => coreFetchMessages(bob.core, bobKey, groupId);
@@ -296,5 +309,17 @@ describe('groups and chats through the core', { timeout: 90_000 }, () => {
     await chat.checkForNewMessagesInGroups([id, id]);
     expect(fetch).not.toHaveBeenCalled();
     fetch.mockRestore();
+  });
+  it.each([
+    ['plain text', 'a'],
+    ['text outside ASCII', 'é'],
+  ])('refuses past the size the composer checks, and no earlier (%s)', async (_name, unit) => {
+    const fits = longestThatFits(unit);
+    expect(messageOverflow(fits)).toBe(0);
+    expect(messageOverflow(fits + unit)).toBeGreaterThan(0);
+    await expect(coreSendMessage(bob.core, bobKey, dm.mlsGroupId, fits, 9, [])).resolves.toBeDefined();
+    await expect(coreSendMessage(bob.core, bobKey, dm.mlsGroupId, fits + unit, 9, [])).rejects.toThrow(
+      /too large/,
+    );
   });
 });

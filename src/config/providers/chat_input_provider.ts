@@ -179,6 +179,23 @@ export class ChatInputNotifier extends Notifier<ChatInputState> {
     });
   }
 
+  /** Uploads a failed picture again from its file; it shows as uploading until this one ends. */
+  retryUpload(index: number): void {
+    const item = this.state.selectedMedia[index];
+    const hex = this.activeHex();
+    if (!item || !item.isFailed || hex === '') {
+      log.warning(`Invalid image index for a retry: ${index}`);
+      return;
+    }
+    const path = item.when({ uploading: (p) => p, uploaded: (_f, original) => original, failed: (p) => p });
+    this.state = this.state.copyWith({
+      selectedMedia: this.state.selectedMedia.map((m, i) =>
+        i === index ? MediaFileUpload.uploading(path) : m,
+      ),
+    });
+    void this._uploadImage(hex, path);
+  }
+
   removeImage(index: number): void {
     const media = this.state.selectedMedia;
     if (!Number.isInteger(index) || index < 0 || index >= media.length) {

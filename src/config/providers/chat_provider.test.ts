@@ -202,7 +202,8 @@ describe('ChatNotifier sending', () => {
     expect(c.read(chatProvider).getMessagesForGroup('g1').at(-1)?.status).toBe('failed');
     await chat.loadMessagesForGroup('g1');
     expect(c.read(chatProvider).getMessagesForGroup('g1').at(-1)?.content).toBe('lost');
-    chat.discardFailedMessages('g1');
+    const failedId = c.read(chatProvider).getMessagesForGroup('g1').at(-1)?.id ?? '';
+    expect(await chat.discardMessage('g1', failedId)).toBe(true);
     expect(
       c
         .read(chatProvider)
@@ -235,6 +236,85 @@ describe('ChatNotifier sending', () => {
     const settled = fetches();
     await chat.checkForNewMessages('g1');
     expect(fetches()).toBe(settled);
+  });
+
+  it('shows the message as sending before the core answers, then under the event id', async () => {
+    const c = await signedInAsA();
+    const chat = c.notifier(chatProvider);
+    await chat.loadMessagesForGroup('g1');
+    core.sendGate.close();
+    const sending = chat.sendMessage('g1', [], 'at once');
+    const shown = c.read(chatProvider).getMessagesForGroup('g1').at(-1);
+    expect(shown?.content).toBe('at once');
+    expect(shown?.status).toBe('sending');
+    expect(shown?.id).toMatch(/^local_/);
+    core.sendGate.release();
+    const reply = await sending;
+    const confirmed = c.read(chatProvider).getMessagesForGroup('g1');
+    expect(confirmed).toHaveLength(4);
+    expect(confirmed.at(-1)?.id).toBe(reply?.id);
+  });
+
+  it('keeps the text of a send the core refused as failed with the reason, and retries it', async () => {
+    const c = await signedInAsA();
+    const chat = c.notifier(chatProvider);
+    await chat.loadMessagesForGroup('g1');
+    core.sendFailure = new Error('Could not send the message: No relay accepted the event');
+    expect(await chat.sendMessage('g1', [], 'keep me')).toBeUndefined();
+    const failed = c.read(chatProvider).getMessagesForGroup('g1').at(-1);
+    expect(failed?.content).toBe('keep me');
+    expect(failed?.status).toBe('failed');
+    expect(failed?.failureReason).toBe('Could not send the message: No relay accepted the event');
+    expect(c.read(chatProvider).sendingStates.get('g1')).toBe(false);
+    // later loads keep it; a retry sends the same text once and leaves one copy
+    await chat.loadMessagesForGroup('g1');
+    expect(c.read(chatProvider).getMessagesForGroup('g1').at(-1)?.status).toBe('failed');
+    core.sendFailure = undefined;
+    expect(await chat.retryMessage('g1', failed?.id ?? '')).toBe(true);
+    expect(core.sent.map((e) => e.message)).toEqual(['keep me']);
+    await chat.checkForNewMessages('g1');
+    const list = c.read(chatProvider).getMessagesForGroup('g1');
+    expect(list.filter((m) => m.content === 'keep me').map((m) => m.status)).toEqual(['sent']);
+  });
+
+  it.each([
+    [['status:sending'], 'sending', undefined],
+    [['status:failed', 'reason:Too old to send'], 'failed', 'Too old to send'],
+    [[], 'sent', undefined],
+  ])('reads the outbox entries %j of an own message as %s', async (extra, status, reason) => {
+    const c = await signedInAsA();
+    const chat = c.notifier(chatProvider);
+    core.sentExtraList = extra;
+    await chat.sendMessage('g1', [], 'queued');
+    await chat.loadMessagesForGroup('g1');
+    const own = c
+      .read(chatProvider)
+      .getMessagesForGroup('g1')
+      .filter((m) => m.content === 'queued');
+    expect(own.map((m) => [m.status, m.failureReason])).toEqual([[status, reason]]);
+  });
+
+  it('discards a failed message the core holds by deleting it there', async () => {
+    const c = await signedInAsA();
+    const chat = c.notifier(chatProvider);
+    core.sentExtraList = ['status:failed', 'reason:No relay accepted it'];
+    const reply = await chat.sendMessage('g1', [], 'stuck');
+    await chat.loadMessagesForGroup('g1');
+    expect(await chat.discardMessage('g1', reply?.id ?? '')).toBe(true);
+    expect(core.sent.at(-1)).toMatchObject({
+      kind: 5,
+      tags: [
+        ['e', reply?.id],
+        ['p', KEY_A],
+        ['k', '9'],
+      ],
+    });
+    expect(
+      c
+        .read(chatProvider)
+        .getMessagesForGroup('g1')
+        .some((m) => m.content === 'stuck'),
+    ).toBe(false);
   });
 
   it('sends a reply with its e tag and shows it with its target, without a last-read save', async () => {

@@ -1,7 +1,11 @@
 import type { MessageModel } from '../../domain/models/message_model';
 import { LastReadManager } from '../../domain/services/last_read_manager';
 import { LastReadService } from '../../domain/services/last_read_service';
-import { MessageMergerService } from '../../domain/services/message_merger_service';
+import {
+  isLocalMessageId,
+  MessageMergerService,
+  newLocalMessageId,
+} from '../../domain/services/message_merger_service';
 import { MessageSenderService } from '../../domain/services/message_sender_service';
 import { ReactionComparisonService } from '../../domain/services/reaction_comparison_service';
 import type { MediaFile } from '../../native/api/media_files';
@@ -208,16 +212,6 @@ export class ChatNotifier extends Notifier<ChatState> {
     return this.state.getMessagesForGroup(groupId);
   }
 
-  /** Drops the chat's messages that failed to send; called when the user leaves the chat. */
-  discardFailedMessages(groupId: string): void {
-    const list = this.state.groupMessages.get(groupId);
-    if (!list || !list.some((m) => m.status === 'failed')) return;
-    this.storeMessages(
-      groupId,
-      list.filter((m) => m.status !== 'failed'),
-    );
-  }
-
   // -------------------------------------------------------------------------------------------
   // Reply target and grouping
 
@@ -271,6 +265,8 @@ export class ChatNotifier extends Notifier<ChatState> {
       return undefined;
     }
     this.setFlag('sendingStates', groupId, true);
+    // Shown before the core answers, so a tap is seen at once and the text is never lost.
+    const local = this.showLocalMessage(key, groupId, message, mediaFiles, undefined);
     try {
       this.log.info(`ChatProvider: Sending message to group ${groupId}`);
       const reply = await this.messageSender.sendMessage({
@@ -279,7 +275,7 @@ export class ChatNotifier extends Notifier<ChatState> {
         mediaFiles,
         accountPubkey: key,
       });
-      if (!this.appendLocalMessage(key, groupId, reply, message, mediaFiles, undefined)) return reply;
+      if (!this.confirmLocalMessage(key, groupId, local.id, reply.id)) return reply;
       await this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
       const last = this.state.getMessagesForGroup(groupId).at(-1);
       if (last) void LastReadManager.saveLastReadImmediate(groupId, last.createdAt);
@@ -288,7 +284,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       return reply;
     } catch (error) {
       this.log.severe('ChatProvider.sendMessage', error, stackOf(error));
-      this.setFlag('sendingStates', groupId, false);
+      this.failLocalMessage(key, groupId, local.id, error);
       return undefined;
     }
   }
@@ -305,51 +301,130 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.log.severe('No active account found');
       return undefined;
     }
-    const repliedTo = this.state.getMessagesForGroup(groupId).find((m) => m.id === replyToMessageId);
+    // A target picked while it was still waiting for the core is known by its event id by now.
+    const targetId = this.confirmedIds.get(replyToMessageId) ?? replyToMessageId;
+    const repliedTo = this.state
+      .getMessagesForGroup(groupId)
+      .find((m) => m.id === targetId || m.id === replyToMessageId);
     this.setFlag('sendingStates', groupId, true);
+    const local = this.showLocalMessage(key, groupId, message, mediaFiles, repliedTo);
     try {
-      this.log.info(`ChatProvider: Sending reply to message ${replyToMessageId}`);
+      if (isLocalMessageId(targetId)) throw new Error('The message replied to has not been sent');
+      this.log.info(`ChatProvider: Sending reply to message ${targetId}`);
       const reply = await this.messageSender.sendReply({
         content: message,
         groupId,
         mediaFiles,
         accountPubkey: key,
-        replyToMessageId,
+        replyToMessageId: targetId,
       });
-      if (!this.appendLocalMessage(key, groupId, reply, message, mediaFiles, repliedTo)) return reply;
+      if (!this.confirmLocalMessage(key, groupId, local.id, reply.id)) return reply;
       void this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
       return reply;
     } catch (error) {
       this.log.severe('ChatProvider.sendReplyMessage', error, stackOf(error));
-      this.setFlag('sendingStates', groupId, false);
+      this.failLocalMessage(key, groupId, local.id, error);
       return undefined;
     }
   }
 
-  /** Shows the sent message at once; false when the account changed meanwhile (nothing stored). */
-  private appendLocalMessage(
+  /** Event ids the core gave to messages first shown under a local id. */
+  private readonly confirmedIds = new Map<string, string>();
+
+  /** Appends the local message of a send that has just started, marked as sending. */
+  private showLocalMessage(
     key: string,
     groupId: string,
-    reply: MessageWithTokens,
     content: string,
     mediaFiles: readonly MediaFile[],
     replyToMessage: MessageModel | undefined,
-  ): boolean {
-    if (this.activeKey() !== key) {
-      this.log.fine(`ChatProvider: account changed while sending to ${groupId}; local message not shown`);
-      return false;
-    }
+  ): MessageModel {
     const local = MessageConverter.createOptimisticMessage({
       content,
       currentUserPubkey: key,
       groupId,
-      messageId: reply.id,
+      messageId: newLocalMessageId(),
       mediaAttachments: mediaFiles,
       replyToMessage,
     });
-    const list = [...this.state.getMessagesForGroup(groupId), local];
-    this.storeMessages(groupId, list, { sending: false });
+    this.storeMessages(groupId, [...this.state.getMessagesForGroup(groupId), local]);
+    return local;
+  }
+
+  /**
+   * The core took the message: the local one takes its event id and stays sending until a fetch
+   * returns it. False when the account changed meanwhile (nothing stored).
+   */
+  private confirmLocalMessage(key: string, groupId: string, localId: string, eventId: string): boolean {
+    if (this.activeKey() !== key) {
+      this.log.fine(`ChatProvider: account changed while sending to ${groupId}; local message not shown`);
+      return false;
+    }
+    this.confirmedIds.set(localId, eventId);
+    const list = this.state.getMessagesForGroup(groupId);
+    // A poll may already have brought the core's own copy; then the local one simply goes.
+    const known = list.some((m) => m.id === eventId);
+    const next = known
+      ? list.filter((m) => m.id !== localId)
+      : list.map((m) => (m.id === localId ? m.copyWith({ id: eventId }) : m));
+    this.storeMessages(groupId, next, { sending: false });
     return true;
+  }
+
+  /** The core refused or could not take the message: it stays, marked failed, for a retry. */
+  private failLocalMessage(key: string, groupId: string, localId: string, error: unknown): void {
+    if (this.activeKey() !== key) return;
+    const list = this.state.getMessagesForGroup(groupId);
+    this.storeMessages(
+      groupId,
+      list.map((m) =>
+        m.id === localId ? m.copyWith({ status: 'failed', failureReason: failureText(error) }) : m,
+      ),
+      { sending: false },
+    );
+  }
+
+  /** Sends a failed message again (same text, media and reply target) and drops the failed copy. */
+  async retryMessage(groupId: string, messageId: string): Promise<boolean> {
+    const failed = this.state.getMessagesForGroup(groupId).find((m) => m.id === messageId);
+    if (!failed || failed.status !== 'failed') return false;
+    await this.discardMessage(groupId, messageId);
+    const target = failed.replyTo;
+    const result =
+      target && !target.id.startsWith(MISSING_REPLY_ID_PREFIX)
+        ? await this.sendReplyMessage(groupId, failed.mediaAttachments, failed.content, target.id)
+        : await this.sendMessage(groupId, failed.mediaAttachments, failed.content);
+    return result !== undefined;
+  }
+
+  /**
+   * Removes a message that did not go out. One the core holds is deleted there as well (a deletion
+   * of a message no relay has only removes it from this device).
+   */
+  async discardMessage(groupId: string, messageId: string): Promise<boolean> {
+    const list = this.state.getMessagesForGroup(groupId);
+    const message = list.find((m) => m.id === messageId);
+    if (!message || !message.isMe || message.status === 'sent') return false;
+    this.storeMessages(
+      groupId,
+      list.filter((m) => m.id !== messageId),
+    );
+    if (isLocalMessageId(messageId)) return true;
+    const key = this.activeKey();
+    if (!key) return false;
+    try {
+      await this.messageSender.sendDeletion({
+        groupId,
+        messageId,
+        messageKind: message.kind,
+        messagePubkey: message.sender.publicKey,
+        accountPubkey: key,
+      });
+      return true;
+    } catch (error) {
+      this.log.warning(`ChatProvider: Could not discard message ${messageId}`, error, stackOf(error));
+      return false;
+    }
   }
 
   async updateMessageReaction(message: MessageModel, reaction: string): Promise<boolean> {
@@ -415,6 +490,13 @@ export class ChatNotifier extends Notifier<ChatState> {
   refreshMessagesForGroup(groupId: string): Promise<void> {
     return this.loadMessagesForGroup(groupId);
   }
+}
+
+const MISSING_REPLY_ID_PREFIX = 'missing_reply_';
+
+/** The short reason shown on a failed message: the core's message text, without the error type. */
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function sameSender(a: MessageModel | undefined, b: MessageModel | undefined): boolean {

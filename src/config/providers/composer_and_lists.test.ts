@@ -156,6 +156,29 @@ describe('ChatInputNotifier', () => {
     expect(send).toHaveBeenCalledWith('g1', [mediaFile('h1')], 'hi');
   });
 
+  it('uploads a failed picture again on retry; success unblocks the send', async () => {
+    let attempts = 0;
+    const { notifier } = composer(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('media server down');
+      return mediaFile('h2');
+    }, ['pic.png']);
+    await container.notifier(activePubkeyProvider).setActivePubkey(A);
+    await notifier.handleImagesSelected();
+    await vi.waitFor(() =>
+      expect(container.read(chatInputProvider('g1')).selectedMedia[0]?.isFailed).toBe(true),
+    );
+    notifier.retryUpload(0);
+    expect(container.read(chatInputProvider('g1')).selectedMedia[0]?.isUploading).toBe(true);
+    await vi.waitFor(() =>
+      expect(container.read(chatInputProvider('g1')).selectedMedia[0]?.uploadedFile).toEqual(mediaFile('h2')),
+    );
+    expect(container.read(chatInputProvider('g1')).hasUploadingOrFailedMedia).toBe(false);
+    // only a failed item can be retried
+    notifier.retryUpload(0);
+    expect(attempts).toBe(2);
+  });
+
   it('clear keeps the measured one-line height', async () => {
     const { notifier } = composer(() => Promise.reject(new Error('unused')));
     notifier.setSingleLineHeight(22);

@@ -83,6 +83,11 @@ export class FakeChatCore {
   /** Holds fetches back while closed. */
   readonly fetchGate = new Gate();
   failingProfiles = new Set<string>();
+  /** Held sends wait for its release; a set failure makes every send throw it (nothing stored). */
+  readonly sendGate = new Gate();
+  sendFailure: Error | undefined;
+  /** The outbox entries the core's copy of each new kind 9 message carries. */
+  sentExtraList: string[] = [];
   private nextId = 1;
   clock: () => Date = () => new Date();
 
@@ -149,6 +154,8 @@ export class FakeChatCore {
     kind: number;
     tags?: Tag[];
   }) => {
+    await this.sendGate.wait();
+    if (this.sendFailure) throw this.sendFailure;
     const tags = (args.tags ?? []).map((t) => (t as FakeTag).texts);
     this.sent.push({
       pubkey: args.pubkey,
@@ -167,7 +174,7 @@ export class FakeChatCore {
           pubkey: args.pubkey,
           content: args.message,
           createdAt: this.clock(),
-          extraList: [],
+          extraList: [...this.sentExtraList],
           isReply: target !== undefined,
           replyToId: target ?? null,
           isDeleted: false,

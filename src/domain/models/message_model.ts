@@ -58,6 +58,8 @@ export interface MessageModelFields {
   status: MessageStatus;
   kind?: number;
   mediaAttachments: readonly MediaFile[];
+  /** Why an own message can no longer go out (short English text from the core), when failed. */
+  failureReason?: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -81,6 +83,7 @@ export class MessageModel {
   readonly status: MessageStatus;
   readonly kind: number;
   readonly mediaAttachments: readonly MediaFile[];
+  readonly failureReason: string | undefined;
 
   constructor(fields: MessageModelFields) {
     this.id = fields.id;
@@ -94,12 +97,16 @@ export class MessageModel {
     this.status = fields.status;
     this.kind = fields.kind ?? 9;
     this.mediaAttachments = fields.mediaAttachments;
+    this.failureReason = fields.failureReason;
   }
 
   /** An absent argument keeps the old value, so a reply target cannot be removed here. */
-  copyWith(changes: { replyTo?: MessageModel; status?: MessageStatus } = {}): MessageModel {
+  copyWith(
+    changes: { replyTo?: MessageModel; status?: MessageStatus; id?: string; failureReason?: string } = {},
+  ): MessageModel {
+    const status = changes.status ?? this.status;
     return new MessageModel({
-      id: this.id,
+      id: changes.id ?? this.id,
       content: this.content,
       createdAt: this.createdAt,
       sender: this.sender,
@@ -107,9 +114,11 @@ export class MessageModel {
       replyTo: changes.replyTo ?? this.replyTo,
       reactions: this.reactions,
       groupId: this.groupId,
-      status: changes.status ?? this.status,
+      status,
       kind: this.kind,
       mediaAttachments: this.mediaAttachments,
+      // A reason belongs to a failed message only.
+      failureReason: status === 'failed' ? (changes.failureReason ?? this.failureReason) : undefined,
     });
   }
 

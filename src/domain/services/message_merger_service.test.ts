@@ -51,4 +51,33 @@ describe('MessageMergerService.merge', () => {
     const merged = MessageMergerService.merge([msg('B', 'sent')], [msg('B', 'failed', 300)], now);
     expect(merged.map((m) => `${m.id}:${m.status}`)).toEqual(['B:sent']);
   });
+
+  it('lets the core copy of a message whose send has not answered yet stand in for the local one', () => {
+    const local = msg('local_1', 'sending', 1);
+    const twin = msg('local_2', 'sending', 1);
+    // the core returned one "local_1"-text copy: one local goes, the other keeps waiting
+    const fresh = [new MessageModel({ ...fields(msg('E1', 'sending')), content: 'same' })];
+    const merged = MessageMergerService.merge(
+      fresh,
+      [
+        new MessageModel({ ...fields(local), content: 'same' }),
+        new MessageModel({ ...fields(twin), content: 'same' }),
+      ],
+      now,
+    );
+    expect(merged.map((m) => m.id)).toEqual(['E1', 'local_2']);
+  });
 });
+
+function fields(m: MessageModel) {
+  return {
+    id: m.id,
+    content: m.content,
+    createdAt: m.createdAt,
+    sender: m.sender,
+    isMe: m.isMe,
+    groupId: m.groupId,
+    status: m.status,
+    mediaAttachments: m.mediaAttachments,
+  };
+}

@@ -109,9 +109,10 @@ function setup(options: { known: boolean; inviteId?: string; messages?: number }
 }
 
 describe('ChatScreen', () => {
-  it('shows the not-found page for a group the state does not hold', () => {
+  it('shows the not-found page, with a back control, for a group neither the state nor the core holds', async () => {
     setup({ known: false });
-    expect(screen.getByTestId('chat-group-not-found').textContent).toBe('ui.groupNotFound');
+    expect((await screen.findByTestId('chat-group-not-found')).textContent).toBe('ui.groupNotFound');
+    expect(screen.getByTestId('chat-app-bar')).toBeTruthy();
   });
 
   it('loads the group on opening and, when popped, sets its unread count to zero', async () => {

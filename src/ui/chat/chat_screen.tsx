@@ -25,9 +25,11 @@ import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scop
 import { ChatInviteScreen } from './invite/chat_invite_screen';
 import { ChatDialogService } from './services/chat_dialog_service';
 import { installLocalFileResolver } from './utils/local_file_resolver';
+import { useGroupAbsence } from './utils/use_former_group';
 import { useLatest, useMounted } from './utils/use_mounted';
 import { ChatHeaderItem } from './widgets/chat_header_item';
 import { ChatInput } from './widgets/chat_input';
+import { ChatConnectionNotice, ChatRemovedNotice } from './widgets/chat_notices';
 import { ChatSearchWidget } from './widgets/chat_search_widget';
 import { ChatStyles } from './widgets/chat_styles';
 import { MessageWidget } from './widgets/message_widget';
@@ -80,6 +82,10 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
   const groupType = useWatch(groupsProvider, (s) => s.groupTypes?.get(groupId));
   // The group record itself, so the page follows the groups as they load.
   const group = useWatch(groupsProvider, () => groups.findGroupById(groupId));
+  const displayName = useWatch(groupsProvider, (s) => s.groupDisplayNames?.get(groupId));
+  // A chat the account was removed from stays readable: its history is still on the device.
+  const absence = useGroupAbsence(groupId, group, groupType, displayName);
+  const former = absence?.kind === 'removed' ? absence.former : undefined;
 
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -183,7 +189,6 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
       stopChat();
       void DisplayedChatService.unregisterDisplayedChat(groupId);
       LastReadManager.cancelPendingSaves(groupId);
-      container.notifier(chatProvider).discardFailedMessages(groupId);
     };
   }, [
     container,
@@ -254,7 +259,8 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
 
   // Only the conversation page has pop steps: leaving an invitation, the not-found or the progress
   // page resets no unread count.
-  const conversationShown = !inviteId && group !== undefined && groupType !== undefined;
+  const conversationShown =
+    !inviteId && (former !== undefined || (group !== undefined && groupType !== undefined));
   usePopListener(() => {
     if (!conversationShown) return;
     if (container.read(chatSearchProvider(groupId)).isSearchActive) search.deactivateSearch();
@@ -276,28 +282,31 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
     }
   };
 
-  const onSend = async (text: string) => {
-    await container.notifier(chatInputProvider(groupId)).sendMessage(text);
+  const onSend = (text: string) => {
+    // The message shows at once as sending; the list follows it without waiting for the core.
+    void container.notifier(chatInputProvider(groupId)).sendMessage(text);
     scrollToBottom(true);
   };
 
   if (inviteId) return <ChatInviteScreen groupId={groupId} inviteId={inviteId} />;
-  if (!group) {
+  if (absence?.kind === 'missing') {
     return (
-      <CentredPage testId="chat-group-not-found">
+      <CentredPage testId="chat-group-not-found" withBar>
         <span style={{ color: tokens.primary }}>{tr('ui.groupNotFound')}</span>
       </CentredPage>
     );
   }
-  if (groupType === undefined) {
+  const shownGroup = group ?? former?.group;
+  const shownType = groupType ?? former?.type;
+  if (!shownGroup || shownType === undefined) {
     return (
-      <CentredPage testId="chat-loading">
+      <CentredPage testId="chat-loading" withBar={absence !== undefined}>
         <TavSpinner size={32} strokeWidth={3} color={tokens.primary} />
       </CentredPage>
     );
   }
 
-  const isGroup = groupType?.name === 'group';
+  const isGroup = shownType.name === 'group';
   const matches = searchState.matches;
   const fromIndex = initialCount.current ?? messages.length;
   return (
@@ -317,7 +326,10 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
           title={
             <ChatGroupAppbar
               groupId={groupId}
-              onTap={() => void navigator.push(`/chats/${encodeURIComponent(groupId)}/info`)}
+              onTap={
+                former ? undefined : () => void navigator.push(`/chats/${encodeURIComponent(groupId)}/info`)
+              }
+              fallback={former ? { name: former.name, colorKey: former.group.nostrGroupId } : undefined}
             />
           }
         />
@@ -346,7 +358,7 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
           followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
           computeItemKey={(i) => (i === 0 ? '__header' : (messages[i - 1]?.id ?? String(i)))}
           itemContent={(i) => {
-            if (i === 0) return <ChatHeaderItem group={group} />;
+            if (i === 0) return <ChatHeaderItem group={shownGroup} />;
             const m = i - 1;
             const message = messages[m];
             // The list cannot measure a row without height.
@@ -368,6 +380,8 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
                     isSearchActive={searchState.isSearchActive}
                     onReactionTap={(emoji) => void chat.updateMessageReaction(message, emoji)}
                     onReplyTap={scrollToMessage}
+                    onRetry={former ? undefined : () => void chat.retryMessage(groupId, message.id)}
+                    onDiscard={() => void chat.discardMessage(groupId, message.id)}
                   />
                 </div>
               </SwipeToReplyWidget>
@@ -391,8 +405,13 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
           </div>
         ) : null}
       </div>
-      {searchState.isSearchActive ? null : (
-        <ChatInput groupId={groupId} onSend={(text) => void onSend(text)} />
+      {former ? (
+        <ChatRemovedNotice />
+      ) : searchState.isSearchActive ? null : (
+        <>
+          <ChatConnectionNotice />
+          <ChatInput groupId={groupId} onSend={onSend} />
+        </>
       )}
     </div>
   );
@@ -402,19 +421,25 @@ function ListFooter() {
   return <div style={{ height: dh(16) }} />;
 }
 
-function CentredPage({ testId, children }: { testId: string; children: React.ReactNode }) {
+/** A page without a conversation; with `withBar`, an app bar whose back control leaves it. */
+function CentredPage({
+  testId,
+  withBar = false,
+  children,
+}: {
+  testId: string;
+  withBar?: boolean;
+  children: React.ReactNode;
+}) {
   return (
     <div
       data-testid={testId}
-      style={{
-        height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: tokens.background,
-      }}
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: tokens.background }}
     >
-      {children}
+      {withBar ? <TavAppBar testId="chat-app-bar" title={null} /> : null}
+      <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -3,11 +3,12 @@ import { activePubkeyProvider } from '../../../config/providers/active_pubkey_pr
 import { afterNextFrame } from '../../../config/providers/container';
 import { chatInputProvider } from '../../../config/providers/chat_input_provider';
 import { chatProvider } from '../../../config/providers/chat_provider';
+import { messageOverflow } from '../../../domain/services/message_size';
 import { AppLifecycle } from '../../../platform/lifecycle';
 import { tr } from '../../../services/localization_service';
 import { Logger } from '../../../utils/logger';
 import { tokens } from '../../core/themes/app_colors';
-import { dh, du } from '../../core/themes/scaling';
+import { dh, du, sp } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
 import { FieldSize, TavTextFormField } from '../../core/ui/tav_text_field';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
@@ -42,6 +43,8 @@ export function ChatInput({
   const editing = useWatch(chatProvider, (s) => s.editingMessage.get(groupId));
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
+  // Characters over what one relay event carries, from the last refused send; cleared by typing.
+  const [tooLongBy, setTooLongBy] = useState(0);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const textRef = useLatest(text);
 
@@ -97,6 +100,7 @@ export function ChatInput({
 
   const onChanged = (value: string) => {
     setText(value);
+    setTooLongBy(0);
     if (!input.state.isLoadingDraft) input.scheduleDraftSave(value);
   };
 
@@ -116,6 +120,14 @@ export function ChatInput({
     const hadReply = chat.state.replyingTo.get(groupId) !== undefined;
     const trimmed = text.trim();
     if (!canSend(text, state.selectedMedia.length > 0, state.hasUploadingOrFailedMedia)) return;
+    // Refused here, with the text kept, rather than by the core after the bubble was shown.
+    const media = state.selectedMedia.flatMap((m) => (m.uploadedFile ? [m.uploadedFile] : []));
+    const over = messageOverflow(trimmed, media, chat.state.replyingTo.get(groupId)?.id);
+    if (over > 0) {
+      log.info(`Message of ${trimmed.length} characters refused: ${over} over what one event carries`);
+      setTooLongBy(over);
+      return;
+    }
     onSend(trimmed, chat.state.editingMessage.get(groupId) !== undefined);
     setText('');
     void input.clear();
@@ -173,6 +185,7 @@ export function ChatInput({
             mediaItems={inputState.selectedMedia}
             onRemove={(index) => input.removeImage(index)}
             onAddMore={() => void handleImagesSelected()}
+            onRetry={(index) => input.retryUpload(index)}
             isReplying={replyingTo !== undefined}
           />
           <div style={{ display: 'flex', alignItems: 'center' }}>
@@ -180,7 +193,7 @@ export function ChatInput({
               <button
                 type="button"
                 data-testid="chat-add-media"
-                aria-label="Add media"
+                aria-label={tr('chats.addPictures')}
                 onClick={toggleMediaSelector}
                 style={{
                   marginLeft: du(14),
@@ -220,6 +233,20 @@ export function ChatInput({
           disabled={inputState.hasUploadingOrFailedMedia}
         />
       </div>
+      {tooLongBy > 0 ? (
+        <div
+          data-testid="chat-input-too-long"
+          role="alert"
+          style={{
+            margin: `calc(-1 * ${dh(16)}) ${du(16)} ${dh(8)}`,
+            fontSize: sp(13),
+            fontWeight: 500,
+            color: tokens.destructive,
+          }}
+        >
+          {tr('chats.messageTooLong', { count: String(tooLongBy) })}
+        </div>
+      ) : null}
       {menuOpen ? <ChatInputMediaSelector onImagesSelected={() => void handleImagesSelected()} /> : null}
     </div>
   );

@@ -1,3 +1,4 @@
+import { tr } from '../../../services/localization_service';
 import { cssColorAlpha, tokens } from '../../core/themes/app_colors';
 import { du } from '../../core/themes/scaling';
 import { TavIconButton } from '../../core/ui/tav_icon_button';
@@ -51,7 +52,7 @@ function SendIcon({ disabled, onSend }: { disabled: boolean; onSend: () => void 
       <style>{`.tav-send-slot > button { height: 100% !important; }`}</style>
       <TavIconButton
         testId="chat-send-button"
-        label="Send"
+        label={tr('chats.sendMessage')}
         iconPath="assets/svgs/ic_arrow_up.svg"
         padding={14}
         backgroundColor={disabled ? cssColorAlpha('primary', 0.6) : tokens.primary}

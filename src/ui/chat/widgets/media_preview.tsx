@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MediaFileUpload } from '../../../domain/models/media_file_upload';
 import { cssColorAlpha, tokens } from '../../core/themes/app_colors';
-import { dh, du } from '../../core/themes/scaling';
+import { tr } from '../../../services/localization_service';
+import { dh, du, sp } from '../../core/themes/scaling';
 import { TavIconButton } from '../../core/ui/tav_icon_button';
 import { TavImage } from '../../core/ui/tav_image';
 import { TavSpinner } from '../../core/ui/tav_spinner';
@@ -13,11 +14,14 @@ export function MediaPreview({
   mediaItems,
   onRemove,
   onAddMore,
+  onRetry,
   isReplying,
 }: {
   mediaItems: readonly MediaFileUpload[];
   onRemove: (index: number) => void;
   onAddMore: () => void;
+  /** Uploads a failed picture again. */
+  onRetry?: (index: number) => void;
   isReplying: boolean;
 }) {
   const pager = useRef<HTMLDivElement>(null);
@@ -86,7 +90,25 @@ export function MediaPreview({
               </PageVeil>
             ) : item.isFailed ? (
               <PageVeil>
-                <TavImage source="assets/svgs/ic_error_filled.svg" size={48} color={tokens.destructive} />
+                <div
+                  data-testid="media-preview-failed"
+                  style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dh(8) }}
+                >
+                  <TavImage source="assets/svgs/ic_error_filled.svg" size={48} color={tokens.destructive} />
+                  <span style={{ color: tokens.overlayForeground, fontSize: sp(14), fontWeight: 600 }}>
+                    {tr('chats.uploadFailed')}
+                  </span>
+                  <div style={{ display: 'flex', gap: du(8) }}>
+                    {onRetry ? (
+                      <PageAction testId="media-preview-retry" onTap={() => onRetry(i)}>
+                        {tr('chats.retryUpload')}
+                      </PageAction>
+                    ) : null}
+                    <PageAction testId="media-preview-remove" onTap={() => onRemove(i)}>
+                      {tr('chats.removePicture')}
+                    </PageAction>
+                  </div>
+                </div>
               </PageVeil>
             ) : null}
           </div>
@@ -107,6 +129,7 @@ export function MediaPreview({
       >
         <TavIconButton
           testId="media-preview-add"
+          label={tr('chats.addPictures')}
           iconPath="assets/svgs/ic_add.svg"
           size={32}
           padding={8}
@@ -126,6 +149,36 @@ export function MediaPreview({
         ))}
       </div>
     </div>
+  );
+}
+
+function PageAction({
+  testId,
+  onTap,
+  children,
+}: {
+  testId: string;
+  onTap: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        padding: `${dh(6)} ${du(12)}`,
+        background: tokens.secondary,
+        color: tokens.primary,
+        border: 'none',
+        fontSize: sp(13),
+        fontWeight: 600,
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+      }}
+    >
+      {children}
+    </button>
   );
 }
 

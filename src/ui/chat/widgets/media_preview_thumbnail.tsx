@@ -1,4 +1,5 @@
 import type { MediaFileUpload } from '../../../domain/models/media_file_upload';
+import { tr } from '../../../services/localization_service';
 import { cssColorAlpha, tokens } from '../../core/themes/app_colors';
 import { du } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
@@ -46,6 +47,13 @@ export function MediaPreviewThumbnail({
       type="button"
       data-testid="media-preview-thumbnail"
       data-active={isActive ? 'true' : 'false'}
+      aria-label={
+        showDeletion
+          ? tr('chats.removePicture')
+          : item.isFailed
+            ? tr('chats.uploadFailed')
+            : tr('chats.photos')
+      }
       onClick={item.isUploading ? undefined : onTap}
       style={{
         position: 'relative',

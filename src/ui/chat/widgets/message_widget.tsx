@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useMemo } from 'react';
 import type { SearchMatch } from '../../../config/states/chat_search_state';
 import type { MessageModel } from '../../../domain/models/message_model';
+import { tr } from '../../../services/localization_service';
 import { MediaLayoutCalculator } from '../../../utils/media_layout_calculator';
 import { useOptionalNavigator } from '../../../routing/router_view';
 import { tokens } from '../../core/themes/app_colors';
@@ -22,6 +23,9 @@ export interface MessageWidgetProps {
   onReplyTap?: (messageId: string) => void;
   searchMatch?: SearchMatch;
   isSearchActive: boolean;
+  /** Sends a failed own message again; with `onDiscard`, offered under a failed bubble. */
+  onRetry?: () => void;
+  onDiscard?: () => void;
 }
 
 interface Run {
@@ -58,6 +62,8 @@ export function MessageWidget({
   onReplyTap,
   searchMatch,
   isSearchActive,
+  onRetry,
+  onDiscard,
 }: MessageWidgetProps) {
   const navigator = useOptionalNavigator();
   const isMe = message.isMe;
@@ -152,20 +158,82 @@ export function MessageWidget({
           </span>
         )
       ) : null}
-      <div style={{ position: 'relative', minWidth: 0 }}>
-        <ChatMessageBubble isMe={isMe} tail={!isSameSenderAsPrevious} color={bubbleColor} child={content} />
-        {hasReactions ? (
-          <div
-            style={{
-              position: 'absolute',
-              bottom: `calc(-1 * ${dh(10)})`,
-              ...(isMe ? { left: du(4) } : { right: du(4) }),
-            }}
-          >
-            <ReactionsRow message={message} onReactionTap={onReactionTap} bubbleColor={bubbleColor} />
-          </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', minWidth: 0 }}>
+        <div style={{ position: 'relative', minWidth: 0 }}>
+          <ChatMessageBubble isMe={isMe} tail={!isSameSenderAsPrevious} color={bubbleColor} child={content} />
+          {hasReactions ? (
+            <div
+              style={{
+                position: 'absolute',
+                bottom: `calc(-1 * ${dh(10)})`,
+                ...(isMe ? { left: du(4) } : { right: du(4) }),
+              }}
+            >
+              <ReactionsRow message={message} onReactionTap={onReactionTap} bubbleColor={bubbleColor} />
+            </div>
+          ) : null}
+        </div>
+        {isMe && message.status === 'failed' && (onRetry || onDiscard) ? (
+          <FailedMessageActions reason={message.failureReason} onRetry={onRetry} onDiscard={onDiscard} />
         ) : null}
       </div>
+    </div>
+  );
+}
+
+/** Under a message that can no longer go out: why, and the ways out (send again, or drop it). */
+function FailedMessageActions({
+  reason,
+  onRetry,
+  onDiscard,
+}: {
+  reason: string | undefined;
+  onRetry?: () => void;
+  onDiscard?: () => void;
+}) {
+  const action: CSSProperties = {
+    background: 'transparent',
+    border: 'none',
+    padding: `${dh(4)} ${du(6)}`,
+    fontSize: sp(13),
+    fontWeight: 600,
+    cursor: 'pointer',
+    fontFamily: 'inherit',
+  };
+  return (
+    <div
+      data-testid="message-failed"
+      role="group"
+      aria-label={tr('chats.messageNotSent')}
+      style={{ display: 'flex', alignItems: 'center', gap: du(4), marginRight: du(16), flexWrap: 'wrap' }}
+    >
+      <span
+        title={reason}
+        data-testid="message-failed-reason"
+        style={{ fontSize: sp(12), color: tokens.destructive, fontWeight: 500 }}
+      >
+        {tr('chats.messageNotSent')}
+      </span>
+      {onRetry ? (
+        <button
+          type="button"
+          data-testid="message-retry"
+          onClick={onRetry}
+          style={{ ...action, color: tokens.primary }}
+        >
+          {tr('shared.retry')}
+        </button>
+      ) : null}
+      {onDiscard ? (
+        <button
+          type="button"
+          data-testid="message-discard"
+          onClick={onDiscard}
+          style={{ ...action, color: tokens.mutedForeground }}
+        >
+          {tr('chats.discardMessage')}
+        </button>
+      ) : null}
     </div>
   );
 }
