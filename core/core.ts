@@ -44,6 +44,8 @@ export interface CoreEvents {
 }
 
 type Listener<T> = (value: T) => void;
+/** Finishes or stops an account's work before its data is erased at sign-out. */
+type AccountEraser = (account: string) => Promise<void>;
 
 /** What the group code needs of the accounts (see core/groups/ports.ts). */
 export interface CoreAccountPort {
@@ -79,6 +81,7 @@ export class Core {
     accountRemoved: new Set(),
     closing: new Set(),
   };
+  private readonly erasers = new Set<AccountEraser>();
 
   readonly settings: CoreSettings;
 
@@ -164,6 +167,12 @@ export class Core {
     return () => set.delete(listener);
   }
 
+  /** Work of an account that must settle before sign-out erases its data (the group code's locks). */
+  onEraseAccount(eraser: AccountEraser): () => void {
+    this.erasers.add(eraser);
+    return () => this.erasers.delete(eraser);
+  }
+
   private emit<K extends keyof CoreEvents>(event: K, value: CoreEvents[K]): void {
     for (const listener of this.listeners[event] as Set<Listener<CoreEvents[K]>>) {
       try {
@@ -218,6 +227,10 @@ export class Core {
       {
         accountAdded: (pubkey) => this.emit('accountAdded', pubkey),
         accountRemoved: (pubkey) => this.emit('accountRemoved', pubkey),
+        eraseAccount: async (pubkey) => {
+          for (const eraser of [...this.erasers]) await eraser(pubkey);
+          await files.clearAccount(pubkey);
+        },
       },
       this.options.relayListRetryMs,
     );

@@ -40,6 +40,8 @@ const DEFAULT_RELAY_LIST_RETRY_MS = [5000, 15_000, 60_000];
 export interface AccountEvents {
   accountAdded(pubkey: string): void;
   accountRemoved(pubkey: string): void;
+  /** Stops the account's work and erases what is kept for it outside the database (files). */
+  eraseAccount(pubkey: string): Promise<void>;
 }
 
 export function nowMicros(): bigint {
@@ -168,6 +170,8 @@ export class AccountService {
     const account = await this.account(pubkey);
     const relays = await this.allRelays(account.pubkey);
     this.events.accountRemoved(account.pubkey);
+    // The account record goes last: a failure on the way leaves an account that can be signed out again.
+    await this.events.eraseAccount(account.pubkey);
     await this.db.deleteAccount(account.pubkey);
     await this.releaseUnused(relays);
     this.locks.delete(account.pubkey);

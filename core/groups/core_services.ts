@@ -104,11 +104,14 @@ export function groupServices(core: Core): GroupServices {
   byCore.set(core, services);
   const offAdded = core.on('accountAdded', (account) => engines.start(account));
   const offRemoved = core.on('accountRemoved', (account) => engines.stop(account));
+  // Sign-out erases the account's data once its group work already queued has finished.
+  const offErase = core.onEraseAccount((account) => services.groups.settleAccount(account));
   const offClosing = core.on('closing', () => {
     engines.stopAll();
     services.groups.stop();
     offAdded();
     offRemoved();
+    offErase();
     offClosing();
     byCore.delete(core);
   });

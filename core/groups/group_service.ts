@@ -941,6 +941,18 @@ export class GroupService {
     }
   }
 
+  /** Stops the account's subscriptions and waits for its group work already queued (sign-out). */
+  async settleAccount(account: string): Promise<void> {
+    this.unwatchAccount(account);
+    for (const [key, mutex] of [...this.locks]) {
+      if (!key.startsWith(`${account}/`)) continue;
+      await mutex.runExclusive(() => Promise.resolve());
+      this.locks.delete(key);
+    }
+    // That work may have loaded states again: none stays in memory.
+    this.deps.repo.forget(account);
+  }
+
   stop(): void {
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();

@@ -175,6 +175,8 @@ export class MediaService {
       throw apiError('The file could not be decrypted');
     }
     if (sha256Hex(plaintext) !== hash) throw apiError('Decrypted file does not match its hash');
+    // The account may have signed out during the download: its files are gone and stay gone.
+    await this.groups.requireGroup(account, groupId);
     const localPath = await this.files.write(relative, plaintext);
     await this.groups.repo.putMedia(account, groupId, {
       originalFileHash: hash,

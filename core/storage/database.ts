@@ -138,17 +138,45 @@ export class CoreDatabase {
     return this.db.get('secrets', pubkey);
   }
 
-  /** Removes an account, its key and its key-package private parts. */
+  /**
+   * Removes an account and everything stored for it, in one transaction: its key, its key-package
+   * private parts and events, its own signed lists and profile, and every generic record under
+   * "<prefix>/<account>/". When it was the last account, the cached public data of other users goes
+   * too: it would tell who the account talked to.
+   */
   async deleteAccount(pubkey: string): Promise<void> {
-    const tx = this.db.transaction(['accounts', 'secrets', 'key_package_secrets'], 'readwrite');
+    const stores = [
+      'accounts',
+      'secrets',
+      'key_package_secrets',
+      'key_package_events',
+      'replaceable',
+      'users',
+      'kv',
+    ] as const;
+    const tx = this.db.transaction(stores, 'readwrite');
+    const accounts = tx.objectStore('accounts');
     const secrets = tx.objectStore('key_package_secrets');
-    const refs = await secrets.index('account').getAllKeys(pubkey);
-    await Promise.all([
-      tx.objectStore('accounts').delete(pubkey),
-      tx.objectStore('secrets').delete(pubkey),
-      ...refs.map((key) => secrets.delete(key)),
-      tx.done,
-    ]);
+    const packages = tx.objectStore('key_package_events');
+    const replaceable = tx.objectStore('replaceable');
+    const users = tx.objectStore('users');
+    const kv = tx.objectStore('kv');
+    const work: Promise<unknown>[] = [accounts.delete(pubkey), tx.objectStore('secrets').delete(pubkey)];
+    for (const key of await secrets.index('account').getAllKeys(pubkey)) work.push(secrets.delete(key));
+    const last = (await accounts.getAllKeys()).every((key) => key === pubkey);
+    if (last) {
+      work.push(packages.clear(), replaceable.clear(), users.clear());
+    } else {
+      for (const key of await packages.index('pubkey').getAllKeys(pubkey)) work.push(packages.delete(key));
+      for (const key of await replaceable.getAllKeys()) {
+        if (String(key).endsWith(`:${pubkey}`)) work.push(replaceable.delete(key));
+      }
+      work.push(users.delete(pubkey));
+    }
+    for (const key of await kv.getAllKeys()) {
+      if (String(key).split('/', 3)[1] === pubkey) work.push(kv.delete(key));
+    }
+    await Promise.all([...work, tx.done]);
   }
 
   // Replaceable events.

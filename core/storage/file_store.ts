@@ -13,6 +13,8 @@ export interface FileStore {
   absolutePath(relativePath: string): string;
   /** Removes every file of the store. */
   clear(): Promise<void>;
+  /** Removes the files kept for one account: every "<folder>/<account>" below the root. */
+  clearAccount(account: string): Promise<void>;
 }
 
 export class FileStoreError extends Error {

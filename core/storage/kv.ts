@@ -1,8 +1,9 @@
 import type { CoreDatabase } from './database';
 
 // Generic ordered key-value storage inside the core database, for code that keeps its own records
-// (groups, messages, welcomes). Callers namespace their keys with a prefix ("groups/", "messages/").
-// Everything here is erased with the rest of the core's data.
+// (groups, messages, welcomes). Callers namespace their keys with a prefix and the account:
+// "<prefix>/<account>/...". Signing the account out erases every such key; deleting all data erases
+// everything here.
 
 function range(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, `${prefix}\uffff`);

@@ -1,5 +1,5 @@
 import { nodeModule } from '../environment';
-import { pathSegments, type FileStore } from './file_store';
+import { FileStoreError, pathSegments, type FileStore } from './file_store';
 
 type Fs = typeof import('node:fs/promises');
 
@@ -42,5 +42,20 @@ export class NodeFileStore implements FileStore {
 
   async clear(): Promise<void> {
     await this.fs.rm(this.root, { recursive: true, force: true });
+  }
+
+  async clearAccount(account: string): Promise<void> {
+    const [name, ...rest] = pathSegments(account);
+    if (name === undefined || rest.length > 0) throw new FileStoreError(`Invalid account folder: ${account}`);
+    let folders: string[];
+    try {
+      folders = await this.fs.readdir(this.root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const folder of folders) {
+      await this.fs.rm(`${this.root}/${folder}/${name}`, { recursive: true, force: true });
+    }
   }
 }

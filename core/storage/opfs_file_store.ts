@@ -79,10 +79,34 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async clear(): Promise<void> {
+  private async names(folder: FileSystemDirectoryHandle): Promise<string[]> {
     const names: string[] = [];
-    for await (const name of (this.root as unknown as { keys(): AsyncIterable<string> }).keys())
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
       names.push(name);
-    for (const name of names) await this.root.removeEntry(name, { recursive: true });
+    return names;
+  }
+
+  async clear(): Promise<void> {
+    for (const name of await this.names(this.root)) await this.root.removeEntry(name, { recursive: true });
+  }
+
+  async clearAccount(account: string): Promise<void> {
+    const [name, ...rest] = pathSegments(account);
+    if (name === undefined || rest.length > 0) throw new FileStoreError(`Invalid account folder: ${account}`);
+    for (const folderName of await this.names(this.root)) {
+      let folder: FileSystemDirectoryHandle;
+      try {
+        folder = await this.root.getDirectoryHandle(folderName);
+      } catch (error) {
+        if (isNotFound(error) || (error instanceof DOMException && error.name === 'TypeMismatchError'))
+          continue;
+        throw error;
+      }
+      try {
+        await folder.removeEntry(name, { recursive: true });
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    }
   }
 }

@@ -1,0 +1,72 @@
+import type { Page } from '@playwright/test';
+import { test } from './fixtures';
+import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
+
+allowSlowRuns();
+
+/** Every record of every IndexedDB database of the page, and every file and folder name of its private file system. */
+async function deviceText(page: Page): Promise<{ databases: Record<string, string>; files: string[] }> {
+  return page.evaluate(async () => {
+    const text = (value: unknown) =>
+      JSON.stringify(value, (_key, v: unknown) =>
+        v instanceof Uint8Array
+          ? Array.from(v, (b) => b.toString(16).padStart(2, '0')).join('')
+          : typeof v === 'bigint'
+            ? v.toString()
+            : v,
+      );
+    const databases: Record<string, string> = {};
+    for (const info of await indexedDB.databases()) {
+      const name = info.name ?? '';
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error(`cannot open ${name}`));
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const tx = db.transaction(store, 'readonly');
+        const read = (request: IDBRequest) =>
+          new Promise<unknown>((resolve, reject) => {
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error ?? new Error('read failed'));
+          });
+        const keys = await read(tx.objectStore(store).getAllKeys());
+        const values = await read(tx.objectStore(store).getAll());
+        databases[`${name}/${store}`] = text([keys, values]);
+      }
+      db.close();
+    }
+    const files: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      const entries = (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries();
+      for await (const [name, handle] of entries) {
+        files.push(`${path}/${name}`);
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { databases, files };
+  });
+}
+
+test('signing out leaves nothing of the account in IndexedDB or the private file system', async ({
+  page,
+}) => {
+  const pubkey = await signedInAt(page, '/settings');
+  await expect(page.getByTestId('settings-sign-out')).toBeVisible();
+  const before = await deviceText(page);
+  expect(Object.values(before.databases).join('\n')).toContain(pubkey);
+
+  await page.getByTestId('settings-sign-out').click();
+  await page.getByTestId('confirm-dialog-confirm').click();
+  await expect(toast(page)).toHaveText('Signed out');
+
+  const after = await deviceText(page);
+  const holding = Object.entries(after.databases)
+    .filter(([, text]) => text.includes(pubkey))
+    .map(([store]) => store);
+  expect(holding).toEqual([]);
+  expect(after.files.filter((path) => path.includes(pubkey))).toEqual([]);
+});
