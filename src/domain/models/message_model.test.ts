@@ -37,6 +37,9 @@ describe('MessageModel.timeLabel', () => {
     { name: '5 January, same year', createdAt: new Date(2026, 0, 5, 8, 0), label: '01/05' },
     { name: '5 January of last year', createdAt: new Date(2025, 0, 5, 8, 0), label: '01/05/2025' },
     { name: 'a time in the future', createdAt: new Date(2026, 2, 25, 10, 0), label: 'Wed' },
+    // Under a day ahead (another device's clock running fast) truncates to 0 days: the clock time.
+    { name: 'minutes ahead keeps the clock time', createdAt: minutesAgo(-5), label: '10:05 AM' },
+    { name: '23 h ahead keeps the clock time', createdAt: minutesAgo(-23 * 60), label: '9:00 AM' },
   ])('$name: $label', ({ createdAt, label }) => {
     expect(MessageModel.timeLabel(createdAt, now)).toBe(label);
   });

@@ -66,6 +66,7 @@ export function isNewArrival(previous: readonly MessageModel[], next: readonly M
 }
 
 const AT_BOTTOM_PX = 50;
+const BOTTOM_FADE = 20;
 const KEYBOARD_PX = 100;
 
 /** The conversation of one chat, or its invitation while the route carries one. */
@@ -101,15 +102,17 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
     return el.scrollTop >= el.scrollHeight - el.clientHeight - AT_BOTTOM_PX;
   }, []);
 
+  // After a scroll to the end the list stays there while rows below change height (a picture
+  // loading, reaction chips, a status mark) until the user scrolls on their own.
+  const pinnedToEnd = useRef(false);
+
   const scrollToBottom = useCallback(
     (animated = true) => {
       afterNextFrame(() => {
-        if (!mounted() || !virtuoso.current) return;
-        virtuoso.current.scrollToIndex({
-          index: 'LAST',
-          align: 'end',
-          behavior: animated ? 'smooth' : 'auto',
-        });
+        const el = scroller.current;
+        if (!mounted() || !el) return;
+        pinnedToEnd.current = true;
+        el.scrollTo({ top: el.scrollHeight, behavior: animated ? 'smooth' : 'auto' });
       });
     },
     [mounted],
@@ -119,6 +122,7 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
     (messageId: string) => {
       const k = messagesRef.current.findIndex((m) => m.id === messageId);
       if (k < 0 || !virtuoso.current) return;
+      pinnedToEnd.current = false;
       virtuoso.current.scrollToIndex({ index: k + 1, align: 'center', behavior: 'smooth' });
     },
     [messagesRef],
@@ -207,14 +211,17 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
     if (jump.current.done || jump.current.scheduled || messages.length === 0 || loading) return;
     jump.current.scheduled = true;
     afterNextFrame(() => {
-      if (mounted() && !jump.current.done && virtuoso.current) {
+      const el = scroller.current;
+      if (mounted() && !jump.current.done && el) {
         jump.current = { done: true, scheduled: false };
-        virtuoso.current.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+        pinnedToEnd.current = true;
+        el.scrollTo({ top: el.scrollHeight, behavior: 'auto' });
       } else {
         jump.current.scheduled = false;
       }
     });
   }, [messages.length, loading, mounted]);
+
   if (initialCount.current === undefined && messages.length > 0) initialCount.current = messages.length;
 
   // A new query searches the messages; a new current match scrolls to it.
@@ -231,6 +238,52 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
       }),
     [container, groupId, search, messagesRef, mounted, scrollToMessage],
   );
+
+  const conversationShown =
+    !inviteId && (former !== undefined || (group !== undefined && groupType !== undefined));
+
+  // Rows that grow or shrink, and a message area resized by the composer, keep a pinned list at its end.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!conversationShown || !el) return;
+    const toEnd = () => {
+      if (pinnedToEnd.current && el.scrollTop < el.scrollHeight - el.clientHeight - 1) {
+        el.scrollTo({ top: el.scrollHeight, behavior: 'auto' });
+      }
+    };
+    // Absent where nothing is laid out (unit tests).
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(toEnd) : undefined;
+    resized?.observe(el);
+    const list = el.querySelector('[data-testid="virtuoso-item-list"]');
+    if (list) resized?.observe(list, { box: 'border-box' });
+    // A smooth scroll aims at the end as it was when it started.
+    el.addEventListener('scrollend', toEnd);
+    const release = () => {
+      pinnedToEnd.current = false;
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY < 0) release();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (['ArrowUp', 'PageUp', 'Home'].includes(event.key)) release();
+    };
+    // A press on the scroller itself (not on a row) is a grab of its scroll bar.
+    const onPointer = (event: PointerEvent) => {
+      if (event.target === el) release();
+    };
+    el.addEventListener('wheel', onWheel, { passive: true });
+    el.addEventListener('touchmove', release, { passive: true });
+    el.addEventListener('keydown', onKey);
+    el.addEventListener('pointerdown', onPointer);
+    return () => {
+      resized?.disconnect();
+      el.removeEventListener('scrollend', toEnd);
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('touchmove', release);
+      el.removeEventListener('keydown', onKey);
+      el.removeEventListener('pointerdown', onPointer);
+    };
+  }, [conversationShown]);
 
   // The keyboard: opening it brings the newest message into view.
   useEffect(() => {
@@ -259,8 +312,6 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
 
   // Only the conversation page has pop steps: leaving an invitation, the not-found or the progress
   // page resets no unread count.
-  const conversationShown =
-    !inviteId && (former !== undefined || (group !== undefined && groupType !== undefined));
   usePopListener(() => {
     if (!conversationShown) return;
     if (container.read(chatSearchProvider(groupId)).isSearchActive) search.deactivateSearch();
@@ -396,7 +447,7 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
               left: 0,
               right: 0,
               bottom: 0,
-              height: dh(20),
+              height: dh(BOTTOM_FADE),
               pointerEvents: 'none',
               animation: 'tav-chat-fade-in 300ms ease both',
             }}
@@ -417,8 +468,9 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
   );
 }
 
+// Taller than the bottom fade, so the newest row at the end of the list is clear of it.
 function ListFooter() {
-  return <div style={{ height: dh(16) }} />;
+  return <div style={{ height: dh(BOTTOM_FADE + 8) }} />;
 }
 
 /** A page without a conversation; with `withBar`, an app bar whose back control leaves it. */

@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import {
+  bubble,
+  longPress,
+  openGroupFrom,
+  peer,
+  send,
+  sendPicture,
+  signedIn,
+  type Peer,
+} from './chat_helpers';
+import { expect, test } from './fixtures';
+
+// The conversation screens with a second user on the same relay: where the newest message lands,
+// what a press on a picture opens, the emoji sheet, the composer's height, reaction chips, and
+// the screens in both themes.
+
+test.setTimeout(240_000);
+
+const peers: Peer[] = [];
+test.afterEach(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.user.close()));
+});
+
+async function chatWithPeer(page: Page, groupName: string): Promise<string> {
+  const me = await signedIn(page);
+  const other = await peer(`e2e-${groupName.toLowerCase()}`, 'Nadia Farouk');
+  peers.push(other);
+  return openGroupFrom(page, me, other, groupName);
+}
+
+/**
+ * How far the newest row reaches under the bottom fade or the composer, in pixels (0 or less when
+ * it is wholly above both).
+ */
+function newestRowOverlap(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('[data-current="true"] [data-testid="chat-screen"]');
+    const rows = screen?.querySelectorAll('[data-testid="message-widget"]') ?? [];
+    const newest = rows[rows.length - 1];
+    const composer = screen?.querySelector('[data-testid="chat-input"]');
+    if (!newest || !composer) throw new Error('no newest row or composer');
+    const bottom = newest.getBoundingClientRect().bottom;
+    const fade = screen?.querySelector('[data-testid="chat-bottom-fade"]');
+    const limit = Math.min(
+      composer.getBoundingClientRect().top,
+      fade ? fade.getBoundingClientRect().top : Infinity,
+    );
+    return bottom - limit;
+  });
+}
+
+async function expectNewestRowClear(page: Page): Promise<void> {
+  await expect.poll(() => newestRowOverlap(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
+  // And it stays there once the list has settled.
+  await page.waitForTimeout(400);
+  expect(await newestRowOverlap(page)).toBeLessThanOrEqual(0);
+}
+
+test('after each send the whole newest row stands above the bottom fade and the composer', async ({
+  page,
+}) => {
+  await chatWithPeer(page, 'Scrollers');
+  for (let i = 1; i <= 14; i++) {
+    // Some long enough to wrap over several lines.
+    const text = i % 4 === 0 ? `Message ${i}: ${'a longer line that wraps '.repeat(4)}` : `Message ${i}`;
+    await send(page, text);
+    await expectNewestRowClear(page);
+  }
+
+  // A reaction adds chips under the newest row after it was drawn.
+  await longPress(page, bubble(page, 'Message 14').getByTestId('chat-message-bubble'));
+  await page.getByTestId('quick-reaction-1').click();
+  await expect(bubble(page, 'Message 14').getByTestId('reaction-chip')).toBeVisible({ timeout: 30_000 });
+  await expectNewestRowClear(page);
+
+  // Scrolled up and back to the end by hand first, then a picture, which grows as it loads.
+  const list = page.getByTestId('chat-message-list');
+  await list.hover();
+  await page.mouse.wheel(0, -600);
+  await page.waitForTimeout(300);
+  await page.mouse.wheel(0, 5000);
+  await page.waitForTimeout(300);
+  await sendPicture(page);
+  const newest = page.getByTestId('message-widget').last();
+  await expect(newest.getByTestId('message-media-grid')).toBeVisible({ timeout: 60_000 });
+  await expect(newest.locator('[data-key^="image_"]')).toBeVisible({ timeout: 60_000 });
+  await expectNewestRowClear(page);
+});
