@@ -40,6 +40,7 @@ const placeholdersOf = (text: unknown): string[] =>
 const keysInUse: Readonly<Record<string, readonly string[]>> = {
   auth: [
     'beyondTheNoise',
+    'cameraNotAvailable',
     'chooseAName',
     'chooseIdentity',
     'chooseIdentitySubtitle',
@@ -88,6 +89,7 @@ const keysInUse: Readonly<Record<string, readonly string[]>> = {
     'groupName',
     'groupNameCannotBeEmpty',
     'groupUpdatedSuccessfully',
+    'inviteCopiedSuccess',
     'inviteShareFailed',
     'inviteSharedSuccess',
     'inviteToTavorin',

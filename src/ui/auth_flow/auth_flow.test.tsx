@@ -201,7 +201,11 @@ describe('QR camera view', () => {
     const saved = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
     Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
     try {
-      const view = render(<QrCameraView onDetect={() => undefined} />);
+      const view = render(
+        <ProviderScope container={createContainer()}>
+          <QrCameraView onDetect={() => undefined} />
+        </ProviderScope>,
+      );
       expect(getUserMedia).toHaveBeenCalledTimes(1);
       view.unmount();
       await act(async () => open({ getTracks: () => [{ stop }] } as unknown as MediaStream));

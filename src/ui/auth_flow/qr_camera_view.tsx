@@ -4,6 +4,7 @@ import { Logger } from '../../utils/logger';
 import { tokens } from '../core/themes/app_colors';
 import { du, sp } from '../core/themes/scaling';
 import { TavImage } from '../core/ui/tav_image';
+import { useTr } from '../user_profile_list/screen_hooks';
 
 const log = Logger.get('QrCameraView');
 
@@ -35,6 +36,7 @@ export function QrCameraView({
   onDetect: (capture: BarcodeCapture) => void;
   onError?: (error: unknown) => void;
 }) {
+  const t = useTr();
   const videoRef = useRef<HTMLVideoElement>(null);
   const onDetectRef = useRef(onDetect);
   const onErrorRef = useRef(onError);
@@ -132,7 +134,7 @@ export function QrCameraView({
           }}
         >
           <TavImage source="assets/svgs/ic_scan.svg" size={40} color={tokens.mutedForeground} />
-          Camera not available
+          {t('auth.cameraNotAvailable')}
         </div>
       ) : null}
     </div>

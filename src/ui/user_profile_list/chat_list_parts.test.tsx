@@ -19,6 +19,7 @@ import { getMessagePreview, MessageReadStatus } from './chat_list_item_tile';
 import { cleanSearchText } from './new_chat_bottom_sheet';
 import { filterUserProfiles } from './new_group_chat_sheet';
 import { ShareInviteButton, ShareInviteCallout } from './share_invite';
+import type { ShareOutcome } from './share_text';
 import { formattedKeyOf, UserProfileTile } from './user_profile_tile';
 
 afterEach(cleanup);
@@ -213,8 +214,8 @@ describe('share invite', () => {
   it('is busy while the share sheet is open, then closes the sheet and reports success', async () => {
     let finish: () => void = () => undefined;
     const share = () =>
-      new Promise<void>((resolve) => {
-        finish = resolve;
+      new Promise<ShareOutcome>((resolve) => {
+        finish = () => resolve('shared');
       });
     const { navigator, container } = renderInRoute(<ShareInviteButton share={share} />);
     const button = () => screen.getByTestId('share-invite-button') as HTMLButtonElement;
@@ -229,6 +230,21 @@ describe('share invite', () => {
     expect(container.read(toastMessageProvider).messages.map((m) => m.message)).toEqual([
       'chats.inviteSharedSuccess',
     ]);
+  });
+
+  it.each([
+    { outcome: 'copied' as const, location: '/', toasts: ['chats.inviteCopiedSuccess'] },
+    { outcome: 'cancelled' as const, location: '/sheet', toasts: [] },
+  ])('says what happened when the invite was $outcome', async ({ outcome, location, toasts }) => {
+    const { navigator, container } = renderInRoute(<ShareInviteButton share={async () => outcome} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('share-invite-button'));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect(navigator.location).toBe(location);
+    expect(container.read(toastMessageProvider).messages.map((m) => m.message)).toEqual(toasts);
+    if (outcome === 'cancelled')
+      expect((screen.getByTestId('share-invite-button') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('a failed share stays open, says so and can be tried again', async () => {

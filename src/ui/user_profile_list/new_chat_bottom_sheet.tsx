@@ -14,6 +14,8 @@ import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { isValidPublicKey } from '../../utils/public_key_validation_extension';
+import { isUsablePublicKey } from '../../utils/usable_public_key';
+import { ApiError_InvalidKey, ApiError_NostrHex, ApiError_NostrParse } from '../../native/api/error';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { useCloseRoute } from '../core/ui/modal_route';
@@ -41,6 +43,12 @@ export function cleanSearchText(text: string): string {
 }
 
 const isKey = (text: string): boolean => isValidPublicKey(text.trim());
+
+// The core's answer for a key that is malformed rather than merely unknown.
+const refusesKey = (error: unknown): boolean =>
+  error instanceof ApiError_InvalidKey ||
+  error instanceof ApiError_NostrHex ||
+  error instanceof ApiError_NostrParse;
 
 // The core's user look-up takes hexadecimal keys only.
 const hexForCore = (key: string): string => new PubkeyFormatter({ pubkey: key }).toHex() ?? key;
@@ -100,6 +108,8 @@ export function NewChatBottomSheet() {
   const [query, setQuery] = useState('');
   const [lookedUp, setLookedUp] = useState<UserProfile | undefined>(undefined);
   const [loadingProfile, setLoadingProfile] = useState(false);
+  // A query of a key's shape that can belong to no one: it gets the no-match state, not a person.
+  const [refusedKey, setRefusedKey] = useState<string | undefined>(undefined);
   const loadingRef = useRef(false);
   const currentQuery = useRef('');
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -140,18 +150,22 @@ export function NewChatBottomSheet() {
     loadingRef.current = true;
     setLoadingProfile(true);
     const trimmed = key.trim();
-    let found: UserProfile;
+    let found: UserProfile | undefined;
     try {
       found = await container.notifier(userProfileProvider).getUserProfile(hexForCore(trimmed));
     } catch (error) {
       log.warning(`Failed to get user profile data for public key: ${errorText(error)}`);
-      found = new UserProfile({ publicKey: trimmed, displayName: t('shared.unknownUser') });
+      // Unreachable users can still be invited; a key the core calls malformed names no one.
+      if (!refusesKey(error))
+        found = new UserProfile({ publicKey: trimmed, displayName: t('shared.unknownUser') });
     }
     loadingRef.current = false;
     if (!mounted()) return;
     setLoadingProfile(false);
     // A result for a query that has changed since is not shown for the new one.
-    if (currentQuery.current.trim() === trimmed) setLookedUp(found);
+    if (currentQuery.current.trim() !== trimmed) return;
+    if (found) setLookedUp(found);
+    else setRefusedKey(trimmed);
   };
 
   const onSearchChanged = (value: string) => {
@@ -163,7 +177,13 @@ export function NewChatBottomSheet() {
       currentQuery.current = cleaned;
       setQuery(cleaned);
       setLookedUp(undefined);
-      if (isKey(cleaned)) void getUserProfileForPublicKey(cleaned);
+      setRefusedKey(undefined);
+      if (!isKey(cleaned)) return;
+      if (isUsablePublicKey(cleaned)) void getUserProfileForPublicKey(cleaned);
+      else {
+        log.info('NewChatBottomSheet: the key names no one, not looking it up');
+        setRefusedKey(cleaned.trim());
+      }
     }, SEARCH_DEBOUNCE_MS);
   };
 
@@ -308,7 +328,7 @@ export function NewChatBottomSheet() {
           centredText(
             query === ''
               ? t('chats.noFollowsFound')
-              : isKey(query)
+              : isKey(query) && refusedKey !== query.trim()
                 ? t('chats.loadingMetadata')
                 : t('chats.noFollowsMatchSearch'),
           )

@@ -7,7 +7,7 @@ import { TavFilledButton } from '../core/ui/tav_button';
 import { TavCallout } from '../core/ui/tav_panels';
 import { useContainer } from '../core/utils/provider_scope';
 import { afterPop, useMounted, useTr } from './screen_hooks';
-import { shareText } from './share_text';
+import { shareText, type ShareOutcome } from './share_text';
 
 const log = Logger.get('ShareInviteButton');
 
@@ -28,8 +28,15 @@ export function ShareInviteCallout({ userProfile }: { userProfile: UserProfile }
   );
 }
 
-/** Shares the invitation text through the system share sheet, then closes the enclosing sheet. */
-export function ShareInviteButton({ share = shareText }: { share?: (text: string) => Promise<void> }) {
+/**
+ * Shares the invitation text through the system share sheet (or copies it where there is none),
+ * then closes the enclosing sheet and says which of the two happened.
+ */
+export function ShareInviteButton({
+  share = shareText,
+}: {
+  share?: (text: string) => Promise<ShareOutcome>;
+}) {
   const t = useTr();
   const container = useContainer();
   const navigator = useOptionalNavigator();
@@ -39,10 +46,13 @@ export function ShareInviteButton({ share = shareText }: { share?: (text: string
   const shareInvite = async () => {
     setSharing(true);
     try {
-      await share(t('ui.inviteMessage'));
-      if (mounted()) {
+      const outcome = await share(t('ui.inviteMessage'));
+      // A share sheet closed without sending leaves everything as it was.
+      if (outcome !== 'cancelled' && mounted()) {
         navigator?.pop();
-        afterPop(() => ToastExtension.showSuccessToast(container, t('chats.inviteSharedSuccess')));
+        const message =
+          outcome === 'shared' ? t('chats.inviteSharedSuccess') : t('chats.inviteCopiedSuccess');
+        afterPop(() => ToastExtension.showSuccessToast(container, message));
       }
     } catch (error) {
       log.severe(`Failed to share invite: ${String(error)}`, error);

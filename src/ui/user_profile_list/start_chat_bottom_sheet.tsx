@@ -95,7 +95,9 @@ export function StartChatBottomSheet({
     }
     const error = container.read(followProvider(followKey)).error;
     if (error) ToastExtension.showErrorToast(container, error);
-    else ToastExtension.showSuccessToast(container, message);
+    // Our own text around the user's name, shown as written: the wording rules exist for error
+    // texts from elsewhere and would hide a long name or one with a colon.
+    else ToastExtension.showRawSuccessToast(container, message);
   };
 
   const openAddToGroup = () => {
@@ -123,7 +125,7 @@ export function StartChatBottomSheet({
           onChatCreated(group);
           const name = userProfile.displayName;
           afterPop(() =>
-            ToastExtension.showSuccessToast(container, t('ui.chatStartedSuccessfully', { name })),
+            ToastExtension.showRawSuccessToast(container, t('ui.chatStartedSuccessfully', { name })),
           );
         }
       } else if (mounted()) {

@@ -13,5 +13,6 @@ export async function toggleFollow(container: ProviderContainer, key: string, na
   else await notifier.addFollow(key);
   const error = container.read(provider).error;
   if (error) ToastExtension.showErrorToast(container, error);
-  else ToastExtension.showSuccessToast(container, message);
+  // Our own text around the user's name, shown as written (the wording rules are for error texts).
+  else ToastExtension.showRawSuccessToast(container, message);
 }

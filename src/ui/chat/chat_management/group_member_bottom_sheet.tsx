@@ -53,7 +53,8 @@ export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; m
       await container.notifier(groupsProvider).removeFromGroup(groupId, [member.publicKey]);
       if (mounted()) {
         navigator.pop(true);
-        ToastExtension.showSuccessToast(
+        // Shown as written, so a long name survives (the wording rules are for error texts).
+        ToastExtension.showRawSuccessToast(
           container,
           tr('chats.removedFromGroupSuccess', { name: member.name }),
         );

@@ -47,7 +47,11 @@ export function SendMessageButton({ user, onLeave }: { user: User; onLeave: () =
             onLeave();
             navigateToGroupChatAndPopToHome(navigator, group);
           });
-          ToastExtension.showSuccessToast(container, tr('ui.chatStartedSuccessfully', { name: user.name }));
+          // Shown as written, so a long name survives (the wording rules are for error texts).
+          ToastExtension.showRawSuccessToast(
+            container,
+            tr('ui.chatStartedSuccessfully', { name: user.name }),
+          );
         }
       } else if (mounted()) {
         ToastExtension.showErrorToast(

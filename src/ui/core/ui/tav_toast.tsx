@@ -89,6 +89,12 @@ export function TavToastMessageWidget({ message }: { message: ToastMessage }) {
               fontSize: sp(16),
               fontWeight: 600,
               color: tokens.toastForeground,
+              // A text with a user's long name wraps anywhere and stops after a few lines.
+              overflowWrap: 'anywhere',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 4,
+              overflow: 'hidden',
             }}
           >
             {message.message}

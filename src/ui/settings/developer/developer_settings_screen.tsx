@@ -138,7 +138,8 @@ export function DeveloperSettingsScreen() {
         setKeyPackages(list);
         markFetched(true);
         if (showLoading) {
-          ToastExtension.showSuccessToast(
+          // Every table writes the count after a colon, which the wording rules would replace.
+          ToastExtension.showRawSuccessToast(
             container,
             t('settings.fetchedKeyPackagesSuccess').replace('{count}', String(list.length)),
           );
@@ -220,7 +221,7 @@ export function DeveloperSettingsScreen() {
     try {
       const count = await deleteAccountKeyPackages({ pubkey });
       if (mounted()) {
-        ToastExtension.showSuccessToast(
+        ToastExtension.showRawSuccessToast(
           container,
           t('settings.deletedKeyPackagesSuccess', { count: count.toString() }),
         );

@@ -69,6 +69,23 @@ describe('ShareProfileQrScanScreen', () => {
     expect(screen.getByTestId('fake-camera')).toBeTruthy();
   });
 
+  it.each([
+    ['64 x "f"', 'f'.repeat(64)],
+    ['a hexadecimal key off the curve', '1'.repeat(64)],
+  ])('refuses %s like any text that is no key', async (_name, key) => {
+    const { container, users } = open(async (k) => new UserProfile({ publicKey: k, displayName: 'X' }));
+    await show(key);
+    expect(toastTexts(container)).toEqual(['Invalid public key format']);
+    expect(users.getUserProfile).not.toHaveBeenCalled();
+    expect(StartChatBottomSheet.show).not.toHaveBeenCalled();
+  });
+
+  it('looks a key up by its lower-case hexadecimal form', async () => {
+    const { users } = open(async (key) => new UserProfile({ publicKey: key, displayName: 'Bob' }));
+    await show(HEX.toUpperCase());
+    expect(users.getUserProfile).toHaveBeenCalledWith(HEX);
+  });
+
   it('opens one sheet for a trimmed key however often it is seen, and scans again 100 ms after it closes', async () => {
     const { users } = open(async (key) => new UserProfile({ publicKey: key, displayName: 'Bob' }));
     await show(`  ${HEX}  `);

@@ -7,7 +7,9 @@ import { AppLifecycle } from '../../../platform/lifecycle';
 import { useNavigator } from '../../../routing/router_view';
 import { Routes } from '../../../routing/routes';
 import { Logger } from '../../../utils/logger';
+import { PubkeyFormatter } from '../../../utils/pubkey_formatter';
 import { stackTraceOf } from '../../../utils/exception';
+import { isUsablePublicKey } from '../../../utils/usable_public_key';
 import { isValidPublicKey } from '../../../utils/public_key_validation_extension';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
@@ -23,6 +25,8 @@ import { ShareProfileHeader } from './share_profile_screen';
 const log = Logger.get('ShareProfileQrScanScreen');
 
 export const CAMERA_RESTART_DELAY_MS = 100;
+
+const toHex = (key: string): string | undefined => new PubkeyFormatter({ pubkey: key }).toHex();
 
 function ProcessingQrSkeleton() {
   return (
@@ -88,11 +92,14 @@ export function ShareProfileQrScanScreen({ hideViewQrCodeButton }: { hideViewQrC
     try {
       if (raw !== '') {
         const key = raw.trim();
-        if (!isValidPublicKey(key)) {
+        // A key of the right shape that can belong to no one is refused like any other text.
+        const hex = isValidPublicKey(key) && isUsablePublicKey(key) ? toHex(key) : undefined;
+        if (hex === undefined) {
           ToastExtension.showWarningToast(container, 'Invalid public key format');
         } else {
           stopCamera();
-          const profile = await container.notifier(userProfileProvider).getUserProfile(key);
+          // The core looks users up by their hexadecimal key; profile codes carry the npub.
+          const profile = await container.notifier(userProfileProvider).getUserProfile(hex);
           if (mounted()) {
             await StartChatBottomSheet.show(navigator, { userProfile: profile, onChatCreated });
           }
