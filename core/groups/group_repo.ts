@@ -319,6 +319,28 @@ export class GroupRepo {
     return this.kv.put(`ko/${account}/${eventId}`, 1);
   }
 
+  /** The key and nonce of a group image this device uploaded, kept sealed. */
+  async uploadedImageKey(
+    account: string,
+    hashHex: string,
+  ): Promise<{ key: Uint8Array; nonce: Uint8Array } | undefined> {
+    const sealed = await this.kv.get<Uint8Array>(`ik/${account}/${hashHex}`);
+    if (sealed === undefined) return undefined;
+    const opened = await this.box.open(sealed);
+    return { key: opened.slice(0, 32), nonce: opened.slice(32) };
+  }
+  async putUploadedImageKey(
+    account: string,
+    hashHex: string,
+    key: Uint8Array,
+    nonce: Uint8Array,
+  ): Promise<void> {
+    const joined = new Uint8Array(key.length + nonce.length);
+    joined.set(key);
+    joined.set(nonce, key.length);
+    await this.kv.put(`ik/${account}/${hashHex}`, await this.box.seal(joined));
+  }
+
   imageUpload(account: string, hashHex: string): Promise<string | undefined> {
     return this.kv.get<string>(`i/${account}/${hashHex}`);
   }

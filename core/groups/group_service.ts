@@ -38,6 +38,7 @@ import {
   sealGroupEvent,
 } from './group_events';
 import type { ChangeIntent, EpochKeys, GroupRecord, GroupRepo, PendingCommit, RaceFork } from './group_repo';
+import { imageKeyReference, sameBytes } from './image_key_ref';
 import { buildInnerEvent, decodeInnerEvent, encodeInnerEvent, type InnerEvent } from './inner_event';
 import type { AccountPort, RelayPort, SecretBox } from './ports';
 import { CLOCK_SKEW_SECONDS, type SyncEngine } from '../sync/sync_engine';
@@ -406,8 +407,9 @@ export class GroupService {
       update.imageHash === null
         ? undefined
         : await this.deps.repo.imageUpload(account, bytesToHex(update.imageHash));
-    const image = [update.imageHash, update.imageKey, update.imageNonce];
-    const imageCount = image.filter((v) => v !== null).length;
+    const imageCount = [update.imageHash, update.imageKey, update.imageNonce].filter(
+      (v) => v !== null,
+    ).length;
     if (imageCount !== 0 && imageCount !== 3) throw apiError('An image update needs its hash, key and nonce');
     if (update.imageHash !== null && update.imageHash.length !== 32)
       throw apiError('Image hash must be 32 bytes');
@@ -416,6 +418,7 @@ export class GroupService {
     if (update.imageNonce !== null && update.imageNonce.length !== 12)
       throw apiError('Image nonce must be 12 bytes');
     if (update.name === null && update.description === null && imageCount === 0) return;
+    const image = await this.uploadedImage(account, update);
     await this.commitChange(account, groupId, { kind: 'update', update }, async (state) => {
       this.requireAdmin(state, account);
       const current = groupDataOf(state);
@@ -424,13 +427,31 @@ export class GroupService {
         ...(update.imageHash === null ? current : rest),
         name: update.name ?? current.name,
         description: update.description ?? current.description,
-        ...(update.imageHash !== null && update.imageKey !== null && update.imageNonce !== null
-          ? { imageHash: update.imageHash, imageKey: update.imageKey, imageNonce: update.imageNonce }
-          : {}),
+        ...(image === undefined ? {} : image),
         ...(imageUrl === undefined ? {} : { imageUrl }),
       };
       return { result: await commitGroupData(state, next), invitees: [] };
     });
+  }
+
+  /**
+   * The image an update sets: one this device uploaded, named by its hash and the key reference the
+   * upload answered. The key never left the core, so an update cannot carry another one.
+   */
+  private async uploadedImage(
+    account: string,
+    update: FrontGroupDataUpdate,
+  ): Promise<{ imageHash: Uint8Array; imageKey: Uint8Array; imageNonce: Uint8Array } | undefined> {
+    if (update.imageHash === null || update.imageKey === null || update.imageNonce === null) return undefined;
+    const uploaded = await this.deps.repo.uploadedImageKey(account, bytesToHex(update.imageHash));
+    if (
+      uploaded === undefined ||
+      !sameBytes(imageKeyReference(uploaded.key), update.imageKey) ||
+      !sameBytes(uploaded.nonce, update.imageNonce)
+    ) {
+      throw apiError('Unknown group image: upload it with uploadGroupImage first');
+    }
+    return { imageHash: update.imageHash, imageKey: uploaded.key, imageNonce: uploaded.nonce };
   }
 
   private requireAdmin(state: ClientState, account: string): void {

@@ -1,5 +1,6 @@
 import { CoreApiError, type Group, type GroupInformation, type Welcome } from '../records';
 import type { GroupRecord, WelcomeRecord } from './group_repo';
+import { imageKeyReference } from './image_key_ref';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 
@@ -22,7 +23,7 @@ export function toGroup(record: GroupRecord): Group {
     name: record.name,
     description: record.description,
     imageHash: record.imageHash ?? null,
-    imageKey: record.imageKey ?? null,
+    imageKey: record.imageKey === undefined ? null : imageKeyReference(record.imageKey),
     adminPubkeys: [...record.adminPubkeys],
     lastMessageId: record.lastMessageId ?? null,
     lastMessageAt: record.lastMessageAt === undefined ? null : BigInt(record.lastMessageAt),

@@ -5,6 +5,7 @@ import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { GroupRepo } from '../groups/group_repo';
 import { GroupService } from '../groups/group_service';
 import { MemoryKvStore } from '../groups/kv_store';
+import { toGroup } from '../groups/records_mapping';
 import { MemoryAccounts, MemoryFiles, MemoryRelay, plainBox, syncedWelcomes } from '../groups/memory_ports';
 import { WelcomeService } from '../groups/welcome_service';
 import type { MediaFile } from '../records';
@@ -125,16 +126,26 @@ describe('MediaService', () => {
       servers.mediaUrl,
     );
     expect([result.imageKey.length, result.imageHash.length, result.imageNonce.length]).toEqual([32, 32, 12]);
-    await alice.groups.updateGroupData(alice.pk, group.mlsGroupId, {
-      name: null,
-      description: null,
-      extraList1: null,
-      extraList2: null,
-      imageHash: result.imageHash,
-      imageKey: result.imageKey,
-      imageNonce: result.imageNonce,
-    });
+    const update = (imageKey: Uint8Array, imageNonce = result.imageNonce) =>
+      alice.groups.updateGroupData(alice.pk, group.mlsGroupId, {
+        name: null,
+        description: null,
+        extraList1: null,
+        extraList2: null,
+        imageHash: result.imageHash,
+        imageKey,
+        imageNonce,
+      });
+    // Only the reference the upload gave names the image: a key the app made up is refused.
+    await expect(update(new Uint8Array(32).fill(7))).rejects.toThrow('Unknown group image');
+    await expect(update(result.imageKey, new Uint8Array(12))).rejects.toThrow('Unknown group image');
+    await update(result.imageKey);
     await bob.groups.sync(bob.pk, group.mlsGroupId);
+    // The key travels inside the group to the members, never to the app: both see the same reference.
+    const bobRecord = await bob.groups.requireGroup(bob.pk, group.mlsGroupId);
+    expect(bobRecord.imageKey).toHaveLength(32);
+    expect(bytesToHex(bobRecord.imageKey ?? new Uint8Array())).not.toBe(bytesToHex(result.imageKey));
+    expect(bytesToHex(toGroup(bobRecord).imageKey ?? new Uint8Array())).toBe(bytesToHex(result.imageKey));
     const path = await bob.media.getGroupImagePath(bob.pk, group.mlsGroupId);
     expect(path).not.toBeNull();
     expect(bytesToHex(await bob.files.readExternal(path ?? ''))).toBe(bytesToHex(picture));

@@ -1,6 +1,7 @@
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import type { GroupRecord } from '../groups/group_repo';
 import type { GroupService } from '../groups/group_service';
+import { imageKeyReference } from '../groups/image_key_ref';
 import { imetaEntries } from '../groups/imeta';
 import type { FileStore } from '../groups/ports';
 import { CoreLogger } from '../log';
@@ -206,9 +207,15 @@ export class MediaService {
       ciphertext,
     ).catch((e: unknown) => this.blossomError(e));
     await this.groups.repo.putImageUpload(account, uploaded.sha256, uploaded.url);
+    await this.groups.repo.putUploadedImageKey(account, uploaded.sha256, imageKey, nonce);
     // Keep the picture locally so the uploader sees it without a download.
     await this.files.write(this.imagePath(account, groupId, uploaded.sha256), plaintext);
-    return { imageKey, imageHash: hexToBytes(uploaded.sha256), imageNonce: nonce };
+    // The key itself stays here; the update that sets the image names it by its reference.
+    return {
+      imageKey: imageKeyReference(imageKey),
+      imageHash: hexToBytes(uploaded.sha256),
+      imageNonce: nonce,
+    };
   }
 
   private imagePath(account: string, groupId: string, hashHex: string): string {
