@@ -96,6 +96,9 @@ describe('authentication against the real core', () => {
     expect(accountStore.entries.get('active_account_pubkey')).toBe(pubkey);
 
     await container.notifier(nostrKeysProvider).loadKeys();
+    // The public key needs no core call; the private key comes only when asked for.
+    expect(container.read(nostrKeysProvider).nsec).toBeUndefined();
+    await container.notifier(nostrKeysProvider).loadPrivateKey();
     const nsec = container.read(nostrKeysProvider).nsec ?? '';
     expect(nsec.startsWith('nsec1')).toBe(true);
     expect(container.read(nostrKeysProvider).npub).toBe(nip19.npubEncode(pubkey ?? ''));
@@ -205,7 +208,7 @@ describe('keys state', () => {
     // Sign the account out of the core behind the state's back, so the export fails.
     const { logout } = await import('../../native/api/accounts');
     await logout({ pubkey: activeKey() ?? '' });
-    await keys.loadKeys();
+    await keys.loadPrivateKey();
     const state = container.read(nostrKeysProvider);
     expect(state.error?.startsWith('Error loading keys: ')).toBe(true);
     expect([state.npub, state.nsec, state.isLoading]).toEqual([npub, undefined, false]);
@@ -214,7 +217,7 @@ describe('keys state', () => {
   it('signing out without a change of key (all data deleted) drops the private key too', async () => {
     await notifier().initialize();
     await notifier().createAccount();
-    await container.notifier(nostrKeysProvider).loadKeys();
+    await container.notifier(nostrKeysProvider).loadPrivateKey();
     expect(container.read(nostrKeysProvider).nsec).toBeTruthy();
     notifier().setUnAuthenticated();
     expect(container.read(nostrKeysProvider).nsec).toBeUndefined();

@@ -11,11 +11,19 @@ const NPUB = 'npub1' + 'x'.repeat(58);
 const NSEC = 'nsec1' + 'y'.repeat(58);
 
 class FixedKeys extends NostrKeysNotifier {
-  constructor(private readonly loaded: NostrKeysState) {
+  privateKeyLoads = 0;
+  constructor(
+    private readonly loaded: NostrKeysState,
+    private readonly privateKey = NSEC,
+  ) {
     super();
   }
   override async loadKeys(): Promise<void> {
     this.state = this.loaded;
+  }
+  override async loadPrivateKey(): Promise<void> {
+    this.privateKeyLoads++;
+    this.state = this.state.copyWith({ nsec: this.privateKey });
   }
 }
 
@@ -24,13 +32,14 @@ const installClipboard = (access: MemoryClipboard) => Clipboard['use'](access);
 async function open(loaded: NostrKeysState) {
   const clipboard = new MemoryClipboard();
   installClipboard(clipboard);
+  const keys = new FixedKeys(loaded);
   const container = createContainer({
-    overrides: [nostrKeysProvider.overrideWith(() => new FixedKeys(loaded))],
+    overrides: [nostrKeysProvider.overrideWith(() => keys)],
   });
   const page = renderPage(<ProfileKeysScreen />, container);
   // The keys load after the first frame.
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  return { ...page, clipboard };
+  return { ...page, clipboard, keys };
 }
 
 const field = (id: string) => screen.getByTestId<HTMLInputElement>(id);
@@ -39,7 +48,7 @@ describe('ProfileKeysScreen', () => {
   afterEach(cleanup);
 
   it('shows the npub in groups of five, copies it without blanks, and hides the nsec until revealed', async () => {
-    const { clipboard, container } = await open(new NostrKeysState(NSEC, NPUB));
+    const { clipboard, container } = await open(new NostrKeysState(undefined, NPUB));
     expect(field('public-key-field').value).toBe(NPUB.replace(/(.{5})/g, '$1 '));
     expect(field('public-key-field').readOnly).toBe(true);
     await act(async () => void fireEvent.click(screen.getByTestId('public-key-copy')));
@@ -47,12 +56,39 @@ describe('ProfileKeysScreen', () => {
     expect(toastTexts(container)).toEqual(['nostrKeys.copyPublicKeySuccess']);
 
     expect(field('private-key-field').type).toBe('password');
-    expect(field('private-key-field').value).toBe(NSEC);
-    act(() => void fireEvent.click(screen.getByTestId('private-key-reveal')));
+    expect(field('private-key-field').value).toHaveLength(NSEC.length);
+    await act(async () => void fireEvent.click(screen.getByTestId('private-key-reveal')));
     expect(field('private-key-field').type).toBe('text');
+    expect(field('private-key-field').value).toBe(NSEC);
     await act(async () => void fireEvent.click(screen.getByTestId('private-key-copy')));
     // The sensitive copy lands on the same clipboard here.
     expect(await clipboard.readText()).toBe(NSEC);
+  });
+
+  it('asks for the private key only on a tap and drops it when hidden or when the screen goes', async () => {
+    const { container, keys, clipboard, navigator } = await open(new NostrKeysState(undefined, NPUB));
+    const held = () => container.read(nostrKeysProvider).nsec;
+    expect([keys.privateKeyLoads, held()]).toEqual([0, undefined]);
+    expect(field('private-key-field').value).not.toContain('nsec');
+
+    // A copy while hidden fetches the key for the copy only.
+    await act(async () => void fireEvent.click(screen.getByTestId('private-key-copy')));
+    expect(await clipboard.readText()).toBe(NSEC);
+    expect([keys.privateKeyLoads, held()]).toEqual([1, undefined]);
+
+    await act(async () => void fireEvent.click(screen.getByTestId('private-key-reveal')));
+    expect([keys.privateKeyLoads, held()]).toEqual([2, NSEC]);
+    await act(async () => void fireEvent.click(screen.getByTestId('private-key-reveal')));
+    expect(field('private-key-field').type).toBe('password');
+    expect(field('private-key-field').value).not.toBe(NSEC);
+    expect(held()).toBeUndefined();
+
+    await act(async () => void fireEvent.click(screen.getByTestId('private-key-reveal')));
+    expect(held()).toBe(NSEC);
+    await act(async () => navigator.pop());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByTestId('profile-keys-screen')).toBeNull();
+    expect(held()).toBeUndefined();
   });
 
   it('shows a failed load in place of the private key, without its copy button', async () => {

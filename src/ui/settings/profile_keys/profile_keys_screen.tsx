@@ -10,7 +10,10 @@ import { TavSpinner } from '../../core/ui/tav_spinner';
 import { FieldSize, TavTextFormField } from '../../core/ui/tav_text_field';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
-import { useAfterFirstFrame, useMounted, useTr } from '../widgets/screen_hooks';
+import { useAfterFirstFrame, useMounted, useOnMount, useTr } from '../widgets/screen_hooks';
+
+/** Stands in the hidden field until the key is asked for: an nsec is always this long. */
+const HIDDEN_KEY = '\u2022'.repeat(63);
 
 const label = { fontSize: sp(14), fontWeight: 600, color: tokens.primary } as const;
 const description = { fontSize: sp(14), fontWeight: 600, color: tokens.mutedForeground } as const;
@@ -35,9 +38,10 @@ export function ProfileKeysScreen() {
   const mounted = useMounted();
   const keys = useWatch(nostrKeysProvider);
   const notifier = useNotifier(nostrKeysProvider);
-  // The field texts are set once per visit, after the load.
+  // The public key text is set once per visit, after the load. The private key is asked of the core
+  // only on a tap that reveals or copies it, and dropped when it is hidden again or the screen goes.
   const [publicKeyText, setPublicKeyText] = useState('');
-  const [privateKeyText, setPrivateKeyText] = useState('');
+  const [privateKeyText, setPrivateKeyText] = useState(HIDDEN_KEY);
   const [obscurePrivateKey, setObscurePrivateKey] = useState(true);
 
   useAfterFirstFrame(() => {
@@ -45,17 +49,44 @@ export function ProfileKeysScreen() {
       if (!mounted()) return;
       const state = container.read(nostrKeysProvider);
       setPublicKeyText(state.npub ? formatPublicKey(state.npub) : '');
-      setPrivateKeyText(state.nsec ?? '');
     });
   });
+  useOnMount(() => () => notifier.forgetPrivateKey());
+
+  const fetchPrivateKey = async (): Promise<string | undefined> => {
+    const held = container.read(nostrKeysProvider).nsec;
+    if (held !== undefined) return held;
+    await notifier.loadPrivateKey();
+    return container.read(nostrKeysProvider).nsec;
+  };
+
+  const toggleReveal = async () => {
+    if (!obscurePrivateKey) {
+      setObscurePrivateKey(true);
+      setPrivateKeyText(HIDDEN_KEY);
+      notifier.forgetPrivateKey();
+      return;
+    }
+    const nsec = await fetchPrivateKey();
+    if (!mounted()) {
+      notifier.forgetPrivateKey();
+      return;
+    }
+    if (nsec === undefined) return;
+    setPrivateKeyText(nsec);
+    setObscurePrivateKey(false);
+  };
 
   const copyPublicKey = () =>
     void ClipboardUtils.copyWithToast(container, t('nostrKeys.copyPublicKeySuccess'), keys.npub);
 
-  const copyPrivateKey = () => {
-    const nsec = keys.nsec;
-    if (nsec === undefined) return;
-    void ClipboardUtils.copySensitiveWithToast(container, t('nostrKeys.copyPrivateKeySuccess'), nsec);
+  const copyPrivateKey = async () => {
+    const shown = !obscurePrivateKey;
+    const nsec = await fetchPrivateKey();
+    // A key fetched only for the copy is not kept.
+    if (!shown || !mounted()) notifier.forgetPrivateKey();
+    if (nsec === undefined || !mounted()) return;
+    await ClipboardUtils.copySensitiveWithToast(container, t('nostrKeys.copyPrivateKeySuccess'), nsec);
   };
 
   const privateArea = keys.isLoading ? (
@@ -93,7 +124,7 @@ export function ProfileKeysScreen() {
                 type="button"
                 data-testid="private-key-reveal"
                 aria-label={obscurePrivateKey ? 'Show private key' : 'Hide private key'}
-                onClick={() => setObscurePrivateKey((value) => !value)}
+                onClick={() => void toggleReveal()}
                 style={{
                   display: 'inline-flex',
                   padding: `0 ${du(12)}`,
@@ -112,7 +143,7 @@ export function ProfileKeysScreen() {
           }}
         />
       </div>
-      <CopyButton testId="private-key-copy" onTap={copyPrivateKey} />
+      <CopyButton testId="private-key-copy" onTap={() => void copyPrivateKey()} />
     </div>
   );
 
