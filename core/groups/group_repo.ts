@@ -61,7 +61,10 @@ export interface GroupRecord {
   readonly epochKeys: Readonly<Record<string, EpochKeys>>;
   readonly fork: RaceFork | undefined;
   readonly pending: PendingCommit | undefined;
-  /** Events not yet readable (a later epoch), retried after every epoch change. */
+  /**
+   * Events not yet readable, as kept by earlier versions; they now have rows of their own and this list is moved
+   * there on the next epoch change.
+   */
   readonly buffered: readonly NostrEvent[];
   readonly joinedAt: number;
   /** Microseconds. */
@@ -155,6 +158,8 @@ export class GroupRepo {
   private readonly sealedKeys = new WeakMap<object, Uint8Array>();
   private readonly seenSets = new Map<string, Promise<SeenIds>>();
   private readonly seenLoaded = new Map<string, SeenIds>();
+  private readonly buffers = new Map<string, Promise<Map<string, { event: NostrEvent; key: string }>>>();
+  private bufferStamp = 0;
 
   constructor(
     readonly kv: KvStore,
@@ -234,8 +239,63 @@ export class GroupRepo {
   forget(account: string): void {
     for (const key of [...this.records.keys()]) if (key.startsWith(`g/${account}/`)) this.records.delete(key);
     this.complete.delete(account);
+    for (const key of [...this.buffers.keys()]) if (key.startsWith(`g/${account}/`)) this.buffers.delete(key);
     this.seenSets.delete(account);
     this.seenLoaded.delete(account);
+  }
+
+  // Events no key opens yet, one row each (anyone can post under a group's tag: a flood must not rewrite the
+  // group record for every event). Oldest first.
+
+  private bufferOf(
+    account: string,
+    groupId: string,
+  ): Promise<Map<string, { event: NostrEvent; key: string }>> {
+    const key = GroupRepo.groupKey(account, groupId);
+    let loading = this.buffers.get(key);
+    if (loading === undefined) {
+      loading = (async () => {
+        const prefix = `b/${account}/${groupId}/`;
+        const keys = await this.kv.scanKeys(prefix);
+        const events = await Promise.all(keys.map((k) => this.kv.get<NostrEvent>(k)));
+        const map = new Map<string, { event: NostrEvent; key: string }>();
+        keys.forEach((k, i) => {
+          const event = events[i];
+          if (event !== undefined) map.set(event.id, { event, key: k });
+        });
+        return map;
+      })();
+      this.buffers.set(key, loading);
+      loading.catch(() => this.buffers.delete(key));
+    }
+    return loading;
+  }
+
+  async buffered(account: string, groupId: string): Promise<NostrEvent[]> {
+    return [...(await this.bufferOf(account, groupId)).values()].map((b) => b.event);
+  }
+
+  async isBuffered(account: string, groupId: string, id: string): Promise<boolean> {
+    return (await this.bufferOf(account, groupId)).has(id);
+  }
+
+  /** Notes the event as buffered; the entry stores it (written with the rest of a change). */
+  async bufferEntry(account: string, groupId: string, event: NostrEvent): Promise<Entry> {
+    const buffer = await this.bufferOf(account, groupId);
+    this.bufferStamp = Math.max(this.bufferStamp + 1, Date.now() * 1000);
+    const key = `b/${account}/${groupId}/${this.bufferStamp.toString().padStart(16, '0')}/${event.id}`;
+    buffer.set(event.id, { event, key });
+    return [key, event];
+  }
+
+  async unbuffer(account: string, groupId: string, ids: Iterable<string>): Promise<void> {
+    const buffer = await this.bufferOf(account, groupId);
+    for (const id of ids) {
+      const row = buffer.get(id);
+      if (row === undefined) continue;
+      buffer.delete(id);
+      await this.kv.delete(row.key);
+    }
   }
 
   /** The ids of events the account has handled, loaded once. */

@@ -470,11 +470,15 @@ describe('GroupService against misbehaving members and relays', () => {
       );
       await bob.groups.receive(bob.pk, groupId, event);
     }
-    const after = await bob.groups.requireGroup(bob.pk, groupId);
-    const kept = after.buffered.reduce((sum, e) => sum + e.content.length, 0);
-    expect(after.buffered.length).toBeGreaterThan(0);
+    const buffered = await bob.groups.repo.buffered(bob.pk, groupId);
+    const kept = buffered.reduce((sum, e) => sum + e.content.length, 0);
+    expect(buffered.length).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(2_000_000);
-    expect(after.buffered.at(-1)?.content.endsWith('39')).toBe(true);
+    expect(buffered.at(-1)?.content.endsWith('39')).toBe(true);
+    // In rows of their own: the group record does not carry them.
+    expect((await bob.groups.requireGroup(bob.pk, groupId)).buffered).toEqual([]);
+    const rows = await bob.kv.scanKeys(`b/${bob.pk}/${groupId}/`);
+    expect(rows).toHaveLength(buffered.length);
   });
 
   it('listens on the new relays of a group whose relay list changed', async () => {

@@ -706,21 +706,34 @@ export class GroupService {
    * tag, and the buffer is stored with the group, so it is bounded by count and size; the oldest go first.
    */
   private async buffer(record: GroupRecord, event: NostrEvent, retrying: boolean): Promise<GroupRecord> {
-    if (record.buffered.some((e) => e.id === event.id)) return record;
-    const buffered = [...record.buffered, event];
-    let size = buffered.reduce((sum, e) => sum + e.content.length, 0);
-    while (buffered.length > MAX_BUFFERED || size > MAX_BUFFERED_CHARS) {
-      const dropped = buffered.shift();
-      if (dropped === undefined) break;
-      size -= dropped.content.length;
-      this.log.warn(`Dropped unreadable group event ${dropped.id}: buffer full`);
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    const repo = this.deps.repo;
+    if (retrying) {
+      this.rebuffered.add(event.id);
+      return record;
     }
-    const next = { ...record, buffered };
-    // Kept with the group, so relays need not send it again; a retry stores the buffer once at its end.
-    if (!retrying)
-      await this.persist(next, await this.deps.repo.processedEntries(record.accountPubkey, event.id));
-    return next;
+    if (await repo.isBuffered(account, groupId, event.id)) return record;
+    const entries = [
+      await repo.bufferEntry(account, groupId, event),
+      ...(await repo.processedEntries(account, event.id)),
+    ];
+    // Kept in rows of its own, so relays need not send it again and the group record is not rewritten.
+    await repo.write(entries);
+    const kept = await repo.buffered(account, groupId);
+    let size = kept.reduce((sum, e) => sum + e.content.length, 0);
+    const dropped: string[] = [];
+    for (const old of kept) {
+      if (kept.length - dropped.length <= MAX_BUFFERED && size <= MAX_BUFFERED_CHARS) break;
+      dropped.push(old.id);
+      size -= old.content.length;
+      this.log.warn(`Dropped unreadable group event ${old.id}: buffer full`);
+    }
+    if (dropped.length > 0) await repo.unbuffer(account, groupId, dropped);
+    return record;
   }
+
+  /** Buffered events a retry left for later (the ids of events being retried). */
+  private readonly rebuffered = new Set<string>();
 
   /** Processes one event and persists what changed; bad events are dropped with a log line. */
   private async processLocked(
@@ -886,14 +899,30 @@ export class GroupService {
   }
 
   private async retryBuffered(record: GroupRecord): Promise<GroupRecord> {
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    const repo = this.deps.repo;
     let current = record;
-    for (;;) {
-      const pending = current.buffered;
-      if (pending.length === 0 || current.status !== 'active') return current;
+    if (current.buffered.length > 0) {
+      // Moves a buffer kept inside the record by an earlier version into rows.
+      const entries = await Promise.all(current.buffered.map((e) => repo.bufferEntry(account, groupId, e)));
       current = { ...current, buffered: [] };
-      for (const event of pending) current = await this.processLocked(current, event, true);
-      if (!this.deps.repo.isCurrent(current)) await this.deps.repo.putGroup(current);
-      if (current.buffered.length >= pending.length) return current;
+      await repo.write([...entries, await repo.groupEntry(current)], [current]);
+    }
+    for (;;) {
+      const pending = await repo.buffered(account, groupId);
+      if (pending.length === 0 || current.status !== 'active') return current;
+      let applied = 0;
+      for (const event of pending) {
+        // A commit among them retries the rest itself: skip what that already took.
+        if (!(await repo.isBuffered(account, groupId, event.id))) continue;
+        this.rebuffered.delete(event.id);
+        current = await this.processLocked(current, event, true);
+        if (this.rebuffered.delete(event.id)) continue;
+        await repo.unbuffer(account, groupId, [event.id]);
+        applied += 1;
+      }
+      if (!repo.isCurrent(current)) await repo.putGroup(current);
+      if (applied === 0) return current;
     }
   }
 

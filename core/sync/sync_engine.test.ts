@@ -178,6 +178,52 @@ describe('sync engine through the dev relay', () => {
   }, 180_000);
 });
 
+describe('a flood of junk under a real group tag', () => {
+  it('loses no real message among 1,000 junk group events and keeps the junk bounded', async () => {
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Flooded', '', 'group');
+    const id = group.mlsGroupId;
+    expect(await joinOnly(bob)).toBe(id);
+    const junkKey = generateSecretKey();
+    const relay = await Relay.connect(servers.relayUrl);
+    const junk = (i: number) =>
+      finalizeEvent(
+        {
+          kind: 445,
+          created_at: Math.floor(Date.now() / 1000),
+          tags: [['h', group.nostrGroupId]],
+          content: bytesToHex(randomBytes(200)) + i,
+        },
+        junkKey,
+      );
+    const real: string[] = [];
+    for (let i = 0; i < 1000; i++) {
+      await relay.publish(junk(i));
+      if (i % 250 === 0) {
+        real.push(`real ${i}`);
+        await messages.sendMessageToGroup(alice.core, alice.pk, id, `real ${i}`, 9, []);
+      }
+    }
+    relay.close();
+    await shows(bob, id, real);
+    const engine = groupServices(bob.core).engine(bob.pk);
+    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(1000), 60_000);
+    await engine?.idle();
+    expect(await contents(bob, id)).toEqual(real);
+    // Kept for a later epoch, but bounded, and in rows of their own rather than in the group record.
+    const rows = await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThanOrEqual(500);
+    expect((await groupServices(bob.core).groups.requireGroup(bob.pk, id)).buffered).toEqual([]);
+
+    // The group still works both ways after the flood, across a restart of the receiver.
+    await bob.test.restart();
+    await messages.sendMessageToGroup(bob.core, bob.pk, id, 'still fine', 9, []);
+    await shows(alice, id, [...real, 'still fine']);
+  }, 120_000);
+});
+
 describe('a relay restart', () => {
   let dir: string;
   let relay: DevRelay;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { TestServers } from '../../tools/test_servers';
 import { HandleTable } from '../bridge/handle_table';
 import { Core, type CoreTimeouts } from '../core';
+import { initializeTavorin } from '../ops/accounts';
 
 // Cores for Node tests: each with its own data folder (and so its own database), pointed at the
 // in-process test relay and media server. Several in one process make several users.
@@ -48,7 +49,8 @@ export async function openTestCore(options: TestCoreOptions): Promise<TestCore> 
   const dataDir = await mkdtemp(join(tmpdir(), `tavorin-core-${safeName}-`));
   const config = { dataDir, logsDir: join(dataDir, 'logs') };
   let core = makeCore(options);
-  await core.initialize(config);
+  // As the app starts it: the sync engines of the accounts run from the start, not from the first group call.
+  await initializeTavorin(core, config);
   const handle: TestCore = {
     get core() {
       return core;
@@ -58,7 +60,7 @@ export async function openTestCore(options: TestCoreOptions): Promise<TestCore> 
       await core.close();
       await whileStopped?.();
       core = makeCore(options);
-      await core.initialize(config);
+      await initializeTavorin(core, config);
       return core;
     },
     async close() {
