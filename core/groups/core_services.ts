@@ -67,6 +67,7 @@ class Engines {
     this.running.get(account)?.stop();
     this.running.delete(account);
     this.groups.unwatchAccount(account);
+    this.groups.forgetStates(account);
     this.groups.repo.forget(account);
   }
 

@@ -991,6 +991,11 @@ export class GroupService {
     }
   }
 
+  /** Drops the decoded MLS states of an account's groups. */
+  forgetStates(account: string): void {
+    for (const key of [...this.states.keys()]) if (key.startsWith(`${account}/`)) this.states.delete(key);
+  }
+
   /** Stops the account's subscriptions and waits for its group work already queued (sign-out). */
   async settleAccount(account: string): Promise<void> {
     this.unwatchAccount(account);
@@ -1000,6 +1005,7 @@ export class GroupService {
       this.locks.delete(key);
     }
     // That work may have loaded states again: none stays in memory.
+    this.forgetStates(account);
     this.deps.repo.forget(account);
   }
 
