@@ -11,7 +11,8 @@ import { writeCoreSettings } from './core_settings_file';
 
 const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
-const dataDir = resolve(root, '.data');
+// TAVORIN_DATA_DIR moves it (the browser test of the start uses a folder of its own).
+const dataDir = resolve(root, process.env.TAVORIN_DATA_DIR ?? '.data');
 const appDir = resolve(dataDir, 'app');
 
 interface PortSetting {

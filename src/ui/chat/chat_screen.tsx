@@ -29,7 +29,7 @@ import { useGroupAbsence } from './utils/use_former_group';
 import { useLatest, useMounted } from './utils/use_mounted';
 import { ChatHeaderItem } from './widgets/chat_header_item';
 import { ChatInput } from './widgets/chat_input';
-import { ChatConnectionNotice, ChatRemovedNotice } from './widgets/chat_notices';
+import { ChatConnectionNotice, ChatRemovedNotice, preloadChatIcons } from './widgets/chat_notices';
 import { ChatSearchWidget } from './widgets/chat_search_widget';
 import { ChatStyles } from './widgets/chat_styles';
 import { MessageWidget } from './widgets/message_widget';
@@ -138,6 +138,7 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
   // Opening: notifications, displayed chat, loads, colours; the chat state is followed by hand.
   useEffect(() => {
     installLocalFileResolver();
+    preloadChatIcons();
     const stopNotifications = afterNextFrame(() => {
       NotificationService.cancelNotificationsByGroup(groupId).catch((error: unknown) =>
         log.warning(`Failed to clear notifications for chat ${groupId}`, error),

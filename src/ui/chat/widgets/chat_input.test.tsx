@@ -79,6 +79,22 @@ describe('ChatInput', () => {
   });
 });
 
+describe('ChatInput size check', () => {
+  it('keeps a text over what one relay event carries, says why, and sends once it fits', () => {
+    const { onSend } = setup();
+    const long = 'x'.repeat(49_000);
+    act(() => fireEvent.change(field(), { target: { value: long } }));
+    act(() => fireEvent.click(screen.getByTestId('chat-send-button')));
+    expect(onSend).not.toHaveBeenCalled();
+    expect((field() as HTMLTextAreaElement).value).toBe(long);
+    expect(screen.getByTestId('chat-input-too-long').textContent).toBe('chats.messageTooLong');
+    act(() => fireEvent.change(field(), { target: { value: long.slice(300) } }));
+    expect(screen.queryByTestId('chat-input-too-long')).toBeNull();
+    act(() => fireEvent.click(screen.getByTestId('chat-send-button')));
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('ChatInput attachment menu', () => {
   it('opens and closes from the add button, and focusing the field closes it', () => {
     setup();

@@ -4,8 +4,22 @@ import { RelayStatus } from '../../../models/relay_status';
 import { tr } from '../../../services/localization_service';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
+import { inlineSvgAsset } from '../../core/ui/image_source';
 import { TavImage } from '../../core/ui/tav_image';
 import { useWatch } from '../../core/utils/provider_scope';
+
+// The marks a chat shows while the network is away are fetched while it is there, so an offline
+// chat still draws them.
+const OFFLINE_ICONS = [
+  'assets/svgs/ic_icons_time.svg',
+  'assets/svgs/ic_error_filled.svg',
+  'assets/svgs/ic_warning.svg',
+  'assets/svgs/ic_checkmark_solid.svg',
+];
+export function preloadChatIcons(): void {
+  if (typeof fetch === 'undefined') return;
+  for (const icon of OFFLINE_ICONS) void inlineSvgAsset(icon);
+}
 
 /** How long no relay may be connected before the chat says so (a start or a reconnect is quicker). */
 export const NO_RELAY_NOTICE_DELAY_MS = 3000;

@@ -37,7 +37,13 @@ export function TimeAndStatus({ message }: { message: MessageModel }) {
       {message.isMe ? (
         <>
           <span style={{ width: du(8) }} />
-          <span role="img" aria-label={statusLabel(message.status)} style={{ display: 'inline-flex' }}>
+          <span
+            role="img"
+            data-testid="message-status"
+            data-status={message.status}
+            aria-label={statusLabel(message.status)}
+            style={{ display: 'inline-flex' }}
+          >
             <TavImage
               testId={`status-${message.status}`}
               source={STATUS_ICONS[message.status]}

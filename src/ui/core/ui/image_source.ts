@@ -27,8 +27,27 @@ export function classifyImageSource(source: string): ImageSourceKind {
   return { isNetwork, isSvg, localPath: null };
 }
 
+const inlined = new Map<string, string>();
+
+/**
+ * Keeps an SVG asset as a data URL, so that it still draws when the network is gone (the marks a
+ * chat shows while offline). A failed fetch leaves the asset served as before.
+ */
+export async function inlineSvgAsset(path: string): Promise<void> {
+  if (inlined.has(path) || !path.endsWith('.svg')) return;
+  try {
+    const response = await fetch(assetUrl(path));
+    if (!response.ok) return;
+    inlined.set(path, `data:image/svg+xml,${encodeURIComponent(await response.text())}`);
+  } catch {
+    // Offline already: the asset keeps its address and draws once the network is back.
+  }
+}
+
 /** The URL an asset path ("assets/svgs/ic_copy.svg") is served at. */
 export function assetUrl(path: string): string {
+  const kept = inlined.get(path);
+  if (kept !== undefined) return kept;
   const base = typeof import.meta.env?.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/';
   return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
 }
