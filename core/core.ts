@@ -14,6 +14,7 @@ import { CoreDatabase } from './storage/database';
 import { openFileStore, type FileStore } from './storage/file_store';
 import { CoreKvStore } from './storage/kv';
 import { SecretBox } from './storage/secret_box';
+import { Outbox, type OutboxLimits } from './sync/outbox';
 
 export type { CoreSettings } from './settings';
 
@@ -29,6 +30,8 @@ export interface CoreOptions {
   readonly reconnectDelaysMs?: readonly number[];
   /** Waits before looking up again an account's relay lists that no relay answered about. */
   readonly relayListRetryMs?: readonly number[];
+  /** Retry waits and bounds of the outbox. */
+  readonly outbox?: Partial<OutboxLimits>;
 }
 
 const DEFAULT_TIMEOUTS: CoreTimeouts = { connectMs: 5000, publishMs: 6000, fetchMs: 5000 };
@@ -67,6 +70,7 @@ interface OpenCore {
   readonly data: NostrData;
   readonly accounts: AccountService;
   readonly users: UserService;
+  readonly outbox: Outbox;
 }
 
 const log = new CoreLogger('Core');
@@ -142,6 +146,10 @@ export class Core {
   get users(): UserService {
     return this.opened.users;
   }
+  /** Everything the accounts publish waits here until a relay accepted it. */
+  get outbox(): Outbox {
+    return this.opened.outbox;
+  }
 
   get accountPort(): CoreAccountPort {
     const { accounts, data } = this.opened;
@@ -196,7 +204,10 @@ export class Core {
       this.open = await this.openStorage({ dataDir, logsDir: config.logsDir });
       log.info('Core initialised');
       await this.open.accounts.resume();
-      for (const account of await this.open.accounts.accounts()) this.emit('accountAdded', account.pubkey);
+      for (const account of await this.open.accounts.accounts()) {
+        await this.open.outbox.start(account.pubkey);
+        this.emit('accountAdded', account.pubkey);
+      }
     });
   }
 
@@ -218,6 +229,18 @@ export class Core {
       return relayUrlSet([...this.settings.defaultRelays, ...lists.flat()]);
     };
     const data: NostrData = new NostrData(db, pool, baseRelays);
+    const kv = new CoreKvStore(db);
+    const outbox = new Outbox({
+      kv,
+      relays: pool,
+      accountRelays: async (pubkey, target) => {
+        const general = await data.relayList(pubkey, 'nip65');
+        const listed = target === 'keyPackage' ? await data.relayList(pubkey, 'keyPackage') : [];
+        if (listed.length > 0) return listed;
+        return general.length > 0 ? general : [...this.settings.defaultRelays];
+      },
+      limits: this.options.outbox,
+    });
     const accounts = new AccountService(
       db,
       box,
@@ -225,9 +248,16 @@ export class Core {
       data,
       this.settings.defaultRelays,
       {
-        accountAdded: (pubkey) => this.emit('accountAdded', pubkey),
+        accountAdded: (pubkey) => {
+          outbox
+            .start(pubkey)
+            .catch((error: unknown) => log.warn(`Could not start the outbox of ${pubkey}`, error));
+          this.emit('accountAdded', pubkey);
+        },
         accountRemoved: (pubkey) => this.emit('accountRemoved', pubkey),
         eraseAccount: async (pubkey) => {
+          // What it queued can no longer be sent for it: its key goes with it.
+          await outbox.forget(pubkey);
           for (const eraser of [...this.erasers]) await eraser(pubkey);
           await files.clearAccount(pubkey);
         },
@@ -239,11 +269,12 @@ export class Core {
       db,
       box,
       files,
-      kv: new CoreKvStore(db),
+      kv,
       pool,
       data,
       accounts,
       users: new UserService(db, data),
+      outbox,
     };
   }
 
@@ -252,6 +283,7 @@ export class Core {
     if (open === undefined) return undefined;
     this.emit('closing', undefined);
     this.open = undefined;
+    open.outbox.stop();
     open.accounts.stop();
     open.pool.close();
     open.db.close();

@@ -90,6 +90,7 @@ function build(core: Core): { services: GroupServices; engines: Engines } {
     accounts: core.accountPort,
     repo: new GroupRepo(core.kv, core.secretBox),
     box: core.secretBox,
+    outbox: core.outbox,
   });
   const welcomes = new WelcomeService(groups);
   const media = new MediaService(groups, files, () => core.settings.defaultBlossomServerUrl);

@@ -326,6 +326,9 @@ export class GroupRepo {
   messageEntry(account: string, groupId: string, message: StoredMessage): Entry {
     return [this.messageKey(account, groupId, message.event), message];
   }
+  deleteMessage(account: string, groupId: string, event: InnerEvent): Promise<void> {
+    return this.kv.delete(this.messageKey(account, groupId, event));
+  }
   message(account: string, groupId: string, event: InnerEvent): Promise<StoredMessage | undefined> {
     return this.kv.get<StoredMessage>(this.messageKey(account, groupId, event));
   }

@@ -39,9 +39,16 @@ import {
 } from './group_events';
 import type { ChangeIntent, EpochKeys, GroupRecord, GroupRepo, PendingCommit, RaceFork } from './group_repo';
 import { imageKeyReference, sameBytes } from './image_key_ref';
-import { buildInnerEvent, decodeInnerEvent, encodeInnerEvent, type InnerEvent } from './inner_event';
+import {
+  buildInnerEvent,
+  decodeInnerEvent,
+  encodeInnerEvent,
+  KIND_DELETION,
+  type InnerEvent,
+} from './inner_event';
 import type { AccountPort, RelayPort, SecretBox } from './ports';
 import { CLOCK_SKEW_SECONDS, type SyncEngine } from '../sync/sync_engine';
+import { Outbox, type OutboxEntry, type OutboxRelays, type Prepared } from '../sync/outbox';
 import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
@@ -51,11 +58,39 @@ const MAX_BUFFERED_CHARS = 2_000_000;
 const SYNC_OVERLAP_SECONDS = 600;
 const PRE_JOIN_MARGIN_SECONDS = 300;
 
+/** How long a send waits for a relay's OK before it answers with the message still sending. */
+export const SEND_WAIT_MS = 3000;
+/** A waiting message catches up with its group before an attempt, at most this often per group. */
+const CATCH_UP_EVERY_MS = 2000;
+
 export interface GroupServiceDeps {
   readonly relays: RelayPort;
   readonly accounts: AccountPort;
   readonly repo: GroupRepo;
   readonly box: SecretBox;
+  /** Where sent messages wait for a relay; one over `relays` and the repo's store when absent. */
+  readonly outbox?: Outbox;
+}
+
+/** A relay port seen as the outbox needs it: one answer for all relays (in-process stand-ins). */
+function portRelays(port: RelayPort): OutboxRelays {
+  return {
+    publishAll: async (event, relays) => {
+      const url = relays[0] ?? '';
+      try {
+        await port.publish(event, relays);
+        return [{ url, ok: true, message: '', handedOver: true }];
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        return [{ url, ok: false, message, handedOver: true }];
+      }
+    },
+    queryDetailed: async (filter, relays) => ({
+      events: await port.query(filter, relays),
+      reached: 1,
+      asked: 1,
+    }),
+  };
 }
 
 function nowMicros(): string {
@@ -104,7 +139,22 @@ export class GroupService {
   private readonly states = new Map<string, { readonly sealed: Uint8Array; readonly state: ClientState }>();
   private engines: ((account: string) => SyncEngine | undefined) | undefined;
 
-  constructor(private readonly deps: GroupServiceDeps) {}
+  readonly outbox: Outbox;
+  private readonly caughtUp = new Map<string, number>();
+
+  constructor(private readonly deps: GroupServiceDeps) {
+    this.outbox =
+      deps.outbox ??
+      new Outbox({
+        kv: deps.repo.kv,
+        relays: portRelays(deps.relays),
+        accountRelays: () => Promise.resolve([...deps.accounts.defaultRelays()]),
+      });
+    this.outbox.handle('group', {
+      prepare: (entry) => this.prepareOutgoing(entry),
+      evicted: (entry) => this.forgetUnsent(entry),
+    });
+  }
 
   /** Live group subscriptions then catch up through the account's sync engine. */
   useSyncEngines(engines: (account: string) => SyncEngine | undefined): void {
@@ -547,14 +597,16 @@ export class GroupService {
   private async resumePending(record: GroupRecord): Promise<GroupRecord> {
     const pending = record.pending;
     if (pending === undefined) return record;
-    let found: NostrEvent[];
+    let found: boolean | undefined;
     try {
-      found = await this.deps.relays.query({ ids: [pending.event.id] }, record.relays);
+      found = await this.findOnRelays(pending.event.id, record.relays);
     } catch (error) {
       this.log.warn(`Could not check the pending commit of group ${record.mlsGroupId}`, error);
       return record;
     }
-    if (found.some((e) => e.id === pending.event.id)) {
+    // No relay answered: it may well be stored; forgetting it now could fork the group.
+    if (found === undefined) return record;
+    if (found) {
       this.log.info(`Adopting the pending commit of group ${record.mlsGroupId}`);
       return this.adoptPending(record);
     }
@@ -566,6 +618,10 @@ export class GroupService {
 
   // ---- sending
 
+  /**
+   * Encrypts and stores the message, queues it and waits a little for a relay's OK. Only bad input fails;
+   * a message no relay took yet is returned all the same and goes out from the outbox.
+   */
   async sendMessage(
     account: string,
     groupId: string,
@@ -574,36 +630,175 @@ export class GroupService {
     tags: string[][],
   ): Promise<InnerEvent> {
     if (!Number.isInteger(kind) || kind < 0 || kind > 0xffff) throw apiError(`Invalid event kind ${kind}`);
-    return this.locked(account, groupId, async () => {
-      let record = await this.resumePending(await this.requireGroup(account, groupId));
+    if (kind === KIND_DELETION) {
+      const discarded = await this.discardUnsent(account, groupId, content, tags);
+      if (discarded !== undefined) return discarded;
+    }
+    const queued = await this.locked(account, groupId, async () => {
+      const record = await this.requireGroup(account, groupId);
       if (record.status !== 'active') throw apiError('The group is not active');
-      const state = await this.loadState(record);
       const inner = buildInnerEvent(account, kind, content, tags, Math.floor(Date.now() / 1000));
-      const { newState, message, generation } = await encryptApplicationMessage(
-        state,
-        encodeInnerEvent(inner),
-      );
-      const sentEpoch = state.groupContext.epoch.toString();
-      const keys = record.epochKeys[record.epoch];
-      if (keys === undefined) throw apiError('Group keys are missing');
-      let event: NostrEvent;
+      const sealed = await this.encryptLocked(record, inner);
+      const { entry, stored } = await this.outbox.draft({
+        id: inner.id,
+        account,
+        target: 'group',
+        groupId,
+        inner,
+        event: sealed.event,
+        epoch: sealed.record.epoch,
+      });
+      const message = await this.withMessage(sealed.record, inner, sealed.position);
+      // The advanced state, the event's id, the outbox entry and the message: one transaction, before any publish
+      // (a stale state would reuse this message's generation).
+      await this.persist(message.record, [...sealed.entries, stored, ...message.entries]);
+      await this.outbox.accept(entry);
+      return { inner, entry };
+    });
+    if (queued.entry.state === 'pending') await this.outbox.settled(account, queued.inner.id, SEND_WAIT_MS);
+    return queued.inner;
+  }
+
+  /** Encrypts an inner event in the group's current epoch: the sealed event and what to store with it. */
+  private async encryptLocked(
+    record: GroupRecord,
+    inner: InnerEvent,
+  ): Promise<{
+    record: GroupRecord;
+    event: NostrEvent;
+    position: { sentEpoch: string; generation: number };
+    entries: (readonly [string, unknown])[];
+  }> {
+    const state = await this.loadState(record);
+    const { newState, message, generation } = await encryptApplicationMessage(state, encodeInnerEvent(inner));
+    const sentEpoch = state.groupContext.epoch.toString();
+    const keys = record.epochKeys[record.epoch];
+    if (keys === undefined) throw apiError('Group keys are missing');
+    let event: NostrEvent;
+    try {
+      event = sealGroupEvent(message, keys.outer, record.nostrGroupId);
+    } catch (error) {
+      if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
+      throw error;
+    }
+    return {
+      record: await this.withState(record, newState),
+      event,
+      position: { sentEpoch, generation },
+      entries: await this.deps.repo.processedEntries(record.accountPubkey, event.id),
+    };
+  }
+
+  /** What an outbox attempt publishes for an own message: the same event, or a new encryption after an epoch change. */
+  private async prepareOutgoing(entry: OutboxEntry): Promise<Prepared> {
+    const { account, groupId, inner } = entry;
+    if (groupId === undefined || inner === undefined) return { kind: 'fail', reason: 'Nothing to send' };
+    return this.locked(account, groupId, async (): Promise<Prepared> => {
+      let record = await this.deps.repo.group(account, groupId);
+      if (record === undefined) return { kind: 'fail', reason: 'The group no longer exists' };
+      // A message that waited may have missed a commit meanwhile: catch up first, so it goes out in the
+      // epoch the group is really in.
+      if (entry.attempts > 0 && entry.state === 'pending' && record.status === 'active') {
+        const key = `${account}/${groupId}`;
+        if (Date.now() - (this.caughtUp.get(key) ?? 0) > CATCH_UP_EVERY_MS) {
+          record = await this.syncLocked(record);
+          this.caughtUp.set(key, Date.now());
+        }
+      }
+      if (record.status !== 'active' || record.state === undefined)
+        return { kind: 'fail', reason: 'You are no longer a member of this group' };
+      if (entry.event !== undefined && entry.epoch === record.epoch)
+        return { kind: 'publish', event: entry.event, relays: record.relays, epoch: record.epoch };
+      // Accepted under its old epoch already: members read it there; it is not spread any further.
+      if (entry.state === 'sent') return { kind: 'sent' };
+      if (entry.event !== undefined && entry.handedOver) {
+        // An earlier attempt may have been stored without an answer: never send the message twice.
+        const found = await this.findOnRelays(entry.event.id, record.relays);
+        if (found === undefined) throw new Error('no relay answered whether it holds the earlier encryption');
+        if (found) return { kind: 'sent' };
+      }
+      let sealed: Awaited<ReturnType<GroupService['encryptLocked']>>;
       try {
-        event = sealGroupEvent(message, keys.outer, record.nostrGroupId);
+        sealed = await this.encryptLocked(record, inner);
       } catch (error) {
-        if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
+        if (error instanceof CoreApiError) return { kind: 'fail', reason: error.message };
         throw error;
       }
-      // Persist before publishing: a stale state would reuse this message's generation.
-      record = await this.withState(record, newState);
-      await this.persist(record, await this.deps.repo.processedEntries(account, event.id));
-      await this.deps.relays.publish(event, record.relays).catch((error: unknown) => {
-        throw apiError(
-          `Could not send the message: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      });
-      const stored = await this.withMessage(record, inner, { sentEpoch, generation });
-      await this.persist(stored.record, stored.entries);
-      return inner;
+      // The own copy takes the new place too, so this device orders it as the others will.
+      const stored = await this.deps.repo.message(account, groupId, inner);
+      const moved =
+        stored === undefined
+          ? []
+          : [this.deps.repo.messageEntry(account, groupId, { ...stored, ...sealed.position })];
+      await this.persist(sealed.record, [...sealed.entries, ...moved]);
+      this.log.info(`Encrypted ${inner.id} again in epoch ${sealed.record.epoch} of group ${groupId}`);
+      return {
+        kind: 'publish',
+        event: sealed.event,
+        relays: sealed.record.relays,
+        epoch: sealed.record.epoch,
+      };
+    });
+  }
+
+  /** Whether a relay holds the event; undefined when no relay answered. */
+  private async findOnRelays(id: string, relays: readonly string[]): Promise<boolean | undefined> {
+    if (this.deps.relays.queryDetailed !== undefined) {
+      const result = await this.deps.relays.queryDetailed({ ids: [id] }, relays);
+      if (result.events.some((e) => e.id === id)) return true;
+      return result.reached === 0 ? undefined : false;
+    }
+    return (await this.deps.relays.query({ ids: [id] }, relays)).some((e) => e.id === id);
+  }
+
+  /**
+   * A deletion of own messages that no relay ever took: they are removed from the outbox and the store and
+   * nothing is published. When an attempt may have reached a relay, the deletion is sent as well.
+   */
+  private async discardUnsent(
+    account: string,
+    groupId: string,
+    content: string,
+    tags: string[][],
+  ): Promise<InnerEvent | undefined> {
+    const targets = tags.flatMap((tag) => (tag[0] === 'e' && tag[1] !== undefined ? [tag[1]] : []));
+    if (targets.length === 0) return undefined;
+    const entries = await this.outbox.groupEntries(account, groupId);
+    const matched: OutboxEntry[] = [];
+    for (const id of targets) {
+      const entry = entries.find((e) => e.id === id && e.state !== 'sent' && e.inner?.pubkey === account);
+      if (entry === undefined) return undefined;
+      matched.push(entry);
+    }
+    const uncertain = matched.some((e) => e.handedOver || this.outbox.isInFlight(e));
+    await this.outbox.remove(matched);
+    await this.locked(account, groupId, async () => {
+      for (const entry of matched) await this.forgetUnsentLocked(entry);
+    });
+    this.log.info(`Discarded ${matched.length} unsent messages in group ${groupId}`);
+    if (uncertain) return undefined;
+    return buildInnerEvent(account, KIND_DELETION, content, tags, Math.floor(Date.now() / 1000));
+  }
+
+  private forgetUnsent(entry: OutboxEntry): Promise<void> {
+    const groupId = entry.groupId;
+    if (groupId === undefined) return Promise.resolve();
+    return this.locked(entry.account, groupId, () => this.forgetUnsentLocked(entry));
+  }
+
+  /** Removes an own message that never went out from the store; the group's last message follows. */
+  private async forgetUnsentLocked(entry: OutboxEntry): Promise<void> {
+    const { account, groupId, inner } = entry;
+    if (groupId === undefined || inner === undefined) return;
+    await this.deps.repo.deleteMessage(account, groupId, inner);
+    const record = await this.deps.repo.group(account, groupId);
+    if (record === undefined || record.lastMessageId !== inner.id) return;
+    const rest = await this.deps.repo.messages(account, groupId);
+    const last = rest[rest.length - 1];
+    await this.deps.repo.putGroup({
+      ...record,
+      lastMessageId: last?.event.id,
+      lastMessageAt: last === undefined ? undefined : (BigInt(last.event.created_at) * 1_000_000n).toString(),
     });
   }
 

@@ -1,6 +1,6 @@
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
-import type { LiveOptions } from '../nostr/relay_pool';
+import type { LiveOptions, QueryResult } from '../nostr/relay_pool';
 import type { RelayTypeValue } from '../records';
 
 /** What the group code needs of the relay pool. */
@@ -9,6 +9,8 @@ export interface RelayPort {
   publish(event: NostrEvent, relays: readonly string[]): Promise<void>;
   /** Stored events matching the filter, from all reachable relays, deduplicated. */
   query(filter: Filter, relays: readonly string[]): Promise<NostrEvent[]>;
+  /** Like `query`, also telling how many relays answered. */
+  queryDetailed?(filter: Filter, relays: readonly string[]): Promise<QueryResult>;
   /** Live events; with options, catch-up from a `since` per relay and known ids skipped unread. */
   subscribe(
     filter: Filter,

@@ -23,6 +23,8 @@ export interface PublishOutcome {
   readonly url: string;
   readonly ok: boolean;
   readonly message: string;
+  /** The event reached the relay's connection: without an OK it may still have been stored. */
+  readonly handedOver: boolean;
 }
 
 export interface QueryResult {
@@ -243,6 +245,7 @@ class RelayConnection {
 export class RelayPool {
   private readonly connections = new Map<string, RelayConnection>();
   private readonly live = new Set<LiveSubscription>();
+  private readonly connectListeners = new Set<(url: string) => void>();
   private closed = false;
 
   constructor(private readonly options: RelayPoolOptions) {}
@@ -319,12 +322,19 @@ export class RelayPool {
   }
 
   private async publishOne(event: NostrEvent, url: string): Promise<PublishOutcome> {
+    let relay: AbstractRelay;
     try {
-      const relay = await this.connection(url).open();
-      const message = await relay.publish(event);
-      return { url, ok: true, message: shortText(message) };
+      relay = await this.connection(url).open();
     } catch (error) {
-      return { url, ok: false, message: messageOf(error) };
+      return { url, ok: false, message: messageOf(error), handedOver: false };
+    }
+    try {
+      const message = await relay.publish(event);
+      return { url, ok: true, message: shortText(message), handedOver: true };
+    } catch (error) {
+      const message = messageOf(error);
+      // A relay that already holds the event has it: that is what a publish is for.
+      return { url, ok: message.startsWith('duplicate:'), message, handedOver: true };
     }
   }
 
@@ -450,6 +460,19 @@ export class RelayPool {
     const relay = this.connections.get(url)?.relay;
     if (relay === undefined) return;
     for (const live of this.live) if (live.urls.includes(url)) this.attach(live, url, relay);
+    for (const listener of this.connectListeners) {
+      try {
+        listener(url);
+      } catch (error) {
+        log.error('A connection listener failed', error);
+      }
+    }
+  }
+
+  /** Called whenever a relay connection opens (first time or after a drop). */
+  onConnected(listener: (url: string) => void): () => void {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
   }
 
   disconnected(url: string): void {
@@ -460,6 +483,7 @@ export class RelayPool {
   close(): void {
     this.closed = true;
     this.live.clear();
+    this.connectListeners.clear();
     for (const connection of this.connections.values()) connection.close();
   }
 }

@@ -3,6 +3,7 @@ import { aggregateMessages } from '../groups/aggregate';
 import { groupServices } from '../groups/core_services';
 import { accountKey } from '../groups/records_mapping';
 import type { ChatMessage, MessageWithTokens } from '../records';
+import type { OutboxEntry } from '../sync/outbox';
 
 export async function fetchAggregatedMessagesForGroup(
   core: Core,
@@ -14,10 +15,26 @@ export async function fetchAggregatedMessagesForGroup(
   // The group's sync engine stores what arrives; opening a chat reads the store only.
   await groups.requireGroup(account, groupId);
   const events = await groups.messages(account, groupId);
-  return aggregateMessages(events, {
+  const messages = aggregateMessages(events, {
     accountPubkey: account,
     groupId,
     localPath: (hash, mimeType) => core.files.absolutePath(media.mediaPath(account, groupId, hash, mimeType)),
+  });
+  return withSendStatus(messages, await groups.outbox.groupEntries(account, groupId));
+}
+
+/** Own messages still in the outbox say so: "status:sending", or "status:failed" and "reason:<why>". */
+export function withSendStatus(messages: ChatMessage[], entries: readonly OutboxEntry[]): ChatMessage[] {
+  if (entries.length === 0) return messages;
+  const byId = new Map(entries.map((entry) => [entry.id, entry]));
+  return messages.map((message) => {
+    const entry = byId.get(message.id);
+    if (entry === undefined || entry.state === 'sent') return message;
+    const extraList =
+      entry.state === 'failed'
+        ? ['status:failed', `reason:${entry.reason ?? 'Could not be sent'}`]
+        : ['status:sending'];
+    return { ...message, extraList };
   });
 }
 

@@ -5,6 +5,7 @@ import type { TestServers } from '../../tools/test_servers';
 import { HandleTable } from '../bridge/handle_table';
 import { Core, type CoreTimeouts } from '../core';
 import { initializeTavorin } from '../ops/accounts';
+import type { OutboxLimits } from '../sync/outbox';
 
 // Cores for Node tests: each with its own data folder (and so its own database), pointed at the
 // in-process test relay and media server. Several in one process make several users.
@@ -27,7 +28,15 @@ export interface TestCoreOptions {
   /** Extra default relays (for instance one that is down). */
   readonly extraRelays?: readonly string[];
   readonly timeouts?: Partial<CoreTimeouts>;
+  readonly outbox?: Partial<OutboxLimits>;
 }
+
+/** Quick outbox retries: loopback relays answer at once. */
+export const TEST_OUTBOX: Partial<OutboxLimits> = {
+  retryDelaysMs: [200, 500, 1000],
+  verifyAfterMs: 500,
+  settleMs: 300,
+};
 
 function makeCore(options: TestCoreOptions): Core {
   return new Core(
@@ -40,6 +49,7 @@ function makeCore(options: TestCoreOptions): Core {
       timeouts: { ...TEST_TIMEOUTS, ...options.timeouts },
       reconnectDelaysMs: [200, 500, 1000],
       relayListRetryMs: [200, 500, 1000],
+      outbox: { ...TEST_OUTBOX, ...options.outbox },
     },
   );
 }

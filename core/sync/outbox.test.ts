@@ -1,0 +1,319 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Core } from '../core';
+import { groupServices } from '../groups/core_services';
+import * as accounts from '../ops/accounts';
+import * as groups from '../ops/groups';
+import * as messages from '../ops/messages';
+import * as welcomes from '../ops/welcomes';
+import type { ChatMessage } from '../records';
+import { RestartableRelay, startOddRelay, type OddBehaviour, type OddRelay } from '../testing/odd_relay';
+import { openTestCore, type TestCore } from '../testing/test_core';
+import type { OutboxLimits } from './outbox';
+
+// Two or three cores through a dev relay that is stopped and started again on its port.
+
+let dir: string;
+let relay: RestartableRelay;
+const opened: TestCore[] = [];
+const odd: OddRelay[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavorin-outbox-'));
+});
+
+afterEach(async () => {
+  for (const core of opened.splice(0)) await core.close();
+  for (const r of odd.splice(0)) await r.close();
+  await relay.stop();
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function freshRelay(): Promise<void> {
+  relay = await RestartableRelay.start(join(dir, `relay-${Date.now()}-${Math.random()}.jsonl`));
+}
+
+async function oddRelay(behaviour: OddBehaviour): Promise<OddRelay> {
+  const started = await startOddRelay(behaviour);
+  odd.push(started);
+  return started;
+}
+
+interface User {
+  readonly test: TestCore;
+  readonly pk: string;
+  readonly core: Core;
+}
+
+async function user(
+  name: string,
+  options: { extraRelays?: string[]; outbox?: Partial<OutboxLimits> } = {},
+): Promise<User> {
+  const test = await openTestCore({
+    name,
+    servers: { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' },
+    ...options,
+  });
+  opened.push(test);
+  const account = await accounts.createIdentity(test.core);
+  groupServices(test.core);
+  return {
+    test,
+    pk: account.pubkey,
+    get core() {
+      return test.core;
+    },
+  };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function groupOf(owner: User, others: User[]): Promise<string> {
+  const group = await groups.createGroup(
+    owner.core,
+    owner.pk,
+    others.map((o) => o.pk),
+    [owner.pk],
+    'Outbox',
+    '',
+    'group',
+  );
+  for (const other of others) await acceptInvitation(other);
+  return group.mlsGroupId;
+}
+
+async function acceptInvitation(u: User): Promise<void> {
+  const welcome = await until('an invitation', async () => (await welcomes.pendingWelcomes(u.core, u.pk))[0]);
+  await welcomes.acceptWelcome(u.core, u.pk, welcome.id);
+}
+
+function list(u: User, groupId: string): Promise<ChatMessage[]> {
+  return messages.fetchAggregatedMessagesForGroup(u.core, u.pk, groupId);
+}
+
+function send(u: User, groupId: string, text: string): Promise<{ id: string }> {
+  return messages.sendMessageToGroup(u.core, u.pk, groupId, text, 9, []);
+}
+
+function statusOf(list: readonly ChatMessage[], id: string): string[] | undefined {
+  return list.find((m) => m.id === id)?.extraList;
+}
+
+/** Kind 445 events the relay holds for the group. */
+async function relayCount(u: User, groupId: string): Promise<number> {
+  const record = await groupServices(u.core).groups.requireGroup(u.pk, groupId);
+  const events = await u.core.pool.query({ kinds: [445], '#h': [record.nostrGroupId] }, [relay.url]);
+  return events.length;
+}
+
+/** Waits until the user sees all the texts, each once, with no status left on any of them. */
+async function seesAllSent(u: User, groupId: string, texts: readonly string[]): Promise<ChatMessage[]> {
+  return until(`${texts.length} sent messages`, async () => {
+    const seen = await list(u, groupId);
+    const wanted = seen.filter((m) => texts.includes(m.content));
+    if (wanted.length < texts.length) return undefined;
+    if (wanted.some((m) => m.extraList.length > 0)) return undefined;
+    return seen;
+  });
+}
+
+describe('outbox through a relay that goes away', () => {
+  it('a 40 s outage: 5 messages from each side arrive once each, in order, marked sent on both sides', async () => {
+    await freshRelay();
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+
+    await relay.stop();
+    const stoppedAt = Date.now();
+    const alices = ['a1', 'a2', 'a3', 'a4', 'a5'];
+    const bobs = ['b1', 'b2', 'b3', 'b4', 'b5'];
+    for (let i = 0; i < 5; i++) {
+      for (const [who, text] of [
+        [alice, alices[i]],
+        [bob, bobs[i]],
+      ] as const) {
+        if (text === undefined) continue;
+        // A second apart, as people type: messages of one second are ordered by the receiving side's rule.
+        await new Promise((resolve) => setTimeout(resolve, 550));
+        const started = Date.now();
+        const sent = await send(who, groupId, text);
+        // The call answers without a relay, and the message is there, sending.
+        expect(Date.now() - started).toBeLessThan(4000);
+        expect(statusOf(await list(who, groupId), sent.id)).toEqual(['status:sending']);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 40_000 - (Date.now() - stoppedAt))));
+    const mine = await list(alice, groupId);
+    expect(
+      mine.filter((m) => alices.includes(m.content)).every((m) => m.extraList[0] === 'status:sending'),
+    ).toBe(true);
+    await relay.restart();
+
+    const all = [...alices, ...bobs];
+    for (const u of [alice, bob]) {
+      const seen = await seesAllSent(u, groupId, all);
+      const texts = seen.map((m) => m.content);
+      expect(texts.filter((t) => alices.includes(t))).toEqual(alices);
+      expect(texts.filter((t) => bobs.includes(t))).toEqual(bobs);
+      expect(new Set(texts).size).toBe(texts.length);
+    }
+    expect(await relayCount(alice, groupId)).toBe(10);
+  }, 90_000);
+
+  it("the sender's core restarted while the relay is down sends what it queued once the relay is back", async () => {
+    await freshRelay();
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+
+    await relay.stop();
+    const texts = ['one', 'two', 'three'];
+    for (const text of texts) {
+      await send(alice, groupId, text);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    await alice.test.restart();
+    groupServices(alice.core);
+    const queued = await list(alice, groupId);
+    expect(queued.map((m) => [m.content, m.extraList])).toEqual(texts.map((t) => [t, ['status:sending']]));
+
+    await relay.restart();
+    for (const u of [alice, bob]) {
+      const seen = await seesAllSent(u, groupId, texts);
+      expect(seen.map((m) => m.content)).toEqual(texts);
+    }
+    expect(await relayCount(alice, groupId)).toBe(3);
+  }, 60_000);
+
+  it('a message queued before an epoch change goes out in the new epoch, readable by a member added in it', async () => {
+    await freshRelay();
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const carol = await user('carol');
+    const groupId = await groupOf(alice, [bob]);
+    const epochOf = async (u: User) => (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).epoch;
+    const before = await epochOf(bob);
+
+    // Bob writes while the relay is down, then is away while Alice adds Carol.
+    await relay.stop();
+    const late = await send(bob, groupId, 'written before Carol came');
+    await bob.test.restart(async () => {
+      await relay.restart();
+      await groups.addMembersToGroup(alice.core, alice.pk, groupId, [carol.pk]);
+      await acceptInvitation(carol);
+    });
+    groupServices(bob.core);
+    const bobAgain = bob;
+    const seenByCarol = await seesAllSent(carol, groupId, ['written before Carol came']);
+    expect(seenByCarol.find((m) => m.id === late.id)?.pubkey).toBe(bob.pk);
+    await seesAllSent(alice, groupId, ['written before Carol came']);
+    expect(await epochOf(bobAgain)).not.toBe(before);
+    await seesAllSent(bobAgain, groupId, ['written before Carol came']);
+    // One event for the commit, one for the message: the stale encryption never went out.
+    expect(await relayCount(alice, groupId)).toBe(2);
+  }, 60_000);
+
+  it('a relay answering OK false leaves the message pending; another relay taking it makes it sent', async () => {
+    await freshRelay();
+    const refusing = await oddRelay('refuse');
+    const garbage = await oddRelay('garbage');
+    // The group's relays are its creator's: the dev relay, one that refuses and one that talks nonsense.
+    const alice = await user('alice', { extraRelays: [refusing.url, garbage.url] });
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+
+    await relay.stop();
+    const sent = await send(alice, groupId, 'refused at first');
+    await until('a refusal', async () => (refusing.received.length > 0 ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(statusOf(await list(alice, groupId), sent.id)).toEqual(['status:sending']);
+
+    await relay.restart();
+    await seesAllSent(alice, groupId, ['refused at first']);
+    await seesAllSent(bob, groupId, ['refused at first']);
+    expect(await relayCount(alice, groupId)).toBe(1);
+  }, 60_000);
+
+  it('a relay that says OK and keeps nothing: the message is sent again until a relay keeps it', async () => {
+    await freshRelay();
+    const lossy = await oddRelay('lose');
+    const alice = await user('alice', { extraRelays: [lossy.url] });
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+
+    await relay.stop();
+    const sent = await send(alice, groupId, 'kept at last');
+    expect(statusOf(await list(alice, groupId), sent.id)).toEqual([]);
+    // The read-back finds nothing on the relay that said OK, and the same event goes to it again.
+    await until('the event sent again', async () =>
+      lossy.received.some((id, i) => lossy.received.indexOf(id) !== i) ? true : undefined,
+    );
+    await relay.restart();
+    await seesAllSent(bob, groupId, ['kept at last']);
+    await seesAllSent(alice, groupId, ['kept at last']);
+    expect(await relayCount(alice, groupId)).toBe(1);
+  }, 60_000);
+
+  it('past its age bound a message fails with a reason; discarding it publishes nothing', async () => {
+    await freshRelay();
+    const alice = await user('alice', { outbox: { maxAgeMs: 1500 } });
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+
+    await relay.stop();
+    const sent = await send(alice, groupId, 'too late');
+    const failed = await until('the failed state', async () => {
+      const status = statusOf(await list(alice, groupId), sent.id);
+      return status?.[0] === 'status:failed' ? status : undefined;
+    });
+    expect(failed).toEqual(['status:failed', 'reason:No relay accepted it within 2 seconds']);
+
+    await relay.restart();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await relayCount(alice, groupId)).toBe(0);
+    await messages.sendMessageToGroup(alice.core, alice.pk, groupId, '', 5, [
+      ['e', sent.id],
+      ['p', alice.pk],
+      ['k', '9'],
+    ]);
+    expect((await list(alice, groupId)).map((m) => m.id)).not.toContain(sent.id);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await relayCount(alice, groupId)).toBe(0);
+  }, 60_000);
+
+  it('past the size bound a new message fails at once; bad input is refused before anything is queued', async () => {
+    await freshRelay();
+    const alice = await user('alice', { outbox: { maxPending: 2 } });
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+
+    await expect(send(alice, groupId, 'x'.repeat(70_000))).rejects.toThrow('too large');
+    await expect(send(alice, 'f'.repeat(64), 'nowhere')).rejects.toThrow('Group not found');
+
+    await relay.stop();
+    await send(alice, groupId, 'first');
+    await send(alice, groupId, 'second');
+    const third = await send(alice, groupId, 'third');
+    expect(statusOf(await list(alice, groupId), third.id)).toEqual([
+      'status:failed',
+      'reason:Too many messages are waiting to be sent',
+    ]);
+    await relay.restart();
+    await seesAllSent(bob, groupId, ['first', 'second']);
+    expect((await list(bob, groupId)).map((m) => m.content)).not.toContain('third');
+  }, 60_000);
+});

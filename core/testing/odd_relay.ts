@@ -1,0 +1,105 @@
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type RawData } from 'ws';
+import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
+
+// Relays that misbehave on purpose, and a dev relay that can be stopped and started again on its port.
+
+export type OddBehaviour =
+  /** Answers every event with OK false. */
+  | 'refuse'
+  /** Answers OK true, keeps nothing, answers every query with nothing. */
+  | 'lose'
+  /** Answers every event with messages no relay should send (never an OK); queries end empty. */
+  | 'garbage';
+
+export interface OddRelay {
+  readonly url: string;
+  /** Events it was sent. */
+  readonly received: string[];
+  close(): Promise<void>;
+}
+
+function text(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+export async function startOddRelay(behaviour: OddBehaviour): Promise<OddRelay> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const received: string[] = [];
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text(data));
+      } catch {
+        return;
+      }
+      if (!Array.isArray(message)) return;
+      const [type, second] = message as unknown[];
+      if (behaviour === 'garbage' && type === 'EVENT') {
+        for (const junk of ['["OK", 12, "yes"]', '[null]', '{"OK": true}', '["OK"]']) socket.send(junk);
+        return;
+      }
+      if (type === 'EVENT' && typeof second === 'object' && second !== null) {
+        const id = String((second as { id?: unknown }).id);
+        received.push(id);
+        socket.send(
+          JSON.stringify(
+            behaviour === 'refuse' ? ['OK', id, false, 'blocked: not taking events'] : ['OK', id, true, ''],
+          ),
+        );
+      } else if (type === 'REQ' && typeof second === 'string') {
+        socket.send(JSON.stringify(['EOSE', second]));
+      }
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    received,
+    close: async () => {
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A dev relay on a fixed port with its events in a file, so it can go down and come back with them. */
+export class RestartableRelay {
+  private relay: DevRelay | undefined;
+
+  private constructor(
+    readonly port: number,
+    private readonly persistFile: string,
+    relay: DevRelay,
+  ) {
+    this.relay = relay;
+  }
+
+  static async start(persistFile: string): Promise<RestartableRelay> {
+    const relay = await startDevRelay({ host: '127.0.0.1', port: 0, persistFile });
+    return new RestartableRelay(relay.port, persistFile, relay);
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  get running(): boolean {
+    return this.relay !== undefined;
+  }
+
+  async stop(): Promise<void> {
+    const relay = this.relay;
+    this.relay = undefined;
+    await relay?.close();
+  }
+
+  async restart(): Promise<void> {
+    if (this.relay !== undefined) return;
+    this.relay = await startDevRelay({ host: '127.0.0.1', port: this.port, persistFile: this.persistFile });
+  }
+}
