@@ -87,3 +87,51 @@ test('after each send the whole newest row stands above the bottom fade and the 
   await expect(newest.locator('[data-key^="image_"]')).toBeVisible({ timeout: 60_000 });
   await expectNewestRowClear(page);
 });
+
+test('a long press on a picture opens only the message menu, a tap only the viewer', async ({ page }) => {
+  await chatWithPeer(page, 'Pictures');
+  await sendPicture(page);
+  const picture = page.getByTestId('message-widget').last().getByTestId('message-media-0');
+  await expect(picture.locator('[data-key^="image_"]')).toBeVisible({ timeout: 60_000 });
+
+  await longPress(page, picture);
+  await expect(page.getByTestId('reactions-dialog')).toBeVisible();
+  // The release must not open the viewer over the menu.
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('media-modal')).toHaveCount(0);
+  await page.getByTestId('reactions-dialog').click({ position: { x: 20, y: 20 } });
+  await expect(page.getByTestId('reactions-dialog')).toHaveCount(0);
+
+  await picture.click();
+  await expect(page.getByTestId('media-modal')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('reactions-dialog')).toHaveCount(0);
+  await page.getByTestId('media-modal-close').click();
+  await expect(page.getByTestId('media-modal')).toHaveCount(0);
+});
+
+test('the composer grows from one line to five, then scrolls', async ({ page }) => {
+  await chatWithPeer(page, 'Writers');
+  const field = page.getByTestId('chat-input-field');
+  const measure = () =>
+    field.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      line: parseFloat(getComputedStyle(el).lineHeight),
+      scrolls: el.scrollHeight > el.clientHeight + 1,
+      // What scrolls into view: the text's own box, padding included.
+      visibleLines: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
+    }));
+  const heights: number[] = [];
+  let line = 0;
+  for (let lines = 1; lines <= 7; lines++) {
+    await field.fill(Array.from({ length: lines }, (_, i) => `Line ${i + 1}`).join('\n'));
+    const m = await measure();
+    heights.push(m.height);
+    line = m.line;
+    expect(m.scrolls).toBe(lines > 5);
+    expect(m.visibleLines).toBeCloseTo(Math.min(lines, 5), 1);
+  }
+  const steps = heights.slice(1).map((h, i) => h - (heights[i] ?? 0));
+  steps.slice(0, 4).forEach((step) => expect(step).toBeCloseTo(line, 0));
+  steps.slice(4).forEach((step) => expect(step).toBeCloseTo(0, 0));
+});

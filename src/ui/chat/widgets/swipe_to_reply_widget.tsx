@@ -33,6 +33,8 @@ export function SwipeToReplyWidget({
   const state = useRef(swipe);
   const timers = useRef<{ long?: ReturnType<typeof setTimeout>; haptic?: ReturnType<typeof setTimeout> }>({});
   const downAt = useRef<{ x: number; y: number } | null>(null);
+  // The release that ends a long press is no tap: a picture under it must not open its viewer too.
+  const longPressed = useRef(false);
   const callbacks = useRef({ onReply, onLongPress });
   callbacks.current = { onReply, onLongPress };
 
@@ -73,10 +75,12 @@ export function SwipeToReplyWidget({
       style={{ position: 'relative', width: '100%' }}
       onPointerDown={(event) => {
         cancelTimers();
+        longPressed.current = false;
         downAt.current = { x: event.clientX, y: event.clientY };
         timers.current.haptic = setTimeout(() => Haptics.medium(), hapticMs);
         timers.current.long = setTimeout(() => {
           clearTimeout(timers.current.haptic);
+          longPressed.current = true;
           callbacks.current.onLongPress();
         }, longPressMs);
       }}
@@ -89,6 +93,12 @@ export function SwipeToReplyWidget({
       onPointerCancel={cancelTimers}
       onPointerLeave={cancelTimers}
       onContextMenu={(event) => event.preventDefault()}
+      onClickCapture={(event) => {
+        if (!longPressed.current) return;
+        longPressed.current = false;
+        event.stopPropagation();
+        event.preventDefault();
+      }}
     >
       {swipe.isDragging ? (
         <div

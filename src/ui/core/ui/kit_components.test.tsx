@@ -189,7 +189,8 @@ describe('TavTextFormField', () => {
     themed(<TavTextFormField minLines={1} maxLines={4} testId="f" />);
     const field = screen.getByTestId('f') as HTMLTextAreaElement;
     expect(field.rows).toBe(1);
-    expect(field.style.maxHeight).toContain('4 * 1.4em');
+    // Whole lines only: the padding lies outside the scrolling text.
+    expect(field.style.maxHeight).toMatch(/^calc\((4 \* 1\.4em|5\.6em)\)$/);
   });
 
   it('keeps a read-only field from editing', () => {

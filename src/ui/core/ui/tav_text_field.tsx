@@ -188,20 +188,33 @@ export function TavTextFormField({
       <style>{`[data-tav-field="${fieldId}"]::placeholder { color: ${tokens.mutedForeground}; font-size: ${sp(14)}; font-weight: 600; opacity: 1; }`}</style>
       {decoration?.prefixIcon ? <SlotBox height={lineHeight}>{decoration.prefixIcon}</SlotBox> : null}
       {multiLine ? (
-        <textarea
-          {...common}
-          ref={inputRef}
-          data-tav-field={fieldId}
-          rows={minLines}
+        // The vertical padding sits outside the scrolling text: scrolled, it shows whole lines only.
+        <div
           style={{
-            ...inputStyle,
-            // Grows with its lines, from minLines up to maxLines, then scrolls.
-            fieldSizing: 'content',
-            minHeight: linesHeight(Math.max(minLines, 1), lineMultiple, size),
-            maxHeight: linesHeight(Math.max(maxLines, minLines), lineMultiple, size),
-            overflowY: 'auto',
+            flex: '1 1 auto',
+            minWidth: 0,
+            display: 'flex',
+            padding: `${dh(size.verticalPadding)} 0`,
+            boxSizing: 'border-box',
           }}
-        />
+        >
+          <textarea
+            {...common}
+            ref={inputRef}
+            data-tav-field={fieldId}
+            rows={minLines}
+            style={{
+              ...inputStyle,
+              padding: `0 ${du(12)}`,
+              boxSizing: 'border-box',
+              // Grows with its lines, from minLines up to maxLines, then scrolls.
+              fieldSizing: 'content',
+              minHeight: linesHeight(Math.max(minLines, 1), lineMultiple),
+              maxHeight: linesHeight(Math.max(maxLines, minLines), lineMultiple),
+              overflowY: 'auto',
+            }}
+          />
+        </div>
       ) : (
         <input
           {...common}
@@ -225,8 +238,8 @@ export function TavTextFormField({
 /** The line height of a text without its own (a multiple of the font size). */
 const multiLineHeight = 1.4;
 
-function linesHeight(lines: number, lineMultiple: number, size: FieldSize): string {
-  return `calc(${lines} * ${lineMultiple}em + ${dh(size.verticalPadding * 2)})`;
+function linesHeight(lines: number, lineMultiple: number): string {
+  return `calc(${lines} * ${lineMultiple}em)`;
 }
 
 function SlotBox({ height, color, children }: { height: string; color?: string; children: ReactNode }) {
