@@ -121,7 +121,8 @@ export class MemoryAccounts implements AccountPort {
     const key = `${accountPubkey}/${ref}`;
     if (this.lastResort.has(key) || !this.keyPackages.delete(key)) return;
     this.usedKeyPackages.push(ref);
-    await this.publishKeyPackage(accountPubkey);
+    // Like the real accounts: the answer stands when no relay takes the fresh package.
+    await this.publishKeyPackage(accountPubkey).catch(() => undefined);
   }
 
   defaultRelays(): readonly string[] {

@@ -254,7 +254,10 @@ export class WelcomeService {
   private answered(account: string, welcome: WelcomeRecord): void {
     const ref = welcome.keyPackageRef;
     if (ref === undefined) return;
-    const task = this.groups.accounts.keyPackageUsed(account, ref).finally(() => this.replacing.delete(task));
+    const task = this.groups.accounts
+      .keyPackageUsed(account, ref)
+      .catch((error: unknown) => this.log.warn(`Could not replace used key package ${ref}`, error))
+      .finally(() => this.replacing.delete(task));
     this.replacing.add(task);
   }
 

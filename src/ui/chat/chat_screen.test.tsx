@@ -17,6 +17,9 @@ import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { ChatScreen } from './chat_screen';
 
+// jsdom lays nothing out and has no element scrolling; the screen scrolls its list after a frame.
+Element.prototype.scrollTo ??= function scrollTo() {};
+
 afterEach(cleanup);
 
 const group = makeGroup({ mlsGroupId: 'g1', name: 'Hikers' });
