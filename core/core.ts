@@ -5,6 +5,7 @@ import { UserService } from './accounts/user_service';
 import { RELAY_LIST_KINDS } from './accounts/relay_lists';
 import type { HandleTable } from './bridge/handle_table';
 import { webSocketImplementation } from './environment';
+import { loadSignatures } from './nostr/signatures';
 import { CoreLogger } from './log';
 import { RelayPool } from './nostr/relay_pool';
 import { relayUrlSet } from './nostr/relay_url';
@@ -195,6 +196,7 @@ export class Core {
   async initialize(config: TavorinConfig): Promise<void> {
     const dataDir = config.dataDir.trim();
     if (dataDir === '') throw new CoreApiError('tavorin', 'The data folder is empty', 'InvalidConfig');
+    await loadSignatures();
     await this.lifecycle.runExclusive(async () => {
       if (this.open?.config.dataDir === dataDir) {
         await this.open.accounts.resume();

@@ -1,6 +1,7 @@
 import { CoreHost, createLibrary } from './host';
 import { CORE_LOCK_NAME, CORE_WORKER_NAME, type CoreAnnouncement } from './interface';
 import { CoreLogger } from './log';
+import { loadSignatures } from './nostr/signatures';
 import { loadCoreSettings, type CoreSettings } from './settings';
 
 // Entry of the core bundle (/native/libnative_lib_tavorin.js). Started as the module worker named
@@ -8,6 +9,8 @@ import { loadCoreSettings, type CoreSettings } from './settings';
 // library's entry points (the synchronous half runs in the importing context).
 
 export { createLibrary };
+/** The signature path of this core (WebAssembly unless it could not load): browser tests ask it. */
+export { loadSignatures };
 
 const FALLBACK_SETTINGS: CoreSettings = {
   defaultRelays: ['ws://127.0.0.1:7777'],
@@ -41,6 +44,8 @@ async function serve(scope: WorkerScope): Promise<void> {
   scope.addEventListener('message', keep);
 
   const run = async () => {
+    // Compiles while the settings load; the core waits for it before its first signature.
+    void loadSignatures();
     const host = new CoreHost(await readSettings(scope));
     scope.removeEventListener('message', keep);
     const endpoint = {

@@ -13,7 +13,8 @@ import {
   type IncomingMessage,
   type Logger,
 } from '@nostr-relay/common';
-import { getEventHash, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import { getEventHash, type NostrEvent } from 'nostr-tools/pure';
+import { loadSignatures, verifySignedEvent } from '../core/nostr/signatures';
 import { MemoryEventRepository } from './relay_repository';
 import { matchesAny } from './relay_filters';
 
@@ -197,6 +198,7 @@ function rawToString(data: RawData): string {
 
 /** A NIP-01 relay for development and tests, in memory with optional JSON-lines persistence. */
 export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevRelay> {
+  await loadSignatures();
   const host = options.host ?? '127.0.0.1';
   const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
   const maxSubscriptions = options.maxSubscriptionsPerConnection ?? MAX_SUBSCRIPTIONS_PER_CONNECTION;
@@ -213,7 +215,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   });
   const subscriptions = new SubscriptionsPlugin(
     repository,
-    options.verifySignature ?? verifyEvent,
+    options.verifySignature ?? verifySignedEvent,
     maxSubscriptions,
   );
   relay.register(subscriptions);

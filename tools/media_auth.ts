@@ -1,4 +1,5 @@
-import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { verifySignedEvent } from '../core/nostr/signatures';
 
 export const MEDIA_AUTH_KIND = 24242;
 
@@ -54,7 +55,7 @@ export function checkMediaAuth(
   if (typeof event === 'string') return { ok: false, reason: event };
   if (event.kind !== MEDIA_AUTH_KIND)
     return { ok: false, reason: `authorization event must be kind ${MEDIA_AUTH_KIND}` };
-  if (!verifyEvent(event)) return { ok: false, reason: 'invalid signature' };
+  if (!verifySignedEvent(event)) return { ok: false, reason: 'invalid signature' };
   if (event.created_at > nowSeconds + CLOCK_SKEW_SECONDS)
     return { ok: false, reason: 'created_at is in the future' };
   const expiration = Number(tagValue(event, 'expiration'));

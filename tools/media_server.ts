@@ -5,6 +5,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkMediaAuth } from './media_auth';
+import { loadSignatures } from '../core/nostr/signatures';
 
 export interface MediaServerOptions {
   host?: string;
@@ -132,6 +133,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
 
 /** A Blossom-style blob server for development and tests. */
 export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  await loadSignatures();
   const host = options.host ?? '127.0.0.1';
   const dir = options.dir;
   const limit = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;

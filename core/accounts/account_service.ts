@@ -1,13 +1,8 @@
 import { Mutex } from 'async-mutex';
 import { nsecEncode } from 'nostr-tools/nip19';
-import {
-  finalizeEvent,
-  generateSecretKey,
-  getPublicKey,
-  type EventTemplate,
-  type NostrEvent,
-} from 'nostr-tools/pure';
+import { generateSecretKey, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
+import { signEvent } from '../nostr/signatures';
 import { buildKeyPackage, KEY_PACKAGE_KIND } from '../mls/key_packages';
 import type { PublishOutcome, RelayPool } from '../nostr/relay_pool';
 import { normalizeRelayUrl, relayUrlSet } from '../nostr/relay_url';
@@ -351,7 +346,7 @@ export class AccountService {
     const now = Math.floor(Date.now() / 1000);
     const createdAt = previous === undefined ? now : Math.max(now, previous.created_at + 1);
     const template: EventTemplate = { kind, tags, content, created_at: createdAt };
-    const event = finalizeEvent(template, await this.secretKey(pubkey));
+    const event = signEvent(template, await this.secretKey(pubkey));
     await this.db.putReplaceableIfNewer(event, false);
     return event;
   }
@@ -441,7 +436,7 @@ export class AccountService {
     // Inviters take the newest package: make this one newer than every known one, even within a second.
     const known = await this.db.keyPackageEvents(account.pubkey);
     const newest = Math.max(0, ...known.map((event) => event.created_at + 1));
-    const event = finalizeEvent(
+    const event = signEvent(
       {
         kind: KEY_PACKAGE_KIND,
         tags: built.tags,
@@ -551,7 +546,7 @@ export class AccountService {
 
   /** Publishes one deletion of the given key package events to the account's relays and forgets them. */
   private async deleteKeyPackageEvents(pubkey: string, ids: readonly string[]): Promise<void> {
-    const deletion = finalizeEvent(
+    const deletion = signEvent(
       {
         kind: DELETION_KIND,
         tags: [...ids.map((id) => ['e', id]), ['k', String(KEY_PACKAGE_KIND)]],

@@ -1,6 +1,7 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
 import { v2 as nip44 } from 'nostr-tools/nip44';
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { signEvent } from '../nostr/signatures';
 import type { MLSMessage } from 'ts-mls';
 import { fromBase64, toBase64 } from '../mls/base64';
 import { decodeMessage, encodeMessage } from '../mls/group_engine';
@@ -19,7 +20,7 @@ export function sealGroupEvent(message: MLSMessage, outerKeyHex: string, nostrGr
   const encoded = toBase64(encodeMessage(message));
   if (encoded.length > 65_535) throw new GroupEventTooLargeError('Group message is too large to send');
   const content = nip44.encrypt(encoded, hexToBytes(outerKeyHex));
-  return finalizeEvent(
+  return signEvent(
     {
       kind: GROUP_EVENT_KIND,
       created_at: Math.floor(Date.now() / 1000),

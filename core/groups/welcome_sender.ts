@@ -1,4 +1,4 @@
-import { wrapEvent } from 'nostr-tools/nip59';
+import { wrapEvent } from '../nostr/gift_wrap';
 import type { KeyPackage, Welcome } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { toBase64 } from '../mls/base64';

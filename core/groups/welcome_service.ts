@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { unwrapEvent } from 'nostr-tools/nip59';
+import { unwrapEvent } from '../nostr/gift_wrap';
 import { getEventHash, type NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { fromBase64 } from '../mls/base64';

@@ -1,4 +1,5 @@
-import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
+import { generateSecretKey } from 'nostr-tools/pure';
+import { signEvent } from '../nostr/signatures';
 import { toBase64 } from '../mls/base64';
 import { sha256Hex } from './media_crypto';
 
@@ -36,7 +37,7 @@ export function serverBase(serverUrl: string): string {
 // uploaded, and a fixed key would let it link an account's uploads across groups.
 function authorization(hash: string, verb: 'upload', content: string): string {
   const now = Math.floor(Date.now() / 1000);
-  const event = finalizeEvent(
+  const event = signEvent(
     {
       kind: AUTH_KIND,
       created_at: now,

@@ -1,5 +1,6 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { verifySignedEvent } from '../nostr/signatures';
 import {
   generateKeyPackageWithKey,
   type Capabilities,
@@ -154,10 +155,7 @@ export async function parseKeyPackageEvent(
 ): Promise<ParsedKeyPackage> {
   if (event.kind !== KEY_PACKAGE_KIND)
     throw new KeyPackageError(`Not a key package event (kind ${event.kind})`);
-  // A fresh copy: verifyEvent caches its verdict on the object, and a copied object carries that cache.
-  const { id, pubkey, created_at, kind, tags, content: rawContent, sig } = event;
-  if (!verifyEvent({ id, pubkey, created_at, kind, tags, content: rawContent, sig }))
-    throw new KeyPackageError('Key package event has an invalid signature');
+  if (!verifySignedEvent(event)) throw new KeyPackageError('Key package event has an invalid signature');
   const content = event.content.trim();
   if (!HEX.test(content)) throw new KeyPackageError('Key package content is not hex');
   const keyPackage = decodeWholeKeyPackage(hexToBytes(content));

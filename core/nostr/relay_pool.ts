@@ -1,6 +1,7 @@
 import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
 import type { Filter } from 'nostr-tools/filter';
-import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import type { NostrEvent } from 'nostr-tools/pure';
+import { verifySignedEvent } from './signatures';
 import { CoreLogger } from '../log';
 import { normalizeRelayUrl } from './relay_url';
 
@@ -73,7 +74,7 @@ export function acceptableEvent(event: unknown): event is NostrEvent {
   if (!tags.every((tag) => Array.isArray(tag) && tag.every((value) => typeof value === 'string')))
     return false;
   if (!boundedSize({ content, tags: tags as string[][] })) return false;
-  return verifyEvent(event as NostrEvent);
+  return verifySignedEvent(event as NostrEvent);
 }
 
 /** Only the signed fields: whatever else a relay attached never reaches storage. */

@@ -1,0 +1,86 @@
+import { getConversationKey, v2 as nip44 } from 'nostr-tools/nip44';
+import {
+  generateSecretKey,
+  getEventHash,
+  getPublicKey,
+  type NostrEvent,
+  type UnsignedEvent,
+} from 'nostr-tools/pure';
+import { signEvent, verifySignedEvent } from './signatures';
+
+// Gift wraps: an unsigned rumor sealed (kind 13, signed by the sender) and wrapped (kind 1059, signed by a
+// throwaway key) for one recipient, both encrypted with NIP-44 and dated up to two days in the past so
+// their times say nothing. The same format as nostr-tools' NIP-59 helpers, signed through our signatures.
+
+const SEAL_KIND = 13;
+const GIFT_WRAP_KIND = 1059;
+const TWO_DAYS = 2 * 24 * 60 * 60;
+
+export interface Rumor extends UnsignedEvent {
+  readonly id: string;
+}
+
+const now = () => Math.round(Date.now() / 1000);
+const randomNow = () => Math.round(now() - Math.random() * TWO_DAYS);
+
+function encryptFor(data: unknown, secretKey: Uint8Array, recipient: string): string {
+  return nip44.encrypt(JSON.stringify(data), getConversationKey(secretKey, recipient));
+}
+
+function decryptFrom(event: NostrEvent, secretKey: Uint8Array): unknown {
+  return JSON.parse(nip44.decrypt(event.content, getConversationKey(secretKey, event.pubkey)));
+}
+
+/** Wraps an event template as a rumor of the sender, sealed and gift-wrapped to the recipient. */
+export function wrapEvent(
+  template: Partial<UnsignedEvent> & { kind: number },
+  senderSecretKey: Uint8Array,
+  recipient: string,
+): NostrEvent {
+  const unsigned: UnsignedEvent = {
+    created_at: now(),
+    content: '',
+    tags: [],
+    ...template,
+    pubkey: getPublicKey(senderSecretKey),
+  };
+  const rumor: Rumor = { ...unsigned, id: getEventHash(unsigned) };
+  const seal = signEvent(
+    {
+      kind: SEAL_KIND,
+      content: encryptFor(rumor, senderSecretKey, recipient),
+      created_at: randomNow(),
+      tags: [],
+    },
+    senderSecretKey,
+  );
+  const throwaway = generateSecretKey();
+  return signEvent(
+    {
+      kind: GIFT_WRAP_KIND,
+      content: encryptFor(seal, throwaway, recipient),
+      created_at: randomNow(),
+      tags: [['p', recipient]],
+    },
+    throwaway,
+  );
+}
+
+/**
+ * Opens a gift wrap addressed to us: checks the seal's signature and that the rumor's author is the seal's
+ * signer. Throws on anything else; the rumor's own fields are the caller's to check.
+ */
+export function unwrapEvent(wrap: NostrEvent, recipientSecretKey: Uint8Array): unknown {
+  if (wrap.kind !== GIFT_WRAP_KIND)
+    throw new Error(`unexpected wrap kind ${wrap.kind}, expected ${GIFT_WRAP_KIND}`);
+  const seal = decryptFrom(wrap, recipientSecretKey) as NostrEvent;
+  if (typeof seal !== 'object' || seal === null) throw new Error('the seal is not an event');
+  if (seal.kind !== SEAL_KIND) throw new Error(`unexpected seal kind ${seal.kind}, expected ${SEAL_KIND}`);
+  if (!verifySignedEvent(seal)) throw new Error('seal signature is invalid');
+  const rumor = decryptFrom(seal, recipientSecretKey);
+  const author =
+    typeof rumor === 'object' && rumor !== null ? (rumor as { pubkey?: unknown }).pubkey : undefined;
+  if (author !== seal.pubkey)
+    throw new Error(`rumor pubkey ${String(author)} does not match seal pubkey ${seal.pubkey}`);
+  return rumor;
+}

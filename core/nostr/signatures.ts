@@ -1,0 +1,85 @@
+import { initNostrWasm } from 'nostr-wasm';
+import {
+  finalizeEvent as pureFinalizeEvent,
+  validateEvent,
+  verifyEvent as pureVerifyEvent,
+  type EventTemplate,
+  type NostrEvent,
+  type VerifiedEvent,
+} from 'nostr-tools/pure';
+import {
+  finalizeEvent as wasmFinalizeEvent,
+  setNostrWasm,
+  verifyEvent as wasmVerifyEvent,
+} from 'nostr-tools/wasm';
+import { CoreLogger } from '../log';
+
+// Schnorr signatures of Nostr events. libsecp256k1 compiled to WebAssembly signs and verifies several
+// times faster than the JavaScript path; the JavaScript path stays for where WebAssembly cannot load
+// (and until it has loaded). Both give the same results for the same events.
+
+const log = new CoreLogger('Signatures');
+
+export type SignaturePath = 'wasm' | 'pure';
+
+let path: SignaturePath = 'pure';
+let loading: Promise<SignaturePath> | undefined;
+
+/** Loads the WebAssembly path once; later calls return the same outcome. Never throws. */
+export function loadSignatures(): Promise<SignaturePath> {
+  loading ??= initNostrWasm().then(
+    (nostrWasm) => {
+      setNostrWasm(nostrWasm);
+      path = 'wasm';
+      return path;
+    },
+    (error: unknown) => {
+      log.warn(
+        `WebAssembly signatures unavailable, signing and verifying in JavaScript: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return path;
+    },
+  );
+  return loading;
+}
+
+/** The path signing and verifying take now. */
+export function signaturePath(): SignaturePath {
+  return path;
+}
+
+function requireWasm(): void {
+  if (path !== 'wasm') throw new Error('WebAssembly signatures are not loaded');
+}
+
+const HEX_64 = /^[0-9a-f]{64}$/;
+const HEX_128 = /^[0-9a-f]{128}$/;
+
+/** Signs a copy of the template with the secret key: id, pubkey and sig filled in. */
+export function signEvent(
+  template: EventTemplate,
+  secretKey: Uint8Array,
+  via: SignaturePath = path,
+): VerifiedEvent {
+  const { kind, created_at, tags, content } = template;
+  const fresh = { kind, created_at, tags, content };
+  if (via === 'wasm') requireWasm();
+  return via === 'wasm' ? wasmFinalizeEvent(fresh, secretKey) : pureFinalizeEvent(fresh, secretKey);
+}
+
+/**
+ * Whether the event is well formed, its id is the hash of its fields and its signature is valid for its
+ * pubkey. Always checks afresh: a verdict cached on the object (nostr-tools marks the objects it checked)
+ * could have been copied onto a forged one.
+ */
+export function verifySignedEvent(event: NostrEvent, via: SignaturePath = path): boolean {
+  if (!validateEvent(event)) return false;
+  // The WebAssembly side reads these as fixed-length byte strings: anything else must not reach it.
+  if (typeof event.id !== 'string' || !HEX_64.test(event.id)) return false;
+  if (typeof event.sig !== 'string' || !HEX_128.test(event.sig)) return false;
+  if (!HEX_64.test(event.pubkey)) return false;
+  const { id, pubkey, created_at, kind, tags, content, sig } = event;
+  const fresh = { id, pubkey, created_at, kind, tags, content, sig };
+  if (via === 'wasm') requireWasm();
+  return via === 'wasm' ? wasmVerifyEvent(fresh) : pureVerifyEvent(fresh);
+}
