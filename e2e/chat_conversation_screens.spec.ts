@@ -135,3 +135,57 @@ test('the composer grows from one line to five, then scrolls', async ({ page }) 
   steps.slice(0, 4).forEach((step) => expect(step).toBeCloseTo(line, 0));
   steps.slice(4).forEach((step) => expect(step).toBeCloseTo(0, 0));
 });
+
+/** The contrast ratio of an element's text against the first opaque background behind it. */
+function textContrast(page: Page, testId: string): Promise<number> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((el) => {
+      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+        const channel = (c: number) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      let back: Element | null = el;
+      let background = 'rgb(255, 255, 255)';
+      while (back) {
+        const css = getComputedStyle(back).backgroundColor;
+        const alpha = rgb(css)[3];
+        if (css !== 'transparent' && (alpha === undefined || alpha > 0.5)) {
+          background = css;
+          break;
+        }
+        back = back.parentElement;
+      }
+      const [a, b] = [luminance(rgb(getComputedStyle(el).color)), luminance(rgb(background))];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the ellipsis after three reaction chips of an own message is readable in the ${scheme} theme`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await chatWithPeer(page, `Reactors${scheme}`);
+    await send(page, 'React to this');
+    const row = bubble(page, 'React to this');
+    for (let i = 0; i < 4; i++) {
+      await longPress(page, row.getByTestId('chat-message-bubble'));
+      await page.getByTestId(`quick-reaction-${i}`).click();
+      await expect(page.getByTestId('reactions-dialog')).toHaveCount(0);
+      await expect(row.getByTestId('reaction-chip')).toHaveCount(Math.min(i + 1, 3), { timeout: 30_000 });
+    }
+    await expect(row.getByTestId('reactions-more')).toBeVisible({ timeout: 30_000 });
+    expect(await textContrast(page, 'reactions-more')).toBeGreaterThanOrEqual(3);
+    const box = await row.boundingBox();
+    if (box) {
+      const clip = { x: 0, y: box.y - 10, width: 390, height: box.height + 40 };
+      await page.screenshot({ path: test.info().outputPath(`reactions-more-${scheme}.png`), clip });
+    }
+  });
+}

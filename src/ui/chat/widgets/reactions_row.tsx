@@ -64,7 +64,28 @@ export function ReactionsRow({
           ) : null}
         </button>
       ))}
-      {more ? <span style={{ fontSize: sp(13), color: textColor }}>...</span> : null}
+      {more ? (
+        // It hangs below the bubble like the chips, so it sits on a chip of the bubble's colour
+        // to stay readable against the page.
+        <span
+          data-testid="reactions-more"
+          style={{
+            height: dh(20),
+            padding: `0 ${du(5)}`,
+            background: bubbleColor,
+            border: `0.5px solid ${tokens.surface}`,
+            borderRadius: dr(999),
+            display: 'inline-flex',
+            alignItems: 'center',
+            boxSizing: 'border-box',
+            fontSize: sp(13),
+            lineHeight: 1,
+            color: textColor,
+          }}
+        >
+          ...
+        </span>
+      ) : null}
     </div>
   );
 }
