@@ -205,7 +205,10 @@ test.describe('in German', () => {
   test('both scanners say in the app language that there is no camera', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('welcome-login').click();
+    // Controls without a visible text are named in the app language too.
+    await expect(page.getByTestId('login-paste')).toHaveAccessibleName('Einfügen');
     await page.getByTestId('login-scan').click();
+    await expect(page.getByTestId('qr-scanner-back')).toHaveAccessibleName('Zurück');
     const notice = page.locator('[data-current="true"]').getByTestId('qr-camera-unavailable');
     await expect(notice).toHaveText('Kamera nicht verfügbar');
     await shoot(page, 'login-scanner-no-camera-de');

@@ -2,6 +2,7 @@ import { useOptionalNavigator } from '../../routing/router_view';
 import { cssColorAlpha, tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { TavImage } from '../core/ui/tav_image';
+import { tr } from '../../services/localization_service';
 
 export const authAppBarHeight = 56;
 
@@ -38,7 +39,7 @@ export function AuthAppBar({ title, onBack }: { title: string; onBack?: () => vo
         <button
           type="button"
           data-testid="auth-back"
-          aria-label="Back"
+          aria-label={tr('shared.goBack')}
           onClick={() => (onBack ? onBack() : navigator?.maybePop())}
           style={{
             display: 'inline-flex',

@@ -122,7 +122,7 @@ export function CreateProfileScreen() {
               <button
                 type="button"
                 data-testid="create-profile-pick-image"
-                aria-label="Edit"
+                aria-label={t('shared.edit')}
                 onClick={() => void notifier.pickProfileImage(ref)}
                 style={{
                   position: 'absolute',

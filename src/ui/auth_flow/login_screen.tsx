@@ -146,7 +146,7 @@ export function LoginScreen() {
               >
                 <TavIconButton
                   testId="login-paste"
-                  label="Paste"
+                  label={t('shared.paste')}
                   iconPath="assets/svgs/ic_paste.svg"
                   padding={20}
                   size={56}

@@ -60,7 +60,7 @@ export function QRScannerScreen() {
           <button
             type="button"
             data-testid="qr-scanner-back"
-            aria-label="Back"
+            aria-label={t('shared.goBack')}
             onClick={() => navigator.maybePop()}
             style={{
               display: 'inline-flex',

@@ -6,6 +6,7 @@ import { dr } from '../core/themes/scaling';
 import { TavAvatar } from '../core/ui/tav_avatar';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
 import { afterFrame, useMounted } from './screen_hooks';
+import { tr } from '../../services/localization_service';
 
 /** The active account's picture in the chat list's app bar; a tap opens the settings. */
 export function ChatListActiveAccountAvatar({ onTap }: { onTap: () => void }) {
@@ -47,7 +48,7 @@ export function ChatListActiveAccountAvatar({ onTap }: { onTap: () => void }) {
     <button
       type="button"
       data-testid="chat-list-account-avatar"
-      aria-label="Settings"
+      aria-label={tr('settings.title')}
       onClick={onTap}
       style={{
         display: 'inline-flex',

@@ -305,7 +305,7 @@ export function ChatListScreen() {
             <button
               type="button"
               data-testid="chat-list-search-clear"
-              aria-label="Clear"
+              aria-label={t('shared.clear')}
               onClick={clearSearch}
               style={{
                 display: 'inline-flex',

@@ -362,7 +362,7 @@ export function NewChatBottomSheet() {
                 <button
                   type="button"
                   data-testid="new-chat-scan"
-                  aria-label="Scan"
+                  aria-label={t('auth.scanQrCode')}
                   onClick={() => void navigator.push('/user_profiles/qr_scan')}
                   style={{
                     display: 'inline-flex',
@@ -381,7 +381,7 @@ export function NewChatBottomSheet() {
         <span style={{ width: du(4), flex: 'none' }} />
         <TavIconButton
           testId="new-chat-paste"
-          label="Paste"
+          label={t('shared.paste')}
           iconPath="assets/svgs/ic_paste.svg"
           padding={14}
           size={44}

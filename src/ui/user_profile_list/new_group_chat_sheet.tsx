@@ -181,7 +181,7 @@ export function NewGroupChatSheet({
         <span style={{ width: du(4), flex: 'none' }} />
         <TavIconButton
           testId="new-group-paste"
-          label="Paste"
+          label={t('shared.paste')}
           iconPath="assets/svgs/ic_paste.svg"
           padding={14}
           size={44}

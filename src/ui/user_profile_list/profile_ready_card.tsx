@@ -44,7 +44,7 @@ export function ProfileReadyCard() {
         <button
           type="button"
           data-testid="profile-ready-card-close"
-          aria-label="Close"
+          aria-label={t('shared.close')}
           onClick={() => void notifier.dismissCard()}
           style={{
             display: 'inline-flex',

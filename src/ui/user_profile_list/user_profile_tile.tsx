@@ -214,7 +214,7 @@ export function UserProfileCard({
         <button
           type="button"
           data-testid="user-profile-card-copy"
-          aria-label="Copy"
+          aria-label={t('chats.copyAction')}
           onClick={() => void ClipboardUtils.copyWithToast(ref, t('chats.publicKeyCopied'), pubkey)}
           style={{
             display: 'inline-flex',

@@ -4,6 +4,7 @@ import { dh, du, sp } from '../themes/scaling';
 import { useTheme } from '../themes/theme_scope';
 import { useCanGoBack, useOptionalNavigator } from '../../../routing/router_view';
 import { TavImage } from './tav_image';
+import { tr } from '../../../services/localization_service';
 
 export interface TavAppBarProps {
   leading?: ReactNode;
@@ -26,7 +27,7 @@ export function TavBackButton({ color, onPressed }: { color?: string; onPressed?
     <button
       type="button"
       data-testid="app-bar-back"
-      aria-label="Back"
+      aria-label={tr('shared.goBack')}
       onClick={() => (onPressed ? onPressed() : navigator?.maybePop())}
       style={{
         display: 'inline-flex',

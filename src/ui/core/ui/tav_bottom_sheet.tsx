@@ -5,6 +5,7 @@ import { cssCurve, Curves } from '../themes/curves';
 import { dh, du, sp } from '../themes/scaling';
 import { TavImage } from './tav_image';
 import { useCloseRoute, useEscapeToPop, useOpened } from './modal_route';
+import { tr } from '../../../services/localization_service';
 
 export interface TavBottomSheetOptions {
   title?: string;
@@ -141,7 +142,7 @@ function SheetPage({
                     <button
                       type="button"
                       data-testid="bottom-sheet-back"
-                      aria-label="Back"
+                      aria-label={tr('shared.goBack')}
                       onClick={() => close()}
                       style={{
                         minWidth: du(32),
@@ -185,7 +186,7 @@ function SheetPage({
                 <button
                   type="button"
                   data-testid="bottom-sheet-close"
-                  aria-label="Close"
+                  aria-label={tr('shared.close')}
                   onClick={() => close()}
                   style={{
                     display: 'inline-flex',

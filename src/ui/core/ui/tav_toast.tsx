@@ -6,6 +6,7 @@ import { type ColorToken, tokens } from '../themes/app_colors';
 import { cssCurve, Curves } from '../themes/curves';
 import { dh, du, sp } from '../themes/scaling';
 import { TavImage } from './tav_image';
+import { tr } from '../../../services/localization_service';
 
 const looks: Readonly<Record<ToastType, { icon: string; accent: ColorToken }>> = {
   [ToastType.success]: { icon: 'assets/svgs/ic_success_filled.svg', accent: 'toastSuccess' },
@@ -102,7 +103,7 @@ export function TavToastMessageWidget({ message }: { message: ToastMessage }) {
           <button
             type="button"
             data-testid="toast-close"
-            aria-label="Close"
+            aria-label={tr('shared.close')}
             onClick={() => notifier.dismissToast(message.id)}
             style={{
               display: 'inline-flex',

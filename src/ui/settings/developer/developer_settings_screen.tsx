@@ -71,7 +71,7 @@ function KeyPackageItem({
           <button
             type="button"
             data-testid="key-package-delete"
-            aria-label="Delete key package"
+            aria-label={t('settings.deleteKeyPackageTitle')}
             aria-disabled={isDeleting || undefined}
             onClick={isDeleting ? undefined : onDelete}
             style={{

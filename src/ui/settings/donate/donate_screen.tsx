@@ -6,6 +6,7 @@ import { TavIconButton } from '../../core/ui/tav_icon_button';
 import { TavTextFormField } from '../../core/ui/tav_text_field';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useTr } from '../widgets/screen_hooks';
+import { tr } from '../../../services/localization_service';
 
 /** The maintainers' payment addresses, fixed in the application. */
 export const DonationAddresses = {
@@ -23,7 +24,7 @@ function AddressRow({ address, onCopy, testId }: { address: string; onCopy: () =
       <div style={{ width: dh(56), height: dh(56), flex: 'none', display: 'flex' }}>
         <TavIconButton
           testId={`${testId}-copy`}
-          label="Copy"
+          label={tr('chats.copyAction')}
           iconPath="assets/svgs/ic_copy.svg"
           size={56}
           padding={20}

@@ -127,7 +127,7 @@ export function AddRelayBottomSheet({
         <div style={{ height: dh(56), width: dh(56), flex: 'none', display: 'flex' }}>
           <TavIconButton
             testId="add-relay-paste"
-            label="Paste"
+            label={t('shared.paste')}
             iconPath="assets/svgs/ic_paste.svg"
             size={56}
             padding={20}

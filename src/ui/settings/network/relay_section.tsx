@@ -128,7 +128,7 @@ export function RelaySection({
           type="button"
           ref={helpIconRef}
           data-testid={`${testId}-help`}
-          aria-label="Help"
+          aria-label={t('shared.help')}
           onClick={onInfoTap}
           style={iconButton}
         >
@@ -138,7 +138,7 @@ export function RelaySection({
         <button
           type="button"
           data-testid={`${testId}-add`}
-          aria-label="Add relay"
+          aria-label={t('network.addRelayButton')}
           onClick={() => void AddRelayBottomSheet.show(navigator, addRelay)}
           style={iconButton}
         >

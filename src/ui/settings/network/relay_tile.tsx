@@ -49,7 +49,7 @@ function RemoveRelayDialog() {
             <button
               type="button"
               data-testid="remove-relay-close"
-              aria-label="Close"
+              aria-label={t('shared.close')}
               onClick={() => close(false)}
               style={{
                 display: 'inline-flex',
@@ -153,7 +153,7 @@ export function RelayTile({
         <button
           type="button"
           data-testid="relay-tile-delete"
-          aria-label="Delete relay"
+          aria-label={t('network.removeRelayTitle')}
           onClick={() => void removeRelay()}
           style={{
             display: 'inline-flex',

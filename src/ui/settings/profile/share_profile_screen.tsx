@@ -154,7 +154,7 @@ export function ShareProfileScreen() {
             <button
               type="button"
               data-testid="share-profile-copy"
-              aria-label="Copy public key"
+              aria-label={t('chats.copyAction')}
               onClick={() => void ClipboardUtils.copyWithToast(container, t('profile.publicKeyCopied'), npub)}
               style={{
                 display: 'inline-flex',

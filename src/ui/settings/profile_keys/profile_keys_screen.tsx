@@ -11,6 +11,7 @@ import { FieldSize, TavTextFormField } from '../../core/ui/tav_text_field';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
 import { useAfterFirstFrame, useMounted, useOnMount, useTr } from '../widgets/screen_hooks';
+import { tr } from '../../../services/localization_service';
 
 /** Stands in the hidden field until the key is asked for: an nsec is always this long. */
 const HIDDEN_KEY = '\u2022'.repeat(63);
@@ -22,7 +23,7 @@ function CopyButton({ onTap, testId }: { onTap: () => void; testId: string }) {
   return (
     <TavIconButton
       testId={testId}
-      label="Copy"
+      label={tr('chats.copyAction')}
       iconPath="assets/svgs/ic_copy.svg"
       size={44}
       padding={14}

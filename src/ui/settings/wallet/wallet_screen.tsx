@@ -57,7 +57,7 @@ export function WalletScreen() {
           </div>
           <TavIconButton
             testId="wallet-copy"
-            label="Copy"
+            label={t('chats.copyAction')}
             iconPath="assets/svgs/ic_copy.svg"
             size={52}
             padding={18}
@@ -67,7 +67,7 @@ export function WalletScreen() {
           />
           <TavIconButton
             testId="wallet-scan"
-            label="Scan"
+            label={t('auth.scanQrCode')}
             iconPath="assets/svgs/ic_scan.svg"
             size={52}
             padding={18}

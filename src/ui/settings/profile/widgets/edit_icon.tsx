@@ -1,6 +1,7 @@
 import { tokens } from '../../../core/themes/app_colors';
 import { du } from '../../../core/themes/scaling';
 import { TavImage } from '../../../core/ui/tav_image';
+import { tr } from '../../../../services/localization_service';
 
 /** The round pencil button laid over a large avatar where its picture can be changed. */
 export function TavEditIconWidget({ onTap, testId }: { onTap: () => void; testId?: string }) {
@@ -8,7 +9,7 @@ export function TavEditIconWidget({ onTap, testId }: { onTap: () => void; testId
     <button
       type="button"
       data-testid={testId ?? 'edit-icon'}
-      aria-label="Edit picture"
+      aria-label={tr('shared.edit')}
       onClick={onTap}
       style={{
         width: du(28),
