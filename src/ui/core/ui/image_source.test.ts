@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyImageSource, cssUrl } from './image_source';
+import { assetUrl, classifyImageSource, cssUrl } from './image_source';
 
 describe('classifyImageSource', () => {
   it.each([
@@ -21,5 +21,24 @@ describe('cssUrl', () => {
   it('keeps an outside URL inside its url() value', () => {
     expect(cssUrl('https://x.test/a.svg")\nb\\c')).toBe('url("https://x.test/a.svg%22)%0Ab%5Cc")');
     expect(cssUrl('/assets/svgs/ic_copy.svg')).toBe('url("/assets/svgs/ic_copy.svg")');
+  });
+});
+
+describe('assetUrl', () => {
+  it('serves asset paths from the app itself', () => {
+    expect(assetUrl('assets/svgs/ic_copy.svg')).toBe('/assets/svgs/ic_copy.svg');
+    expect(assetUrl('//assets/a.svg')).toBe('/assets/a.svg');
+  });
+
+  // Picture texts another user can send that are no http(s) URL: none may reach another host.
+  it.each([
+    '\\\\evil.test\\x.png',
+    '\\/evil.test/x.png',
+    '\t//evil.test/x.png',
+    '\n\\evil.test/x.png',
+    '/\\evil.test',
+  ])('%j stays on the app origin or is no picture', (source) => {
+    const url = assetUrl(source);
+    if (url !== null) expect(new URL(url, 'https://app.test/').host).toBe('app.test');
   });
 });

@@ -36,7 +36,9 @@ const inlined = new Map<string, string>();
 export async function inlineSvgAsset(path: string): Promise<void> {
   if (inlined.has(path) || !path.endsWith('.svg')) return;
   try {
-    const response = await fetch(assetUrl(path));
+    const url = assetUrl(path);
+    if (url === null) return;
+    const response = await fetch(url);
     if (!response.ok) return;
     inlined.set(path, `data:image/svg+xml,${encodeURIComponent(await response.text())}`);
   } catch {
@@ -44,12 +46,24 @@ export async function inlineSvgAsset(path: string): Promise<void> {
   }
 }
 
-/** The URL an asset path ("assets/svgs/ic_copy.svg") is served at. */
-export function assetUrl(path: string): string {
+const SAME_ORIGIN_PROBE = 'http://app.invalid/';
+
+/**
+ * The URL an asset path ("assets/svgs/ic_copy.svg") is served at, or null when the text would leave
+ * the app's origin: a picture text from another user that is no http(s) URL is only ever an asset
+ * (backslashes and tabs, which URL parsing turns into "//host", must not make it a network fetch).
+ */
+export function assetUrl(path: string): string | null {
   const kept = inlined.get(path);
   if (kept !== undefined) return kept;
   const base = typeof import.meta.env?.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/';
-  return `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
+  const url = `${base.endsWith('/') ? base : `${base}/`}${path.replace(/^\/+/, '')}`;
+  try {
+    const origin = new URL(base, SAME_ORIGIN_PROBE).origin;
+    return new URL(url, SAME_ORIGIN_PROBE).origin === origin ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
