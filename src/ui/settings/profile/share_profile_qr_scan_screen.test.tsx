@@ -1,5 +1,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { npubFromHexPubkey } from '../../../native/api/utils';
+import { useInProcessCore } from '../../../native/testing/node_native';
 import { createContainer } from '../../../config/providers/container';
 import { UserProfileNotifier, userProfileProvider } from '../../../config/providers/user_profile_provider';
 import { UserProfile } from '../../../domain/models/user_profile';
@@ -45,6 +47,11 @@ function open(lookUp: (pubkey: string) => Promise<UserProfile>) {
   return { ...page, users };
 }
 
+// The core converts npub codes to the hexadecimal keys its look-up takes.
+beforeAll(async () => {
+  await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' });
+});
+
 describe('ShareProfileQrScanScreen', () => {
   let closeSheet: () => void = () => {};
   beforeEach(() => {
@@ -80,9 +87,12 @@ describe('ShareProfileQrScanScreen', () => {
     expect(StartChatBottomSheet.show).not.toHaveBeenCalled();
   });
 
-  it('looks a key up by its lower-case hexadecimal form', async () => {
+  it.each([
+    ['an npub', () => npubFromHexPubkey({ hexPubkey: HEX })],
+    ['hexadecimal in capitals', () => HEX.toUpperCase()],
+  ])('looks %s up by its lower-case hexadecimal form', async (_name, code) => {
     const { users } = open(async (key) => new UserProfile({ publicKey: key, displayName: 'Bob' }));
-    await show(HEX.toUpperCase());
+    await show(code());
     expect(users.getUserProfile).toHaveBeenCalledWith(HEX);
   });
 
