@@ -87,6 +87,7 @@ export class Core {
     closing: new Set(),
   };
   private readonly erasers = new Set<AccountEraser>();
+  private readonly closers = new Set<() => Promise<void>>();
 
   readonly settings: CoreSettings;
 
@@ -177,6 +178,12 @@ export class Core {
   }
 
   /** Work of an account that must settle before sign-out erases its data (the group code's locks). */
+  /** Work to finish while storage is still open, before the core closes (state kept in memory, for instance). */
+  beforeClose(closer: () => Promise<void>): () => void {
+    this.closers.add(closer);
+    return () => this.closers.delete(closer);
+  }
+
   onEraseAccount(eraser: AccountEraser): () => void {
     this.erasers.add(eraser);
     return () => this.erasers.delete(eraser);
@@ -283,6 +290,13 @@ export class Core {
   private async closeOpen(): Promise<OpenCore | undefined> {
     const open = this.open;
     if (open === undefined) return undefined;
+    for (const closer of [...this.closers]) {
+      try {
+        await closer();
+      } catch (error) {
+        log.warn('Work before closing failed', error);
+      }
+    }
     this.emit('closing', undefined);
     this.open = undefined;
     open.outbox.stop();

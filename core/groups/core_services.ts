@@ -108,7 +108,9 @@ export function groupServices(core: Core): GroupServices {
   const offRemoved = core.on('accountRemoved', (account) => engines.stop(account));
   // Sign-out erases the account's data once its group work already queued has finished.
   const offErase = core.onEraseAccount((account) => services.groups.settleAccount(account));
+  const offBeforeClose = core.beforeClose(() => services.groups.flushStates());
   const offClosing = core.on('closing', () => {
+    offBeforeClose();
     engines.stopAll();
     services.groups.stop();
     offAdded();

@@ -142,7 +142,19 @@ export interface MediaRecord {
 
 const pad = (n: number): string => n.toString().padStart(12, '0');
 
-type StoredGroup = Omit<GroupRecord, 'epochKeys'> & { readonly sealedEpochKeys: Uint8Array };
+/**
+ * A group record as stored. The sealed MLS state, the bulk of it, has a row of its own (`stateApart`), written only
+ * when it changed; records of earlier versions carry it inline.
+ */
+type StoredGroup = Omit<GroupRecord, 'epochKeys' | 'state'> & {
+  readonly sealedEpochKeys: Uint8Array;
+  readonly state?: Uint8Array;
+  readonly stateApart?: true;
+};
+
+interface StoredState {
+  readonly sealed: Uint8Array | null;
+}
 
 type Entry = readonly [string, unknown];
 
@@ -160,6 +172,8 @@ export class GroupRepo {
   private readonly seenLoaded = new Map<string, SeenIds>();
   private readonly buffers = new Map<string, Promise<Map<string, { event: NostrEvent; key: string }>>>();
   private bufferStamp = 0;
+  /** The sealed state each state row holds (null: none), so an unchanged one is not written again. */
+  private readonly stateRows = new Map<string, Uint8Array | null>();
 
   constructor(
     readonly kv: KvStore,
@@ -168,15 +182,26 @@ export class GroupRepo {
 
   private async opened(stored: StoredGroup | undefined): Promise<GroupRecord | undefined> {
     if (stored === undefined) return undefined;
-    const { sealedEpochKeys, ...rest } = stored;
+    const { sealedEpochKeys, stateApart, state: inline, ...rest } = stored;
     const json = new TextDecoder().decode(await this.box.open(sealedEpochKeys));
     const epochKeys = JSON.parse(json) as Record<string, EpochKeys>;
     this.sealedKeys.set(epochKeys, sealedEpochKeys);
-    return { ...rest, epochKeys };
+    let state = inline;
+    if (stateApart === true) {
+      const stateKey = GroupRepo.stateKey(stored.accountPubkey, stored.mlsGroupId);
+      const row = await this.kv.get<StoredState>(stateKey);
+      state = row?.sealed ?? undefined;
+      this.stateRows.set(stateKey, row?.sealed ?? null);
+    }
+    return { ...rest, state, epochKeys };
   }
 
   private static groupKey(account: string, groupId: string): string {
     return `g/${account}/${groupId}`;
+  }
+
+  private static stateKey(account: string, groupId: string): string {
+    return `gs/${account}/${groupId}`;
   }
 
   async group(account: string, groupId: string): Promise<GroupRecord | undefined> {
@@ -189,21 +214,33 @@ export class GroupRepo {
     return this.records.get(key) ?? record;
   }
 
-  /** The storage entry of a record; `write` stores it (with others, in one transaction) and caches it. */
-  async groupEntry(record: GroupRecord): Promise<Entry> {
-    const { epochKeys, ...rest } = record;
+  /**
+   * The storage entries of a record (its state's row only when the state changed); `write` stores them (with
+   * others, in one transaction) and caches the record.
+   */
+  async groupEntries(record: GroupRecord): Promise<Entry[]> {
+    const { epochKeys, state, ...rest } = record;
     let sealedEpochKeys = this.sealedKeys.get(epochKeys);
     if (sealedEpochKeys === undefined) {
       sealedEpochKeys = await this.box.seal(new TextEncoder().encode(JSON.stringify(epochKeys)));
       this.sealedKeys.set(epochKeys, sealedEpochKeys);
     }
-    const stored: StoredGroup = { ...rest, sealedEpochKeys };
-    return [GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId), stored];
+    const stored: StoredGroup = { ...rest, sealedEpochKeys, stateApart: true };
+    const entries: Entry[] = [[GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId), stored]];
+    const stateKey = GroupRepo.stateKey(record.accountPubkey, record.mlsGroupId);
+    if (this.stateRows.get(stateKey) !== (state ?? null)) {
+      const row: StoredState = { sealed: state ?? null };
+      entries.push([stateKey, row]);
+    }
+    return entries;
   }
 
   /** Writes entries in one transaction; group records among them become the cached ones. */
   async write(entries: readonly Entry[], records: readonly GroupRecord[] = []): Promise<void> {
     await this.kv.putMany(entries);
+    for (const [key, value] of entries) {
+      if (key.startsWith('gs/')) this.stateRows.set(key, (value as StoredState).sealed);
+    }
     for (const record of records)
       this.records.set(GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId), record);
   }
@@ -214,7 +251,7 @@ export class GroupRepo {
   }
 
   async putGroup(record: GroupRecord): Promise<void> {
-    await this.write([await this.groupEntry(record)], [record]);
+    await this.write(await this.groupEntries(record), [record]);
   }
 
   async groups(account: string): Promise<GroupRecord[]> {
@@ -238,6 +275,8 @@ export class GroupRepo {
   /** Drops what is cached of an account (its data is being erased or signed out). */
   forget(account: string): void {
     for (const key of [...this.records.keys()]) if (key.startsWith(`g/${account}/`)) this.records.delete(key);
+    for (const key of [...this.stateRows.keys()])
+      if (key.startsWith(`gs/${account}/`)) this.stateRows.delete(key);
     this.complete.delete(account);
     for (const key of [...this.buffers.keys()]) if (key.startsWith(`g/${account}/`)) this.buffers.delete(key);
     this.seenSets.delete(account);

@@ -180,6 +180,39 @@ describe('GroupService through a shared relay', () => {
     expect((await view(alice, groupId)).map((m) => m.content).sort()).toEqual(['after', 'back', 'before']);
   });
 
+  it('a device that stops before its received ratchet steps are stored still reads and sends', async () => {
+    const { relay, alice, bob, carol, groupId } = await trio();
+    for (let i = 0; i < 3; i++) {
+      await alice.groups.sendMessage(alice.pk, groupId, `alice ${i}`, 9, []);
+      await carol.groups.sendMessage(carol.pk, groupId, `carol ${i}`, 9, []);
+    }
+    const storedBefore = (await bob.kv.scan<{ sealed: Uint8Array }>(`gs/${bob.pk}/`))[0]?.sealed;
+    expect(storedBefore).toBeInstanceOf(Uint8Array);
+    await bob.groups.sync(bob.pk, groupId);
+    // Read and stored as messages, while the state moved on in memory only.
+    expect((await bob.groups.messages(bob.pk, groupId)).length).toBe(6);
+    expect((await bob.kv.scan<{ sealed: Uint8Array }>(`gs/${bob.pk}/`))[0]?.sealed).toEqual(storedBefore);
+    // A crash: nothing flushed.
+    bob.groups.stop();
+    const crashed = services(relay, bob.accounts, bob.kv);
+    await alice.groups.sendMessage(alice.pk, groupId, 'alice later', 9, []);
+    await carol.groups.sendMessage(carol.pk, groupId, 'carol later', 9, []);
+    await crashed.groups.sync(bob.pk, groupId);
+    const texts = (await crashed.groups.messages(bob.pk, groupId)).map((e) => e.content);
+    expect(texts).toEqual(expect.arrayContaining(['alice later', 'carol later']));
+    expect(texts).toHaveLength(8);
+    await crashed.groups.sendMessage(bob.pk, groupId, 'bob after the crash', 9, []);
+    expect((await view(alice, groupId)).map((m) => m.content)).toContain('bob after the crash');
+    expect((await view(carol, groupId)).map((m) => m.content)).toContain('bob after the crash');
+
+    // A flush stores the state read so far.
+    await alice.groups.sendMessage(alice.pk, groupId, 'one more', 9, []);
+    await crashed.groups.sync(bob.pk, groupId);
+    const beforeFlush = (await bob.kv.scan<{ sealed: Uint8Array }>(`gs/${bob.pk}/`))[0]?.sealed;
+    await crashed.groups.flushStates();
+    expect((await bob.kv.scan<{ sealed: Uint8Array }>(`gs/${bob.pk}/`))[0]?.sealed).not.toEqual(beforeFlush);
+  });
+
   it('a commit race ends with every member in the same epoch with the same keys', async () => {
     const { relay, alice, bob, carol, groupId } = await trio();
     const dave = await device(relay);

@@ -57,6 +57,8 @@ const MAX_BUFFERED_CHARS = 2_000_000;
 // Relays and clocks disagree a little; look back this far when fetching.
 const SYNC_OVERLAP_SECONDS = 600;
 const PRE_JOIN_MARGIN_SECONDS = 300;
+/** Longest a received message's ratchet step waits in memory before its group state is stored. */
+const STATE_FLUSH_MS = 1000;
 
 /** How long a send waits for a relay's OK before it answers with the message still sending. */
 export const SEND_WAIT_MS = 3000;
@@ -138,6 +140,9 @@ export class GroupService {
   /** The decoded MLS state of each group, by the sealed bytes it was read from or written as. */
   private readonly states = new Map<string, { readonly sealed: Uint8Array; readonly state: ClientState }>();
   private engines: ((account: string) => SyncEngine | undefined) | undefined;
+  /** Groups whose state in memory is ahead of the stored one by received messages only (see `deferState`). */
+  private readonly dirty = new Set<string>();
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly outbox: Outbox;
   private readonly caughtUp = new Map<string, number>();
@@ -210,6 +215,53 @@ export class GroupService {
     return { outer: bytesToHex(await outerKey(state)), media: bytesToHex(media) };
   }
 
+  /**
+   * A received application message only moves the receive ratchets of this epoch: the new state stays in memory
+   * and is stored with the next change or within a second, not encoded again for every message. Safe because a
+   * stored state that lags by received messages only can still read what follows (the ratchets move forward from
+   * there) and those messages are stored and marked handled already; our own sends, commits and epoch changes are
+   * stored before anything leaves. Answers undefined when the state must be stored now.
+   */
+  private deferState(record: GroupRecord, state: ClientState): GroupRecord | undefined {
+    const epoch = state.groupContext.epoch.toString();
+    if (record.state === undefined || epoch !== record.epoch || record.epochKeys[epoch] === undefined)
+      return undefined;
+    if (isRemoved(state)) return undefined;
+    const key = `${record.accountPubkey}/${record.mlsGroupId}`;
+    this.states.set(key, { sealed: record.state, state });
+    this.dirty.add(key);
+    if (this.flushTimer === undefined) {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = undefined;
+        this.flushStates().catch((error: unknown) => this.log.warn('Could not store group states', error));
+      }, STATE_FLUSH_MS);
+      (this.flushTimer as { unref?: () => void }).unref?.();
+    }
+    return record;
+  }
+
+  /** Under the group lock: stores the state in memory if it is ahead of the stored one. */
+  private async flushLocked(record: GroupRecord): Promise<GroupRecord> {
+    const key = `${record.accountPubkey}/${record.mlsGroupId}`;
+    if (!this.dirty.has(key) || record.state === undefined) return record;
+    const next = await this.withState(record, await this.loadState(record));
+    await this.persist(next);
+    return next;
+  }
+
+  /** Stores every state that is ahead of the stored one (also before the core closes). */
+  async flushStates(): Promise<void> {
+    for (const key of [...this.dirty]) {
+      const [account, groupId] = key.split('/');
+      if (account === undefined || groupId === undefined) continue;
+      await this.locked(account, groupId, async () => {
+        const record = await this.deps.repo.group(account, groupId);
+        if (record === undefined) this.dirty.delete(key);
+        else await this.flushLocked(record);
+      });
+    }
+  }
+
   /** The record after the group moved to `state`: metadata, members and this epoch's keys. */
   async withState(record: GroupRecord, state: ClientState): Promise<GroupRecord> {
     if (isRemoved(state)) {
@@ -228,7 +280,9 @@ export class GroupService {
     }
     const epoch = state.groupContext.epoch.toString();
     const sealed = await this.sealState(state);
-    this.states.set(`${record.accountPubkey}/${record.mlsGroupId}`, { sealed, state });
+    const key = `${record.accountPubkey}/${record.mlsGroupId}`;
+    this.states.set(key, { sealed, state });
+    this.dirty.delete(key);
     // Within an epoch the group data, members and derived keys stay as they are: derived once per epoch.
     const known = epoch === record.epoch && record.state !== undefined ? record.epochKeys[epoch] : undefined;
     if (known !== undefined) return { ...record, state: sealed };
@@ -522,7 +576,7 @@ export class GroupService {
     await this.locked(account, groupId, async () => {
       let record = await this.requireGroup(account, groupId);
       if (record.status !== 'active') throw apiError('The group is not active');
-      record = await this.syncLocked(await this.resumePending(record));
+      record = await this.flushLocked(await this.syncLocked(await this.resumePending(record)));
       if (record.status !== 'active') throw apiError('The group is not active');
       const state = await this.loadState(record);
       let built: { result: CreateCommitResult; invitees: InviteeWithPackage[] };
@@ -808,7 +862,7 @@ export class GroupService {
     entries: readonly (readonly [string, unknown])[] = [],
   ): Promise<void> {
     const repo = this.deps.repo;
-    await repo.write([await repo.groupEntry(record), ...entries], [record]);
+    await repo.write([...(await repo.groupEntries(record)), ...entries], [record]);
   }
 
   /**
@@ -958,7 +1012,8 @@ export class GroupService {
     switch (outcome.kind) {
       case 'application': {
         const inner = decodeInnerEvent(outcome.payload, outcome.sender);
-        const next = await this.withState(record, outcome.newState);
+        const next =
+          this.deferState(record, outcome.newState) ?? (await this.withState(record, outcome.newState));
         const processed = await this.deps.repo.processedEntries(account, event.id);
         if (typeof inner === 'string') {
           await this.persist(next, processed);
@@ -973,8 +1028,10 @@ export class GroupService {
         return stored.record;
       }
       case 'commit': {
-        const base = record.state;
-        let next = await this.withState(record, outcome.newState);
+        // The state the commit applied to is kept for a race: stored as it was, with every message read.
+        const current = await this.flushLocked(record);
+        const base = current.state ?? record.state;
+        let next = await this.withState(current, outcome.newState);
         next = {
           ...next,
           pending: undefined,
@@ -1101,7 +1158,7 @@ export class GroupService {
       // Moves a buffer kept inside the record by an earlier version into rows.
       const entries = await Promise.all(current.buffered.map((e) => repo.bufferEntry(account, groupId, e)));
       current = { ...current, buffered: [] };
-      await repo.write([...entries, await repo.groupEntry(current)], [current]);
+      await repo.write([...entries, ...(await repo.groupEntries(current))], [current]);
     }
     for (;;) {
       const pending = await repo.buffered(account, groupId);
@@ -1189,6 +1246,7 @@ export class GroupService {
   /** Drops the decoded MLS states of an account's groups. */
   forgetStates(account: string): void {
     for (const key of [...this.states.keys()]) if (key.startsWith(`${account}/`)) this.states.delete(key);
+    for (const key of [...this.dirty]) if (key.startsWith(`${account}/`)) this.dirty.delete(key);
   }
 
   /** Stops the account's subscriptions and waits for its group work already queued (sign-out). */
@@ -1205,6 +1263,8 @@ export class GroupService {
   }
 
   stop(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     for (const stop of this.subscriptions.values()) stop();
     this.subscriptions.clear();
     this.watchedRelays.clear();
