@@ -57,3 +57,29 @@ test('an inline script or handler injected into the page does not run', async ({
   expect(await page.evaluate(() => (window as { __injected?: string }).__injected)).toBeUndefined();
   expect(violations).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr']));
 });
+
+test('the core worker may compile WebAssembly (its signature module) but not evaluate text as script', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('#root > *').first()).toBeVisible();
+  await expect.poll(() => page.workers().some((w) => w.url().endsWith(CORE_PATH))).toBe(true);
+  const core = page.workers().find((w) => w.url().endsWith(CORE_PATH));
+  if (core === undefined) throw new Error('no core worker');
+  const outcome = await core.evaluate(async () => {
+    // The smallest valid module: magic number and version.
+    const wasm = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(
+      () => 'compiled',
+      (error: unknown) => String(error),
+    );
+    let text: string;
+    try {
+      text = String(new Function('return "ran"')());
+    } catch (error) {
+      text = error instanceof Error ? error.name : String(error);
+    }
+    return { wasm, text };
+  });
+  expect(outcome.wasm).toBe('compiled');
+  expect(outcome.text).toBe('EvalError');
+});
