@@ -21,7 +21,21 @@ export async function webSocketImplementation(): Promise<typeof WebSocket> {
   if (typeof globalThis.WebSocket === 'function') return globalThis.WebSocket;
   if (!isNode()) throw new Error('WebSocket is not available');
   const module = (await import(/* @vite-ignore */ NODE_WEBSOCKET)) as { WebSocket: typeof WebSocket };
-  return module.WebSocket;
+  nodeWebSocket ??= quietlyClosingWebSocket(module.WebSocket);
+  return nodeWebSocket;
+}
+
+let nodeWebSocket: typeof WebSocket | undefined;
+
+// The relay library drops its error handler before closing a socket; a browser socket closed while
+// it connects only reports an error, but Node's `ws` then throws it as an uncaught exception.
+function quietlyClosingWebSocket(Base: typeof WebSocket): typeof WebSocket {
+  return class QuietlyClosingWebSocket extends Base {
+    override close(code?: number, reason?: string): void {
+      if (this.readyState === Base.CONNECTING) this.addEventListener('error', () => undefined);
+      super.close(code, reason);
+    }
+  };
 }
 
 /** A Node built-in, loaded only when running in Node (never bundled for the browser). */

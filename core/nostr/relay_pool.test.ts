@@ -1,8 +1,9 @@
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
+import { webSocketImplementation } from '../environment';
 import { MAX_EVENT_CHARS, RelayPool, RelayPoolError } from './relay_pool';
 
 const pools: RelayPool[] = [];
@@ -182,5 +183,31 @@ describe('a relay that hangs up at once', () => {
     // First try, one quick retry, then the long wait; hammering would make dozens.
     expect(connections).toBeGreaterThanOrEqual(1);
     expect(connections).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('a relay that never finishes its handshake', () => {
+  it('is closed without an uncaught error from the socket (the Node socket of the core)', async () => {
+    const silent = createServer((socket) => socket.on('error', () => undefined));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const made = new RelayPool({
+        webSocket: await webSocketImplementation(),
+        connectTimeoutMs: 5000,
+        publishTimeoutMs: 1000,
+        fetchTimeoutMs: 1000,
+      });
+      made.ensure([`ws://127.0.0.1:${(silent.address() as AddressInfo).port}`]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      made.close();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      silent.close();
+    }
   });
 });
