@@ -38,27 +38,34 @@ function resizeTo(width: number) {
   });
 }
 
-const renderApp = () =>
-  render(
-    <ProviderScope container={container}>
-      <MyApp />
-    </ProviderScope>,
-  );
+// The first screen's chunk loads while the root is drawn: wait for it.
+const renderApp = async () => {
+  let rendered: ReturnType<typeof render> | undefined;
+  await act(async () => {
+    rendered = render(
+      <ProviderScope container={container}>
+        <MyApp />
+      </ProviderScope>,
+    );
+  });
+  if (rendered === undefined) throw new Error('nothing rendered');
+  return rendered;
+};
 
 describe('MyApp', () => {
   it.each([
     { width: 390, size: '390x844' },
     { width: 600, size: '390x844' },
     { width: 601, size: '600x1024' },
-  ])('uses the $size design size at $width px', ({ width, size }) => {
+  ])('uses the $size design size at $width px', async ({ width, size }) => {
     resizeTo(width);
-    renderApp();
+    await renderApp();
     expect(screen.getByTestId('app-root').dataset.designSize).toBe(size);
   });
 
   it('follows the screen width and the language, titled Tavorin', async () => {
     resizeTo(390);
-    renderApp();
+    await renderApp();
     resizeTo(800);
     expect(screen.getByTestId('app-root').dataset.designSize).toBe('600x1024');
     expect(document.title).toBe('Tavorin');
@@ -68,7 +75,7 @@ describe('MyApp', () => {
   });
 
   it('hands the router and an account switcher to the notification service', async () => {
-    const { rerender } = renderApp();
+    const { rerender } = await renderApp();
     rerender(
       <ProviderScope container={container}>
         <MyApp />

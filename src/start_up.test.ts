@@ -20,6 +20,8 @@ import { MemoryPreferenceStore, Preferences } from './platform/preferences';
 import { MemorySecureStorage, SecureStores } from './platform/secure_storage';
 import { Logger, type LogRecord } from './utils/logger';
 import { main } from './start_up';
+import { DisplayedChatService } from './services/displayed_chat_service';
+import { StartUpGate } from './services/start_up_gate';
 
 class TempDocumentsFolder implements DocumentsFolder {
   constructor(readonly root: string) {}
@@ -70,13 +72,26 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const start = () => main({ render: (view) => rendered.push(view), attachLogSink: () => undefined });
+let firstFrame: Promise<void> = Promise.resolve();
+const start = () =>
+  main({
+    render: (view) => rendered.push(view),
+    attachLogSink: () => undefined,
+    afterFirstScreen: () => firstFrame,
+    prefetch: async () => undefined,
+  });
+/** Start-up through the steps that follow the first screen. */
+const startFully = async () => {
+  const container = await start();
+  await StartUpGate.whenSettled();
+  return container;
+};
 const tavorinLines = () => records.filter((r) => r.loggerName === 'Tavorin').map((r) => [r.level, r.message]);
 
 describe('start-up', () => {
   it('opens the bridge, starts everything in order and shows the root signed out', async () => {
     await accountStore.write('displayed_chat_group_id', 'left-over');
-    const container = await start();
+    const container = await startFully();
     expect(tavorinLines()).toEqual([
       ['INFO', 'Native library initialized successfully'],
       ['INFO', 'Localization initialized successfully'],
@@ -121,10 +136,42 @@ describe('start-up', () => {
   it('shows the root even when the notifications fail, skipping the rest of the block', async () => {
     notifications.failInitialize = new Error('no service worker');
     await accountStore.write('displayed_chat_group_id', 'left-over');
-    await start();
+    await startFully();
     expect(tavorinLines().at(-1)).toEqual(['SEVERE', 'Initialization failed: Error: no service worker']);
     expect(rendered).toHaveLength(1);
     expect(await BackgroundTasks.isScheduledByUniqueName('metadata_refresh')).toBe(false);
     expect(accountStore.entries.get('displayed_chat_group_id')).toBe('left-over');
+  });
+
+  it('hands the root over before notifications and background sync, which follow once it is drawn', async () => {
+    let drawn = () => undefined as void;
+    firstFrame = new Promise((resolve) => (drawn = resolve));
+    try {
+      await start();
+      expect(rendered).toHaveLength(1);
+      expect(notifications.initializeCount).toBe(0);
+      expect(await BackgroundSyncService.isTaskScheduled()).toBe(false);
+      drawn();
+      await StartUpGate.whenSettled();
+      expect(notifications.initializeCount).toBe(1);
+      expect(await BackgroundSyncService.isTaskScheduled()).toBe(true);
+    } finally {
+      firstFrame = Promise.resolve();
+    }
+  });
+
+  it('keeps a chat registered on the first screen when the mark of the last run is cleared', async () => {
+    await accountStore.write('displayed_chat_group_id', 'left-over');
+    let drawn = () => undefined as void;
+    firstFrame = new Promise((resolve) => (drawn = resolve));
+    try {
+      await start();
+      const registered = DisplayedChatService.registerDisplayedChat('opened-at-once');
+      drawn();
+      await registered;
+      expect(accountStore.entries.get('displayed_chat_group_id')).toBe('opened-at-once');
+    } finally {
+      firstFrame = Promise.resolve();
+    }
   });
 });

@@ -12,12 +12,21 @@ import { installBackgroundWorkers } from './platform/background_workers';
 import { ForegroundService } from './platform/foreground_service';
 import { Orientation } from './platform/orientation';
 import { DisplayedChatService } from './services/displayed_chat_service';
+import { StartUpGate } from './services/start_up_gate';
+import { prefetchChunks, preloadScreensFor } from './routing/prefetch';
+import { routerProvider } from './routing/router_provider';
 import { ProviderScope } from './ui/core/utils/provider_scope';
 import { attachConsoleSink, Logger } from './utils/logger';
 
 export interface StartUpOptions {
   /** Hands the root view to the toolkit; by default React renders it into #root. */
   readonly render?: (view: ReactElement) => void;
+  /** Loads the chunks of the first screen before the root is handed over; by default the address bar's. */
+  readonly preloadFirstScreen?: (container: ProviderContainer) => Promise<void>;
+  /** Waits until the first screen is drawn; by default the next frame. */
+  readonly afterFirstScreen?: () => Promise<void>;
+  /** Loads the other screens once the first is up; by default every screen's chunk. */
+  readonly prefetch?: () => Promise<void>;
   /** Where log records go; by default the console. */
   readonly attachLogSink?: () => void;
   /** Sets up the background contexts' workers; by default the page's module workers. */
@@ -28,6 +37,26 @@ function renderIntoDocument(view: ReactElement): void {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   createRoot(element).render(view);
+}
+
+async function preloadAddressBarScreen(container: ProviderContainer): Promise<void> {
+  const location = globalThis.location as Location | undefined;
+  if (location === undefined) return;
+  await preloadScreensFor(container.read(routerProvider), `${location.pathname}${location.search}`);
+}
+
+/** The first frame after the root was handed over (or a short wait where no frame comes, hidden pages). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 200);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 let sinkAttached = false;
@@ -49,9 +78,12 @@ export function rootView(container: ProviderContainer): ReactElement {
 }
 
 /**
- * The start-up sequence of the UI context, strictly in order. A bridge that cannot be opened ends
- * it with that failure and no screen; a later failure is logged and the root is shown anyway.
- * Gives the container once the root has been handed over.
+ * The start-up sequence of the UI context, in order. A bridge that cannot be opened ends it with
+ * that failure and no screen; a later failure is logged and the root is shown anyway. The first
+ * screen waits only for what it draws (the bridge, the texts, the sign-in state and its own
+ * chunk); notifications, background sync and the clearing of the last run's displayed chat follow
+ * in the same order once it is drawn, then the other screens are prefetched. Gives the container
+ * once the root has been handed over; `StartUpGate.whenSettled()` follows the rest.
  */
 export async function main(options: StartUpOptions = {}): Promise<ProviderContainer> {
   void Orientation.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
@@ -74,20 +106,38 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   const localization = container.notifier(localizationProvider);
   container.notifier(themeProvider);
 
+  const failed = (error: unknown) => log.severe(`Initialization failed: ${String(error)}`);
+  let blockGoesOn = true;
   try {
     await localization.initialize();
     log.info('Localization initialized successfully');
     await auth.initialize();
     log.info('Tavorin initialized via authProvider');
-    await NotificationService.initialize();
-    await BackgroundSyncService.initialize();
-    await BackgroundSyncService.registerMetadataSyncTask();
-    await DisplayedChatService.clearDisplayedChat();
   } catch (error) {
-    log.severe(`Initialization failed: ${String(error)}`);
+    failed(error);
+    blockGoesOn = false;
   }
 
+  await (options.preloadFirstScreen ?? preloadAddressBarScreen)(container).catch((error: unknown) =>
+    log.warning(`The first screen could not be preloaded: ${String(error)}`),
+  );
   (options.render ?? renderIntoDocument)(rootView(container));
+
+  const drawn = (options.afterFirstScreen ?? nextFrame)();
+  const rest = async () => {
+    await drawn;
+    if (!blockGoesOn) return;
+    try {
+      await NotificationService.initialize();
+      await BackgroundSyncService.initialize();
+      await BackgroundSyncService.registerMetadataSyncTask();
+      await DisplayedChatService.clearDisplayedChat();
+    } catch (error) {
+      failed(error);
+    }
+  };
+  StartUpGate.track(rest());
+  void drawn.then(options.prefetch ?? prefetchChunks);
   return container;
 }
 

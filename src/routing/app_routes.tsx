@@ -36,11 +36,20 @@ export interface ScreenBuilders {
   readonly [screen: string]: ((match: RouteMatch) => ReactNode) | undefined;
 }
 
+const screenNames = new WeakMap<RouteDef['build'], string>();
+
+/** The name of the screen a route shows, when it shows one of the named screens. */
+export function screenNameOf(route: RouteDef): string | undefined {
+  return screenNames.get(route.build);
+}
+
 function screen(builders: ScreenBuilders, name: string): (match: RouteMatch) => ReactNode {
-  return (match) => {
-    const build = builders[name];
-    return build ? build(match) : <PlaceholderPage screen={name} match={match} />;
+  const build = (match: RouteMatch) => {
+    const builder = builders[name];
+    return builder ? builder(match) : <PlaceholderPage screen={name} match={match} />;
   };
+  screenNames.set(build, name);
+  return build;
 }
 
 /** The route table, in its matching order. */

@@ -251,6 +251,11 @@ export class TavNavigator {
     }
   }
 
+  /** The routes a navigation to the location would show, after its redirect; nothing moves. */
+  routesFor(location: string): RouteDef[] {
+    return this.resolve(location, undefined).map(({ route }) => route);
+  }
+
   private resolve(location: string, extra: unknown) {
     let target: string;
     try {

@@ -14,7 +14,7 @@ export const routerProvider = provider(
         return { isAuthenticated: auth.isAuthenticated, isLoading: auth.isLoading };
       },
       dismissAllToasts: () => ref.notifier(toastMessageProvider).dismissAll(),
-      screens: appScreens,
+      screens: appScreens.builders,
     }),
   { name: 'routerProvider' },
 );

@@ -1,7 +1,7 @@
-import type { ScreenBuilders } from './app_routes';
 import { chatScreens } from '../ui/chat/screens';
-import { userProfileListScreens } from '../ui/user_profile_list/screens';
 import { settingsScreens } from '../ui/settings/screens';
+import { userProfileListScreens } from '../ui/user_profile_list/screens';
+import { lazyScreens } from './lazy_screens';
 
-/** The built screens by name; a route whose screen is not here shows a placeholder page. */
-export const appScreens: ScreenBuilders = { ...userProfileListScreens, ...chatScreens, ...settingsScreens };
+/** The built screens by name, each loaded with its route; a route whose screen is not here shows a placeholder page. */
+export const appScreens = lazyScreens({ ...userProfileListScreens, ...chatScreens, ...settingsScreens });

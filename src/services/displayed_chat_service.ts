@@ -1,5 +1,6 @@
 import { SecureStores, type SecureStorage } from '../platform/secure_storage';
 import { Logger } from '../utils/logger';
+import { StartUpGate } from './start_up_gate';
 
 const log = Logger.get('DisplayedChatService');
 const KEY = 'displayed_chat_group_id';
@@ -14,6 +15,9 @@ export class DisplayedChatService {
       log.warning('Attempted to register empty groupId');
       return;
     }
+    // Start-up clears the mark an earlier run left behind once the first screen is drawn; a chat
+    // opened straight away must not be cleared by it.
+    await StartUpGate.whenSettled();
     try {
       await storage.write(KEY, groupId);
       log.info(`Registered displayed chat: ${groupId}`);

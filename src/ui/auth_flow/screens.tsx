@@ -1,15 +1,12 @@
-import type { ScreenBuilders } from '../../routing/app_routes';
-import { CreateProfileScreen } from './create_profile_screen';
-import { InfoScreen } from './info_screen';
-import { LoginScreen } from './login_screen';
-import { QRScannerScreen } from './qr_scanner_screen';
-import { WelcomeScreen } from './welcome_screen';
+import type { ScreenLoaders } from '../../routing/lazy_screens';
 
-/** The sign-in flow's screens by route screen name. */
-export const authFlowScreens: ScreenBuilders = {
-  WelcomeScreen: () => <WelcomeScreen />,
-  LoginScreen: () => <LoginScreen />,
-  InfoScreen: () => <InfoScreen />,
-  CreateProfileScreen: () => <CreateProfileScreen />,
-  QRScannerScreen: () => <QRScannerScreen />,
+/** The sign-in flow's screens by route screen name, each loaded with its route. */
+export const authFlowScreens: ScreenLoaders = {
+  WelcomeScreen: () => import('./welcome_screen').then(({ WelcomeScreen }) => () => <WelcomeScreen />),
+  LoginScreen: () => import('./login_screen').then(({ LoginScreen }) => () => <LoginScreen />),
+  InfoScreen: () => import('./info_screen').then(({ InfoScreen }) => () => <InfoScreen />),
+  CreateProfileScreen: () =>
+    import('./create_profile_screen').then(({ CreateProfileScreen }) => () => <CreateProfileScreen />),
+  QRScannerScreen: () =>
+    import('./qr_scanner_screen').then(({ QRScannerScreen }) => () => <QRScannerScreen />),
 };

@@ -34,6 +34,7 @@ import { NewChatBottomSheet } from './new_chat_bottom_sheet';
 import { ProfileReadyCard } from './profile_ready_card';
 import { afterFrame, delay, useMounted, useTr } from './screen_hooks';
 import { closeOpenSwipeRows } from './swipe_action_row';
+import { StartUpGate } from '../../services/start_up_gate';
 
 const log = Logger.get('ChatListScreen');
 
@@ -82,6 +83,8 @@ export function pullGesture(
 
 async function setUpForegroundNotification(): Promise<void> {
   try {
+    // Notifications and the foreground service's options are set up once the first screen is drawn.
+    await StartUpGate.whenSettled();
     if (await NotificationService.requestPermissions()) await BackgroundSyncService.startForegroundTask();
   } catch (error) {
     log.severe('Failed to set up foreground notification', error, stackTraceOf(error));

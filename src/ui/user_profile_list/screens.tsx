@@ -1,9 +1,8 @@
-import type { ScreenBuilders } from '../../routing/app_routes';
+import type { ScreenLoaders } from '../../routing/lazy_screens';
 import { authFlowScreens } from '../auth_flow/screens';
-import { ChatListScreen } from './chat_list_screen';
 
-/** This folder's screens (and the sign-in flow's) by route screen name. */
-export const userProfileListScreens: ScreenBuilders = {
+/** This folder's screens (and the sign-in flow's) by route screen name, each loaded with its route. */
+export const userProfileListScreens: ScreenLoaders = {
   ...authFlowScreens,
-  ChatListScreen: () => <ChatListScreen />,
+  ChatListScreen: () => import('./chat_list_screen').then(({ ChatListScreen }) => () => <ChatListScreen />),
 };

@@ -1,4 +1,4 @@
-import EmojiPicker, { EmojiStyle, SuggestionMode, Theme } from 'emoji-picker-react';
+import { lazy, Suspense } from 'react';
 import type { NotifierReader } from '../../../config/extensions/toast_extension';
 import { chatProvider } from '../../../config/providers/chat_provider';
 import type { MessageModel } from '../../../domain/models/message_model';
@@ -15,6 +15,9 @@ import { DefaultData, moreReactionsMarker, quickReactions } from '../widgets/rea
 import { HeroDialogRoute } from '../widgets/reaction/reaction_hero_dialog_route';
 import type { MenuItem } from '../widgets/reaction/reaction_menu_item';
 import { ReactionsDialogWidget } from '../widgets/reaction/reactions_dialog_widget';
+import { emojiPickerModule } from './emoji_picker_loader';
+
+const EmojiPickerView = lazy(() => emojiPickerModule.start());
 
 /** What a menu entry does, chosen by its translated label; the first of reply, copy, delete wins. */
 export function menuActionOf(item: MenuItem): 'reply' | 'copy' | 'delete' | undefined {
@@ -106,20 +109,15 @@ function EmojiSheet({ onEmoji }: { onEmoji: (emoji: string) => void }) {
         overflow: 'hidden',
       }}
     >
-      <EmojiPicker
-        width="100%"
-        height="100%"
-        theme={theme.brightness === 'dark' ? Theme.DARK : Theme.LIGHT}
-        emojiStyle={EmojiStyle.NATIVE}
-        suggestedEmojisMode={SuggestionMode.RECENT}
-        searchPlaceHolder="Search emoji"
-        lazyLoadEmojis
-        previewConfig={{ showPreview: false }}
-        onEmojiClick={(data) => {
-          close();
-          onEmoji(data.emoji);
-        }}
-      />
+      <Suspense fallback={null}>
+        <EmojiPickerView
+          dark={theme.brightness === 'dark'}
+          onEmoji={(emoji) => {
+            close();
+            onEmoji(emoji);
+          }}
+        />
+      </Suspense>
     </div>
   );
 }

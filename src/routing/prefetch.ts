@@ -1,0 +1,30 @@
+import { emojiPickerModule } from '../ui/chat/services/emoji_picker_loader';
+import { Logger } from '../utils/logger';
+import { screenNameOf } from './app_routes';
+import type { TavNavigator } from './navigator';
+import { appScreens } from './screens';
+
+const log = Logger.get('Prefetch');
+
+/** Marked when the prefetch of the other screens begins: everything fetched before is the first screen's. */
+export const PREFETCH_MARK = 'tavorin-prefetch';
+
+/** Loads the chunks of the screens a navigation to the location would show. */
+export async function preloadScreensFor(navigator: TavNavigator, location: string): Promise<void> {
+  const names = navigator.routesFor(location).map(screenNameOf);
+  await Promise.all(names.map((name) => (name === undefined ? undefined : appScreens.preload(name))));
+}
+
+/**
+ * Loads every other screen's chunk (and the emoji picker) once the first screen is up, so a tap
+ * never waits on the network.
+ */
+export async function prefetchChunks(): Promise<void> {
+  globalThis.performance?.mark?.(PREFETCH_MARK);
+  await Promise.all([
+    appScreens.preloadAll(),
+    emojiPickerModule.start().catch((error: unknown) => {
+      log.warning(`Prefetching the emoji picker failed: ${String(error)}`);
+    }),
+  ]);
+}
