@@ -1,4 +1,5 @@
-// Tavorin's service worker: shows local notifications and turns a tap into a message to the app.
+// Tavorin's service worker: shows local notifications and turns a tap into a message to the app,
+// and keeps the built app shell (shell.json lists it) so the app opens without the network.
 
 const TAP_MESSAGE = 'tavorin-notification-tap';
 const TAKE_PENDING_TAPS = 'tavorin-take-pending-taps';
@@ -6,12 +7,101 @@ const TAKE_PENDING_TAPS = 'tavorin-take-pending-taps';
 // Taps that had to open a new window wait here until that window asks for them.
 const pendingTaps = [];
 
-self.addEventListener('install', () => {
+const SHELL_LIST = '/shell.json';
+const SHELL_PREFIX = 'tavorin-shell-';
+
+async function shellCacheNames() {
+  return (await caches.keys()).filter((name) => name.startsWith(SHELL_PREFIX));
+}
+
+/** The cache of the newest complete shell, or null before one is cached (and in development). */
+async function currentShell() {
+  const names = await shellCacheNames();
+  const name = names[names.length - 1];
+  return name === undefined ? null : caches.open(name);
+}
+
+/**
+ * Caches the build's shell when its version is not cached yet; older shells go once the new one is
+ * complete. Without the network (or without a list, in development) the cached shell stays.
+ */
+async function refreshShell() {
+  let list;
+  try {
+    const response = await fetch(SHELL_LIST, { cache: 'no-store' });
+    if (!response.ok) return;
+    list = await response.json();
+  } catch {
+    return;
+  }
+  if (!list || typeof list.version !== 'string' || !Array.isArray(list.files)) return;
+  const name = `${SHELL_PREFIX}${list.version}`;
+  const names = await shellCacheNames();
+  if (names.includes(name) && (await (await caches.open(name)).match(SHELL_LIST))) return;
+  try {
+    const cache = await caches.open(name);
+    await cache.addAll(list.files.map((file) => new Request(file, { cache: 'reload' })));
+    await cache.put(
+      SHELL_LIST,
+      new Response(JSON.stringify(list), { headers: { 'Content-Type': 'application/json' } }),
+    );
+  } catch (error) {
+    // An incomplete shell is never used: try again with the next navigation.
+    await caches.delete(name);
+    console.warn(`The app shell could not be cached: ${error}`);
+    return;
+  }
+  for (const old of names) if (old !== name) await caches.delete(old);
+}
+
+self.addEventListener('install', (event) => {
   self.skipWaiting();
+  event.waitUntil(refreshShell());
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
+});
+
+/** Hashed build files never change: the cached copy is the file. */
+async function cacheFirst(request, shell) {
+  const cached = await shell.match(request, { ignoreVary: true });
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok) await shell.put(request, response.clone());
+  return response;
+}
+
+/** Files kept under a fixed name may change with a deployment: the network's copy wins while there is one. */
+async function networkFirst(request, shell, fallback) {
+  try {
+    const response = await fetch(request);
+    if (response.ok && !response.redirected) await shell.put(fallback ?? request, response.clone());
+    return response;
+  } catch (error) {
+    const cached = await shell.match(fallback ?? request, { ignoreSearch: true, ignoreVary: true });
+    if (cached) return cached;
+    throw error;
+  }
+}
+
+async function respond(event) {
+  const request = event.request;
+  const shell = await currentShell();
+  if (shell === null) return fetch(request);
+  if (request.mode === 'navigate') {
+    // Every page of the app is the one index page; checking for a newer shell rides along.
+    event.waitUntil(refreshShell());
+    return networkFirst(request, shell, '/index.html');
+  }
+  const path = new URL(request.url).pathname;
+  return path.startsWith('/assets/') ? cacheFirst(request, shell) : networkFirst(request, shell);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
+  event.respondWith(respond(event));
 });
 
 async function handleNotificationClick(notification) {

@@ -6,6 +6,7 @@ import { NotificationService } from './domain/services/notification_service';
 import { acceptWelcome, pendingWelcomes } from './native/api/welcomes';
 import { routerProvider } from './routing/router_provider';
 import { DisplayedChatService } from './services/displayed_chat_service';
+import { StartUpGate } from './services/start_up_gate';
 import { Logger } from './utils/logger';
 
 // Browser tests drive the started app through this object; main installs it outside production
@@ -43,8 +44,15 @@ export function installAppTestHook(container: ProviderContainer): void {
       const pubkey = container.read(activePubkeyProvider) ?? '';
       await acceptWelcome({ pubkey, welcomeEventId });
     },
-    requestPermissions: () => NotificationService.requestPermissions(),
-    startForegroundTask: () => BackgroundSyncService.startForegroundTask(),
+    // As on the home screen: notifications and the service's options are set up after the first frame.
+    requestPermissions: async () => {
+      await StartUpGate.whenSettled();
+      return NotificationService.requestPermissions();
+    },
+    startForegroundTask: async () => {
+      await StartUpGate.whenSettled();
+      await BackgroundSyncService.startForegroundTask();
+    },
     registerDisplayedChat: (groupId: string) => DisplayedChatService.registerDisplayedChat(groupId),
     location: () => container.read(routerProvider).location,
   };

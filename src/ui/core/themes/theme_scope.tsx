@@ -44,8 +44,10 @@ export function TavThemeScope({ mode, children }: { mode: TavThemeMode; children
   }, []);
   useLayoutEffect(() => {
     document.documentElement.dataset.theme = theme.brightness;
-    const meta = document.querySelector('meta[name="theme-color"]');
-    meta?.setAttribute('content', theme.brightness === 'dark' ? '#000000' : '#ffffff');
+    // The page names a colour per system scheme until the app runs; then the chosen theme's holds for both.
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) {
+      meta.setAttribute('content', theme.brightness === 'dark' ? '#000000' : '#ffffff');
+    }
   }, [theme]);
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }

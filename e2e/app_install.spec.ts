@@ -1,0 +1,123 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The installable app: its manifest and icons, and its shell opening without the network once it
+// has been visited.
+
+interface ManifestIcon {
+  src: string;
+  sizes: string;
+  type: string;
+  purpose?: string;
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** Waits until the service worker controls the page and has cached the whole shell. */
+async function waitForCachedShell(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (navigator.serviceWorker.controller === null) return 'not controlled';
+          const names = (await caches.keys()).filter((name) => name.startsWith('tavorin-shell-'));
+          const name = names[names.length - 1];
+          if (name === undefined) return 'no shell';
+          const cache = await caches.open(name);
+          return (await cache.match('/shell.json')) ? 'cached' : 'caching';
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe('cached');
+}
+
+test('the app offers a manifest with its icons that the browser can install', async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+
+  const manifestUrl = await page
+    .locator('link[rel="manifest"]')
+    .evaluate((link: HTMLLinkElement) => link.href);
+  const manifestResponse = await page.request.get(manifestUrl);
+  expect(manifestResponse.ok()).toBe(true);
+  const manifest = (await manifestResponse.json()) as Record<string, unknown> & { icons: ManifestIcon[] };
+  expect(manifest).toMatchObject({
+    name: 'Tavorin',
+    short_name: 'Tavorin',
+    start_url: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#ffffff',
+    background_color: '#ffffff',
+    user_preferences: { color_scheme_dark: { theme_color: '#000000', background_color: '#000000' } },
+  });
+  const pngs = manifest.icons.filter((icon) => icon.type === 'image/png');
+  const sizes = (purpose: string) => pngs.filter((i) => (i.purpose ?? 'any') === purpose).map((i) => i.sizes);
+  expect(sizes('any')).toEqual(
+    expect.arrayContaining(['48x48', '72x72', '96x96', '144x144', '192x192', '512x512']),
+  );
+  expect(sizes('maskable')).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  for (const icon of pngs) {
+    const response = await page.request.get(new URL(icon.src, manifestUrl).href);
+    expect(response.headers()['content-type']).toContain('image/png');
+    expect(pngSize(await response.body()).join('x')).toBe(icon.sizes);
+  }
+  for (const rel of ['icon', 'apple-touch-icon']) {
+    const href = await page
+      .locator(`link[rel="${rel}"]`)
+      .first()
+      .evaluate((link: HTMLLinkElement) => link.href);
+    expect((await page.request.get(href)).ok()).toBe(true);
+  }
+  await expect(page.locator('meta[name="theme-color"]')).toHaveCount(2);
+
+  // Chromium's own verdict: the manifest parses and the page can be installed.
+  await waitForCachedShell(page);
+  const cdp = await context.newCDPSession(page);
+  const parsed = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+  expect(parsed.errors).toEqual([]);
+  expect(parsed.url).toBe(manifestUrl);
+  const installability = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // Test contexts are incognito profiles, where Chromium installs nothing; that is the only objection.
+  expect(
+    installability.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+  ).toEqual([]);
+});
+
+test('after a first visit the app opens offline: the welcome screen, then the chat list with its relay error', async ({
+  page,
+  context,
+  consoleGuard,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  await waitForCachedShell(page);
+
+  // Without the network: the browser's error page would have no welcome screen.
+  await context.setOffline(true);
+  consoleGuard.expect('ERR_INTERNET_DISCONNECTED', /WebSocket/);
+  await page.reload();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+
+  // An identity made while online, then opened offline: its chat list, and the lost-relay banner.
+  await context.setOffline(false);
+  await page.reload();
+  await page.getByTestId('welcome-signup').click();
+  await page.getByTestId('info-setup-profile').click();
+  await expect(page.getByTestId('create-profile-name')).not.toHaveValue('', { timeout: 30_000 });
+  await page.getByTestId('create-profile-finish').click();
+  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
+  // The banner waits 30 seconds without a relay before it shows.
+  await expect(page.getByTestId('relay-banner')).toBeVisible({ timeout: 60_000 });
+});

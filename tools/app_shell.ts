@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+// The app shell: every file of a build that the app needs to open without the network. The service
+// worker caches the list (shell.json) when it installs and again whenever its version changes.
+
+export const SHELL_FILE = 'shell.json';
+
+/** Files never cached: the service worker itself, the list, and deployment settings read fresh. */
+const LEFT_OUT = new Set(['sw.js', SHELL_FILE]);
+
+export interface ShellList {
+  /** Changes with the content of any listed file. */
+  readonly version: string;
+  /** Absolute paths on the app's origin, "/" first. */
+  readonly files: readonly string[];
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
+    else if (entry.isFile()) out.push(path);
+  }
+  return out;
+}
+
+/** The list of a build from its files' names and contents. */
+export function shellList(files: ReadonlyMap<string, string | Uint8Array>): ShellList {
+  const names = [...files.keys()]
+    .filter((name) => !LEFT_OUT.has(name) && !name.endsWith('.map') && !name.startsWith('.'))
+    .sort();
+  const hash = createHash('sha256');
+  for (const name of names) {
+    hash.update(name);
+    hash.update('\0');
+    hash.update(files.get(name) ?? '');
+    hash.update('\0');
+  }
+  return { version: hash.digest('hex').slice(0, 16), files: ['/', ...names.map((name) => `/${name}`)] };
+}
+
+/** Writes shell.json beside the build's files (production builds only). */
+export function appShell(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'tavorin-app-shell',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        // The core worker's build has its own output; only the app's build carries the page.
+        if (!Object.hasOwn(bundle, 'index.html')) return;
+        const files = new Map<string, string | Uint8Array>();
+        for (const path of publicDir === '' ? [] : await filesUnder(publicDir)) {
+          files.set(relative(publicDir, path).split(sep).join('/'), await readFile(path));
+        }
+        for (const [name, output] of Object.entries(bundle)) {
+          files.set(name, output.type === 'chunk' ? output.code : output.source);
+        }
+        this.emitFile({ type: 'asset', fileName: SHELL_FILE, source: JSON.stringify(shellList(files)) });
+      },
+    },
+  };
+}
