@@ -23,35 +23,50 @@ export interface ScreenLoaders {
   readonly [screen: string]: ScreenLoader;
 }
 
+/** A promise that says how it settled, the way React's `use` reads it without waiting. */
+type TrackedPromise<T> = Promise<T> & {
+  status?: 'pending' | 'fulfilled' | 'rejected';
+  value?: T;
+  reason?: unknown;
+};
+
 /** A chunk loaded once; a failed load is tried again on the next request. */
 export class Loadable<T> {
-  private promise: Promise<T> | null = null;
-  private loaded: { value: T } | null = null;
+  private promise: TrackedPromise<T> | null = null;
 
   constructor(private readonly load: () => Promise<T>) {}
 
-  get value(): T | undefined {
-    return this.loaded?.value;
-  }
-
   get isLoaded(): boolean {
-    return this.loaded !== null;
+    return this.promise?.status === 'fulfilled';
   }
 
+  /**
+   * The one promise of the load. Once it has settled it says so, and `use` gives a loaded chunk
+   * without suspending: a screen preloaded before it is drawn never shows its fallback.
+   */
   start(): Promise<T> {
     if (this.promise === null) {
-      this.promise = this.load().then(
+      const promise: TrackedPromise<T> = this.load();
+      promise.status = 'pending';
+      promise.then(
         (value) => {
-          this.loaded = { value };
-          return value;
+          promise.status = 'fulfilled';
+          promise.value = value;
         },
         (error: unknown) => {
-          this.promise = null;
-          throw error;
+          promise.status = 'rejected';
+          promise.reason = error;
         },
       );
+      this.promise = promise;
     }
     return this.promise;
+  }
+
+  /** Like `start`, but a load that failed is tried again. */
+  retry(): Promise<T> {
+    if (this.promise?.status === 'rejected') this.promise = null;
+    return this.start();
   }
 }
 
@@ -88,7 +103,10 @@ function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-class LoadBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+class LoadBoundary extends Component<
+  { name: string; screen: Loadable<ScreenBuilder>; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -100,14 +118,20 @@ class LoadBoundary extends Component<{ name: string; children: ReactNode }, { fa
   }
 
   override render(): ReactNode {
-    if (this.state.failed) return <LoadFailedPage onRetry={() => this.setState({ failed: false })} />;
+    if (this.state.failed) {
+      const retry = () => {
+        void this.props.screen.retry().catch(() => undefined);
+        this.setState({ failed: false });
+      };
+      return <LoadFailedPage onRetry={retry} />;
+    }
     return this.props.children;
   }
 }
 
 function LoadedScreen({ screen, match }: { screen: Loadable<ScreenBuilder>; match: RouteMatch }) {
   // A suspended render must see the same promise when it is tried again: the loadable keeps it.
-  const build = screen.value ?? use(screen.start());
+  const build = use(screen.start());
   return build(match);
 }
 
@@ -128,7 +152,7 @@ export function lazyScreens(loaders: ScreenLoaders): LazyScreens {
     loadables.set(name, screen);
     // The same tree before and after the chunk is in, so a loaded screen is never mounted twice.
     builders[name] = (match) => (
-      <LoadBoundary name={name}>
+      <LoadBoundary name={name} screen={screen}>
         <Suspense fallback={<ScreenFallback />}>
           <LoadedScreen screen={screen} match={match} />
         </Suspense>
@@ -137,7 +161,7 @@ export function lazyScreens(loaders: ScreenLoaders): LazyScreens {
   }
   const preload = async (name: string) => {
     try {
-      await loadables.get(name)?.start();
+      await loadables.get(name)?.retry();
     } catch (error) {
       log.warning(`Preloading screen ${name} failed: ${String(error)}`);
     }

@@ -23,7 +23,7 @@ export async function prefetchChunks(): Promise<void> {
   globalThis.performance?.mark?.(PREFETCH_MARK);
   await Promise.all([
     appScreens.preloadAll(),
-    emojiPickerModule.start().catch((error: unknown) => {
+    emojiPickerModule.retry().catch((error: unknown) => {
       log.warning(`Prefetching the emoji picker failed: ${String(error)}`);
     }),
   ]);
