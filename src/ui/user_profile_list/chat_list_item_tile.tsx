@@ -161,7 +161,7 @@ function PinAction({ groupId, pinned, close }: { groupId: string; pinned: boolea
     <button
       type="button"
       data-testid="chat-row-pin-action"
-      aria-label={pinned ? 'Unpin' : 'Pin'}
+      aria-label={pinned ? tr('chats.unpin') : tr('chats.pin')}
       onClick={() => {
         close();
         void pins.togglePin(groupId);

@@ -124,7 +124,7 @@ export function ProfileKeysScreen() {
               <button
                 type="button"
                 data-testid="private-key-reveal"
-                aria-label={obscurePrivateKey ? 'Show private key' : 'Hide private key'}
+                aria-label={obscurePrivateKey ? t('nostrKeys.showPrivateKey') : t('nostrKeys.hidePrivateKey')}
                 onClick={() => void toggleReveal()}
                 style={{
                   display: 'inline-flex',
