@@ -1,6 +1,6 @@
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
-import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
+import { AbstractRelay } from 'nostr-tools/abstract-relay';
+import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import {
   createApplicationMessage,
   createCommit,
@@ -9,12 +9,13 @@ import {
   joinGroup,
   processPrivateMessage,
 } from 'ts-mls';
-import WebSocket from 'ws';
+import { webSocketImplementation } from '../core/environment';
 import { aggregateMessages } from '../core/groups/aggregate';
 import { groupServices } from '../core/groups/core_services';
 import { groupContextExtensions } from '../core/mls/group_data';
 import { buildKeyPackage, decodeStoredKeyPackage } from '../core/mls/key_packages';
 import { mlsSuite } from '../core/mls/suite';
+import { loadSignatures, signEvent, signaturePath, verifySignedEvent } from '../core/nostr/signatures';
 import * as accounts from '../core/ops/accounts';
 import * as groups from '../core/ops/groups';
 import * as messages from '../core/ops/messages';
@@ -67,6 +68,15 @@ async function pollTick(u: User): Promise<void> {
   await relays.getAccountRelayStatuses(core, u.pk);
 }
 
+async function connect(url: string): Promise<AbstractRelay> {
+  const relay = new AbstractRelay(url, {
+    verifyEvent: (event) => verifySignedEvent(event),
+    websocketImplementation: await webSocketImplementation(),
+  });
+  await relay.connect();
+  return relay;
+}
+
 async function rawMlsPair() {
   const cs = await mlsSuite();
   const a = decodeStoredKeyPackage((await buildKeyPackage(generateSecretKey())).privateBlob);
@@ -106,7 +116,9 @@ async function rawMlsPair() {
 }
 
 export default async function run(): Promise<void> {
-  useWebSocketImplementation(WebSocket);
+  // The floor's clients sign and check signatures on the path the cores use.
+  await loadSignatures();
+  console.log(`signatures: ${signaturePath()}`);
   const servers = await startTestServers();
   const opened: TestCore[] = [];
   try {
@@ -152,9 +164,9 @@ export default async function run(): Promise<void> {
     started = Date.now();
     const junkKey = generateSecretKey();
     const now = Math.floor(Date.now() / 1000);
-    const client = await Relay.connect(servers.relayUrl);
+    const client = await connect(servers.relayUrl);
     for (let i = 0; i < JUNK; i++) {
-      const wrap = finalizeEvent(
+      const wrap = signEvent(
         {
           kind: 1059,
           created_at: now - (i % 100) * 1000,
@@ -190,7 +202,7 @@ export default async function run(): Promise<void> {
       await receive(account, groupId, event);
       stored?.();
     };
-    const other = await Relay.connect(servers.relayUrl);
+    const other = await connect(servers.relayUrl);
     const raw = await rawMlsPair();
     const floorKey = generateSecretKey();
     let seq = 0;
@@ -211,7 +223,7 @@ export default async function run(): Promise<void> {
       async () => {
         const payload = utf8ToBytes(content);
         await raw(payload);
-        const event: NostrEvent = finalizeEvent(
+        const event: NostrEvent = signEvent(
           { kind: 445, created_at: Math.floor(Date.now() / 1000), tags: [['h', tag]], content },
           floorKey,
         );

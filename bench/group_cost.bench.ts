@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import { createApplicationMessage, emptyPskIndex, processPrivateMessage, type ClientState } from 'ts-mls';
 import { openGroupEvent } from '../core/groups/group_events';
 import { GroupRepo } from '../core/groups/group_repo';
@@ -11,6 +11,7 @@ import type { SecretBox } from '../core/groups/ports';
 import { WelcomeService } from '../core/groups/welcome_service';
 import { encodeState } from '../core/mls/group_engine';
 import { mlsSuite } from '../core/mls/suite';
+import { loadSignatures, signEvent, signaturePath } from '../core/nostr/signatures';
 import { compare, runs, median } from './stats';
 
 // One send and one receive in a 100-member group, through the group code with IndexedDB storage and AES-GCM
@@ -65,6 +66,8 @@ async function device(relay: MemoryRelay, name: string, box: SecretBox) {
 }
 
 export default async function run(): Promise<void> {
+  // Both sides sign on the path the core uses.
+  await loadSignatures();
   const relay = new TrustingRelay();
   const box = await aesBox();
   const alice = await device(relay, 'alice', box);
@@ -85,7 +88,9 @@ export default async function run(): Promise<void> {
   const aliceState = async (): Promise<ClientState> =>
     alice.groups.loadState(await alice.groups.requireGroup(alice.pk, groupId));
   const stateBytes = encodeState(await aliceState()).length;
-  console.log(`group of ${MEMBERS} members, MLS state ${stateBytes} bytes encoded`);
+  console.log(
+    `group of ${MEMBERS} members, MLS state ${stateBytes} bytes encoded, signatures: ${signaturePath()}`,
+  );
 
   // Warm-up of both paths.
   for (let i = 0; i < 3; i++) await alice.groups.sendMessage(alice.pk, groupId, `warm ${i}`, 9, []);
@@ -102,7 +107,7 @@ export default async function run(): Promise<void> {
         encodeInnerEvent(inner),
         cs,
       );
-      finalizeEvent(
+      signEvent(
         {
           kind: 445,
           created_at: Math.floor(Date.now() / 1000),
