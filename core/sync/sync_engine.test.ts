@@ -178,6 +178,23 @@ describe('sync engine through the dev relay', () => {
   }, 180_000);
 });
 
+describe('own lists and profile', () => {
+  it('a profile edited on one device reaches the other device live', async () => {
+    const first = await user('first');
+    const nsec = await accounts.exportAccountNsec(first.core, first.pk);
+    const secondTest = await openTestCore({ name: 'second', servers });
+    opened.push(secondTest);
+    await accounts.login(secondTest.core, nsec);
+    // Replaceable events of one second tie: edit in a later one.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const metadata = await accounts.accountMetadata(first.core, first.pk);
+    await accounts.updateAccountMetadata(first.core, first.pk, { ...metadata, name: 'Edited elsewhere' });
+    await eventually(async () =>
+      expect((await accounts.accountMetadata(secondTest.core, first.pk)).name).toBe('Edited elsewhere'),
+    );
+  }, 30_000);
+});
+
 describe('a flood of junk under a real group tag', () => {
   it('loses no real message among 1,000 junk group events and keeps the junk bounded', async () => {
     const alice = await user('alice');
