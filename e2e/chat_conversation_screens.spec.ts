@@ -6,6 +6,7 @@ import {
   peer,
   send,
   sendPicture,
+  shootBothThemes,
   signedIn,
   type Peer,
 } from './chat_helpers';
@@ -189,3 +190,51 @@ for (const scheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test('the emoji sheet: category bar, a grid of seven columns, the search bar; it opens on the recents', async ({
+  page,
+}) => {
+  await chatWithPeer(page, 'Emojis');
+  await send(page, 'Pick an emoji');
+  const row = bubble(page, 'Pick an emoji');
+  const openSheet = async () => {
+    await longPress(page, row.getByTestId('chat-message-bubble'));
+    await page.getByTestId('quick-reaction-more').click();
+    await expect(page.getByTestId('emoji-picker')).toBeVisible();
+    await page.waitForTimeout(400);
+  };
+
+  await openSheet();
+  await expect(page.getByTestId('emoji-no-recents')).toHaveText('No Recents');
+  const top = async (testId: string) => (await page.getByTestId(testId).boundingBox())?.y ?? NaN;
+  const [bar, grid, search] = [
+    await top('emoji-category-bar'),
+    await top('emoji-grid'),
+    await top('emoji-search'),
+  ];
+  expect(bar).toBeLessThan(grid);
+  expect(grid).toBeLessThan(search);
+  await expect(page.getByTestId('emoji-search').locator('input')).toHaveAttribute(
+    'placeholder',
+    'Search emoji',
+  );
+  // Seven emojis on the first row of the grid.
+  const firstRow = await page.getByTestId('emoji-grid').evaluate((el) => {
+    const buttons = [...el.querySelectorAll('button')].filter((b) => b.getBoundingClientRect().height > 0);
+    const y = buttons[0]?.getBoundingClientRect().top;
+    return buttons.filter((b) => Math.abs(b.getBoundingClientRect().top - (y ?? 0)) < 2).length;
+  });
+  expect(firstRow).toBe(7);
+  await shootBothThemes(page, 'emoji-sheet-no-recents', (f) => test.info().outputPath(f));
+
+  // A chosen emoji closes the sheet, becomes a reaction and is the first recent next time.
+  const chosen = page.getByTestId('emoji-grid').locator('button').nth(3);
+  const emoji = (await chosen.getAttribute('aria-label')) ?? '';
+  await chosen.click();
+  await expect(page.getByTestId('emoji-picker')).toHaveCount(0);
+  await expect(row.getByTestId('reaction-chip')).toBeVisible({ timeout: 30_000 });
+  await openSheet();
+  await expect(page.getByTestId('emoji-no-recents')).toHaveCount(0);
+  await expect(page.getByTestId('emoji-grid').locator('button').first()).toHaveAttribute('aria-label', emoji);
+  await shootBothThemes(page, 'emoji-sheet-recents', (f) => test.info().outputPath(f));
+});

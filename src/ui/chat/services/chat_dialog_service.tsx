@@ -14,6 +14,7 @@ import { MessageWidget } from '../widgets/message_widget';
 import { DefaultData, moreReactionsMarker, quickReactions } from '../widgets/reaction/reaction_default_data';
 import { HeroDialogRoute } from '../widgets/reaction/reaction_hero_dialog_route';
 import type { MenuItem } from '../widgets/reaction/reaction_menu_item';
+import { loadRecentEmojis, rememberRecentEmoji } from '../widgets/reaction/emoji_recents';
 import { ReactionsDialogWidget } from '../widgets/reaction/reactions_dialog_widget';
 import { emojiPickerModule } from './emoji_picker_loader';
 
@@ -78,16 +79,21 @@ export const ChatDialogService = {
   },
 
   /** The full emoji picker; the chosen emoji is sent as a reaction. */
-  showEmojiBottomSheet(
+  async showEmojiBottomSheet(
     navigator: TavNavigator,
     message: MessageModel,
     ref: NotifierReader,
   ): Promise<unknown> {
+    const recents = await loadRecentEmojis();
     return TavBottomSheet.show(
       navigator,
       () => (
         <EmojiSheet
-          onEmoji={(emoji) => void ref.notifier(chatProvider).updateMessageReaction(message, emoji)}
+          recents={recents}
+          onEmoji={(emoji, unified) => {
+            void rememberRecentEmoji(unified);
+            void ref.notifier(chatProvider).updateMessageReaction(message, emoji);
+          }}
         />
       ),
       { showCloseButton: false, useSafeArea: false, testId: 'emoji-sheet' },
@@ -95,7 +101,13 @@ export const ChatDialogService = {
   },
 };
 
-function EmojiSheet({ onEmoji }: { onEmoji: (emoji: string) => void }) {
+function EmojiSheet({
+  recents,
+  onEmoji,
+}: {
+  recents: readonly string[];
+  onEmoji: (emoji: string, unified: string) => void;
+}) {
   const close = useCloseRoute();
   const theme = useTheme();
   return (
@@ -112,9 +124,10 @@ function EmojiSheet({ onEmoji }: { onEmoji: (emoji: string) => void }) {
       <Suspense fallback={null}>
         <EmojiPickerView
           dark={theme.brightness === 'dark'}
-          onEmoji={(emoji) => {
+          recents={recents}
+          onEmoji={(emoji, unified) => {
             close();
-            onEmoji(emoji);
+            onEmoji(emoji, unified);
           }}
         />
       </Suspense>

@@ -1,25 +1,116 @@
-import EmojiPicker, { EmojiStyle, SuggestionMode, Theme } from 'emoji-picker-react';
+import type { CSSProperties } from 'react';
+import {
+  Categories,
+  CategoryNav,
+  EmojiStyle,
+  Empty,
+  List,
+  Loading,
+  Root,
+  Search,
+  SuggestionMode,
+  Theme,
+  Viewport,
+  useSearchState,
+} from 'emoji-picker-react/primitives';
+import { tokens } from '../../core/themes/app_colors';
+import { dh, sp } from '../../core/themes/scaling';
 
 // The emoji picker is the largest piece of the chat: it loads when a reaction sheet first opens.
 
+// The picker's own colours give way to the theme's.
+const pickerColours = (): CSSProperties =>
+  ({
+    '--epr-bg-color': tokens.primaryForeground,
+    '--epr-category-label-bg-color': tokens.primaryForeground,
+    '--epr-search-input-bg-color': tokens.primaryForeground,
+    '--epr-search-input-bg-color-active': tokens.primaryForeground,
+    '--epr-text-color': tokens.primary,
+    '--epr-search-input-text-color': tokens.primary,
+    '--epr-search-input-placeholder-color': tokens.mutedForeground,
+    '--epr-category-label-text-color': tokens.mutedForeground,
+    '--epr-category-icon-active-color': tokens.primary,
+    '--epr-category-icon-inactive-color': tokens.mutedForeground,
+    '--epr-highlight-color': tokens.primary,
+    '--epr-picker-border-color': 'transparent',
+    '--epr-emoji-size': sp(32),
+    '--epr-emoji-padding': '0px',
+    '--epr-horizontal-padding': '0px',
+    '--epr-category-padding': '0px',
+  }) as CSSProperties;
+
+// Recents first, so the sheet opens on them.
+const categories = [
+  Categories.SUGGESTED,
+  Categories.SMILEYS_PEOPLE,
+  Categories.ANIMALS_NATURE,
+  Categories.FOOD_DRINK,
+  Categories.ACTIVITIES,
+  Categories.TRAVEL_PLACES,
+  Categories.OBJECTS,
+  Categories.SYMBOLS,
+  Categories.FLAGS,
+];
+
+/** Category bar on top, the grid of seven columns, the search bar at the bottom. */
 export default function EmojiPickerView({
   dark,
+  recents,
   onEmoji,
 }: {
   dark: boolean;
-  onEmoji: (emoji: string) => void;
+  recents: readonly string[];
+  onEmoji: (emoji: string, unified: string) => void;
 }) {
   return (
-    <EmojiPicker
-      width="100%"
-      height="100%"
-      theme={dark ? Theme.DARK : Theme.LIGHT}
+    <Root
+      appearance="default"
+      colorScheme={dark ? Theme.DARK : Theme.LIGHT}
+      columns={7}
+      categories={categories}
       emojiStyle={EmojiStyle.NATIVE}
       suggestedEmojisMode={SuggestionMode.RECENT}
-      searchPlaceHolder="Search emoji"
+      suggestedEmojis={[...recents]}
+      searchPlaceholder="Search emoji"
       lazyLoadEmojis
-      previewConfig={{ showPreview: false }}
-      onEmojiClick={(data) => onEmoji(data.emoji)}
-    />
+      onEmojiClick={(data) => onEmoji(data.emoji, data.unified)}
+      style={{
+        ...pickerColours(),
+        height: '100%',
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: tokens.primaryForeground,
+      }}
+    >
+      <CategoryNav data-testid="emoji-category-bar" style={{ flex: 'none', height: dh(46) }} />
+      {recents.length === 0 ? <NoRecents /> : null}
+      <Viewport data-testid="emoji-grid" style={{ flex: '1 1 auto', minHeight: 0 }}>
+        <List />
+        <Empty />
+        <Loading />
+      </Viewport>
+      <Search data-testid="emoji-search" style={{ flex: 'none' }} />
+    </Root>
+  );
+}
+
+/** Above the grid while no emoji was chosen yet, unless a search shows its results. */
+function NoRecents() {
+  const search = useSearchState();
+  if (search.search !== '') return null;
+  return (
+    <div
+      data-testid="emoji-no-recents"
+      style={{
+        flex: 'none',
+        textAlign: 'center',
+        padding: `${dh(16)} 0`,
+        fontSize: sp(20),
+        color: tokens.mutedForeground,
+      }}
+    >
+      No Recents
+    </div>
   );
 }
