@@ -294,6 +294,25 @@ describe('ChatNotifier sending', () => {
     expect(own.map((m) => [m.status, m.failureReason])).toEqual([[status, reason]]);
   });
 
+  it('neither reacts to nor deletes through the core a message the core never took', async () => {
+    const c = await signedInAsA();
+    const chat = c.notifier(chatProvider);
+    await chat.loadMessagesForGroup('g1');
+    core.sendFailure = new Error('No relay accepted the event');
+    await chat.sendMessage('g1', [], 'never out');
+    const failed = c.read(chatProvider).getMessagesForGroup('g1').at(-1);
+    if (!failed) throw new Error('no message');
+    expect(await chat.updateMessageReaction(failed, '👍')).toBe(false);
+    expect(await chat.deleteMessage('g1', failed.id, 9, KEY_A)).toBe(true);
+    expect(core.sent).toEqual([]);
+    expect(
+      c
+        .read(chatProvider)
+        .getMessagesForGroup('g1')
+        .map((m) => m.id),
+    ).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('discards a failed message the core holds by deleting it there', async () => {
     const c = await signedInAsA();
     const chat = c.notifier(chatProvider);

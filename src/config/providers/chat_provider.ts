@@ -438,6 +438,10 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.log.warning('Cannot update reaction: message has no groupId');
       return false;
     }
+    if (isLocalMessageId(message.id)) {
+      this.log.warning('Cannot update reaction: the message has not been sent yet');
+      return false;
+    }
     try {
       this.log.info(`ChatProvider: Adding reaction "${reaction}" to message ${message.id}`);
       await this.messageSender.sendReaction({
@@ -468,6 +472,10 @@ export class ChatNotifier extends Notifier<ChatState> {
     if (!key) {
       this.log.severe('No active account found');
       return false;
+    }
+    if (isLocalMessageId(messageId)) {
+      // Never reached the core: there is nothing to delete but the bubble.
+      return this.discardMessage(groupId, messageId);
     }
     try {
       this.log.info(`ChatProvider: Deleting message ${messageId}`);
