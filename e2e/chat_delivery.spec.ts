@@ -345,9 +345,7 @@ async function bubbles(page: Page): Promise<{ text: string; mine: boolean; statu
   );
 }
 
-// Needs the core to keep what it could not publish and send it once a relay is back; until then
-// a send during the outage ends as failed with a retry (the test above covers that path).
-test.fixme('relay outage: 5 messages from each side during 40 s without a relay, all delivered once, in order, sent', async ({
+test('relay outage: 5 messages from each side during 40 s without a relay, all delivered once, in order, sent', async ({
   browser,
   request,
   baseURL,
