@@ -51,6 +51,7 @@ function unref(timer: ReturnType<typeof setInterval>): void {
  */
 export class Feed {
   private tail: Promise<void> = Promise.resolve();
+  private closed = false;
   /** Relays that sent their end of stored events on the open subscription. */
   private readonly live = new Set<string>();
   /** Stored events of a relay still sending them: handled oldest first (a commit before its epoch's messages). */
@@ -104,14 +105,21 @@ export class Feed {
     for (const event of early) this.schedule(event);
   }
 
+  /** Handles nothing more: the account stopped syncing (signed out, or the core is closing). */
+  close(): void {
+    this.closed = true;
+    this.early.clear();
+  }
+
   private schedule(event: NostrEvent): void {
     this.after(async () => {
-      if (this.seen.has(event.id)) return;
+      if (this.closed || this.seen.has(event.id)) return;
       await this.handle(event);
     });
   }
 
   private after(work: () => Promise<void>): void {
+    if (this.closed) return;
     this.tail = this.tail
       .then(work)
       .catch((error: unknown) => log.error(`Handling an event of ${this.name} failed`, error));
@@ -258,6 +266,7 @@ export class SyncEngine {
     if (this.stopped) return;
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
+    for (const feed of this.feeds.values()) feed.close();
     this.wraps?.stop();
     this.own?.stop();
     this.deps.groups.unwatchAccount(this.account);
