@@ -11,6 +11,7 @@ import { deleteAllData } from '../../native/api';
 import { Account } from '../../native/api/accounts';
 import { useInProcessCore } from '../../native/testing/node_native';
 import { Documents, type DocumentsFolder } from '../../platform/documents';
+import { MemoryPreferenceStore, Preferences } from '../../platform/preferences';
 import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
 import { Logger } from '../../utils/logger';
 import { activeAccountProvider } from './active_account_provider';
@@ -178,6 +179,27 @@ describe('authentication against the real core', () => {
       pubkey,
     ]);
     broken.dispose();
+  });
+});
+
+describe('sign-out and the preferences', () => {
+  it('drops the preferences kept under the signed-out account only', async () => {
+    const store = new MemoryPreferenceStore();
+    Preferences.use(store);
+    await notifier().initialize();
+    await notifier().createAccount();
+    const first = activeKey() ?? '';
+    await notifier().createAccount();
+    const second = activeKey() ?? '';
+    await store.setInt(`bg_sync_last_${second}_group1`, 1);
+    await store.setInt(`bg_sync_last_invite_${second}`, 2);
+    await store.setString(`bg_sync_last_invite_ids_${second}`, '["a"]');
+    await store.setInt(`bg_sync_last_${first}_group2`, 3);
+    await store.setInt('theme_mode', 1);
+
+    await notifier().logoutCurrentAccount();
+    expect(activeKey()).toBe(first);
+    expect((await store.getKeys()).sort()).toEqual([`bg_sync_last_${first}_group2`, 'theme_mode']);
   });
 });
 

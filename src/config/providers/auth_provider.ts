@@ -2,6 +2,7 @@ import { createTavorinConfig, initializeTavorin } from '../../native/api';
 import { createIdentity, getAccounts, login, logout, type Account } from '../../native/api/accounts';
 import { ApiError } from '../../native/api/error';
 import { Documents } from '../../platform/documents';
+import { Preferences } from '../../platform/preferences';
 import { errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
@@ -162,6 +163,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         return;
       }
       await logout({ pubkey: account.pubkey });
+      await this.forgetAccountPreferences(account.pubkey);
       await this.activePubkey.clearActivePubkey();
       const gone = hexOf(account.pubkey);
       const remaining = (await getAccounts()).filter((a) => hexOf(a.pubkey) !== gone);
@@ -184,6 +186,20 @@ export class AuthNotifier extends Notifier<AuthState> {
     } catch (error) {
       this.update({ isLoading: false, error: errorText(error) });
       this.log.severe('logoutCurrentAccount', error, stackTraceOf(error));
+    }
+  }
+
+  /**
+   * The preferences kept under the account's key (the background sync times and notified
+   * invitations) go with it; a failure here does not stop the sign-out.
+   */
+  private async forgetAccountPreferences(pubkey: string): Promise<void> {
+    try {
+      const key = hexOf(pubkey) ?? pubkey;
+      const store = Preferences.instance;
+      for (const name of await store.getKeys()) if (name.includes(key)) await store.remove(name);
+    } catch (error) {
+      this.log.warning(`Failed to clear the preferences of ${pubkey}: ${errorText(error)}`);
     }
   }
 
