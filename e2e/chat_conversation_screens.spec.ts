@@ -10,6 +10,8 @@ import {
   signedIn,
   type Peer,
 } from './chat_helpers';
+import { createGroup } from '../core/ops/groups';
+import { sendMessageToGroup } from '../core/ops/messages';
 import { expect, test } from './fixtures';
 
 // The conversation screens with a second user on the same relay: where the newest message lands,
@@ -237,4 +239,89 @@ test('the emoji sheet: category bar, a grid of seven columns, the search bar; it
   await expect(page.getByTestId('emoji-no-recents')).toHaveCount(0);
   await expect(page.getByTestId('emoji-grid').locator('button').first()).toHaveAttribute('aria-label', emoji);
   await shootBothThemes(page, 'emoji-sheet-recents', (f) => test.info().outputPath(f));
+});
+
+test('the chat, the message menu and the information screens in both themes, also after a reload', async ({
+  page,
+}) => {
+  const me = await signedIn(page);
+  const nadia = await peer('e2e-nadia', 'Nadia Farouk');
+  peers.push(nadia);
+  const groupId = await openGroupFrom(page, me, nadia, 'Weekend walkers of the northern hills and valleys');
+  for (const text of ['Welcome!', 'Saturday at nine at the station?', 'Bring water and a warm layer 🧥']) {
+    await sendMessageToGroup(nadia.user.core, nadia.pubkey, groupId, text, 9, null);
+  }
+  await expect(bubble(page, 'Bring water')).toBeVisible({ timeout: 60_000 });
+  await longPress(page, bubble(page, 'Saturday at nine').getByTestId('chat-message-bubble'));
+  await page.getByTestId('message-menu-item-0').click();
+  await send(page, 'Count me in, I will be there');
+  await longPress(page, bubble(page, 'Bring water').getByTestId('chat-message-bubble'));
+  await page.getByTestId('quick-reaction-0').click();
+  await sendPicture(page);
+  await expect(page.getByTestId('message-widget').last().locator('[data-key^="image_"]')).toBeVisible({
+    timeout: 60_000,
+  });
+  const out = (file: string) => test.info().outputPath(file);
+  await shootBothThemes(page, 'chat-group', out);
+
+  await longPress(page, bubble(page, 'Count me in').getByTestId('chat-message-bubble'));
+  await expect(page.getByTestId('reactions-dialog')).toBeVisible();
+  await shootBothThemes(page, 'message-menu-own', out);
+  await page.getByTestId('reactions-dialog').click({ position: { x: 20, y: 20 } });
+  await longPress(page, bubble(page, 'Welcome!').getByTestId('chat-message-bubble'));
+  await shootBothThemes(page, 'message-menu-other', out);
+  await page.getByTestId('reactions-dialog').click({ position: { x: 20, y: 20 } });
+  await expect(page.getByTestId('reactions-dialog')).toHaveCount(0);
+
+  await page.getByTestId('chat-group-appbar').click();
+  await expect(page.getByTestId('group-chat-info')).toBeVisible();
+  await expect(page.getByTestId('group-member-row')).toHaveCount(2, { timeout: 30_000 });
+  // The long name takes two lines, each centred like the avatar above it.
+  const lineCentres = await page.getByTestId('group-info-name').evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return [...range.getClientRects()].map((r) => r.left + r.width / 2);
+  });
+  expect(lineCentres.length).toBeGreaterThan(1);
+  const avatar = await page
+    .getByTestId('group-chat-info')
+    .getByTestId('fallback-avatar-letter')
+    .first()
+    .boundingBox();
+  for (const centre of lineCentres)
+    expect(Math.abs(centre - ((avatar?.x ?? 0) + (avatar?.width ?? 0) / 2))).toBeLessThan(3);
+  await shootBothThemes(page, 'group-info', out);
+
+  // A fresh load straight onto the chat draws it without console errors (the fixture checks).
+  await page.goto(`/chats/${encodeURIComponent(groupId)}`);
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 30_000 });
+  await expect(bubble(page, 'Count me in')).toBeVisible({ timeout: 30_000 });
+  await page.reload();
+  await expect(bubble(page, 'Count me in')).toBeVisible({ timeout: 30_000 });
+
+  // A direct message and its information screen.
+  await page.goto('/chats');
+  const dm = await createGroup(
+    nadia.user.core,
+    nadia.pubkey,
+    [me],
+    [nadia.pubkey, me],
+    '',
+    '',
+    'directMessage',
+  );
+  const invite = page.getByTestId('chat-list-item').filter({ hasText: 'Nadia' }).first();
+  await expect(invite).toBeVisible({ timeout: 90_000 });
+  await invite.click();
+  await page.getByTestId('invite-accept').click();
+  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', dm.mlsGroupId, {
+    timeout: 60_000,
+  });
+  await sendMessageToGroup(nadia.user.core, nadia.pubkey, dm.mlsGroupId, 'Just us here', 9, null);
+  await expect(bubble(page, 'Just us here')).toBeVisible({ timeout: 60_000 });
+  await send(page, 'Hi Nadia');
+  await shootBothThemes(page, 'chat-direct', out);
+  await page.getByTestId('chat-group-appbar').click();
+  await expect(page.getByTestId('dm-chat-info')).toBeVisible();
+  await shootBothThemes(page, 'dm-info', out);
 });

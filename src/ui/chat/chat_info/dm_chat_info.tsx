@@ -44,7 +44,17 @@ export function DMChatInfo({ groupId }: { groupId: string }) {
       <span style={{ height: dh(64) }} />
       <TavAvatar size={96} showBorder imageUrl={other?.imagePath ?? ''} displayName={name} pubkey={key} />
       <span style={{ height: dh(12) }} />
-      <span data-testid="dm-info-name" style={{ fontSize: sp(18), fontWeight: 600, color: tokens.primary }}>
+      <span
+        data-testid="dm-info-name"
+        // A name over several lines stays centred under the avatar.
+        style={{
+          fontSize: sp(18),
+          fontWeight: 600,
+          color: tokens.primary,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+        }}
+      >
         {name}
       </span>
       <span style={{ fontSize: sp(14), color: tokens.mutedForeground, minHeight: '1.2em' }}>

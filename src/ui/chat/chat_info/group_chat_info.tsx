@@ -100,7 +100,14 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
       <span style={{ height: dh(12) }} />
       <span
         data-testid="group-info-name"
-        style={{ fontSize: sp(18), fontWeight: 600, color: tokens.primary }}
+        // A name over several lines stays centred under the avatar.
+        style={{
+          fontSize: sp(18),
+          fontWeight: 600,
+          color: tokens.primary,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+        }}
       >
         {group?.name ?? tr('chats.unknownGroup')}
       </span>
