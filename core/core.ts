@@ -241,7 +241,12 @@ export class Core {
     const kv = new CoreKvStore(db);
     const outbox = new Outbox({
       kv,
-      relays: pool,
+      relays: {
+        publishAll: (event, relays) => pool.publishAll(event, relays),
+        queryDetailed: (filter, relays) => pool.queryDetailed(filter, relays),
+        onConnected: (listener) => pool.onConnected(listener),
+        isConnected: (url) => pool.status(url) === 'connected',
+      },
       accountRelays: async (pubkey, target) => {
         const general = await data.relayList(pubkey, 'nip65');
         const listed = target === 'keyPackage' ? await data.relayList(pubkey, 'keyPackage') : [];
@@ -273,6 +278,7 @@ export class Core {
       },
       this.options.relayListRetryMs,
     );
+    accounts.useOutbox(outbox);
     return {
       config,
       db,

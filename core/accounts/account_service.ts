@@ -9,6 +9,7 @@ import { normalizeRelayUrl, relayUrlSet } from '../nostr/relay_url';
 import { CoreApiError, type RelayTypeValue } from '../records';
 import type { AccountRecord, CoreDatabase } from '../storage/database';
 import type { SecretBox } from '../storage/secret_box';
+import type { Outbox, OutboxEntry } from '../sync/outbox';
 import { generateDisplayName } from './display_names';
 import { metadataToContent, emptyMetadata } from './metadata_codec';
 import type { NostrData } from './nostr_data';
@@ -60,7 +61,13 @@ function publishSummary(outcomes: readonly PublishOutcome[]): string {
   return outcomes.map((outcome) => `${outcome.url}: ${outcome.message}`).join('; ');
 }
 
+/** Replaceable kinds the accounts publish: profile, follows and the three relay lists. */
+const REPLACEABLE_KINDS = new Set([METADATA_KIND, FOLLOWS_KIND, ...Object.values(RELAY_LIST_KINDS)]);
+/** How long an own event waits for a relay's OK before the operation answers (it stays queued). */
+const PUBLISH_WAIT_MS = 3000;
+
 export class AccountService {
+  private outbox: Outbox | undefined;
   private readonly locks = new Map<string, Mutex>();
   private readonly retries = new Map<string, { attempt: number; timer: ReturnType<typeof setTimeout> }>();
   private stopped = false;
@@ -352,9 +359,52 @@ export class AccountService {
   }
 
   private async send(event: NostrEvent, relays: readonly string[]): Promise<PublishOutcome[]> {
-    const outcomes = await this.pool.publishAll(event, relays);
+    const outcomes = await this.publish(event, 'general', relays);
     if (outcomes.some((outcome) => outcome.ok)) await this.db.putReplaceableIfNewer(event, true);
     return outcomes;
+  }
+
+  /** Sends where everything the accounts publish waits for a relay (see `useOutbox`). */
+  useOutbox(outbox: Outbox): void {
+    this.outbox = outbox;
+    outbox.onSent((entry) => this.accepted(entry));
+  }
+
+  /**
+   * Publishes through the outbox: it keeps trying after the wait when no relay took the event yet. The answer
+   * says whether a relay did within the wait.
+   */
+  private async publish(
+    event: NostrEvent,
+    target: 'general' | 'keyPackage',
+    relays: readonly string[],
+  ): Promise<PublishOutcome[]> {
+    const outbox = this.outbox;
+    if (outbox === undefined) return this.pool.publishAll(event, relays);
+    if (REPLACEABLE_KINDS.has(event.kind)) {
+      // A newer version of the same list replaces one still waiting: relays would keep only the newest anyway.
+      await outbox.dropPending(event.pubkey, (e) => e.event?.kind === event.kind && e.target !== 'group');
+    }
+    await outbox.enqueue({ id: event.id, account: event.pubkey, target, event, relays: [...relays] });
+    const state = await outbox.settled(event.pubkey, event.id, PUBLISH_WAIT_MS);
+    if (state === 'sent' || state === 'gone') return [{ url: '', ok: true, message: '', handedOver: true }];
+    const message = 'no relay accepted it yet; it is sent again until one does';
+    return relays.map((url) => ({ url, ok: false, message, handedOver: false }));
+  }
+
+  /** What follows when a relay accepted an own event, also after a restart. */
+  private async accepted(entry: OutboxEntry): Promise<void> {
+    const event = entry.event;
+    if (event === undefined || entry.target === 'group' || entry.target === 'fixed') return;
+    if (REPLACEABLE_KINDS.has(event.kind)) await this.db.putReplaceableIfNewer(event, true);
+    else if (event.kind === KEY_PACKAGE_KIND) await this.db.putKeyPackageEvent(event);
+    else if (
+      event.kind === DELETION_KIND &&
+      event.tags.some((t) => t[0] === 'k' && t[1] === `${KEY_PACKAGE_KIND}`)
+    ) {
+      for (const tag of event.tags)
+        if (tag[0] === 'e' && tag[1] !== undefined) await this.db.deleteKeyPackageEvent(tag[1]);
+    }
   }
 
   /** Signs, keeps and publishes a replaceable event; `required` makes a publish nobody took an error. */
@@ -453,7 +503,7 @@ export class AccountService {
       createdAt: nowMicros(),
       ...(lastResort ? { lastResort } : {}),
     });
-    const outcomes = await this.pool.publishAll(event, relays);
+    const outcomes = await this.publish(event, 'keyPackage', relays);
     if (!outcomes.some((outcome) => outcome.ok)) {
       throw new CoreApiError(
         'tavorin',
@@ -559,7 +609,7 @@ export class AccountService {
       ...(await this.keyPackageTargets(pubkey)),
       ...(await this.relays(pubkey, 'nip65')),
     ]);
-    const outcomes = await this.pool.publishAll(deletion, relays);
+    const outcomes = await this.publish(deletion, 'keyPackage', relays);
     if (!outcomes.some((outcome) => outcome.ok)) {
       throw new CoreApiError(
         'tavorin',

@@ -1,4 +1,6 @@
 import { wrapEvent } from '../nostr/gift_wrap';
+import { getPublicKey } from 'nostr-tools/pure';
+import type { Outbox } from '../sync/outbox';
 import type { KeyPackage, Welcome } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { toBase64 } from '../mls/base64';
@@ -7,6 +9,8 @@ import { encodeMessage } from '../mls/group_engine';
 export const WELCOME_KIND = 444;
 // Past this a NIP-59 seal no longer fits the standard length prefix.
 const MAX_WRAPPED_CONTENT = 60_000;
+/** How long sending an invitation waits for an inbox relay's OK (it stays queued after). */
+const INVITATION_WAIT_MS = 3000;
 
 export interface Invitee {
   readonly pubkey: string;
@@ -22,6 +26,8 @@ interface WelcomeTransport {
   readonly relayPort: {
     publish(event: ReturnType<typeof wrapEvent>, relays: readonly string[]): Promise<void>;
   };
+  /** When present, invitations wait here until an inbox relay accepted them. */
+  readonly outbox?: Outbox;
 }
 
 const log = new CoreLogger('WelcomeSender');
@@ -58,7 +64,17 @@ export async function sendWelcomes(
         invitee.pubkey,
       );
       try {
-        await transport.relayPort.publish(wrap, await transport.inboxRelays(invitee.pubkey));
+        const relays = await transport.inboxRelays(invitee.pubkey);
+        const outbox = transport.outbox;
+        if (outbox === undefined) {
+          await transport.relayPort.publish(wrap, relays);
+          return;
+        }
+        const account = getPublicKey(senderSecretKey);
+        await outbox.enqueue({ id: wrap.id, account, target: 'fixed', event: wrap, relays });
+        const state = await outbox.settled(account, wrap.id, INVITATION_WAIT_MS);
+        if (state === 'pending')
+          throw new Error('no inbox relay accepted it yet; it is sent again until one does');
       } catch (error) {
         failed.push(invitee.pubkey);
         log.warn(`Could not deliver the invitation to ${invitee.pubkey}`, error);

@@ -42,6 +42,8 @@ export interface OutboxEntry {
   readonly handedOver: boolean;
   readonly sentAt?: number;
   readonly verified?: boolean;
+  /** Times a read-back found the event missing and it was sent again. */
+  readonly resent?: number;
   readonly chars: number;
 }
 
@@ -73,7 +75,8 @@ export interface OutboxPreparer {
 export interface OutboxRelays {
   publishAll(event: NostrEvent, relays: readonly string[]): Promise<PublishOutcome[]>;
   queryDetailed(filter: Filter, relays: readonly string[]): Promise<QueryResult>;
-  ensure?(urls: Iterable<string>): void;
+  /** Whether a connection to the relay is open now. */
+  isConnected?(url: string): boolean;
   onConnected?(listener: (url: string) => void): () => void;
 }
 
@@ -121,6 +124,8 @@ export interface OutboxDeps {
 const PREFIX = 'o/';
 /** Entries tried one after the other within one lane per pass, at most. */
 const MAX_PER_PASS = 200;
+/** Times an event a relay accepted and then lost is sent again before the checks stop. */
+const MAX_RESENDS = 3;
 
 function laneOf(entry: OutboxEntry): string {
   return `${entry.account}/${entry.groupId ?? '-'}`;
@@ -150,6 +155,7 @@ export class Outbox {
   private readonly again = new Set<string>();
   private readonly waiters = new Map<string, Set<Waiter>>();
   private readonly inFlight = new Set<string>();
+  private readonly sentListeners = new Set<(entry: OutboxEntry) => Promise<void>>();
   private lastSeq = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerAt = Infinity;
@@ -307,6 +313,21 @@ export class Outbox {
     return this.inFlight.has(entry.key);
   }
 
+  /** Called once for every entry a relay accepted first (also for entries queued before a restart). */
+  onSent(listener: (entry: OutboxEntry) => Promise<void>): void {
+    this.sentListeners.add(listener);
+  }
+
+  /** Drops the account's pending entries that match (a newer version replaces them). */
+  async dropPending(account: string, matches: (entry: OutboxEntry) => boolean): Promise<void> {
+    await this.load(account);
+    const doomed = this.entriesOf(account).filter(
+      (e) => e.state === 'pending' && !this.inFlight.has(e.key) && matches(e),
+    );
+    for (const entry of doomed) log.info(`Replaced the waiting ${entry.id} by a newer version`);
+    await this.remove(doomed);
+  }
+
   /** Removes entries without sending them any further. */
   async remove(entries: readonly OutboxEntry[]): Promise<void> {
     if (this.stopped) return;
@@ -450,14 +471,18 @@ export class Outbox {
         await this.write(current);
       }
       const accepted = new Set(current.acceptedBy);
-      const targets = [...new Set(prepared.relays)].filter((url) => !accepted.has(url));
+      const connected = this.deps.relays.isConnected;
+      // Spreading an accepted event opens no connections: a relay that is away (or no longer listed) is left alone.
+      const targets = [...new Set(prepared.relays)].filter(
+        (url) =>
+          !accepted.has(url) && (current.state !== 'sent' || connected === undefined || connected(url)),
+      );
       if (targets.length === 0) {
         if (current.state === 'sent' && current.verified === true)
           await this.done(current, 'every relay has it');
         else await this.later(current, current.state === 'pending' ? 'No relay to publish to' : undefined);
         return current.state === 'sent';
       }
-      this.deps.relays.ensure?.(targets);
       const outcomes = await this.deps.relays.publishAll(prepared.event, targets);
       return await this.record(current.key, prepared.event.id, outcomes, prepared.relays.length);
     } finally {
@@ -500,17 +525,26 @@ export class Outbox {
     }
     const acceptedBy = [...new Set([...current.acceptedBy, ...ok])];
     const now = Date.now();
+    // Lists and key packages are replaced or deleted on the relays by design: only messages and invitations
+    // are read back.
+    const verified = current.verified === true || (current.target !== 'group' && current.target !== 'fixed');
     const next: OutboxEntry = {
       ...current,
+      verified,
       state: 'sent',
       acceptedBy,
       handedOver,
       sentAt: current.sentAt ?? now,
       attempts: current.state === 'sent' ? current.attempts + 1 : 0,
-      nextAt: now + (current.verified === true ? this.delay(current.attempts) : this.limits.verifyAfterMs),
+      nextAt: now + (verified ? this.delay(current.attempts) : this.limits.verifyAfterMs),
     };
-    if (current.state !== 'sent') log.info(`Sent ${current.id} (accepted by ${ok.join(', ')})`);
-    if (acceptedBy.length >= listed && current.verified === true) {
+    if (current.state !== 'sent') {
+      log.info(`Sent ${current.id} (accepted by ${ok.join(', ')})`);
+      for (const listener of this.sentListeners) {
+        await listener(next).catch((error: unknown) => log.warn(`After sending ${current.id}`, error));
+      }
+    }
+    if (acceptedBy.length >= listed && verified) {
       await this.done(next, 'every relay has it');
       return true;
     }
@@ -544,6 +578,12 @@ export class Outbox {
         await this.write({ ...current, verified: true, nextAt: Date.now() });
         continue;
       }
+      const resent = current.resent ?? 0;
+      if (resent >= MAX_RESENDS) {
+        log.warn(`${current.id} is still missing on ${current.acceptedBy.join(', ')}; no more checks`);
+        await this.write({ ...current, verified: true, nextAt: Date.now() });
+        continue;
+      }
       log.warn(
         `No relay kept ${current.id} although ${current.acceptedBy.join(', ')} accepted it; sending again`,
       );
@@ -554,6 +594,7 @@ export class Outbox {
         sentAt: undefined,
         handedOver: true,
         attempts: 0,
+        resent: resent + 1,
         nextAt: Date.now(),
       });
     }
