@@ -56,7 +56,18 @@ test('signing out leaves nothing of the account in IndexedDB or the private file
 }) => {
   const pubkey = await signedInAt(page, '/settings');
   await expect(page.getByTestId('settings-sign-out')).toBeVisible();
+  // A picture picked for the profile or a chat, where the picker keeps it.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (
+      await root.getDirectoryHandle('picked_images', { create: true })
+    ).getDirectoryHandle('a1', { create: true });
+    const writable = await (await folder.getFileHandle('photo.png', { create: true })).createWritable();
+    await writable.write(new Uint8Array([137, 80, 78, 71]));
+    await writable.close();
+  });
   const before = await deviceText(page);
+  expect(before.files).toContain('/picked_images/a1/photo.png');
   expect(Object.values(before.databases).join('\n')).toContain(pubkey);
 
   await page.getByTestId('settings-sign-out').click();
@@ -68,5 +79,7 @@ test('signing out leaves nothing of the account in IndexedDB or the private file
     .filter(([, text]) => text.includes(pubkey))
     .map(([store]) => store);
   expect(holding).toEqual([]);
-  expect(after.files.filter((path) => path.includes(pubkey))).toEqual([]);
+  expect(after.files.filter((path) => path.includes(pubkey) || path.startsWith('/picked_images'))).toEqual(
+    [],
+  );
 });

@@ -99,3 +99,14 @@ export class WebImagePicker implements ImagePicker {
 }
 
 export const webImagePicker: ImagePicker = new WebImagePicker();
+
+/** Removes every picked picture (once no account is left on the device). */
+export async function clearPickedImages(): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.removeEntry(PICKED_IMAGES_FOLDER, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}

@@ -2,6 +2,7 @@ import { createTavorinConfig, initializeTavorin } from '../../native/api';
 import { createIdentity, getAccounts, login, logout, type Account } from '../../native/api/accounts';
 import { ApiError } from '../../native/api/error';
 import { Documents } from '../../platform/documents';
+import { clearPickedImages } from '../../platform/image_picker';
 import { Preferences } from '../../platform/preferences';
 import { errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
@@ -181,6 +182,12 @@ export class AuthNotifier extends Notifier<AuthState> {
         this.log.info('Cleared all avatar colors after last account logout');
       } catch (error) {
         this.log.warning(`Failed to clear avatar colors: ${errorText(error)}`);
+      }
+      // Pictures picked for a profile or a chat are the signed-out user's too.
+      try {
+        await clearPickedImages();
+      } catch (error) {
+        this.log.warning(`Failed to clear picked images: ${errorText(error)}`);
       }
       this.update({ isAuthenticated: false, isLoading: false });
     } catch (error) {
