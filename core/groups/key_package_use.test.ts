@@ -60,7 +60,7 @@ describe('single-use key packages', () => {
     expect(before.map(isLastResortKeyPackage).sort()).toEqual([false, true]);
 
     // A group and a direct message to Bob at once, before he has answered either.
-    const [trip] = await Promise.all([
+    await Promise.all([
       groups.createGroup(alice.test.core, alice.pk, [bob.pk], [alice.pk], 'Trip', '', 'group'),
       groups.createGroup(alice.test.core, alice.pk, [bob.pk], [], '', '', 'directMessage'),
     ]);
@@ -68,44 +68,35 @@ describe('single-use key packages', () => {
     await expect
       .poll(async () => (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).length, { timeout: 10_000 })
       .toBe(2);
-    const pending = await welcomes.pendingWelcomes(bob.test.core, bob.pk);
     const records = await bobServices.groups.repo.welcomes(bob.pk);
     const refs = records.map((w) => w.keyPackageRef);
     expect(new Set(refs).size).toBe(2);
 
-    const tripWelcome = records.find((w) => w.mlsGroupId === trip.mlsGroupId);
-    const usedRef = tripWelcome?.keyPackageRef;
-    if (tripWelcome === undefined || usedRef === undefined) throw new Error('no invitation to the group');
-    const usedEvent = before.find((e) => refOf(e) === usedRef);
-    expect(usedEvent).toBeDefined();
-    const usedEventId = usedEvent?.id ?? '';
-    // One invitation took the fresh package, the other the last-resort one, whichever came first.
-    const lastResortUsed = usedEvent !== undefined && isLastResortKeyPackage(usedEvent);
+    // One invitation took the single-use package, the other the last-resort one, whichever came first.
+    const regular = before.find((e) => !isLastResortKeyPackage(e));
+    const lastResort = before.find(isLastResortKeyPackage);
+    if (regular === undefined || lastResort === undefined) throw new Error('missing key packages');
+    expect(refs.sort()).toEqual([refOf(regular), refOf(lastResort)].sort());
+    const usedRef = refOf(regular) ?? '';
+    const singleUse = records.find((w) => w.keyPackageRef === usedRef);
+    const other = records.find((w) => w.keyPackageRef !== usedRef);
+    if (singleUse === undefined || other === undefined) throw new Error('no invitations');
 
-    await welcomes.acceptWelcome(bob.test.core, bob.pk, tripWelcome.id);
+    // Answering it deletes its package on the device and on the relay, and publishes a fresh one.
+    await welcomes.acceptWelcome(bob.test.core, bob.pk, singleUse.id);
     await bobServices.welcomes.idle();
+    expect(await bob.test.core.accounts.keyPackagePrivate(bob.pk, usedRef)).toBeUndefined();
     const after = await keyPackagesOnRelay(bob.pk);
-    if (lastResortUsed) {
-      expect(after.map((e) => e.id)).toContain(usedEventId);
-      expect(await bob.test.core.accounts.keyPackagePrivate(bob.pk, usedRef)).toBeDefined();
-    } else {
-      expect(after.map((e) => e.id)).not.toContain(usedEventId);
-      expect(await bob.test.core.accounts.keyPackagePrivate(bob.pk, usedRef)).toBeUndefined();
-      expect(after.filter((e) => !isLastResortKeyPackage(e))).toHaveLength(1);
-    }
-    const fresh = after.filter((e) => !before.some((b) => b.id === e.id));
-    expect(fresh).toHaveLength(lastResortUsed ? 0 : 1);
+    expect(after.map((e) => e.id)).not.toContain(regular.id);
+    const unused = after.find((e) => !isLastResortKeyPackage(e));
+    expect(unused).toBeDefined();
+    expect(after.map((e) => e.id).sort()).toEqual([unused?.id, lastResort.id].sort());
 
-    // Answering the other one frees the remaining single-use package too; the last resort stays.
-    const other = pending.find((w) => w.id !== tripWelcome.id);
-    await welcomes.declineWelcome(bob.test.core, bob.pk, other?.id ?? '');
+    // Answering the other keeps the last-resort package, which may serve more invitations.
+    await welcomes.declineWelcome(bob.test.core, bob.pk, other.id);
     await bobServices.welcomes.idle();
-    const settled = await keyPackagesOnRelay(bob.pk);
-    expect(settled.map(isLastResortKeyPackage).sort()).toEqual([false, true]);
-    expect(settled.filter((e) => !isLastResortKeyPackage(e)).map((e) => e.id)).not.toContain(
-      before.find((e) => !isLastResortKeyPackage(e))?.id,
-    );
-    const unused = settled.find((e) => !isLastResortKeyPackage(e));
+    expect(await bob.test.core.accounts.keyPackagePrivate(bob.pk, refOf(lastResort) ?? '')).toBeDefined();
+    expect((await keyPackagesOnRelay(bob.pk)).map((e) => e.id).sort()).toEqual(after.map((e) => e.id).sort());
 
     // The next invitation takes that fresh package, which Bob can open.
     const later = await groups.createGroup(
