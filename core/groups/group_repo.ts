@@ -406,7 +406,7 @@ export class GroupRepo {
     await (await this.seen(account)).add(wrapId);
   }
 
-  /** Our own key packages (by ref) that a recorded invitation was made from: each serves one Welcome. */
+  /** Our own key packages (by ref) used up: an invitation made from one was answered, so no other may name it. */
   async isKeyPackageUsed(account: string, ref: string): Promise<boolean> {
     return (await this.kv.get<number>(`ku/${account}/${ref}`)) !== undefined;
   }

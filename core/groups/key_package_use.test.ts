@@ -115,4 +115,56 @@ describe('single-use key packages', () => {
     const laterRecord = await bobServices.groups.repo.welcome(bob.pk, invite?.id ?? '');
     expect(laterRecord?.keyPackageRef).toBe(unused === undefined ? 'none' : refOf(unused));
   }, 60_000);
+
+  it('lets invitations of two inviters that took the same package both arrive, and moves on after the answer', async () => {
+    const [alice, bob, carol] = [await user('alice'), await user('bob'), await user('carol')];
+    const bobServices = groupServices(bob.test.core);
+    const [regular] = (await keyPackagesOnRelay(bob.pk)).filter((e) => !isLastResortKeyPackage(e));
+    if (regular === undefined) throw new Error('no key package');
+    // Neither inviter knows of the other: both take Bob's one single-use package.
+    const first = await groups.createGroup(
+      alice.test.core,
+      alice.pk,
+      [bob.pk],
+      [],
+      'From Alice',
+      '',
+      'group',
+    );
+    const second = await groups.createGroup(
+      carol.test.core,
+      carol.pk,
+      [bob.pk],
+      [],
+      'From Carol',
+      '',
+      'group',
+    );
+    await expect
+      .poll(async () => (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).length, { timeout: 10_000 })
+      .toBe(2);
+    const records = await bobServices.groups.repo.welcomes(bob.pk);
+    expect(records.map((w) => w.keyPackageRef)).toEqual([refOf(regular), refOf(regular)]);
+
+    for (const group of [first, second]) {
+      const welcome = records.find((w) => w.mlsGroupId === group.mlsGroupId);
+      await welcomes.acceptWelcome(bob.test.core, bob.pk, welcome?.id ?? '');
+      await bobServices.welcomes.idle();
+    }
+    expect((await groups.activeGroups(bob.test.core, bob.pk)).map((g) => g.name).sort()).toEqual([
+      'From Alice',
+      'From Carol',
+    ]);
+    const after = await keyPackagesOnRelay(bob.pk);
+    expect(after.map((e) => e.id)).not.toContain(regular.id);
+    const fresh = after.find((e) => !isLastResortKeyPackage(e));
+    expect(fresh).toBeDefined();
+
+    // Carol's next invitation takes the fresh package.
+    const third = await groups.createGroup(carol.test.core, carol.pk, [bob.pk], [], 'Again', '', 'group');
+    const invite = async () =>
+      (await bobServices.groups.repo.welcomes(bob.pk)).find((w) => w.mlsGroupId === third.mlsGroupId);
+    await expect.poll(invite, { timeout: 10_000 }).toBeDefined();
+    expect((await invite())?.keyPackageRef).toBe(fresh === undefined ? 'none' : refOf(fresh));
+  }, 60_000);
 });

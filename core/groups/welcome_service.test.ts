@@ -79,7 +79,7 @@ describe('invitations from gift wraps', () => {
     expect(lines.some((l) => l.startsWith('Dropped invitation') && l.includes(reason))).toBe(true);
   });
 
-  it('takes one Welcome per key package: a second naming a used one is refused, an answer replaces it', async () => {
+  it('uses a key package up when an invitation made from it is answered: later ones naming it are refused', async () => {
     const relay = new MemoryRelay();
     const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
     await alice.groups.createGroup(alice.pk, [bob.pk], [], 'First', '', 'group');
@@ -93,23 +93,39 @@ describe('invitations from gift wraps', () => {
     expect(named).toHaveLength(2);
     expect(named[1]).toBe(lastResort?.id);
     expect(named[0]).not.toBe(lastResort?.id);
-
-    // Carol makes a group from the package Alice's first invitation used.
     const usedEvent = relay.events.find((e) => e.id === named[0]);
     if (usedEvent === undefined) throw new Error('no used key package');
     const used: ParsedKeyPackage = await parseKeyPackageEvent(usedEvent);
     const pending = await syncedWelcomes(bob.welcomes, bob.pk);
     expect(pending.map((w) => w.groupName).sort()).toEqual(['First', 'Second']);
-    const reuse = await carol.groups.createGroup(carol.pk, [], [], 'Reuse', '', 'group');
-    const carolsState = await carol.groups.loadState(reuse);
-    const { welcome } = await commitAddMembers(carolsState, [used.keyPackage]);
-    if (welcome === undefined) throw new Error('no welcome');
-    await relay.publish(
-      wrapEvent({ kind: 444, content: welcomeContent(welcome), tags: [] }, carol.sk, bob.pk),
-    );
-    const { lines, off } = logged();
+
+    // Carol, who cannot know Alice took that package, invites Bob with it too.
+    const inviteWithUsed = async (name: string) => {
+      const group = await carol.groups.createGroup(carol.pk, [], [], name, '', 'group');
+      const { welcome } = await commitAddMembers(await carol.groups.loadState(group), [used.keyPackage]);
+      if (welcome === undefined) throw new Error('no welcome');
+      await relay.publish(
+        wrapEvent({ kind: 444, content: welcomeContent(welcome), tags: [] }, carol.sk, bob.pk),
+      );
+    };
+    // Before Bob has answered Alice, Carol's invitation still arrives.
+    await inviteWithUsed('Meanwhile');
     expect((await syncedWelcomes(bob.welcomes, bob.pk)).map((w) => w.groupName).sort()).toEqual([
       'First',
+      'Meanwhile',
+      'Second',
+    ]);
+
+    // Answering the first uses the package up: deleted, replaced, and named by no later invitation.
+    const first = pending.find((w) => w.groupName === 'First');
+    await bob.welcomes.decline(bob.pk, first?.id ?? '');
+    await bob.welcomes.idle();
+    expect(bob.accounts.usedKeyPackages).toEqual([used.ref]);
+    expect(await bob.accounts.keyPackagePrivate(bob.pk, used.ref)).toBeUndefined();
+    await inviteWithUsed('Late');
+    const { lines, off } = logged();
+    expect((await syncedWelcomes(bob.welcomes, bob.pk)).map((w) => w.groupName).sort()).toEqual([
+      'Meanwhile',
       'Second',
     ]);
     off();
@@ -119,16 +135,14 @@ describe('invitations from gift wraps', () => {
       ),
     );
 
-    // Answering the first deletes its package and publishes a fresh one; the last-resort one stays.
-    const first = pending.find((w) => w.groupName === 'First');
-    await bob.welcomes.decline(bob.pk, first?.id ?? '');
-    await bob.welcomes.idle();
-    expect(bob.accounts.usedKeyPackages).toEqual([used.ref]);
-    expect(await bob.accounts.keyPackagePrivate(bob.pk, used.ref)).toBeUndefined();
+    // The last-resort package stays usable after its invitation is answered.
     const second = pending.find((w) => w.groupName === 'Second');
     await bob.welcomes.accept(bob.pk, second?.id ?? '');
     await bob.welcomes.idle();
     expect(bob.accounts.usedKeyPackages).toEqual([used.ref]);
+    if (lastResort === undefined) throw new Error('no last-resort package');
+    const { ref: lastResortRef } = await parseKeyPackageEvent(lastResort);
+    expect(await bob.accounts.keyPackagePrivate(bob.pk, lastResortRef)).toBeDefined();
   });
 
   it('drops a rumor whose author is not the signer of its seal', async () => {

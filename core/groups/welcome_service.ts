@@ -122,23 +122,18 @@ export class WelcomeService {
     }
     let stored: Uint8Array | undefined;
     let keyPackageRef: string | undefined;
-    let usedRef: string | undefined;
     for (const ref of welcomeRefs(message.welcome)) {
-      if (await repo.isKeyPackageUsed(account, ref)) usedRef ??= ref;
+      // A package is used up once an invitation made from it was answered (the last-resort one never is).
+      if (await repo.isKeyPackageUsed(account, ref)) {
+        this.log.warn(
+          `Refused invitation ${rumor.id}: it names our key package ${ref}, which was already used`,
+        );
+        return;
+      }
       stored = await this.groups.accounts.keyPackagePrivate(account, ref);
       if (stored === undefined) continue;
       keyPackageRef = ref;
       break;
-    }
-    // Each of our key packages serves one Welcome; only the last-resort one may serve more.
-    if (
-      usedRef !== undefined &&
-      (usedRef !== keyPackageRef || !(await this.groups.accounts.isLastResortKeyPackage(account, usedRef)))
-    ) {
-      this.log.warn(
-        `Refused invitation ${rumor.id}: it names our key package ${usedRef}, which was already used`,
-      );
-      return;
     }
     if (stored === undefined || keyPackageRef === undefined) {
       this.drop(wrap, 'the Welcome is not for one of our key packages');
@@ -195,7 +190,6 @@ export class WelcomeService {
       createdAt: rumor.created_at,
       keyPackageRef,
     };
-    await repo.markKeyPackageUsed(account, keyPackageRef);
     await repo.putWelcome(welcome);
     this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}`);
   }
@@ -248,14 +242,21 @@ export class WelcomeService {
   private readonly replacing = new Set<Promise<void>>();
 
   /**
-   * The invitation was accepted, declined or replaced: the key package it was made from is deleted here and
-   * on the relays and a fresh one published, in the background (the answer does not wait on relays).
+   * The invitation was accepted, declined or replaced: the key package it was made from is used up. Later
+   * invitations naming it are refused, and it is deleted here and on the relays and a fresh one published,
+   * in the background (the answer does not wait on relays). Invitations that arrived before, from inviters
+   * who could not know, stand. The last-resort package stays usable.
    */
   private answered(account: string, welcome: WelcomeRecord): void {
     const ref = welcome.keyPackageRef;
     if (ref === undefined) return;
-    const task = this.groups.accounts
-      .keyPackageUsed(account, ref)
+    const useUp = async () => {
+      if (!(await this.groups.accounts.isLastResortKeyPackage(account, ref))) {
+        await this.groups.repo.markKeyPackageUsed(account, ref);
+      }
+      await this.groups.accounts.keyPackageUsed(account, ref);
+    };
+    const task = useUp()
       .catch((error: unknown) => this.log.warn(`Could not replace used key package ${ref}`, error))
       .finally(() => this.replacing.delete(task));
     this.replacing.add(task);
