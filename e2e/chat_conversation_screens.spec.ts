@@ -320,6 +320,9 @@ test('the chat, the message menu and the information screens in both themes, als
   await sendMessageToGroup(nadia.user.core, nadia.pubkey, dm.mlsGroupId, 'Just us here', 9, null);
   await expect(bubble(page, 'Just us here')).toBeVisible({ timeout: 60_000 });
   await send(page, 'Hi Nadia');
+  await page.reload();
+  await expect(bubble(page, 'Hi Nadia')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('dm-chat-header')).toBeVisible({ timeout: 30_000 });
   await shootBothThemes(page, 'chat-direct', out);
   await page.getByTestId('chat-group-appbar').click();
   await expect(page.getByTestId('dm-chat-info')).toBeVisible();
