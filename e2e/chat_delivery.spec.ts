@@ -114,6 +114,31 @@ async function type(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-send-button').click();
 }
 
+type IdWindow = Window & { __seenMessageIds?: string[] };
+
+/** Records every id a bubble of the page shows, in the order they first appear. */
+async function watchMessageIds(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as IdWindow).__seenMessageIds = seen;
+    const note = () => {
+      for (const row of document.querySelectorAll('[data-testid="message-widget"]')) {
+        const id = row.getAttribute('data-message-id') ?? '';
+        if (!seen.includes(id)) seen.push(id);
+      }
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-message-id'],
+    });
+  });
+}
+
+const seenMessageIds = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...((window as IdWindow).__seenMessageIds ?? [])]);
+
 async function peerReads(owner: { user: TestCore; key: string }, groupId: string): Promise<string[]> {
   return (await fetchAggregatedMessagesForGroup(owner.user.core, owner.key, groupId)).map((m) => m.content);
 }
@@ -130,6 +155,7 @@ test('offline: the messages show at once as sending with the offline notice, and
   const bob = await peer(servers, 'Bob');
   const groupId = await chatWithPeer(app, bob);
 
+  await watchMessageIds(app.page);
   await app.context.setOffline(true);
   await expect(app.page.getByTestId('chat-offline-notice')).toBeVisible();
   const texts = ['offline one', 'offline two', 'offline three'];
@@ -140,6 +166,11 @@ test('offline: the messages show at once as sending with the offline notice, and
     await expect(app.page.getByTestId('chat-input-field')).toHaveValue('');
   }
   await app.page.screenshot({ path: test.info().outputPath('offline-sending.png') });
+  // Each bubble was drawn under a local id first: on the tap, before the core answered with the
+  // message's event id.
+  const ids = await seenMessageIds(app.page);
+  expect(ids.filter((id) => id.startsWith('local_'))).toHaveLength(texts.length);
+  expect(ids[0]).toMatch(/^local_/);
 
   await app.context.setOffline(false);
   await expect(app.page.getByTestId('chat-offline-notice')).toHaveCount(0);

@@ -418,10 +418,13 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
             return (
               <SwipeToReplyWidget
                 message={message}
-                onReply={() => chat.handleReply(message, groupId)}
-                onLongPress={() =>
-                  void ChatDialogService.showReactionDialog(navigator, message, m, container)
-                }
+                // A chat the account left takes no replies or reactions: nothing could be sent.
+                onReply={() => {
+                  if (!former) chat.handleReply(message, groupId);
+                }}
+                onLongPress={() => {
+                  if (!former) void ChatDialogService.showReactionDialog(navigator, message, m, container);
+                }}
               >
                 <div style={m >= fromIndex ? { animation: 'tav-chat-row-in 200ms ease both' } : undefined}>
                   <MessageWidget
@@ -430,7 +433,9 @@ export function ChatScreen({ groupId, inviteId }: { groupId: string; inviteId?: 
                     isSameSenderAsPrevious={chat.isSameSender(m, groupId)}
                     searchMatch={matches.length > 0 ? getMessageSearchMatch(matches, message.id) : undefined}
                     isSearchActive={searchState.isSearchActive}
-                    onReactionTap={(emoji) => void chat.updateMessageReaction(message, emoji)}
+                    onReactionTap={
+                      former ? undefined : (emoji) => void chat.updateMessageReaction(message, emoji)
+                    }
                     onReplyTap={scrollToMessage}
                     onRetry={former ? undefined : () => void chat.retryMessage(groupId, message.id)}
                     onDiscard={() => void chat.discardMessage(groupId, message.id)}
