@@ -195,6 +195,44 @@ describe('own lists and profile', () => {
   }, 30_000);
 });
 
+describe('relay list changes', () => {
+  let extra: DevRelay | undefined;
+
+  afterAll(async () => {
+    await extra?.close();
+  });
+
+  it('listens for gift wraps on an inbox relay added after the start', async () => {
+    extra = await startDevRelay({ port: 0 });
+    const alice = await user('alice');
+    const bob = await user('bob');
+    await accounts.addAccountRelay(bob.core, bob.pk, extra.url, 'inbox');
+    await accounts.removeAccountRelay(bob.core, bob.pk, servers.relayUrl, 'inbox');
+    expect((await accounts.accountRelays(bob.core, bob.pk, 'inbox')).map((r) => r.url)).toEqual([extra.url]);
+    // Alice finds Bob's inbox list and sends the invitation there only.
+    await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Elsewhere', '', 'group');
+    const extraClient = await Relay.connect(extra.url);
+    const wraps = await new Promise<number>((resolve) => {
+      let count = 0;
+      const sub = extraClient.subscribe([{ kinds: [GIFT_WRAP_KIND], '#p': [bob.pk] }], {
+        onevent: () => (count += 1),
+        oneose: () => {
+          sub.close();
+          resolve(count);
+        },
+      });
+    });
+    extraClient.close();
+    expect(wraps).toBe(1);
+    const [invite] = await eventually(async () => {
+      const list = await welcomes.pendingWelcomes(bob.core, bob.pk);
+      expect(list).toHaveLength(1);
+      return list;
+    }, 20_000);
+    expect(invite?.groupName).toBe('Elsewhere');
+  }, 40_000);
+});
+
 describe('a flood of junk under a real group tag', () => {
   it('loses no real message among 1,000 junk group events and keeps the junk bounded', async () => {
     const alice = await user('alice');

@@ -238,6 +238,8 @@ export class SyncEngine {
           if (event.pubkey !== account) return;
           await this.deps.storeOwn(event);
           await this.seen.add(event.id);
+          // A relay list of ours (edited here or elsewhere) came back: follow it now, not at the next check.
+          if (event.kind === 10002 || event.kind === 10050) void this.checkRelays();
         });
       const stop = groups.relayPort.subscribe(
         { kinds: [...OWN_EVENT_KINDS], authors: [account] },
