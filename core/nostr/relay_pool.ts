@@ -246,6 +246,8 @@ class RelayConnection {
 export class RelayPool {
   private readonly connections = new Map<string, RelayConnection>();
   private readonly live = new Set<LiveSubscription>();
+  /** Relays some relay list needs (kept connected even without a live subscription). */
+  private readonly listed = new Set<string>();
   private readonly connectListeners = new Set<(url: string) => void>();
   private closed = false;
 
@@ -264,7 +266,11 @@ export class RelayPool {
 
   /** Starts (and keeps) connections to the relays. */
   ensure(urls: Iterable<string>): void {
-    for (const url of urls) this.connection(url).keep();
+    for (const url of urls) {
+      const connection = this.connection(url);
+      this.listed.add(connection.url);
+      connection.keep();
+    }
   }
 
   /** Relays no list needs any more: no reconnecting to them, unless a live subscription uses them. */
@@ -276,6 +282,7 @@ export class RelayPool {
       } catch {
         continue;
       }
+      this.listed.delete(key);
       if ([...this.live].some((live) => live.urls.includes(key))) continue;
       this.connections.get(key)?.release();
     }
@@ -412,6 +419,11 @@ export class RelayPool {
       this.live.delete(live);
       for (const sub of live.open.values()) sub.close();
       live.open.clear();
+      // A relay kept only for this subscription is not reconnected any more.
+      for (const url of urls) {
+        if (this.listed.has(url) || [...this.live].some((other) => other.urls.includes(url))) continue;
+        this.connections.get(url)?.release();
+      }
     };
   }
 
