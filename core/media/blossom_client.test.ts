@@ -48,6 +48,7 @@ describe('uploads', () => {
   const seen: { type: string | undefined; auth: { pubkey: string; kind: number; tags: string[][] } }[] = [];
   let uploadServer: Server;
   let uploadBase: string;
+  let answer = '{}';
 
   beforeAll(async () => {
     uploadServer = createServer((request, response) => {
@@ -55,7 +56,7 @@ describe('uploads', () => {
       const auth = JSON.parse(atob(header.replace(/^Nostr /, ''))) as (typeof seen)[number]['auth'];
       seen.push({ type: request.headers['content-type'], auth });
       request.resume();
-      request.on('end', () => response.end('{}'));
+      request.on('end', () => response.end(answer));
     });
     await new Promise<void>((resolve) => uploadServer.listen(0, '127.0.0.1', resolve));
     uploadBase = `http://127.0.0.1:${(uploadServer.address() as AddressInfo).port}`;
@@ -84,5 +85,20 @@ describe('uploads', () => {
     await expect(uploadProfilePicture(url, '/nowhere.png', 'image/png')).rejects.toMatchObject({
       typeName: 'InvalidServerUrl',
     });
+  });
+
+  it.each([
+    ['an http URL', 'http://cdn.example/abc', 'http://cdn.example/abc'],
+    ['a javascript: URL', 'javascript:alert(1)', undefined],
+    ['a look-alike scheme', 'httpx://cdn.example/abc', undefined],
+    ['no URL', 'not a url', undefined],
+  ])('takes the URL the server answers only when it is http(s): %s', async (_name, url, taken) => {
+    answer = JSON.stringify({ url });
+    try {
+      const blob = await uploadBlob(uploadBase, body);
+      expect(blob.url).toBe(taken ?? `${uploadBase}/${sha256Hex(body)}`);
+    } finally {
+      answer = '{}';
+    }
   });
 });

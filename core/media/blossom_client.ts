@@ -60,6 +60,15 @@ export interface UploadOptions {
   readonly purpose?: string;
 }
 
+function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export async function uploadBlob(
   serverUrl: string,
   blob: Uint8Array,
@@ -91,7 +100,8 @@ export async function uploadBlob(
     const descriptor: unknown = await response.json();
     if (typeof descriptor === 'object' && descriptor !== null && 'url' in descriptor) {
       const candidate = descriptor.url;
-      if (typeof candidate === 'string' && candidate.startsWith('http')) url = candidate;
+      // Members fetch this URL: only an http(s) one is taken from the server's answer.
+      if (typeof candidate === 'string' && isHttpUrl(candidate)) url = candidate;
     }
   } catch {
     // A server without a descriptor still serves the blob by hash.
