@@ -25,14 +25,17 @@ const message = new MessageModel({
 function setup() {
   const onLongPress = vi.fn();
   const onReply = vi.fn();
+  const onTap = vi.fn();
   render(
     <TavThemeScope mode="light">
       <SwipeToReplyWidget message={message} onReply={onReply} onLongPress={onLongPress}>
-        <div>row</div>
+        <div data-testid="picture" onClick={onTap}>
+          row
+        </div>
       </SwipeToReplyWidget>
     </TavThemeScope>,
   );
-  return { onLongPress, onReply, row: screen.getByTestId('swipe-to-reply') };
+  return { onLongPress, onReply, onTap, row: screen.getByTestId('swipe-to-reply') };
 }
 
 describe('SwipeToReplyWidget press', () => {
@@ -56,5 +59,23 @@ describe('SwipeToReplyWidget press', () => {
     interrupt(row);
     act(() => vi.advanceTimersByTime(1000));
     expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  it('keeps the release of a long press from reaching a picture as a tap; a short tap reaches it', () => {
+    const { onLongPress, onTap } = setup();
+    const picture = screen.getByTestId('picture');
+    fireEvent.pointerDown(picture, { clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(400));
+    fireEvent.pointerUp(picture);
+    fireEvent.click(picture);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(onTap).not.toHaveBeenCalled();
+
+    fireEvent.pointerDown(picture, { clientX: 10, clientY: 10 });
+    act(() => vi.advanceTimersByTime(100));
+    fireEvent.pointerUp(picture);
+    fireEvent.click(picture);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
   });
 });
