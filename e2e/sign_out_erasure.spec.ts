@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test } from './fixtures';
+import { openGroupFrom, peer, send, sendPicture, signedIn } from './chat_helpers';
 import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
 
 allowSlowRuns();
@@ -67,13 +68,44 @@ test('signing out leaves nothing of the account in IndexedDB or the private file
     await writable.close();
   });
   const before = await deviceText(page);
-  expect(before.files).toContain('/picked_images/a1/photo.png');
   expect(Object.values(before.databases).join('\n')).toContain(pubkey);
+  expect(before.files).toContain('/picked_images/a1/photo.png');
+  await signOut(page);
+  await expectNothingOf(page, pubkey);
+});
 
+test('signing out after a conversation with a picture leaves none of it on the device', async ({ page }) => {
+  test.setTimeout(240_000);
+  const me = await signedIn(page);
+  const other = await peer('e2e-erasure', 'Ines Duarte');
+  try {
+    await openGroupFrom(page, me, other, 'Erasure');
+    await send(page, 'a secret between us');
+    await sendPicture(page);
+    await expect(page.getByTestId('message-widget').last().locator('[data-key^="image_"]')).toBeVisible({
+      timeout: 60_000,
+    });
+    const before = await deviceText(page);
+    expect(Object.values(before.databases).join('\n')).toContain('a secret between us');
+    expect(before.files.some((path) => path.includes(me))).toBe(true);
+
+    await page.goto('/settings');
+    await signOut(page);
+    await expectNothingOf(page, me);
+    const after = await deviceText(page);
+    expect(Object.values(after.databases).join('\n')).not.toContain('a secret between us');
+  } finally {
+    await other.user.close();
+  }
+});
+
+async function signOut(page: Page): Promise<void> {
   await page.getByTestId('settings-sign-out').click();
   await page.getByTestId('confirm-dialog-confirm').click();
   await expect(toast(page)).toHaveText('Signed out');
+}
 
+async function expectNothingOf(page: Page, pubkey: string): Promise<void> {
   const after = await deviceText(page);
   const holding = Object.entries(after.databases)
     .filter(([, text]) => text.includes(pubkey))
@@ -82,4 +114,4 @@ test('signing out leaves nothing of the account in IndexedDB or the private file
   expect(after.files.filter((path) => path.includes(pubkey) || path.startsWith('/picked_images'))).toEqual(
     [],
   );
-});
+}
