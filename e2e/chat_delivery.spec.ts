@@ -324,6 +324,9 @@ test('a removed member keeps the history, is told of the removal and has no comp
 
   await removeMembersFromGroup(carol.user.core, carol.key, groupId, [app.pubkey]);
   await expect(app.page.getByTestId('chat-removed-notice')).toBeVisible({ timeout: 90_000 });
+  await expect(app.page.getByTestId('toast-message')).toHaveText('You were removed from Climbers.', {
+    timeout: 30_000,
+  });
   await expect(app.page.getByTestId('chat-input')).toHaveCount(0);
   await expect(app.page.getByTestId('chat-app-bar').getByTestId('app-bar-back')).toBeVisible();
   await expect(app.page.getByTestId('chat-title')).toHaveText('Climbers');

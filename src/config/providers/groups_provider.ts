@@ -2,6 +2,7 @@ import { User } from '../../domain/models/user_model';
 import { ApiError } from '../../native/api/error';
 import {
   activeGroups,
+  getGroup,
   addMembersToGroup,
   createGroup,
   getGroupImagePath,
@@ -52,6 +53,7 @@ export type GetGroupsInformationFn = (args: {
 /** The other core calls of this notifier, replaceable as a whole or in part. */
 export interface GroupsCoreApi {
   activeGroups(pubkey: string): Promise<Group[]>;
+  getGroup(accountPubkey: string, groupId: string): Promise<Group>;
   groupMembers(pubkey: string, groupId: string): Promise<string[]>;
   groupAdmins(pubkey: string, groupId: string): Promise<string[]>;
   groupType(group: Group, accountPubkey: string): Promise<GroupType>;
@@ -73,6 +75,7 @@ export interface GroupsCoreApi {
 
 export const defaultGroupsCoreApi: GroupsCoreApi = {
   activeGroups: (pubkey) => activeGroups({ pubkey }),
+  getGroup: (accountPubkey, groupId) => getGroup({ accountPubkey, groupId }),
   groupMembers: (pubkey, groupId) => groupMembers({ pubkey, groupId }),
   groupAdmins: (pubkey, groupId) => groupAdmins({ pubkey, groupId }),
   groupType: (group, accountPubkey) => group.groupType({ accountPubkey }),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GroupType, type Group } from '../../native/api/groups';
+import { GroupState, GroupType, type Group } from '../../native/api/groups';
 import { U8Array32 } from '../../native/runtime/byte_arrays';
 import { Logger, type LogRecord } from '../../utils/logger';
 import { KEY_A, KEY_B, makeGroup } from '../../utils/test_fixtures';
@@ -7,6 +7,7 @@ import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer } from './fake_chat_core';
 import { groupsProvider, type GroupsNotifier } from './groups_provider';
 import { checkForNewGroups } from './groups_refresh';
+import { toastMessageProvider } from './toast_message_provider';
 
 // The refresh against a fake core that, like the bridge, answers with fresh records every time.
 
@@ -163,5 +164,22 @@ describe('checkForNewGroups', () => {
       expect(map?.has('g1')).toBe(true);
     }
     expect(infos()).toEqual(['GroupsProvider: Removed 1 inactive group(s)']);
+  });
+
+  it.each([
+    ['inactive', ['chats.removedFromChatToast']],
+    ['active', []],
+  ] as const)('tells of a chat that left the list only when the core has it %s', async (state, toasts) => {
+    const { core, groups } = await setup(2);
+    await checkForNewGroups(groups);
+    const gone = core.groups[1];
+    if (!gone) throw new Error('no group');
+    Object.assign(groups.api, {
+      getGroup: async () => gone.copyWith({ state: GroupState[state] }),
+    });
+    core.groups.splice(1, 1);
+    await checkForNewGroups(groups);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container?.read(toastMessageProvider).messages.map((t) => t.message)).toEqual(toasts);
   });
 });

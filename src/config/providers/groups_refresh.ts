@@ -5,6 +5,8 @@ import { instantToDate } from '../../utils/instant';
 import type { U8Array32 } from '../../native/runtime/byte_arrays';
 import { optInstantEquals } from '../../native/runtime/value';
 import type { GroupsNotifier } from './groups_provider';
+import { tr } from '../../services/localization_service';
+import { toastMessageProvider } from './toast_message_provider';
 
 // The cheap refresh of the groups state that every polling tick runs: one core call, digests decide
 // which groups need their members, types, images and names loaded.
@@ -178,14 +180,43 @@ export async function checkForNewGroups(groups: GroupsNotifier): Promise<void> {
       if (withNewImage.length > 0) await loadGroupImagePaths(groups, withNewImage);
       groups.log.info(`GroupsProvider: Updated ${changed.length} existing groups`);
     }
-    const removed = [...oldMap.keys()].filter((id) => !current.has(id)).length;
-    if (removed > 0) groups.log.info(`GroupsProvider: Removed ${removed} inactive group(s)`);
+    const removedIds = [...oldMap.keys()].filter((id) => !current.has(id));
+    const removed = removedIds.length;
+    if (removed > 0) {
+      groups.log.info(`GroupsProvider: Removed ${removed} inactive group(s)`);
+      const names = removedIds.map((id) => held.groupDisplayNames?.get(id) ?? oldMap.get(id)?.name ?? '');
+      void noticeRemovals(groups, key, removedIds, names);
+    }
   } catch (error) {
     groups.log.severe(
       await described(groups, 'GroupsProvider.checkForNewGroups - Exception: ', error),
       error,
       stackTraceOf(error),
     );
+  }
+}
+
+/**
+ * A chat leaves the list when the account was removed from it: the user is told, since the row
+ * and its unread count vanish at once. Any other reason to leave it says nothing.
+ */
+async function noticeRemovals(
+  groups: GroupsNotifier,
+  key: string,
+  ids: readonly string[],
+  names: readonly string[],
+): Promise<void> {
+  for (const [i, id] of ids.entries()) {
+    let state: string;
+    try {
+      state = (await groups.api.getGroup(key, id)).state.name;
+    } catch (error) {
+      groups.log.fine(`Not told why ${id} left the chat list: ${String(error)}`);
+      continue;
+    }
+    if (state !== 'inactive' || groups.activeKey() !== key) continue;
+    const name = names[i] || tr('shared.unknownUser');
+    groups.ref.notifier(toastMessageProvider).showInfo(tr('chats.removedFromChatToast', { name }));
   }
 }
 
