@@ -765,8 +765,9 @@ export class GroupService {
         return { kind: 'publish', event: entry.event, relays: record.relays, epoch: record.epoch };
       // Accepted under its old epoch already: members read it there; it is not spread any further.
       if (entry.state === 'sent') return { kind: 'sent' };
-      if (entry.event !== undefined && entry.handedOver) {
-        // An earlier attempt may have been stored without an answer: never send the message twice.
+      if (entry.event !== undefined) {
+        // An earlier attempt may have been stored without an answer (or accepted before a restart): never send
+        // the message twice.
         const found = await this.findOnRelays(entry.event.id, record.relays);
         if (found === undefined) throw new Error('no relay answered whether it holds the earlier encryption');
         if (found) return { kind: 'sent' };

@@ -42,6 +42,8 @@ export interface OutboxEntry {
   readonly handedOver: boolean;
   readonly sentAt?: number;
   readonly verified?: boolean;
+  /** How many relays the last attempt named. */
+  readonly listed?: number;
   /** Times a read-back found the event missing and it was sent again. */
   readonly resent?: number;
   readonly chars: number;
@@ -210,6 +212,12 @@ export class Outbox {
     return loading;
   }
 
+  /** The account's entry of an id, without ordering anything (this is on the send path). */
+  private find(account: string, id: string): OutboxEntry | undefined {
+    for (const entry of this.entries.values()) if (entry.id === id && entry.account === account) return entry;
+    return undefined;
+  }
+
   private entriesOf(account: string): OutboxEntry[] {
     const prefix = `${PREFIX}${account}/`;
     return [...this.entries.values()]
@@ -220,12 +228,15 @@ export class Outbox {
   /** The account's entries of one group (own messages not yet accepted, or failed), oldest first. */
   async groupEntries(account: string, groupId: string): Promise<OutboxEntry[]> {
     await this.load(account);
-    return this.entriesOf(account).filter((e) => e.target === 'group' && e.groupId === groupId);
+    const found: OutboxEntry[] = [];
+    for (const e of this.entries.values())
+      if (e.groupId === groupId && e.account === account && e.target === 'group') found.push(e);
+    return found.sort((a, b) => (a.key < b.key ? -1 : 1));
   }
 
   async entry(account: string, id: string): Promise<OutboxEntry | undefined> {
     await this.load(account);
-    return this.entriesOf(account).find((e) => e.id === id);
+    return this.find(account, id);
   }
 
   /**
@@ -246,15 +257,19 @@ export class Outbox {
    */
   async draft(draft: OutboxDraft): Promise<{ entry: OutboxEntry; stored: readonly [string, unknown] }> {
     await this.load(draft.account);
-    const existing = this.entriesOf(draft.account).find((e) => e.id === draft.id);
+    const existing = this.find(draft.account, draft.id);
     if (existing !== undefined) return { entry: existing, stored: [existing.key, existing] };
     const now = Date.now();
     this.lastSeq = Math.max(this.lastSeq + 1, now * 1000);
     const chars = sizeOf(draft.event, draft.inner);
-    const pending = this.entriesOf(draft.account).filter((e) => e.state === 'pending');
-    const pendingChars = pending.reduce((sum, e) => sum + e.chars, 0);
-    const full =
-      pending.length >= this.limits.maxPending || pendingChars + chars > this.limits.maxPendingChars;
+    let pending = 0;
+    let pendingChars = 0;
+    for (const e of this.entries.values()) {
+      if (e.account !== draft.account || e.state !== 'pending') continue;
+      pending += 1;
+      pendingChars += e.chars;
+    }
+    const full = pending >= this.limits.maxPending || pendingChars + chars > this.limits.maxPendingChars;
     const entry: OutboxEntry = {
       ...draft,
       key: `${PREFIX}${draft.account}/${this.lastSeq.toString().padStart(16, '0')}`,
@@ -292,7 +307,7 @@ export class Outbox {
 
   /** Resolves with the entry's state once it is no longer pending, or after `ms` with "pending". */
   settled(account: string, id: string, ms: number): Promise<OutboxState | 'gone'> {
-    const entry = this.entriesOf(account).find((e) => e.id === id);
+    const entry = this.find(account, id);
     if (entry === undefined) return Promise.resolve('gone');
     if (entry.state !== 'pending') return Promise.resolve(entry.state);
     return new Promise((resolve) => {
@@ -531,6 +546,7 @@ export class Outbox {
     const next: OutboxEntry = {
       ...current,
       verified,
+      listed,
       state: 'sent',
       acceptedBy,
       handedOver,
@@ -548,7 +564,9 @@ export class Outbox {
       await this.done(next, 'every relay has it');
       return true;
     }
-    await this.write(next);
+    // Kept in memory only: after a restart in between, the same event goes out once more and relays answer
+    // that they have it. Not writing here keeps the store out of the send path.
+    this.entries.set(key, next);
     if (current.state !== 'sent') this.notify(key, 'sent');
     return true;
   }
@@ -575,7 +593,9 @@ export class Outbox {
       const current = this.entries.get(entry.key);
       if (current === undefined || current.event === undefined || current.state !== 'sent') continue;
       if (found.has(current.event.id)) {
-        await this.write({ ...current, verified: true, nextAt: Date.now() });
+        if (current.acceptedBy.length >= (current.listed ?? Infinity))
+          await this.done(current, 'kept by its relays');
+        else this.entries.set(current.key, { ...current, verified: true, nextAt: Date.now() });
         continue;
       }
       const resent = current.resent ?? 0;
