@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './tools/app_shell';
+import { preloadLinks } from './tools/preload_links';
 import { securityPolicy } from './tools/security_headers';
 
 // The core bundle is the app's "native library": built as its own entry at a fixed path, and
@@ -28,7 +29,7 @@ function coreLibrary(): Plugin {
 export default defineConfig(({ mode }) => ({
   // The test build runs React's development build, so its warnings reach the browser tests' console check.
   define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
-  plugins: [react(), coreLibrary(), securityPolicy(), appShell()],
+  plugins: [react(), coreLibrary(), securityPolicy(), appShell(), preloadLinks()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },

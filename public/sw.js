@@ -64,19 +64,21 @@ self.addEventListener('activate', (event) => {
 });
 
 /** Hashed build files never change: the cached copy is the file. */
-async function cacheFirst(request, shell) {
+async function cacheFirst(event, request, shell) {
   const cached = await shell.match(request, { ignoreVary: true });
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok) await shell.put(request, response.clone());
+  if (response.ok) event.waitUntil(shell.put(request, response.clone()));
   return response;
 }
 
 /** Files kept under a fixed name may change with a deployment: the network's copy wins while there is one. */
-async function networkFirst(request, shell, fallback) {
+async function networkFirst(event, request, shell, fallback) {
   try {
     const response = await fetch(request);
-    if (response.ok && !response.redirected) await shell.put(fallback ?? request, response.clone());
+    // Kept for the next start without the network; the page does not wait for the copy.
+    if (response.ok && !response.redirected)
+      event.waitUntil(shell.put(fallback ?? request, response.clone()));
     return response;
   } catch (error) {
     const cached = await shell.match(fallback ?? request, { ignoreSearch: true, ignoreVary: true });
@@ -92,10 +94,12 @@ async function respond(event) {
   if (request.mode === 'navigate') {
     // Every page of the app is the one index page; checking for a newer shell rides along.
     event.waitUntil(refreshShell());
-    return networkFirst(request, shell, '/index.html');
+    return networkFirst(event, request, shell, '/index.html');
   }
   const path = new URL(request.url).pathname;
-  return path.startsWith('/assets/') ? cacheFirst(request, shell) : networkFirst(request, shell);
+  return path.startsWith('/assets/')
+    ? cacheFirst(event, request, shell)
+    : networkFirst(event, request, shell);
 }
 
 self.addEventListener('fetch', (event) => {

@@ -1,23 +1,37 @@
-import { installAppTestHook } from './app_test_hook';
-import { isCoreHeldElsewhere, showOpenElsewhere } from './open_elsewhere';
-import { main, startGallery } from './start_up';
+import { NativeLib } from './native/bridge_generated';
+import { LocalizationService } from './services/localization_service';
+// The stylesheet stays a link of the page, ahead of any script.
+import './ui/core/themes/fonts';
 
 const development = import.meta.env.MODE !== 'production';
 // The page hook that lets a script create accounts exists only in the browser tests' build.
 const testBuild = import.meta.env.MODE === 'e2e';
+const gallery = development && location.pathname.startsWith('/__gallery');
 
-if (development && location.pathname.startsWith('/__gallery')) {
-  void startGallery();
-} else {
-  // A failed start reaches the top level of the page on purpose: there is no screen to show it on.
-  // The one exception is the core held by another tab, which the page says and waits out.
-  void main().then(
-    (container) => {
-      if (testBuild) installAppTestHook(container);
-    },
-    (error: unknown) => {
-      if (isCoreHeldElsewhere(error)) return showOpenElsewhere();
-      throw error;
-    },
-  );
+// The core worker starts before the rest of the app has downloaded, so the two load side by side;
+// start-up waits for it where the bridge comes in its order, and reports its failure there.
+const bridge = gallery ? null : NativeLib.init();
+bridge?.catch(() => undefined);
+// So are the texts of the first screen.
+LocalizationService.prefetchDeviceTable();
+
+async function start(): Promise<void> {
+  const { main, startGallery } = await import('./start_up');
+  if (bridge === null) {
+    await startGallery();
+    return;
+  }
+  let container;
+  try {
+    container = await main({ openBridge: () => bridge });
+  } catch (error) {
+    // A failed start reaches the top level of the page on purpose: there is no screen to show it on.
+    // The one exception is the core held by another tab, which the page says and waits out.
+    const { isCoreHeldElsewhere, showOpenElsewhere } = await import('./open_elsewhere');
+    if (isCoreHeldElsewhere(error)) return showOpenElsewhere();
+    throw error;
+  }
+  if (testBuild) (await import('./app_test_hook')).installAppTestHook(container);
 }
+
+void start();

@@ -31,6 +31,8 @@ export interface StartUpOptions {
   readonly attachLogSink?: () => void;
   /** Sets up the background contexts' workers; by default the page's module workers. */
   readonly installWorkers?: () => void;
+  /** Opens this context's bridge, or waits for an opening already begun; by default `NativeLib.init()`. */
+  readonly openBridge?: () => Promise<void>;
 }
 
 function renderIntoDocument(view: ReactElement): void {
@@ -93,7 +95,7 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   (options.installWorkers ?? installBackgroundWorkers)();
 
   try {
-    await NativeLib.init();
+    await (options.openBridge ?? (() => NativeLib.init()))();
     ForegroundService.initCommunicationPort();
     log.info('Native library initialized successfully');
   } catch (error) {

@@ -1,4 +1,3 @@
-import { initNostrWasm } from 'nostr-wasm';
 import {
   finalizeEvent as pureFinalizeEvent,
   validateEvent,
@@ -27,19 +26,22 @@ let loading: Promise<SignaturePath> | undefined;
 
 /** Loads the WebAssembly path once; later calls return the same outcome. Never throws. */
 export function loadSignatures(): Promise<SignaturePath> {
-  loading ??= initNostrWasm().then(
-    (nostrWasm) => {
-      setNostrWasm(nostrWasm);
-      path = 'wasm';
-      return path;
-    },
-    (error: unknown) => {
-      log.warn(
-        `WebAssembly signatures unavailable, signing and verifying in JavaScript: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return path;
-    },
-  );
+  // A chunk of its own: the core starts (and answers) without waiting for the WebAssembly to download.
+  loading ??= import('nostr-wasm')
+    .then(({ initNostrWasm }) => initNostrWasm())
+    .then(
+      (nostrWasm) => {
+        setNostrWasm(nostrWasm);
+        path = 'wasm';
+        return path;
+      },
+      (error: unknown) => {
+        log.warn(
+          `WebAssembly signatures unavailable, signing and verifying in JavaScript: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return path;
+      },
+    );
   return loading;
 }
 

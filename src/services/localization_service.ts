@@ -70,6 +70,11 @@ export class LocalizationService {
     }
   }
 
+  /** Starts fetching the device language's table, which start-up loads first unless another was chosen. */
+  static prefetchDeviceTable(): void {
+    Assets.reader.prefetch?.(`lib/locales/${LocalizationService.getDeviceLocale()}.json`);
+  }
+
   static async load(locale: Locale): Promise<boolean> {
     let code = locale.languageCode;
     if (code === 'system' || !LocalizationService.supportedLocales.has(code)) code = 'en';

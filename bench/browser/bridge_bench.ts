@@ -1,0 +1,144 @@
+import { codecs, encList } from '../../core/bridge/codec';
+import { WireWriter } from '../../core/bridge/wire';
+import { CORE_WORKER_NAME, type CoreAnnouncement } from '../../core/interface';
+import { createLibrary } from '../../core/library';
+import type { ChatMessage as CoreChatMessage } from '../../core/records';
+import { getDefaultBlossomServerUrl } from '../../src/native/api/utils';
+import { NativeLib } from '../../src/native/bridge_generated';
+import { SseDeserializer } from '../../src/native/runtime/deserializer';
+import { CORE_BUNDLE_PATH, setLibraryLoader } from '../../src/native/runtime/loader';
+
+// The bridge in the production build, in the page: calls to the real core worker against plain
+// postMessage echoes to the same worker, and a reply of 1,000 messages against a structured clone
+// of the same messages over a channel.
+
+const worker = new Worker(CORE_BUNDLE_PATH, { type: 'module', name: CORE_WORKER_NAME });
+
+const ready = new Promise<number>((resolve, reject) => {
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as Partial<CoreAnnouncement> | null;
+    if (data?.kind === 'ready' && typeof data.contentHash === 'number') resolve(data.contentHash);
+    else if (data?.kind === 'locked' || data?.kind === 'failed') reject(new Error(`core: ${data.kind}`));
+  });
+});
+
+// Echo answers, in order: one listener for all of them, as the bridge has one for its replies.
+const echoWaiters: (() => void)[] = [];
+worker.addEventListener('message', (event: MessageEvent) => {
+  if ((event.data as { kind?: unknown } | null)?.kind === 'echo') echoWaiters.shift()?.();
+});
+
+function echo(): Promise<void> {
+  return new Promise((resolve) => {
+    echoWaiters.push(resolve);
+    worker.postMessage({ kind: 'echo', payload: 0 });
+  });
+}
+
+async function open(): Promise<void> {
+  const contentHash = await ready;
+  const symbols = createLibrary({ endpoint: worker, contentHash });
+  setLibraryLoader(async () => ({ symbols, debugInfo: 'by open(bench)' }));
+  await NativeLib.init();
+}
+
+const hexOf = (i: number, salt: number) => (i * 2654435761 + salt).toString(16).padStart(16, '0').repeat(4);
+
+function coreMessages(count: number): CoreChatMessage[] {
+  const out: CoreChatMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    const created = 1_700_000_000_000_000n + BigInt(i) * 1_000_123n;
+    out.push({
+      id: hexOf(i, 1),
+      pubkey: hexOf(i % 7, 2),
+      content: `Message number ${i}: see you at the usual place, bring the documents.`,
+      createdAt: created,
+      extraList: [],
+      isReply: i % 5 === 0,
+      replyToId: i % 5 === 0 ? hexOf(i - 1, 1) : null,
+      isDeleted: false,
+      tokens: [{ tokenType: 'Text', value: 'Message' }],
+      reactions: {
+        byEmoji: [{ emoji: '👍', count: 2n, users: [hexOf(1, 2), hexOf(2, 2)] }],
+        userReactions: [
+          { user: hexOf(1, 2), emoji: '👍', createdAt: created + 5n },
+          { user: hexOf(2, 2), emoji: '👍', createdAt: created + 9n },
+        ],
+      },
+      mediaAttachments: [],
+      kind: 9,
+    });
+  }
+  return out;
+}
+
+let receivingMs = 0;
+
+/**
+ * One message through a channel: the receiving side's handler runs `receive` on what arrives. The
+ * time the handler takes (reading the message, which deserializes a clone, and decoding) is the
+ * receiving thread's share, kept in `receivingMs`.
+ */
+function overChannel<T>(send: (port: MessagePort) => void, receive: (data: unknown) => T): Promise<T> {
+  const channel = new MessageChannel();
+  return new Promise<T>((resolve) => {
+    channel.port2.onmessage = (event: MessageEvent) => {
+      const start = performance.now();
+      const value = receive(event.data);
+      receivingMs = performance.now() - start;
+      resolve(value);
+      channel.port1.close();
+      channel.port2.close();
+    };
+    send(channel.port1);
+  });
+}
+
+const bench = {
+  open,
+  /** The receiving handler's time of the last message benchmark, in milliseconds. */
+  receiving: () => receivingMs,
+  /** Microseconds per call, over `count` calls one after the other. */
+  async emptyCalls(count: number): Promise<number> {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await getDefaultBlossomServerUrl();
+    return ((performance.now() - start) / count) * 1000;
+  },
+  async echoes(count: number): Promise<number> {
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await echo();
+    return ((performance.now() - start) / count) * 1000;
+  },
+  /** Milliseconds for a reply of `count` messages: encoded, transferred, decoded into records. */
+  async messageReply(count: number): Promise<number> {
+    const messages = coreMessages(count);
+    const api = NativeLib.instance.api;
+    const start = performance.now();
+    const w = new WireWriter(1 << 16);
+    w.u8(0);
+    encList(w, messages, codecs.chatMessage.enc);
+    const reply = w.finish();
+    const decoded = await overChannel(
+      (port) => port.postMessage({ kind: 'reply', port: 1, reply }, [reply.buffer as ArrayBuffer]),
+      (data) =>
+        api.sse_decode_list_chat_message(new SseDeserializer((data as { reply: Uint8Array }).reply, 1)),
+    );
+    const elapsed = performance.now() - start;
+    if (decoded.length !== count) throw new Error('decoded the wrong number of messages');
+    return elapsed;
+  },
+  /** Milliseconds for the same messages as objects, structured-cloned through the same kind of channel. */
+  async messageClone(count: number): Promise<number> {
+    const messages = coreMessages(count);
+    const start = performance.now();
+    const cloned = await overChannel(
+      (port) => port.postMessage(messages),
+      (data) => data as CoreChatMessage[],
+    );
+    const elapsed = performance.now() - start;
+    if (cloned.length !== count) throw new Error('cloned the wrong number of messages');
+    return elapsed;
+  },
+};
+
+(globalThis as { __bridgeBench?: typeof bench }).__bridgeBench = bench;
