@@ -19,7 +19,7 @@ import { compare, runs, median } from './stats';
 // outer event for a send). The outer event's signature check on receipt happens in the relay pool before the
 // group code and is left out on both sides.
 const MEMBERS = 100;
-const RUNS = 15;
+const RUNS = 25;
 
 /** Stores what is published without checking signatures: the relay's cost is not the group code's. */
 class TrustingRelay extends MemoryRelay {

@@ -152,6 +152,17 @@ type StoredGroup = Omit<GroupRecord, 'epochKeys' | 'state'> & {
   readonly stateApart?: true;
 };
 
+/**
+ * Own application generations of an epoch that may have been used: up to (not including) `generation`. Stored
+ * before a message leaves, so a state stored earlier is moved past them on the next start and no generation is
+ * ever used twice. `branch` tells the epoch's two sides of a commit race apart.
+ */
+export interface SendReservation {
+  readonly epoch: string;
+  readonly branch: string;
+  readonly generation: number;
+}
+
 interface StoredState {
   readonly sealed: Uint8Array | null;
 }
@@ -172,6 +183,8 @@ export class GroupRepo {
   private readonly seenLoaded = new Map<string, SeenIds>();
   private readonly buffers = new Map<string, Promise<Map<string, { event: NostrEvent; key: string }>>>();
   private bufferStamp = 0;
+  /** Stored send reservations, by row key. */
+  private readonly reservations = new Map<string, SendReservation | null>();
   /** The sealed state each state row holds (null: none), so an unchanged one is not written again. */
   private readonly stateRows = new Map<string, Uint8Array | null>();
 
@@ -240,9 +253,28 @@ export class GroupRepo {
     await this.kv.putMany(entries);
     for (const [key, value] of entries) {
       if (key.startsWith('gs/')) this.stateRows.set(key, (value as StoredState).sealed);
+      if (key.startsWith('gr/')) this.reservations.set(key, value as SendReservation);
     }
     for (const record of records)
       this.records.set(GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId), record);
+  }
+
+  private static reservationKey(account: string, groupId: string): string {
+    return `gr/${account}/${groupId}`;
+  }
+
+  /** The stored send reservation of a group (read once). */
+  async reservation(account: string, groupId: string): Promise<SendReservation | undefined> {
+    const key = GroupRepo.reservationKey(account, groupId);
+    if (!this.reservations.has(key)) {
+      const stored = await this.kv.get<SendReservation>(key);
+      if (!this.reservations.has(key)) this.reservations.set(key, stored ?? null);
+    }
+    return this.reservations.get(key) ?? undefined;
+  }
+
+  reservationEntry(account: string, groupId: string, reservation: SendReservation): Entry {
+    return [GroupRepo.reservationKey(account, groupId), reservation];
   }
 
   /** Whether this very record is the one stored (nothing to write). */

@@ -213,6 +213,30 @@ describe('GroupService through a shared relay', () => {
     expect((await bob.kv.scan<{ sealed: Uint8Array }>(`gs/${bob.pk}/`))[0]?.sealed).not.toEqual(beforeFlush);
   });
 
+  it('a device that stops before its sent ratchet steps are stored never uses a generation twice', async () => {
+    const { relay, alice, bob, groupId } = await trio();
+    for (let i = 0; i < 3; i++) await alice.groups.sendMessage(alice.pk, groupId, `before ${i}`, 9, []);
+    // A crash: the state in memory was never flushed, only the reservation of the next generations.
+    alice.groups.stop();
+    const crashed = services(relay, alice.accounts, alice.kv);
+    await crashed.groups.sendMessage(alice.pk, groupId, 'after the crash', 9, []);
+    const stored = await crashed.groups.repo.messages(alice.pk, groupId);
+    const generations = stored.map((m) => m.generation);
+    expect(generations.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(generations[3]).toBeGreaterThan(2);
+    expect(new Set(generations).size).toBe(generations.length);
+    // Members read past the skipped generations.
+    const texts = (await view(bob, groupId)).map((m) => m.content);
+    expect(texts).toEqual(['before 0', 'before 1', 'before 2', 'after the crash']);
+    // And a second crash right after skips again rather than reusing.
+    crashed.groups.stop();
+    const again = services(relay, alice.accounts, alice.kv);
+    await again.groups.sendMessage(alice.pk, groupId, 'second crash', 9, []);
+    const last = (await again.groups.repo.messages(alice.pk, groupId)).at(-1)?.generation ?? -1;
+    expect(last).toBeGreaterThan(generations[3] ?? 0);
+    expect((await view(bob, groupId)).map((m) => m.content)).toContain('second crash');
+  });
+
   it('a commit race ends with every member in the same epoch with the same keys', async () => {
     const { relay, alice, bob, carol, groupId } = await trio();
     const dave = await device(relay);

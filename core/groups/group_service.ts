@@ -14,6 +14,7 @@ import {
   encryptApplicationMessage,
   exporterKey,
   groupDataOf,
+  skipOwnGenerations,
   groupMembers,
   isRemoved,
   MlsGroupError,
@@ -59,6 +60,8 @@ const SYNC_OVERLAP_SECONDS = 600;
 const PRE_JOIN_MARGIN_SECONDS = 300;
 /** Longest a received message's ratchet step waits in memory before its group state is stored. */
 const STATE_FLUSH_MS = 1000;
+/** Own generations reserved at a time; far below the forward steps members accept. */
+const GENERATIONS_RESERVED = 32;
 
 /** How long a send waits for a relay's OK before it answers with the message still sending. */
 export const SEND_WAIT_MS = 3000;
@@ -201,9 +204,44 @@ export class GroupService {
     const key = `${record.accountPubkey}/${record.mlsGroupId}`;
     const cached = this.states.get(key);
     if (cached?.sealed === sealed) return cached.state;
-    const state = decodeState(await this.deps.box.open(sealed));
+    let state = decodeState(await this.deps.box.open(sealed));
+    // Generations reserved by sends after this state was stored are skipped: none is used twice.
+    const reserved = await this.deps.repo.reservation(record.accountPubkey, record.mlsGroupId);
+    if (
+      reserved !== undefined &&
+      reserved.epoch === record.epoch &&
+      reserved.branch === this.branchOf(record)
+    ) {
+      state = await skipOwnGenerations(state, reserved.generation);
+    }
     this.states.set(key, { sealed, state });
     return state;
+  }
+
+  /** Tells the two sides of a commit race in one epoch apart (their keys differ). */
+  private branchOf(record: GroupRecord): string {
+    return record.epochKeys[record.epoch]?.outer.slice(0, 16) ?? '';
+  }
+
+  /**
+   * The record and storage entries after one of our own messages: within an epoch, the state waits in memory like
+   * after a receive, and a reservation of the next generations is stored instead (once per `GENERATIONS_RESERVED`
+   * messages), in the transaction that stores the message before it leaves.
+   */
+  private async afterSend(
+    record: GroupRecord,
+    state: ClientState,
+    used: number,
+  ): Promise<{ record: GroupRecord; entries: (readonly [string, unknown])[] }> {
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    const deferred = this.deferState(record, state);
+    if (deferred === undefined) return { record: await this.withState(record, state), entries: [] };
+    const branch = this.branchOf(record);
+    const reserved = await this.deps.repo.reservation(account, groupId);
+    if (reserved?.epoch === record.epoch && reserved.branch === branch && reserved.generation > used)
+      return { record: deferred, entries: [] };
+    const next = { epoch: record.epoch, branch, generation: used + GENERATIONS_RESERVED };
+    return { record: deferred, entries: [this.deps.repo.reservationEntry(account, groupId, next)] };
   }
 
   private async sealState(state: ClientState): Promise<Uint8Array> {
@@ -735,11 +773,12 @@ export class GroupService {
       if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
       throw error;
     }
+    const after = await this.afterSend(record, newState, generation);
     return {
-      record: await this.withState(record, newState),
+      record: after.record,
       event,
       position: { sentEpoch, generation },
-      entries: await this.deps.repo.processedEntries(record.accountPubkey, event.id),
+      entries: [...after.entries, ...(await this.deps.repo.processedEntries(record.accountPubkey, event.id))],
     };
   }
 

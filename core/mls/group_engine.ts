@@ -23,6 +23,7 @@ import {
   type Welcome,
 } from 'ts-mls';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
+import { ratchetUntil } from 'ts-mls/secretTree.js';
 import { clientConfig } from './client_config';
 import { credentialPubkey } from './credential';
 import { groupContextExtensions, groupDataFromExtensions, type GroupData } from './group_data';
@@ -190,6 +191,33 @@ export async function encryptApplicationMessage(
     message: { version: 'mls10', wireformat: 'mls_private_message', privateMessage },
     generation,
   };
+}
+
+/** The generation our next application message of this epoch will use. */
+export function ownGeneration(state: ClientState): number {
+  const generation = state.secretTree[ownLeafIndex(state) * 2]?.application.generation;
+  if (generation === undefined) throw new MlsGroupError('Own leaf is missing from the secret tree');
+  return generation;
+}
+
+/**
+ * The state with our own application ratchet moved forward to `generation` (never back), keeping none of the
+ * skipped keys: every generation before it may have been used already. Members read past the gap.
+ */
+export async function skipOwnGenerations(state: ClientState, generation: number): Promise<ClientState> {
+  const index = ownLeafIndex(state) * 2;
+  const node = state.secretTree[index];
+  if (node === undefined) throw new MlsGroupError('Own leaf is missing from the secret tree');
+  if (node.application.generation >= generation) return state;
+  const [moved] = await ratchetUntil(
+    node.application,
+    generation,
+    state.clientConfig.keyRetentionConfig,
+    (await mlsSuite()).kdf,
+  );
+  const secretTree = state.secretTree.slice();
+  secretTree[index] = { ...node, application: { ...moved, unusedGenerations: {} } };
+  return { ...state, secretTree };
 }
 
 export function encodeMessage(message: MLSMessage): Uint8Array {
