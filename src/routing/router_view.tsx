@@ -115,6 +115,9 @@ function EntryView({
           position: 'absolute',
           inset: 0,
           overflow: 'hidden',
+          // A page is its own stacking context: nothing in it (a sticky bar's z-index, say) can
+          // rise above a sheet or dialog drawn over it.
+          isolation: entry.kind === 'page' ? 'isolate' : undefined,
           visibility: visible ? 'visible' : 'hidden',
           pointerEvents: entry.exiting ? 'none' : undefined,
         }}

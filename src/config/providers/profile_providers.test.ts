@@ -254,14 +254,15 @@ describe('EditProfileScreenNotifier saving', () => {
   it('publishes the changed texts, keeps the other fields and reloads the form', async () => {
     const { api, edit, form, c } = await setup();
     await edit.fetchProfileData();
-    edit.updateLocalProfile({ displayName: '', about: 'new about' });
+    edit.updateLocalProfile({ displayName: '  Alicia  ', about: 'new about' });
     await edit.pickProfileImage();
     expect(form()?.selectedImagePath).toBe('/picked/face.png');
     await edit.updateProfileData();
 
     expect(api.published).toHaveLength(1);
     const sent = api.published[0]?.metadata;
-    expect(sent?.displayName).toBe('');
+    // The name is published trimmed, as the create-profile step sends it.
+    expect(sent?.displayName).toBe('Alicia');
     expect(sent?.about).toBe('new about');
     expect(sent?.nip05).toBe('alice@a.test');
     expect(sent?.picture).toBe('http://127.0.0.1/uploaded/picked/face.png');
@@ -273,6 +274,47 @@ describe('EditProfileScreenNotifier saving', () => {
       'new about',
       'http://127.0.0.1/uploaded/picked/face.png',
     ]);
+  });
+
+  it.each(['', '   ', '\t \n'])(
+    'refuses a name of only blanks (%j) like the create-profile step: nothing published, texts kept',
+    async (blank) => {
+      const { api, edit, form, toasts } = await setup();
+      await edit.fetchProfileData();
+      edit.updateLocalProfile({ displayName: blank, about: 'new about' });
+      await edit.updateProfileData();
+      expect(toasts()).toEqual(['Please enter a name']);
+      expect(api.published).toEqual([]);
+      expect([form()?.displayName, form()?.about, form()?.isSaving, form()?.error]).toEqual([
+        blank,
+        'new about',
+        false,
+        undefined,
+      ]);
+      expect(form()?.isDirty).toBe(true);
+
+      // Given a name again, the same form saves.
+      edit.updateLocalProfile({ displayName: 'Alice again' });
+      await edit.updateProfileData();
+      expect(api.published.map((p) => p.metadata.displayName)).toEqual(['Alice again']);
+    },
+  );
+
+  it('a profile that never had a name still saves its other fields while the name stays empty', async () => {
+    const { api, edit, form, toasts, keys } = await setup();
+    api.profiles.set(keyB, metadata({ about: 'about B' }));
+    await keys.setActivePubkey(keyB);
+    await edit.fetchProfileData();
+    expect(form()?.displayName).toBeUndefined();
+    edit.updateLocalProfile({ displayName: '', about: 'new about' });
+    await edit.updateProfileData();
+    expect(toasts()).toEqual([]);
+    expect(api.published.map((p) => [p.metadata.displayName, p.metadata.about])).toEqual([['', 'new about']]);
+    // Blanks typed in that empty field would be published as the name: refused.
+    edit.updateLocalProfile({ displayName: '  ' });
+    await edit.updateProfileData();
+    expect(toasts()).toEqual(['Please enter a name']);
+    expect(api.published).toHaveLength(1);
   });
 
   it('a save with nothing changed still publishes the metadata unchanged', async () => {

@@ -13,6 +13,9 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue, Notifier, notifierProvider } from './container';
 
+/** The answer to a profile name of only blanks, on both the create and the edit step. */
+export const BLANK_NAME_TEXT = 'Please enter a name';
+
 let sharedPicker: ImagePickerService | undefined;
 const defaultPicker = (): ImagePickerService => (sharedPicker ??= new ImagePickerService(webImagePicker));
 
@@ -183,7 +186,13 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
   }
 
   async updateProfileData(): Promise<void> {
-    const form = (this.dataValue() ?? new ProfileState()).copyWith({
+    const current = this.dataValue();
+    if (current?.hasBlankNameChange) {
+      // Nothing is saved and the form keeps its texts, as when a new profile is given no name.
+      showRawErrorToast(this.ref, BLANK_NAME_TEXT);
+      return;
+    }
+    const form = (current ?? new ProfileState()).copyWith({
       isSaving: true,
       error: undefined,
       stackTrace: undefined,
@@ -211,7 +220,7 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
       if (this.activeKey() !== key) throw new AccountChanged();
       await accounts.updateMetadata(
         metadataWith(metadata, {
-          displayName: changed(form.displayName, metadata.displayName),
+          displayName: changed(form.displayName?.trim(), metadata.displayName),
           about: changed(form.about, metadata.about),
           nip05: changed(form.nip05, metadata.nip05),
           picture,
@@ -272,7 +281,7 @@ export class CreateProfileScreenNotifier extends Notifier<CreateProfileScreenSta
 
   async updateProfile(ref: CreateProfileScreenRef, displayName: string, about: string): Promise<void> {
     if (displayName === '') {
-      showRawErrorToast(ref, 'Please enter a name');
+      showRawErrorToast(ref, BLANK_NAME_TEXT);
       return;
     }
     this.state = this.state.copyWith({ isLoading: true });

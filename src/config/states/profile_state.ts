@@ -67,6 +67,15 @@ export class ProfileState implements ProfileStateFields {
     );
   }
 
+  /**
+   * The name a save would publish is only blanks: refused, as on the create-profile step. A name
+   * left as loaded (also a missing one) is not being published and does not block other fields.
+   */
+  get hasBlankNameChange(): boolean {
+    const name = this.displayName ?? '';
+    return name.trim() === '' && !sameText(this.displayName, this.initialProfile?.displayName);
+  }
+
   private fields(): [string, unknown][] {
     return [
       ['displayName', this.displayName],

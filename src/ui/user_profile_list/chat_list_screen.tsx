@@ -296,7 +296,11 @@ export function ChatListScreen() {
         size={FieldSize.regular}
         hintText={t('chats.searchChats')}
         value={query}
-        onChanged={setQuery}
+        onChanged={(text) => {
+          setQuery(text);
+          // Typing in the field shown for a search without results keeps it when the text is erased.
+          if (!flags.current.searchVisible) setSearch(true);
+        }}
         textInputAction="done"
         decoration={{
           prefixIcon: (
@@ -416,12 +420,14 @@ export function ChatListScreen() {
                 />
               </div>
             ) : null}
-            {list.length === 0 ? (
+            {list.length === 0 && query !== '' ? (
               <>
-                {/* A query that matches nothing keeps its field, so it can be cleared. */}
-                {searchVisible && query !== '' ? searchField : null}
-                <EmptyGroupList slogan={t('chats.emptySlogan')} />
+                {/* A query that matches nothing keeps its field, so it can be changed or cleared. */}
+                {searchField}
+                <NoSearchResults text={t('chats.noResultsFound')} />
               </>
+            ) : list.length === 0 ? (
+              <EmptyGroupList slogan={t('chats.emptySlogan')} />
             ) : (
               <>
                 {refreshing ? (
@@ -503,6 +509,25 @@ function EmptyGroupList({ slogan }: { slogan: string }) {
       <TavImage source="assets/svgs/ic_tavorin.svg" width={69.17} height={dh(53.2)} color={tokens.primary} />
       <div style={{ height: dh(12) }} />
       <div style={{ fontSize: sp(16), fontWeight: 600, color: tokens.mutedForeground }}>{slogan}</div>
+    </div>
+  );
+}
+
+/** A search that matches no chat: said as such, not as an account without chats. */
+function NoSearchResults({ text }: { text: string }) {
+  return (
+    <div
+      data-testid="chat-list-no-results"
+      role="status"
+      style={{
+        padding: `${dh(24)} ${du(32)}`,
+        textAlign: 'center',
+        fontSize: sp(16),
+        fontWeight: 500,
+        color: tokens.mutedForeground,
+      }}
+    >
+      {text}
     </div>
   );
 }

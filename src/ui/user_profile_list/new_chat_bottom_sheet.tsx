@@ -112,6 +112,8 @@ export function NewChatBottomSheet() {
   const [refusedKey, setRefusedKey] = useState<string | undefined>(undefined);
   const loadingRef = useRef(false);
   const currentQuery = useRef('');
+  // The field's text as last typed or pasted; the rows belong to `currentQuery` until it catches up.
+  const latestText = useRef('');
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fieldRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const follows = useWatch(followsProvider);
@@ -162,14 +164,20 @@ export function NewChatBottomSheet() {
     loadingRef.current = false;
     if (!mounted()) return;
     setLoadingProfile(false);
-    // A result for a query that has changed since is not shown for the new one.
-    if (currentQuery.current.trim() !== trimmed) return;
+    // A result for a query that has changed since is not shown for the new one; a key pasted
+    // while this look-up ran was skipped, so it is looked up now.
+    if (currentQuery.current.trim() !== trimmed) {
+      const next = currentQuery.current;
+      if (isKey(next) && isUsablePublicKey(next)) void getUserProfileForPublicKey(next);
+      return;
+    }
     if (found) setLookedUp(found);
     else setRefusedKey(trimmed);
   };
 
   const onSearchChanged = (value: string) => {
     const cleaned = cleanSearchText(value);
+    latestText.current = cleaned;
     setText(cleaned);
     clearTimeout(debounce.current);
     debounce.current = setTimeout(() => {
@@ -185,6 +193,12 @@ export function NewChatBottomSheet() {
         setRefusedKey(cleaned.trim());
       }
     }, SEARCH_DEBOUNCE_MS);
+  };
+
+  /** A tap on a row of the shown results; rows of a query the field no longer holds take none. */
+  const tapRow = (profile: UserProfile) => {
+    if (latestText.current !== currentQuery.current) return;
+    handleUserProfileTap(profile);
   };
 
   const handleUserProfileTap = (profile: UserProfile) => {
@@ -227,6 +241,10 @@ export function NewChatBottomSheet() {
     UserProfile.fromMetadata({ pubkey: user.pubkey, metadata: user.metadata }),
   );
   const showLookedUp = query !== '' && isKey(query) && profiles.length === 0 && lookedUp !== undefined;
+  // The field holds a newer text than the rows were found for: until the search catches up they
+  // are shown dimmed and take no taps, and a newly pasted key shows its row as loading at once.
+  const superseded = text !== query;
+  const newKeyPending = superseded && isKey(text);
 
   const mainOptions = (
     <div>
@@ -297,42 +315,52 @@ export function NewChatBottomSheet() {
       <>
         {mainOptions}
         <div style={{ height: dh(12) }} />
-        {showLookedUp && lookedUp ? (
-          <>
-            {loadingProfile ? (
-              <UserProfileTileLoading />
-            ) : (
-              <UserProfileTile
-                testId="new-chat-looked-up"
-                userProfile={lookedUp}
-                preformattedPublicKey={lookedUp.formattedPublicKey}
-                onTap={() => handleUserProfileTap(lookedUp)}
-              />
-            )}
-            <div style={{ height: dh(16) }} />
-          </>
-        ) : profiles.length > 0 ? (
-          profiles.map((profile) => (
-            <div key={profile.publicKey} style={{ paddingBottom: dh(4) }}>
-              <UserProfileTile
-                testId="new-chat-follow"
-                userProfile={profile}
-                preformattedPublicKey={profile.formattedPublicKey}
-                onTap={() => handleUserProfileTap(profile)}
-              />
-            </div>
-          ))
-        ) : loadingProfile ? (
-          <UserProfileTileLoading />
-        ) : (
-          centredText(
-            query === ''
-              ? t('chats.noFollowsFound')
-              : isKey(query) && refusedKey !== query.trim()
-                ? t('chats.loadingMetadata')
-                : t('chats.noFollowsMatchSearch'),
-          )
-        )}
+        <div
+          data-testid="new-chat-results"
+          data-superseded={superseded ? 'true' : undefined}
+          aria-busy={superseded}
+          inert={superseded}
+          style={{ opacity: superseded && !newKeyPending ? 0.5 : 1, transition: 'opacity 150ms ease-out' }}
+        >
+          {newKeyPending ? (
+            <UserProfileTileLoading />
+          ) : showLookedUp && lookedUp ? (
+            <>
+              {loadingProfile ? (
+                <UserProfileTileLoading />
+              ) : (
+                <UserProfileTile
+                  testId="new-chat-looked-up"
+                  userProfile={lookedUp}
+                  preformattedPublicKey={lookedUp.formattedPublicKey}
+                  onTap={superseded ? undefined : () => tapRow(lookedUp)}
+                />
+              )}
+              <div style={{ height: dh(16) }} />
+            </>
+          ) : profiles.length > 0 ? (
+            profiles.map((profile) => (
+              <div key={profile.publicKey} style={{ paddingBottom: dh(4) }}>
+                <UserProfileTile
+                  testId="new-chat-follow"
+                  userProfile={profile}
+                  preformattedPublicKey={profile.formattedPublicKey}
+                  onTap={superseded ? undefined : () => tapRow(profile)}
+                />
+              </div>
+            ))
+          ) : loadingProfile ? (
+            <UserProfileTileLoading />
+          ) : (
+            centredText(
+              query === ''
+                ? t('chats.noFollowsFound')
+                : isKey(query) && refusedKey !== query.trim()
+                  ? t('chats.loadingMetadata')
+                  : t('chats.noFollowsMatchSearch'),
+            )
+          )}
+        </div>
         <div style={{ height: dh(60) }} />
       </>
     );

@@ -47,6 +47,8 @@ function UnsavedChangesDialog() {
     if (!mounted()) return;
     setSaving(false);
     const state = container.read(editProfileScreenProvider);
+    // A refused name saved nothing: the dialog stays, so the edits can still be mended or dropped.
+    if (state.hasValue && state.value?.hasBlankNameChange) return;
     if (!state.hasValue || state.value?.error === undefined) close(UnsavedChangesAction.save);
   };
   return (
@@ -136,6 +138,8 @@ export function EditProfileScreen() {
           }
         } else if (before?.isSaving && !form.isSaving) {
           ToastExtension.showSuccessToast(container, t('profile.profileUpdatedSuccessfully'));
+          // The name is saved trimmed: the field shows what was saved.
+          setName(form.displayName ?? '');
           return;
         }
         if (before?.displayName !== form.displayName) setName(form.displayName ?? '');
