@@ -312,7 +312,7 @@ describe('GroupService through a shared relay', () => {
 
   it.each([
     { name: 'stored although the answer was lost: adopted', loseAnswers: true, expectedMembers: 2 },
-    { name: 'never stored: forgotten', loseAnswers: false, expectedMembers: 3 },
+    { name: 'never stored: sent again from the outbox', loseAnswers: false, expectedMembers: 2 },
   ])('a commit whose publish failed is $name', async ({ loseAnswers, expectedMembers }) => {
     const { relay, alice, bob, carol, groupId } = await trio();
     relay.offline = !loseAnswers;

@@ -162,6 +162,7 @@ export class GroupService {
       prepare: (entry) => this.prepareOutgoing(entry),
       evicted: (entry) => this.forgetUnsent(entry),
     });
+    this.outbox.onSent((entry) => this.commitAccepted(entry));
   }
 
   /** Live group subscriptions then catch up through the account's sync engine. */
@@ -644,7 +645,17 @@ export class GroupService {
       try {
         await this.deps.relays.publish(event, record.relays);
       } catch (error) {
-        // Kept: a relay may have stored it after all; the next operation checks.
+        // Kept, and sent again from the outbox: a relay may have stored it after all, and the race rules decide
+        // before every attempt.
+        await this.outbox.enqueue({
+          id: event.id,
+          account,
+          target: 'group',
+          groupId,
+          event,
+          epoch: record.epoch,
+          commit: true,
+        });
         throw apiError(
           `Could not publish the group change: ${error instanceof Error ? error.message : String(error)}`,
         );
@@ -785,6 +796,7 @@ export class GroupService {
   /** What an outbox attempt publishes for an own message: the same event, or a new encryption after an epoch change. */
   private async prepareOutgoing(entry: OutboxEntry): Promise<Prepared> {
     const { account, groupId, inner } = entry;
+    if (entry.commit === true && groupId !== undefined) return this.prepareCommit(entry, groupId);
     if (groupId === undefined || inner === undefined) return { kind: 'fail', reason: 'Nothing to send' };
     return this.locked(account, groupId, async (): Promise<Prepared> => {
       let record = await this.deps.repo.group(account, groupId);
@@ -832,6 +844,36 @@ export class GroupService {
         relays: sealed.record.relays,
         epoch: sealed.record.epoch,
       };
+    });
+  }
+
+  /**
+   * A commit whose publish failed goes out again only while it is still the group's pending change and no other
+   * commit took its epoch: the group catches up first, which adopts it when a relay has it and drops it (making
+   * the change again) when another commit came first.
+   */
+  private prepareCommit(entry: OutboxEntry, groupId: string): Promise<Prepared> {
+    const { account } = entry;
+    return this.locked(account, groupId, async (): Promise<Prepared> => {
+      let record = await this.deps.repo.group(account, groupId);
+      if (record?.pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
+      record = await this.syncLocked(record);
+      const pending = record.pending;
+      if (pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
+      return { kind: 'publish', event: pending.event, relays: record.relays, epoch: record.epoch };
+    });
+  }
+
+  /** A relay took a commit the outbox sent again: the group moves to it and its invitations go out. */
+  private async commitAccepted(entry: OutboxEntry): Promise<void> {
+    const groupId = entry.groupId;
+    if (entry.commit !== true || groupId === undefined) return;
+    await this.locked(entry.account, groupId, async () => {
+      const record = await this.deps.repo.group(entry.account, groupId);
+      if (record?.pending?.event.id !== entry.id) return;
+      this.log.info(`The group change ${entry.id} reached a relay; group ${groupId} moves to it`);
+      const adopted = await this.retryBuffered(await this.adoptPending(record));
+      if (!this.deps.repo.isCurrent(adopted)) await this.deps.repo.putGroup(adopted);
     });
   }
 
@@ -1072,6 +1114,13 @@ export class GroupService {
         const current = await this.flushLocked(record);
         const base = current.state ?? record.state;
         let next = await this.withState(current, outcome.newState);
+        if (record.pending?.intent !== undefined && next.status === 'active') {
+          // Our commit of this epoch never went out and this one took its place: make the change again on top.
+          this.log.info(
+            `A commit of ${event.id} came first in group ${groupId}; our unsent change is made again`,
+          );
+          this.rebuildLater(account, groupId, record.pending.intent);
+        }
         next = {
           ...next,
           pending: undefined,

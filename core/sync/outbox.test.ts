@@ -227,6 +227,41 @@ describe('outbox through a relay that goes away', () => {
     expect(await relayCount(alice, groupId)).toBe(2);
   }, 60_000);
 
+  it('a group change whose publish failed is sent again once the relay is back, and the group moves to it', async () => {
+    await freshRelay();
+    const alice = await user('alice');
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+    const nameOf = async (u: User) => (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).name;
+
+    await relay.stop();
+    const rename = {
+      name: 'Renamed offline',
+      description: null,
+      extraList1: null,
+      extraList2: null,
+      imageHash: null,
+      imageKey: null,
+      imageNonce: null,
+    };
+    await expect(groupServices(alice.core).groups.updateGroupData(alice.pk, groupId, rename)).rejects.toThrow(
+      'Could not publish the group change',
+    );
+    expect(await nameOf(alice)).toBe('Outbox');
+    const message = await send(alice, groupId, 'after the rename');
+
+    await relay.restart();
+    await until('the rename on both sides', async () =>
+      (await nameOf(alice)) === 'Renamed offline' && (await nameOf(bob)) === 'Renamed offline'
+        ? true
+        : undefined,
+    );
+    const seen = await seesAllSent(bob, groupId, ['after the rename']);
+    expect(seen.find((m) => m.id === message.id)?.content).toBe('after the rename');
+    // The commit once, the message once.
+    expect(await relayCount(alice, groupId)).toBe(2);
+  }, 60_000);
+
   it('a relay answering OK false leaves the message pending; another relay taking it makes it sent', async () => {
     await freshRelay();
     const refusing = await oddRelay('refuse');

@@ -27,6 +27,8 @@ export interface OutboxEntry {
   readonly target: OutboxTarget;
   readonly groupId?: string;
   readonly inner?: InnerEvent;
+  /** A group's commit (its pending change), not a message. */
+  readonly commit?: boolean;
   /** What goes out on the next attempt; for a group message the sealed event of `epoch`. */
   readonly event: NostrEvent | undefined;
   readonly epoch?: string;
@@ -51,7 +53,7 @@ export interface OutboxEntry {
 
 export type OutboxDraft = Pick<
   OutboxEntry,
-  'id' | 'account' | 'target' | 'groupId' | 'inner' | 'event' | 'epoch'
+  'commit' | 'id' | 'account' | 'target' | 'groupId' | 'inner' | 'event' | 'epoch'
 > & {
   readonly relays?: readonly string[];
 };
@@ -647,7 +649,7 @@ export class Outbox {
   private async fail(entry: OutboxEntry, reason: string): Promise<void> {
     if (!this.entries.has(entry.key)) return;
     log.warn(`Gave up sending ${entry.id}: ${reason}`);
-    if (entry.target !== 'group') {
+    if (entry.target !== 'group' || entry.inner === undefined) {
       // Only group messages have a place to show the failure; other events are dropped with the log line.
       await this.remove([entry]);
       return;
