@@ -147,8 +147,6 @@ describe('outbox through a relay that goes away', () => {
         [bob, bobs[i]],
       ] as const) {
         if (text === undefined) continue;
-        // A second apart, as people type: messages of one second are ordered by the receiving side's rule.
-        await new Promise((resolve) => setTimeout(resolve, 550));
         const started = Date.now();
         const sent = await send(who, groupId, text);
         // The call answers without a relay, and the message is there, sending.
@@ -182,10 +180,7 @@ describe('outbox through a relay that goes away', () => {
 
     await relay.stop();
     const texts = ['one', 'two', 'three'];
-    for (const text of texts) {
-      await send(alice, groupId, text);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
+    for (const text of texts) await send(alice, groupId, text);
     await alice.test.restart();
     groupServices(alice.core);
     const queued = await list(alice, groupId);
@@ -260,6 +255,36 @@ describe('outbox through a relay that goes away', () => {
     expect(seen.find((m) => m.id === message.id)?.content).toBe('after the rename');
     // The commit once, the message once.
     expect(await relayCount(alice, groupId)).toBe(2);
+  }, 60_000);
+
+  it('a profile edit made while the relay is down reaches it once it is back, also across a restart', async () => {
+    await freshRelay();
+    const alice = await user('alice');
+    await relay.stop();
+    const metadata = {
+      name: 'alice',
+      displayName: 'Alice offline',
+      about: null,
+      picture: null,
+      extraText1: null,
+      website: null,
+      nip05: null,
+      extraText2: null,
+      lightningAddress: null,
+      custom: new Map<string, string>(),
+    };
+    // The edit is kept and queued; the call says that no relay has it yet.
+    await expect(accounts.updateAccountMetadata(alice.core, alice.pk, metadata)).rejects.toThrow(
+      'sent again',
+    );
+    await alice.test.restart();
+    groupServices(alice.core);
+    await relay.restart();
+    const profile = await until('the profile on the relay', async () => {
+      const [event] = await alice.core.pool.query({ kinds: [0], authors: [alice.pk] }, [relay.url]);
+      return event?.content.includes('Alice offline') === true ? event : undefined;
+    });
+    expect(JSON.parse(profile.content)).toMatchObject({ display_name: 'Alice offline' });
   }, 60_000);
 
   it('a relay answering OK false leaves the message pending; another relay taking it makes it sent', async () => {
