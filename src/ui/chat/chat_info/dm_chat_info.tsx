@@ -76,7 +76,7 @@ export function DMChatInfo({ groupId }: { groupId: string }) {
         <button
           type="button"
           data-testid="dm-info-copy"
-          aria-label="Copy"
+          aria-label={tr('chats.copyPublicKey')}
           onClick={copy}
           style={{
             background: 'transparent',

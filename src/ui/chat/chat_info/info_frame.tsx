@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { tr } from '../../../services/localization_service';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
@@ -19,7 +20,7 @@ export function InfoHeader({
     <button
       type="button"
       data-testid={`${testId ?? 'info'}-${back ? 'back' : 'close'}`}
-      aria-label={back ? 'Back' : 'Close'}
+      aria-label={tr(back ? 'shared.goBack' : 'shared.close')}
       onClick={onClose}
       style={{
         background: 'transparent',

@@ -121,7 +121,7 @@ export function AddGroupMembersScreen({
                 {label.split(' ')[0]}
                 <button
                   type="button"
-                  aria-label="Remove"
+                  aria-label={tr('shared.remove')}
                   onClick={() => toggle(user, false)}
                   style={{
                     background: 'transparent',

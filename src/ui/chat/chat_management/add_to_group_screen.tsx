@@ -231,7 +231,7 @@ export function CreateGroupDialog({ onCreate, onCancel }: { onCreate: () => void
             <button
               type="button"
               data-testid="create-group-dialog-close"
-              aria-label="Close"
+              aria-label={tr('shared.close')}
               onClick={onCancel}
               style={{
                 background: 'transparent',

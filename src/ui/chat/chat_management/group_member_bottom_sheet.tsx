@@ -117,7 +117,7 @@ export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; m
         <button
           type="button"
           data-testid="member-copy"
-          aria-label="Copy"
+          aria-label={tr('chats.copyPublicKey')}
           onClick={copy}
           style={{
             background: 'transparent',
@@ -212,7 +212,7 @@ function RemoveMemberDialog({
             </span>
             <button
               type="button"
-              aria-label="Close"
+              aria-label={tr('shared.close')}
               onClick={() => close()}
               style={{
                 background: 'transparent',

@@ -1,4 +1,5 @@
 import type { MessageModel } from '../../../domain/models/message_model';
+import { tr } from '../../../services/localization_service';
 import { MessageUtils } from '../../../utils/message_utils';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
@@ -55,7 +56,7 @@ export function ChatInputReplyPreview({
       <button
         type="button"
         data-testid="chat-reply-cancel"
-        aria-label="Cancel reply"
+        aria-label={tr('chats.cancelReply')}
         onClick={onCancel}
         style={{
           width: du(24),

@@ -59,7 +59,7 @@ export function ChatSearchWidget({ groupId, onClose }: { groupId: string; onClos
               <button
                 type="button"
                 data-testid="chat-search-close"
-                aria-label="Close search"
+                aria-label={tr('chats.closeSearch')}
                 onClick={close}
                 style={{
                   background: 'transparent',
@@ -88,6 +88,7 @@ export function ChatSearchWidget({ groupId, onClose }: { groupId: string; onClos
           >
             <ArrowButton
               testId="chat-search-previous"
+              label={tr('chats.previousMatch')}
               icon="assets/svgs/ic_chevron_up.svg"
               enabled={nav.previous}
               onTap={() => search.goToPreviousMatch()}
@@ -104,6 +105,7 @@ export function ChatSearchWidget({ groupId, onClose }: { groupId: string; onClos
             </span>
             <ArrowButton
               testId="chat-search-next"
+              label={tr('chats.nextMatch')}
               icon="assets/svgs/ic_chevron_down.svg"
               enabled={nav.next}
               onTap={() => search.goToNextMatch()}
@@ -124,11 +126,13 @@ export function ChatSearchWidget({ groupId, onClose }: { groupId: string; onClos
 
 function ArrowButton({
   testId,
+  label,
   icon,
   enabled,
   onTap,
 }: {
   testId: string;
+  label: string;
   icon: string;
   enabled: boolean;
   onTap: () => void;
@@ -137,6 +141,7 @@ function ArrowButton({
     <button
       type="button"
       data-testid={testId}
+      aria-label={label}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
       style={{

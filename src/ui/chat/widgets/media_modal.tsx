@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { tr } from '../../../services/localization_service';
 import { mediaFileDownloadsProvider } from '../../../config/providers/media_file_downloads_provider';
 import type { MediaFile } from '../../../native/api/media_files';
 import type { TavNavigator } from '../../../routing/navigator';
@@ -144,6 +145,7 @@ export function MediaModal({
             <button
               type="button"
               data-testid="media-modal-close"
+              aria-label={tr('shared.close')}
               onClick={() => close()}
               style={{ background: 'transparent', border: 'none', padding: 0, cursor: 'pointer' }}
             >
@@ -197,6 +199,7 @@ export function MediaModal({
                   <MediaThumbnail
                     key={`${file.originalFileHash ?? ''}_${i}`}
                     mediaFile={file}
+                    label={tr('chats.pictureNumber', { number: i + 1 })}
                     size={du(36)}
                     isActive={i === currentIndex}
                     onTap={() => {

@@ -8,10 +8,13 @@ import { blurhashOf, useMediaFileDownload } from './media_download';
 /** A small selectable square of the media viewer's strip. */
 export function MediaThumbnail({
   mediaFile,
+  label,
   isActive,
   onTap,
   size,
 }: {
+  /** What a screen reader names the square: the picture has no text of its own. */
+  label: string;
   mediaFile: MediaFile;
   isActive: boolean;
   onTap: () => void;
@@ -24,6 +27,7 @@ export function MediaThumbnail({
     <button
       type="button"
       data-testid="media-thumbnail"
+      aria-label={label}
       data-active={isActive ? 'true' : 'false'}
       onClick={onTap}
       style={{

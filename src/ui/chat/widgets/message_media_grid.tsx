@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { mediaFileDownloadsProvider } from '../../../config/providers/media_file_downloads_provider';
 import type { MediaFile } from '../../../native/api/media_files';
+import { tr } from '../../../services/localization_service';
 import { MediaLayoutCalculator } from '../../../utils/media_layout_calculator';
 import { cssColorAlpha, tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
@@ -40,6 +41,7 @@ export function MessageMediaGrid({
         <div
           key={`${file.originalFileHash ?? ''}_${i}`}
           role="button"
+          aria-label={tr('chats.pictureNumber', { number: i + 1 })}
           data-testid={`message-media-${i}`}
           onClick={(event) => {
             event.stopPropagation();

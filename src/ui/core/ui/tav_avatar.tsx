@@ -63,6 +63,8 @@ export function FallbackAvatar({
     return (
       <span
         data-testid="fallback-avatar-letter"
+        // The name stands beside every avatar; the letter alone would be read before it.
+        aria-hidden="true"
         style={{
           width: len(size),
           height: len(size),

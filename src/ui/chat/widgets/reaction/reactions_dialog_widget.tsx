@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from 'react';
+import { tr } from '../../../../services/localization_service';
 import { cssColorAlpha, tokens } from '../../../core/themes/app_colors';
 import { fontFamily } from '../../../core/themes/text_style';
 import { dh, du, sp } from '../../../core/themes/scaling';
@@ -96,6 +97,7 @@ export function ReactionsDialogWidget({
         <button
           type="button"
           data-testid="quick-reaction-more"
+          aria-label={tr('chats.moreReactions')}
           onClick={() => {
             close();
             onReactionTap(moreReactionsMarker);
