@@ -117,6 +117,7 @@ async function expectNamedInGerman(
   page: Page,
   where: string,
   fixedEnglish: readonly string[] = [],
+  englishRoles: readonly string[] = [],
 ): Promise<Control[]> {
   const tree = await accessibilityTree(page);
   const all = tree.filter((node) => namedRoles.has(node.role));
@@ -128,7 +129,7 @@ async function expectNamedInGerman(
   const bad = tree.flatMap((node) => {
     const what = `${where}: ${node.role}${node.testId === '' ? '' : ` [${node.testId}]`}`;
     if (node.name === '') return namedRoles.has(node.role) ? [`${what} has no name`] : [];
-    if (fixedEnglish.includes(node.name)) return [];
+    if (fixedEnglish.includes(node.name) || englishRoles.includes(node.role)) return [];
     if (formerEnglishNames.includes(node.name)) return [`${what} is named "${node.name}"`];
     const leak = englishTexts.find((e) => e.pattern.test(node.name));
     return leak ? [`${what} is in English "${node.name}" (${leak.key})`] : [];
@@ -225,13 +226,31 @@ test('every control of the chat, the composer, the search and the message menu i
   expect(named(all, 'message-reply-box')).toContain('Hallo aus Berlin');
   await shot('chat-reply-reaction');
 
-  // The menu of an own message also offers to delete it.
+  // The emoji sheet: its search hint, its nothing-chosen line and the emoji names stay English.
   await longPress(page, reply.getByTestId('chat-message-bubble'));
   await expect(page.getByTestId('message-menu')).toBeVisible();
   all = await expectNamedInGerman(page, 'message menu of an own message');
   expect(named(all, 'message-menu-item-2')).toBe('Löschen');
+  await page.getByTestId('quick-reaction-more').click();
+  await expect(page.getByTestId('emoji-picker')).toBeVisible();
+  await page.waitForTimeout(400);
+  // The grid's rows and cells are named by the emojis' English names.
+  all = await expectNamedInGerman(page, 'emoji sheet', ['Search emoji', 'No Recents'], ['row', 'gridcell']);
+  expect(named(all, 'emoji-sheet')).toBe('Weitere Reaktionen');
+  expect(all.filter((c) => c.role === 'tab').map((c) => c.name)).toEqual([
+    'Zuletzt verwendet',
+    'Smileys & Personen',
+    'Tiere & Natur',
+    'Essen & Trinken',
+    'Aktivitäten',
+    'Reisen & Orte',
+    'Objekte',
+    'Symbole',
+    'Flaggen',
+  ]);
+  await shot('emoji-sheet');
   await page.keyboard.press('Escape');
-  await expect(page.getByTestId('message-menu')).toHaveCount(0);
+  await expect(page.getByTestId('emoji-picker')).toHaveCount(0);
 
   // The media viewer.
   await picture.click();

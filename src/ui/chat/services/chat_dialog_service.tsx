@@ -96,7 +96,12 @@ export const ChatDialogService = {
           }}
         />
       ),
-      { showCloseButton: false, useSafeArea: false, testId: 'emoji-sheet' },
+      {
+        showCloseButton: false,
+        useSafeArea: false,
+        label: tr('chats.moreReactions'),
+        testId: 'emoji-sheet',
+      },
     );
   },
 };

@@ -13,6 +13,7 @@ import {
   Viewport,
   useSearchState,
 } from 'emoji-picker-react/primitives';
+import { tr } from '../../../services/localization_service';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, sp } from '../../core/themes/scaling';
 
@@ -39,18 +40,41 @@ const pickerColours = (): CSSProperties =>
     '--epr-category-padding': '0px',
   }) as CSSProperties;
 
-// Recents first, so the sheet opens on them.
-const categories = [
-  Categories.SUGGESTED,
-  Categories.SMILEYS_PEOPLE,
-  Categories.ANIMALS_NATURE,
-  Categories.FOOD_DRINK,
-  Categories.ACTIVITIES,
-  Categories.TRAVEL_PLACES,
-  Categories.OBJECTS,
-  Categories.SYMBOLS,
-  Categories.FLAGS,
+// Recents first, so the sheet opens on them; the names head the grid's sections and name the tabs.
+const categories = () => [
+  { category: Categories.SUGGESTED, name: tr('chats.emojiCategoryRecent') },
+  { category: Categories.SMILEYS_PEOPLE, name: tr('chats.emojiCategorySmileys') },
+  { category: Categories.ANIMALS_NATURE, name: tr('chats.emojiCategoryAnimals') },
+  { category: Categories.FOOD_DRINK, name: tr('chats.emojiCategoryFood') },
+  { category: Categories.ACTIVITIES, name: tr('chats.emojiCategoryActivities') },
+  { category: Categories.TRAVEL_PLACES, name: tr('chats.emojiCategoryTravel') },
+  { category: Categories.OBJECTS, name: tr('chats.emojiCategoryObjects') },
+  { category: Categories.SYMBOLS, name: tr('chats.emojiCategorySymbols') },
+  { category: Categories.FLAGS, name: tr('chats.emojiCategoryFlags') },
 ];
+
+// The search hint and the emoji names stay English; everything else the picker shows or
+// announces is in the app's language.
+const searchHint = 'Search emoji';
+const labels = () => ({
+  searchPlaceholder: searchHint,
+  searchLabel: searchHint,
+  searchClear: tr('shared.clear'),
+  searchResultsNone: tr('chats.noResultsFound'),
+  searchResultsOne: tr('chats.emojiSearchResultsOne'),
+  // The picker puts the count where it finds "%n".
+  searchResultsMany: tr('chats.emojiSearchResultsMany', { count: '%n' }),
+  categoryNavigation: tr('chats.emojiCategoryNavigation'),
+  loading: tr('chats.emojiLoading'),
+  loadingError: tr('chats.emojiLoadingError'),
+  retryLoading: tr('shared.retry'),
+  skinToneNeutral: tr('chats.emojiSkinToneNeutral'),
+  skinToneLight: tr('chats.emojiSkinToneLight'),
+  skinToneMediumLight: tr('chats.emojiSkinToneMediumLight'),
+  skinToneMedium: tr('chats.emojiSkinToneMedium'),
+  skinToneMediumDark: tr('chats.emojiSkinToneMediumDark'),
+  skinToneDark: tr('chats.emojiSkinToneDark'),
+});
 
 /** Category bar on top, the grid of seven columns, the search bar at the bottom. */
 export default function EmojiPickerView({
@@ -67,11 +91,11 @@ export default function EmojiPickerView({
       appearance="default"
       colorScheme={dark ? Theme.DARK : Theme.LIGHT}
       columns={7}
-      categories={categories}
+      categories={categories()}
+      labels={labels()}
       emojiStyle={EmojiStyle.NATIVE}
       suggestedEmojisMode={SuggestionMode.RECENT}
       suggestedEmojis={[...recents]}
-      searchPlaceholder="Search emoji"
       lazyLoadEmojis
       onEmojiClick={(data) => onEmoji(data.emoji, data.unified)}
       style={{

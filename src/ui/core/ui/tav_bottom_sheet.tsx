@@ -9,6 +9,8 @@ import { tr } from '../../../services/localization_service';
 
 export interface TavBottomSheetOptions {
   title?: string;
+  /** What a screen reader calls a sheet without a title. */
+  label?: string;
   showCloseButton?: boolean;
   showBackButton?: boolean;
   barrierDismissible?: boolean;
@@ -59,8 +61,8 @@ function SheetPage({
   options,
 }: {
   content: () => ReactNode;
-  options: Required<Omit<TavBottomSheetOptions, 'title' | 'testId'>> &
-    Pick<TavBottomSheetOptions, 'title' | 'testId'>;
+  options: Required<Omit<TavBottomSheetOptions, 'title' | 'label' | 'testId'>> &
+    Pick<TavBottomSheetOptions, 'title' | 'label' | 'testId'>;
 }) {
   const close = useCloseRoute();
   const opened = useOpened();
@@ -115,7 +117,7 @@ function SheetPage({
           data-testid={options.testId ?? 'bottom-sheet-panel'}
           role="dialog"
           aria-modal="true"
-          aria-label={options.title}
+          aria-label={options.title ?? options.label}
           onClick={(event) => event.stopPropagation()}
           style={{
             position: 'absolute',
