@@ -12,7 +12,7 @@ import {
 } from '../src/native/api/messages';
 import { FileMetadata, MediaFile } from '../src/native/api/media_files';
 import { getDefaultBlossomServerUrl } from '../src/native/api/utils';
-import { NativeLib } from '../src/native/bridge_generated';
+import { NativeLib } from '../src/native/native_lib';
 import { SseDeserializer } from '../src/native/runtime/deserializer';
 import { UtcDateTime } from '../src/native/runtime/utc_date_time';
 import { useInProcessCore } from '../src/native/testing/node_native';

@@ -404,8 +404,17 @@ export const FUNCTION_IDS = Object.fromEntries(OPERATIONS.map((o) => [o.name, o.
   number
 >;
 
-/** Record layouts in wire order; part of the content hash. */
-export const RECORDS: Readonly<Record<string, readonly (readonly [string, WireType])[]>> = {
+/**
+ * One field of a record: name and wire type; a third element `'absent'` marks a field the app
+ * never sets, written as an absent optional value whatever it holds.
+ */
+export type RecordField = readonly [name: string, type: WireType] | readonly [string, WireType, 'absent'];
+
+/**
+ * Record layouts in wire order; part of the content hash. tools/generate_bridge.ts writes both
+ * sides' codecs from these, the enumerations and the operations.
+ */
+export const RECORDS: Readonly<Record<string, readonly RecordField[]>> = {
   tavorin_config: [
     ['dataDir', S],
     ['logsDir', S],
@@ -469,8 +478,8 @@ export const RECORDS: Readonly<Record<string, readonly (readonly [string, WireTy
   front_group_data_update: [
     ['name', 'opt_String'],
     ['description', 'opt_String'],
-    ['extraList1', 'opt_list_String'],
-    ['extraList2', 'opt_list_String'],
+    ['extraList1', 'opt_list_String', 'absent'],
+    ['extraList2', 'opt_list_String', 'absent'],
     ['imageHash', 'opt_u_8_array_32'],
     ['imageKey', 'opt_u_8_array_32'],
     ['imageNonce', 'opt_u_8_array_12'],
@@ -571,6 +580,36 @@ export const ENUMS: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+/**
+ * The app-side module (under src/native/api, '' for src/native/api.ts) of each record's and
+ * enumeration's class; not part of the wire, so not of the content hash.
+ */
+export const RECORD_MODULES: Readonly<Record<string, string>> = {
+  tavorin_config: '',
+  account: 'accounts',
+  front_event: 'accounts',
+  front_metadata: 'metadata',
+  core_user: 'users',
+  relay: 'relays',
+  group: 'groups',
+  group_information: 'groups',
+  front_group_data_update: 'groups',
+  upload_group_image_result: 'groups',
+  group_type: 'groups',
+  group_state: 'groups',
+  welcome: 'welcomes',
+  welcome_state: 'welcomes',
+  chat_message: 'messages',
+  reaction_summary: 'messages',
+  emoji_reaction: 'messages',
+  user_reaction: 'messages',
+  serializable_token: 'messages',
+  message_with_tokens: 'messages',
+  media_file: 'media_files',
+  file_metadata: 'media_files',
+  api_error: 'error',
+};
+
 /** Names of the library's entry points that are fixed by the interface. */
 export const ENTRY_POINTS = {
   incrementTag:
@@ -593,7 +632,9 @@ export function interfaceDescriptionText(): string {
     );
   }
   for (const name of Object.keys(RECORDS).sort()) {
-    const fields = (RECORDS[name] ?? []).map(([n, t]) => `${n}:${t}`).join(',');
+    const fields = (RECORDS[name] ?? [])
+      .map(([n, t, absent]) => `${n}:${t}${absent ? '=absent' : ''}`)
+      .join(',');
     lines.push(`rec ${name}{${fields}}`);
   }
   for (const name of Object.keys(ENUMS).sort()) lines.push(`enum ${name}[${(ENUMS[name] ?? []).join(',')}]`);

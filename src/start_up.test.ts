@@ -10,7 +10,7 @@ import { BackgroundSyncService } from './domain/services/background_sync_service
 import { loadEnglish } from './domain/services/fake_background_core';
 import { NotificationService } from './domain/services/notification_service';
 import { deleteAllData } from './native/api';
-import { NativeLib } from './native/bridge_generated';
+import { NativeLib } from './native/native_lib';
 import { installInProcessLoader } from './native/testing/node_native';
 import { setLibraryLoader } from './native/runtime/loader';
 import { BackgroundTasks } from './platform/background_tasks';

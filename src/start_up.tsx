@@ -7,7 +7,7 @@ import { localizationProvider } from './config/providers/localization_provider';
 import { themeProvider } from './config/providers/theme_provider';
 import { BackgroundSyncService } from './domain/services/background_sync_service';
 import { NotificationService } from './domain/services/notification_service';
-import { NativeLib } from './native/bridge_generated';
+import { NativeLib } from './native/native_lib';
 import { installBackgroundWorkers } from './platform/background_workers';
 import { ForegroundService } from './platform/foreground_service';
 import { Orientation } from './platform/orientation';

@@ -1,6 +1,6 @@
 // The core configuration and the operations that start and erase the core.
 
-import { NativeLib } from './bridge_generated';
+import { bridgeApi } from './entry_point';
 import { hashString, withChanges, type ValueRecord } from './runtime/value';
 
 export interface TavorinConfigFields {
@@ -40,13 +40,13 @@ export async function createTavorinConfig(args: {
   dataDir: string;
   logsDir: string;
 }): Promise<TavorinConfig> {
-  return NativeLib.instance.api.engineApiCreateTavorinConfig(args);
+  return bridgeApi().engineApiCreateTavorinConfig(args);
 }
 
 export async function initializeTavorin(args: { config: TavorinConfig }): Promise<void> {
-  return NativeLib.instance.api.engineApiInitializeTavorin(args);
+  return bridgeApi().engineApiInitializeTavorin(args);
 }
 
 export async function deleteAllData(): Promise<void> {
-  return NativeLib.instance.api.engineApiDeleteAllData();
+  return bridgeApi().engineApiDeleteAllData();
 }

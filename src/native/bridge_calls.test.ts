@@ -8,7 +8,7 @@ import { ApiError, ApiError_NostrHex } from './api/error';
 import { relayTypeNip65 } from './api/relays';
 import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey, tagFromVec } from './api/utils';
 import { SymbolLookupError } from './runtime/binding';
-import { NativeLib } from './bridge_generated';
+import { NativeLib } from './native_lib';
 import {
   ArgumentError,
   CloseStreamException,

@@ -5,7 +5,7 @@ import { relayTypeInbox, relayTypeNip65 } from './api/relays';
 import { addAccountRelay } from './api/accounts';
 import { createTavorinConfig } from './api';
 import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey, tagFromVec } from './api/utils';
-import { NativeLib } from './bridge_generated';
+import { NativeLib } from './native_lib';
 import { DisposedError } from './runtime/errors';
 import { inProcessCore, useInProcessCore } from './testing/node_native';
 

@@ -13,7 +13,7 @@ import * as relays from './api/relays';
 import * as users from './api/users';
 import * as utils from './api/utils';
 import * as welcomes from './api/welcomes';
-import { NativeLib } from './bridge_generated';
+import { NativeLib } from './native_lib';
 import type { RelayType, Tag } from './lib';
 import { setLibraryLoader } from './runtime/loader';
 import { textBytes } from './testing/wire_fixtures';

@@ -1,4 +1,4 @@
-import { NativeLib } from './bridge_generated';
+import { bridgeApi } from './entry_point';
 import { OpaqueHandle, type OpaqueTypeData } from './runtime/opaque';
 
 // Opaque handles to core objects. Each can be passed to exactly one call: passing moves it.
@@ -21,7 +21,7 @@ const tagTypeData = new WeakMap<object, OpaqueTypeData>();
 const relayTypeTypeData = new WeakMap<object, OpaqueTypeData>();
 
 function tagStatic(): OpaqueTypeData {
-  const api = NativeLib.instance.api;
+  const api = bridgeApi();
   let data = tagTypeData.get(api);
   if (data === undefined) {
     data = { release: api.decrementStrongCountTagPtr };
@@ -31,7 +31,7 @@ function tagStatic(): OpaqueTypeData {
 }
 
 function relayTypeStatic(): OpaqueTypeData {
-  const api = NativeLib.instance.api;
+  const api = bridgeApi();
   let data = relayTypeTypeData.get(api);
   if (data === undefined) {
     data = { release: api.decrementStrongCountRelayTypePtr };

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FrontGroupDataUpdate, Group, GroupState, GroupType } from './api/groups';
 import { FrontMetadata } from './api/metadata';
-import { NativeLib, type NativeLibApiImpl } from './bridge_generated';
+import { NativeLib } from './native_lib';
+import { type NativeLibApiImpl } from './bridge_generated';
 import { U8Array32 } from './runtime/byte_arrays';
 import { WireReader } from '../../core/bridge/wire';
 import { Relay } from './api/relays';

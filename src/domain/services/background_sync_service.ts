@@ -1,5 +1,5 @@
 import type { Group } from '../../native/api/groups';
-import { NativeLib } from '../../native/bridge_generated';
+import { NativeLib } from '../../native/native_lib';
 import { BackgroundTasks } from '../../platform/background_tasks';
 import { ForegroundService, type TaskHandler } from '../../platform/foreground_service';
 import { AccountSecureStorageService } from '../../services/account_secure_storage_service';

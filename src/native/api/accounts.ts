@@ -1,6 +1,6 @@
 // Accounts, their keys and key packages, relay lists and follows.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import {
   identityHash,
   hashString,
@@ -120,38 +120,38 @@ export class FrontEvent implements FrontEventFields, ValueRecord {
 }
 
 export async function getAccounts(): Promise<Account[]> {
-  return NativeLib.instance.api.engineApiAccountsGetAccounts();
+  return bridgeApi().engineApiAccountsGetAccounts();
 }
 
 export async function getAccount(args: { pubkey: string }): Promise<Account> {
-  return NativeLib.instance.api.engineApiAccountsGetAccount(args);
+  return bridgeApi().engineApiAccountsGetAccount(args);
 }
 
 export async function createIdentity(): Promise<Account> {
-  return NativeLib.instance.api.engineApiAccountsCreateIdentity();
+  return bridgeApi().engineApiAccountsCreateIdentity();
 }
 
 export async function login(args: { privateKey: string }): Promise<Account> {
-  return NativeLib.instance.api.engineApiAccountsLogin(args);
+  return bridgeApi().engineApiAccountsLogin(args);
 }
 
 export async function logout(args: { pubkey: string }): Promise<void> {
-  return NativeLib.instance.api.engineApiAccountsLogout(args);
+  return bridgeApi().engineApiAccountsLogout(args);
 }
 
 export async function exportAccountNsec(args: { pubkey: string }): Promise<string> {
-  return NativeLib.instance.api.engineApiAccountsExportAccountNsec(args);
+  return bridgeApi().engineApiAccountsExportAccountNsec(args);
 }
 
 export async function accountMetadata(args: { pubkey: string }): Promise<FrontMetadata> {
-  return NativeLib.instance.api.engineApiAccountsAccountMetadata(args);
+  return bridgeApi().engineApiAccountsAccountMetadata(args);
 }
 
 export async function updateAccountMetadata(args: {
   pubkey: string;
   metadata: FrontMetadata;
 }): Promise<void> {
-  return NativeLib.instance.api.engineApiAccountsUpdateAccountMetadata(args);
+  return bridgeApi().engineApiAccountsUpdateAccountMetadata(args);
 }
 
 export async function uploadAccountProfilePicture(args: {
@@ -160,30 +160,30 @@ export async function uploadAccountProfilePicture(args: {
   filePath: string;
   imageType: string;
 }): Promise<string> {
-  return NativeLib.instance.api.engineApiAccountsUploadAccountProfilePicture(args);
+  return bridgeApi().engineApiAccountsUploadAccountProfilePicture(args);
 }
 
 export async function accountKeyPackages(args: { pubkey: string }): Promise<FrontEvent[]> {
-  return NativeLib.instance.api.engineApiAccountsAccountKeyPackages(args);
+  return bridgeApi().engineApiAccountsAccountKeyPackages(args);
 }
 
 export async function publishAccountKeyPackage(args: { pubkey: string }): Promise<void> {
-  return NativeLib.instance.api.engineApiAccountsPublishAccountKeyPackage(args);
+  return bridgeApi().engineApiAccountsPublishAccountKeyPackage(args);
 }
 
 export async function deleteAccountKeyPackage(args: {
   accountPubkey: string;
   keyPackageId: string;
 }): Promise<boolean> {
-  return NativeLib.instance.api.engineApiAccountsDeleteAccountKeyPackage(args);
+  return bridgeApi().engineApiAccountsDeleteAccountKeyPackage(args);
 }
 
 export async function deleteAccountKeyPackages(args: { pubkey: string }): Promise<bigint> {
-  return NativeLib.instance.api.engineApiAccountsDeleteAccountKeyPackages(args);
+  return bridgeApi().engineApiAccountsDeleteAccountKeyPackages(args);
 }
 
 export async function accountRelays(args: { pubkey: string; relayType: RelayType }): Promise<Relay[]> {
-  return NativeLib.instance.api.engineApiAccountsAccountRelays(args);
+  return bridgeApi().engineApiAccountsAccountRelays(args);
 }
 
 export async function addAccountRelay(args: {
@@ -191,7 +191,7 @@ export async function addAccountRelay(args: {
   url: string;
   relayType: RelayType;
 }): Promise<void> {
-  return NativeLib.instance.api.engineApiAccountsAddAccountRelay(args);
+  return bridgeApi().engineApiAccountsAddAccountRelay(args);
 }
 
 export async function removeAccountRelay(args: {
@@ -199,17 +199,17 @@ export async function removeAccountRelay(args: {
   url: string;
   relayType: RelayType;
 }): Promise<void> {
-  return NativeLib.instance.api.engineApiAccountsRemoveAccountRelay(args);
+  return bridgeApi().engineApiAccountsRemoveAccountRelay(args);
 }
 
 export async function accountFollows(args: { pubkey: string }): Promise<CoreUser[]> {
-  return NativeLib.instance.api.engineApiAccountsAccountFollows(args);
+  return bridgeApi().engineApiAccountsAccountFollows(args);
 }
 
 export async function followUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
-  return NativeLib.instance.api.engineApiAccountsFollowUser(args);
+  return bridgeApi().engineApiAccountsFollowUser(args);
 }
 
 export async function unfollowUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
-  return NativeLib.instance.api.engineApiAccountsUnfollowUser(args);
+  return bridgeApi().engineApiAccountsUnfollowUser(args);
 }

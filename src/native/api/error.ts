@@ -1,6 +1,6 @@
 // ApiError: the one error type of the core operations.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import { hashString, type ValueRecord } from '../runtime/value';
 
 export type ApiErrorVariantName =
@@ -80,12 +80,12 @@ export abstract class ApiError extends Error implements ValueRecord {
 
   /** The name of the core's error type (for example "InvalidSecretKey"). */
   async errorType(): Promise<string> {
-    return NativeLib.instance.api.engineApiErrorApiErrorErrorType({ that: this });
+    return bridgeApi().engineApiErrorApiErrorErrorType({ that: this });
   }
 
   /** The core's display text of this error. */
   async messageText(): Promise<string> {
-    return NativeLib.instance.api.engineApiErrorApiErrorMessageText({ that: this });
+    return bridgeApi().engineApiErrorApiErrorMessageText({ that: this });
   }
 }
 

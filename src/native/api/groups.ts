@@ -1,6 +1,6 @@
 // Groups: records, enumerations and operations.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import {
   identityHash,
   hashString,
@@ -139,7 +139,7 @@ export class Group implements GroupFields, ValueRecord {
 
   /** The type of this group (direct message or group) as the core sees it. */
   async groupType(args: { accountPubkey: string }): Promise<GroupType> {
-    return NativeLib.instance.api.engineApiGroupsGroupGroupType({
+    return bridgeApi().engineApiGroupsGroupGroupType({
       that: this,
       accountPubkey: args.accountPubkey,
     });
@@ -147,7 +147,7 @@ export class Group implements GroupFields, ValueRecord {
 
   /** Changes the group's name, description or image; absent fields stay as they are. */
   async updateGroupData(args: { accountPubkey: string; groupData: FrontGroupDataUpdate }): Promise<void> {
-    return NativeLib.instance.api.engineApiGroupsGroupUpdateGroupData({
+    return bridgeApi().engineApiGroupsGroupUpdateGroupData({
       that: this,
       accountPubkey: args.accountPubkey,
       groupData: args.groupData,
@@ -300,40 +300,40 @@ export class UploadGroupImageResult implements UploadGroupImageResultFields, Val
 }
 
 export async function activeGroups(args: { pubkey: string }): Promise<Group[]> {
-  return NativeLib.instance.api.engineApiGroupsActiveGroups(args);
+  return bridgeApi().engineApiGroupsActiveGroups(args);
 }
 
 export async function getGroup(args: { accountPubkey: string; groupId: string }): Promise<Group> {
-  return NativeLib.instance.api.engineApiGroupsGetGroup(args);
+  return bridgeApi().engineApiGroupsGetGroup(args);
 }
 
 export async function groupMembers(args: { pubkey: string; groupId: string }): Promise<string[]> {
-  return NativeLib.instance.api.engineApiGroupsGroupMembers(args);
+  return bridgeApi().engineApiGroupsGroupMembers(args);
 }
 
 export async function groupAdmins(args: { pubkey: string; groupId: string }): Promise<string[]> {
-  return NativeLib.instance.api.engineApiGroupsGroupAdmins(args);
+  return bridgeApi().engineApiGroupsGroupAdmins(args);
 }
 
 export async function getGroupInformation(args: {
   accountPubkey: string;
   groupId: string;
 }): Promise<GroupInformation> {
-  return NativeLib.instance.api.engineApiGroupsGetGroupInformation(args);
+  return bridgeApi().engineApiGroupsGetGroupInformation(args);
 }
 
 export async function getGroupsInformations(args: {
   accountPubkey: string;
   groupIds: string[];
 }): Promise<GroupInformation[]> {
-  return NativeLib.instance.api.engineApiGroupsGetGroupsInformations(args);
+  return bridgeApi().engineApiGroupsGetGroupsInformations(args);
 }
 
 export async function getGroupImagePath(args: {
   accountPubkey: string;
   groupId: string;
 }): Promise<string | null> {
-  return NativeLib.instance.api.engineApiGroupsGetGroupImagePath(args);
+  return bridgeApi().engineApiGroupsGetGroupImagePath(args);
 }
 
 export async function createGroup(args: {
@@ -344,7 +344,7 @@ export async function createGroup(args: {
   groupDescription: string;
   groupType: GroupType;
 }): Promise<Group> {
-  return NativeLib.instance.api.engineApiGroupsCreateGroup(args);
+  return bridgeApi().engineApiGroupsCreateGroup(args);
 }
 
 export async function addMembersToGroup(args: {
@@ -352,7 +352,7 @@ export async function addMembersToGroup(args: {
   groupId: string;
   memberPubkeys: string[];
 }): Promise<void> {
-  return NativeLib.instance.api.engineApiGroupsAddMembersToGroup(args);
+  return bridgeApi().engineApiGroupsAddMembersToGroup(args);
 }
 
 export async function removeMembersFromGroup(args: {
@@ -360,7 +360,7 @@ export async function removeMembersFromGroup(args: {
   groupId: string;
   memberPubkeys: string[];
 }): Promise<void> {
-  return NativeLib.instance.api.engineApiGroupsRemoveMembersFromGroup(args);
+  return bridgeApi().engineApiGroupsRemoveMembersFromGroup(args);
 }
 
 export async function uploadGroupImage(args: {
@@ -369,5 +369,5 @@ export async function uploadGroupImage(args: {
   filePath: string;
   serverUrl: string;
 }): Promise<UploadGroupImageResult> {
-  return NativeLib.instance.api.engineApiGroupsUploadGroupImage(args);
+  return bridgeApi().engineApiGroupsUploadGroupImage(args);
 }

@@ -1,6 +1,6 @@
 // Encrypted chat media: records and operations.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import {
   hashString,
   hashInstant,
@@ -143,7 +143,7 @@ export async function uploadChatMedia(args: {
   groupId: string;
   filePath: string;
 }): Promise<MediaFile> {
-  return NativeLib.instance.api.engineApiMediaFilesUploadChatMedia(args);
+  return bridgeApi().engineApiMediaFilesUploadChatMedia(args);
 }
 
 export async function downloadChatMedia(args: {
@@ -151,5 +151,5 @@ export async function downloadChatMedia(args: {
   groupId: string;
   originalFileHash: string;
 }): Promise<MediaFile> {
-  return NativeLib.instance.api.engineApiMediaFilesDownloadChatMedia(args);
+  return bridgeApi().engineApiMediaFilesDownloadChatMedia(args);
 }

@@ -1,6 +1,6 @@
 // Chat messages: records and operations.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import {
   identityHash,
   hashString,
@@ -302,7 +302,7 @@ export async function fetchAggregatedMessagesForGroup(args: {
   pubkey: string;
   groupId: string;
 }): Promise<ChatMessage[]> {
-  return NativeLib.instance.api.engineApiMessagesFetchAggregatedMessagesForGroup(args);
+  return bridgeApi().engineApiMessagesFetchAggregatedMessagesForGroup(args);
 }
 
 export async function sendMessageToGroup(args: {
@@ -312,5 +312,5 @@ export async function sendMessageToGroup(args: {
   kind: number;
   tags?: Tag[] | null;
 }): Promise<MessageWithTokens> {
-  return NativeLib.instance.api.engineApiMessagesSendMessageToGroup(args);
+  return bridgeApi().engineApiMessagesSendMessageToGroup(args);
 }

@@ -1,6 +1,6 @@
 // Relay connection states and the relay-list kinds.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
 import { sameInstant } from '../runtime/utc_date_time';
 import type { RelayType } from '../lib';
@@ -43,17 +43,17 @@ export class Relay implements RelayFields, ValueRecord {
 }
 
 export async function getAccountRelayStatuses(args: { pubkey: string }): Promise<Array<[string, string]>> {
-  return NativeLib.instance.api.engineApiRelaysGetAccountRelayStatuses(args);
+  return bridgeApi().engineApiRelaysGetAccountRelayStatuses(args);
 }
 
 export async function relayTypeNip65(): Promise<RelayType> {
-  return NativeLib.instance.api.engineApiRelaysRelayTypeNip65();
+  return bridgeApi().engineApiRelaysRelayTypeNip65();
 }
 
 export async function relayTypeInbox(): Promise<RelayType> {
-  return NativeLib.instance.api.engineApiRelaysRelayTypeInbox();
+  return bridgeApi().engineApiRelaysRelayTypeInbox();
 }
 
 export async function relayTypeKeyPackage(): Promise<RelayType> {
-  return NativeLib.instance.api.engineApiRelaysRelayTypeKeyPackage();
+  return bridgeApi().engineApiRelaysRelayTypeKeyPackage();
 }

@@ -1,6 +1,6 @@
 // Users as the core knows them.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
 import { sameInstant } from '../runtime/utc_date_time';
 import type { FrontMetadata } from './metadata';
@@ -52,19 +52,19 @@ export class CoreUser implements CoreUserFields, ValueRecord {
 }
 
 export async function getUser(args: { pubkey: string; blockingDataSync: boolean }): Promise<CoreUser> {
-  return NativeLib.instance.api.engineApiUsersGetUser(args);
+  return bridgeApi().engineApiUsersGetUser(args);
 }
 
 export async function userMetadata(args: {
   pubkey: string;
   blockingDataSync: boolean;
 }): Promise<FrontMetadata> {
-  return NativeLib.instance.api.engineApiUsersUserMetadata(args);
+  return bridgeApi().engineApiUsersUserMetadata(args);
 }
 
 export async function userHasKeyPackage(args: {
   pubkey: string;
   blockingDataSync: boolean;
 }): Promise<boolean> {
-  return NativeLib.instance.api.engineApiUsersUserHasKeyPackage(args);
+  return bridgeApi().engineApiUsersUserHasKeyPackage(args);
 }

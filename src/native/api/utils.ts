@@ -1,20 +1,20 @@
 // Key conversions, event tags and the default media server.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import type { Tag } from '../lib';
 
 export function hexPubkeyFromNpub(args: { npub: string }): string {
-  return NativeLib.instance.api.engineApiUtilsHexPubkeyFromNpub(args);
+  return bridgeApi().engineApiUtilsHexPubkeyFromNpub(args);
 }
 
 export function npubFromHexPubkey(args: { hexPubkey: string }): string {
-  return NativeLib.instance.api.engineApiUtilsNpubFromHexPubkey(args);
+  return bridgeApi().engineApiUtilsNpubFromHexPubkey(args);
 }
 
 export async function tagFromVec(args: { vec: string[] }): Promise<Tag> {
-  return NativeLib.instance.api.engineApiUtilsTagFromVec(args);
+  return bridgeApi().engineApiUtilsTagFromVec(args);
 }
 
 export async function getDefaultBlossomServerUrl(): Promise<string> {
-  return NativeLib.instance.api.engineApiUtilsGetDefaultBlossomServerUrl();
+  return bridgeApi().engineApiUtilsGetDefaultBlossomServerUrl();
 }

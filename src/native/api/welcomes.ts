@@ -1,6 +1,6 @@
 // Invitations (welcomes): records and operations.
 
-import { NativeLib } from '../bridge_generated';
+import { bridgeApi } from '../entry_point';
 import {
   identityHash,
   hashString,
@@ -118,13 +118,13 @@ export class Welcome implements WelcomeFields, ValueRecord {
 }
 
 export async function pendingWelcomes(args: { pubkey: string }): Promise<Welcome[]> {
-  return NativeLib.instance.api.engineApiWelcomesPendingWelcomes(args);
+  return bridgeApi().engineApiWelcomesPendingWelcomes(args);
 }
 
 export async function acceptWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
-  return NativeLib.instance.api.engineApiWelcomesAcceptWelcome(args);
+  return bridgeApi().engineApiWelcomesAcceptWelcome(args);
 }
 
 export async function declineWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
-  return NativeLib.instance.api.engineApiWelcomesDeclineWelcome(args);
+  return bridgeApi().engineApiWelcomesDeclineWelcome(args);
 }

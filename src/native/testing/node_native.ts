@@ -1,6 +1,6 @@
 import { openInProcessLibrary, type InProcessLibrary } from '../../../core/host';
 import type { CoreSettings } from '../../../core/settings';
-import { NativeLib } from '../bridge_generated';
+import { NativeLib } from '../native_lib';
 import { setLibraryLoader } from '../runtime/loader';
 
 // Node tests: the real core in this process behind a MessageChannel, opened by NativeLib.init().

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { authProvider } from '../../config/providers/auth_provider';
-import { NativeLib } from '../../native/bridge_generated';
+import { NativeLib } from '../../native/native_lib';
 import { useNavigator } from '../../routing/router_view';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';

@@ -1,9 +1,10 @@
-import { createTavorinConfig } from './api';
-import { hexPubkeyFromNpub, npubFromHexPubkey } from './api/utils';
-import { CONTENT_HASH, NativeLib } from './bridge_generated';
+import { createTavorinConfig } from '../api';
+import { hexPubkeyFromNpub, npubFromHexPubkey } from '../api/utils';
+import { CONTENT_HASH } from '../bridge_generated';
+import { NativeLib } from '../native_lib';
 
-// Browser tests drive the bridge through this object; it is installed only outside production
-// builds (see the end of bridge_generated.ts).
+// Browser tests drive the bridge through this object. Only the test build loads this module, as a
+// script of its own beside the app's (vite.config.ts); no product code imports it.
 
 export type HookOutcome<T> = { ok: true; value: T } | { ok: false; name: string; message: string };
 
