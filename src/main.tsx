@@ -1,4 +1,4 @@
-import { NativeLib } from './native/bridge_generated';
+import { NativeLib } from './native/native_lib';
 import { LocalizationService } from './services/localization_service';
 // The stylesheet stays a link of the page, ahead of any script.
 import './ui/core/themes/fonts';

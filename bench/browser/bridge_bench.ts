@@ -4,7 +4,7 @@ import { CORE_WORKER_NAME, type CoreAnnouncement } from '../../core/interface';
 import { createLibrary } from '../../core/library';
 import type { ChatMessage as CoreChatMessage } from '../../core/records';
 import { getDefaultBlossomServerUrl } from '../../src/native/api/utils';
-import { NativeLib } from '../../src/native/bridge_generated';
+import { NativeLib } from '../../src/native/native_lib';
 import { SseDeserializer } from '../../src/native/runtime/deserializer';
 import { CORE_BUNDLE_PATH, setLibraryLoader } from '../../src/native/runtime/loader';
 
