@@ -1,0 +1,123 @@
+import type { NostrEvent } from 'nostr-tools/pure';
+import { describe, expect, it } from 'vitest';
+import { MemoryKvStore } from '../groups/kv_store';
+import { Outbox, type OutboxEntry, type OutboxLimits, type OutboxRelays } from './outbox';
+
+// The outbox's bounds on its own, over an in-memory store and relays that never take anything.
+
+const ACCOUNT = 'a'.repeat(64);
+
+function event(n: number): NostrEvent {
+  return {
+    id: n.toString(16).padStart(64, '0'),
+    pubkey: ACCOUNT,
+    created_at: 1_700_000_000 + n,
+    kind: 445,
+    tags: [['h', 'group']],
+    content: `message ${n}`,
+    sig: '0'.repeat(128),
+  };
+}
+
+function refusingRelays(): OutboxRelays & { published: string[] } {
+  const published: string[] = [];
+  return {
+    published,
+    publishAll: (e, relays) => {
+      published.push(e.id);
+      return Promise.resolve(
+        relays.map((url) => ({ url, ok: false, message: 'blocked: no', handedOver: true })),
+      );
+    },
+    queryDetailed: () => Promise.resolve({ events: [], reached: 1, asked: 1 }),
+  };
+}
+
+function outbox(kv: MemoryKvStore, relays: OutboxRelays, limits: Partial<OutboxLimits>): Outbox {
+  const made = new Outbox({ kv, relays, accountRelays: () => Promise.resolve([]), limits });
+  return made;
+}
+
+const draft = (n: number) => ({
+  id: `m${n}`,
+  account: ACCOUNT,
+  target: 'group' as const,
+  groupId: 'group',
+  inner: { id: `m${n}`, pubkey: ACCOUNT, created_at: 1, kind: 9, tags: [], content: `m${n}` },
+  event: event(n),
+  epoch: '1',
+});
+
+describe('outbox bounds', () => {
+  it('a send past the pending bound fails at once; past the failed bound the oldest failed go, with their traces', async () => {
+    const kv = new MemoryKvStore();
+    const relays = refusingRelays();
+    const box = outbox(kv, relays, { maxPending: 1, maxFailed: 2, retryDelaysMs: [60_000] });
+    const evicted: string[] = [];
+    box.handle('group', {
+      prepare: (entry: OutboxEntry) =>
+        Promise.resolve(
+          entry.event === undefined
+            ? { kind: 'fail' as const, reason: 'nothing' }
+            : { kind: 'publish' as const, event: entry.event, relays: ['ws://one'] },
+        ),
+      evicted: (entry) => {
+        evicted.push(entry.id);
+        return Promise.resolve();
+      },
+    });
+    const first = await box.enqueue(draft(1));
+    expect(first.state).toBe('pending');
+    const states = [];
+    for (let n = 2; n <= 5; n++) states.push((await box.enqueue(draft(n))).state);
+    expect(states).toEqual(['failed', 'failed', 'failed', 'failed']);
+    await box.idle();
+    const left = await box.groupEntries(ACCOUNT, 'group');
+    expect(left.map((e) => [e.id, e.state, e.reason])).toEqual([
+      ['m1', 'pending', undefined],
+      ['m4', 'failed', 'Too many messages are waiting to be sent'],
+      ['m5', 'failed', 'Too many messages are waiting to be sent'],
+    ]);
+    expect(evicted).toEqual(['m2', 'm3']);
+    // Failed entries are never tried; the pending one was, once, and waits for its next turn.
+    expect(relays.published).toEqual([event(1).id]);
+    box.stop();
+
+    // What is stored comes back as it was after a restart.
+    const again = outbox(kv, refusingRelays(), { maxPending: 1, maxFailed: 2 });
+    await again.start(ACCOUNT);
+    expect((await again.groupEntries(ACCOUNT, 'group')).map((e) => [e.id, e.state, e.attempts])).toEqual([
+      ['m1', 'pending', 1],
+      ['m4', 'failed', 0],
+      ['m5', 'failed', 0],
+    ]);
+    again.stop();
+  });
+
+  it('an entry no relay accepted within its age bound fails with the reason, and is not tried again', async () => {
+    const kv = new MemoryKvStore();
+    const relays = refusingRelays();
+    const box = outbox(kv, relays, { maxAgeMs: 200, retryDelaysMs: [50] });
+    box.handle('group', {
+      prepare: (entry) =>
+        Promise.resolve(
+          entry.event === undefined
+            ? { kind: 'fail' as const, reason: 'nothing' }
+            : { kind: 'publish' as const, event: entry.event, relays: ['ws://one'] },
+        ),
+    });
+    await box.enqueue(draft(1));
+    const deadline = Date.now() + 5000;
+    let entry = await box.entry(ACCOUNT, 'm1');
+    while (entry?.state !== 'failed' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      entry = await box.entry(ACCOUNT, 'm1');
+    }
+    expect(entry).toMatchObject({ state: 'failed', reason: 'No relay accepted it within 1 second' });
+    const tries = relays.published.length;
+    expect(tries).toBeGreaterThan(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(relays.published.length).toBe(tries);
+    box.stop();
+  });
+});
