@@ -1,4 +1,5 @@
-// The core's own log: named loggers, records kept for listeners (tests, the log folder writer).
+// The core's own log: named loggers whose records go to listeners (tests; in the browser the core
+// worker posts each record to the page, which hands it to the app's logger).
 // Never pass secrets here: private keys and nsec texts stay out of every record.
 
 export type CoreLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -8,6 +9,29 @@ export interface CoreLogRecord {
   readonly name: string;
   readonly message: string;
   readonly time: number;
+}
+
+const LEVELS: ReadonlySet<string> = new Set<CoreLogLevel>(['debug', 'info', 'warn', 'error']);
+
+/** A record as the core worker posts it to the page that started it. */
+export interface CoreLogMessage {
+  readonly kind: 'log';
+  readonly record: CoreLogRecord;
+}
+
+/** Whether a message from the core worker is one of its log records (and well formed). */
+export function isCoreLogMessage(data: unknown): data is CoreLogMessage {
+  if (typeof data !== 'object' || data === null) return false;
+  const { kind, record } = data as Partial<Record<string, unknown>>;
+  if (kind !== 'log' || typeof record !== 'object' || record === null) return false;
+  const { level, name, message, time } = record as Partial<Record<string, unknown>>;
+  return (
+    typeof level === 'string' &&
+    LEVELS.has(level) &&
+    typeof name === 'string' &&
+    typeof message === 'string' &&
+    typeof time === 'number'
+  );
 }
 
 type Listener = (record: CoreLogRecord) => void;

@@ -1,6 +1,6 @@
 import { CoreHost, createLibrary } from './host';
 import { CORE_LOCK_NAME, CORE_WORKER_NAME, type CoreAnnouncement } from './interface';
-import { CoreLogger } from './log';
+import { CoreLogger, onCoreLog, type CoreLogMessage } from './log';
 import { loadSignatures } from './nostr/signatures';
 import { loadCoreSettings, type CoreSettings } from './settings';
 
@@ -39,6 +39,11 @@ async function readSettings(scope: WorkerScope): Promise<CoreSettings> {
 
 async function serve(scope: WorkerScope): Promise<void> {
   const announce = (message: CoreAnnouncement) => scope.postMessage(message);
+  // The page that started the worker logs the core's records with its own.
+  onCoreLog((record) => {
+    const message: CoreLogMessage = { kind: 'log', record };
+    scope.postMessage(message);
+  });
   const early: MessageEvent[] = [];
   const keep = (event: MessageEvent) => early.push(event);
   scope.addEventListener('message', keep);

@@ -43,6 +43,15 @@ test('start-up reaches the first screen after its log lines', async ({ page }) =
   expect(failed).toEqual([]);
 });
 
+test("the core's log lines reach the browser console at their level", async ({ page }) => {
+  const lines = collectConsole(page);
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: START_UP_MS });
+  // Written by the core in its worker, printed by the page's logger.
+  await expect.poll(() => lines).toContain('[INFO] core.Core: Core initialised');
+  expect(lines.filter((l) => l.startsWith('[SEVERE] core.'))).toEqual([]);
+});
+
 const brokenLibraries = [
   {
     name: 'a missing library',

@@ -1,5 +1,6 @@
 import { CORE_WORKER_NAME, type CoreAnnouncement, type CoreRequest } from '../../../core/interface';
 import { createLibrary } from '../../../core/library';
+import { forwardCoreLog } from './core_log';
 import { StateError } from './errors';
 import type { ExternalLibrary } from './binding';
 
@@ -68,6 +69,7 @@ const browserLoader: LibraryLoader = async ({ fileName, port }) => {
   let worker: Worker | null = null;
   if (port === undefined) {
     worker = new Worker(url, { type: 'module', name: CORE_WORKER_NAME });
+    forwardCoreLog(worker);
     endpoint = worker;
   } else {
     endpoint = port;
