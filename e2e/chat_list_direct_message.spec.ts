@@ -79,7 +79,7 @@ test('A starts a direct message with B by npub and B sees the invitation', async
   const search = alice.getByTestId('chat-list-search-field');
   await expect(search).toBeFocused();
   await search.fill('zzz');
-  await expect(alice.getByTestId('chat-list-empty')).toBeVisible();
+  await expect(alice.getByTestId('chat-list-no-results')).toBeVisible();
   await alice.getByTestId('chat-list-search-clear').click();
   await expect(row).toHaveCount(1);
   await expect(search).toHaveCount(0);
