@@ -32,9 +32,39 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/native/**/*.ts', 'src/config/**/*.ts', 'src/domain/**/*.ts'],
+    files: ['src/native/**/*.ts', 'src/config/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'] }],
+    },
+  },
+  // Models, services and utilities are plain code: no React, nothing from the screens (a model
+  // names the theme tokens it is drawn with; the view hands it the colours).
+  {
+    files: ['src/utils/**', 'src/services/**', 'src/models/**', 'src/domain/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-dom', 'react/jsx-runtime'],
+          patterns: [{ group: ['**/ui/**', '@testing-library/*'], message: 'Views live in src/ui.' }],
+        },
+      ],
+    },
+  },
+  // The device's own APIs (private files, camera, vibration) are reached through src/platform.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['storage', 'mediaDevices', 'vibrate'].map((property) => ({
+          object: 'navigator',
+          property,
+          message: 'Use the src/platform module for it.',
+        })),
+      ],
     },
   },
 );

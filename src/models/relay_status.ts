@@ -1,4 +1,4 @@
-import type { AppColorsThemeExt } from '../ui/core/themes/app_colors';
+import type { TokenColors } from './token_colors';
 
 /** A relay connection state as the core reports it. */
 export class RelayStatus {
@@ -39,9 +39,12 @@ export class RelayStatus {
 
 const SLEEPING_OPACITY = 0.6;
 
+/** The theme tokens a relay status is drawn with. */
+export type RelayStatusColorToken = 'primary' | 'warning' | 'success' | 'mutedForeground' | 'destructive';
+
 export const RelayStatusExt = {
   /** The status colour (ARGB) from the theme's tokens. */
-  getColor(status: RelayStatus, colors: AppColorsThemeExt): number {
+  getColor(status: RelayStatus, colors: TokenColors<RelayStatusColorToken>): number {
     switch (status) {
       case RelayStatus.initialized:
         return colors.get('primary');

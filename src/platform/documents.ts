@@ -1,3 +1,5 @@
+import { privateFilesRoot } from './private_files';
+
 // The application documents folder. On the web it is a virtual path; the core maps it onto its
 // own storage, and folders under it live in the origin private file system when there is one.
 
@@ -15,8 +17,8 @@ export class WebDocumentsFolder implements DocumentsFolder {
   }
 
   async createDirectory(path: string): Promise<void> {
-    if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
-    let dir = await navigator.storage.getDirectory();
+    let dir = await privateFilesRoot();
+    if (dir === undefined) return;
     for (const segment of path.split('/').filter((s) => s !== '' && s !== '.')) {
       if (segment === '..') throw new Error(`Invalid folder path: ${path}`);
       dir = await dir.getDirectoryHandle(segment, { create: true });

@@ -1,3 +1,4 @@
+import { readPrivateFile } from '../platform/private_files';
 import { Logger } from './logger';
 
 /** Reads the start of a local file; the web one reads the origin private file system. */
@@ -14,17 +15,7 @@ const segmentsOf = (path: string): string[] => {
 };
 
 async function opfsFile(path: string): Promise<File | undefined> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
-  const segments = segmentsOf(path);
-  const name = segments.pop();
-  if (!name) return undefined;
-  try {
-    let dir = await navigator.storage.getDirectory();
-    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    return await (await dir.getFileHandle(name)).getFile();
-  } catch {
-    return undefined;
-  }
+  return readPrivateFile(segmentsOf(path));
 }
 
 export const opfsFileHeadReader: FileHeadReader = {

@@ -1,6 +1,6 @@
 import type { MediaFile } from '../../native/api/media_files';
 import { sameInstant } from '../../native/runtime/utc_date_time';
-import type { AppColorsThemeExt, ColorToken } from '../../ui/core/themes/app_colors';
+import type { TokenColors } from '../../models/token_colors';
 import type { User } from './user_model';
 
 export const MESSAGE_TYPES = ['text'] as const;
@@ -10,15 +10,19 @@ export type MessageType = (typeof MESSAGE_TYPES)[number];
 export const MESSAGE_STATUSES = ['sending', 'sent', 'delivered', 'read', 'failed'] as const;
 export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
 
+/** The theme tokens a message status is drawn with. */
+export type MessageStatusColorToken = 'primary' | 'mutedForeground';
+
 export const MessageStatusExt = {
   index: (status: MessageStatus): number => MESSAGE_STATUSES.indexOf(status),
   toText: (status: MessageStatus): string => `MessageStatus.${status}`,
   /** Only a read message gets the accent colour. */
-  colorToken: (status: MessageStatus): ColorToken => (status === 'read' ? 'primary' : 'mutedForeground'),
-  bubbleStatusColorToken: (_status: MessageStatus): ColorToken => 'mutedForeground',
-  color: (status: MessageStatus, colors: AppColorsThemeExt): number =>
+  colorToken: (status: MessageStatus): MessageStatusColorToken =>
+    status === 'read' ? 'primary' : 'mutedForeground',
+  bubbleStatusColorToken: (_status: MessageStatus): MessageStatusColorToken => 'mutedForeground',
+  color: (status: MessageStatus, colors: TokenColors<MessageStatusColorToken>): number =>
     colors.get(MessageStatusExt.colorToken(status)),
-  bubbleStatusColor: (status: MessageStatus, colors: AppColorsThemeExt): number =>
+  bubbleStatusColor: (status: MessageStatus, colors: TokenColors<MessageStatusColorToken>): number =>
     colors.get(MessageStatusExt.bubbleStatusColorToken(status)),
 } as const;
 

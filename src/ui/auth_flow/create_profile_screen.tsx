@@ -6,7 +6,7 @@ import {
   type CreateProfileScreenRef,
 } from '../../config/providers/profile_providers';
 import { useNavigator } from '../../routing/router_view';
-import { StatusBarUtils } from '../../utils/status_bar_utils';
+import { StatusBarUtils } from '../core/utils/status_bar_utils';
 import { tokens } from '../core/themes/app_colors';
 import { dh, dr, du, sp } from '../core/themes/scaling';
 import { TavFilledButton } from '../core/ui/tav_button';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { activeAccountProvider } from '../../config/providers/active_account_provider';
 import { authProvider } from '../../config/providers/auth_provider';
 import { useNavigator, usePopListener } from '../../routing/router_view';
-import { StatusBarUtils } from '../../utils/status_bar_utils';
+import { StatusBarUtils } from '../core/utils/status_bar_utils';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { TavFilledButton } from '../core/ui/tav_button';

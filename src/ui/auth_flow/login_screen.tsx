@@ -3,7 +3,7 @@ import { authProvider } from '../../config/providers/auth_provider';
 import { ToastExtension } from '../../config/extensions/toast_extension';
 import { useNavigator } from '../../routing/router_view';
 import { ClipboardUtils } from '../../utils/clipboard_utils';
-import { StatusBarUtils } from '../../utils/status_bar_utils';
+import { StatusBarUtils } from '../core/utils/status_bar_utils';
 import { argbToCss, tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { useTheme } from '../core/themes/theme_scope';

@@ -1,5 +1,6 @@
 import jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
+import { openRearCamera } from '../../platform/camera';
 import { Logger } from '../../utils/logger';
 import { tokens } from '../core/themes/app_colors';
 import { du, sp } from '../core/themes/scaling';
@@ -68,11 +69,7 @@ export function QrCameraView({
     };
     const start = async () => {
       try {
-        if (!navigator.mediaDevices?.getUserMedia) throw new Error('No camera on this device');
-        const opened = await navigator.mediaDevices.getUserMedia({
-          video: { facingMode: 'environment' },
-          audio: false,
-        });
+        const opened = await openRearCamera();
         // The view may have gone while the camera was opening: release it, or it stays on.
         if (!live) {
           opened.getTracks().forEach((track) => track.stop());

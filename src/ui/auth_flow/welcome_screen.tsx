@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { authProvider } from '../../config/providers/auth_provider';
 import { useNavigator } from '../../routing/router_view';
-import { StatusBarUtils } from '../../utils/status_bar_utils';
+import { StatusBarUtils } from '../core/utils/status_bar_utils';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { TavButtonVisualState, TavFilledButton } from '../core/ui/tav_button';

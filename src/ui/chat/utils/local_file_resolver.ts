@@ -1,3 +1,4 @@
+import { readPrivateFile } from '../../../platform/private_files';
 import { setLocalFileResolver } from '../../core/ui/image_source';
 
 // Pictures on the device live in the origin private file system: picked pictures under their own
@@ -27,17 +28,12 @@ async function resolve(path: string): Promise<string | null> {
   const known = urls.get(path);
   if (known) return known;
   const segments = opfsSegmentsOf(path);
-  if (!segments || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
-  try {
-    let folder = await navigator.storage.getDirectory();
-    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment);
-    const file = await (await folder.getFileHandle(segments[segments.length - 1] ?? '')).getFile();
-    const url = URL.createObjectURL(file);
-    urls.set(path, url);
-    return url;
-  } catch {
-    return null;
-  }
+  if (!segments) return null;
+  const file = await readPrivateFile(segments);
+  if (file === undefined) return null;
+  const url = URL.createObjectURL(file);
+  urls.set(path, url);
+  return url;
 }
 
 let installed = false;

@@ -1,3 +1,5 @@
+import { vibrate } from '../../../platform/vibration';
+
 /** Short vibrations where the device has them; nothing elsewhere. */
 export const Haptics = {
   light(): void {
@@ -7,11 +9,3 @@ export const Haptics = {
     vibrate(20);
   },
 };
-
-function vibrate(ms: number): void {
-  try {
-    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(ms);
-  } catch {
-    // Vibration is a nicety; a refusal changes nothing.
-  }
-}

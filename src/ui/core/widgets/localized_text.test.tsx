@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createContainer } from '../config/providers/container';
-import { LocalizationNotifier, localizationProvider } from '../config/providers/localization_provider';
-import { Assets, MemoryAssetReader } from '../platform/assets';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { ProviderScope } from '../ui/core/utils/provider_scope';
-import { LocalizationService } from './localization_service';
+import { createContainer } from '../../../config/providers/container';
+import { LocalizationNotifier, localizationProvider } from '../../../config/providers/localization_provider';
+import { Assets, MemoryAssetReader } from '../../../platform/assets';
+import { MemoryPreferenceStore } from '../../../platform/preferences';
+import { ProviderScope } from '../utils/provider_scope';
+import { LocalizationService } from '../../../services/localization_service';
 import { LocalizedText } from './localized_text';
 
 afterEach(() => LocalizationService.resetForTests());

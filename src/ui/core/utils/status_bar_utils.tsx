@@ -1,5 +1,5 @@
 import { useLayoutEffect, type ReactNode } from 'react';
-import { useTheme } from '../ui/core/themes/theme_scope';
+import { useTheme } from '../themes/theme_scope';
 
 export interface SystemUiOverlayStyle {
   readonly statusBarColor: 'transparent';
