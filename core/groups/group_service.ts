@@ -806,7 +806,8 @@ export class GroupService {
       if (entry.attempts > 0 && entry.state === 'pending' && record.status === 'active') {
         const key = `${account}/${groupId}`;
         if (Date.now() - (this.caughtUp.get(key) ?? 0) > CATCH_UP_EVERY_MS) {
-          record = await this.syncLocked(record);
+          // Commits that matter came after the message was written; older history is the sync engine's.
+          record = await this.syncLocked(record, Math.floor(entry.createdAt / 1000));
           this.caughtUp.set(key, Date.now());
         }
       }
@@ -857,7 +858,7 @@ export class GroupService {
     return this.locked(account, groupId, async (): Promise<Prepared> => {
       let record = await this.deps.repo.group(account, groupId);
       if (record?.pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
-      record = await this.syncLocked(record);
+      record = await this.syncLocked(record, Math.floor(entry.createdAt / 1000));
       const pending = record.pending;
       if (pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
       return { kind: 'publish', event: pending.event, relays: record.relays, epoch: record.epoch };
@@ -989,12 +990,13 @@ export class GroupService {
     });
   }
 
-  private async syncLocked(record: GroupRecord): Promise<GroupRecord> {
+  /** `after`: nothing older is needed (seconds); the fetch starts no earlier, minus the clock overlap. */
+  private async syncLocked(record: GroupRecord, after = 0): Promise<GroupRecord> {
     const since = Math.max(
       0,
       Math.min(record.lastSyncAt, Math.floor(Date.now() / 1000)) - SYNC_OVERLAP_SECONDS,
     );
-    const floor = Math.max(0, record.joinedAt - SYNC_OVERLAP_SECONDS);
+    const floor = Math.max(0, record.joinedAt - SYNC_OVERLAP_SECONDS, after - SYNC_OVERLAP_SECONDS);
     let events: NostrEvent[];
     try {
       events = await this.deps.relays.query(
