@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Test files, and the testing/ folders of doubles, fixtures and test hooks beside them.
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+const CORE_ALONE = { group: ['**/src/**', 'react', 'react-dom'], message: 'core/ stands alone.' };
+const NOT_SHIPPED = {
+  group: ['**/testing', '**/testing/**'],
+  message: 'testing/ modules are for tests only.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.data'] },
   js.configs.recommended,
@@ -21,15 +29,21 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  // The core never reaches into the app, and nothing below the screens imports React.
+  // The core never reaches into the app, nothing below the screens imports React, and test doubles,
+  // fixtures and hooks live in testing/ folders that no shipped module imports.
   {
     files: ['core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/src/**', 'react', 'react-dom'], message: 'core/ stands alone.' }] },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [CORE_ALONE] }] },
+  },
+  {
+    files: ['core/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [CORE_ALONE, NOT_SHIPPED] }] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [NOT_SHIPPED] }] },
   },
   {
     files: ['src/native/**/*.ts', 'src/config/**/*.ts'],
@@ -37,17 +51,27 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: ['react', 'react-dom'] }],
     },
   },
+  {
+    files: ['src/native/**/*.ts', 'src/config/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-imports': ['error', { paths: ['react', 'react-dom'], patterns: [NOT_SHIPPED] }],
+    },
+  },
   // Models, services and utilities are plain code: no React, nothing from the screens (a model
   // names the theme tokens it is drawn with; the view hands it the colours).
   {
     files: ['src/utils/**', 'src/services/**', 'src/models/**', 'src/domain/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: TEST_FILES,
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: ['react', 'react-dom', 'react/jsx-runtime'],
-          patterns: [{ group: ['**/ui/**', '@testing-library/*'], message: 'Views live in src/ui.' }],
+          patterns: [
+            { group: ['**/ui/**', '@testing-library/*'], message: 'Views live in src/ui.' },
+            NOT_SHIPPED,
+          ],
         },
       ],
     },

@@ -26,22 +26,22 @@ function coreLibrary(): Plugin {
   };
 }
 
-// The browser tests' hook into the bridge: a script of its own in the test build only, so no
-// product code imports it and the production bundle does not contain it.
-function browserTestHook(mode: string): Plugin {
+// The browser tests' hooks into the bridge and into the started app: scripts of their own in the
+// test build only, so no product code imports them and the production bundle does not contain them.
+const TEST_HOOKS = ['/src/testing/browser_test_hook.ts', '/src/testing/app_test_hook.ts'];
+
+function browserTestHooks(mode: string): Plugin {
   return {
-    name: 'tavorin-browser-test-hook',
+    name: 'tavorin-browser-test-hooks',
     transformIndexHtml: {
       order: 'pre',
       handler: () =>
         mode === 'e2e'
-          ? [
-              {
-                tag: 'script',
-                attrs: { type: 'module', src: '/src/native/testing/browser_test_hook.ts' },
-                injectTo: 'body',
-              },
-            ]
+          ? TEST_HOOKS.map((src) => ({
+              tag: 'script',
+              attrs: { type: 'module', src },
+              injectTo: 'body' as const,
+            }))
           : [],
     },
   };
@@ -50,7 +50,7 @@ function browserTestHook(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   // The test build runs React's development build, so its warnings reach the browser tests' console check.
   define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
-  plugins: [react(), coreLibrary(), browserTestHook(mode), securityPolicy(), appShell(), preloadLinks()],
+  plugins: [react(), coreLibrary(), browserTestHooks(mode), securityPolicy(), appShell(), preloadLinks()],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },

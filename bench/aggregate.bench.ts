@@ -3,7 +3,7 @@ import { aggregateMessages } from '../core/groups/aggregate';
 import { GroupRepo, type StoredMessage } from '../core/groups/group_repo';
 import { buildInnerEvent, type InnerEvent } from '../core/groups/inner_event';
 import { IdbKvStore } from '../core/groups/kv_store';
-import { plainBox } from '../core/groups/memory_ports';
+import { plainBox } from '../core/testing/memory_ports';
 
 // Fetching a group's 10,000 stored messages as aggregated chat messages (replies, reactions, deletions, media)
 // against only reading the same rows from storage.

@@ -15,7 +15,7 @@ import { getDefaultBlossomServerUrl } from '../src/native/api/utils';
 import { NativeLib } from '../src/native/native_lib';
 import { SseDeserializer } from '../src/native/runtime/deserializer';
 import { UtcDateTime } from '../src/native/runtime/utc_date_time';
-import { useInProcessCore } from '../src/native/testing/node_native';
+import { useInProcessCore } from '../src/testing/node_native';
 
 // Decoding a large reply against JSON.parse of the same data plus building the same objects,
 // and the round trip of a trivial call through the in-process core.

@@ -4,10 +4,10 @@ import { performance } from 'node:perf_hooks';
 import { LastReadService } from '../src/domain/services/last_read_service';
 import { GroupType } from '../src/native/api/groups';
 import { ReactionSummary } from '../src/native/api/messages';
-import { useInProcessCore } from '../src/native/testing/node_native';
+import { useInProcessCore } from '../src/testing/node_native';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { chatProvider } from '../src/config/providers/chat_provider';
-import { FakeChatCore, fakeChatContainer } from '../src/config/providers/fake_chat_core';
+import { FakeChatCore, fakeChatContainer } from '../src/testing/fake_chat_core';
 import { groupsProvider } from '../src/config/providers/groups_provider';
 import { addQuietGroups } from './quiet_groups';
 import {
@@ -17,7 +17,7 @@ import {
   makeChatMessage,
   makeGroup,
   makeUserReaction,
-} from '../src/utils/test_fixtures';
+} from '../src/testing/test_fixtures';
 
 const MESSAGES = 10_000;
 const GROUPS = 500;

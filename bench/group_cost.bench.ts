@@ -6,7 +6,7 @@ import { GroupRepo } from '../core/groups/group_repo';
 import { GroupService } from '../core/groups/group_service';
 import { buildInnerEvent, encodeInnerEvent } from '../core/groups/inner_event';
 import { IdbKvStore } from '../core/groups/kv_store';
-import { MemoryAccounts, MemoryRelay } from '../core/groups/memory_ports';
+import { MemoryAccounts, MemoryRelay } from '../core/testing/memory_ports';
 import type { SecretBox } from '../core/groups/ports';
 import { WelcomeService } from '../core/groups/welcome_service';
 import { encodeState } from '../core/mls/group_engine';

@@ -4,10 +4,10 @@
 import { performance } from 'node:perf_hooks';
 import { LastReadService } from '../src/domain/services/last_read_service';
 import { U8Array32 } from '../src/native/runtime/byte_arrays';
-import { useInProcessCore } from '../src/native/testing/node_native';
+import { useInProcessCore } from '../src/testing/node_native';
 import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { chatProvider } from '../src/config/providers/chat_provider';
-import { FakeChatCore, fakeChatContainer } from '../src/config/providers/fake_chat_core';
+import { FakeChatCore, fakeChatContainer } from '../src/testing/fake_chat_core';
 import { groupsProvider } from '../src/config/providers/groups_provider';
 import {
   PollingNotifier,
@@ -16,7 +16,7 @@ import {
 } from '../src/config/providers/polling_provider';
 import { RelayStatusNotifier, relayStatusProvider } from '../src/config/providers/relay_status_provider';
 import { WelcomesNotifier, welcomesProvider } from '../src/config/providers/welcomes_provider';
-import { KEY_A } from '../src/utils/test_fixtures';
+import { KEY_A } from '../src/testing/test_fixtures';
 import { addQuietGroups } from './quiet_groups';
 
 const GROUPS = 500;

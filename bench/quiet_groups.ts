@@ -1,6 +1,6 @@
 import { GroupType } from '../src/native/api/groups';
-import type { FakeChatCore } from '../src/config/providers/fake_chat_core';
-import { KEY_A, KEY_B, makeChatMessage, makeGroup } from '../src/utils/test_fixtures';
+import type { FakeChatCore } from '../src/testing/fake_chat_core';
+import { KEY_A, KEY_B, makeChatMessage, makeGroup } from '../src/testing/test_fixtures';
 
 /**
  * Adds `groups` two-member groups ("g0", "g1", ...) of `messages` messages each, a second apart;

@@ -6,7 +6,7 @@ import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
 import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
 import { openTestCore, type TestCore } from '../core/testing/test_core';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 
 // Notifications in the browser: the app signed in with notification permission, its foreground
 // service syncing every 30 seconds, and a second user driven from this process through a core of

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 
 // One device runs one core: a second tab of the same browser says on the page that the app is
 // open elsewhere, in the user's language, and takes over by itself once the first tab is closed.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { HookOutcome, TavorinTestHook } from '../src/native/testing/browser_test_hook';
+import type { HookOutcome, TavorinTestHook } from '../src/testing/browser_test_hook';
 
 // The core library in a real browser: the worker bundle at its fixed path, the content-hash
 // check, calls both ways, and one core per browser profile.

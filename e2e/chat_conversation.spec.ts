@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 
 // Two devices on the same relay: A opens a direct message with B from the chat list, B accepts the
 // invitation on the invitation screen, and both write, reply and react in the conversation.

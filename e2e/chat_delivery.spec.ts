@@ -7,7 +7,7 @@ import { createGroup, removeMembersFromGroup } from '../core/ops/groups';
 import { fetchAggregatedMessagesForGroup, sendMessageToGroup } from '../core/ops/messages';
 import { acceptWelcome, pendingWelcomes } from '../core/ops/welcomes';
 import { openTestCore, type TestCore } from '../core/testing/test_core';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 
 // What the user typed never vanishes: a sent message shows at once as sending and ends as sent or
 // as failed with a way out; the chat says when the browser is offline or no relay answers; an

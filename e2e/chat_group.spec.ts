@@ -6,7 +6,7 @@ import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
 import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
 import { openTestCore, type TestCore } from '../core/testing/test_core';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 
 // A group made by another user (a core driven from this process on the same relay) with the app's
 // user as a second admin: the group invitation, group rows, the information screen, the member

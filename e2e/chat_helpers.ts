@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
 import { createGroup } from '../core/ops/groups';
 import { openTestCore, type TestCore } from '../core/testing/test_core';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 import { expect } from './fixtures';
 
 // A conversation to test against: the app's user and a second user driven from this process

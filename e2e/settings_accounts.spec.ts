@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test } from './fixtures';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
 
 allowSlowRuns();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect as baseExpect, test } from './fixtures';
-import type { AppTestHook } from '../src/app_test_hook';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 
 /** Assertions with room for a busy machine: the core, relay and browser share it with other runs. */
 export const expect = baseExpect.configure({ timeout: 20_000 });

@@ -4,7 +4,6 @@ import { LocalizationService } from './services/localization_service';
 import './ui/core/themes/fonts';
 
 const development = import.meta.env.MODE !== 'production';
-// The page hook that lets a script create accounts exists only in the browser tests' build.
 const testBuild = import.meta.env.MODE === 'e2e';
 const gallery = development && location.pathname.startsWith('/__gallery');
 
@@ -31,7 +30,8 @@ async function start(): Promise<void> {
     if (isCoreHeldElsewhere(error)) return showOpenElsewhere();
     throw error;
   }
-  if (testBuild) (await import('./app_test_hook')).installAppTestHook(container);
+  // The browser tests' app hook (a script of the test build only) picks the started app up from here.
+  if (testBuild) dispatchEvent(new CustomEvent('tavorin-app-started', { detail: container }));
 }
 
 void start();

@@ -7,11 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestServers, type TestServers } from '../tools/test_servers';
 import { authProvider } from './config/providers/auth_provider';
 import { BackgroundSyncService } from './domain/services/background_sync_service';
-import { loadEnglish } from './domain/services/fake_background_core';
+import { loadEnglish } from './testing/fake_background_core';
 import { NotificationService } from './domain/services/notification_service';
 import { deleteAllData } from './native/api';
 import { NativeLib } from './native/native_lib';
-import { installInProcessLoader } from './native/testing/node_native';
+import { installInProcessLoader } from './testing/node_native';
 import { setLibraryLoader } from './native/runtime/loader';
 import { BackgroundTasks } from './platform/background_tasks';
 import { Documents, type DocumentsFolder } from './platform/documents';

@@ -13,7 +13,7 @@ import { buildInnerEvent, encodeInnerEvent } from './inner_event';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
 import { MemoryKvStore } from './kv_store';
-import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from './memory_ports';
+import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
 import { WelcomeService } from './welcome_service';
 
 interface Device {

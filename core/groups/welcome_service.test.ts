@@ -18,7 +18,7 @@ import { mlsSuite } from '../mls/suite';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
 import { MemoryKvStore } from './kv_store';
-import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from './memory_ports';
+import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
 import { checkedRumor, WelcomeService } from './welcome_service';
 import { welcomeContent } from './welcome_sender';
 

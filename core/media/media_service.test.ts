@@ -6,7 +6,7 @@ import { GroupRepo } from '../groups/group_repo';
 import { GroupService } from '../groups/group_service';
 import { MemoryKvStore } from '../groups/kv_store';
 import { toGroup } from '../groups/records_mapping';
-import { MemoryAccounts, MemoryFiles, MemoryRelay, plainBox, syncedWelcomes } from '../groups/memory_ports';
+import { MemoryAccounts, MemoryFiles, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
 import { WelcomeService } from '../groups/welcome_service';
 import type { MediaFile } from '../records';
 import { MediaService } from './media_service';

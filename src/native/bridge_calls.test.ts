@@ -19,10 +19,10 @@ import {
 } from './runtime/errors';
 import { setLibraryLoader } from './runtime/loader';
 import { decodeReply } from './runtime/reply';
-import { installInProcessLoader, useInProcessCore } from './testing/node_native';
+import { installInProcessLoader, useInProcessCore } from '../testing/node_native';
 import { BridgeHandler } from './runtime/handler';
 import type { SseDeserializer } from './runtime/deserializer';
-import { textBytes } from './testing/wire_fixtures';
+import { textBytes } from '../testing/wire_fixtures';
 
 const settings = { defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' };
 

@@ -7,7 +7,7 @@ import { createTavorinConfig } from './api';
 import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey, tagFromVec } from './api/utils';
 import { NativeLib } from './native_lib';
 import { DisposedError } from './runtime/errors';
-import { inProcessCore, useInProcessCore } from './testing/node_native';
+import { inProcessCore, useInProcessCore } from '../testing/node_native';
 
 const settings = { defaultRelays: ['ws://127.0.0.1:1'], defaultBlossomServerUrl: 'http://127.0.0.1:7778' };
 const HEX = '7e7e9c42a91bfef19fa929e5fda1b72e0ebc1a4c1141673e2794234d86addf4e';

@@ -16,7 +16,7 @@ import * as welcomes from './api/welcomes';
 import { NativeLib } from './native_lib';
 import type { RelayType, Tag } from './lib';
 import { setLibraryLoader } from './runtime/loader';
-import { textBytes } from './testing/wire_fixtures';
+import { textBytes } from '../testing/wire_fixtures';
 
 // Every operation against the catalogue, written out here independently of the interface
 // description: its function id, its arguments in wire order, sync or async, and whether an error

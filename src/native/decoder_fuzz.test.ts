@@ -6,7 +6,7 @@ import { NativeLib } from './native_lib';
 import { type NativeLibApiImpl } from './bridge_generated';
 import { ArgumentError, FormatError, UnimplementedError } from './runtime/errors';
 import { SseDeserializer } from './runtime/deserializer';
-import { useInProcessCore } from './testing/node_native';
+import { useInProcessCore } from '../testing/node_native';
 
 // Random and truncated payloads against every decoder: they may only fail with the decoding
 // errors, never hang or throw anything else.

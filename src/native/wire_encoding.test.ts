@@ -9,8 +9,8 @@ import { Relay } from './api/relays';
 import { FormatError } from './runtime/errors';
 import { SseSerializer } from './runtime/serializer';
 import { UtcDateTime } from './runtime/utc_date_time';
-import { useInProcessCore } from './testing/node_native';
-import { encodeBytes, hex, instantBytes, plainMemory, reader, textBytes } from './testing/wire_fixtures';
+import { useInProcessCore } from '../testing/node_native';
+import { encodeBytes, hex, instantBytes, plainMemory, reader, textBytes } from '../testing/wire_fixtures';
 
 let api: NativeLibApiImpl;
 

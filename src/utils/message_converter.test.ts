@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { User } from '../domain/models/user_model';
 import { MessageConverter } from './message_converter';
 import { MessageUtils } from './message_utils';
-import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMediaFile, makeUserReaction } from './test_fixtures';
+import {
+  KEY_A,
+  KEY_B,
+  KEY_C,
+  makeChatMessage,
+  makeMediaFile,
+  makeUserReaction,
+} from '../testing/test_fixtures';
 import { ReactionSummary } from '../native/api/messages';
 
 const bob = new User('npub1bob', 'Bob', '', 'npub1bob');

@@ -2,7 +2,7 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { npubEncode } from 'nostr-tools/nip19';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useInProcessCore } from '../native/testing/node_native';
+import { useInProcessCore } from '../testing/node_native';
 import { isUsablePublicKey } from './usable_public_key';
 
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import { onCoreLog } from '../../../core/log';
 import { startTestServers, type TestServers } from '../../../tools/test_servers';
 import { deleteAllData } from '../../native/api';
 import { Account } from '../../native/api/accounts';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { useInProcessCore } from '../../testing/node_native';
 import { Documents, type DocumentsFolder } from '../../platform/documents';
 import { MemoryPreferenceStore, Preferences } from '../../platform/preferences';
 import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';

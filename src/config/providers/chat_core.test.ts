@@ -21,10 +21,10 @@ import { createIdentity, updateAccountMetadata } from '../../native/api/accounts
 import { createTavorinConfig, initializeTavorin } from '../../native/api';
 import { GroupType, type Group } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
-import { openPeer, startAppCore } from '../../native/testing/core_peers';
+import { openPeer, startAppCore } from '../../testing/core_peers';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
-import { makeMetadata } from '../../utils/test_fixtures';
+import { makeMetadata } from '../../testing/test_fixtures';
 import { AuthState } from '../states/auth_state';
 import { activePubkeyProvider, ActivePubkeyNotifier } from './active_pubkey_provider';
 import { AuthNotifier, authProvider } from './auth_provider';

@@ -3,13 +3,13 @@ import { LastReadManager } from '../../domain/services/last_read_manager';
 import { LastReadService } from '../../domain/services/last_read_service';
 import { GroupType } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { useInProcessCore } from '../../testing/node_native';
 import { MemoryPreferenceStore } from '../../platform/preferences';
-import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeGroup } from '../../utils/test_fixtures';
+import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeGroup } from '../../testing/test_fixtures';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { chatProvider } from './chat_provider';
 import type { ProviderContainer } from './container';
-import { FakeChatCore, fakeChatContainer } from './fake_chat_core';
+import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
 import { groupsProvider } from './groups_provider';
 
 const T = (seconds: number): Date => new Date(1_700_000_000_000 + seconds * 1000);

@@ -3,7 +3,7 @@ import { MediaFileUpload } from '../../domain/models/media_file_upload';
 import type { MessageModel } from '../../domain/models/message_model';
 import { ImagePickerService } from '../../domain/services/image_picker_service';
 import { MediaFile } from '../../native/api/media_files';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { useInProcessCore } from '../../testing/node_native';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { DraftMessageService } from '../../services/draft_message_service';
 import { Logger, type LogRecord } from '../../utils/logger';

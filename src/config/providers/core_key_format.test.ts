@@ -3,7 +3,7 @@ import { UserProfile } from '../../domain/models/user_profile';
 import { Group, GroupState } from '../../native/api/groups';
 import type { CoreUser } from '../../native/api/users';
 import { npubFromHexPubkey } from '../../native/api/utils';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { useInProcessCore } from '../../testing/node_native';
 import { AuthState } from '../states/auth_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { AuthNotifier, authProvider } from './auth_provider';

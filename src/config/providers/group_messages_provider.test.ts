@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GroupType } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
-import { useInProcessCore } from '../../native/testing/node_native';
-import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeGroup } from '../../utils/test_fixtures';
+import { useInProcessCore } from '../../testing/node_native';
+import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeGroup } from '../../testing/test_fixtures';
 import { AccountChangedError } from './account_changed_error';
 import { activePubkeyProvider } from './active_pubkey_provider';
-import { FakeChatCore, fakeChatContainer, Gate } from './fake_chat_core';
+import { FakeChatCore, fakeChatContainer, Gate } from '../../testing/fake_chat_core';
 import { groupMessagesProvider } from './group_messages_provider';
 import { UserProfileNotifier, userProfileProvider } from './user_profile_provider';
 

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastReadService } from '../../domain/services/last_read_service';
 import { GroupType, type Group } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { useInProcessCore } from '../../testing/node_native';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { Logger, type LogRecord } from '../../utils/logger';
 import {
@@ -12,11 +12,11 @@ import {
   makeChatMessage,
   makeGroup,
   makeGroupInformation,
-} from '../../utils/test_fixtures';
+} from '../../testing/test_fixtures';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { chatProvider } from './chat_provider';
 import type { ProviderContainer } from './container';
-import { FakeChatCore, fakeChatContainer, Gate } from './fake_chat_core';
+import { FakeChatCore, fakeChatContainer, Gate } from '../../testing/fake_chat_core';
 import { GroupsNotifier, groupsProvider, type CreateGroupFn } from './groups_provider';
 
 const npub = (hex: string): string => npubFromHexPubkey({ hexPubkey: hex });

@@ -4,7 +4,7 @@ import { Account } from '../../native/api/accounts';
 import { FrontMetadata, type FrontMetadataFields } from '../../native/api/metadata';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
-import { testPubkeyFormatter } from '../../utils/testing/key_conversions';
+import { testPubkeyFormatter } from '../../testing/key_conversions';
 import { AuthState } from '../states/auth_state';
 import { ActiveAccountState } from '../states/active_account_state';
 import type { ProfileState } from '../states/profile_state';

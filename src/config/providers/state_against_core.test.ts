@@ -8,7 +8,7 @@ import * as coreGroups from '../../../core/ops/groups';
 import { openTestCore, type TestCore } from '../../../core/testing/test_core';
 import { startTestServers, type TestServers } from '../../../tools/test_servers';
 import { WelcomeState } from '../../native/api/welcomes';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { useInProcessCore } from '../../testing/node_native';
 import { Documents, type DocumentsFolder } from '../../platform/documents';
 import { MemoryPreferenceStore, Preferences } from '../../platform/preferences';
 import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Welcome, WelcomeState } from '../../native/api/welcomes';
 import { Logger, type LogRecord } from '../../utils/logger';
-import { KEY_A, KEY_C } from '../../utils/test_fixtures';
+import { KEY_A, KEY_C } from '../../testing/test_fixtures';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import type { ProviderContainer } from './container';
-import { FakeChatCore, fakeChatContainer } from './fake_chat_core';
+import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
 import { welcomeDigest, WelcomesNotifier, welcomesProvider } from './welcomes_provider';
 
 // Welcomer profiles: batches of six, two retries, and what an account switch stops.

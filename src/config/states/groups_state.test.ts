@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../../domain/models/user_model';
 import { GroupType } from '../../native/api/groups';
-import { makeGroup } from '../../utils/test_fixtures';
+import { makeGroup } from '../../testing/test_fixtures';
 import { GroupsState } from './groups_state';
 
 describe('GroupsState', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeMediaFile } from '../../utils/test_fixtures';
+import { makeMediaFile } from '../../testing/test_fixtures';
 import { MediaLayoutCalculator } from '../../utils/media_layout_calculator';
 import { MediaFileDownload } from './media_file_download';
 import { MediaFileUpload } from './media_file_upload';

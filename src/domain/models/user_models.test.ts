@@ -11,7 +11,7 @@ import {
   PublicKeyType,
 } from '../../utils/public_key_validation_extension';
 import { UserUtils } from '../../utils/user_utils';
-import { testHexFromNpub, testNpubFromHex, testPubkeyFormatter } from '../../utils/testing/key_conversions';
+import { testHexFromNpub, testNpubFromHex, testPubkeyFormatter } from '../../testing/key_conversions';
 import { User } from './user_model';
 import { UserProfile } from './user_profile';
 

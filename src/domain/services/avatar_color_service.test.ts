@@ -4,7 +4,7 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { createContainer } from '../../config/providers/container';
 import { AvatarColorNotifier, avatarColorProvider } from '../../config/providers/avatar_color_provider';
 import { Logger, type LogRecord } from '../../utils/logger';
-import { useInProcessCore } from '../../native/testing/node_native';
+import { useInProcessCore } from '../../testing/node_native';
 import { AvatarColorToken, avatarColorTokens, stringHash } from '../models/avatar_color_token';
 import { AVATAR_COLORS_MAP_KEY, AvatarColorService } from './avatar_color_service';
 

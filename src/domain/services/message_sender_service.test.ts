@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Tag } from '../../native/lib';
 import { FileMetadata } from '../../native/api/media_files';
-import { KEY_A, KEY_B, makeMediaFile, makeMessageWithTokens } from '../../utils/test_fixtures';
+import { KEY_A, KEY_B, makeMediaFile, makeMessageWithTokens } from '../../testing/test_fixtures';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { MessageSenderService } from './message_sender_service';
 import { NostrTagBuilderService } from './nostr_tag_builder_service';

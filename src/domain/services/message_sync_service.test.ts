@@ -5,9 +5,14 @@ import { UtcDateTime } from '../../native/runtime/utc_date_time';
 import type { MemoryNotifications } from '../../platform/notifications';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
-import { KEY_A, KEY_B, makeChatMessage, makeMetadata } from '../../utils/test_fixtures';
+import { KEY_A, KEY_B, makeChatMessage, makeMetadata } from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
-import { FakeBackgroundCore, loadEnglish, makeWelcome, useMemoryServices } from './fake_background_core';
+import {
+  FakeBackgroundCore,
+  loadEnglish,
+  makeWelcome,
+  useMemoryServices,
+} from '../../testing/fake_background_core';
 import { LastReadService } from './last_read_service';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationIdService } from './notification_id_service';

@@ -1,8 +1,15 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GroupType } from '../../native/api/groups';
-import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMediaFile, makeMetadata } from '../../utils/test_fixtures';
+import {
+  KEY_A,
+  KEY_B,
+  KEY_C,
+  makeChatMessage,
+  makeMediaFile,
+  makeMetadata,
+} from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
-import { FakeBackgroundCore, loadEnglish, makeWelcome } from './fake_background_core';
+import { FakeBackgroundCore, loadEnglish, makeWelcome } from '../../testing/fake_background_core';
 import { NotificationContent } from './notification_content';
 import { NotificationContentBuilderService } from './notification_content_builder_service';
 

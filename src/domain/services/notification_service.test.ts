@@ -4,7 +4,7 @@ import { AppPermissions, MemoryPermissions } from '../../platform/permissions';
 import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
 import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage_service';
 import { Logger, type LogRecord } from '../../utils/logger';
-import { KEY_A, KEY_B } from '../../utils/test_fixtures';
+import { KEY_A, KEY_B } from '../../testing/test_fixtures';
 import { NotificationService } from './notification_service';
 
 let notifications: MemoryNotifications;

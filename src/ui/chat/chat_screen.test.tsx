@@ -12,7 +12,7 @@ import { GroupType } from '../../native/api/groups';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { TavNavigator } from '../../routing/navigator';
 import { RouterView } from '../../routing/router_view';
-import { makeGroup } from '../../utils/test_fixtures';
+import { makeGroup } from '../../testing/test_fixtures';
 import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { ChatScreen } from './chat_screen';

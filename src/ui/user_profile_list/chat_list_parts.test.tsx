@@ -11,7 +11,7 @@ import { TavNavigator } from '../../routing/navigator';
 import { RouterView } from '../../routing/router_view';
 import { Assets, MemoryAssetReader } from '../../platform/assets';
 import { Locale, LocalizationService } from '../../services/localization_service';
-import { makeMediaFile } from '../../utils/test_fixtures';
+import { makeMediaFile } from '../../testing/test_fixtures';
 import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { pullGesture } from './chat_list_screen';

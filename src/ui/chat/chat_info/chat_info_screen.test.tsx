@@ -12,7 +12,7 @@ import { CoreUser } from '../../../native/api/users';
 import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { TavNavigator } from '../../../routing/navigator';
 import { RouterView } from '../../../routing/router_view';
-import { makeGroup, makeMetadata } from '../../../utils/test_fixtures';
+import { makeGroup, makeMetadata } from '../../../testing/test_fixtures';
 import { TavThemeScope } from '../../core/themes/theme_scope';
 import { ProviderScope } from '../../core/utils/provider_scope';
 import { ChatInfoScreen } from './chat_info_screen';

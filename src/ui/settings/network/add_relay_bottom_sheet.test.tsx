@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Clipboard, MemoryClipboard, type ClipboardAccess } from '../../../platform/clipboard';
-import { renderPage, toastTexts } from '../widgets/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { AddRelayBottomSheet } from './add_relay_bottom_sheet';
 
 // Not a React hook, whatever its name.

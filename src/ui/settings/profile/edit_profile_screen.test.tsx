@@ -8,7 +8,7 @@ import {
   editProfileScreenProvider,
 } from '../../../config/providers/profile_providers';
 import { ProfileState } from '../../../config/states/profile_state';
-import { renderPage, toastTexts } from '../widgets/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { EditProfileScreen } from './edit_profile_screen';
 
 class NoActiveKey extends ActivePubkeyNotifier {

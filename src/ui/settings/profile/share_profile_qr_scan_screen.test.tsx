@@ -1,13 +1,13 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { npubFromHexPubkey } from '../../../native/api/utils';
-import { useInProcessCore } from '../../../native/testing/node_native';
+import { useInProcessCore } from '../../../testing/node_native';
 import { createContainer } from '../../../config/providers/container';
 import { UserProfileNotifier, userProfileProvider } from '../../../config/providers/user_profile_provider';
 import { UserProfile } from '../../../domain/models/user_profile';
 import type { BarcodeCapture } from '../../auth_flow/qr_camera_view';
 import { StartChatBottomSheet } from '../../user_profile_list/start_chat_bottom_sheet';
-import { renderPage, toastTexts } from '../widgets/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { ShareProfileQrScanScreen } from './share_profile_qr_scan_screen';
 
 // The camera is replaced by a hand that shows codes; the sheet by a spy that stays open until told.

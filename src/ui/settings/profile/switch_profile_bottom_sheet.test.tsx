@@ -7,7 +7,7 @@ import { UserProfile } from '../../../domain/models/user_profile';
 import { Account, getAccounts } from '../../../native/api/accounts';
 import { FrontMetadata } from '../../../native/api/metadata';
 import { CoreUser } from '../../../native/api/users';
-import { renderPage, toastTexts } from '../widgets/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { isActiveProfile, sortActiveFirst, SwitchProfileBottomSheet } from './switch_profile_bottom_sheet';
 
 vi.mock('../../../native/api/accounts', async (original) => ({

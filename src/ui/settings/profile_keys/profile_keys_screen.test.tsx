@@ -4,7 +4,7 @@ import { createContainer } from '../../../config/providers/container';
 import { NostrKeysNotifier, nostrKeysProvider } from '../../../config/providers/nostr_keys_provider';
 import { NostrKeysState } from '../../../config/states/nostr_keys_state';
 import { Clipboard, MemoryClipboard } from '../../../platform/clipboard';
-import { renderPage, toastTexts } from '../widgets/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { ProfileKeysScreen } from './profile_keys_screen';
 
 const NPUB = 'npub1' + 'x'.repeat(58);

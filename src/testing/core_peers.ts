@@ -1,10 +1,10 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createIdentity, updateAccountMetadata } from '../../../core/ops/accounts';
-import { openTestCore, type TestCore } from '../../../core/testing/test_core';
-import { startTestServers, type TestServers } from '../../../tools/test_servers';
-import { makeMetadata } from '../../utils/test_fixtures';
+import { createIdentity, updateAccountMetadata } from '../../core/ops/accounts';
+import { openTestCore, type TestCore } from '../../core/testing/test_core';
+import { startTestServers, type TestServers } from '../../tools/test_servers';
+import { makeMetadata } from './test_fixtures';
 import { useInProcessCore } from './node_native';
 
 // Node tests of the app against the real core: this context's core in-process, other users on

@@ -1,20 +1,20 @@
 import { readFileSync } from 'node:fs';
-import { Account } from '../../native/api/accounts';
-import { GroupType, type Group } from '../../native/api/groups';
-import type { ChatMessage } from '../../native/api/messages';
-import { FrontMetadata } from '../../native/api/metadata';
-import { Welcome, WelcomeState, type WelcomeFields } from '../../native/api/welcomes';
-import { Assets, MemoryAssetReader } from '../../platform/assets';
-import { MemoryNotifications, Notifications } from '../../platform/notifications';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
-import { LocalizationService, Locale } from '../../services/localization_service';
-import { makeGroup, makeGroupInformation, makeMetadata } from '../../utils/test_fixtures';
-import type { BackgroundCoreApi } from './background_core_api';
-import { LastReadService } from './last_read_service';
-import { MessageSyncService } from './message_sync_service';
-import { NotificationIdService } from './notification_id_service';
-import { NotificationService } from './notification_service';
+import { Account } from '../native/api/accounts';
+import { GroupType, type Group } from '../native/api/groups';
+import type { ChatMessage } from '../native/api/messages';
+import { FrontMetadata } from '../native/api/metadata';
+import { Welcome, WelcomeState, type WelcomeFields } from '../native/api/welcomes';
+import { Assets, MemoryAssetReader } from '../platform/assets';
+import { MemoryNotifications, Notifications } from '../platform/notifications';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { MemorySecureStorage, SecureStores } from '../platform/secure_storage';
+import { LocalizationService, Locale } from '../services/localization_service';
+import { makeGroup, makeGroupInformation, makeMetadata } from './test_fixtures';
+import type { BackgroundCoreApi } from '../domain/services/background_core_api';
+import { LastReadService } from '../domain/services/last_read_service';
+import { MessageSyncService } from '../domain/services/message_sync_service';
+import { NotificationIdService } from '../domain/services/notification_id_service';
+import { NotificationService } from '../domain/services/notification_service';
 
 // Node tests of the notification and background-sync services: a scripted core.
 
@@ -140,7 +140,7 @@ export class FakeBackgroundCore implements BackgroundCoreApi {
 
 /** Loads the English table from the repository. */
 export async function loadEnglish(): Promise<void> {
-  const text = readFileSync(new URL('../../../public/lib/locales/en.json', import.meta.url), 'utf8');
+  const text = readFileSync(new URL('../../public/lib/locales/en.json', import.meta.url), 'utf8');
   Assets.use(new MemoryAssetReader(new Map([['lib/locales/en.json', text]])));
   await LocalizationService.load(new Locale('en'));
 }

@@ -1,16 +1,17 @@
-import { activePubkeyProvider } from './config/providers/active_pubkey_provider';
-import { authProvider } from './config/providers/auth_provider';
-import type { ProviderContainer } from './config/providers/container';
-import { BackgroundSyncService } from './domain/services/background_sync_service';
-import { NotificationService } from './domain/services/notification_service';
-import { acceptWelcome, pendingWelcomes } from './native/api/welcomes';
-import { routerProvider } from './routing/router_provider';
-import { DisplayedChatService } from './services/displayed_chat_service';
-import { StartUpGate } from './services/start_up_gate';
-import { Logger } from './utils/logger';
+import { activePubkeyProvider } from '../config/providers/active_pubkey_provider';
+import { authProvider } from '../config/providers/auth_provider';
+import type { ProviderContainer } from '../config/providers/container';
+import { BackgroundSyncService } from '../domain/services/background_sync_service';
+import { NotificationService } from '../domain/services/notification_service';
+import { acceptWelcome, pendingWelcomes } from '../native/api/welcomes';
+import { routerProvider } from '../routing/router_provider';
+import { DisplayedChatService } from '../services/displayed_chat_service';
+import { StartUpGate } from '../services/start_up_gate';
+import { Logger } from '../utils/logger';
 
-// Browser tests drive the started app through this object; main installs it outside production
-// builds only. It reaches the app's own state and services, never the core behind them.
+// Browser tests drive the started app through this object. Only the test build loads this module, as
+// a script of its own beside the app's (vite.config.ts); it installs the hook once main has started
+// the app. It reaches the app's own state and services, never the core behind them.
 
 export interface AppTestHook {
   /** Log lines since the hook was installed ("Logger: message"). */
@@ -27,7 +28,7 @@ export interface AppTestHook {
 
 const records: string[] = [];
 
-export function installAppTestHook(container: ProviderContainer): void {
+function installAppTestHook(container: ProviderContainer): void {
   Logger.onRecord((r) => records.push(`${r.loggerName}: ${r.message}`));
   const hook: AppTestHook = {
     logs: () => [...records],
@@ -58,3 +59,11 @@ export function installAppTestHook(container: ProviderContainer): void {
   };
   (globalThis as { __tavorinApp?: AppTestHook }).__tavorinApp = hook;
 }
+
+addEventListener(
+  'tavorin-app-started',
+  (event) => {
+    if (event instanceof CustomEvent) installAppTestHook(event.detail as ProviderContainer);
+  },
+  { once: true },
+);

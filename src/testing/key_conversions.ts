@@ -1,6 +1,6 @@
 // Pure key conversions for tests that run without the core loaded.
 import { nip19 } from 'nostr-tools';
-import { PubkeyFormatter, type PubkeyFormatterFactory } from '../pubkey_formatter';
+import { PubkeyFormatter, type PubkeyFormatterFactory } from '../utils/pubkey_formatter';
 
 export const testNpubFromHex = (hex: string): string => nip19.npubEncode(hex);
 

@@ -1,11 +1,11 @@
-import { openInProcessLibrary, type InProcessLibrary } from '../../../core/host';
-import type { CoreSettings } from '../../../core/settings';
-import { NativeLib } from '../native_lib';
-import { setLibraryLoader } from '../runtime/loader';
+import { openInProcessLibrary, type InProcessLibrary } from '../../core/host';
+import type { CoreSettings } from '../../core/settings';
+import { NativeLib } from '../native/native_lib';
+import { setLibraryLoader } from '../native/runtime/loader';
 
 // Node tests: the real core in this process behind a MessageChannel, opened by NativeLib.init().
 
-export type { CoreSettings } from '../../../core/settings';
+export type { CoreSettings } from '../../core/settings';
 
 let current: InProcessLibrary | null = null;
 

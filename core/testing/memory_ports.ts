@@ -5,9 +5,9 @@ import { buildKeyPackage } from '../mls/key_packages';
 import { finalizeEvent } from 'nostr-tools/pure';
 import type { LiveOptions } from '../nostr/relay_pool';
 import { CoreApiError, type RelayTypeValue } from '../records';
-import type { WelcomeRecord } from './group_repo';
-import type { AccountPort, FileStore, RelayPort, SecretBox } from './ports';
-import type { WelcomeService } from './welcome_service';
+import type { WelcomeRecord } from '../groups/group_repo';
+import type { AccountPort, FileStore, RelayPort, SecretBox } from '../groups/ports';
+import type { WelcomeService } from '../groups/welcome_service';
 
 const MEMORY_RELAY_URL = 'ws://memory';
 

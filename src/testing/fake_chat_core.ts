@@ -1,24 +1,28 @@
 // A small in-memory stand-in for the core's group and message calls, for notifier tests and the
 // chat-state benchmark. It aggregates sent events the way the core does: kind 9 adds a message,
 // kind 7 a reaction, kind 5 marks the target deleted.
-import { User } from '../../domain/models/user_model';
-import { MessageSenderService } from '../../domain/services/message_sender_service';
-import { NostrTagBuilderService } from '../../domain/services/nostr_tag_builder_service';
-import type { Group, GroupInformation, GroupType } from '../../native/api/groups';
-import { ChatMessage, ReactionSummary, UserReaction } from '../../native/api/messages';
-import { FrontMetadata, type FrontMetadataFields } from '../../native/api/metadata';
-import { CoreUser } from '../../native/api/users';
-import type { Tag } from '../../native/lib';
-import { MemorySecureStorage } from '../../platform/secure_storage';
-import { makeGroupInformation, makeMessageWithTokens } from '../../utils/test_fixtures';
-import { AuthState } from '../states/auth_state';
-import { activePubkeyProvider, ActivePubkeyNotifier } from './active_pubkey_provider';
-import { AuthNotifier, authProvider } from './auth_provider';
-import { ChatNotifier, chatProvider } from './chat_provider';
-import { createContainer, type Override, type ProviderContainer } from './container';
-import { GroupMessagesNotifier, groupMessagesProvider } from './group_messages_provider';
-import { GroupsNotifier, groupsProvider, type GroupsNotifierOptions } from './groups_provider';
-import { UserProfileNotifier, userProfileProvider } from './user_profile_provider';
+import { User } from '../domain/models/user_model';
+import { MessageSenderService } from '../domain/services/message_sender_service';
+import { NostrTagBuilderService } from '../domain/services/nostr_tag_builder_service';
+import type { Group, GroupInformation, GroupType } from '../native/api/groups';
+import { ChatMessage, ReactionSummary, UserReaction } from '../native/api/messages';
+import { FrontMetadata, type FrontMetadataFields } from '../native/api/metadata';
+import { CoreUser } from '../native/api/users';
+import type { Tag } from '../native/lib';
+import { MemorySecureStorage } from '../platform/secure_storage';
+import { makeGroupInformation, makeMessageWithTokens } from './test_fixtures';
+import { AuthState } from '../config/states/auth_state';
+import { activePubkeyProvider, ActivePubkeyNotifier } from '../config/providers/active_pubkey_provider';
+import { AuthNotifier, authProvider } from '../config/providers/auth_provider';
+import { ChatNotifier, chatProvider } from '../config/providers/chat_provider';
+import { createContainer, type Override, type ProviderContainer } from '../config/providers/container';
+import { GroupMessagesNotifier, groupMessagesProvider } from '../config/providers/group_messages_provider';
+import {
+  GroupsNotifier,
+  groupsProvider,
+  type GroupsNotifierOptions,
+} from '../config/providers/groups_provider';
+import { UserProfileNotifier, userProfileProvider } from '../config/providers/user_profile_provider';
 
 export class FakeTag implements Tag {
   isDisposed = false;

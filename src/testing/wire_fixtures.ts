@@ -1,5 +1,5 @@
-import { SseDeserializer } from '../runtime/deserializer';
-import { SseSerializer } from '../runtime/serializer';
+import { SseDeserializer } from '../native/runtime/deserializer';
+import { SseSerializer } from '../native/runtime/serializer';
 
 // Helpers for codec tests: plain ArrayBuffers stand in for native memory.
 
