@@ -14,7 +14,6 @@ const MADGE = fileURLToPath(new URL('../node_modules/madge/bin/cli.js', import.m
 const KNOWN_CYCLES: readonly string[] = [
   'core/storage/file_store.ts > core/storage/node_file_store.ts',
   'core/storage/file_store.ts > core/storage/opfs_file_store.ts',
-  'src/config/providers/groups_provider.ts > src/config/providers/chat_provider.ts',
   'src/ui/user_profile_list/new_group_chat_sheet.tsx > src/ui/user_profile_list/new_chat_bottom_sheet.tsx',
 ];
 

@@ -156,6 +156,18 @@ describe('ChatNotifier change check', () => {
 });
 
 describe('ChatNotifier sending', () => {
+  it('moves the group also when the chat was opened before the groups were loaded', async () => {
+    const c = await signedInAsA();
+    const chat = c.notifier(chatProvider);
+    await chat.loadMessagesForGroup('g1');
+    await c.notifier(groupsProvider).loadGroups();
+    const before = Date.now();
+    await chat.sendMessage('g1', [], 'hello');
+    expect(c.read(groupsProvider).groupsMap?.get('g1')?.lastMessageAt?.getTime()).toBeGreaterThanOrEqual(
+      before,
+    );
+  });
+
   it('shows a sent message at once as sending, moves the group and saves the last-read mark', async () => {
     const c = await signedInAsA();
     await c.notifier(groupsProvider).loadGroups();

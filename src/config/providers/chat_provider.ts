@@ -20,7 +20,7 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { afterNextFrame, Notifier, notifierProvider } from './container';
 import { groupMessagesProvider } from './group_messages_provider';
-import { groupsProvider } from './groups_provider';
+import type { GroupActivity } from './group_activity';
 
 /** Whether a chat's list must be replaced: a message added, removed, edited, reacted to or confirmed. */
 export function messagesChanged(next: readonly MessageModel[], held: readonly MessageModel[]): boolean {
@@ -46,6 +46,7 @@ const hexOf = (pubkey: string): string => new PubkeyFormatter({ pubkey }).toHex(
 export class ChatNotifier extends Notifier<ChatState> {
   readonly log = Logger.get('ChatNotifier');
   readonly messageSender: MessageSenderService;
+  private groups: GroupActivity | undefined;
 
   constructor(options: { messageSender?: MessageSenderService } = {}) {
     super();
@@ -57,6 +58,14 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (previous && previous !== next) afterNextFrame(() => this.clearAllData());
     });
     return new ChatState();
+  }
+
+  /** The groups notifier hands itself over once built; gives the function that takes it back. */
+  attachGroups(groups: GroupActivity): () => void {
+    this.groups = groups;
+    return () => {
+      if (this.groups === groups) this.groups = undefined;
+    };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -85,7 +94,7 @@ export class ChatNotifier extends Notifier<ChatState> {
   }
 
   private quickDigest(groupId: string): string | undefined {
-    const group = this.ref.notifier(groupsProvider).findGroupById(groupId);
+    const group = this.groups?.findGroupById(groupId);
     if (!group) return undefined;
     const at = group.lastMessageAt == null ? 0 : instantToMillis(group.lastMessageAt);
     return `${group.lastMessageId ?? ''}|${at}`;
@@ -196,7 +205,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       }
       this.storeMessages(groupId, merged, { digest: digestOf(merged) });
       this.log.info(`ChatProvider: Updated messages for group ${groupId}`);
-      void this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
+      void this.groups?.updateGroupActivityTime(groupId, new Date());
       await this.refreshUnreadCount(groupId);
     } catch (error) {
       if (error instanceof AccountChangedError) return;
@@ -276,7 +285,7 @@ export class ChatNotifier extends Notifier<ChatState> {
         accountPubkey: key,
       });
       if (!this.confirmLocalMessage(key, groupId, local.id, reply.id)) return reply;
-      await this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
+      await this.groups?.updateGroupActivityTime(groupId, new Date());
       const last = this.state.getMessagesForGroup(groupId).at(-1);
       if (last) void LastReadManager.saveLastReadImmediate(groupId, last.createdAt);
       await this.refreshUnreadCount(groupId);
@@ -319,7 +328,7 @@ export class ChatNotifier extends Notifier<ChatState> {
         replyToMessageId: targetId,
       });
       if (!this.confirmLocalMessage(key, groupId, local.id, reply.id)) return reply;
-      void this.ref.notifier(groupsProvider).updateGroupActivityTime(groupId, new Date());
+      void this.groups?.updateGroupActivityTime(groupId, new Date());
       return reply;
     } catch (error) {
       this.log.severe('ChatProvider.sendReplyMessage', error, stackOf(error));

@@ -4,7 +4,7 @@ import { stackTraceOf } from '../../utils/exception';
 import { instantToDate } from '../../utils/instant';
 import type { U8Array32 } from '../../native/runtime/byte_arrays';
 import { optInstantEquals } from '../../native/runtime/value';
-import type { GroupsNotifier } from './groups_provider';
+import type { GroupsHost } from './groups_host';
 import { tr } from '../../services/localization_service';
 import { toastMessageProvider } from './toast_message_provider';
 
@@ -92,11 +92,11 @@ export function _didGroupImageChange(old: Group | undefined, next: Group): boole
 const typeNameOf = (error: unknown): string =>
   error instanceof Error ? error.constructor.name : typeof error;
 
-async function described(groups: GroupsNotifier, prefix: string, error: unknown): Promise<string> {
+async function described(groups: GroupsHost, prefix: string, error: unknown): Promise<string> {
   return `${prefix}${await groups.describeError(error)} (Type: ${typeNameOf(error)})`;
 }
 
-export async function checkForNewGroups(groups: GroupsNotifier): Promise<void> {
+export async function checkForNewGroups(groups: GroupsHost): Promise<void> {
   try {
     if (!groups._isAuthAvailable()) return;
     const key = groups.activeKey();
@@ -201,7 +201,7 @@ export async function checkForNewGroups(groups: GroupsNotifier): Promise<void> {
  * and its unread count vanish at once. Any other reason to leave it says nothing.
  */
 async function noticeRemovals(
-  groups: GroupsNotifier,
+  groups: GroupsHost,
   key: string,
   ids: readonly string[],
   names: readonly string[],
@@ -220,7 +220,7 @@ async function noticeRemovals(
   }
 }
 
-async function loadMembersForSpecificGroups(groups: GroupsNotifier, added: readonly Group[]): Promise<void> {
+async function loadMembersForSpecificGroups(groups: GroupsHost, added: readonly Group[]): Promise<void> {
   try {
     await Promise.all(
       added.map(async (group) => {
@@ -239,7 +239,7 @@ async function loadMembersForSpecificGroups(groups: GroupsNotifier, added: reado
   }
 }
 
-async function loadGroupTypesForAllGroups(groups: GroupsNotifier, given: readonly Group[]): Promise<void> {
+async function loadGroupTypesForAllGroups(groups: GroupsHost, given: readonly Group[]): Promise<void> {
   try {
     const held = groups.state.groupTypes ?? new Map<string, GroupType>();
     const missing = given.filter((g) => !held.has(g.mlsGroupId));
@@ -276,7 +276,7 @@ async function loadGroupTypesForAllGroups(groups: GroupsNotifier, given: readonl
   }
 }
 
-async function loadGroupImagePaths(groups: GroupsNotifier, given: readonly Group[]): Promise<void> {
+async function loadGroupImagePaths(groups: GroupsHost, given: readonly Group[]): Promise<void> {
   try {
     const key = groups.activeKey();
     if (key === '') return;
@@ -295,7 +295,7 @@ async function loadGroupImagePaths(groups: GroupsNotifier, given: readonly Group
 }
 
 async function loadImagePathForGroup(
-  groups: GroupsNotifier,
+  groups: GroupsHost,
   group: Group,
   key: string,
   paths: Map<string, string>,
