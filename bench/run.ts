@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     console.error(`\n${failures} of ${files.length} benchmark file(s) failed`);
     process.exit(1);
   }
+  // Cores a benchmark opened in this process (and their channels) would keep it running.
+  process.exit(0);
 }
 
 void main();

@@ -142,6 +142,8 @@ export function openInProcessLibrary(
   host.listen(coreSide);
   appSide.unref?.();
   coreSide.unref?.();
+  // Its reply listener refs the app's side again: replies to pending calls keep the process alive
+  // until `close()`.
   const library = createLibrary({ endpoint: appSide, contentHash: options.contentHash });
   return {
     host,
