@@ -295,6 +295,8 @@ test('a sheet covers the chat list app bar like any page; the about field shows 
   await editAbout.screenshot({ path: test.info().outputPath('edit-profile-about-field.png') });
   await page.locator('[data-current="true"]').getByTestId('app-bar-back').click();
   await page.getByTestId('unsaved-changes-discard').click();
+  // The discard pops the page through the browser history; a goto before that pop lands would be undone by it.
+  await expect(editAbout).toHaveCount(0);
 
   // Chat list: the barrier of the new-chat sheet lies over the app bar and blurs it, as on settings.
   for (const [path, open, name] of [
