@@ -145,7 +145,7 @@ test.afterEach(async () => {
   await Promise.all(peers.splice(0).map((p) => p.user.close()));
 });
 
-test('every control of the chat, the composer, the search and the message menu is named in German', async ({
+test('every control of the chat, the composer, the search, the message menu and the direct-message screens is named in German', async ({
   page,
 }) => {
   const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}-de.png`) });
@@ -283,4 +283,81 @@ test('every control of the chat, the composer, the search and the message menu i
   await expectNamedInGerman(page, 'search without matches');
   await page.getByTestId('chat-search-close').click();
   await expect(page.getByTestId('chat-input')).toBeVisible();
+
+  // Adding Nadia to a group without having one offers to create it.
+  await page.getByTestId('chat-group-appbar').click();
+  await page.getByTestId('dm-info-add-to-group').click();
+  await expect(page.getByTestId('create-group-dialog')).toBeVisible({ timeout: 30_000 });
+  all = await expectNamedInGerman(page, 'create-group prompt', ['Add to Group']);
+  expect(named(all, 'create-group-dialog-close')).toBe('Schließen');
+  await shot('create-group-prompt');
+  await page.getByTestId('create-group-dialog-cancel').click();
+  await expect(page.getByTestId('create-group-dialog')).toHaveCount(0);
+});
+
+test('every control of the group information and management screens is named in German', async ({ page }) => {
+  const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}-de.png`) });
+  const me = await signedIn(page);
+  const nadia = await peer('e2e-a11y-group', 'Nadia Farouk');
+  peers.push(nadia);
+  const group = await createGroup(
+    nadia.user.core,
+    nadia.pubkey,
+    [me],
+    [nadia.pubkey, me],
+    'Leseratten',
+    '',
+    'group',
+  );
+  const invite = page.getByTestId('chat-list-item').first();
+  await expect(invite).toBeVisible({ timeout: 90_000 });
+  await invite.click();
+  await page.getByTestId('invite-accept').click();
+  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', group.mlsGroupId, {
+    timeout: 60_000,
+  });
+  await expectNamedInGerman(page, 'group chat');
+
+  await page.getByTestId('chat-group-appbar').click();
+  await expect(page.getByTestId('group-chat-info')).toBeVisible();
+  await expect(page.getByTestId('group-member-row')).toHaveCount(2, { timeout: 30_000 });
+  await expect(page.getByTestId('group-info-edit')).toBeVisible();
+  await expectNamedInGerman(page, 'group information');
+  await shot('group-info');
+
+  // Nadia's sheet, the removal question, and the add-to-group screen it leads to.
+  await page.getByTestId('group-member-row').filter({ hasText: 'Nadia' }).click();
+  await expect(page.getByTestId('group-member-sheet')).toBeVisible();
+  let all = await expectNamedInGerman(page, 'member sheet');
+  expect(named(all, 'member-copy')).toBe('Öffentlichen Schlüssel kopieren');
+  await shot('member-sheet');
+  await page.getByTestId('member-remove').click();
+  await expect(page.getByTestId('remove-member-dialog')).toBeVisible();
+  await expectNamedInGerman(page, 'removal question');
+  await page.getByTestId('remove-member-cancel').click();
+  await expect(page.getByTestId('remove-member-dialog')).toHaveCount(0);
+  await page.getByTestId('member-add-to-group').click();
+  await expect(page.getByTestId('add-to-group-row')).toHaveCount(1, { timeout: 30_000 });
+  // The screen's title, its button and the member count of a row are fixed English.
+  all = await expectNamedInGerman(page, 'add to group', ['Add to Group']);
+  expect(named(all, 'add-to-group-header-back')).toBe('Zurück');
+  await shot('add-to-group');
+  await page.getByTestId('add-to-group-header-back').click();
+  await expect(page.getByTestId('add-to-group-screen')).toHaveCount(0);
+  if ((await page.getByTestId('group-member-sheet').count()) > 0) await page.keyboard.press('Escape');
+  await expect(page.getByTestId('group-member-sheet')).toHaveCount(0);
+
+  await page.getByTestId('group-info-edit').click();
+  await expect(page.getByTestId('edit-group-screen')).toBeVisible();
+  all = await expectNamedInGerman(page, 'edit group');
+  expect(named(all, 'edit-group-pick-image')).toBe('Bearbeiten');
+  await shot('edit-group');
+  await page.getByTestId('edit-group-header-back').click();
+  await expect(page.getByTestId('edit-group-screen')).toHaveCount(0);
+
+  await page.getByTestId('group-info-add-members').click();
+  await expect(page.getByTestId('add-group-members-screen')).toBeVisible();
+  all = await expectNamedInGerman(page, 'add members');
+  expect(named(all, 'add-members-header-close')).toBe('Schließen');
+  await shot('add-members');
 });

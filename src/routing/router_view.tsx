@@ -11,7 +11,15 @@
  * showDialog(navigator, () => <TavDialog ... />); the content closes itself with useCloseRoute()(value).
  * Toasts: ToastExtension.showErrorToast(useContainer(), text). New screens are registered in ./screens.tsx.
  */
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import type { StackEntry, TavNavigator } from './navigator';
 import type { RouteMatch } from './route_match';
 
@@ -103,9 +111,18 @@ function EntryView({
   interactive: boolean;
 }) {
   const content: ReactNode = entry.kind === 'page' ? entry.route.build(entry.match) : entry.modal.build();
+  const box = useRef<HTMLDivElement>(null);
+  // A control that pushed a page keeps the focus under it; a screen reader must not be left on
+  // content that is hidden from it.
+  useLayoutEffect(() => {
+    if (interactive) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && box.current?.contains(focused)) focused.blur();
+  }, [interactive]);
   return (
     <EntryContext.Provider value={entry}>
       <div
+        ref={box}
         data-testid={entry.kind === 'page' ? 'route-page' : 'route-modal'}
         data-route={entry.kind === 'page' ? entry.match.fullPath : (entry.modal.label ?? 'modal')}
         data-current={interactive ? 'true' : 'false'}
