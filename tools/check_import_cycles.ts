@@ -11,11 +11,7 @@ import { promisify } from 'node:util';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MADGE = fileURLToPath(new URL('../node_modules/madge/bin/cli.js', import.meta.url));
 
-const KNOWN_CYCLES: readonly string[] = [
-  'core/storage/file_store.ts > core/storage/node_file_store.ts',
-  'core/storage/file_store.ts > core/storage/opfs_file_store.ts',
-  'src/ui/user_profile_list/new_group_chat_sheet.tsx > src/ui/user_profile_list/new_chat_bottom_sheet.tsx',
-];
+const KNOWN_CYCLES: readonly string[] = [];
 
 export async function importCycles(): Promise<string[]> {
   const { stdout } = await promisify(execFile)(

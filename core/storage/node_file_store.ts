@@ -1,5 +1,5 @@
 import { nodeModule } from '../environment';
-import { FileStoreError, pathSegments, type FileStore } from './file_store';
+import { FileStoreError, pathSegments, type FileStore } from './file_paths';
 
 type Fs = typeof import('node:fs/promises');
 

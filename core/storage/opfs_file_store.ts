@@ -1,4 +1,4 @@
-import { FileStoreError, FILES_FOLDER, pathSegments, type FileStore } from './file_store';
+import { FileStoreError, FILES_FOLDER, pathSegments, type FileStore } from './file_paths';
 
 // Origin private file system: a folder per data folder, so two data folders never share files.
 

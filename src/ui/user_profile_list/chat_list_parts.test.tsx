@@ -16,7 +16,7 @@ import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { pullGesture } from './chat_list_screen';
 import { getMessagePreview, MessageReadStatus } from './chat_list_item_tile';
-import { cleanSearchText } from './new_chat_bottom_sheet';
+import { cleanSearchText } from './search_text';
 import { filterUserProfiles } from './new_group_chat_sheet';
 import { ShareInviteButton, ShareInviteCallout } from './share_invite';
 import type { ShareOutcome } from './share_text';

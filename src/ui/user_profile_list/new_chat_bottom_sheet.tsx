@@ -25,6 +25,7 @@ import { TavImage } from '../core/ui/tav_image';
 import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
 import { NewGroupChatSheet } from './new_group_chat_sheet';
+import { cleanSearchText } from './search_text';
 import { afterFrame, useLatest, useMounted, useTr } from './screen_hooks';
 import { StartChatBottomSheet } from './start_chat_bottom_sheet';
 import { UserProfileTile, UserProfileTileLoading } from './user_profile_tile';
@@ -36,11 +37,6 @@ export const SUPPORT_NPUB = 'npub1pdjv0evzsn7250d7x9cg5f6xrj7d43kak09xlzwp3z9n8d
 
 export const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_TRANSITION_MS = 400;
-
-/** A typed or pasted npub loses its white space (keys are often pasted split over lines). */
-export function cleanSearchText(text: string): string {
-  return text.startsWith('npub') ? text.replace(/\s+/g, '') : text;
-}
 
 const isKey = (text: string): boolean => isValidPublicKey(text.trim());
 

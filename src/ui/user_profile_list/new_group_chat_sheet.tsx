@@ -19,7 +19,7 @@ import { TavSpinner } from '../core/ui/tav_spinner';
 import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
 import { GroupChatDetailsSheet } from './group_chat_details_sheet';
-import { cleanSearchText } from './new_chat_bottom_sheet';
+import { cleanSearchText } from './search_text';
 import { useTr } from './screen_hooks';
 import { UserProfileTile } from './user_profile_tile';
 
