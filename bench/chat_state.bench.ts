@@ -5,7 +5,6 @@ import { LastReadService } from '../src/domain/services/last_read_service';
 import { GroupType } from '../src/native/api/groups';
 import { ReactionSummary } from '../src/native/api/messages';
 import { useInProcessCore } from '../src/testing/node_native';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { chatProvider } from '../src/config/providers/chat_provider';
 import { FakeChatCore, fakeChatContainer } from '../src/testing/fake_chat_core';
 import { groupsProvider } from '../src/config/providers/groups_provider';
@@ -18,6 +17,7 @@ import {
   makeGroup,
   makeUserReaction,
 } from '../src/testing/test_fixtures';
+import { MemoryPreferenceStore } from '../src/testing/memory_platform';
 
 const MESSAGES = 10_000;
 const GROUPS = 500;

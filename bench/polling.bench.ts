@@ -5,7 +5,6 @@ import { performance } from 'node:perf_hooks';
 import { LastReadService } from '../src/domain/services/last_read_service';
 import { U8Array32 } from '../src/native/runtime/byte_arrays';
 import { useInProcessCore } from '../src/testing/node_native';
-import { MemoryPreferenceStore } from '../src/platform/preferences';
 import { chatProvider } from '../src/config/providers/chat_provider';
 import { FakeChatCore, fakeChatContainer } from '../src/testing/fake_chat_core';
 import { groupsProvider } from '../src/config/providers/groups_provider';
@@ -18,6 +17,7 @@ import { RelayStatusNotifier, relayStatusProvider } from '../src/config/provider
 import { WelcomesNotifier, welcomesProvider } from '../src/config/providers/welcomes_provider';
 import { KEY_A } from '../src/testing/test_fixtures';
 import { addQuietGroups } from './quiet_groups';
+import { MemoryPreferenceStore } from '../src/testing/memory_platform';
 
 const GROUPS = 500;
 const TICKS = 500;

@@ -7,11 +7,12 @@ import { activePubkeyProvider } from './config/providers/active_pubkey_provider'
 import { createContainer, type ProviderContainer } from './config/providers/container';
 import { localizationProvider } from './config/providers/localization_provider';
 import { NotificationService } from './domain/services/notification_service';
-import { Assets, MemoryAssetReader } from './platform/assets';
-import { MemoryPreferenceStore, Preferences } from './platform/preferences';
-import { MemorySecureStorage, SecureStores } from './platform/secure_storage';
+import { Assets } from './platform/assets';
+import { Preferences } from './platform/preferences';
+import { SecureStores } from './platform/secure_storage';
 import { routerProvider } from './routing/router_provider';
 import { ProviderScope } from './ui/core/utils/provider_scope';
+import { MemoryAssetReader, MemoryPreferenceStore, MemorySecureStorage } from './testing/memory_platform';
 
 let container: ProviderContainer;
 

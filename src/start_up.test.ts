@@ -15,13 +15,14 @@ import { installInProcessLoader } from './testing/node_native';
 import { setLibraryLoader } from './native/runtime/loader';
 import { BackgroundTasks } from './platform/background_tasks';
 import { Documents, type DocumentsFolder } from './platform/documents';
-import { MemoryNotifications, Notifications } from './platform/notifications';
-import { MemoryPreferenceStore, Preferences } from './platform/preferences';
-import { MemorySecureStorage, SecureStores } from './platform/secure_storage';
+import { Notifications } from './platform/notifications';
+import { Preferences } from './platform/preferences';
+import { SecureStores } from './platform/secure_storage';
 import { Logger, type LogRecord } from './utils/logger';
 import { main } from './start_up';
 import { DisplayedChatService } from './services/displayed_chat_service';
 import { StartUpGate } from './services/start_up_gate';
+import { MemoryNotifications, MemoryPreferenceStore, MemorySecureStorage } from './testing/memory_platform';
 
 class TempDocumentsFolder implements DocumentsFolder {
   constructor(readonly root: string) {}

@@ -12,9 +12,9 @@ import { sealGroupEvent } from './group_events';
 import { buildInnerEvent, encodeInnerEvent } from './inner_event';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
-import { MemoryKvStore } from './kv_store';
 import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
 import { WelcomeService } from './welcome_service';
+import { MemoryKvStore } from '../testing/memory_kv_store';
 
 interface Device {
   pk: string;

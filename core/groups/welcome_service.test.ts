@@ -17,10 +17,10 @@ import {
 import { mlsSuite } from '../mls/suite';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
-import { MemoryKvStore } from './kv_store';
 import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
 import { checkedRumor, WelcomeService } from './welcome_service';
 import { welcomeContent } from './welcome_sender';
+import { MemoryKvStore } from '../testing/memory_kv_store';
 
 async function device(relay: MemoryRelay) {
   const accounts = new MemoryAccounts(relay);

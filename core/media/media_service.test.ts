@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { GroupRepo } from '../groups/group_repo';
 import { GroupService } from '../groups/group_service';
-import { MemoryKvStore } from '../groups/kv_store';
 import { toGroup } from '../groups/records_mapping';
 import { MemoryAccounts, MemoryFiles, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
 import { WelcomeService } from '../groups/welcome_service';
 import type { MediaFile } from '../records';
 import { MediaService } from './media_service';
+import { MemoryKvStore } from '../testing/memory_kv_store';
 
 let servers: TestServers;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
-import { MemoryKvStore } from '../groups/kv_store';
 import { Outbox, type OutboxEntry, type OutboxLimits, type OutboxRelays } from './outbox';
+import { MemoryKvStore } from '../testing/memory_kv_store';
 
 // The outbox's bounds on its own, over an in-memory store and relays that never take anything.
 

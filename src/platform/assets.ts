@@ -34,17 +34,6 @@ export class WebAssetReader implements AssetReader {
   }
 }
 
-/** Assets held in memory, for tests and for contexts that are handed their assets. */
-export class MemoryAssetReader implements AssetReader {
-  constructor(private readonly files: ReadonlyMap<string, string>) {}
-
-  async readText(path: string): Promise<string> {
-    const text = this.files.get(path);
-    if (text === undefined) throw new Error(`Asset ${path} not found`);
-    return text;
-  }
-}
-
 let current: AssetReader | undefined;
 
 export const Assets = {

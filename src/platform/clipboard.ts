@@ -67,22 +67,6 @@ export class WebSensitiveClipboardChannel implements SensitiveClipboardChannel {
   }
 }
 
-export class MemoryClipboard implements ClipboardAccess {
-  text: string | undefined;
-  failWrites = false;
-  failReads = false;
-
-  async writeText(text: string): Promise<void> {
-    if (this.failWrites) throw new Error('Clipboard write refused');
-    this.text = text;
-  }
-
-  async readText(): Promise<string | undefined> {
-    if (this.failReads) throw new Error('Clipboard read refused');
-    return this.text === '' ? undefined : this.text;
-  }
-}
-
 let clipboard: ClipboardAccess | undefined;
 let sensitive: SensitiveClipboardChannel | undefined;
 

@@ -26,21 +26,6 @@ export class WebDocumentsFolder implements DocumentsFolder {
   }
 }
 
-/** Records the folders it is asked to create (tests, Node). */
-export class MemoryDocumentsFolder implements DocumentsFolder {
-  readonly created: string[] = [];
-
-  constructor(private readonly root: string = '/documents') {}
-
-  async path(): Promise<string> {
-    return this.root;
-  }
-
-  async createDirectory(path: string): Promise<void> {
-    if (!this.created.includes(path)) this.created.push(path);
-  }
-}
-
 let current: DocumentsFolder | undefined;
 
 export const Documents = {

@@ -4,7 +4,8 @@ import {
   type ForegroundStartOptions,
   type ForegroundTaskOptions,
 } from './foreground_service';
-import { MemoryNotifications, Notifications } from './notifications';
+import { Notifications } from './notifications';
+import { MemoryNotifications } from '../testing/memory_platform';
 
 // The page's side of the runner with a scripted worker (jsdom has localStorage, not workers).
 class FakeWorker {

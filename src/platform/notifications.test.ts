@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MemoryNotifications,
-  PortNotifications,
-  serveNotifications,
-  type NotificationDetails,
-} from './notifications';
+import { PortNotifications, serveNotifications, type NotificationDetails } from './notifications';
+import { MemoryNotifications } from '../testing/memory_platform';
 
 const details: NotificationDetails = {
   channelId: 'messages',

@@ -206,63 +206,6 @@ export class ServiceWorkerNotifications implements LocalNotifications {
   }
 }
 
-/** Keeps what is shown in memory (Node tests); `tap` plays a tap on a shown notification. */
-export class MemoryNotifications implements LocalNotifications {
-  readonly supportsChannels = true;
-  readonly channels: NotificationChannel[] = [];
-  readonly shown = new Map<number, ShownNotification & { details: NotificationDetails }>();
-  initializeCount = 0;
-  failInitialize: Error | undefined;
-  failShow: Error | undefined;
-  private onTap: ((tap: NotificationTap) => void) | undefined;
-
-  async initialize(options: NotificationsInitOptions): Promise<void> {
-    if (this.failInitialize) throw this.failInitialize;
-    this.initializeCount++;
-    this.onTap = options.onTap;
-  }
-
-  async createChannel(channel: NotificationChannel): Promise<void> {
-    this.channels.push(channel);
-  }
-
-  async show(
-    id: number,
-    title: string,
-    body: string,
-    details: NotificationDetails,
-    payload?: string,
-  ): Promise<void> {
-    if (this.failShow) throw this.failShow;
-    this.shown.delete(id);
-    this.shown.set(id, {
-      id,
-      title,
-      body,
-      payload,
-      channelId: details.channelId,
-      groupKey: details.groupKey,
-      details,
-    });
-  }
-
-  async activeNotifications(): Promise<ShownNotification[]> {
-    return [...this.shown.values()];
-  }
-
-  async cancel(id: number): Promise<void> {
-    this.shown.delete(id);
-  }
-
-  /** Plays a tap; removes the notification when it auto-cancels. */
-  tap(tap: NotificationTap): void {
-    const details = tap.id === undefined ? undefined : this.shown.get(tap.id)?.details;
-    if (tap.id !== undefined && details?.autoCancel) this.shown.delete(tap.id);
-    if (details?.launchRoute !== undefined) return;
-    this.onTap?.(tap);
-  }
-}
-
 // Over a port: the worker side calls, the page side serves.
 
 type Method = 'show' | 'activeNotifications' | 'cancel';

@@ -47,38 +47,6 @@ export class WebPermissions implements Permissions {
   async openAlarmsAndRemindersSettings(): Promise<void> {}
 }
 
-/** Scripted answers (tests). */
-export class MemoryPermissions implements Permissions {
-  status: PermissionStatus = 'denied';
-  answer: PermissionStatus = 'granted';
-  ignoringBatteryOptimizations = true;
-  exactAlarms = true;
-  readonly requests: string[] = [];
-  failWith: Error | undefined;
-
-  async notificationStatus(): Promise<PermissionStatus> {
-    if (this.failWith) throw this.failWith;
-    return this.status;
-  }
-  async requestNotification(): Promise<PermissionStatus> {
-    this.requests.push('notification');
-    this.status = this.answer;
-    return this.answer;
-  }
-  async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return this.ignoringBatteryOptimizations;
-  }
-  async requestIgnoreBatteryOptimizations(): Promise<void> {
-    this.requests.push('battery');
-  }
-  async canScheduleExactAlarms(): Promise<boolean> {
-    return this.exactAlarms;
-  }
-  async openAlarmsAndRemindersSettings(): Promise<void> {
-    this.requests.push('alarms');
-  }
-}
-
 let current: Permissions | undefined;
 
 export const AppPermissions = {

@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryClipboard, WebSensitiveClipboardChannel } from './clipboard';
+import { WebSensitiveClipboardChannel } from './clipboard';
 import { IndexedDbPreferenceStore } from './preferences';
 import { IndexedDbSecureStorage } from './secure_storage';
+import { MemoryClipboard } from '../testing/memory_platform';
 
 describe('IndexedDbPreferenceStore', () => {
   it('keeps typed values and refuses reading one type as another', async () => {

@@ -1,7 +1,7 @@
 // The plain preference store: small typed values in IndexedDB, readable from workers too.
 import { openDB, type IDBPDatabase } from 'idb';
 
-type Typed =
+export type Typed =
   | { type: 'string'; value: string }
   | { type: 'int'; value: number }
   | { type: 'bool'; value: boolean }
@@ -22,7 +22,7 @@ export interface PreferenceStore {
 }
 
 /** The typed get/set surface over any raw entry store. */
-abstract class TypedPreferenceStore implements PreferenceStore {
+export abstract class TypedPreferenceStore implements PreferenceStore {
   protected abstract readEntry(key: string): Promise<Typed | undefined>;
   protected abstract writeEntry(key: string, entry: Typed): Promise<void>;
   abstract remove(key: string): Promise<void>;
@@ -95,26 +95,6 @@ export class IndexedDbPreferenceStore extends TypedPreferenceStore {
 
   async getKeys(): Promise<string[]> {
     return (await (await this.open()).getAllKeys(STORE)).map(String);
-  }
-}
-
-export class MemoryPreferenceStore extends TypedPreferenceStore {
-  private readonly entries = new Map<string, Typed>();
-
-  protected async readEntry(key: string): Promise<Typed | undefined> {
-    return this.entries.get(key);
-  }
-
-  protected async writeEntry(key: string, entry: Typed): Promise<void> {
-    this.entries.set(key, entry);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-
-  async getKeys(): Promise<string[]> {
-    return [...this.entries.keys()];
   }
 }
 

@@ -121,29 +121,6 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 }
 
-export class MemorySecureStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-
-  async read(key: string): Promise<string | undefined> {
-    return this.entries.get(key);
-  }
-  async write(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
-  }
-  async delete(key: string): Promise<void> {
-    this.entries.delete(key);
-  }
-  async containsKey(key: string): Promise<boolean> {
-    return this.entries.has(key);
-  }
-  async readAll(): Promise<Map<string, string>> {
-    return new Map(this.entries);
-  }
-  async deleteAll(): Promise<void> {
-    this.entries.clear();
-  }
-}
-
 const stores = new Map<SecureStoreConfiguration, SecureStorage>();
 
 function storeFor(configuration: SecureStoreConfiguration): SecureStorage {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Assets, MemoryAssetReader } from '../platform/assets';
+import { Assets } from '../platform/assets';
 import { Locale, LocalizationService } from './localization_service';
+import { MemoryAssetReader } from '../testing/memory_platform';
 
 // The shipped translation tables, checked against English and against the keys the app looks up.
 

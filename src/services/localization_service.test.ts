@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Assets, MemoryAssetReader } from '../platform/assets';
+import { Assets } from '../platform/assets';
 import { Locale, LocalizationService, tr } from './localization_service';
+import { MemoryAssetReader } from '../testing/memory_platform';
 
 const en = {
   chats: { now: 'Now', matchesCounter: '{current} of {total}', nested: { deep: 'Deep' } },

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../platform/secure_storage';
 import { Logger, type LogRecord } from '../utils/logger';
 import { AccountSecureStorageService } from './account_secure_storage_service';
 import { DisplayedChatService } from './displayed_chat_service';
 import { DraftMessageService } from './draft_message_service';
+import { MemorySecureStorage } from '../testing/memory_platform';
 
 describe('DraftMessageService', () => {
   it('deletes blank drafts and keeps surrounding blanks of real ones', async () => {

@@ -4,10 +4,9 @@ import { GroupType, type Group } from '../native/api/groups';
 import type { ChatMessage } from '../native/api/messages';
 import { FrontMetadata } from '../native/api/metadata';
 import { Welcome, WelcomeState, type WelcomeFields } from '../native/api/welcomes';
-import { Assets, MemoryAssetReader } from '../platform/assets';
-import { MemoryNotifications, Notifications } from '../platform/notifications';
-import { MemoryPreferenceStore } from '../platform/preferences';
-import { MemorySecureStorage, SecureStores } from '../platform/secure_storage';
+import { Assets } from '../platform/assets';
+import { Notifications } from '../platform/notifications';
+import { SecureStores } from '../platform/secure_storage';
 import { LocalizationService, Locale } from '../services/localization_service';
 import { makeGroup, makeGroupInformation, makeMetadata } from './test_fixtures';
 import type { BackgroundCoreApi } from '../domain/services/background_core_api';
@@ -15,6 +14,12 @@ import { LastReadService } from '../domain/services/last_read_service';
 import { MessageSyncService } from '../domain/services/message_sync_service';
 import { NotificationIdService } from '../domain/services/notification_id_service';
 import { NotificationService } from '../domain/services/notification_service';
+import {
+  MemoryAssetReader,
+  MemoryNotifications,
+  MemoryPreferenceStore,
+  MemorySecureStorage,
+} from './memory_platform';
 
 // Node tests of the notification and background-sync services: a scripted core.
 

@@ -9,7 +9,6 @@ import { ChatMessage, ReactionSummary, UserReaction } from '../native/api/messag
 import { FrontMetadata, type FrontMetadataFields } from '../native/api/metadata';
 import { CoreUser } from '../native/api/users';
 import type { Tag } from '../native/lib';
-import { MemorySecureStorage } from '../platform/secure_storage';
 import { makeGroupInformation, makeMessageWithTokens } from './test_fixtures';
 import { AuthState } from '../config/states/auth_state';
 import { activePubkeyProvider, ActivePubkeyNotifier } from '../config/providers/active_pubkey_provider';
@@ -23,6 +22,7 @@ import {
   type GroupsNotifierOptions,
 } from '../config/providers/groups_provider';
 import { UserProfileNotifier, userProfileProvider } from '../config/providers/user_profile_provider';
+import { MemorySecureStorage } from './memory_platform';
 
 export class FakeTag implements Tag {
   isDisposed = false;

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../native/api/error';
-import { Assets, MemoryAssetReader } from '../platform/assets';
+import { Assets } from '../platform/assets';
 import { Locale, LocalizationService } from '../services/localization_service';
 import { ErrorHandlingUtils } from './error_handling_utils';
 import { Exception } from './exception';
+import { MemoryAssetReader } from '../testing/memory_platform';
 
 const convert = (error: unknown, stack?: string) =>
   ErrorHandlingUtils.convertErrorToUserFriendlyMessage('loadGroups', error, 'Failed to load groups', stack);

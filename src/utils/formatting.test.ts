@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Assets, MemoryAssetReader } from '../platform/assets';
+import { Assets } from '../platform/assets';
 import { Locale, LocalizationService } from '../services/localization_service';
 import { capitalizeFirst, formatPublicKey, sanitizedUrl } from './string_extensions';
 import { timeago } from './timeago_formatter';
+import { MemoryAssetReader } from '../testing/memory_platform';
 
 beforeAll(async () => {
   const en = { chats: { now: 'Now', yesterday: 'Yesterday' } };

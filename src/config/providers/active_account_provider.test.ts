@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from '../../native/api/accounts';
 import { FrontMetadata } from '../../native/api/metadata';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { makeMetadata } from '../../testing/test_fixtures';
 import { testPubkeyFormatter } from '../../testing/key_conversions';
 import { activeAccountProvider } from './active_account_provider';
@@ -13,6 +12,7 @@ import {
   tavUtilsProvider,
   type TavAccountsApi,
 } from './tav_api_providers';
+import { MemorySecureStorage } from '../../testing/memory_platform';
 
 const keyA = 'a'.repeat(64);
 const keyB = 'b'.repeat(64);

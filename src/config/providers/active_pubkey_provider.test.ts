@@ -1,9 +1,9 @@
 import { nip19 } from 'nostr-tools';
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { ActivePubkeyNotifier, activePubkeyProvider } from './active_pubkey_provider';
 import { createContainer } from './container';
 import { testPubkeyFormatter } from '../../testing/key_conversions';
+import { MemorySecureStorage } from '../../testing/memory_platform';
 
 const hex = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d';
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

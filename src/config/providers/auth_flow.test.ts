@@ -11,8 +11,8 @@ import { deleteAllData } from '../../native/api';
 import { Account } from '../../native/api/accounts';
 import { useInProcessCore } from '../../testing/node_native';
 import { Documents, type DocumentsFolder } from '../../platform/documents';
-import { MemoryPreferenceStore, Preferences } from '../../platform/preferences';
-import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
+import { Preferences } from '../../platform/preferences';
+import { SecureStores } from '../../platform/secure_storage';
 import { Logger } from '../../utils/logger';
 import { activeAccountProvider } from './active_account_provider';
 import { activePubkeyProvider } from './active_pubkey_provider';
@@ -22,6 +22,7 @@ import { createContainer, type ProviderContainer } from './container';
 import { nostrKeysProvider } from './nostr_keys_provider';
 import { DefaultTavAccountsApi, DefaultTavUsersApi, tavAccountsApiProvider } from './tav_api_providers';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory_platform';
 
 // The documents folder of these tests is a real temporary folder, as the core in Node expects.
 class TempDocumentsFolder implements DocumentsFolder {

@@ -22,8 +22,6 @@ import { createTavorinConfig, initializeTavorin } from '../../native/api';
 import { GroupType, type Group } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
 import { openPeer, startAppCore } from '../../testing/core_peers';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { makeMetadata } from '../../testing/test_fixtures';
 import { AuthState } from '../states/auth_state';
 import { activePubkeyProvider, ActivePubkeyNotifier } from './active_pubkey_provider';
@@ -32,6 +30,7 @@ import { chatProvider } from './chat_provider';
 import { createContainer, type ProviderContainer } from './container';
 import { groupMessagesProvider } from './group_messages_provider';
 import { groupsProvider } from './groups_provider';
+import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory_platform';
 
 class SignedIn extends AuthNotifier {
   override build(): AuthState {

@@ -4,13 +4,13 @@ import { LastReadService } from '../../domain/services/last_read_service';
 import { GroupType } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
 import { useInProcessCore } from '../../testing/node_native';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeGroup } from '../../testing/test_fixtures';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { chatProvider } from './chat_provider';
 import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
 import { groupsProvider } from './groups_provider';
+import { MemoryPreferenceStore } from '../../testing/memory_platform';
 
 const T = (seconds: number): Date => new Date(1_700_000_000_000 + seconds * 1000);
 const nextFrame = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));

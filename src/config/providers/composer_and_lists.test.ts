@@ -4,7 +4,6 @@ import type { MessageModel } from '../../domain/models/message_model';
 import { ImagePickerService } from '../../domain/services/image_picker_service';
 import { MediaFile } from '../../native/api/media_files';
 import { useInProcessCore } from '../../testing/node_native';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { DraftMessageService } from '../../services/draft_message_service';
 import { Logger, type LogRecord } from '../../utils/logger';
 import { activePubkeyProvider, ActivePubkeyNotifier } from './active_pubkey_provider';
@@ -14,6 +13,7 @@ import { ChatSearchNotifier, findMatches } from './chat_search_provider';
 import { createContainer, type ProviderContainer } from './container';
 import { MediaFileDownloadsNotifier, mediaFileDownloadsProvider } from './media_file_downloads_provider';
 import { PinnedChatsNotifier, pinnedChatsProvider } from './pinned_chats_provider';
+import { MemorySecureStorage } from '../../testing/memory_platform';
 
 // Notifiers whose behaviour is about timing and bookkeeping, with small fakes of the core calls.
 

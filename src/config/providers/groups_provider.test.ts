@@ -3,7 +3,6 @@ import { LastReadService } from '../../domain/services/last_read_service';
 import { GroupType, type Group } from '../../native/api/groups';
 import { npubFromHexPubkey } from '../../native/api/utils';
 import { useInProcessCore } from '../../testing/node_native';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { Logger, type LogRecord } from '../../utils/logger';
 import {
   KEY_A,
@@ -18,6 +17,7 @@ import { chatProvider } from './chat_provider';
 import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer, Gate } from '../../testing/fake_chat_core';
 import { GroupsNotifier, groupsProvider, type CreateGroupFn } from './groups_provider';
+import { MemoryPreferenceStore } from '../../testing/memory_platform';
 
 const npub = (hex: string): string => npubFromHexPubkey({ hexPubkey: hex });
 

@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ImagePickerService, type ImagePicker } from '../../domain/services/image_picker_service';
 import { Account } from '../../native/api/accounts';
 import { FrontMetadata, type FrontMetadataFields } from '../../native/api/metadata';
-import { MemoryPreferenceStore } from '../../platform/preferences';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { testPubkeyFormatter } from '../../testing/key_conversions';
 import { AuthState } from '../states/auth_state';
 import { ActiveAccountState } from '../states/active_account_state';
@@ -28,6 +26,7 @@ import {
   type TavAccountsApi,
 } from './tav_api_providers';
 import { toastMessageProvider } from './toast_message_provider';
+import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory_platform';
 
 // The profile notifiers over a fake of the core's account calls: who sees and publishes which texts.
 

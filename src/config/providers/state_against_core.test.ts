@@ -10,8 +10,8 @@ import { startTestServers, type TestServers } from '../../../tools/test_servers'
 import { WelcomeState } from '../../native/api/welcomes';
 import { useInProcessCore } from '../../testing/node_native';
 import { Documents, type DocumentsFolder } from '../../platform/documents';
-import { MemoryPreferenceStore, Preferences } from '../../platform/preferences';
-import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
+import { Preferences } from '../../platform/preferences';
+import { SecureStores } from '../../platform/secure_storage';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { createContainer, type ProviderContainer } from './container';
@@ -20,6 +20,7 @@ import { groupsProvider } from './groups_provider';
 import { checkForNewGroups } from './groups_refresh';
 import { inboxRelaysProvider, normalRelaysProvider } from './relay_provider';
 import { welcomesProvider } from './welcomes_provider';
+import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory_platform';
 
 // The app side against the real core in this process; other users are cores of their own on the
 // same loopback relay.

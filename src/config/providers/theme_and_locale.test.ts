@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Assets, MemoryAssetReader } from '../../platform/assets';
-import { MemoryPreferenceStore } from '../../platform/preferences';
+import { Assets } from '../../platform/assets';
 import { LocalizationService, tr } from '../../services/localization_service';
 import { Logger, type LogRecord } from '../../utils/logger';
 import { createContainer } from './container';
 import { LocalizationNotifier, currentLocaleProvider, localizationProvider } from './localization_provider';
 import { ThemeNotifier, themeProvider } from './theme_provider';
+import { MemoryAssetReader, MemoryPreferenceStore } from '../../testing/memory_platform';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

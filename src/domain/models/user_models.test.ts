@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nip19 } from 'nostr-tools';
-import { Assets, MemoryAssetReader } from '../../platform/assets';
+import { Assets } from '../../platform/assets';
 import { Locale, LocalizationService } from '../../services/localization_service';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { PubkeyUtils } from '../../utils/pubkey_utils';
@@ -14,6 +14,7 @@ import { UserUtils } from '../../utils/user_utils';
 import { testHexFromNpub, testNpubFromHex, testPubkeyFormatter } from '../../testing/key_conversions';
 import { User } from './user_model';
 import { UserProfile } from './user_profile';
+import { MemoryAssetReader } from '../../testing/memory_platform';
 
 const hex = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d';
 const npub = nip19.npubEncode(hex);

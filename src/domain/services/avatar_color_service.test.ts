@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nip19 } from 'nostr-tools';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { createContainer } from '../../config/providers/container';
 import { AvatarColorNotifier, avatarColorProvider } from '../../config/providers/avatar_color_provider';
 import { Logger, type LogRecord } from '../../utils/logger';
 import { useInProcessCore } from '../../testing/node_native';
 import { AvatarColorToken, avatarColorTokens, stringHash } from '../models/avatar_color_token';
 import { AVATAR_COLORS_MAP_KEY, AvatarColorService } from './avatar_color_service';
+import { MemoryPreferenceStore } from '../../testing/memory_platform';
 
 const HEX = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d';
 const NPUB = nip19.npubEncode(HEX);

@@ -15,8 +15,8 @@ import { createIdentity, updateAccountMetadata } from '../../native/api/accounts
 import { sendMessageToGroup } from '../../native/api/messages';
 import { acceptWelcome, pendingWelcomes } from '../../native/api/welcomes';
 import { openPeer, startAppCore } from '../../testing/core_peers';
-import { Documents, MemoryDocumentsFolder } from '../../platform/documents';
-import type { MemoryNotifications, ShownNotification } from '../../platform/notifications';
+import { Documents } from '../../platform/documents';
+import type { ShownNotification } from '../../platform/notifications';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { routerProvider } from '../../routing/router_provider';
 import { Logger } from '../../utils/logger';
@@ -24,6 +24,7 @@ import { makeMetadata } from '../../testing/test_fixtures';
 import { BackgroundSyncHandler } from './background_sync_service';
 import { loadEnglish, useMemoryServices } from '../../testing/fake_background_core';
 import { MessageSyncService } from './message_sync_service';
+import { MemoryDocumentsFolder, type MemoryNotifications } from '../../testing/memory_platform';
 
 const WAIT = { timeout: 20_000, interval: 200 };
 

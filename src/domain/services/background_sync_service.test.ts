@@ -1,6 +1,4 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryNotifications } from '../../platform/notifications';
-import type { MemorySecureStorage } from '../../platform/secure_storage';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage_service';
 import { Logger, type LogRecord } from '../../utils/logger';
@@ -15,6 +13,7 @@ import {
 } from '../../testing/fake_background_core';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationService } from './notification_service';
+import { type MemoryNotifications, type MemorySecureStorage } from '../../testing/memory_platform';
 
 const NOW = 1_700_000_000_000;
 const at = (msAgo: number) => new Date(NOW - msAgo);

@@ -2,8 +2,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { GroupType } from '../../native/api/groups';
 import type { ChatMessageFields } from '../../native/api/messages';
 import { UtcDateTime } from '../../native/runtime/utc_date_time';
-import type { MemoryNotifications } from '../../platform/notifications';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { KEY_A, KEY_B, makeChatMessage, makeMetadata } from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
@@ -17,6 +15,7 @@ import { LastReadService } from './last_read_service';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationIdService } from './notification_id_service';
 import { NotificationService } from './notification_service';
+import { MemoryPreferenceStore, type MemoryNotifications } from '../../testing/memory_platform';
 
 const NOW = 1_700_000_000_000;
 const at = (msAgo: number) => new Date(NOW - msAgo);

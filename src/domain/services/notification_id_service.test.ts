@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/preferences';
 import { NotificationIdService } from './notification_id_service';
+import { MemoryPreferenceStore } from '../../testing/memory_platform';
 
 const MAX_ID = 2147483646;
 // Crafted so that its hash folds to the largest id.

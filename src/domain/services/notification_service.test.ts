@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryNotifications, Notifications } from '../../platform/notifications';
-import { AppPermissions, MemoryPermissions } from '../../platform/permissions';
-import { MemorySecureStorage, SecureStores } from '../../platform/secure_storage';
+import { Notifications } from '../../platform/notifications';
+import { AppPermissions } from '../../platform/permissions';
+import { SecureStores } from '../../platform/secure_storage';
 import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage_service';
 import { Logger, type LogRecord } from '../../utils/logger';
 import { KEY_A, KEY_B } from '../../testing/test_fixtures';
 import { NotificationService } from './notification_service';
+import { MemoryNotifications, MemoryPermissions, MemorySecureStorage } from '../../testing/memory_platform';
 
 let notifications: MemoryNotifications;
 let accountStore: MemorySecureStorage;

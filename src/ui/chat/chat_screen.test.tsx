@@ -9,13 +9,13 @@ import { GroupsState } from '../../config/states/groups_state';
 import { MessageModel } from '../../domain/models/message_model';
 import { User } from '../../domain/models/user_model';
 import { GroupType } from '../../native/api/groups';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { TavNavigator } from '../../routing/navigator';
 import { RouterView } from '../../routing/router_view';
 import { makeGroup } from '../../testing/test_fixtures';
 import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { ChatScreen } from './chat_screen';
+import { MemorySecureStorage } from '../../testing/memory_platform';
 
 // jsdom lays nothing out and has no element scrolling; the screen scrolls its list after a frame.
 Element.prototype.scrollTo ??= function scrollTo() {};

@@ -9,7 +9,7 @@ import { User } from '../../domain/models/user_model';
 import { UserProfile } from '../../domain/models/user_profile';
 import { TavNavigator } from '../../routing/navigator';
 import { RouterView } from '../../routing/router_view';
-import { Assets, MemoryAssetReader } from '../../platform/assets';
+import { Assets } from '../../platform/assets';
 import { Locale, LocalizationService } from '../../services/localization_service';
 import { makeMediaFile } from '../../testing/test_fixtures';
 import { TavThemeScope } from '../core/themes/theme_scope';
@@ -21,6 +21,7 @@ import { filterUserProfiles } from './new_group_chat_sheet';
 import { ShareInviteButton, ShareInviteCallout } from './share_invite';
 import type { ShareOutcome } from './share_text';
 import { formattedKeyOf, UserProfileTile } from './user_profile_tile';
+import { MemoryAssetReader } from '../../testing/memory_platform';
 
 afterEach(cleanup);
 

@@ -7,12 +7,12 @@ import { FollowsNotifier, followsProvider } from '../../config/providers/follows
 import { UserProfileNotifier, userProfileProvider } from '../../config/providers/user_profile_provider';
 import { FollowsState } from '../../config/states/follows_state';
 import { UserProfile } from '../../domain/models/user_profile';
-import { MemorySecureStorage } from '../../platform/secure_storage';
 import { TavNavigator } from '../../routing/navigator';
 import { RouterView } from '../../routing/router_view';
 import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { NewChatBottomSheet, SEARCH_DEBOUNCE_MS } from './new_chat_bottom_sheet';
+import { MemorySecureStorage } from '../../testing/memory_platform';
 
 // The new-chat search while the field is ahead of the shown rows: what can be tapped, and which
 // person each key ends up showing.

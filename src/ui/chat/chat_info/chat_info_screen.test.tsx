@@ -9,13 +9,13 @@ import { GroupsState } from '../../../config/states/groups_state';
 import { User } from '../../../domain/models/user_model';
 import { GroupType } from '../../../native/api/groups';
 import { CoreUser } from '../../../native/api/users';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { TavNavigator } from '../../../routing/navigator';
 import { RouterView } from '../../../routing/router_view';
 import { makeGroup, makeMetadata } from '../../../testing/test_fixtures';
 import { TavThemeScope } from '../../core/themes/theme_scope';
 import { ProviderScope } from '../../core/utils/provider_scope';
 import { ChatInfoScreen } from './chat_info_screen';
+import { MemorySecureStorage } from '../../../testing/memory_platform';
 
 afterEach(cleanup);
 

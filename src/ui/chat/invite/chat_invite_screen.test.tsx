@@ -7,12 +7,12 @@ import { WelcomesNotifier, welcomesProvider } from '../../../config/providers/we
 import { WelcomesState } from '../../../config/states/welcomes_state';
 import { User } from '../../../domain/models/user_model';
 import { Welcome, WelcomeState } from '../../../native/api/welcomes';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { TavNavigator } from '../../../routing/navigator';
 import { RouterView } from '../../../routing/router_view';
 import { TavThemeScope } from '../../core/themes/theme_scope';
 import { ProviderScope } from '../../core/utils/provider_scope';
 import { ChatInviteScreen } from './chat_invite_screen';
+import { MemorySecureStorage } from '../../../testing/memory_platform';
 
 afterEach(cleanup);
 

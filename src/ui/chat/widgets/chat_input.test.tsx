@@ -5,10 +5,10 @@ import { ChatInputNotifier, chatInputProvider } from '../../../config/providers/
 import { createContainer, type ProviderContainer } from '../../../config/providers/container';
 import { ChatInputState } from '../../../config/states/chat_input_state';
 import { MediaFileUpload } from '../../../domain/models/media_file_upload';
-import { MemorySecureStorage } from '../../../platform/secure_storage';
 import { TavThemeScope } from '../../core/themes/theme_scope';
 import { ProviderScope } from '../../core/utils/provider_scope';
 import { ChatInput } from './chat_input';
+import { MemorySecureStorage } from '../../../testing/memory_platform';
 
 afterEach(cleanup);
 

@@ -2,11 +2,11 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../config/providers/container';
 import { LocalizationNotifier, localizationProvider } from '../../../config/providers/localization_provider';
-import { Assets, MemoryAssetReader } from '../../../platform/assets';
-import { MemoryPreferenceStore } from '../../../platform/preferences';
+import { Assets } from '../../../platform/assets';
 import { ProviderScope } from '../utils/provider_scope';
 import { LocalizationService } from '../../../services/localization_service';
 import { LocalizedText } from './localized_text';
+import { MemoryAssetReader, MemoryPreferenceStore } from '../../../testing/memory_platform';
 
 afterEach(() => LocalizationService.resetForTests());
 

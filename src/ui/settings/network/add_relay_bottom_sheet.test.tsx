@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Clipboard, MemoryClipboard, type ClipboardAccess } from '../../../platform/clipboard';
+import { Clipboard, type ClipboardAccess } from '../../../platform/clipboard';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { AddRelayBottomSheet } from './add_relay_bottom_sheet';
+import { MemoryClipboard } from '../../../testing/memory_platform';
 
 // Not a React hook, whatever its name.
 const installClipboard = (access: ClipboardAccess) => Clipboard['use'](access);

@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../config/providers/container';
 import { NostrKeysNotifier, nostrKeysProvider } from '../../../config/providers/nostr_keys_provider';
 import { NostrKeysState } from '../../../config/states/nostr_keys_state';
-import { Clipboard, MemoryClipboard } from '../../../platform/clipboard';
+import { Clipboard } from '../../../platform/clipboard';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { ProfileKeysScreen } from './profile_keys_screen';
+import { MemoryClipboard } from '../../../testing/memory_platform';
 
 const NPUB = 'npub1' + 'x'.repeat(58);
 const NSEC = 'nsec1' + 'y'.repeat(58);
