@@ -523,7 +523,7 @@ function coreDecode(t: WireType, r: string): string {
   if (t === 'u_64') return `${r}.u64()`;
   if (t === 'i_64' || t === 'Chrono_Utc') return `${r}.i64()`;
   if (BYTE_TYPES.has(t)) return `${r}.bytesValue()`;
-  if (t === PAIR) return `decPair(${r})`;
+  if (t === PAIR) return `[${r}.string(), ${r}.string()]`;
   if (t === MAP) return `decMap(${r})`;
   if (t === API_ERROR) return `decodeApiError(${r})`;
   if (isEnum(t)) return `decEnum(${r}, ${enumConstant(t)}, '${pascal(t)}')`;
@@ -629,11 +629,6 @@ export function encPair(w: WireWriter, [first, second]: readonly [string, string
   w.string(second);
 }
 
-export function decPair(r: WireReader): [string, string] {
-  const first = r.string();
-  return [first, r.string()];
-}
-
 export function encMap(w: WireWriter, map: ReadonlyMap<string, string>): void {
   w.i32(map.size);
   for (const [key, value] of map) {
@@ -678,6 +673,18 @@ export const codecs = {
 ${[...enums, ...records].join('\n')}
 } as const;
 `;
+}
+
+/** Helpers of core/bridge/codec.ts that other modules use; the rest stay private to it. */
+const CODEC_EXPORTS_USED_ELSEWHERE = ['encList', 'decStrings', 'encodeApiError', 'decodeApiError'];
+
+function withExports(codec: string, operationCodecs: string): string {
+  const used = new Set(CODEC_EXPORTS_USED_ELSEWHERE);
+  const imported = /import \{([^}]*)\} from '\.\.\/bridge\/codec';/.exec(operationCodecs);
+  for (const name of (imported?.[1] ?? '').split(',')) used.add(name.trim());
+  return codec.replace(/^export (function|const) (\w+)/gm, (line, kind: string, name: string) =>
+    name === 'codecs' || used.has(name) ? line : `${kind} ${name}`,
+  );
 }
 
 /** Decoders that need the call's handle table or error names. */
@@ -727,7 +734,7 @@ function operationCodecsFile(): string {
   const encoders = OPERATIONS.map((o) => `  ${operationEncode(o)}`);
   const used = new Set<string>();
   const all = [...decoders, ...encoders].join('\n');
-  for (const name of ['decList', 'decOpt', 'decOptString', 'decStrings', 'decPair', 'decMap', 'decEnum']) {
+  for (const name of ['decList', 'decOpt', 'decOptString', 'decStrings', 'decMap', 'decEnum']) {
     if (all.includes(`${name}(`)) used.add(name);
   }
   for (const name of ['encList', 'encOpt', 'encOptString', 'encStrings', 'encPair', 'encMap', 'encEnum']) {
@@ -815,7 +822,7 @@ ${encoders.join('\n')}
 
 const WRITERS: Record<GeneratedFile, () => string> = {
   'src/native/bridge_generated.ts': appFile,
-  'core/bridge/codec.ts': codecFile,
+  'core/bridge/codec.ts': () => withExports(codecFile(), operationCodecsFile()),
   'core/ops/operation_codecs.ts': operationCodecsFile,
 };
 

@@ -36,7 +36,7 @@ import { WireDecodeError, type WireReader, type WireWriter } from './wire';
 type Enc<T> = (w: WireWriter, value: T) => void;
 type Dec<T> = (r: WireReader) => T;
 
-export function encOpt<T>(w: WireWriter, value: T | null, enc: Enc<T>): void {
+function encOpt<T>(w: WireWriter, value: T | null, enc: Enc<T>): void {
   if (value === null) {
     w.bool(false);
   } else {
@@ -62,25 +62,20 @@ export function decList<T>(r: WireReader, dec: Dec<T>, minSize: number): T[] {
   return out;
 }
 
-export const encString: Enc<string> = (w, v) => w.string(v);
-export const decString: Dec<string> = (r) => r.string();
+const encString: Enc<string> = (w, v) => w.string(v);
+const decString: Dec<string> = (r) => r.string();
 export const encStrings: Enc<readonly string[]> = (w, v) => encList(w, v, encString);
 export const decStrings: Dec<string[]> = (r) => decList(r, decString, 4);
 export const encOptString = (w: WireWriter, v: string | null): void => encOpt(w, v, encString);
-export const decOptString = (r: WireReader): string | null => decOpt(r, decString);
-export const encInstant = (w: WireWriter, v: bigint): void => w.i64(v);
+const decOptString = (r: WireReader): string | null => decOpt(r, decString);
+const encInstant = (w: WireWriter, v: bigint): void => w.i64(v);
 
 export function encPair(w: WireWriter, [first, second]: readonly [string, string]): void {
   w.string(first);
   w.string(second);
 }
 
-export function decPair(r: WireReader): [string, string] {
-  const first = r.string();
-  return [first, r.string()];
-}
-
-export function encMap(w: WireWriter, map: ReadonlyMap<string, string>): void {
+function encMap(w: WireWriter, map: ReadonlyMap<string, string>): void {
   w.i32(map.size);
   for (const [key, value] of map) {
     w.string(key);
@@ -89,7 +84,7 @@ export function encMap(w: WireWriter, map: ReadonlyMap<string, string>): void {
 }
 
 /** A repeated key keeps its first position and takes the last value. */
-export function decMap(r: WireReader): Map<string, string> {
+function decMap(r: WireReader): Map<string, string> {
   const map = new Map<string, string>();
   const n = r.count(8);
   for (let i = 0; i < n; i++) {

@@ -6,7 +6,7 @@ import { StateError } from './runtime/errors';
 // apart from NativeLib (which builds the API) so that the wrappers, the records' methods and the
 // handle types, which the generated codecs import, can read it without importing the codecs back.
 
-export const NOT_INITIALISED =
+const NOT_INITIALISED =
   'NativeLib has not been initialised. Did you forget to call `await NativeLib.init()` in this execution context?';
 
 export interface EntryPointState {
