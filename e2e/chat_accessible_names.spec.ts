@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { bubble, longPress, peer, send, sendPicture, signedIn, type Peer } from './chat_helpers';
+import { PICTURE, bubble, longPress, peer, send, signedIn, type Peer } from './chat_helpers';
 import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
 import { expect, test } from './fixtures';
@@ -176,7 +176,19 @@ test('every control of the chat, the composer, the search, the message menu and 
   await sendMessageToGroup(nadia.user.core, nadia.pubkey, dm.mlsGroupId, 'Hallo aus Berlin', 9, null);
   await expect(bubble(page, 'Hallo aus Berlin')).toBeVisible({ timeout: 60_000 });
   await send(page, 'Schön, von dir zu hören');
-  await sendPicture(page);
+  // The composer with a picture picked: its strip and the control that adds more.
+  await page.getByTestId('chat-add-media').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('chat-media-option-photos').click();
+  await (await chooser).setFiles(PICTURE);
+  await expect(page.getByTestId('media-preview')).toBeVisible();
+  const sendButton = page.getByTestId('chat-send-button');
+  await expect(sendButton).not.toHaveAttribute('aria-disabled', 'true', { timeout: 30_000 });
+  const withPicture = await expectNamedInGerman(page, 'composer with a picture');
+  expect(named(withPicture, 'media-preview-thumbnail')).toBe('Bild 1');
+  await shot('composer-picture');
+  await sendButton.click();
+  await expect(page.getByTestId('media-preview')).toHaveCount(0);
   const picture = page.getByTestId('message-media-0').first();
   await expect(picture.locator('[data-key^="image_"]')).toBeVisible({ timeout: 60_000 });
 

@@ -142,6 +142,7 @@ export function MediaPreview({
           <MediaPreviewThumbnail
             key={`${localPathOf(item)}_${j}`}
             item={item}
+            number={j + 1}
             isActive={j === selection.selectedIndex}
             showDeletion={j === selection.selectedIndex && selection.deletionArmed}
             onTap={() => onThumbnail(j)}

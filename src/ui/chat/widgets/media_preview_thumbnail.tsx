@@ -20,11 +20,14 @@ const veil = {
 /** One small picture of the composer's strip, with its upload or deletion overlay. */
 export function MediaPreviewThumbnail({
   item,
+  number,
   isActive,
   showDeletion,
   onTap,
 }: {
   item: MediaFileUpload;
+  /** Its place in the strip, from 1, which names it for a screen reader. */
+  number: number;
   isActive: boolean;
   showDeletion: boolean;
   onTap: () => void;
@@ -52,7 +55,7 @@ export function MediaPreviewThumbnail({
           ? tr('chats.removePicture')
           : item.isFailed
             ? tr('chats.uploadFailed')
-            : tr('chats.photos')
+            : tr('chats.pictureNumber', { number })
       }
       onClick={item.isUploading ? undefined : onTap}
       style={{
