@@ -1,6 +1,5 @@
 // Fails on an import cycle in src or core (type-only imports do not count: they are erased, so
-// they cannot change the order modules load in). The cycles listed below were there before this
-// check; each is to be broken, and none may be added.
+// they cannot change the order modules load in; .madgerc says so).
 //
 //   npx tsx tools/check_import_cycles.ts
 
@@ -11,9 +10,7 @@ import { promisify } from 'node:util';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const MADGE = fileURLToPath(new URL('../node_modules/madge/bin/cli.js', import.meta.url));
 
-const KNOWN_CYCLES: readonly string[] = [];
-
-export async function importCycles(): Promise<string[]> {
+async function importCycles(): Promise<string[]> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
     [MADGE, '--circular', '--json', '--no-spinner', 'src', 'core'],
@@ -30,11 +27,8 @@ export async function importCycles(): Promise<string[]> {
 
 async function main(): Promise<void> {
   const cycles = await importCycles();
-  const added = cycles.filter((cycle) => !KNOWN_CYCLES.includes(cycle));
-  const gone = KNOWN_CYCLES.filter((cycle) => !cycles.includes(cycle));
-  for (const cycle of gone) console.log(`Broken, remove from tools/check_import_cycles.ts: ${cycle}`);
-  if (added.length > 0) {
-    console.error(`Import cycles:\n${added.map((cycle) => `  ${cycle}`).join('\n')}`);
+  if (cycles.length > 0) {
+    console.error(`Import cycles:\n${cycles.map((cycle) => `  ${cycle}`).join('\n')}`);
     process.exitCode = 1;
   }
 }
