@@ -23,6 +23,7 @@ import { installInProcessLoader, useInProcessCore } from '../testing/node_native
 import { BridgeHandler } from './runtime/handler';
 import type { SseDeserializer } from './runtime/deserializer';
 import { textBytes } from '../testing/wire_fixtures';
+import { fixtureGroupId, fixtureHex, fixtureHexes, fixtureNpub } from '../testing/keys';
 
 const settings = { defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' };
 
@@ -121,12 +122,16 @@ describe('calls through the bridge', () => {
     ];
     let lib = cannedLibrary([0, ...group(3)]);
     await NativeLib.init();
-    await expect(getGroup({ accountPubkey: 'pk', groupId: 'g' })).rejects.toThrow(RangeError);
+    await expect(getGroup({ accountPubkey: fixtureHex('pk'), groupId: fixtureGroupId('g') })).rejects.toThrow(
+      RangeError,
+    );
     lib.close();
     NativeLib.resetForTesting();
     lib = cannedLibrary([0, ...group(2)]);
     await NativeLib.init();
-    await expect(getGroup({ accountPubkey: 'pk', groupId: 'g' })).resolves.toMatchObject({
+    await expect(
+      getGroup({ accountPubkey: fixtureHex('pk'), groupId: fixtureGroupId('g') }),
+    ).resolves.toMatchObject({
       state: GroupState.pending,
     });
     lib.close();
@@ -135,7 +140,9 @@ describe('calls through the bridge', () => {
   it('completes a group image path that is absent with no value', async () => {
     const lib = cannedLibrary([0, 0]);
     await NativeLib.init();
-    await expect(getGroupImagePath({ accountPubkey: 'pk', groupId: 'g' })).resolves.toBeNull();
+    await expect(
+      getGroupImagePath({ accountPubkey: fixtureHex('pk'), groupId: fixtureGroupId('g') }),
+    ).resolves.toBeNull();
     lib.close();
   });
 
@@ -166,7 +173,7 @@ describe('calls through the bridge', () => {
       description: '',
       imageHash: null,
       imageKey: null,
-      adminPubkeys: [],
+      adminPubkeys: fixtureHexes([]),
       lastMessageId: null,
       lastMessageAt: null,
       epoch: 0n,
@@ -178,7 +185,7 @@ describe('calls through the bridge', () => {
       () => createTavorinConfig({ dataDir: '/d', logsDir: '/l' }),
       () => ApiError.other('x').messageText(),
       () => ApiError.other('x').errorType(),
-      () => group.groupType({ accountPubkey: 'pk' }),
+      () => group.groupType({ accountPubkey: fixtureHex('pk') }),
     ];
     for (const call of calls) {
       let pending: Promise<unknown> | null = null;
@@ -195,8 +202,8 @@ describe('calls through the bridge', () => {
 
   it('throws the not-initialised error from the synchronous conversions themselves', () => {
     const lib = cannedLibrary([0]);
-    expect(() => npubFromHexPubkey({ hexPubkey: 'ab' })).toThrow(/not been initialised/);
-    expect(() => hexPubkeyFromNpub({ npub: 'npub1' })).toThrow(StateError);
+    expect(() => npubFromHexPubkey({ hexPubkey: fixtureHex('ab') })).toThrow(/not been initialised/);
+    expect(() => hexPubkeyFromNpub({ npub: fixtureNpub('npub1') })).toThrow(StateError);
     lib.close();
   });
 
@@ -205,10 +212,10 @@ describe('calls through the bridge', () => {
     await NativeLib.init();
     const relayType = await relayTypeNip65();
     lib.dispatched.length = 0;
-    await accountRelays({ pubkey: 'pk', relayType }).catch(() => null);
+    await accountRelays({ pubkey: fixtureHex('pk'), relayType }).catch(() => null);
     let second: Promise<unknown> | null = null;
     expect(() => {
-      second = accountRelays({ pubkey: 'pk', relayType });
+      second = accountRelays({ pubkey: fixtureHex('pk'), relayType });
     }).not.toThrow();
     await expect(second).rejects.toThrow(DisposedError);
     expect(lib.dispatched).toEqual([FUNCTION_IDS.accountRelays]);
@@ -325,7 +332,7 @@ describe('entry points and the synchronous path', () => {
     await NativeLib.init();
     const panic = (() => {
       try {
-        npubFromHexPubkey({ hexPubkey: 'ab' });
+        npubFromHexPubkey({ hexPubkey: fixtureHex('ab') });
       } catch (error) {
         return error;
       }
@@ -334,7 +341,7 @@ describe('entry points and the synchronous path', () => {
     expect(panic).toBeInstanceOf(PanicException);
     expect((panic as Error).message).toMatch(/^Aborted synchronous call: TypeError: boom/);
     thrown = ApiError.other('as is');
-    expect(() => npubFromHexPubkey({ hexPubkey: 'ab' })).toThrow(ApiError.other('as is'));
+    expect(() => npubFromHexPubkey({ hexPubkey: fixtureHex('ab') })).toThrow(ApiError.other('as is'));
     opened.close();
   });
 
@@ -346,10 +353,10 @@ describe('entry points and the synchronous path', () => {
       syncResultRelease: (r: unknown) => released.push(r),
     });
     await NativeLib.init();
-    expect(() => hexPubkeyFromNpub({ npub: 'n' })).toThrow(ArgumentError);
+    expect(() => hexPubkeyFromNpub({ npub: fixtureNpub('n') })).toThrow(ArgumentError);
     expect(released).toEqual([result]);
     result.len = 6;
-    expect(hexPubkeyFromNpub({ npub: 'n' })).toBe('x');
+    expect(hexPubkeyFromNpub({ npub: fixtureNpub('n') })).toBe('x');
     expect(released).toEqual([result, result]);
     opened.close();
   });

@@ -8,6 +8,7 @@ import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey, tagFr
 import { NativeLib } from './native_lib';
 import { DisposedError } from './runtime/errors';
 import { inProcessCore, useInProcessCore } from '../testing/node_native';
+import { fixtureGroupId, fixtureHex, fixtureNpub } from '../testing/keys';
 
 const settings = { defaultRelays: ['ws://127.0.0.1:1'], defaultBlossomServerUrl: 'http://127.0.0.1:7778' };
 const HEX = '7e7e9c42a91bfef19fa929e5fda1b72e0ebc1a4c1141673e2794234d86addf4e';
@@ -23,14 +24,14 @@ describe('bridge end to end through the in-process core', () => {
   });
 
   it('converts keys synchronously both ways', () => {
-    expect(npubFromHexPubkey({ hexPubkey: HEX })).toBe(NPUB);
-    expect(hexPubkeyFromNpub({ npub: NPUB })).toBe(HEX);
+    expect(npubFromHexPubkey({ hexPubkey: fixtureHex(HEX) })).toBe(NPUB);
+    expect(hexPubkeyFromNpub({ npub: fixtureNpub(NPUB) })).toBe(HEX);
   });
 
   it('raises the ApiError of a refused conversion from the call itself and releases the result', () => {
     const library = inProcessCore().library;
-    expect(() => hexPubkeyFromNpub({ npub: 'not-a-key' })).toThrow(ApiError);
-    expect(() => npubFromHexPubkey({ hexPubkey: 'zz' })).toThrow(ApiError);
+    expect(() => hexPubkeyFromNpub({ npub: fixtureNpub('not-a-key') })).toThrow(ApiError);
+    expect(() => npubFromHexPubkey({ hexPubkey: fixtureHex('zz') })).toThrow(ApiError);
     expect(library.outstandingSyncResults).toBe(0);
   });
 
@@ -45,22 +46,32 @@ describe('bridge end to end through the in-process core', () => {
     const host = inProcessCore().host;
     expect(host.handles.size).toBe(1);
     // The send itself fails (no such account), but only after the tag was moved into the core.
-    await sendMessageToGroup({ pubkey: HEX, groupId: 'g', message: 'hi', kind: 9, tags: [tag] }).catch(
-      () => null,
-    );
+    await sendMessageToGroup({
+      pubkey: fixtureHex(HEX),
+      groupId: fixtureGroupId('g'),
+      message: 'hi',
+      kind: 9,
+      tags: [tag],
+    }).catch(() => null);
     expect(host.handles.size).toBe(0);
     await expect(
-      sendMessageToGroup({ pubkey: HEX, groupId: 'g', message: 'hi', kind: 9, tags: [tag] }),
+      sendMessageToGroup({
+        pubkey: fixtureHex(HEX),
+        groupId: fixtureGroupId('g'),
+        message: 'hi',
+        kind: 9,
+        tags: [tag],
+      }),
     ).rejects.toThrow(DisposedError);
   });
 
   it('moves a relay type into exactly one call', async () => {
     const relayType = await relayTypeNip65();
     await relayTypeInbox();
-    const call = addAccountRelay({ pubkey: HEX, url: 'ws://127.0.0.1:1', relayType });
-    await expect(addAccountRelay({ pubkey: HEX, url: 'ws://127.0.0.1:1', relayType })).rejects.toThrow(
-      DisposedError,
-    );
+    const call = addAccountRelay({ pubkey: fixtureHex(HEX), url: 'ws://127.0.0.1:1', relayType });
+    await expect(
+      addAccountRelay({ pubkey: fixtureHex(HEX), url: 'ws://127.0.0.1:1', relayType }),
+    ).rejects.toThrow(DisposedError);
     await call.catch(() => null);
     expect(inProcessCore().host.handles.size).toBe(1);
   });

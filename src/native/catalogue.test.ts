@@ -17,6 +17,7 @@ import { NativeLib } from './native_lib';
 import type { RelayType, Tag } from './lib';
 import { setLibraryLoader } from './runtime/loader';
 import { textBytes } from '../testing/wire_fixtures';
+import { fixtureGroupId, fixtureGroupIds, fixtureHex, fixtureHexes, fixtureNpub } from '../testing/keys';
 
 // Every operation against the catalogue, written out here independently of the interface
 // description: its function id, its arguments in wire order, sync or async, and whether an error
@@ -73,7 +74,7 @@ const group = new Group({
   description: '',
   imageHash: null,
   imageKey: null,
-  adminPubkeys: [],
+  adminPubkeys: fixtureHexes([]),
   lastMessageId: null,
   lastMessageAt: null,
   epoch: 0n,
@@ -125,17 +126,17 @@ const ASYNC: Row[] = [
   ['initializeTavorin', 44, true, () => initializeTavorin({ config }), [...t('/d'), ...t('/l')]],
   ['deleteAllData', 18, true, () => deleteAllData(), []],
   ['getAccounts', 27, true, () => accounts.getAccounts(), []],
-  ['getAccount', 25, true, () => accounts.getAccount({ pubkey: 'p' }), t('p')],
+  ['getAccount', 25, true, () => accounts.getAccount({ pubkey: fixtureHex('p') }), t('p')],
   ['createIdentity', 13, true, () => accounts.createIdentity(), []],
   ['login', 45, true, () => accounts.login({ privateKey: 'k' }), t('k')],
-  ['logout', 46, true, () => accounts.logout({ pubkey: 'p' }), t('p')],
-  ['exportAccountNsec', 21, true, () => accounts.exportAccountNsec({ pubkey: 'p' }), t('p')],
-  ['accountMetadata', 5, true, () => accounts.accountMetadata({ pubkey: 'p' }), t('p')],
+  ['logout', 46, true, () => accounts.logout({ pubkey: fixtureHex('p') }), t('p')],
+  ['exportAccountNsec', 21, true, () => accounts.exportAccountNsec({ pubkey: fixtureHex('p') }), t('p')],
+  ['accountMetadata', 5, true, () => accounts.accountMetadata({ pubkey: fixtureHex('p') }), t('p')],
   [
     'updateAccountMetadata',
     60,
     true,
-    () => accounts.updateAccountMetadata({ pubkey: 'p', metadata }),
+    () => accounts.updateAccountMetadata({ pubkey: fixtureHex('p'), metadata }),
     [...t('p'), ...metadataWire],
   ],
   [
@@ -143,86 +144,122 @@ const ASYNC: Row[] = [
     62,
     true,
     () =>
-      accounts.uploadAccountProfilePicture({ pubkey: 'p', serverUrl: 's', filePath: 'f', imageType: 'i' }),
+      accounts.uploadAccountProfilePicture({
+        pubkey: fixtureHex('p'),
+        serverUrl: 's',
+        filePath: 'f',
+        imageType: 'i',
+      }),
     [...t('p'), ...t('s'), ...t('f'), ...t('i')],
   ],
-  ['accountKeyPackages', 4, true, () => accounts.accountKeyPackages({ pubkey: 'p' }), t('p')],
-  ['publishAccountKeyPackage', 49, true, () => accounts.publishAccountKeyPackage({ pubkey: 'p' }), t('p')],
+  ['accountKeyPackages', 4, true, () => accounts.accountKeyPackages({ pubkey: fixtureHex('p') }), t('p')],
+  [
+    'publishAccountKeyPackage',
+    49,
+    true,
+    () => accounts.publishAccountKeyPackage({ pubkey: fixtureHex('p') }),
+    t('p'),
+  ],
   [
     'deleteAccountKeyPackage',
     16,
     true,
-    () => accounts.deleteAccountKeyPackage({ accountPubkey: 'a', keyPackageId: 'k' }),
+    () => accounts.deleteAccountKeyPackage({ accountPubkey: fixtureHex('a'), keyPackageId: 'k' }),
     [...t('a'), ...t('k')],
   ],
-  ['deleteAccountKeyPackages', 17, true, () => accounts.deleteAccountKeyPackages({ pubkey: 'p' }), t('p')],
+  [
+    'deleteAccountKeyPackages',
+    17,
+    true,
+    () => accounts.deleteAccountKeyPackages({ pubkey: fixtureHex('p') }),
+    t('p'),
+  ],
   [
     'accountRelays',
     6,
     true,
-    (h) => accounts.accountRelays({ pubkey: 'p', relayType: h.relayType }),
+    (h) => accounts.accountRelays({ pubkey: fixtureHex('p'), relayType: h.relayType }),
     [...t('p'), ...handle],
   ],
   [
     'addAccountRelay',
     8,
     true,
-    (h) => accounts.addAccountRelay({ pubkey: 'p', url: 'u', relayType: h.relayType }),
+    (h) => accounts.addAccountRelay({ pubkey: fixtureHex('p'), url: 'u', relayType: h.relayType }),
     [...t('p'), ...t('u'), ...handle],
   ],
   [
     'removeAccountRelay',
     54,
     true,
-    (h) => accounts.removeAccountRelay({ pubkey: 'p', url: 'u', relayType: h.relayType }),
+    (h) => accounts.removeAccountRelay({ pubkey: fixtureHex('p'), url: 'u', relayType: h.relayType }),
     [...t('p'), ...t('u'), ...handle],
   ],
-  ['accountFollows', 2, true, () => accounts.accountFollows({ pubkey: 'p' }), t('p')],
+  ['accountFollows', 2, true, () => accounts.accountFollows({ pubkey: fixtureHex('p') }), t('p')],
   [
     'followUser',
     24,
     true,
-    () => accounts.followUser({ accountPubkey: 'a', userPubkey: 'u' }),
+    () => accounts.followUser({ accountPubkey: fixtureHex('a'), userPubkey: fixtureHex('u') }),
     [...t('a'), ...t('u')],
   ],
   [
     'unfollowUser',
     59,
     true,
-    () => accounts.unfollowUser({ accountPubkey: 'a', userPubkey: 'u' }),
+    () => accounts.unfollowUser({ accountPubkey: fixtureHex('a'), userPubkey: fixtureHex('u') }),
     [...t('a'), ...t('u')],
   ],
   // groups
-  ['activeGroups', 7, true, () => groups.activeGroups({ pubkey: 'p' }), t('p')],
-  ['getGroup', 30, true, () => groups.getGroup({ accountPubkey: 'a', groupId: 'g' }), [...t('a'), ...t('g')]],
+  ['activeGroups', 7, true, () => groups.activeGroups({ pubkey: fixtureHex('p') }), t('p')],
+  [
+    'getGroup',
+    30,
+    true,
+    () => groups.getGroup({ accountPubkey: fixtureHex('a'), groupId: fixtureGroupId('g') }),
+    [...t('a'), ...t('g')],
+  ],
   [
     'groupMembers',
     41,
     true,
-    () => groups.groupMembers({ pubkey: 'p', groupId: 'g' }),
+    () => groups.groupMembers({ pubkey: fixtureHex('p'), groupId: fixtureGroupId('g') }),
     [...t('p'), ...t('g')],
   ],
-  ['groupAdmins', 35, true, () => groups.groupAdmins({ pubkey: 'p', groupId: 'g' }), [...t('p'), ...t('g')]],
+  [
+    'groupAdmins',
+    35,
+    true,
+    () => groups.groupAdmins({ pubkey: fixtureHex('p'), groupId: fixtureGroupId('g') }),
+    [...t('p'), ...t('g')],
+  ],
   [
     'getGroupInformation',
     32,
     true,
-    () => groups.getGroupInformation({ accountPubkey: 'a', groupId: 'g' }),
+    () => groups.getGroupInformation({ accountPubkey: fixtureHex('a'), groupId: fixtureGroupId('g') }),
     [...t('a'), ...t('g')],
   ],
   [
     'getGroupsInformations',
     33,
     true,
-    () => groups.getGroupsInformations({ accountPubkey: 'a', groupIds: ['x', 'y'] }),
+    () =>
+      groups.getGroupsInformations({ accountPubkey: fixtureHex('a'), groupIds: fixtureGroupIds(['x', 'y']) }),
     [...t('a'), ...texts('x', 'y')],
   ],
-  ['Group::groupType', 36, true, () => group.groupType({ accountPubkey: 'a' }), [...groupWire, ...t('a')]],
+  [
+    'Group::groupType',
+    36,
+    true,
+    () => group.groupType({ accountPubkey: fixtureHex('a') }),
+    [...groupWire, ...t('a')],
+  ],
   [
     'getGroupImagePath',
     31,
     true,
-    () => groups.getGroupImagePath({ accountPubkey: 'a', groupId: 'g' }),
+    () => groups.getGroupImagePath({ accountPubkey: fixtureHex('a'), groupId: fixtureGroupId('g') }),
     [...t('a'), ...t('g')],
   ],
   [
@@ -231,9 +268,9 @@ const ASYNC: Row[] = [
     true,
     () =>
       groups.createGroup({
-        creatorPubkey: 'c',
-        memberPubkeys: ['m'],
-        adminPubkeys: ['a1', 'a2'],
+        creatorPubkey: fixtureHex('c'),
+        memberPubkeys: fixtureHexes(['m']),
+        adminPubkeys: fixtureHexes(['a1', 'a2']),
         groupName: 'n',
         groupDescription: 'd',
         groupType: GroupType.group,
@@ -244,28 +281,44 @@ const ASYNC: Row[] = [
     'addMembersToGroup',
     9,
     true,
-    () => groups.addMembersToGroup({ pubkey: 'p', groupId: 'g', memberPubkeys: ['m'] }),
+    () =>
+      groups.addMembersToGroup({
+        pubkey: fixtureHex('p'),
+        groupId: fixtureGroupId('g'),
+        memberPubkeys: fixtureHexes(['m']),
+      }),
     [...t('p'), ...t('g'), ...texts('m')],
   ],
   [
     'removeMembersFromGroup',
     55,
     true,
-    () => groups.removeMembersFromGroup({ pubkey: 'p', groupId: 'g', memberPubkeys: ['m'] }),
+    () =>
+      groups.removeMembersFromGroup({
+        pubkey: fixtureHex('p'),
+        groupId: fixtureGroupId('g'),
+        memberPubkeys: fixtureHexes(['m']),
+      }),
     [...t('p'), ...t('g'), ...texts('m')],
   ],
   [
     'Group::updateGroupData',
     42,
     true,
-    () => group.updateGroupData({ accountPubkey: 'a', groupData: update }),
+    () => group.updateGroupData({ accountPubkey: fixtureHex('a'), groupData: update }),
     [...groupWire, ...t('a'), ...updateWire],
   ],
   [
     'uploadGroupImage',
     64,
     true,
-    () => groups.uploadGroupImage({ accountPubkey: 'a', groupId: 'g', filePath: 'f', serverUrl: 's' }),
+    () =>
+      groups.uploadGroupImage({
+        accountPubkey: fixtureHex('a'),
+        groupId: fixtureGroupId('g'),
+        filePath: 'f',
+        serverUrl: 's',
+      }),
     [...t('a'), ...t('g'), ...t('f'), ...t('s')],
   ],
   // messages, media and invitations
@@ -273,47 +326,70 @@ const ASYNC: Row[] = [
     'fetchAggregatedMessagesForGroup',
     22,
     true,
-    () => messages.fetchAggregatedMessagesForGroup({ pubkey: 'p', groupId: 'g' }),
+    () => messages.fetchAggregatedMessagesForGroup({ pubkey: fixtureHex('p'), groupId: fixtureGroupId('g') }),
     [...t('p'), ...t('g')],
   ],
   [
     'sendMessageToGroup',
     56,
     true,
-    (h) => messages.sendMessageToGroup({ pubkey: 'p', groupId: 'g', message: 'm', kind: 9, tags: [h.tag] }),
+    (h) =>
+      messages.sendMessageToGroup({
+        pubkey: fixtureHex('p'),
+        groupId: fixtureGroupId('g'),
+        message: 'm',
+        kind: 9,
+        tags: [h.tag],
+      }),
     [...t('p'), ...t('g'), ...t('m'), 9, 0, 1, ...i32(1), ...handle],
   ],
   [
     'uploadChatMedia',
     63,
     true,
-    () => mediaFiles.uploadChatMedia({ accountPubkey: 'a', groupId: 'g', filePath: 'f' }),
+    () =>
+      mediaFiles.uploadChatMedia({
+        accountPubkey: fixtureHex('a'),
+        groupId: fixtureGroupId('g'),
+        filePath: 'f',
+      }),
     [...t('a'), ...t('g'), ...t('f')],
   ],
   [
     'downloadChatMedia',
     19,
     true,
-    () => mediaFiles.downloadChatMedia({ accountPubkey: 'a', groupId: 'g', originalFileHash: 'h' }),
+    () =>
+      mediaFiles.downloadChatMedia({
+        accountPubkey: fixtureHex('a'),
+        groupId: fixtureGroupId('g'),
+        originalFileHash: 'h',
+      }),
     [...t('a'), ...t('g'), ...t('h')],
   ],
-  ['pendingWelcomes', 48, true, () => welcomes.pendingWelcomes({ pubkey: 'p' }), t('p')],
+  ['pendingWelcomes', 48, true, () => welcomes.pendingWelcomes({ pubkey: fixtureHex('p') }), t('p')],
   [
     'acceptWelcome',
     1,
     true,
-    () => welcomes.acceptWelcome({ pubkey: 'p', welcomeEventId: 'w' }),
+    () => welcomes.acceptWelcome({ pubkey: fixtureHex('p'), welcomeEventId: 'w' }),
     [...t('p'), ...t('w')],
   ],
   [
     'declineWelcome',
     15,
     true,
-    () => welcomes.declineWelcome({ pubkey: 'p', welcomeEventId: 'w' }),
+    () => welcomes.declineWelcome({ pubkey: fixtureHex('p'), welcomeEventId: 'w' }),
     [...t('p'), ...t('w')],
   ],
   // relays, users and utilities
-  ['getAccountRelayStatuses', 26, true, () => relays.getAccountRelayStatuses({ pubkey: 'p' }), t('p')],
+  [
+    'getAccountRelayStatuses',
+    26,
+    true,
+    () => relays.getAccountRelayStatuses({ pubkey: fixtureHex('p') }),
+    t('p'),
+  ],
   ['relayTypeNip65', 52, false, () => relays.relayTypeNip65(), []],
   ['relayTypeInbox', 50, false, () => relays.relayTypeInbox(), []],
   ['relayTypeKeyPackage', 51, false, () => relays.relayTypeKeyPackage(), []],
@@ -321,21 +397,21 @@ const ASYNC: Row[] = [
     'getUser',
     34,
     true,
-    () => users.getUser({ pubkey: 'p', blockingDataSync: true }),
+    () => users.getUser({ pubkey: fixtureHex('p'), blockingDataSync: true }),
     [...t('p'), ...b(true)],
   ],
   [
     'userMetadata',
     66,
     true,
-    () => users.userMetadata({ pubkey: 'p', blockingDataSync: false }),
+    () => users.userMetadata({ pubkey: fixtureHex('p'), blockingDataSync: false }),
     [...t('p'), ...b(false)],
   ],
   [
     'userHasKeyPackage',
     65,
     true,
-    () => users.userHasKeyPackage({ pubkey: 'p', blockingDataSync: true }),
+    () => users.userHasKeyPackage({ pubkey: fixtureHex('p'), blockingDataSync: true }),
     [...t('p'), ...b(true)],
   ],
   ['tagFromVec', 58, true, () => utils.tagFromVec({ vec: ['e', 'x'] }), texts('e', 'x')],
@@ -345,8 +421,8 @@ const ASYNC: Row[] = [
 ];
 
 const SYNC: Row[] = [
-  ['hexPubkeyFromNpub', 43, true, () => utils.hexPubkeyFromNpub({ npub: 'n' }), t('n')],
-  ['npubFromHexPubkey', 47, true, () => utils.npubFromHexPubkey({ hexPubkey: 'h' }), t('h')],
+  ['hexPubkeyFromNpub', 43, true, () => utils.hexPubkeyFromNpub({ npub: fixtureNpub('n') }), t('n')],
+  ['npubFromHexPubkey', 47, true, () => utils.npubFromHexPubkey({ hexPubkey: fixtureHex('h') }), t('h')],
 ];
 
 let opened: ReturnType<typeof captureLibrary>;
@@ -399,9 +475,17 @@ describe('the operation catalogue', () => {
   );
 
   it('writes absent tags as one 00 byte and an empty list as present with no elements', () => {
-    void messages.sendMessageToGroup({ pubkey: 'p', groupId: 'g', message: '', kind: 7 }).catch(() => null);
     void messages
-      .sendMessageToGroup({ pubkey: 'p', groupId: 'g', message: '', kind: 7, tags: [] })
+      .sendMessageToGroup({ pubkey: fixtureHex('p'), groupId: fixtureGroupId('g'), message: '', kind: 7 })
+      .catch(() => null);
+    void messages
+      .sendMessageToGroup({
+        pubkey: fixtureHex('p'),
+        groupId: fixtureGroupId('g'),
+        message: '',
+        kind: 7,
+        tags: [],
+      })
       .catch(() => null);
     const head = [...t('p'), ...t('g'), ...t(''), 7, 0];
     expect(captured.map((c) => c.bytes)).toEqual([

@@ -8,6 +8,7 @@ import { routerProvider } from '../routing/router_provider';
 import { DisplayedChatService } from '../services/displayed_chat_service';
 import { StartUpGate } from '../services/start_up_gate';
 import { Logger } from '../utils/logger';
+import { coreArgs } from '../domain/models/keys';
 
 // Browser tests drive the started app through this object. Only the test build loads this module, as
 // a script of its own beside the app's (vite.config.ts); it installs the hook once main has started
@@ -39,11 +40,11 @@ function installAppTestHook(container: ProviderContainer): void {
     activePubkey: () => container.read(activePubkeyProvider) ?? '',
     pendingWelcomes: async () => {
       const pubkey = container.read(activePubkeyProvider) ?? '';
-      return (await pendingWelcomes({ pubkey })).map((w) => ({ id: w.id, groupId: w.mlsGroupId }));
+      return (await pendingWelcomes(coreArgs({ pubkey }))).map((w) => ({ id: w.id, groupId: w.mlsGroupId }));
     },
     acceptWelcome: async (welcomeEventId: string) => {
       const pubkey = container.read(activePubkeyProvider) ?? '';
-      await acceptWelcome({ pubkey, welcomeEventId });
+      await acceptWelcome(coreArgs({ pubkey, welcomeEventId }));
     },
     // As on the home screen: notifications and the service's options are set up after the first frame.
     requestPermissions: async () => {

@@ -2,6 +2,7 @@ import { createTavorinConfig } from '../native/api';
 import { hexPubkeyFromNpub, npubFromHexPubkey } from '../native/api/utils';
 import { CONTENT_HASH } from '../native/bridge_generated';
 import { NativeLib } from '../native/native_lib';
+import { hexPubkeyFromCore, npubFromCore } from '../domain/models/keys';
 
 // Browser tests drive the bridge through this object. Only the test build loads this module, as a
 // script of its own beside the app's (vite.config.ts); no product code imports it.
@@ -34,8 +35,9 @@ export const tavorinTestHook = {
       const config = await createTavorinConfig({ dataDir, logsDir });
       return { dataDir: config.dataDir, logsDir: config.logsDir };
     }),
-  npubFromHexPubkey: (hexPubkey: string) => outcome(() => npubFromHexPubkey({ hexPubkey })),
-  hexPubkeyFromNpub: (npub: string) => outcome(() => hexPubkeyFromNpub({ npub })),
+  npubFromHexPubkey: (hexPubkey: string) =>
+    outcome(() => npubFromHexPubkey({ hexPubkey: hexPubkeyFromCore(hexPubkey) })),
+  hexPubkeyFromNpub: (npub: string) => outcome(() => hexPubkeyFromNpub({ npub: npubFromCore(npub) })),
 };
 
 export type TavorinTestHook = typeof tavorinTestHook;

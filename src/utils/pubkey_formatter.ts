@@ -1,39 +1,50 @@
 import { hexPubkeyFromNpub, npubFromHexPubkey } from '../native/api/utils';
-import { isValidHexPublicKey, isValidNpubPublicKey } from './public_key_validation_extension';
+import {
+  hexPubkeyFromCore,
+  npubFromCore,
+  parseHexPubkey,
+  parseNpub,
+  type HexPubkey,
+  type Npub,
+} from '../domain/models/keys';
 
-export type KeyConversion = (text: string) => string;
+/** The core's conversions; the formatter hands them only texts whose form it has checked. */
+export type NpubFromHex = (hex: HexPubkey) => string;
+export type HexFromNpub = (npub: Npub) => string;
 
 /** Converts one key text between hex and npub; a failed conversion gives undefined, never an error. */
 export class PubkeyFormatter {
   private readonly pubkey: string | undefined;
-  private readonly npubFromHex: KeyConversion;
-  private readonly hexFromNpub: KeyConversion;
+  private readonly npubFromHex: NpubFromHex;
+  private readonly hexFromNpub: HexFromNpub;
 
-  constructor(options: { pubkey?: string | null; npubFromHex?: KeyConversion; hexFromNpub?: KeyConversion }) {
+  constructor(options: { pubkey?: string | null; npubFromHex?: NpubFromHex; hexFromNpub?: HexFromNpub }) {
     this.pubkey = options.pubkey ?? undefined;
     this.npubFromHex = options.npubFromHex ?? defaultNpubFromHex;
     this.hexFromNpub = options.hexFromNpub ?? defaultHexFromNpub;
   }
 
-  toHex(): string | undefined {
-    if (this.pubkey === undefined) return undefined;
-    const key = this.pubkey.trim().toLowerCase();
-    if (isValidHexPublicKey(key)) return key;
-    if (isValidNpubPublicKey(key)) return attempt(() => this.hexFromNpub(key));
-    return undefined;
+  toHex(): HexPubkey | undefined {
+    const hex = parseHexPubkey(this.pubkey);
+    if (hex !== undefined) return hex;
+    const npub = parseNpub(this.pubkey);
+    if (npub === undefined) return undefined;
+    const converted = attempt(() => this.hexFromNpub(npub));
+    return converted === undefined ? undefined : hexPubkeyFromCore(converted);
   }
 
-  toNpub(): string | undefined {
-    if (this.pubkey === undefined) return undefined;
-    const key = this.pubkey.trim().toLowerCase();
-    if (isValidNpubPublicKey(key)) return key;
-    if (isValidHexPublicKey(key)) return attempt(() => this.npubFromHex(key));
-    return undefined;
+  toNpub(): Npub | undefined {
+    const npub = parseNpub(this.pubkey);
+    if (npub !== undefined) return npub;
+    const hex = parseHexPubkey(this.pubkey);
+    if (hex === undefined) return undefined;
+    const converted = attempt(() => this.npubFromHex(hex));
+    return converted === undefined ? undefined : npubFromCore(converted);
   }
 }
 
-const defaultNpubFromHex: KeyConversion = (hexPubkey) => npubFromHexPubkey({ hexPubkey });
-const defaultHexFromNpub: KeyConversion = (npub) => hexPubkeyFromNpub({ npub });
+const defaultNpubFromHex: NpubFromHex = (hexPubkey) => npubFromHexPubkey({ hexPubkey });
+const defaultHexFromNpub: HexFromNpub = (npub) => hexPubkeyFromNpub({ npub });
 
 /** Factory shape that notifiers take so tests can swap the conversions. */
 export type PubkeyFormatterFactory = (args: { pubkey?: string | null }) => PubkeyFormatter;

@@ -23,6 +23,7 @@ import { nostrKeysProvider } from './nostr_keys_provider';
 import { DefaultTavAccountsApi, DefaultTavUsersApi, tavAccountsApiProvider } from './tav_api_providers';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory_platform';
+import { fixtureHex } from '../../testing/keys';
 
 // The documents folder of these tests is a real temporary folder, as the core in Node expects.
 class TempDocumentsFolder implements DocumentsFolder {
@@ -230,7 +231,7 @@ describe('keys state', () => {
     const npub = container.read(nostrKeysProvider).npub;
     // Sign the account out of the core behind the state's back, so the export fails.
     const { logout } = await import('../../native/api/accounts');
-    await logout({ pubkey: activeKey() ?? '' });
+    await logout({ pubkey: fixtureHex(activeKey() ?? '') });
     await keys.loadPrivateKey();
     const state = container.read(nostrKeysProvider);
     expect(state.error?.startsWith('Error loading keys: ')).toBe(true);

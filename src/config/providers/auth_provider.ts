@@ -12,6 +12,7 @@ import { activeAccountProvider } from './active_account_provider';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { avatarColorProvider } from './avatar_color_provider';
 import { Notifier, notifierProvider } from './container';
+import { coreArgs } from '../../domain/models/keys';
 
 /** Sign-in state. The only place in the UI context that starts the core. */
 export class AuthNotifier extends Notifier<AuthState> {
@@ -163,7 +164,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         }
         return;
       }
-      await logout({ pubkey: account.pubkey });
+      await logout(coreArgs({ pubkey: account.pubkey }));
       await this.forgetAccountPreferences(account.pubkey);
       await this.activePubkey.clearActivePubkey();
       const gone = hexOf(account.pubkey);

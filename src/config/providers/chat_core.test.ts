@@ -31,6 +31,7 @@ import { createContainer, type ProviderContainer } from './container';
 import { groupMessagesProvider } from './group_messages_provider';
 import { groupsProvider } from './groups_provider';
 import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory_platform';
+import { fixtureHex } from '../../testing/keys';
 
 class SignedIn extends AuthNotifier {
   override build(): AuthState {
@@ -57,7 +58,10 @@ beforeAll(async () => {
     config: await createTavorinConfig({ dataDir: appDir, logsDir: join(appDir, 'logs') }),
   });
   alice = (await createIdentity()).pubkey;
-  await updateAccountMetadata({ pubkey: alice, metadata: makeMetadata({ displayName: 'Alice' }) });
+  await updateAccountMetadata({
+    pubkey: fixtureHex(alice),
+    metadata: makeMetadata({ displayName: 'Alice' }),
+  });
 
   ({ peer: bob, pubkey: bobKey } = await openPeer(servers, 'bob', 'Bob'));
   ({ peer: carol, pubkey: carolKey } = await openPeer(servers, 'carol', 'Carol'));
@@ -137,7 +141,10 @@ describe('groups and chats through the core', { timeout: 90_000 }, () => {
     const npubs = (list: readonly { publicKey: string }[] | undefined) =>
       (list ?? []).map((u) => u.publicKey).sort();
     expect(npubs(s.groupMembers?.get(dm.mlsGroupId))).toEqual(
-      [npubFromHexPubkey({ hexPubkey: alice }), npubFromHexPubkey({ hexPubkey: bobKey })].sort(),
+      [
+        npubFromHexPubkey({ hexPubkey: fixtureHex(alice) }),
+        npubFromHexPubkey({ hexPubkey: fixtureHex(bobKey) }),
+      ].sort(),
     );
     expect(npubs(s.groupAdmins?.get(dm.mlsGroupId))).toEqual(npubs(s.groupMembers?.get(dm.mlsGroupId)));
 

@@ -11,6 +11,7 @@ import { ChatInputState } from '../states/chat_input_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { chatProvider } from './chat_provider';
 import { family, Notifier, notifierProvider } from './container';
+import { requireGroupId, requireHexPubkey } from '../../domain/models/keys';
 
 const log = Logger.get('ChatInputNotifier');
 
@@ -45,7 +46,14 @@ export class ChatInputNotifier extends Notifier<ChatInputState> {
     this.draftMessageService = options.draftMessageService ?? new DraftMessageService();
     this.draftSaveDelay = options.draftSaveDelay ?? 500;
     this.imagePickerService = options.imagePickerService ?? new ImagePickerService(webImagePicker);
-    this.uploadMediaFn = options.uploadMediaFn ?? uploadChatMedia;
+    this.uploadMediaFn =
+      options.uploadMediaFn ??
+      ((args) =>
+        uploadChatMedia({
+          ...args,
+          accountPubkey: requireHexPubkey(args.accountPubkey),
+          groupId: requireGroupId(args.groupId),
+        }));
   }
 
   build(): ChatInputState {

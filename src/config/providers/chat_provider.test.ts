@@ -11,6 +11,7 @@ import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
 import { groupsProvider } from './groups_provider';
 import { MemoryPreferenceStore } from '../../testing/memory_platform';
+import { fixtureHex } from '../../testing/keys';
 
 const T = (seconds: number): Date => new Date(1_700_000_000_000 + seconds * 1000);
 const nextFrame = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
@@ -59,7 +60,7 @@ describe('ChatNotifier loading', () => {
     const list = state.getMessagesForGroup('g1');
     expect(list.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
     expect(list.map((m) => m.sender.name)).toEqual(['Bob', 'You', 'Bob']);
-    expect(list[0]?.sender.publicKey).toBe(npubFromHexPubkey({ hexPubkey: KEY_B }));
+    expect(list[0]?.sender.publicKey).toBe(npubFromHexPubkey({ hexPubkey: fixtureHex(KEY_B) }));
     expect(list[1]?.isMe).toBe(true);
     expect(state.isGroupLoading('g1')).toBe(false);
     expect(state.messageDigests.get('g1')).toBe(`m3|${T(3).getTime()}|3|0`);

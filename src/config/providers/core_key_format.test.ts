@@ -11,6 +11,7 @@ import { createContainer, Notifier, type ProviderContainer } from './container';
 import { CreateGroupNotifier, createGroupProvider } from './create_group_provider';
 import { followProvider, FollowsNotifier, followsProvider } from './follows_provider';
 import { groupsProvider } from './groups_provider';
+import { fixtureHex } from '../../testing/keys';
 
 // The core takes public keys only as lower-case hex; the screens hand over npub.
 
@@ -87,9 +88,11 @@ describe('CreateGroupNotifier hands the core hex keys', () => {
       ],
     });
     const form = container.notifier(createGroupProvider);
-    const profiles = [npubFromHexPubkey({ hexPubkey: BOB }), CAROL.toUpperCase(), 'not-a-key'].map(
-      (publicKey) => new UserProfile({ publicKey, displayName: publicKey }),
-    );
+    const profiles = [
+      npubFromHexPubkey({ hexPubkey: fixtureHex(BOB) }),
+      CAROL.toUpperCase(),
+      'not-a-key',
+    ].map((publicKey) => new UserProfile({ publicKey, displayName: publicKey }));
 
     await form.filterUserProfilesWithKeyPackage(profiles);
     const state = container.read(createGroupProvider);
@@ -124,7 +127,7 @@ describe('FollowNotifier hands the core hex keys', () => {
   }
 
   it.each([
-    ['an npub', () => npubFromHexPubkey({ hexPubkey: BOB })],
+    ['an npub', () => npubFromHexPubkey({ hexPubkey: fixtureHex(BOB) })],
     ['upper-case hex', () => BOB.toUpperCase()],
     ['hex', () => BOB],
   ])('follows and unfollows %s by its hex', async (_name, keyOf) => {

@@ -17,6 +17,7 @@ import { CreateGroupState, type CreateGroupStateFields } from '../states/create_
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { Notifier, notifierProvider } from './container';
 import { groupsProvider } from './groups_provider';
+import { coreArgs, requireHexPubkey } from '../../domain/models/keys';
 
 export interface CreateGroupCoreApi {
   userHasKeyPackage(pubkey: string): Promise<boolean>;
@@ -31,10 +32,12 @@ export interface CreateGroupCoreApi {
 }
 
 const defaultApi: CreateGroupCoreApi = {
-  userHasKeyPackage: (pubkey) => userHasKeyPackage({ pubkey, blockingDataSync: true }),
+  userHasKeyPackage: (pubkey) =>
+    userHasKeyPackage({ pubkey: requireHexPubkey(pubkey), blockingDataSync: true }),
   getDefaultBlossomServerUrl: () => getDefaultBlossomServerUrl(),
-  uploadGroupImage: (args) => uploadGroupImage(args),
-  updateGroupData: (group, accountPubkey, groupData) => group.updateGroupData({ accountPubkey, groupData }),
+  uploadGroupImage: (args) => uploadGroupImage(coreArgs(args)),
+  updateGroupData: (group, accountPubkey, groupData) =>
+    group.updateGroupData({ accountPubkey: requireHexPubkey(accountPubkey), groupData }),
 };
 
 let sharedPicker: ImagePickerService | undefined;

@@ -10,6 +10,7 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { avatarColorProvider } from './avatar_color_provider';
 import { family, Notifier, notifierProvider, scheduleMicrotask } from './container';
+import { requireHexPubkey } from '../../domain/models/keys';
 
 export interface FollowsCoreApi {
   accountFollows(pubkey: string): Promise<CoreUser[]>;
@@ -18,9 +19,14 @@ export interface FollowsCoreApi {
 }
 
 export const defaultFollowsCoreApi: FollowsCoreApi = {
-  accountFollows: (pubkey) => accountFollows({ pubkey }),
-  followUser: (accountPubkey, userPubkey) => followUser({ accountPubkey, userPubkey }),
-  unfollowUser: (accountPubkey, userPubkey) => unfollowUser({ accountPubkey, userPubkey }),
+  accountFollows: (pubkey) => accountFollows({ pubkey: requireHexPubkey(pubkey) }),
+  followUser: (accountPubkey, userPubkey) =>
+    followUser({ accountPubkey: requireHexPubkey(accountPubkey), userPubkey: requireHexPubkey(userPubkey) }),
+  unfollowUser: (accountPubkey, userPubkey) =>
+    unfollowUser({
+      accountPubkey: requireHexPubkey(accountPubkey),
+      userPubkey: requireHexPubkey(userPubkey),
+    }),
 };
 
 const hexOf = (pubkey: string): string | undefined => new PubkeyFormatter({ pubkey }).toHex();

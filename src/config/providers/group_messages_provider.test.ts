@@ -8,6 +8,7 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { FakeChatCore, fakeChatContainer, Gate } from '../../testing/fake_chat_core';
 import { groupMessagesProvider } from './group_messages_provider';
 import { UserProfileNotifier, userProfileProvider } from './user_profile_provider';
+import { fixtureHex } from '../../testing/keys';
 
 let core: FakeChatCore;
 
@@ -41,7 +42,7 @@ describe('GroupMessagesNotifier.fetchMessages', () => {
       ['late', 'Bob'],
     ]);
     const bob = list[2]?.sender;
-    expect(bob?.publicKey).toBe(npubFromHexPubkey({ hexPubkey: KEY_B }));
+    expect(bob?.publicKey).toBe(npubFromHexPubkey({ hexPubkey: fixtureHex(KEY_B) }));
     expect(bob?.nip05).toBe('bob@example.invalid');
     // one call each, in order: messages, members, then the profiles
     expect(core.calls).toEqual(['fetch:g1', 'members:g1', `user:${KEY_A}`, `user:${KEY_B}`]);
@@ -91,7 +92,7 @@ describe('UserProfileNotifier', () => {
     const profile = await profiles.getUserProfile(KEY_C);
     await profiles.getUserProfile(KEY_C);
     expect(profile.displayName).toBe('shared.unknownUser');
-    expect(profile.publicKey).toBe(npubFromHexPubkey({ hexPubkey: KEY_C }));
+    expect(profile.publicKey).toBe(npubFromHexPubkey({ hexPubkey: fixtureHex(KEY_C) }));
     expect(core.calls.filter((x) => x === `user:${KEY_C}`)).toHaveLength(2);
   });
 });

@@ -9,6 +9,7 @@ import { AccountChangedError } from './account_changed_error';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { family, Notifier, notifierProvider } from './container';
 import { userProfileProvider } from './user_profile_provider';
+import { coreArgs } from '../../domain/models/keys';
 
 export interface GroupMessagesFunctions {
   fetchAggregatedMessagesForGroup?: (args: { pubkey: string; groupId: string }) => Promise<ChatMessage[]>;
@@ -30,8 +31,9 @@ export class GroupMessagesNotifier extends Notifier<GroupMessagesState> {
   ) {
     super();
     this._fetchAggregatedMessagesForGroup =
-      functions.fetchAggregatedMessagesForGroup ?? fetchAggregatedMessagesForGroup;
-    this._groupMembers = functions.groupMembers ?? groupMembers;
+      functions.fetchAggregatedMessagesForGroup ??
+      ((args) => fetchAggregatedMessagesForGroup(coreArgs(args)));
+    this._groupMembers = functions.groupMembers ?? ((args) => groupMembers(coreArgs(args)));
     this._isMe = functions.isMe ?? PubkeyUtils.isMe;
   }
 

@@ -23,6 +23,7 @@ import type { PubkeyFormatterFactory } from '../../utils/pubkey_formatter';
 import type { GroupsState, GroupsStateFields } from '../states/groups_state';
 import { AccountChangedError } from './account_changed_error';
 import type { Ref } from './container';
+import { coreArgs } from '../../domain/models/keys';
 
 // What the parts of the groups notifier (loading, membership, display names) and the polling
 // refresh see of it. They call each other through this, never directly, so that one notifier holds
@@ -52,19 +53,20 @@ export interface GroupsCoreApi {
 }
 
 export const defaultGroupsCoreApi: GroupsCoreApi = {
-  activeGroups: (pubkey) => activeGroups({ pubkey }),
-  getGroup: (accountPubkey, groupId) => getGroup({ accountPubkey, groupId }),
-  groupMembers: (pubkey, groupId) => groupMembers({ pubkey, groupId }),
-  groupAdmins: (pubkey, groupId) => groupAdmins({ pubkey, groupId }),
-  groupType: (group, accountPubkey) => group.groupType({ accountPubkey }),
-  getGroupInformation: (accountPubkey, groupId) => getGroupInformation({ accountPubkey, groupId }),
-  getGroupImagePath: (accountPubkey, groupId) => getGroupImagePath({ accountPubkey, groupId }),
+  activeGroups: (pubkey) => activeGroups(coreArgs({ pubkey })),
+  getGroup: (accountPubkey, groupId) => getGroup(coreArgs({ accountPubkey, groupId })),
+  groupMembers: (pubkey, groupId) => groupMembers(coreArgs({ pubkey, groupId })),
+  groupAdmins: (pubkey, groupId) => groupAdmins(coreArgs({ pubkey, groupId })),
+  groupType: (group, accountPubkey) => group.groupType(coreArgs({ accountPubkey })),
+  getGroupInformation: (accountPubkey, groupId) => getGroupInformation(coreArgs({ accountPubkey, groupId })),
+  getGroupImagePath: (accountPubkey, groupId) => getGroupImagePath(coreArgs({ accountPubkey, groupId })),
   addMembersToGroup: (pubkey, groupId, memberPubkeys) =>
-    addMembersToGroup({ pubkey, groupId, memberPubkeys }),
+    addMembersToGroup(coreArgs({ pubkey, groupId, memberPubkeys })),
   removeMembersFromGroup: (pubkey, groupId, memberPubkeys) =>
-    removeMembersFromGroup({ pubkey, groupId, memberPubkeys }),
-  updateGroupData: (group, accountPubkey, groupData) => group.updateGroupData({ accountPubkey, groupData }),
-  uploadGroupImage: (args) => uploadGroupImage(args),
+    removeMembersFromGroup(coreArgs({ pubkey, groupId, memberPubkeys })),
+  updateGroupData: (group, accountPubkey, groupData) =>
+    group.updateGroupData(coreArgs({ accountPubkey, groupData })),
+  uploadGroupImage: (args) => uploadGroupImage(coreArgs(args)),
   getDefaultBlossomServerUrl: () => getDefaultBlossomServerUrl(),
   messageText: (error) => error.messageText(),
 };

@@ -21,6 +21,7 @@ import {
   updateGroupsState,
   type GroupsHost,
 } from './groups_host';
+import { coreArgs } from '../../domain/models/keys';
 
 // Loading the groups and their metadata in batches: the list, then per group its type, members,
 // display name and image, retried a few times; and the edits of a group's name and image.
@@ -48,7 +49,8 @@ export class GroupsLoading {
     private readonly host: GroupsHost,
     options: GroupsLoadingOptions,
   ) {
-    this.getGroupsInformationFn = options.getGroupsInformationFn ?? getGroupsInformations;
+    this.getGroupsInformationFn =
+      options.getGroupsInformationFn ?? ((args) => getGroupsInformations(coreArgs(args)));
     this.getGroupsByTypeFn = options.getGroupsByTypeFn;
     this.loadChatPreviewsFn = options.loadChatPreviews;
   }

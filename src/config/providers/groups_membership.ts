@@ -20,6 +20,7 @@ import {
   type GroupsHost,
 } from './groups_host';
 import { userProfileProvider } from './user_profile_provider';
+import { coreArgs } from '../../domain/models/keys';
 
 // Who is in a group: creating groups and direct messages, the members and admins with their
 // profiles (looked up in batches, retried), adding and removing members.
@@ -51,7 +52,7 @@ export class GroupsMembership {
     private readonly host: GroupsHost,
     options: GroupsMembershipOptions,
   ) {
-    this.createGroupFn = options.createGroupFn ?? createGroup;
+    this.createGroupFn = options.createGroupFn ?? ((args) => createGroup(coreArgs(args)));
     this.getGroupMembersFn = options.getGroupMembersFn;
     this.findFollowByPubkey = options.findFollowByPubkey;
   }

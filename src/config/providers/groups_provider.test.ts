@@ -18,8 +18,9 @@ import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer, Gate } from '../../testing/fake_chat_core';
 import { GroupsNotifier, groupsProvider, type CreateGroupFn } from './groups_provider';
 import { MemoryPreferenceStore } from '../../testing/memory_platform';
+import { fixtureHex } from '../../testing/keys';
 
-const npub = (hex: string): string => npubFromHexPubkey({ hexPubkey: hex });
+const npub = (hex: string): string => npubFromHexPubkey({ hexPubkey: fixtureHex(hex) });
 
 let core: FakeChatCore;
 let created: Parameters<CreateGroupFn>[0][];

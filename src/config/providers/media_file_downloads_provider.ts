@@ -8,6 +8,7 @@ import {
   type FileExists,
 } from '../states/media_file_downloads_state';
 import { Notifier, notifierProvider } from './container';
+import { coreArgs } from '../../domain/models/keys';
 
 export type DownloadMediaFn = (args: {
   accountPubkey: string;
@@ -29,7 +30,7 @@ export class MediaFileDownloadsNotifier extends Notifier<MediaFileDownloadsState
 
   constructor(options: { downloadFn?: DownloadMediaFn; fileExists?: FileExists } = {}) {
     super();
-    this.downloadFn = options.downloadFn ?? downloadChatMedia;
+    this.downloadFn = options.downloadFn ?? ((args) => downloadChatMedia(coreArgs(args)));
     this.fileExists = options.fileExists ?? knownFileExists;
   }
 

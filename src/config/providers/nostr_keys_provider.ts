@@ -6,6 +6,7 @@ import { NostrKeysState } from '../states/nostr_keys_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { Notifier, notifierProvider } from './container';
+import { coreArgs } from '../../domain/models/keys';
 
 const log = Logger.get('NostrKeysNotifier');
 
@@ -62,7 +63,7 @@ export class NostrKeysNotifier extends Notifier<NostrKeysState> {
     try {
       const pubkey = this.activeKey();
       if (pubkey === undefined) return;
-      const nsec = await exportAccountNsec({ pubkey });
+      const nsec = await exportAccountNsec(coreArgs({ pubkey }));
       if ((this.ref.read(activePubkeyProvider) ?? '') !== pubkey) {
         // The account changed while the key was fetched; its key is not shown for the new one.
         this.state = this.state.copyWith({ isLoading: false });

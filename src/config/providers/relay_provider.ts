@@ -12,6 +12,7 @@ import {
   type RelayCoreApi,
   type RelayKind,
 } from './relay_status_provider';
+import { requireHexPubkey } from '../../domain/models/keys';
 
 export interface RelayListCoreApi extends RelayCoreApi {
   addAccountRelay(pubkey: string, url: string, relayType: RelayType): Promise<void>;
@@ -20,8 +21,10 @@ export interface RelayListCoreApi extends RelayCoreApi {
 
 const defaultApi: RelayListCoreApi = {
   ...defaultRelayCoreApi,
-  addAccountRelay: (pubkey, url, relayType) => addAccountRelay({ pubkey, url, relayType }),
-  removeAccountRelay: (pubkey, url, relayType) => removeAccountRelay({ pubkey, url, relayType }),
+  addAccountRelay: (pubkey, url, relayType) =>
+    addAccountRelay({ pubkey: requireHexPubkey(pubkey), url, relayType }),
+  removeAccountRelay: (pubkey, url, relayType) =>
+    removeAccountRelay({ pubkey: requireHexPubkey(pubkey), url, relayType }),
 };
 
 interface ListTraits {

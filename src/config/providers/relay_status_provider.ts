@@ -13,6 +13,7 @@ import { RelayStatusState } from '../states/relay_status_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { futureProvider, Notifier, notifierProvider, scheduleMicrotask } from './container';
+import { requireHexPubkey } from '../../domain/models/keys';
 
 export type RelayKind = 'nip65' | 'inbox' | 'keyPackage';
 
@@ -24,10 +25,11 @@ export interface RelayCoreApi {
 }
 
 export const defaultRelayCoreApi: RelayCoreApi = {
-  getAccountRelayStatuses: (pubkey) => getAccountRelayStatuses({ pubkey }),
+  getAccountRelayStatuses: (pubkey) => getAccountRelayStatuses({ pubkey: requireHexPubkey(pubkey) }),
   relayType: (kind) =>
     kind === 'nip65' ? relayTypeNip65() : kind === 'inbox' ? relayTypeInbox() : relayTypeKeyPackage(),
-  accountRelays: async (pubkey, relayType) => (await accountRelays({ pubkey, relayType })).map((r) => r.url),
+  accountRelays: async (pubkey, relayType) =>
+    (await accountRelays({ pubkey: requireHexPubkey(pubkey), relayType })).map((r) => r.url),
 };
 
 /** Connection states of the active account's relays, mirrored from the core. */

@@ -12,6 +12,7 @@ import { getDefaultBlossomServerUrl } from '../../native/api/utils';
 import { ImageUtils } from '../../utils/image_utils';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { provider } from './container';
+import { coreArgs } from '../../domain/models/keys';
 
 export interface TavAccountsApi {
   getAccount(args: { pubkey: string }): Promise<Account>;
@@ -27,13 +28,13 @@ export interface TavAccountsApi {
 
 export class DefaultTavAccountsApi implements TavAccountsApi {
   getAccount(args: { pubkey: string }): Promise<Account> {
-    return getAccount(args);
+    return getAccount(coreArgs(args));
   }
   accountMetadata(args: { pubkey: string }): Promise<FrontMetadata> {
-    return accountMetadata(args);
+    return accountMetadata(coreArgs(args));
   }
   updateAccountMetadata(args: { pubkey: string; metadata: FrontMetadata }): Promise<void> {
-    return updateAccountMetadata(args);
+    return updateAccountMetadata(coreArgs(args));
   }
   uploadAccountProfilePicture(args: {
     pubkey: string;
@@ -41,7 +42,7 @@ export class DefaultTavAccountsApi implements TavAccountsApi {
     filePath: string;
     imageType: string;
   }): Promise<string> {
-    return uploadAccountProfilePicture(args);
+    return uploadAccountProfilePicture(coreArgs(args));
   }
 }
 

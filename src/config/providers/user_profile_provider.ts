@@ -2,6 +2,7 @@ import { UserProfile } from '../../domain/models/user_profile';
 import { getUser, type CoreUser } from '../../native/api/users';
 import type { FrontMetadata } from '../../native/api/metadata';
 import { Notifier, notifierProvider } from './container';
+import { coreArgs } from '../../domain/models/keys';
 
 export type GetUserFn = (args: { pubkey: string; blockingDataSync: boolean }) => Promise<CoreUser>;
 export type ProfileFromMetadataFn = (args: {
@@ -16,7 +17,7 @@ export class UserProfileNotifier extends Notifier<null> {
 
   constructor(options: { getUser?: GetUserFn; getUserProfileFromMetadata?: ProfileFromMetadataFn } = {}) {
     super();
-    this._tavApiGetUser = options.getUser ?? getUser;
+    this._tavApiGetUser = options.getUser ?? ((args) => getUser(coreArgs(args)));
     this._getUserProfileFromMetadata = options.getUserProfileFromMetadata ?? UserProfile.fromMetadata;
   }
 

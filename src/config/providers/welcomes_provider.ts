@@ -15,6 +15,7 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { afterNextFrame, Notifier, notifierProvider, scheduleMicrotask } from './container';
 import { userProfileProvider } from './user_profile_provider';
+import { requireHexPubkey } from '../../domain/models/keys';
 
 export interface WelcomesCoreApi {
   pendingWelcomes(pubkey: string): Promise<Welcome[]>;
@@ -23,9 +24,11 @@ export interface WelcomesCoreApi {
 }
 
 const defaultApi: WelcomesCoreApi = {
-  pendingWelcomes: (pubkey) => pendingWelcomes({ pubkey }),
-  acceptWelcome: (pubkey, welcomeEventId) => acceptWelcome({ pubkey, welcomeEventId }),
-  declineWelcome: (pubkey, welcomeEventId) => declineWelcome({ pubkey, welcomeEventId }),
+  pendingWelcomes: (pubkey) => pendingWelcomes({ pubkey: requireHexPubkey(pubkey) }),
+  acceptWelcome: (pubkey, welcomeEventId) =>
+    acceptWelcome({ pubkey: requireHexPubkey(pubkey), welcomeEventId }),
+  declineWelcome: (pubkey, welcomeEventId) =>
+    declineWelcome({ pubkey: requireHexPubkey(pubkey), welcomeEventId }),
 };
 
 const BATCH_SIZE = 6;

@@ -25,6 +25,7 @@ import { BackgroundSyncHandler } from './background_sync_service';
 import { loadEnglish, useMemoryServices } from '../../testing/fake_background_core';
 import { MessageSyncService } from './message_sync_service';
 import { MemoryDocumentsFolder, type MemoryNotifications } from '../../testing/memory_platform';
+import { fixtureGroupId, fixtureHex } from '../../testing/keys';
 
 const WAIT = { timeout: 20_000, interval: 200 };
 
@@ -47,7 +48,10 @@ beforeAll(async () => {
   container = createContainer();
   await container.notifier(authProvider).initialize();
   alice = (await createIdentity()).pubkey;
-  await updateAccountMetadata({ pubkey: alice, metadata: makeMetadata({ displayName: 'Alice' }) });
+  await updateAccountMetadata({
+    pubkey: fixtureHex(alice),
+    metadata: makeMetadata({ displayName: 'Alice' }),
+  });
   await container.notifier(activePubkeyProvider).setActivePubkey(alice);
   registerNotificationHandling(container);
 
@@ -83,9 +87,14 @@ describe('background sync against the core', () => {
       ['Bob', 'Invited you to join Hikers'],
     ]);
 
-    const [welcome] = await pendingWelcomes({ pubkey: alice });
-    await acceptWelcome({ pubkey: alice, welcomeEventId: welcome?.id ?? '' });
-    await sendMessageToGroup({ pubkey: alice, groupId, message: 'mine', kind: 9 });
+    const [welcome] = await pendingWelcomes({ pubkey: fixtureHex(alice) });
+    await acceptWelcome({ pubkey: fixtureHex(alice), welcomeEventId: welcome?.id ?? '' });
+    await sendMessageToGroup({
+      pubkey: fixtureHex(alice),
+      groupId: fixtureGroupId(groupId),
+      message: 'mine',
+      kind: 9,
+    });
     await coreSendMessage(bob.core, bobKey, groupId, 'hello alice', 9, null);
     await oneSecond();
     await vi.waitFor(async () => {

@@ -2,6 +2,7 @@ import type { MediaFile } from '../../native/api/media_files';
 import { sendMessageToGroup, type MessageWithTokens } from '../../native/api/messages';
 import type { Tag } from '../../native/lib';
 import { NostrTagBuilderService } from './nostr_tag_builder_service';
+import { coreArgs } from '../models/keys';
 
 export type SendMessageToGroup = (args: {
   pubkey: string;
@@ -24,7 +25,7 @@ export class MessageSenderService {
     options: { tagBuilder?: NostrTagBuilderService; sendMessageToGroup?: SendMessageToGroup } = {},
   ) {
     this.tagBuilder = options.tagBuilder ?? new NostrTagBuilderService();
-    this.send = options.sendMessageToGroup ?? sendMessageToGroup;
+    this.send = options.sendMessageToGroup ?? ((args) => sendMessageToGroup(coreArgs(args)));
   }
 
   async sendMessage(args: {

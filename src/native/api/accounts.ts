@@ -1,6 +1,7 @@
 // Accounts, their keys and key packages, relay lists and follows.
 
 import { bridgeApi } from '../entry_point';
+import type { HexPubkey } from '../../domain/models/keys';
 import {
   identityHash,
   hashString,
@@ -123,7 +124,7 @@ export async function getAccounts(): Promise<Account[]> {
   return bridgeApi().engineApiAccountsGetAccounts();
 }
 
-export async function getAccount(args: { pubkey: string }): Promise<Account> {
+export async function getAccount(args: { pubkey: HexPubkey }): Promise<Account> {
   return bridgeApi().engineApiAccountsGetAccount(args);
 }
 
@@ -135,27 +136,27 @@ export async function login(args: { privateKey: string }): Promise<Account> {
   return bridgeApi().engineApiAccountsLogin(args);
 }
 
-export async function logout(args: { pubkey: string }): Promise<void> {
+export async function logout(args: { pubkey: HexPubkey }): Promise<void> {
   return bridgeApi().engineApiAccountsLogout(args);
 }
 
-export async function exportAccountNsec(args: { pubkey: string }): Promise<string> {
+export async function exportAccountNsec(args: { pubkey: HexPubkey }): Promise<string> {
   return bridgeApi().engineApiAccountsExportAccountNsec(args);
 }
 
-export async function accountMetadata(args: { pubkey: string }): Promise<FrontMetadata> {
+export async function accountMetadata(args: { pubkey: HexPubkey }): Promise<FrontMetadata> {
   return bridgeApi().engineApiAccountsAccountMetadata(args);
 }
 
 export async function updateAccountMetadata(args: {
-  pubkey: string;
+  pubkey: HexPubkey;
   metadata: FrontMetadata;
 }): Promise<void> {
   return bridgeApi().engineApiAccountsUpdateAccountMetadata(args);
 }
 
 export async function uploadAccountProfilePicture(args: {
-  pubkey: string;
+  pubkey: HexPubkey;
   serverUrl: string;
   filePath: string;
   imageType: string;
@@ -163,31 +164,31 @@ export async function uploadAccountProfilePicture(args: {
   return bridgeApi().engineApiAccountsUploadAccountProfilePicture(args);
 }
 
-export async function accountKeyPackages(args: { pubkey: string }): Promise<FrontEvent[]> {
+export async function accountKeyPackages(args: { pubkey: HexPubkey }): Promise<FrontEvent[]> {
   return bridgeApi().engineApiAccountsAccountKeyPackages(args);
 }
 
-export async function publishAccountKeyPackage(args: { pubkey: string }): Promise<void> {
+export async function publishAccountKeyPackage(args: { pubkey: HexPubkey }): Promise<void> {
   return bridgeApi().engineApiAccountsPublishAccountKeyPackage(args);
 }
 
 export async function deleteAccountKeyPackage(args: {
-  accountPubkey: string;
+  accountPubkey: HexPubkey;
   keyPackageId: string;
 }): Promise<boolean> {
   return bridgeApi().engineApiAccountsDeleteAccountKeyPackage(args);
 }
 
-export async function deleteAccountKeyPackages(args: { pubkey: string }): Promise<bigint> {
+export async function deleteAccountKeyPackages(args: { pubkey: HexPubkey }): Promise<bigint> {
   return bridgeApi().engineApiAccountsDeleteAccountKeyPackages(args);
 }
 
-export async function accountRelays(args: { pubkey: string; relayType: RelayType }): Promise<Relay[]> {
+export async function accountRelays(args: { pubkey: HexPubkey; relayType: RelayType }): Promise<Relay[]> {
   return bridgeApi().engineApiAccountsAccountRelays(args);
 }
 
 export async function addAccountRelay(args: {
-  pubkey: string;
+  pubkey: HexPubkey;
   url: string;
   relayType: RelayType;
 }): Promise<void> {
@@ -195,21 +196,21 @@ export async function addAccountRelay(args: {
 }
 
 export async function removeAccountRelay(args: {
-  pubkey: string;
+  pubkey: HexPubkey;
   url: string;
   relayType: RelayType;
 }): Promise<void> {
   return bridgeApi().engineApiAccountsRemoveAccountRelay(args);
 }
 
-export async function accountFollows(args: { pubkey: string }): Promise<CoreUser[]> {
+export async function accountFollows(args: { pubkey: HexPubkey }): Promise<CoreUser[]> {
   return bridgeApi().engineApiAccountsAccountFollows(args);
 }
 
-export async function followUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
+export async function followUser(args: { accountPubkey: HexPubkey; userPubkey: HexPubkey }): Promise<void> {
   return bridgeApi().engineApiAccountsFollowUser(args);
 }
 
-export async function unfollowUser(args: { accountPubkey: string; userPubkey: string }): Promise<void> {
+export async function unfollowUser(args: { accountPubkey: HexPubkey; userPubkey: HexPubkey }): Promise<void> {
   return bridgeApi().engineApiAccountsUnfollowUser(args);
 }

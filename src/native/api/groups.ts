@@ -1,6 +1,7 @@
 // Groups: records, enumerations and operations.
 
 import { bridgeApi } from '../entry_point';
+import { hexPubkeysFromCore, type HexPubkey, type GroupId } from '../../domain/models/keys';
 import {
   identityHash,
   hashString,
@@ -138,7 +139,7 @@ export class Group implements GroupFields, ValueRecord {
   }
 
   /** The type of this group (direct message or group) as the core sees it. */
-  async groupType(args: { accountPubkey: string }): Promise<GroupType> {
+  async groupType(args: { accountPubkey: HexPubkey }): Promise<GroupType> {
     return bridgeApi().engineApiGroupsGroupGroupType({
       that: this,
       accountPubkey: args.accountPubkey,
@@ -146,7 +147,7 @@ export class Group implements GroupFields, ValueRecord {
   }
 
   /** Changes the group's name, description or image; absent fields stay as they are. */
-  async updateGroupData(args: { accountPubkey: string; groupData: FrontGroupDataUpdate }): Promise<void> {
+  async updateGroupData(args: { accountPubkey: HexPubkey; groupData: FrontGroupDataUpdate }): Promise<void> {
     return bridgeApi().engineApiGroupsGroupUpdateGroupData({
       that: this,
       accountPubkey: args.accountPubkey,
@@ -299,47 +300,47 @@ export class UploadGroupImageResult implements UploadGroupImageResultFields, Val
   }
 }
 
-export async function activeGroups(args: { pubkey: string }): Promise<Group[]> {
+export async function activeGroups(args: { pubkey: HexPubkey }): Promise<Group[]> {
   return bridgeApi().engineApiGroupsActiveGroups(args);
 }
 
-export async function getGroup(args: { accountPubkey: string; groupId: string }): Promise<Group> {
+export async function getGroup(args: { accountPubkey: HexPubkey; groupId: GroupId }): Promise<Group> {
   return bridgeApi().engineApiGroupsGetGroup(args);
 }
 
-export async function groupMembers(args: { pubkey: string; groupId: string }): Promise<string[]> {
-  return bridgeApi().engineApiGroupsGroupMembers(args);
+export async function groupMembers(args: { pubkey: HexPubkey; groupId: GroupId }): Promise<HexPubkey[]> {
+  return hexPubkeysFromCore(await bridgeApi().engineApiGroupsGroupMembers(args));
 }
 
-export async function groupAdmins(args: { pubkey: string; groupId: string }): Promise<string[]> {
-  return bridgeApi().engineApiGroupsGroupAdmins(args);
+export async function groupAdmins(args: { pubkey: HexPubkey; groupId: GroupId }): Promise<HexPubkey[]> {
+  return hexPubkeysFromCore(await bridgeApi().engineApiGroupsGroupAdmins(args));
 }
 
 export async function getGroupInformation(args: {
-  accountPubkey: string;
-  groupId: string;
+  accountPubkey: HexPubkey;
+  groupId: GroupId;
 }): Promise<GroupInformation> {
   return bridgeApi().engineApiGroupsGetGroupInformation(args);
 }
 
 export async function getGroupsInformations(args: {
-  accountPubkey: string;
-  groupIds: string[];
+  accountPubkey: HexPubkey;
+  groupIds: GroupId[];
 }): Promise<GroupInformation[]> {
   return bridgeApi().engineApiGroupsGetGroupsInformations(args);
 }
 
 export async function getGroupImagePath(args: {
-  accountPubkey: string;
-  groupId: string;
+  accountPubkey: HexPubkey;
+  groupId: GroupId;
 }): Promise<string | null> {
   return bridgeApi().engineApiGroupsGetGroupImagePath(args);
 }
 
 export async function createGroup(args: {
-  creatorPubkey: string;
-  memberPubkeys: string[];
-  adminPubkeys: string[];
+  creatorPubkey: HexPubkey;
+  memberPubkeys: HexPubkey[];
+  adminPubkeys: HexPubkey[];
   groupName: string;
   groupDescription: string;
   groupType: GroupType;
@@ -348,24 +349,24 @@ export async function createGroup(args: {
 }
 
 export async function addMembersToGroup(args: {
-  pubkey: string;
-  groupId: string;
-  memberPubkeys: string[];
+  pubkey: HexPubkey;
+  groupId: GroupId;
+  memberPubkeys: HexPubkey[];
 }): Promise<void> {
   return bridgeApi().engineApiGroupsAddMembersToGroup(args);
 }
 
 export async function removeMembersFromGroup(args: {
-  pubkey: string;
-  groupId: string;
-  memberPubkeys: string[];
+  pubkey: HexPubkey;
+  groupId: GroupId;
+  memberPubkeys: HexPubkey[];
 }): Promise<void> {
   return bridgeApi().engineApiGroupsRemoveMembersFromGroup(args);
 }
 
 export async function uploadGroupImage(args: {
-  accountPubkey: string;
-  groupId: string;
+  accountPubkey: HexPubkey;
+  groupId: GroupId;
   filePath: string;
   serverUrl: string;
 }): Promise<UploadGroupImageResult> {

@@ -1,6 +1,7 @@
 // Encrypted chat media: records and operations.
 
 import { bridgeApi } from '../entry_point';
+import type { HexPubkey, GroupId } from '../../domain/models/keys';
 import {
   hashString,
   hashInstant,
@@ -139,16 +140,16 @@ export class FileMetadata implements FileMetadataFields, ValueRecord {
 }
 
 export async function uploadChatMedia(args: {
-  accountPubkey: string;
-  groupId: string;
+  accountPubkey: HexPubkey;
+  groupId: GroupId;
   filePath: string;
 }): Promise<MediaFile> {
   return bridgeApi().engineApiMediaFilesUploadChatMedia(args);
 }
 
 export async function downloadChatMedia(args: {
-  accountPubkey: string;
-  groupId: string;
+  accountPubkey: HexPubkey;
+  groupId: GroupId;
   originalFileHash: string;
 }): Promise<MediaFile> {
   return bridgeApi().engineApiMediaFilesDownloadChatMedia(args);

@@ -1,6 +1,7 @@
 // Chat messages: records and operations.
 
 import { bridgeApi } from '../entry_point';
+import type { HexPubkey, GroupId } from '../../domain/models/keys';
 import {
   identityHash,
   hashString,
@@ -299,15 +300,15 @@ export class MessageWithTokens implements MessageWithTokensFields, ValueRecord {
 }
 
 export async function fetchAggregatedMessagesForGroup(args: {
-  pubkey: string;
-  groupId: string;
+  pubkey: HexPubkey;
+  groupId: GroupId;
 }): Promise<ChatMessage[]> {
   return bridgeApi().engineApiMessagesFetchAggregatedMessagesForGroup(args);
 }
 
 export async function sendMessageToGroup(args: {
-  pubkey: string;
-  groupId: string;
+  pubkey: HexPubkey;
+  groupId: GroupId;
   message: string;
   kind: number;
   tags?: Tag[] | null;

@@ -1,6 +1,7 @@
 // Relay connection states and the relay-list kinds.
 
 import { bridgeApi } from '../entry_point';
+import type { HexPubkey } from '../../domain/models/keys';
 import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
 import { sameInstant } from '../runtime/utc_date_time';
 import type { RelayType } from '../lib';
@@ -42,7 +43,7 @@ export class Relay implements RelayFields, ValueRecord {
   }
 }
 
-export async function getAccountRelayStatuses(args: { pubkey: string }): Promise<Array<[string, string]>> {
+export async function getAccountRelayStatuses(args: { pubkey: HexPubkey }): Promise<Array<[string, string]>> {
   return bridgeApi().engineApiRelaysGetAccountRelayStatuses(args);
 }
 

@@ -1,6 +1,7 @@
 // Users as the core knows them.
 
 import { bridgeApi } from '../entry_point';
+import type { HexPubkey } from '../../domain/models/keys';
 import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
 import { sameInstant } from '../runtime/utc_date_time';
 import type { FrontMetadata } from './metadata';
@@ -51,19 +52,19 @@ export class CoreUser implements CoreUserFields, ValueRecord {
   }
 }
 
-export async function getUser(args: { pubkey: string; blockingDataSync: boolean }): Promise<CoreUser> {
+export async function getUser(args: { pubkey: HexPubkey; blockingDataSync: boolean }): Promise<CoreUser> {
   return bridgeApi().engineApiUsersGetUser(args);
 }
 
 export async function userMetadata(args: {
-  pubkey: string;
+  pubkey: HexPubkey;
   blockingDataSync: boolean;
 }): Promise<FrontMetadata> {
   return bridgeApi().engineApiUsersUserMetadata(args);
 }
 
 export async function userHasKeyPackage(args: {
-  pubkey: string;
+  pubkey: HexPubkey;
   blockingDataSync: boolean;
 }): Promise<boolean> {
   return bridgeApi().engineApiUsersUserHasKeyPackage(args);

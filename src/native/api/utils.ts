@@ -1,14 +1,15 @@
 // Key conversions, event tags and the default media server.
 
 import { bridgeApi } from '../entry_point';
+import { hexPubkeyFromCore, npubFromCore, type HexPubkey, type Npub } from '../../domain/models/keys';
 import type { Tag } from '../lib';
 
-export function hexPubkeyFromNpub(args: { npub: string }): string {
-  return bridgeApi().engineApiUtilsHexPubkeyFromNpub(args);
+export function hexPubkeyFromNpub(args: { npub: Npub }): HexPubkey {
+  return hexPubkeyFromCore(bridgeApi().engineApiUtilsHexPubkeyFromNpub(args));
 }
 
-export function npubFromHexPubkey(args: { hexPubkey: string }): string {
-  return bridgeApi().engineApiUtilsNpubFromHexPubkey(args);
+export function npubFromHexPubkey(args: { hexPubkey: HexPubkey }): Npub {
+  return npubFromCore(bridgeApi().engineApiUtilsNpubFromHexPubkey(args));
 }
 
 export async function tagFromVec(args: { vec: string[] }): Promise<Tag> {

@@ -1,6 +1,7 @@
 // Invitations (welcomes): records and operations.
 
 import { bridgeApi } from '../entry_point';
+import type { HexPubkey } from '../../domain/models/keys';
 import {
   identityHash,
   hashString,
@@ -117,14 +118,14 @@ export class Welcome implements WelcomeFields, ValueRecord {
   }
 }
 
-export async function pendingWelcomes(args: { pubkey: string }): Promise<Welcome[]> {
+export async function pendingWelcomes(args: { pubkey: HexPubkey }): Promise<Welcome[]> {
   return bridgeApi().engineApiWelcomesPendingWelcomes(args);
 }
 
-export async function acceptWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
+export async function acceptWelcome(args: { pubkey: HexPubkey; welcomeEventId: string }): Promise<void> {
   return bridgeApi().engineApiWelcomesAcceptWelcome(args);
 }
 
-export async function declineWelcome(args: { pubkey: string; welcomeEventId: string }): Promise<void> {
+export async function declineWelcome(args: { pubkey: HexPubkey; welcomeEventId: string }): Promise<void> {
   return bridgeApi().engineApiWelcomesDeclineWelcome(args);
 }

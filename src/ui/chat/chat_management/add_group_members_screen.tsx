@@ -22,6 +22,7 @@ import { InfoHeader, InfoPage } from '../chat_info/info_frame';
 import { hexOf } from '../utils/keys';
 import { useMounted } from '../utils/use_mounted';
 import { filterFollows, isExistingMember, normaliseMemberQuery } from './follow_filter';
+import { coreArgs } from '../../../domain/models/keys';
 
 const log = Logger.get('AddGroupMembersScreen');
 
@@ -62,7 +63,7 @@ export function AddGroupMembersScreen({
         return;
       }
       const keys = selection.map((u) => hexOf(u.pubkey) ?? u.pubkey);
-      await addMembersToGroup({ pubkey: key, groupId, memberPubkeys: keys });
+      await addMembersToGroup(coreArgs({ pubkey: key, groupId, memberPubkeys: keys }));
       await container.notifier(groupsProvider).loadGroups();
       if (mounted()) {
         toasts.safeShowSuccessToast(tr('ui.membersAddedSuccess'));

@@ -3,6 +3,7 @@ import { activePubkeyProvider } from '../../../config/providers/active_pubkey_pr
 import { getGroup, getGroupInformation, type Group, type GroupType } from '../../../native/api/groups';
 import { Logger } from '../../../utils/logger';
 import { useWatch } from '../../core/utils/provider_scope';
+import { coreArgs } from '../../../domain/models/keys';
 
 const log = Logger.get('ChatScreen');
 
@@ -47,7 +48,7 @@ export function useGroupAbsence(
     let live = true;
     void (async () => {
       try {
-        const found = await getGroup({ accountPubkey: activeKey, groupId });
+        const found = await getGroup(coreArgs({ accountPubkey: activeKey, groupId }));
         if (!live) return;
         if (found.state.name !== 'inactive') {
           // Active or pending: the groups state has not caught up yet; the page waits for it.
@@ -56,7 +57,7 @@ export function useGroupAbsence(
         }
         const type =
           lastKnown.current.type ??
-          (await getGroupInformation({ accountPubkey: activeKey, groupId })).groupType;
+          (await getGroupInformation(coreArgs({ accountPubkey: activeKey, groupId }))).groupType;
         if (!live) return;
         const name = lastKnown.current.name ?? found.name;
         log.info(`Chat ${groupId} is shown read-only: this account is no longer a member`);

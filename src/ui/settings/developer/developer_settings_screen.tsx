@@ -22,6 +22,7 @@ import { pushPlainPage } from '../widgets/plain_page';
 import { useMounted, useTr } from '../widgets/screen_hooks';
 import { SettingsHeading } from '../widgets/settings_list_tile';
 import { BackgroundSyncScreen } from './background_sync_screen';
+import { coreArgs } from '../../../domain/models/keys';
 
 /** ISO 8601 in UTC with the microseconds the core gives. */
 export function isoWithMicros(date: Date): string {
@@ -133,7 +134,7 @@ export function DeveloperSettingsScreen() {
     if (pubkey === undefined) return;
     if (showLoading) setFetching(true);
     try {
-      const list = await accountKeyPackages({ pubkey });
+      const list = await accountKeyPackages(coreArgs({ pubkey }));
       if (mounted()) {
         setKeyPackages(list);
         markFetched(true);
@@ -161,7 +162,7 @@ export function DeveloperSettingsScreen() {
     if (pubkey === undefined) return;
     setPublishing(true);
     try {
-      await publishAccountKeyPackage({ pubkey });
+      await publishAccountKeyPackage(coreArgs({ pubkey }));
       if (mounted()) {
         ToastExtension.showSuccessToast(container, t('settings.keyPackagePublishedSuccess'));
         if (fetchedNow.current) await fetchKeyPackages({ showLoading: false });
@@ -190,7 +191,7 @@ export function DeveloperSettingsScreen() {
     if (!confirmed || !mounted()) return;
     setDeletingOne(true);
     try {
-      await deleteAccountKeyPackage({ accountPubkey: pubkey, keyPackageId: id });
+      await deleteAccountKeyPackage(coreArgs({ accountPubkey: pubkey, keyPackageId: id }));
       if (mounted()) {
         ToastExtension.showSuccessToast(container, t('settings.keyPackageDeletedSuccess'));
         await fetchKeyPackages({ showLoading: false });
@@ -219,7 +220,7 @@ export function DeveloperSettingsScreen() {
     if (!confirmed || !mounted()) return;
     setDeletingAll(true);
     try {
-      const count = await deleteAccountKeyPackages({ pubkey });
+      const count = await deleteAccountKeyPackages(coreArgs({ pubkey }));
       if (mounted()) {
         ToastExtension.showRawSuccessToast(
           container,

@@ -9,6 +9,7 @@ import type { BarcodeCapture } from '../../auth_flow/qr_camera_view';
 import { StartChatBottomSheet } from '../../user_profile_list/start_chat_bottom_sheet';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { ShareProfileQrScanScreen } from './share_profile_qr_scan_screen';
+import { fixtureHex } from '../../../testing/keys';
 
 // The camera is replaced by a hand that shows codes; the sheet by a spy that stays open until told.
 const camera = vi.hoisted(() => ({
@@ -88,7 +89,7 @@ describe('ShareProfileQrScanScreen', () => {
   });
 
   it.each([
-    ['an npub', () => npubFromHexPubkey({ hexPubkey: HEX })],
+    ['an npub', () => npubFromHexPubkey({ hexPubkey: fixtureHex(HEX) })],
     ['hexadecimal in capitals', () => HEX.toUpperCase()],
   ])('looks %s up by its lower-case hexadecimal form', async (_name, code) => {
     const { users } = open(async (key) => new UserProfile({ publicKey: key, displayName: 'Bob' }));
