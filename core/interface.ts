@@ -623,7 +623,7 @@ export const ENTRY_POINTS = {
 } as const;
 
 /** The canonical text the content hash is taken over. */
-export function interfaceDescriptionText(): string {
+function interfaceDescriptionText(): string {
   const lines: string[] = ['tavorin-bridge/1'];
   for (const o of [...OPERATIONS].sort((a, b) => a.id - b.id)) {
     const args = o.args.map(([n, t]) => `${n}:${t}`).join(',');
@@ -643,7 +643,7 @@ export function interfaceDescriptionText(): string {
 }
 
 /** FNV-1a (32-bit) over the UTF-8 bytes of a text, as a signed 32-bit value. */
-export function fnv1a32(text: string): number {
+function fnv1a32(text: string): number {
   const bytes = new TextEncoder().encode(text);
   let hash = 0x811c9dc5;
   for (const byte of bytes) {

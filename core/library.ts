@@ -77,7 +77,7 @@ export function failureReply(name: string, error: unknown, errorNames: ErrorName
 }
 
 /** Runs a synchronous operation in the calling context. */
-export function dispatchSyncCall(funcId: number, args: Uint8Array): Uint8Array {
+function dispatchSyncCall(funcId: number, args: Uint8Array): Uint8Array {
   const run = SYNC_OPERATIONS.get(funcId);
   if (run === undefined) return panicReply(`Function id ${funcId} is not synchronous`);
   try {

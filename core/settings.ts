@@ -6,12 +6,12 @@ export interface CoreSettings {
   defaultBlossomServerUrl: string;
 }
 
-export class CoreSettingsError extends Error {
+class CoreSettingsError extends Error {
   override readonly name = 'CoreSettingsError';
 }
 
 /** Checks the shape of parsed settings JSON; unknown fields are ignored. */
-export function parseCoreSettings(data: unknown): CoreSettings {
+function parseCoreSettings(data: unknown): CoreSettings {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new CoreSettingsError('Core settings must be an object');
   }

@@ -13,7 +13,7 @@ import { METADATA_KIND, RELAY_LIST_KINDS, relayListUrls } from './relay_lists';
 
 const log = new CoreLogger('NostrData');
 
-export const CACHED_REPLACEABLE_KINDS = [METADATA_KIND, 3, 10002, 10050, 10051] as const;
+const CACHED_REPLACEABLE_KINDS = [METADATA_KIND, 3, 10002, 10050, 10051] as const;
 
 export class NostrData {
   constructor(

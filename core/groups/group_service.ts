@@ -64,7 +64,7 @@ const STATE_FLUSH_MS = 1000;
 const GENERATIONS_RESERVED = 32;
 
 /** How long a send waits for a relay's OK before it answers with the message still sending. */
-export const SEND_WAIT_MS = 3000;
+const SEND_WAIT_MS = 3000;
 /** A waiting message catches up with its group before an attempt, at most this often per group. */
 const CATCH_UP_EVERY_MS = 2000;
 

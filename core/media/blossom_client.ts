@@ -110,7 +110,7 @@ export async function uploadBlob(
 }
 
 /** Largest blob taken from a media server: the media server's upload limit, plus our header. */
-export const MAX_BLOB_BYTES = 100 * 1024 * 1024 + 1024;
+const MAX_BLOB_BYTES = 100 * 1024 * 1024 + 1024;
 
 /** The body, refused as soon as it grows past `maxBytes`: the URL comes from another member's message. */
 async function boundedBody(response: Response, maxBytes: number): Promise<Uint8Array> {

@@ -14,7 +14,7 @@ export function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** Per-file key from an epoch's media root. */
-export function fileKey(mediaRoot: Uint8Array, fileId: string): Uint8Array {
+function fileKey(mediaRoot: Uint8Array, fileId: string): Uint8Array {
   return hkdf(sha256, mediaRoot, undefined, utf8ToBytes(`tavorin/media/v1/${fileId}`), 32);
 }
 

@@ -6,7 +6,7 @@ import type { AuthenticationService, Credential } from 'ts-mls';
 // A basic credential whose identity proves the Nostr key: pubkey(32) || schnorr(sha256(label || mlsSignatureKey))(64).
 // A bare pubkey would let anyone claim someone else's key with their own Ed25519 key.
 const BINDING_LABEL = utf8ToBytes('tavorin/mls-credential-binding/v1');
-export const BINDING_IDENTITY_LENGTH = 96;
+const BINDING_IDENTITY_LENGTH = 96;
 
 function bindingDigest(mlsSignaturePublicKey: Uint8Array): Uint8Array {
   return sha256(concatBytes(BINDING_LABEL, mlsSignaturePublicKey));

@@ -1,4 +1,4 @@
-import { bytesToHex, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import {
   createApplicationMessage,
   createCommit,
@@ -40,7 +40,7 @@ export interface Member {
   readonly pubkey: string;
 }
 
-export function membersOfTree(tree: RatchetTree): Member[] {
+function membersOfTree(tree: RatchetTree): Member[] {
   const members: Member[] = [];
   for (let nodeIndex = 0; nodeIndex < tree.length; nodeIndex += 2) {
     const node = tree[nodeIndex];
@@ -55,7 +55,7 @@ export function groupMembers(state: ClientState): Member[] {
   return membersOfTree(state.ratchetTree);
 }
 
-export function ownLeafIndex(state: ClientState): number {
+function ownLeafIndex(state: ClientState): number {
   return state.privatePath.leafIndex;
 }
 
@@ -65,7 +65,7 @@ export function groupDataOf(state: ClientState): GroupData {
   return data;
 }
 
-export function mlsGroupIdOf(state: ClientState): string {
+function mlsGroupIdOf(state: ClientState): string {
   return bytesToHex(state.groupContext.groupId);
 }
 
@@ -95,11 +95,6 @@ export async function exporterKey(
 /** Key of the NIP-44 layer around this epoch's kind 445 events. */
 export function outerKey(state: ClientState): Promise<Uint8Array> {
   return exporterKey(state, 'tavorin/nostr-outer/v1', state.groupContext.groupId);
-}
-
-/** Per-file media key of this epoch. */
-export function mediaKey(state: ClientState, fileId: string): Promise<Uint8Array> {
-  return exporterKey(state, 'tavorin/media/v1', utf8ToBytes(fileId));
 }
 
 export interface CreatedGroup {
@@ -193,13 +188,6 @@ export async function encryptApplicationMessage(
   };
 }
 
-/** The generation our next application message of this epoch will use. */
-export function ownGeneration(state: ClientState): number {
-  const generation = state.secretTree[ownLeafIndex(state) * 2]?.application.generation;
-  if (generation === undefined) throw new MlsGroupError('Own leaf is missing from the secret tree');
-  return generation;
-}
-
 /**
  * The state with our own application ratchet moved forward to `generation` (never back), keeping none of the
  * skipped keys: every generation before it may have been used already. Members read past the gap.
@@ -255,7 +243,7 @@ export async function joinFromWelcome(welcome: Welcome, stored: StoredKeyPackage
 }
 
 /** Proposals only an admin may commit. */
-export function isPrivileged(proposal: Proposal): boolean {
+function isPrivileged(proposal: Proposal): boolean {
   return proposal.proposalType === 'remove' || proposal.proposalType === 'group_context_extensions';
 }
 
@@ -263,7 +251,7 @@ export function isPrivileged(proposal: Proposal): boolean {
  * Who may commit what: any member may add or refresh keys; only admins of the current group data may remove
  * members or change the group data, and new group data must stay well formed for the same Nostr group.
  */
-export function commitPolicy(state: ClientState): IncomingMessageCallback {
+function commitPolicy(state: ClientState): IncomingMessageCallback {
   const data = groupDataFromExtensions(state.groupContext.extensions);
   const members = new Map(groupMembers(state).map((m) => [m.leafIndex, m.pubkey]));
   return (incoming) => {
@@ -427,8 +415,4 @@ export async function processIncoming(state: ClientState, message: MLSMessage): 
   } catch (error) {
     return { kind: 'invalid', reason: error instanceof Error ? error.message : String(error) };
   }
-}
-
-export function hexGroupId(id: string): Uint8Array {
-  return hexToBytes(id);
 }

@@ -25,7 +25,7 @@ import {
 
 export const KEY_PACKAGE_KIND = 443;
 /** Tag of the one key package an account keeps for inviters that find no unused one. */
-export const LAST_RESORT_TAG = 'last_resort';
+const LAST_RESORT_TAG = 'last_resort';
 const LIFETIME_SECONDS = 90n * 24n * 3600n;
 // Tolerates clocks a little behind ours.
 const CLOCK_SKEW_SECONDS = 3600n;
@@ -60,7 +60,7 @@ export interface StoredKeyPackage {
   readonly privatePackage: PrivateKeyPackage;
 }
 
-export function keyPackageCapabilities(): Capabilities {
+function keyPackageCapabilities(): Capabilities {
   return {
     versions: ['mls10'],
     ciphersuites: [CIPHERSUITE_NAME],
@@ -108,7 +108,7 @@ export async function buildKeyPackage(
   };
 }
 
-export function encodeStoredKeyPackage(stored: StoredKeyPackage): Uint8Array {
+function encodeStoredKeyPackage(stored: StoredKeyPackage): Uint8Array {
   return new ByteWriter()
     .u8(PRIVATE_BLOB_VERSION)
     .bytes(encodeKeyPackage(stored.keyPackage))

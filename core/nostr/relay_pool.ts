@@ -63,7 +63,7 @@ function boundedSize(event: { content: string; tags: string[][] }): boolean {
  * Whether an event from a relay may be used: well formed, of bounded size, with a whole-second time
  * and a 16-bit kind (the signature check alone lets through times like 1.5 or 1e400), correctly signed.
  */
-export function acceptableEvent(event: unknown): event is NostrEvent {
+function acceptableEvent(event: unknown): event is NostrEvent {
   if (typeof event !== 'object' || event === null) return false;
   const candidate = event as Partial<Record<keyof NostrEvent, unknown>>;
   const { created_at: createdAt, kind, sig, content, tags } = candidate;

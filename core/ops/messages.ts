@@ -24,7 +24,7 @@ export async function fetchAggregatedMessagesForGroup(
 }
 
 /** Own messages still in the outbox say so: "status:sending", or "status:failed" and "reason:<why>". */
-export function withSendStatus(messages: ChatMessage[], entries: readonly OutboxEntry[]): ChatMessage[] {
+function withSendStatus(messages: ChatMessage[], entries: readonly OutboxEntry[]): ChatMessage[] {
   if (entries.length === 0) return messages;
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
   return messages.map((message) => {

@@ -61,7 +61,7 @@ function replaceableKey(kind: number, pubkey: string): string {
 }
 
 /** Newer by created_at; on a tie the lower id wins, as relays decide. */
-export function isNewerEvent(candidate: NostrEvent, current: NostrEvent | undefined): boolean {
+function isNewerEvent(candidate: NostrEvent, current: NostrEvent | undefined): boolean {
   if (current === undefined) return true;
   if (candidate.created_at !== current.created_at) return candidate.created_at > current.created_at;
   return candidate.id < current.id;

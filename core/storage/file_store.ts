@@ -3,7 +3,7 @@ import { FILES_FOLDER, type FileStore } from './file_paths';
 
 // Opens the store that fits the environment; the store's contract is in file_paths.ts.
 
-export { FileStoreError, FILES_FOLDER, pathSegments, type FileStore } from './file_paths';
+export { FileStoreError, type FileStore } from './file_paths';
 
 /** The file store of a data folder, by environment. */
 export async function openFileStore(dataDir: string): Promise<FileStore> {

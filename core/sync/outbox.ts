@@ -106,7 +106,7 @@ export interface OutboxLimits {
   readonly settleMs: number;
 }
 
-export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
+const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
   retryDelaysMs: [1000, 2000, 5000, 10_000, 30_000, 60_000],
   maxAgeMs: 24 * 60 * 60 * 1000,
   maxPending: 500,

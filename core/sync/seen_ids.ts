@@ -9,7 +9,7 @@ import { CoreLogger } from '../log';
 const log = new CoreLogger('SeenIds');
 
 /** Most ids kept per account. */
-export const MAX_SEEN_IDS = 20_000;
+const MAX_SEEN_IDS = 20_000;
 /** Pruned in batches, so that a full set does not delete on every new id. */
 const PRUNE_BATCH = 1_000;
 const PREFIX = 's';

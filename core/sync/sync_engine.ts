@@ -15,11 +15,11 @@ const log = new CoreLogger('SyncEngine');
 
 export const GIFT_WRAP_KIND = 1059;
 /** Own replaceable events followed live: profile, follows and the three relay lists. */
-export const OWN_EVENT_KINDS = [0, 3, 10002, 10050, 10051] as const;
+const OWN_EVENT_KINDS = [0, 3, 10002, 10050, 10051] as const;
 /** Relays and clocks disagree a little: every catch-up looks back this far behind its cursor. */
 export const CLOCK_SKEW_SECONDS = 600;
 /** Gift wraps are dated up to two days in the past on purpose; their catch-up looks back that much more. */
-export const GIFT_WRAP_OVERLAP_SECONDS = 2 * 24 * 3600 + CLOCK_SKEW_SECONDS;
+const GIFT_WRAP_OVERLAP_SECONDS = 2 * 24 * 3600 + CLOCK_SKEW_SECONDS;
 /** How often the account's relay lists are compared with what its subscriptions listen on. */
 const RELAY_CHECK_MS = 5_000;
 /** How often a subscription that is live on a relay moves that relay's cursor to the present. */
@@ -49,7 +49,7 @@ function unref(timer: ReturnType<typeof setInterval>): void {
  * The events of one subscription, handled one after the other in arrival order. A relay's cursor moves only once
  * everything that relay sent before it is stored, so a stop in between loses nothing.
  */
-export class Feed {
+class Feed {
   private tail: Promise<void> = Promise.resolve();
   private closed = false;
   /** Relays that sent their end of stored events on the open subscription. */

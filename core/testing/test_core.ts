@@ -11,7 +11,7 @@ import type { OutboxLimits } from '../sync/outbox';
 // in-process test relay and media server. Several in one process make several users.
 
 /** Short relay waits: tests talk to loopback servers only. */
-export const TEST_TIMEOUTS: CoreTimeouts = { connectMs: 1500, publishMs: 1500, fetchMs: 1500 };
+const TEST_TIMEOUTS: CoreTimeouts = { connectMs: 1500, publishMs: 1500, fetchMs: 1500 };
 
 export interface TestCore {
   readonly core: Core;
@@ -32,7 +32,7 @@ export interface TestCoreOptions {
 }
 
 /** Quick outbox retries: loopback relays answer at once. */
-export const TEST_OUTBOX: Partial<OutboxLimits> = {
+const TEST_OUTBOX: Partial<OutboxLimits> = {
   retryDelaysMs: [200, 500, 1000],
   verifyAfterMs: 500,
   settleMs: 300,

@@ -40,7 +40,7 @@ export function useMemoryServices(): {
   return { prefs, accountStore, notifications };
 }
 
-export function makeAccount(pubkey: string): Account {
+function makeAccount(pubkey: string): Account {
   const at = new Date(1_600_000_000_000);
   return new Account({ pubkey, extraTime: null, createdAt: at, updatedAt: at });
 }

@@ -1,7 +1,6 @@
 // A small in-memory stand-in for the core's group and message calls, for notifier tests and the
 // chat-state benchmark. It aggregates sent events the way the core does: kind 9 adds a message,
 // kind 7 a reaction, kind 5 marks the target deleted.
-import { User } from '../domain/models/user_model';
 import { MessageSenderService } from '../domain/services/message_sender_service';
 import { NostrTagBuilderService } from '../domain/services/nostr_tag_builder_service';
 import type { Group, GroupInformation, GroupType } from '../native/api/groups';
@@ -24,7 +23,7 @@ import {
 import { UserProfileNotifier, userProfileProvider } from '../config/providers/user_profile_provider';
 import { MemorySecureStorage } from './memory_platform';
 
-export class FakeTag implements Tag {
+class FakeTag implements Tag {
   isDisposed = false;
   constructor(readonly texts: string[]) {}
   dispose(): void {
@@ -267,5 +266,3 @@ export async function fakeChatContainer(
   if (options.activeKey) await container.notifier(activePubkeyProvider).setActivePubkey(options.activeKey);
   return container;
 }
-
-export const userNamed = (key: string, name: string): User => new User(key, name, '', key);

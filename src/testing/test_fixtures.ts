@@ -14,7 +14,7 @@ export const KEY_A = 'a'.repeat(64);
 export const KEY_B = 'b'.repeat(64);
 export const KEY_C = 'c'.repeat(64);
 
-export const emptyReactions = (): ReactionSummary => new ReactionSummary({ byEmoji: [], userReactions: [] });
+const emptyReactions = (): ReactionSummary => new ReactionSummary({ byEmoji: [], userReactions: [] });
 
 export function makeUserReaction(user: string, emoji: string, createdAt = new Date(0)): UserReaction {
   return new UserReaction({ user, emoji, createdAt });
