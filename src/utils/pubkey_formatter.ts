@@ -58,3 +58,17 @@ function attempt(convert: () => string): string | undefined {
     return undefined;
   }
 }
+
+/** A key in either form as hex, or undefined when it is no key; the one conversion the app uses. */
+export const hexOf = (key: string | null | undefined): HexPubkey | undefined =>
+  new PubkeyFormatter({ pubkey: key }).toHex();
+
+/** A key in either form as an npub, or undefined when it is no key. */
+export const npubOf = (key: string | null | undefined): Npub | undefined =>
+  new PubkeyFormatter({ pubkey: key }).toNpub();
+
+/** Two keys are the same person when both convert to the same hex key. */
+export function sameKey(a: string | null | undefined, b: string | null | undefined): boolean {
+  const first = hexOf(a);
+  return first !== undefined && first === hexOf(b);
+}

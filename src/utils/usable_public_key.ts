@@ -1,5 +1,5 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
-import { PubkeyFormatter } from './pubkey_formatter';
+import { hexOf } from './pubkey_formatter';
 
 /**
  * Whether a key in either form can belong to anyone: it converts to hexadecimal and names a point
@@ -7,7 +7,7 @@ import { PubkeyFormatter } from './pubkey_formatter';
  * hexadecimal value off the curve) can never sign anything, so no user answers to it.
  */
 export function isUsablePublicKey(text: string): boolean {
-  const hex = new PubkeyFormatter({ pubkey: text }).toHex();
+  const hex = hexOf(text);
   if (hex === undefined) return false;
   try {
     schnorr.utils.lift_x(BigInt(`0x${hex}`));

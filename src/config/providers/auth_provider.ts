@@ -6,7 +6,7 @@ import { clearPickedImages } from '../../platform/image_picker';
 import { Preferences } from '../../platform/preferences';
 import { errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { AuthState } from '../states/auth_state';
 import { activeAccountProvider } from './active_account_provider';
 import { activePubkeyProvider } from './active_pubkey_provider';
@@ -241,10 +241,6 @@ async function loginFailureText(error: ApiError): Promise<string> {
     // The core could not describe its own error; its text form still says what happened.
     return errorText(error);
   }
-}
-
-function hexOf(pubkey: string): string | undefined {
-  return new PubkeyFormatter({ pubkey }).toHex();
 }
 
 export const authProvider = notifierProvider(() => new AuthNotifier(), { name: 'authProvider' });

@@ -6,7 +6,7 @@ import { webImagePicker } from '../../platform/image_picker';
 import { DraftMessageService } from '../../services/draft_message_service';
 import { errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { ChatInputState } from '../states/chat_input_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { chatProvider } from './chat_provider';
@@ -27,8 +27,6 @@ export interface ChatInputOptions {
   imagePickerService?: ImagePickerService;
   uploadMediaFn?: UploadMediaFn;
 }
-
-const hexOf = (pubkey: string | null | undefined): string => new PubkeyFormatter({ pubkey }).toHex() ?? '';
 
 /** The composer of one chat: draft, picked images and their uploads, sending. */
 export class ChatInputNotifier extends Notifier<ChatInputState> {
@@ -60,7 +58,7 @@ export class ChatInputNotifier extends Notifier<ChatInputState> {
     this._accountHexPubkey = this.activeHex();
     this.ref.listen(activePubkeyProvider, (previous: string | undefined, next: string | undefined) => {
       if (previous === next) return;
-      const hex = hexOf(next);
+      const hex = hexOf(next) ?? '';
       if (hex === this._accountHexPubkey) return;
       // A draft typed for the old account is never saved under the new one.
       this.cancelDraftTimer();
@@ -75,7 +73,7 @@ export class ChatInputNotifier extends Notifier<ChatInputState> {
   }
 
   private activeHex(): string {
-    return hexOf(this.ref.read(activePubkeyProvider));
+    return hexOf(this.ref.read(activePubkeyProvider)) ?? '';
   }
 
   private cancelDraftTimer(): void {
@@ -237,7 +235,7 @@ export class ChatInputNotifier extends Notifier<ChatInputState> {
   /** Saves the composer's text as the previous account's draft of this chat. */
   async handleAccountSwitch(text: string, previousPubkey: string | undefined): Promise<void> {
     if (!previousPubkey || text === '') return;
-    const hex = hexOf(previousPubkey);
+    const hex = hexOf(previousPubkey) ?? '';
     if (hex === '') return;
     await this.draftMessageService.saveDraft(hex, this._groupId, text);
   }

@@ -13,7 +13,7 @@ import type { MessageWithTokens } from '../../native/api/messages';
 import { instantToMillis } from '../../utils/instant';
 import { Logger } from '../../utils/logger';
 import { MessageConverter } from '../../utils/message_converter';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { sameKey } from '../../utils/pubkey_formatter';
 import { ChatState, fullMessageDigest, withEntry } from '../states/chat_state';
 import { AccountChangedError } from './account_changed_error';
 import { activePubkeyProvider } from './active_pubkey_provider';
@@ -36,8 +36,6 @@ export function messagesChanged(next: readonly MessageModel[], held: readonly Me
 }
 
 const stackOf = (error: unknown): string | undefined => (error instanceof Error ? error.stack : undefined);
-
-const hexOf = (pubkey: string): string => new PubkeyFormatter({ pubkey }).toHex() ?? '';
 
 /**
  * The messages, unread counts, flags and change digests of every chat opened or previewed: the one
@@ -518,9 +516,7 @@ function failureText(error: unknown): string {
 
 function sameSender(a: MessageModel | undefined, b: MessageModel | undefined): boolean {
   if (!a || !b) return false;
-  const first = hexOf(a.sender.publicKey);
-  const second = hexOf(b.sender.publicKey);
-  return first !== '' && second !== '' && first === second;
+  return sameKey(a.sender.publicKey, b.sender.publicKey);
 }
 
 export const chatProvider = notifierProvider(() => new ChatNotifier(), { name: 'chatProvider' });

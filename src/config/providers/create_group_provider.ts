@@ -12,7 +12,7 @@ import { webImagePicker } from '../../platform/image_picker';
 import { ErrorHandlingUtils } from '../../utils/error_handling_utils';
 import { Exception, errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { CreateGroupState, type CreateGroupStateFields } from '../states/create_group_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { Notifier, notifierProvider } from './container';
@@ -42,8 +42,7 @@ const defaultApi: CreateGroupCoreApi = {
 
 let sharedPicker: ImagePickerService | undefined;
 // The core takes keys as hex; profiles may hold npub.
-const hexOf = (profile: UserProfile): string =>
-  new PubkeyFormatter({ pubkey: profile.publicKey }).toHex() ?? profile.publicKey;
+const memberKey = (profile: UserProfile): string => hexOf(profile.publicKey) ?? profile.publicKey;
 
 /** The new-group sheet: form, key-package split, picture, and creation. */
 export class CreateGroupNotifier extends Notifier<CreateGroupState> {
@@ -101,7 +100,7 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
       for (const profile of userProfiles) {
         let has = false;
         try {
-          has = await this.api.userHasKeyPackage(hexOf(profile));
+          has = await this.api.userHasKeyPackage(memberKey(profile));
         } catch {
           has = false;
         }
@@ -133,7 +132,7 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
           adminPubkeys: [],
           groupDescription: form.groupDescription.trim(),
           groupName: form.groupName.trim(),
-          memberPubkeys: form.userProfilesWithKeyPackage.map(hexOf),
+          memberPubkeys: form.userProfilesWithKeyPackage.map(memberKey),
         });
         if (!group) {
           const reported = this.ref.read(groupsProvider).error?.trim();

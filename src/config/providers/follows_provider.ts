@@ -3,7 +3,7 @@ import type { CoreUser } from '../../native/api/users';
 import { ErrorHandlingUtils } from '../../utils/error_handling_utils';
 import { errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { UserUtils } from '../../utils/user_utils';
 import { FollowsState, FollowState } from '../states/follows_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
@@ -29,7 +29,6 @@ export const defaultFollowsCoreApi: FollowsCoreApi = {
     }),
 };
 
-const hexOf = (pubkey: string): string | undefined => new PubkeyFormatter({ pubkey }).toHex();
 const typeNameOf = (error: unknown): string =>
   error instanceof Error ? error.constructor.name : typeof error;
 

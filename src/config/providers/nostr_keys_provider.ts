@@ -1,7 +1,7 @@
 import { exportAccountNsec } from '../../native/api/accounts';
 import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { npubOf } from '../../utils/pubkey_formatter';
 import { NostrKeysState } from '../states/nostr_keys_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
@@ -53,7 +53,7 @@ export class NostrKeysNotifier extends Notifier<NostrKeysState> {
     const pubkey = this.activeKey();
     if (pubkey === undefined) return;
     log.info(`NostrKeysNotifier: Loading keys for account: ${pubkey}`);
-    const npub = new PubkeyFormatter({ pubkey }).toNpub() ?? '';
+    const npub = npubOf(pubkey) ?? '';
     this.state = this.state.copyWith({ npub, error: undefined });
   }
 

@@ -10,7 +10,7 @@ import type { FrontMetadata } from '../../native/api/metadata';
 import { userHasKeyPackage } from '../../native/api/users';
 import { getDefaultBlossomServerUrl } from '../../native/api/utils';
 import { ImageUtils } from '../../utils/image_utils';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { provider } from './container';
 import { coreArgs } from '../../domain/models/keys';
 
@@ -72,7 +72,7 @@ export interface TavUsersApi {
 
 export class DefaultTavUsersApi implements TavUsersApi {
   async userHasKeyPackage(args: { pubkey: string }): Promise<boolean> {
-    const hex = new PubkeyFormatter({ pubkey: args.pubkey }).toHex();
+    const hex = hexOf(args.pubkey);
     if (hex === undefined) return false;
     return userHasKeyPackage({ pubkey: hex, blockingDataSync: false });
   }

@@ -1,7 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { Preferences, type PreferenceStore } from '../../platform/preferences';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { npubOf } from '../../utils/pubkey_formatter';
 import {
   AvatarColorToken,
   avatarColorTokenAt,
@@ -47,7 +47,7 @@ export class AvatarColorService {
       return 'empty_key';
     }
     if (lower.startsWith('npub1')) return lower;
-    const npub = new PubkeyFormatter({ pubkey: lower }).toNpub();
+    const npub = npubOf(lower);
     if (npub === undefined) {
       log.warning('Failed to convert pubkey to npub, using hex fallback');
       return lower;

@@ -9,7 +9,7 @@ import { useNavigator } from '../../routing/router_view';
 import { DraftMessageService } from '../../services/draft_message_service';
 import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../core/ui/tav_button';
@@ -86,7 +86,7 @@ export function GeneralSettingsScreen() {
     try {
       const state = await container.future(activeAccountProvider);
       if (state.account) {
-        const hex = new PubkeyFormatter({ pubkey: state.account.pubkey }).toHex();
+        const hex = hexOf(state.account.pubkey);
         if (hex !== undefined && hex !== '') await new DraftMessageService().clearDraftsForAccount(hex);
       }
     } catch (error) {

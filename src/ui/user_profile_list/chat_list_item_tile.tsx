@@ -12,7 +12,7 @@ import { GroupType } from '../../native/api/groups';
 import { Routes } from '../../routing/routes';
 import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { npubOf } from '../../utils/pubkey_formatter';
 import { capitalizeFirst } from '../../utils/string_extensions';
 import { timeago } from '../../utils/timeago_formatter';
 import { tokens } from '../core/themes/app_colors';
@@ -227,7 +227,7 @@ function ChatTile({ item, group, onTap }: { item: ChatListItem; group: Group; on
 
   let avatarKey: string | undefined = group.nostrGroupId;
   if (type === GroupType.directMessage) {
-    const own = new PubkeyFormatter({ pubkey: activeKey }).toNpub();
+    const own = npubOf(activeKey);
     avatarKey = members?.find((member) => member.publicKey !== own)?.publicKey;
   }
   const last = item.lastMessage;
@@ -357,7 +357,7 @@ export function WelcomeTile({ item }: { item: ChatListItem }) {
       ? t('chats.invitedToGroup', { groupName: welcome.groupName })
       : t('chats.secureInvitationSent');
   const tap = () => Routes.goToChat(navigator, welcome.mlsGroupId, { inviteId: welcome.id });
-  const npub = new PubkeyFormatter({ pubkey: welcome.welcomer }).toNpub();
+  const npub = npubOf(welcome.welcomer);
   return (
     <Ripple
       testId="welcome-row"

@@ -19,7 +19,7 @@ import { AppLifecycle } from '../../platform/lifecycle';
 import { useNavigator } from '../../routing/router_view';
 import { errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { npubOf } from '../../utils/pubkey_formatter';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { TavAppBar } from '../core/ui/tav_app_bar';
@@ -47,7 +47,7 @@ export function avatarKeysToPreload(container: ProviderContainer): string[] {
   const active = container.read(activePubkeyProvider);
   const keys: string[] = [];
   if (active) keys.push(active);
-  const ownNpub = active ? new PubkeyFormatter({ pubkey: active }).toNpub() : undefined;
+  const ownNpub = active ? npubOf(active) : undefined;
   for (const group of groups.groups ?? []) {
     if (groups.groupTypes && groups.groupTypes.get(group.mlsGroupId) === GroupType.directMessage) {
       const members = groups.groupMembers?.get(group.mlsGroupId);

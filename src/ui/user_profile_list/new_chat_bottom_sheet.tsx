@@ -12,7 +12,7 @@ import { tr } from '../../services/localization_service';
 import { ClipboardUtils } from '../../utils/clipboard_utils';
 import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { isValidPublicKey } from '../../utils/public_key_validation_extension';
 import { isUsablePublicKey } from '../../utils/usable_public_key';
 import { ApiError_InvalidKey, ApiError_NostrHex, ApiError_NostrParse } from '../../native/api/error';
@@ -47,7 +47,6 @@ const refusesKey = (error: unknown): boolean =>
   error instanceof ApiError_NostrParse;
 
 // The core's user look-up takes hexadecimal keys only.
-const hexForCore = (key: string): string => new PubkeyFormatter({ pubkey: key }).toHex() ?? key;
 
 /** One fixed option row of the sheet. */
 export function NewChatTile({
@@ -150,7 +149,7 @@ export function NewChatBottomSheet() {
     const trimmed = key.trim();
     let found: UserProfile | undefined;
     try {
-      found = await container.notifier(userProfileProvider).getUserProfile(hexForCore(trimmed));
+      found = await container.notifier(userProfileProvider).getUserProfile(hexOf(trimmed) ?? trimmed);
     } catch (error) {
       log.warning(`Failed to get user profile data for public key: ${errorText(error)}`);
       // Unreachable users can still be invited; a key the core calls malformed names no one.
@@ -222,7 +221,9 @@ export function NewChatBottomSheet() {
   const openSupport = async () => {
     let profile: UserProfile;
     try {
-      profile = await container.notifier(userProfileProvider).getUserProfile(hexForCore(SUPPORT_NPUB));
+      profile = await container
+        .notifier(userProfileProvider)
+        .getUserProfile(hexOf(SUPPORT_NPUB) ?? SUPPORT_NPUB);
     } catch (error) {
       log.warning(`Failed to fetch metadata for support user: ${errorText(error)}`);
       profile = new UserProfile({ publicKey: SUPPORT_NPUB, displayName: t('ui.support') });

@@ -7,7 +7,7 @@ import type { TavNavigator } from '../../routing/navigator';
 import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
 import { ClipboardUtils } from '../../utils/clipboard_utils';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { useCloseRoute } from '../core/ui/modal_route';
@@ -22,9 +22,6 @@ import { GroupChatDetailsSheet } from './group_chat_details_sheet';
 import { cleanSearchText } from './search_text';
 import { useTr } from './screen_hooks';
 import { UserProfileTile } from './user_profile_tile';
-
-const hexOf = (key: string): string | undefined =>
-  new PubkeyFormatter({ pubkey: key.trim().toLowerCase() }).toHex();
 
 /** The candidates without the user's own profile, narrowed by the query. */
 export function filterUserProfiles(

@@ -13,7 +13,7 @@ import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
 import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { hexOf } from '../../utils/pubkey_formatter';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du } from '../core/themes/scaling';
 import { TavBottomSheet } from '../core/ui/tav_bottom_sheet';
@@ -54,7 +54,7 @@ export function StartChatBottomSheet({
   const [creating, setCreating] = useState(false);
   const key = userProfile.publicKey;
   // The core follows and unfollows by hexadecimal key.
-  const followKey = new PubkeyFormatter({ pubkey: key }).toHex() ?? key;
+  const followKey = hexOf(key) ?? key;
   const follow = useWatch(followProvider(followKey));
 
   useEffect(() => {
@@ -108,7 +108,7 @@ export function StartChatBottomSheet({
   const createOrOpenDirectMessageGroup = async () => {
     setCreating(true);
     try {
-      const hex = new PubkeyFormatter({ pubkey: key }).toHex() ?? '';
+      const hex = hexOf(key) ?? '';
       const groups = container.notifier(groupsProvider);
       const group = await groups.createNewGroup({
         memberPubkeys: [hex],

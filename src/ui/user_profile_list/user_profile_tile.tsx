@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { NotifierReader } from '../../config/extensions/toast_extension';
 import type { UserProfile } from '../../domain/models/user_profile';
 import { ClipboardUtils } from '../../utils/clipboard_utils';
-import { PubkeyFormatter } from '../../utils/pubkey_formatter';
+import { npubOf } from '../../utils/pubkey_formatter';
 import { formatPublicKey } from '../../utils/string_extensions';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
@@ -15,7 +15,7 @@ import { useTr } from './screen_hooks';
 export function formattedKeyOf(profile: UserProfile, preformattedPublicKey?: string): string {
   if (preformattedPublicKey) return preformattedPublicKey;
   try {
-    return formatPublicKey(new PubkeyFormatter({ pubkey: profile.publicKey }).toNpub() ?? '');
+    return formatPublicKey(npubOf(profile.publicKey) ?? '');
   } catch {
     return formatPublicKey(profile.publicKey);
   }

@@ -12,8 +12,8 @@ import { TavAvatar } from '../../core/ui/tav_avatar';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { TavImage } from '../../core/ui/tav_image';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
-import { npubOf } from '../utils/keys';
 import { toggleFollow } from './follow_toggle';
+import { npubOf } from '../../../utils/pubkey_formatter';
 
 const NOT_FOLLOWING = { isFollowing: false, isLoading: false, error: undefined };
 

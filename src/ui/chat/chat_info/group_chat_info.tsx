@@ -14,9 +14,9 @@ import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core
 import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { GroupMemberBottomSheet } from '../chat_management/group_member_bottom_sheet';
-import { hexOf, npubOf } from '../utils/keys';
 import { useMounted } from '../utils/use_mounted';
 import { assembleMembers, isAdminKey } from './member_list';
+import { hexOf, npubOf } from '../../../utils/pubkey_formatter';
 
 const log = Logger.get('GroupChatInfo');
 

@@ -1,6 +1,6 @@
 import type { User } from '../../../domain/models/user_model';
 import { tr } from '../../../services/localization_service';
-import { hexOf } from '../utils/keys';
+import { hexOf } from '../../../utils/pubkey_formatter';
 
 /**
  * The members to list: every member, then every admin who is no member, sorted with admins first,

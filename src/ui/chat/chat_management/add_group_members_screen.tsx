@@ -19,10 +19,10 @@ import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { useSafeToasts } from '../../user_profile_list/safe_toast_mixin';
 import { UserProfileTile } from '../../user_profile_list/user_profile_tile';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
-import { hexOf } from '../utils/keys';
 import { useMounted } from '../utils/use_mounted';
 import { filterFollows, isExistingMember, normaliseMemberQuery } from './follow_filter';
 import { coreArgs } from '../../../domain/models/keys';
+import { hexOf } from '../../../utils/pubkey_formatter';
 
 const log = Logger.get('AddGroupMembersScreen');
 

@@ -22,8 +22,8 @@ import { TavBottomFade } from '../../core/ui/tav_panels';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { NewGroupChatSheet } from '../../user_profile_list/new_group_chat_sheet';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
-import { hexOf } from '../utils/keys';
 import { useMounted } from '../utils/use_mounted';
+import { hexOf } from '../../../utils/pubkey_formatter';
 
 /** Whether the user is among a group's members, either key form accepted. */
 export function isGroupMember(members: readonly User[] | undefined, key: string): boolean {

@@ -1,5 +1,5 @@
 import type { CoreUser } from '../../../native/api/users';
-import { hexOf } from '../utils/keys';
+import { hexOf } from '../../../utils/pubkey_formatter';
 
 /** A search text beginning with "npub" loses its white space, so a pasted broken key still matches. */
 export function normaliseMemberQuery(text: string): string {

@@ -18,10 +18,10 @@ import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core
 import { showDialog, TavDialog } from '../../core/ui/tav_dialog';
 import { TavImage } from '../../core/ui/tav_image';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
-import { npubOf } from '../utils/keys';
 import { useMounted } from '../utils/use_mounted';
 import { FollowToggleButton } from './follow_toggle_button';
 import { SendMessageButton } from './send_message_button';
+import { npubOf } from '../../../utils/pubkey_formatter';
 
 /** The sheet of another member of a group: profile, key and the member actions. */
 export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; member: User }) {

@@ -11,8 +11,8 @@ import { tokens } from '../../core/themes/app_colors';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { TavImage } from '../../core/ui/tav_image';
 import { useContainer } from '../../core/utils/provider_scope';
-import { hexOf } from '../utils/keys';
 import { useMounted } from '../utils/use_mounted';
+import { hexOf } from '../../../utils/pubkey_formatter';
 
 const log = Logger.get('SendMessageButton');
 

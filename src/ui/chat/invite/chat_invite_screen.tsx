@@ -13,9 +13,9 @@ import { TavAppBar } from '../../core/ui/tav_app_bar';
 import { TavAvatar } from '../../core/ui/tav_avatar';
 import { TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { useNotifier, useWatch } from '../../core/utils/provider_scope';
-import { npubOf } from '../utils/keys';
 import { useMounted } from '../utils/use_mounted';
 import { ChatGroupAppbar } from '../widgets/user_profile_info';
+import { npubOf } from '../../../utils/pubkey_formatter';
 
 /** An invitation with more than two members is to a group; otherwise to a direct message. */
 export const isGroupInvite = (welcome: Welcome): boolean => welcome.memberCount > 2;

@@ -5,7 +5,7 @@ import { tokens } from '../../core/themes/app_colors';
 import { du, sp } from '../../core/themes/scaling';
 import { TavAvatar } from '../../core/ui/tav_avatar';
 import { useWatch } from '../../core/utils/provider_scope';
-import { npubOf } from '../utils/keys';
+import { npubOf } from '../../../utils/pubkey_formatter';
 
 /** The chat's small avatar and name in the app bar. */
 export function ChatGroupAppbar({

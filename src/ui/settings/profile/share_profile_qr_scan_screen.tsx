@@ -7,7 +7,7 @@ import { AppLifecycle } from '../../../platform/lifecycle';
 import { useNavigator } from '../../../routing/router_view';
 import { Routes } from '../../../routing/routes';
 import { Logger } from '../../../utils/logger';
-import { PubkeyFormatter } from '../../../utils/pubkey_formatter';
+import { hexOf } from '../../../utils/pubkey_formatter';
 import { stackTraceOf } from '../../../utils/exception';
 import { isUsablePublicKey } from '../../../utils/usable_public_key';
 import { isValidPublicKey } from '../../../utils/public_key_validation_extension';
@@ -25,8 +25,6 @@ import { ShareProfileHeader } from './share_profile_screen';
 const log = Logger.get('ShareProfileQrScanScreen');
 
 export const CAMERA_RESTART_DELAY_MS = 100;
-
-const toHex = (key: string): string | undefined => new PubkeyFormatter({ pubkey: key }).toHex();
 
 function ProcessingQrSkeleton() {
   return (
@@ -93,7 +91,7 @@ export function ShareProfileQrScanScreen({ hideViewQrCodeButton }: { hideViewQrC
       if (raw !== '') {
         const key = raw.trim();
         // A key of the right shape that can belong to no one is refused like any other text.
-        const hex = isValidPublicKey(key) && isUsablePublicKey(key) ? toHex(key) : undefined;
+        const hex = isValidPublicKey(key) && isUsablePublicKey(key) ? hexOf(key) : undefined;
         if (hex === undefined) {
           ToastExtension.showWarningToast(container, 'Invalid public key format');
         } else {

@@ -5,7 +5,7 @@ import { activePubkeyProvider } from '../../../config/providers/active_pubkey_pr
 import { useNavigator } from '../../../routing/router_view';
 import { ClipboardUtils } from '../../../utils/clipboard_utils';
 import { errorText } from '../../../utils/exception';
-import { PubkeyFormatter } from '../../../utils/pubkey_formatter';
+import { npubOf } from '../../../utils/pubkey_formatter';
 import { formatPublicKey } from '../../../utils/string_extensions';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
@@ -60,7 +60,7 @@ export function ShareProfileScreen() {
   useAfterFirstFrame(() => {
     try {
       const key = container.read(activePubkeyProvider) ?? '';
-      setNpub(new PubkeyFormatter({ pubkey: key }).toNpub() ?? '');
+      setNpub(npubOf(key) ?? '');
     } catch (error) {
       if (mounted()) {
         ToastExtension.showErrorToast(container, `${t('profile.failedToLoadProfile')}: ${errorText(error)}`);

@@ -10,7 +10,7 @@ import { useNavigator, usePopBlocker } from '../../../routing/router_view';
 import { errorText } from '../../../utils/exception';
 import { Logger } from '../../../utils/logger';
 import { tr } from '../../../services/localization_service';
-import { PubkeyFormatter } from '../../../utils/pubkey_formatter';
+import { hexOf } from '../../../utils/pubkey_formatter';
 import { cssColorAlpha, tokens } from '../../core/themes/app_colors';
 import { dh, du } from '../../core/themes/scaling';
 import { TavBottomSheet } from '../../core/ui/tav_bottom_sheet';
@@ -30,13 +30,11 @@ export interface SwitchProfileBottomSheetProps {
   showSuccessToast: boolean;
 }
 
-const toHex = (key: string): string | undefined => new PubkeyFormatter({ pubkey: key }).toHex();
-
 /** Whether the profile is the active account; a key that cannot be converted is compared as it is. */
 export function isActiveProfile(profile: UserProfile, activeHex: string | undefined): boolean {
   if (activeHex === undefined) return false;
   try {
-    return (toHex(profile.publicKey) ?? '') === activeHex;
+    return (hexOf(profile.publicKey) ?? '') === activeHex;
   } catch {
     return profile.publicKey === activeHex;
   }
@@ -50,7 +48,7 @@ export function sortActiveFirst(
 ): UserProfile[] {
   for (const profile of profiles) {
     if (hexes.has(profile.publicKey)) continue;
-    const hex = toHex(profile.publicKey);
+    const hex = hexOf(profile.publicKey);
     if (hex !== undefined) hexes.set(profile.publicKey, hex);
   }
   if (activeHex === undefined) return [...profiles];
