@@ -1,10 +1,11 @@
 import { SecureStores, type SecureStorage } from '../../platform/secure_storage';
 import { AccountSecureStorageService } from '../../services/account_secure_storage_service';
 import { defaultPubkeyFormatter, type PubkeyFormatterFactory } from '../../utils/pubkey_formatter';
+import type { HexPubkey } from '../../domain/models/keys';
 import { Notifier, notifierProvider } from './container';
 
 /** The active account's public key: lower-case hex, or undefined. Persisted across starts. */
-export class ActivePubkeyNotifier extends Notifier<string | undefined> {
+export class ActivePubkeyNotifier extends Notifier<HexPubkey | undefined> {
   readonly storage: SecureStorage;
   readonly pubkeyFormatter: PubkeyFormatterFactory;
   // Bumped by every write, so a stored-key read that finishes after a newer write is dropped.
@@ -16,12 +17,12 @@ export class ActivePubkeyNotifier extends Notifier<string | undefined> {
     this.pubkeyFormatter = options?.pubkeyFormatter ?? defaultPubkeyFormatter;
   }
 
-  build(): string | undefined {
+  build(): HexPubkey | undefined {
     void this.loadActivePubkey();
     return undefined;
   }
 
-  private normalise(pubkey: string | null | undefined): string | undefined {
+  private normalise(pubkey: string | null | undefined): HexPubkey | undefined {
     return this.pubkeyFormatter({ pubkey }).toHex();
   }
 

@@ -9,6 +9,7 @@ import { UserProfile } from '../../domain/models/user_profile';
 import { Account, getAccounts } from '../../native/api/accounts';
 import { GeneralSettingsScreen } from './general_settings_screen';
 import { renderPage, toastTexts } from '../../testing/settings_test_harness';
+import type { HexPubkey } from '../../domain/models/keys';
 
 vi.mock('../../native/api/accounts', async (original) => ({
   ...(await original<typeof import('../../native/api/accounts')>()),
@@ -16,7 +17,7 @@ vi.mock('../../native/api/accounts', async (original) => ({
 }));
 
 class NoActiveKey extends ActivePubkeyNotifier {
-  override build(): string | undefined {
+  override build(): HexPubkey | undefined {
     return undefined;
   }
 }

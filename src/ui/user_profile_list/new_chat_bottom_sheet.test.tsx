@@ -13,6 +13,8 @@ import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { NewChatBottomSheet, SEARCH_DEBOUNCE_MS } from './new_chat_bottom_sheet';
 import { MemorySecureStorage } from '../../testing/memory_platform';
+import type { HexPubkey } from '../../domain/models/keys';
+import { fixtureHex } from '../../testing/keys';
 
 // The new-chat search while the field is ahead of the shown rows: what can be tapped, and which
 // person each key ends up showing.
@@ -38,8 +40,8 @@ const names = new Map([
 ]);
 
 class SignedIn extends ActivePubkeyNotifier {
-  override build(): string | undefined {
-    return keyOf(1);
+  override build(): HexPubkey | undefined {
+    return fixtureHex(keyOf(1));
   }
 }
 

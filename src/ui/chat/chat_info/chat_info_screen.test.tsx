@@ -16,6 +16,8 @@ import { TavThemeScope } from '../../core/themes/theme_scope';
 import { ProviderScope } from '../../core/utils/provider_scope';
 import { ChatInfoScreen } from './chat_info_screen';
 import { MemorySecureStorage } from '../../../testing/memory_platform';
+import type { HexPubkey } from '../../../domain/models/keys';
+import { fixtureHex } from '../../../testing/keys';
 
 afterEach(cleanup);
 
@@ -25,8 +27,8 @@ const friend = new User('b', 'Bob', '', friendKey);
 const dm = makeGroup({ mlsGroupId: 'dm1', name: '' });
 
 class SignedIn extends ActivePubkeyNotifier {
-  override build(): string | undefined {
-    return ownKey;
+  override build(): HexPubkey | undefined {
+    return fixtureHex(ownKey);
   }
 }
 

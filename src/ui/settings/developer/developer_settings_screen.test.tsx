@@ -12,6 +12,8 @@ import {
 import { UtcDateTime } from '../../../native/runtime/utc_date_time';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { DeveloperSettingsScreen, isoWithMicros } from './developer_settings_screen';
+import type { HexPubkey } from '../../../domain/models/keys';
+import { fixtureHex } from '../../../testing/keys';
 
 vi.mock('../../../native/api/accounts', async (original) => ({
   ...(await original<typeof import('../../../native/api/accounts')>()),
@@ -27,8 +29,8 @@ class FixedKey extends ActivePubkeyNotifier {
   constructor(private readonly key: string | undefined) {
     super();
   }
-  override build(): string | undefined {
-    return this.key;
+  override build(): HexPubkey | undefined {
+    return this.key === undefined ? undefined : fixtureHex(this.key);
   }
 }
 

@@ -10,9 +10,10 @@ import {
 import { ProfileState } from '../../../config/states/profile_state';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { EditProfileScreen } from './edit_profile_screen';
+import type { HexPubkey } from '../../../domain/models/keys';
 
 class NoActiveKey extends ActivePubkeyNotifier {
-  override build(): string | undefined {
+  override build(): HexPubkey | undefined {
     return undefined;
   }
 }

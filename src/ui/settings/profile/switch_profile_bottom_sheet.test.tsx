@@ -9,6 +9,8 @@ import { FrontMetadata } from '../../../native/api/metadata';
 import { CoreUser } from '../../../native/api/users';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { isActiveProfile, sortActiveFirst, SwitchProfileBottomSheet } from './switch_profile_bottom_sheet';
+import type { HexPubkey } from '../../../domain/models/keys';
+import { fixtureHex } from '../../../testing/keys';
 
 vi.mock('../../../native/api/accounts', async (original) => ({
   ...(await original<typeof import('../../../native/api/accounts')>()),
@@ -40,8 +42,8 @@ class FixedActiveKey extends ActivePubkeyNotifier {
   constructor(private readonly key: string | undefined) {
     super();
   }
-  override build(): string | undefined {
-    return this.key;
+  override build(): HexPubkey | undefined {
+    return this.key === undefined ? undefined : fixtureHex(this.key);
   }
 }
 
