@@ -2,11 +2,12 @@ import { Component, Suspense, use, type ReactNode } from 'react';
 import { currentLocaleProvider } from '../config/providers/localization_provider';
 import { tr } from '../services/localization_service';
 import { tokens } from '../ui/core/themes/app_colors';
-import { dh, sp } from '../ui/core/themes/scaling';
+import { sp } from '../ui/core/themes/scaling';
 import { TavButtonSize, TavFilledButton } from '../ui/core/ui/tav_button';
 import { useWatch } from '../ui/core/utils/provider_scope';
 import { Logger } from '../utils/logger';
 import type { ScreenBuilders } from './app_routes';
+import { messagePageStyle } from './not_found_page';
 import type { RouteMatch } from './route_match';
 
 // Screens load with their route: each is its own chunk, fetched when first shown (or prefetched
@@ -77,21 +78,7 @@ function ScreenFallback() {
 function LoadFailedPage({ onRetry }: { onRetry: () => void }) {
   useWatch(currentLocaleProvider);
   return (
-    <div
-      data-testid="screen-load-failed"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: dh(16),
-        padding: 16,
-        background: tokens.background,
-        color: tokens.primary,
-        textAlign: 'center',
-      }}
-    >
+    <div data-testid="screen-load-failed" style={messagePageStyle()}>
       <div style={{ fontSize: sp(16) }}>{tr('errors.errorOccurredTryAgain')}</div>
       <TavFilledButton
         label={tr('shared.retry')}

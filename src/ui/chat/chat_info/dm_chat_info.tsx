@@ -14,6 +14,7 @@ import { TavImage } from '../../core/ui/tav_image';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { toggleFollow } from './follow_toggle';
 import { npubOf } from '../../../utils/pubkey_formatter';
+import { infoNameStyle } from './info_frame';
 
 const NOT_FOLLOWING = { isFollowing: false, isLoading: false, error: undefined };
 
@@ -44,17 +45,7 @@ export function DMChatInfo({ groupId }: { groupId: string }) {
       <span style={{ height: dh(64) }} />
       <TavAvatar size={96} showBorder imageUrl={other?.imagePath ?? ''} displayName={name} pubkey={key} />
       <span style={{ height: dh(12) }} />
-      <span
-        data-testid="dm-info-name"
-        // A name over several lines stays centred under the avatar.
-        style={{
-          fontSize: sp(18),
-          fontWeight: 600,
-          color: tokens.primary,
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <span data-testid="dm-info-name" style={infoNameStyle()}>
         {name}
       </span>
       <span style={{ fontSize: sp(14), color: tokens.mutedForeground, minHeight: '1.2em' }}>

@@ -17,6 +17,7 @@ import { GroupMemberBottomSheet } from '../chat_management/group_member_bottom_s
 import { useMounted } from '../utils/use_mounted';
 import { assembleMembers, isAdminKey } from './member_list';
 import { hexOf, npubOf } from '../../../utils/pubkey_formatter';
+import { infoNameStyle } from './info_frame';
 
 const log = Logger.get('GroupChatInfo');
 
@@ -98,17 +99,7 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
         pubkey={group?.nostrGroupId}
       />
       <span style={{ height: dh(12) }} />
-      <span
-        data-testid="group-info-name"
-        // A name over several lines stays centred under the avatar.
-        style={{
-          fontSize: sp(18),
-          fontWeight: 600,
-          color: tokens.primary,
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <span data-testid="group-info-name" style={infoNameStyle()}>
         {group?.name ?? tr('chats.unknownGroup')}
       </span>
       <span style={{ height: dh(12) }} />

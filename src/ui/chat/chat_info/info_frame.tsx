@@ -1,8 +1,19 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../../services/localization_service';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
+
+/** The name under the avatar: a name over several lines stays centred under it. */
+export function infoNameStyle(): CSSProperties {
+  return {
+    fontSize: sp(18),
+    fontWeight: 600,
+    color: tokens.primary,
+    textAlign: 'center',
+    overflowWrap: 'anywhere',
+  };
+}
 
 /** The top of an information page: the status-bar strip, a title and a close or back control. */
 export function InfoHeader({
