@@ -16,7 +16,7 @@ import { useContainer, useWatch } from './ui/core/utils/provider_scope';
 import { installLocalFileResolver } from './ui/chat/utils/local_file_resolver';
 import './ui/core/themes/fonts';
 
-export const APP_TITLE = 'Tavorin';
+const APP_TITLE = 'Tavorin';
 
 /** Gives a tapped notification the router and a way to switch the active account. */
 export function registerNotificationHandling(container: ProviderContainer): void {

@@ -24,7 +24,7 @@ export function isCoreHeldElsewhere(error: unknown): boolean {
 }
 
 /** Resolves once no other tab holds the core (the lock is taken and handed straight back). */
-export async function waitForCoreRelease(locks: LockManager | undefined = navigator.locks): Promise<void> {
+async function waitForCoreRelease(locks: LockManager | undefined = navigator.locks): Promise<void> {
   if (locks === undefined) return new Promise<void>(() => undefined);
   await locks.request(CORE_LOCK_NAME, { mode: 'exclusive' }, () => undefined);
 }

@@ -69,7 +69,7 @@ function attachConsoleOnce(): void {
 }
 
 /** The root view: the container's scope around the application root. */
-export function rootView(container: ProviderContainer): ReactElement {
+function rootView(container: ProviderContainer): ReactElement {
   return (
     <StrictMode>
       <ProviderScope container={container}>

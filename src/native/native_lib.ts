@@ -9,7 +9,7 @@ import { StateError } from './runtime/errors';
 import { BridgeHandler } from './runtime/handler';
 import { openLibrary, type OpenLibraryRequest } from './runtime/loader';
 
-export const NATIVE_LIBRARY_FILE_NAME = 'libnative_lib_tavorin.so';
+const NATIVE_LIBRARY_FILE_NAME = 'libnative_lib_tavorin.so';
 
 export interface NativeLibInitOptions {
   /** A port to the core handed over by the UI context (background contexts). */

@@ -8,7 +8,7 @@ export interface AssetReader {
 }
 
 /** Fetches "lib/locales/en.json" from "/lib/locales/en.json" of the serving origin. */
-export class WebAssetReader implements AssetReader {
+class WebAssetReader implements AssetReader {
   private readonly early = new Map<string, Promise<string>>();
 
   prefetch(path: string): void {

@@ -18,7 +18,7 @@ export class MissingPluginError extends Error {
   }
 }
 
-export class WebClipboard implements ClipboardAccess {
+class WebClipboard implements ClipboardAccess {
   async writeText(text: string): Promise<void> {
     if (!navigator.clipboard) throw new Error('Clipboard not available');
     await navigator.clipboard.writeText(text);
@@ -31,7 +31,7 @@ export class WebClipboard implements ClipboardAccess {
   }
 }
 
-export const SENSITIVE_CLEAR_DELAY_MS = 60_000;
+const SENSITIVE_CLEAR_DELAY_MS = 60_000;
 
 /**
  * The web has no sensitive flag: copy, then clear the clipboard after a minute unless it now holds

@@ -9,7 +9,7 @@ export interface DocumentsFolder {
   createDirectory(path: string): Promise<void>;
 }
 
-export class WebDocumentsFolder implements DocumentsFolder {
+class WebDocumentsFolder implements DocumentsFolder {
   static readonly root = '/documents';
 
   async path(): Promise<string> {

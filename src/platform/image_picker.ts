@@ -3,7 +3,7 @@
 // relative to the origin private file system's root.
 import type { ImagePicker } from '../domain/services/image_picker_service';
 
-export const PICKED_IMAGES_FOLDER = 'picked_images';
+const PICKED_IMAGES_FOLDER = 'picked_images';
 
 type ChooseFiles = (multiple: boolean) => Promise<File[]>;
 
@@ -26,7 +26,7 @@ const chooseWithInput: ChooseFiles = (multiple) =>
   });
 
 /** A file name made of safe characters only, keeping the extension the core reads the type from. */
-export function safeFileName(name: string): string {
+function safeFileName(name: string): string {
   const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return (cleaned === '' ? 'image' : cleaned).slice(-120);
 }
@@ -79,7 +79,7 @@ async function storePicked(blob: Blob, name: string): Promise<string> {
   return `/${PICKED_IMAGES_FOLDER}/${id}/${fileName}`;
 }
 
-export class WebImagePicker implements ImagePicker {
+class WebImagePicker implements ImagePicker {
   constructor(private readonly choose: ChooseFiles = chooseWithInput) {}
 
   async pickImage(options: { maxWidth: number; maxHeight: number }): Promise<string | undefined> {

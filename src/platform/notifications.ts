@@ -82,9 +82,9 @@ const iconUrl = (name: string): string | undefined =>
 
 /** Marks our notifications among whatever else the registration shows. */
 const MARK = 'tavorin';
-export const SERVICE_WORKER_PATH = '/sw.js';
-export const TAP_MESSAGE = 'tavorin-notification-tap';
-export const TAKE_PENDING_TAPS = 'tavorin-take-pending-taps';
+const SERVICE_WORKER_PATH = '/sw.js';
+const TAP_MESSAGE = 'tavorin-notification-tap';
+const TAKE_PENDING_TAPS = 'tavorin-take-pending-taps';
 
 interface StoredData {
   readonly mark: typeof MARK;
@@ -104,7 +104,7 @@ function isTap(value: unknown): value is NotificationTap & { kind: string } {
   return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === TAP_MESSAGE;
 }
 
-export class ServiceWorkerNotifications implements LocalNotifications {
+class ServiceWorkerNotifications implements LocalNotifications {
   readonly supportsChannels = true;
   private readonly channels = new Map<string, NotificationChannel>();
   private registration: Promise<ServiceWorkerRegistration> | undefined;

@@ -19,7 +19,7 @@ function statusOf(permission: NotificationPermission): PermissionStatus {
   return 'denied';
 }
 
-export class WebPermissions implements Permissions {
+class WebPermissions implements Permissions {
   private api(): typeof Notification {
     if (typeof Notification === 'undefined')
       throw new Error('Notifications are not available in this browser');

@@ -7,7 +7,7 @@ import { appScreens } from './screens';
 const log = Logger.get('Prefetch');
 
 /** Marked when the prefetch of the other screens begins: everything fetched before is the first screen's. */
-export const PREFETCH_MARK = 'tavorin-prefetch';
+const PREFETCH_MARK = 'tavorin-prefetch';
 
 /** Loads the chunks of the screens a navigation to the location would show. */
 export async function preloadScreensFor(navigator: TavNavigator, location: string): Promise<void> {

@@ -25,7 +25,7 @@ export interface MatchedRoute {
   readonly match: RouteMatch;
 }
 
-export function joinPath(parent: string, segment: string): string {
+function joinPath(parent: string, segment: string): string {
   if (segment.startsWith('/')) return segment;
   if (parent === '' || parent === '/') return `/${segment}`;
   return `${parent}/${segment}`;

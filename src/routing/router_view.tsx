@@ -4,7 +4,6 @@
  *   navigator.go('/chats');                              // replace the stack with the route chain
  *   const saved = await navigator.push<boolean>('/settings/profile');   // result of its pop
  *   Routes.goToChat(navigator, groupId, { inviteId });   // shared calls in ./routes.ts
- *   const match = useRouteMatch();                       // params, query, extra of this page
  *   usePopListener(() => ...);                           // this page was popped
  *   usePopBlocker(() => dirty && (askToDiscard(), true));    // keep the page on a back action
  * Sheets and dialogs: TavBottomSheet.show(navigator, () => <Content />, { title }) and
@@ -21,7 +20,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { StackEntry, TavNavigator } from './navigator';
-import type { RouteMatch } from './route_match';
 
 const NavigatorContext = createContext<TavNavigator | null>(null);
 const EntryContext = createContext<StackEntry | null>(null);
@@ -59,21 +57,6 @@ export function useRouteEntry(): StackEntry {
   const entry = useContext(EntryContext);
   if (!entry) throw new Error('useRouteEntry is used outside a route');
   return entry;
-}
-
-/** The match of the nearest page entry. */
-export function useRouteMatch(): RouteMatch {
-  const entry = useRouteEntry();
-  if (entry.kind !== 'page') throw new Error('useRouteMatch is used inside a modal entry');
-  return entry.match;
-}
-
-/** True while this view's entry is the top of the stack. */
-export function useIsCurrentRoute(): boolean {
-  const navigator = useNavigator();
-  const entry = useRouteEntry();
-  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  return snapshot.stack[snapshot.stack.length - 1]?.key === entry.key;
 }
 
 /** Runs when this view's entry is popped, with the pop's result. */

@@ -18,7 +18,7 @@ export const Routes = {
   },
 };
 
-export const ChatNavigationExtension = {
+const ChatNavigationExtension = {
   /** After a chat was opened or created from a sheet: the stack ends as the chat list with that chat. */
   navigateToGroupChatAndPopToHome(navigator: TavNavigator, group: { readonly mlsGroupId: string }): void {
     navigator.go('/');

@@ -58,7 +58,7 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 };
 
 /** A known leading signature decides; otherwise the path's extension. */
-export function lookupMimeType(path: string, header: Uint8Array | undefined): string | undefined {
+function lookupMimeType(path: string, header: Uint8Array | undefined): string | undefined {
   if (header) {
     for (const { mime, bytes } of SIGNATURES) {
       if (header.length >= bytes.length && bytes.every((b, i) => b === null || header[i] === b)) return mime;

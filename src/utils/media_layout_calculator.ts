@@ -1,5 +1,5 @@
 /** How a message's media grid is laid out, in design units. */
-export class MediaLayoutConfig {
+class MediaLayoutConfig {
   constructor(
     readonly itemsToShow: number,
     readonly gridWidth: number,

@@ -10,7 +10,7 @@ import { ReactionConverter } from './reaction_converter';
 
 export type UserMap = ReadonlyMap<string, User>;
 
-export const MISSING_REPLY_PREFIX = 'missing_reply_';
+const MISSING_REPLY_PREFIX = 'missing_reply_';
 
 const placeholderReplyTarget = (id: string, groupId: string): MessageModel =>
   new MessageModel({
@@ -123,7 +123,7 @@ export class MessageConverter {
  * The outbox state the core reports on an own message that has not reached a relay yet:
  * "status:sending", or "status:failed" followed by "reason:<text>". No entry means accepted.
  */
-export function outboxStatus(
+function outboxStatus(
   extraList: readonly string[] | null | undefined,
 ): { status: 'sending' | 'failed'; reason?: string } | undefined {
   if (!extraList) return undefined;

@@ -35,11 +35,4 @@ export const ToastExtension = {
   },
 };
 
-export const {
-  showErrorToast,
-  showSuccessToast,
-  showWarningToast,
-  showInfoToast,
-  showRawErrorToast,
-  showRawSuccessToast,
-} = ToastExtension;
+export const { showRawErrorToast } = ToastExtension;

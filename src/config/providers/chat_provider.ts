@@ -23,7 +23,7 @@ import { groupMessagesProvider } from './group_messages_provider';
 import type { GroupActivity } from './group_activity';
 
 /** Whether a chat's list must be replaced: a message added, removed, edited, reacted to or confirmed. */
-export function messagesChanged(next: readonly MessageModel[], held: readonly MessageModel[]): boolean {
+function messagesChanged(next: readonly MessageModel[], held: readonly MessageModel[]): boolean {
   if (next.length !== held.length) return true;
   for (let i = 0; i < next.length; i++) {
     const a = next[i] as MessageModel;

@@ -2,7 +2,7 @@ import type { MessageModel } from '../../domain/models/message_model';
 import { ChatSearchState, SearchMatch, TextMatch } from '../states/chat_search_state';
 import { family, Notifier, notifierProvider } from './container';
 
-export const SEARCH_LOADING_MS = 300;
+const SEARCH_LOADING_MS = 300;
 
 /**
  * Finds every occurrence of the query, case ignored, in the message texts. Positions are found in

@@ -4,10 +4,10 @@ import { DelayedRelayErrorState } from '../states/relay_status_state';
 import { AsyncValue, Notifier, notifierProvider } from './container';
 import { allRelayTypesConnectionProvider } from './relay_status_provider';
 
-export const RELAY_BANNER_DELAY_MS = 30_000;
+const RELAY_BANNER_DELAY_MS = 30_000;
 
 /** Shows the lost-relay banner only when the relays stay unreachable for the grace period. */
-export class DelayedRelayErrorNotifier extends Notifier<DelayedRelayErrorState> {
+class DelayedRelayErrorNotifier extends Notifier<DelayedRelayErrorState> {
   private readonly log = Logger.get('DelayedRelayErrorNotifier');
   private timer: ReturnType<typeof setTimeout> | undefined;
   private lastConnected = true;

@@ -18,7 +18,7 @@ export interface FollowsCoreApi {
   unfollowUser(accountPubkey: string, userPubkey: string): Promise<void>;
 }
 
-export const defaultFollowsCoreApi: FollowsCoreApi = {
+const defaultFollowsCoreApi: FollowsCoreApi = {
   accountFollows: (pubkey) => accountFollows({ pubkey: requireHexPubkey(pubkey) }),
   followUser: (accountPubkey, userPubkey) =>
     followUser({ accountPubkey: requireHexPubkey(accountPubkey), userPubkey: requireHexPubkey(userPubkey) }),
@@ -124,7 +124,7 @@ export class FollowsNotifier extends Notifier<FollowsState> {
 export const followsProvider = notifierProvider(() => new FollowsNotifier(), { name: 'followsProvider' });
 
 /** Whether the active account follows one user, with follow and unfollow. */
-export class FollowNotifier extends Notifier<FollowState> {
+class FollowNotifier extends Notifier<FollowState> {
   private readonly log = Logger.get('FollowNotifier');
 
   constructor(readonly pubkey: string) {

@@ -22,7 +22,7 @@ import { GroupsLoading, type GetGroupsInformationFn } from './groups_loading';
 import { GroupsMembership, type GroupsMembershipOptions } from './groups_membership';
 import { checkForNewGroups } from './groups_refresh';
 
-export { defaultGroupsCoreApi, errorTextOf, type GroupsCoreApi } from './groups_host';
+export { type GroupsCoreApi } from './groups_host';
 export type { GetGroupsInformationFn } from './groups_loading';
 export type { CreateGroupFn } from './groups_membership';
 

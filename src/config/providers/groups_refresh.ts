@@ -11,7 +11,7 @@ import { toastMessageProvider } from './toast_message_provider';
 // The cheap refresh of the groups state that every polling tick runs: one core call, digests decide
 // which groups need their members, types, images and names loaded.
 
-export function _pruneEntries<V>(
+function _pruneEntries<V>(
   map: ReadonlyMap<string, V> | undefined,
   keep: ReadonlySet<string>,
 ): Map<string, V> {
@@ -70,7 +70,7 @@ function digestOf(group: Group): string {
   return digest;
 }
 
-export function _didGroupMetadataChange(old: Group | undefined, next: Group): boolean {
+function _didGroupMetadataChange(old: Group | undefined, next: Group): boolean {
   return (
     old === undefined ||
     old.name !== next.name ||
@@ -81,7 +81,7 @@ export function _didGroupMetadataChange(old: Group | undefined, next: Group): bo
   );
 }
 
-export function _didGroupImageChange(old: Group | undefined, next: Group): boolean {
+function _didGroupImageChange(old: Group | undefined, next: Group): boolean {
   return (
     old === undefined ||
     joinBytes(old.imageHash) !== joinBytes(next.imageHash) ||

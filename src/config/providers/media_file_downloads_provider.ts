@@ -19,7 +19,7 @@ export type DownloadMediaFn = (args: {
 // The browser has no synchronous file test, so the files known to exist are the ones the core has
 // handed back as written in this process; the core itself answers at once for a file it already has.
 const knownLocalFiles = new Set<string>();
-export const knownFileExists: FileExists = (path) => knownLocalFiles.has(path);
+const knownFileExists: FileExists = (path) => knownLocalFiles.has(path);
 
 /** Downloads and decrypts chat attachments and keeps their state by original file hash. */
 export class MediaFileDownloadsNotifier extends Notifier<MediaFileDownloadsState> {

@@ -4,7 +4,7 @@ import { Logger } from '../../utils/logger';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { Notifier, notifierProvider } from './container';
 
-export const PINNED_CHATS_KEY = 'pinned_chats';
+const PINNED_CHATS_KEY = 'pinned_chats';
 const storageKey = (pubkey: string): string => `${PINNED_CHATS_KEY}_${pubkey}`;
 
 export interface SeparatedChatItems {

@@ -9,9 +9,9 @@ import { welcomesProvider } from './welcomes_provider';
 
 const log = Logger.get('PollingNotifier');
 
-export const POLLING_PERIOD_MS = 2000;
-export const MAX_GROUPS_PER_TICK = 10;
-export const PREVIEW_GROUP_COUNT = 50;
+const POLLING_PERIOD_MS = 2000;
+const MAX_GROUPS_PER_TICK = 10;
+const PREVIEW_GROUP_COUNT = 50;
 
 /** What the loop calls; the defaults reach the other notifiers. */
 export interface PollingTargets {

@@ -14,7 +14,7 @@ import { authProvider } from './auth_provider';
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue, Notifier, notifierProvider } from './container';
 
 /** The answer to a profile name of only blanks, on both the create and the edit step. */
-export const BLANK_NAME_TEXT = 'Please enter a name';
+const BLANK_NAME_TEXT = 'Please enter a name';
 
 let sharedPicker: ImagePickerService | undefined;
 const defaultPicker = (): ImagePickerService => (sharedPicker ??= new ImagePickerService(webImagePicker));
@@ -334,7 +334,7 @@ export const createProfileScreenProvider = notifierProvider(() => new CreateProf
   name: 'createProfileScreenProvider',
 });
 
-export const PROFILE_READY_CARD_DISMISSED_KEY = 'profile_ready_card_dismissed';
+const PROFILE_READY_CARD_DISMISSED_KEY = 'profile_ready_card_dismissed';
 
 /** Whether the chat list still shows the profile-ready card for the active account. */
 export class ProfileReadyCardVisibilityNotifier extends AsyncNotifier<boolean> {

@@ -50,7 +50,7 @@ export interface TavUtils {
   getDefaultBlossomServerUrl(): Promise<string>;
 }
 
-export class DefaultTavUtils implements TavUtils {
+class DefaultTavUtils implements TavUtils {
   getDefaultBlossomServerUrl(): Promise<string> {
     return getDefaultBlossomServerUrl();
   }
@@ -60,7 +60,7 @@ export interface TavImageUtils {
   getMimeTypeFromPath(filePath: string): Promise<string | undefined>;
 }
 
-export class DefaultTavImageUtils implements TavImageUtils {
+class DefaultTavImageUtils implements TavImageUtils {
   async getMimeTypeFromPath(filePath: string): Promise<string | undefined> {
     return (await ImageUtils.getMimeTypeFromPath(filePath)) ?? undefined;
   }

@@ -1,6 +1,6 @@
 // Shared helpers of the state records: debug text of a value and element-wise equality.
 
-export function showValue(value: unknown): string {
+function showValue(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (value instanceof Map)
     return `{${[...value].map(([k, v]) => `${String(k)}: ${showValue(v)}`).join(', ')}}`;

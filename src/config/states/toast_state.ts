@@ -9,9 +9,9 @@ export enum ToastStackMode {
   replace = 'replace',
 }
 
-export const toastTypeText = (type: ToastType): string => `ToastType.${type}`;
+const toastTypeText = (type: ToastType): string => `ToastType.${type}`;
 
-export class ToastConfig {
+class ToastConfig {
   constructor(
     readonly stackMode: ToastStackMode = ToastStackMode.replace,
     readonly defaultDurationMs: number = 3000,

@@ -82,7 +82,7 @@ export abstract class MediaFileDownload {
   }
 }
 
-export class MediaFileDownloadPending extends MediaFileDownload {
+class MediaFileDownloadPending extends MediaFileDownload {
   constructor(
     originalFileHash: string,
     readonly originalFile: MediaFile,
@@ -91,7 +91,7 @@ export class MediaFileDownloadPending extends MediaFileDownload {
   }
 }
 
-export class MediaFileDownloadInProgress extends MediaFileDownload {
+class MediaFileDownloadInProgress extends MediaFileDownload {
   constructor(
     originalFileHash: string,
     readonly originalFile: MediaFile,
@@ -100,7 +100,7 @@ export class MediaFileDownloadInProgress extends MediaFileDownload {
   }
 }
 
-export class MediaFileDownloaded extends MediaFileDownload {
+class MediaFileDownloaded extends MediaFileDownload {
   constructor(
     originalFileHash: string,
     readonly downloadedFile: MediaFile,
@@ -109,7 +109,7 @@ export class MediaFileDownloaded extends MediaFileDownload {
   }
 }
 
-export class MediaFileDownloadFailed extends MediaFileDownload {
+class MediaFileDownloadFailed extends MediaFileDownload {
   constructor(
     originalFileHash: string,
     readonly originalFile: MediaFile,

@@ -46,7 +46,7 @@ export abstract class MediaFileUpload {
   }
 }
 
-export class MediaFileUploading extends MediaFileUpload {
+class MediaFileUploading extends MediaFileUpload {
   constructor(readonly filePath: string) {
     super();
   }
@@ -68,7 +68,7 @@ export class MediaFileUploading extends MediaFileUpload {
   }
 }
 
-export class MediaFileUploaded extends MediaFileUpload {
+class MediaFileUploaded extends MediaFileUpload {
   constructor(
     readonly file: MediaFile,
     readonly originalFilePath: string,
@@ -97,7 +97,7 @@ export class MediaFileUploaded extends MediaFileUpload {
   }
 }
 
-export class MediaFileUploadFailed extends MediaFileUpload {
+class MediaFileUploadFailed extends MediaFileUpload {
   constructor(
     readonly filePath: string,
     readonly error: string,

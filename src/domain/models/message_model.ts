@@ -26,7 +26,7 @@ export const MessageStatusExt = {
     colors.get(MessageStatusExt.bubbleStatusColorToken(status)),
 } as const;
 
-export const messageTypeText = (type: MessageType): string => `MessageType.${type}`;
+const messageTypeText = (type: MessageType): string => `MessageType.${type}`;
 
 /** A reaction to a message; value equality (times as instants with their UTC marking). */
 export class Reaction {

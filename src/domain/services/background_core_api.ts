@@ -25,7 +25,7 @@ export interface BackgroundCoreApi {
 }
 
 /** Through this context's bridge. */
-export const nativeBackgroundCoreApi: BackgroundCoreApi = {
+const nativeBackgroundCoreApi: BackgroundCoreApi = {
   getAccounts,
   activeGroups,
   getGroup,

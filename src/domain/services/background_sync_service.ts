@@ -12,8 +12,8 @@ import { NotificationService } from './notification_service';
 
 const log = Logger.get('BackgroundSyncService');
 
-export const FOREGROUND_SERVICE_ID = 303;
-export const FOREGROUND_REPEAT_MS = 30_000;
+const FOREGROUND_SERVICE_ID = 303;
+const FOREGROUND_REPEAT_MS = 30_000;
 export const METADATA_TASK_UNIQUE_NAME = 'metadata_refresh';
 export const METADATA_TASK_NAME = 'com.tavorin.metadata_refresh';
 export const METADATA_TASK_FREQUENCY_MS = 43_200 * 1000;

@@ -1,7 +1,7 @@
 import type { MessageModel } from '../models/message_model';
 
 /** How long a locally sent message may wait for the core before it counts as failed. */
-export const SENDING_TIMEOUT_MS = 120_000;
+const SENDING_TIMEOUT_MS = 120_000;
 
 const isLocal = (m: MessageModel): boolean => m.status === 'sending' || m.status === 'failed';
 

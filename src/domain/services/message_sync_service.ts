@@ -27,7 +27,7 @@ const notifiedInvitesKey = (accountPubkey: string) => `bg_sync_last_invite_ids_$
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** An instant as local date-time text, as the log lines show it. */
-export function localTimeText(date: Date | undefined): string {
+function localTimeText(date: Date | undefined): string {
   if (date === undefined) return 'null';
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +

@@ -9,7 +9,7 @@ const log = Logger.get('NotificationContentBuilderService');
 const CAMERA = '📷 ';
 
 /** Payload of a message notification; the key order is part of the format. */
-export function messagePayload(args: {
+function messagePayload(args: {
   groupId: string;
   messageId: string;
   sender: string;
@@ -26,7 +26,7 @@ export function messagePayload(args: {
 }
 
 /** Payload of an invitation notification; the key order is part of the format. */
-export function invitePayload(args: {
+function invitePayload(args: {
   welcomeId: string;
   groupId: string;
   accountPubkey: string;

@@ -36,7 +36,7 @@ const channel = (
   audioUsage: AUDIO_USAGE_NOTIFICATION,
 });
 
-export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
+const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   channel('messages', 'Messages', 'Notifications for new messages', 'high'),
   channel('invites', 'Invites', 'Notifications for new invites', 'high'),
   channel('general', 'General', 'General notifications', 'default'),

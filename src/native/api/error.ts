@@ -89,7 +89,7 @@ export abstract class ApiError extends Error implements ValueRecord {
   }
 }
 
-export class ApiError_Tavorin extends ApiError {
+class ApiError_Tavorin extends ApiError {
   readonly variant = 'tavorin';
   readonly tag = 0;
 
@@ -115,7 +115,7 @@ export class ApiError_InvalidKey extends ApiError {
   }
 }
 
-export class ApiError_NostrUrl extends ApiError {
+class ApiError_NostrUrl extends ApiError {
   readonly variant = 'nostrUrl';
   readonly tag = 2;
 
@@ -128,7 +128,7 @@ export class ApiError_NostrUrl extends ApiError {
   }
 }
 
-export class ApiError_NostrTag extends ApiError {
+class ApiError_NostrTag extends ApiError {
   readonly variant = 'nostrTag';
   readonly tag = 3;
 
@@ -141,7 +141,7 @@ export class ApiError_NostrTag extends ApiError {
   }
 }
 
-export class ApiError_NostrEvent extends ApiError {
+class ApiError_NostrEvent extends ApiError {
   readonly variant = 'nostrEvent';
   readonly tag = 4;
 
@@ -180,7 +180,7 @@ export class ApiError_NostrHex extends ApiError {
   }
 }
 
-export class ApiError_Other extends ApiError {
+class ApiError_Other extends ApiError {
   readonly variant = 'other';
   readonly tag = 7;
 

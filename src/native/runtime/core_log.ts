@@ -12,7 +12,7 @@ const LEVELS: Readonly<Record<CoreLogLevel, LevelName>> = {
 };
 
 /** The app logger a core logger's records go to. */
-export function coreLoggerName(name: string): string {
+function coreLoggerName(name: string): string {
   return `core.${name}`;
 }
 

@@ -4,7 +4,7 @@ import { dh, du, sp } from '../core/themes/scaling';
 import { TavImage } from '../core/ui/tav_image';
 import { tr } from '../../services/localization_service';
 
-export const authAppBarHeight = 56;
+const authAppBarHeight = 56;
 
 const fadeOpacities = [0.99, 0.9, 0.79, 0.7, 0.59, 0.5, 0.39, 0.29, 0.19, 0.09, 0.05, 0.01];
 

@@ -12,15 +12,7 @@ import { delay, useMounted, useTr } from '../user_profile_list/screen_hooks';
 import { AuthAppBar } from './auth_header';
 
 /** One feature note: a picture beside a title and a short text. */
-export function FeatureItem({
-  imagePath,
-  title,
-  subtitle,
-}: {
-  imagePath: string;
-  title: string;
-  subtitle: string;
-}) {
+function FeatureItem({ imagePath, title, subtitle }: { imagePath: string; title: string; subtitle: string }) {
   return (
     <div data-testid="feature-item" style={{ display: 'flex', alignItems: 'center', paddingBottom: dh(36) }}>
       <TavImage source={imagePath} width={128} height={128} fit="contain" />

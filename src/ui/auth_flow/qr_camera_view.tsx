@@ -19,7 +19,7 @@ export interface BarcodeCapture {
 }
 
 /** Reads QR codes from a camera picture; the first code of each frame is handed on. */
-export function decodeFrame(image: ImageData): BarcodeCapture {
+function decodeFrame(image: ImageData): BarcodeCapture {
   const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
   return { barcodes: code ? [{ rawValue: code.data }] : [] };
 }

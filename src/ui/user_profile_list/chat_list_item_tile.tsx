@@ -344,7 +344,7 @@ function SecondLine({
 }
 
 /** A pending invitation: who invited, when, and to what. */
-export function WelcomeTile({ item }: { item: ChatListItem }) {
+function WelcomeTile({ item }: { item: ChatListItem }) {
   const t = useTr();
   const navigator = useNavigator();
   const welcome = item.welcome;

@@ -42,7 +42,7 @@ const log = Logger.get('ChatListScreen');
 const PULL_RESISTANCE = 0.6;
 
 /** The keys whose avatar colours the chat list needs first: the user, each DM peer, each group. */
-export function avatarKeysToPreload(container: ProviderContainer): string[] {
+function avatarKeysToPreload(container: ProviderContainer): string[] {
   const groups = container.read(groupsProvider);
   const active = container.read(activePubkeyProvider);
   const keys: string[] = [];

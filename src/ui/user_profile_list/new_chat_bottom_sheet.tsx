@@ -33,7 +33,7 @@ import { UserProfileTile, UserProfileTileLoading } from './user_profile_tile';
 const log = Logger.get('NewChatBottomSheet');
 
 /** The account that answers help and feedback messages. */
-export const SUPPORT_NPUB = 'npub1pdjv0evzsn7250d7x9cg5f6xrj7d43kak09xlzwp3z9n8dr6rlds3pyr4k';
+const SUPPORT_NPUB = 'npub1pdjv0evzsn7250d7x9cg5f6xrj7d43kak09xlzwp3z9n8dr6rlds3pyr4k';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_TRANSITION_MS = 400;
@@ -49,7 +49,7 @@ const refusesKey = (error: unknown): boolean =>
 // The core's user look-up takes hexadecimal keys only.
 
 /** One fixed option row of the sheet. */
-export function NewChatTile({
+function NewChatTile({
   onTap,
   title,
   iconPath,

@@ -5,7 +5,7 @@ import { useNotifier, useWatch } from '../core/utils/provider_scope';
 import { InlineDropdown } from './inline_dropdown';
 
 /** How a language code reads in the selector. */
-export function languageLabel(code: string): string {
+function languageLabel(code: string): string {
   const names = LocalizationService.supportedLocales;
   if (code === 'system') {
     const device = names.get(LocalizationService.getDeviceLocale()) ?? 'English';

@@ -218,7 +218,7 @@ export function AddToGroupScreen({ pubkey }: { pubkey: string }) {
 }
 
 /** The prompt shown when the account has no group yet to add the user to. */
-export function CreateGroupDialog({ onCreate, onCancel }: { onCreate: () => void; onCancel: () => void }) {
+function CreateGroupDialog({ onCreate, onCancel }: { onCreate: () => void; onCancel: () => void }) {
   return (
     <TavDialog
       testId="create-group-dialog"

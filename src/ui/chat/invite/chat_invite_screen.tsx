@@ -18,7 +18,7 @@ import { ChatGroupAppbar } from '../widgets/user_profile_info';
 import { npubOf } from '../../../utils/pubkey_formatter';
 
 /** An invitation with more than two members is to a group; otherwise to a direct message. */
-export const isGroupInvite = (welcome: Welcome): boolean => welcome.memberCount > 2;
+const isGroupInvite = (welcome: Welcome): boolean => welcome.memberCount > 2;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -125,7 +125,7 @@ export function ChatInviteScreen({ groupId, inviteId }: { groupId: string; invit
   );
 }
 
-export function InviteHeader({ welcome }: { welcome: Welcome }) {
+function InviteHeader({ welcome }: { welcome: Welcome }) {
   return isGroupInvite(welcome) ? (
     <GroupInviteHeader welcome={welcome} />
   ) : (
@@ -141,7 +141,7 @@ const column = {
   padding: `0 ${du(24)}`,
 } as const;
 
-export function GroupInviteHeader({ welcome }: { welcome: Welcome }) {
+function GroupInviteHeader({ welcome }: { welcome: Welcome }) {
   return (
     <div data-testid="group-invite-header" style={column}>
       <span style={{ height: dh(32) }} />
@@ -180,7 +180,7 @@ function useWelcomer(welcome: Welcome) {
   return useWatch(welcomesProvider, (s) => s.welcomerUsers?.get(welcome.welcomer));
 }
 
-export function DMInviteHeader({ welcome }: { welcome: Welcome }) {
+function DMInviteHeader({ welcome }: { welcome: Welcome }) {
   const user = useWelcomer(welcome);
   if (!user) return null;
   const npub = npubOf(user.publicKey);
@@ -214,7 +214,7 @@ export function DMInviteHeader({ welcome }: { welcome: Welcome }) {
   );
 }
 
-export function WelcomeAppbar({ welcome }: { welcome: Welcome }) {
+function WelcomeAppbar({ welcome }: { welcome: Welcome }) {
   const user = useWelcomer(welcome);
   if (!user) return null;
   return (

@@ -22,7 +22,7 @@ export function ChatUserHeader({ group }: { group: Group }) {
   return type.name === 'group' ? <GroupChatHeader group={group} /> : <DirectMessageHeader group={group} />;
 }
 
-export function GroupChatHeader({ group }: { group: Group }) {
+function GroupChatHeader({ group }: { group: Group }) {
   const imagePath = useWatch(groupsProvider, (s) => s.groupImagePaths?.get(group.mlsGroupId));
   return (
     <div data-testid="group-chat-header" style={column}>
@@ -51,7 +51,7 @@ export function GroupChatHeader({ group }: { group: Group }) {
   );
 }
 
-export function DirectMessageHeader({ group }: { group: Group }) {
+function DirectMessageHeader({ group }: { group: Group }) {
   const groups = useNotifier(groupsProvider);
   // Re-read whenever the members change.
   useWatch(groupsProvider, (s) => s.groupMembers?.get(group.mlsGroupId));

@@ -22,7 +22,7 @@ export function preloadChatIcons(): void {
 }
 
 /** How long no relay may be connected before the chat says so (a start or a reconnect is quicker). */
-export const NO_RELAY_NOTICE_DELAY_MS = 3000;
+const NO_RELAY_NOTICE_DELAY_MS = 3000;
 
 function subscribeOnline(onChange: () => void): () => void {
   window.addEventListener('online', onChange);
@@ -34,7 +34,7 @@ function subscribeOnline(onChange: () => void): () => void {
 }
 
 /** Whether the browser says it has a network. */
-export function useOnline(): boolean {
+function useOnline(): boolean {
   return useSyncExternalStore(
     subscribeOnline,
     () => navigator.onLine,
@@ -43,7 +43,7 @@ export function useOnline(): boolean {
 }
 
 /** Whether the core has relay statuses and none of them is connected. */
-export function noRelayConnected(statuses: ReadonlyMap<string, RelayStatus>): boolean {
+function noRelayConnected(statuses: ReadonlyMap<string, RelayStatus>): boolean {
   if (statuses.size === 0) return false;
   for (const status of statuses.values()) if (status === RelayStatus.connected) return false;
   return true;

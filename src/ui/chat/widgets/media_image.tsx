@@ -16,7 +16,7 @@ export interface ZoomTransform {
   readonly y: number;
 }
 
-export const identityTransform: ZoomTransform = { scale: 1, x: 0, y: 0 };
+const identityTransform: ZoomTransform = { scale: 1, x: 0, y: 0 };
 
 /** Zooming in by 4 at a point keeps that point where it was. */
 export function zoomInAt(x: number, y: number): ZoomTransform {

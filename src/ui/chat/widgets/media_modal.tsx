@@ -36,13 +36,7 @@ export function showMediaModal(navigator: TavNavigator, props: MediaModalProps):
 const ease = 'cubic-bezier(0.42, 0, 0.58, 1)';
 
 /** The full-screen media viewer: header, paged zoomable pictures and a strip of thumbnails. */
-export function MediaModal({
-  mediaFiles,
-  initialIndex,
-  senderName,
-  senderImagePath,
-  sentAt,
-}: MediaModalProps) {
+function MediaModal({ mediaFiles, initialIndex, senderName, senderImagePath, sentAt }: MediaModalProps) {
   const close = useCloseRoute();
   useEscapeToPop();
   const downloads = useNotifier(mediaFileDownloadsProvider);

@@ -1,6 +1,6 @@
 /** Drag distances in pixels (not scaled). */
 export const swipeThreshold = 30;
-export const swipeMaxOffset = 72;
+const swipeMaxOffset = 72;
 
 export interface SwipeState {
   readonly dragOffset: number;

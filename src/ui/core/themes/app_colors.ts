@@ -119,7 +119,7 @@ export function colorVarName(token: ColorToken): string {
 }
 
 /** A CSS value reading the current theme's token, so a theme change repaints without a re-render. */
-export function cssColor(token: ColorToken): string {
+function cssColor(token: ColorToken): string {
   return `var(${colorVarName(token)})`;
 }
 

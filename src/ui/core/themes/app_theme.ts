@@ -3,7 +3,7 @@ import { fontFamily, type TavTextStyle } from './text_style';
 
 export type Brightness = 'light' | 'dark';
 
-export const textRoles = [
+const textRoles = [
   'displayLarge',
   'displayMedium',
   'displaySmall',
@@ -98,7 +98,7 @@ export const lightColorScheme: ColorScheme = {
   onBackground: 0xff000000,
 };
 
-export const darkColorScheme: ColorScheme = {
+const darkColorScheme: ColorScheme = {
   brightness: 'dark',
   primary: 0xfffafafa,
   onPrimary: 0xff000000,
@@ -149,7 +149,7 @@ export interface TavTheme {
   readonly dividerTheme: DividerTheme;
 }
 
-export function buildAppBarTheme(): AppBarTheme {
+function buildAppBarTheme(): AppBarTheme {
   return {
     backgroundColor: 0xff000000,
     iconSize: 18,
@@ -158,7 +158,7 @@ export function buildAppBarTheme(): AppBarTheme {
   };
 }
 
-export function buildDarkAppBarTheme(): AppBarTheme {
+function buildDarkAppBarTheme(): AppBarTheme {
   return {
     backgroundColor: 0xff171717,
     iconSize: 18,
@@ -167,7 +167,7 @@ export function buildDarkAppBarTheme(): AppBarTheme {
   };
 }
 
-export function buildInputDecorationThemeData(): InputDecorationTheme {
+function buildInputDecorationThemeData(): InputDecorationTheme {
   return {
     borderColor: 0xffe5e5e5,
     focusedBorderColor: 0xff0a0a0a,
@@ -179,7 +179,7 @@ export function buildInputDecorationThemeData(): InputDecorationTheme {
   };
 }
 
-export function buildDarkInputDecorationThemeData(): InputDecorationTheme {
+function buildDarkInputDecorationThemeData(): InputDecorationTheme {
   return {
     borderColor: 0xff262626,
     focusedBorderColor: 0xfffafafa,
@@ -191,11 +191,11 @@ export function buildDarkInputDecorationThemeData(): InputDecorationTheme {
   };
 }
 
-export function buildDividerTheme(): DividerTheme {
+function buildDividerTheme(): DividerTheme {
   return { color: 0xffe2e2e2, thickness: 0.6 };
 }
 
-export function buildDarkDividerTheme(): DividerTheme {
+function buildDarkDividerTheme(): DividerTheme {
   return { color: 0xff474c47, thickness: 0.6 };
 }
 

@@ -6,8 +6,8 @@ export interface DesignSize {
   readonly height: number;
 }
 
-export const phoneDesignSize: DesignSize = { width: 390, height: 844 };
-export const wideDesignSize: DesignSize = { width: 600, height: 1024 };
+const phoneDesignSize: DesignSize = { width: 390, height: 844 };
+const wideDesignSize: DesignSize = { width: 600, height: 1024 };
 
 export function designSizeFor(screenWidth: number): DesignSize {
   return screenWidth > 600 ? wideDesignSize : phoneDesignSize;
@@ -54,7 +54,7 @@ export function currentScales(): ScreenScales {
   return current;
 }
 
-export function applyScales(root: HTMLElement, scales: ScreenScales): void {
+function applyScales(root: HTMLElement, scales: ScreenScales): void {
   current = scales;
   root.style.setProperty('--sw', String(scales.sw));
   root.style.setProperty('--sh', String(scales.sh));

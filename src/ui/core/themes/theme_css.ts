@@ -72,7 +72,7 @@ hr {
 `;
 
 /** The whole theme stylesheet: both token sets, the scale variables and a few base rules. */
-export function themeStyleSheet(): string {
+function themeStyleSheet(): string {
   return [
     registeredProperties(),
     tokenBlock(":root, [data-theme='light']", lightColors),

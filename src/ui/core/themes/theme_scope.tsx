@@ -26,7 +26,7 @@ function useSystemDark(): boolean {
   return dark;
 }
 
-export function resolveTheme(mode: TavThemeMode, systemDark: boolean): TavTheme {
+function resolveTheme(mode: TavThemeMode, systemDark: boolean): TavTheme {
   if (mode === 'dark' || (mode === 'system' && systemDark)) return darkTheme;
   return lightTheme;
 }

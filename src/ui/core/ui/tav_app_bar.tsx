@@ -18,7 +18,7 @@ export interface TavAppBarProps {
 }
 
 /** The height a screen reserves for the bar (design units, height scale). */
-export const tavAppBarHeight = 64;
+const tavAppBarHeight = 64;
 
 /** The default back control: pops the route when there is one below. */
 export function TavBackButton({ color, onPressed }: { color?: string; onPressed?: () => void }) {

@@ -48,15 +48,7 @@ export interface TavAvatarProps {
 }
 
 /** The first letter of the name, or the user icon, in the avatar's foreground colour. */
-export function FallbackAvatar({
-  displayName,
-  size,
-  color,
-}: {
-  displayName?: string;
-  size: number;
-  color: string;
-}) {
+function FallbackAvatar({ displayName, size, color }: { displayName?: string; size: number; color: string }) {
   const name = displayName?.trim() ?? '';
   if (name !== '') {
     const first = Array.from(name)[0]?.toUpperCase() ?? '';

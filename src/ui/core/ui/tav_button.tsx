@@ -117,7 +117,7 @@ export class TavButtonVisualState {
 }
 
 /** The spinner of a busy button: always in `primaryForeground`, whatever the button's state. */
-export function ButtonLoadingIndicator() {
+function ButtonLoadingIndicator() {
   return (
     <TavSpinner
       testId="button-loading-indicator"

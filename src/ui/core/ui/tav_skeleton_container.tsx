@@ -11,8 +11,8 @@ export class SweepDirection {
   }
 }
 
-export const skeletonCycleMs = 1352;
-export const skeletonRestMs = 300;
+const skeletonCycleMs = 1352;
+const skeletonRestMs = 300;
 
 function phase(t: number, start: number, end: number): number {
   if (t <= start) return 0;

@@ -35,7 +35,7 @@ export class FieldSize {
 }
 
 /** Sent up the tree by a form field when it is inserted and on every validation. */
-export class TavValidationNotification {
+class TavValidationNotification {
   constructor(
     readonly fieldId: string,
     readonly isValid: boolean,

@@ -22,9 +22,9 @@ const toastStyles = `
 `;
 
 /** A swipe released beyond this share of the width carries the toast away. */
-export const toastSwipeDismissFraction = 0.4;
+const toastSwipeDismissFraction = 0.4;
 
-export function TavToastMessageWidget({ message }: { message: ToastMessage }) {
+function TavToastMessageWidget({ message }: { message: ToastMessage }) {
   const notifier = useNotifier(toastMessageProvider);
   const look = looks[message.type];
   const [drag, setDrag] = useState<{ startX: number; dx: number } | null>(null);
@@ -122,7 +122,7 @@ export function TavToastMessageWidget({ message }: { message: ToastMessage }) {
 }
 
 /** The toast layer: the toasts of the toast state, at the top of the screen over everything. */
-export function TavToastOverlay() {
+function TavToastOverlay() {
   const state = useWatch(toastMessageProvider);
   if (state.messages.length === 0) return null;
   return (

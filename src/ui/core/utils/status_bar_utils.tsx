@@ -7,7 +7,7 @@ export interface SystemUiOverlayStyle {
   readonly statusBarBrightness: 'light' | 'dark';
 }
 
-export function overlayStyleFor(brightness: 'light' | 'dark'): SystemUiOverlayStyle {
+function overlayStyleFor(brightness: 'light' | 'dark'): SystemUiOverlayStyle {
   return brightness === 'dark'
     ? { statusBarColor: 'transparent', statusBarIconBrightness: 'light', statusBarBrightness: 'dark' }
     : { statusBarColor: 'transparent', statusBarIconBrightness: 'dark', statusBarBrightness: 'light' };

@@ -29,7 +29,7 @@ import { ThemeDropdown } from './theme_dropdown';
 
 const log = Logger.get('AppSettingsScreen');
 
-export const DELETE_ALL_DATA_TIMEOUT_MS = 30_000;
+const DELETE_ALL_DATA_TIMEOUT_MS = 30_000;
 
 /** What deleting all data needs from outside the screen; tests hand in their own. */
 export interface DeleteAllDataDeps {
@@ -112,7 +112,7 @@ const invalidations: ReadonlyArray<{ provider: ProviderBase<unknown>; success: s
  * Erases the core's data and resets the application state; the caller has confirmed. Gives false
  * when the flow stopped early (the screen went away or the core deletion failed).
  */
-export async function runDeleteAllData(args: {
+async function runDeleteAllData(args: {
   container: ProviderContainer;
   navigator: TavNavigator;
   mounted: () => boolean;

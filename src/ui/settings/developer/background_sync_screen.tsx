@@ -24,7 +24,7 @@ export interface BackgroundTaskConfig {
   readonly frequencyMs: number;
 }
 
-export const backgroundTaskConfigs: readonly BackgroundTaskConfig[] = [
+const backgroundTaskConfigs: readonly BackgroundTaskConfig[] = [
   {
     taskName: METADATA_TASK_NAME,
     uniqueName: METADATA_TASK_UNIQUE_NAME,

@@ -9,7 +9,7 @@ import { useTr } from '../widgets/screen_hooks';
 import { tr } from '../../../services/localization_service';
 
 /** The maintainers' payment addresses, fixed in the application. */
-export const DonationAddresses = {
+const DonationAddresses = {
   lightning: 'donate@tavorin.app',
   bitcoinSilentPayment:
     'sp1qqgste7k9hx0qftg6qmwlkqtwuy6cycyavzmzj85c6qdfhjdpdjtdgqjuexzk6murw56suy3e0rd2cgqvycxttddwsvgxe2usfpxumr70xc9pkqwv',

@@ -15,8 +15,8 @@ import { TavTextFormField } from '../../core/ui/tav_text_field';
 import { useContainer } from '../../core/utils/provider_scope';
 import { afterPop, useMounted, useTr } from '../widgets/screen_hooks';
 
-export const RELAY_VALIDATION_DEBOUNCE_MS = 500;
-export const RELAY_PASTE_VALIDATION_DELAY_MS = 100;
+const RELAY_VALIDATION_DEBOUNCE_MS = 500;
+const RELAY_PASTE_VALIDATION_DELAY_MS = 100;
 
 interface Validation {
   readonly isValidating: boolean;

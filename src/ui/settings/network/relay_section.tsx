@@ -19,7 +19,7 @@ export interface RelayListActions {
 }
 
 /** Above this many relays the rows are built on demand. */
-export const RELAY_COLUMN_LIMIT = 5;
+const RELAY_COLUMN_LIMIT = 5;
 
 /** One relay list of the account: a header with help and add controls, then its relays. */
 export function RelaySection({

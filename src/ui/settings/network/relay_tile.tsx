@@ -15,7 +15,7 @@ import { useContainer } from '../../core/utils/provider_scope';
 import { afterPop, useMounted, useTr } from '../widgets/screen_hooks';
 
 /** The status icon of each connection state. */
-export function relayStatusIcon(status: RelayStatus): string {
+function relayStatusIcon(status: RelayStatus): string {
   switch (status) {
     case RelayStatus.initialized:
       return 'assets/svgs/ic_radio_button.svg';
@@ -89,7 +89,7 @@ function RemoveRelayDialog() {
   );
 }
 
-export const askRemoveRelay = (navigator: TavNavigator): Promise<boolean | undefined> =>
+const askRemoveRelay = (navigator: TavNavigator): Promise<boolean | undefined> =>
   showDialog<boolean>(navigator, () => <RemoveRelayDialog />);
 
 /** One relay of a list: its status, its address without scheme, and a delete control. */

@@ -29,7 +29,7 @@ export const unsavedChangesActionText = (action: UnsavedChangesAction): string =
   `_UnsavedChangesAction.${action}`;
 
 /** The picked picture first, then the saved one. */
-export function profilePictureSource(form: ProfileState): string {
+function profilePictureSource(form: ProfileState): string {
   if (form.selectedImagePath !== undefined && form.selectedImagePath !== '') return form.selectedImagePath;
   return form.picture ?? '';
 }

@@ -24,7 +24,7 @@ import { ShareProfileHeader } from './share_profile_screen';
 
 const log = Logger.get('ShareProfileQrScanScreen');
 
-export const CAMERA_RESTART_DELAY_MS = 100;
+const CAMERA_RESTART_DELAY_MS = 100;
 
 function ProcessingQrSkeleton() {
   return (

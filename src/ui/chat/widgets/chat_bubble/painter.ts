@@ -2,7 +2,7 @@
 export type BubbleAlignment = 'topRight' | 'topLeft';
 
 /** The tail is a fixed square of pixels. */
-export const bubbleTailSize = 10;
+const bubbleTailSize = 10;
 
 export interface BubbleGeometry {
   /** Empty strip on each side of the body, in pixels (the tail side keeps it even without a tail). */
