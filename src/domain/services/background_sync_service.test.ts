@@ -4,7 +4,7 @@ import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage
 import { Logger, type LogRecord } from '../../utils/logger';
 import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMetadata } from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
-import { BackgroundSyncHandler, _handleMetadataRefresh, runBackgroundTask } from './background_sync_service';
+import { BackgroundSyncHandler, runBackgroundTask } from './background_sync_service';
 import {
   FakeBackgroundCore,
   loadEnglish,
@@ -273,10 +273,11 @@ describe('metadata refresh', () => {
   });
 
   it('gives true without accounts and false when the accounts cannot be read', async () => {
+    const bridgeOpen = () => Promise.resolve();
     core.accounts.length = 0;
-    expect(await _handleMetadataRefresh()).toBe(true);
+    expect(await runBackgroundTask('t', bridgeOpen)).toBe(true);
     core.failing.add('getAccounts');
-    expect(await _handleMetadataRefresh()).toBe(false);
+    expect(await runBackgroundTask('t', bridgeOpen)).toBe(false);
   });
 
   it('goes on when the bridge cannot be opened', async () => {

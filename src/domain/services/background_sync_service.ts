@@ -380,7 +380,7 @@ export async function runBackgroundTask(
   return _handleMetadataRefresh();
 }
 
-export async function _handleMetadataRefresh(): Promise<boolean> {
+async function _handleMetadataRefresh(): Promise<boolean> {
   const logger = Logger.get('MetadataRefreshTask');
   try {
     logger.info('Starting metadata refresh background task');
