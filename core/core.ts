@@ -17,8 +17,6 @@ import { CoreKvStore } from './storage/kv';
 import { SecretBox } from './storage/secret_box';
 import { Outbox, type OutboxLimits } from './sync/outbox';
 
-export type { CoreSettings } from './settings';
-
 /** Bounds of every relay wait; tests shorten them. */
 export interface CoreTimeouts {
   readonly connectMs: number;
@@ -26,7 +24,7 @@ export interface CoreTimeouts {
   readonly fetchMs: number;
 }
 
-export interface CoreOptions {
+interface CoreOptions {
   readonly timeouts?: Partial<CoreTimeouts>;
   readonly reconnectDelaysMs?: readonly number[];
   /** Waits before looking up again an account's relay lists that no relay answered about. */
@@ -38,7 +36,7 @@ export interface CoreOptions {
 const DEFAULT_TIMEOUTS: CoreTimeouts = { connectMs: 5000, publishMs: 6000, fetchMs: 5000 };
 
 /** What other parts of the core may react to (the group code opens and drops its subscriptions). */
-export interface CoreEvents {
+interface CoreEvents {
   /** An account signed in or was created, or the core started with it. */
   accountAdded: string;
   /** An account is about to be signed out; its data is still there. */
@@ -52,7 +50,7 @@ type Listener<T> = (value: T) => void;
 type AccountEraser = (account: string) => Promise<void>;
 
 /** What the group code needs of the accounts (see core/groups/ports.ts). */
-export interface CoreAccountPort {
+interface CoreAccountPort {
   secretKey(accountPubkey: string): Promise<Uint8Array>;
   relays(pubkey: string, type: RelayTypeValue): Promise<string[]>;
   keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined>;

@@ -18,7 +18,7 @@ import type { CoreSettings } from './settings';
 // The core's call dispatch (CoreHost), run by the core worker; in Node the core and its library
 // sit in one process behind a MessageChannel.
 
-export { createLibrary, type Endpoint, type ReplyTarget } from './library';
+export { createLibrary } from './library';
 
 const log = new CoreLogger('CoreHost');
 

@@ -408,7 +408,7 @@ export const FUNCTION_IDS = Object.fromEntries(OPERATIONS.map((o) => [o.name, o.
  * One field of a record: name and wire type; a third element `'absent'` marks a field the app
  * never sets, written as an absent optional value whatever it holds.
  */
-export type RecordField = readonly [name: string, type: WireType] | readonly [string, WireType, 'absent'];
+type RecordField = readonly [name: string, type: WireType] | readonly [string, WireType, 'absent'];
 
 /**
  * Record layouts in wire order; part of the content hash. tools/generate_bridge.ts writes both

@@ -87,7 +87,7 @@ function dispatchSyncCall(funcId: number, args: Uint8Array): Uint8Array {
   }
 }
 
-export interface LibraryOptions {
+interface LibraryOptions {
   /** Where requests go and replies come from: the core worker, a port to it, or an in-process channel. */
   readonly endpoint: Endpoint;
   /** The content hash the core reported; defaults to this bundle's. */

@@ -18,7 +18,7 @@ import { routerProvider } from './routing/router_provider';
 import { ProviderScope } from './ui/core/utils/provider_scope';
 import { attachConsoleSink, Logger } from './utils/logger';
 
-export interface StartUpOptions {
+interface StartUpOptions {
   /** Hands the root view to the toolkit; by default React renders it into #root. */
   readonly render?: (view: ReactElement) => void;
   /** Loads the chunks of the first screen before the root is handed over; by default the address bar's. */

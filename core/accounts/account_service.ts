@@ -33,7 +33,7 @@ const HEX_PUBKEY = /^[0-9a-f]{64}$/;
 /** Waits before asking the relays again for relay lists nobody answered about. */
 const DEFAULT_RELAY_LIST_RETRY_MS = [5000, 15_000, 60_000];
 
-export interface AccountEvents {
+interface AccountEvents {
   accountAdded(pubkey: string): void;
   accountRemoved(pubkey: string): void;
   /** Stops the account's work and erases what is kept for it outside the database (files). */

@@ -3,7 +3,7 @@ import type { RelayTypeValue } from '../records';
 // Opaque objects the app holds by pointer. A pointer is the handle id; ids are never reused,
 // so a stale or forged pointer cannot reach another object.
 
-export type HandleKind = 'tag' | 'relayType';
+type HandleKind = 'tag' | 'relayType';
 
 interface HandleValues {
   tag: string[];

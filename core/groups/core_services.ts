@@ -9,7 +9,7 @@ import type { FileStore } from './ports';
 import { WelcomeService } from './welcome_service';
 
 /** The group, invitation and media services of one opened core. */
-export interface GroupServices {
+interface GroupServices {
   readonly groups: GroupService;
   readonly welcomes: WelcomeService;
   readonly media: MediaService;

@@ -130,7 +130,7 @@ export interface WelcomeRecord {
   readonly keyPackageRef?: string;
 }
 
-export interface MediaRecord {
+interface MediaRecord {
   readonly originalFileHash: string;
   readonly url: string;
   readonly mimeType: string;
@@ -157,7 +157,7 @@ type StoredGroup = Omit<GroupRecord, 'epochKeys' | 'state'> & {
  * before a message leaves, so a state stored earlier is moved past them on the next start and no generation is
  * ever used twice. `branch` tells the epoch's two sides of a commit race apart.
  */
-export interface SendReservation {
+interface SendReservation {
   readonly epoch: string;
   readonly branch: string;
   readonly generation: number;

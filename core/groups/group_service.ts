@@ -68,7 +68,7 @@ const SEND_WAIT_MS = 3000;
 /** A waiting message catches up with its group before an attempt, at most this often per group. */
 const CATCH_UP_EVERY_MS = 2000;
 
-export interface GroupServiceDeps {
+interface GroupServiceDeps {
   readonly relays: RelayPort;
   readonly accounts: AccountPort;
   readonly repo: GroupRepo;

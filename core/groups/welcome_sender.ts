@@ -12,7 +12,7 @@ const MAX_WRAPPED_CONTENT = 60_000;
 /** How long sending an invitation waits for an inbox relay's OK (it stays queued after). */
 const INVITATION_WAIT_MS = 3000;
 
-export interface Invitee {
+interface Invitee {
   readonly pubkey: string;
   readonly keyPackageEventId: string;
 }

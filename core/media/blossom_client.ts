@@ -10,7 +10,7 @@ export class BlossomError extends Error {
   override readonly name = 'BlossomError';
 }
 
-export interface UploadedBlob {
+interface UploadedBlob {
   readonly url: string;
   readonly sha256: string;
   readonly size: number;
@@ -53,7 +53,7 @@ function authorization(hash: string, verb: 'upload', content: string): string {
   return `Nostr ${toBase64(new TextEncoder().encode(JSON.stringify(event)))}`;
 }
 
-export interface UploadOptions {
+interface UploadOptions {
   /** Sent as the body's type; encrypted blobs are opaque bytes. */
   readonly contentType?: string;
   /** The authorization's human-readable purpose. */

@@ -35,7 +35,7 @@ export class MlsGroupError extends Error {
   override readonly name = 'MlsGroupError';
 }
 
-export interface Member {
+interface Member {
   readonly leafIndex: number;
   readonly pubkey: string;
 }
@@ -97,7 +97,7 @@ export function outerKey(state: ClientState): Promise<Uint8Array> {
   return exporterKey(state, 'tavorin/nostr-outer/v1', state.groupContext.groupId);
 }
 
-export interface CreatedGroup {
+interface CreatedGroup {
   readonly state: ClientState;
   readonly welcome: Welcome | undefined;
 }
@@ -288,7 +288,7 @@ function commitPolicy(state: ClientState): IncomingMessageCallback {
   };
 }
 
-export type IncomingOutcome =
+type IncomingOutcome =
   | {
       readonly kind: 'application';
       readonly newState: ClientState;

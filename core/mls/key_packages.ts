@@ -36,7 +36,7 @@ export class KeyPackageError extends Error {
   override readonly name = 'KeyPackageError';
 }
 
-export interface BuiltKeyPackage {
+interface BuiltKeyPackage {
   /** Content of the kind 443 event: the TLS-encoded key package in hex. */
   readonly content: string;
   readonly tags: string[][];

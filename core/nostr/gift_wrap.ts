@@ -16,7 +16,7 @@ const SEAL_KIND = 13;
 const GIFT_WRAP_KIND = 1059;
 const TWO_DAYS = 2 * 24 * 60 * 60;
 
-export interface Rumor extends UnsignedEvent {
+interface Rumor extends UnsignedEvent {
   readonly id: string;
 }
 

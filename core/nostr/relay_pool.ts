@@ -8,9 +8,9 @@ import { normalizeRelayUrl } from './relay_url';
 // The core's relay connections: one per URL, kept open while something needs them, reconnected with
 // a backoff when they drop. Statuses are the texts the app maps onto its relay states.
 
-export type RelayStatusText = 'initialized' | 'connecting' | 'connected' | 'disconnected' | 'terminated';
+type RelayStatusText = 'initialized' | 'connecting' | 'connected' | 'disconnected' | 'terminated';
 
-export interface RelayPoolOptions {
+interface RelayPoolOptions {
   readonly webSocket: typeof WebSocket;
   readonly connectTimeoutMs: number;
   /** How long a relay has to answer OK to a published event. */

@@ -29,9 +29,8 @@ export interface CallContext {
 }
 
 /** Encodes the result into the reply payload. */
-export type { ResultWriter };
 
-export interface OperationEntry {
+interface OperationEntry {
   readonly id: number;
   readonly name: OperationName;
   readonly apiErrors: boolean;

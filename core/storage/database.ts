@@ -14,7 +14,7 @@ export interface AccountRecord {
 }
 
 /** The newest replaceable event of one kind and author (profiles, follows, relay lists). */
-export interface CachedEvent {
+interface CachedEvent {
   readonly event: NostrEvent;
   /** False for an own event no relay has accepted yet; it is sent again on start. */
   readonly published: boolean;
@@ -28,7 +28,7 @@ export interface UserRecord {
   readonly keyPackageCheckedAt: number | null;
 }
 
-export interface KeyPackageSecretRecord {
+interface KeyPackageSecretRecord {
   readonly accountPubkey: string;
   readonly ref: string;
   readonly eventId: string;

@@ -51,7 +51,7 @@ export interface OutboxEntry {
   readonly chars: number;
 }
 
-export type OutboxDraft = Pick<
+type OutboxDraft = Pick<
   OutboxEntry,
   'commit' | 'id' | 'account' | 'target' | 'groupId' | 'inner' | 'event' | 'epoch'
 > & {
@@ -70,7 +70,7 @@ export type Prepared =
   | { readonly kind: 'sent' };
 
 /** Makes an entry ready for an attempt; group messages register one that encrypts in the current epoch. */
-export interface OutboxPreparer {
+interface OutboxPreparer {
   prepare(entry: OutboxEntry): Promise<Prepared>;
   /** A failed entry dropped to keep the bound: its local traces go too. */
   evicted?(entry: OutboxEntry): Promise<void>;
@@ -117,7 +117,7 @@ const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
   settleMs: 1000,
 };
 
-export interface OutboxDeps {
+interface OutboxDeps {
   readonly kv: KvStore;
   readonly relays: OutboxRelays;
   /** The account's relays of a list, as they are now (the defaults when it names none). */

@@ -27,7 +27,7 @@ const ADVANCE_MS = 60_000;
 /** Most stored events held per relay to be handled in time order once the relay sent them all. */
 const MAX_EARLY = 5_000;
 
-export interface SyncEngineDeps {
+interface SyncEngineDeps {
   readonly account: string;
   readonly groups: GroupService;
   readonly welcomes: WelcomeService;

@@ -22,7 +22,7 @@ export interface TestCore {
   close(): Promise<void>;
 }
 
-export interface TestCoreOptions {
+interface TestCoreOptions {
   readonly name: string;
   readonly servers: Pick<TestServers, 'relayUrl' | 'mediaUrl'>;
   /** Extra default relays (for instance one that is down). */

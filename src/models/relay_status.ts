@@ -40,7 +40,7 @@ export class RelayStatus {
 const SLEEPING_OPACITY = 0.6;
 
 /** The theme tokens a relay status is drawn with. */
-export type RelayStatusColorToken = 'primary' | 'warning' | 'success' | 'mutedForeground' | 'destructive';
+type RelayStatusColorToken = 'primary' | 'warning' | 'success' | 'mutedForeground' | 'destructive';
 
 export const RelayStatusExt = {
   /** The status colour (ARGB) from the theme's tokens. */

@@ -3,7 +3,7 @@
 import { bridgeApi } from './entry_point';
 import { hashString, withChanges, type ValueRecord } from './runtime/value';
 
-export interface TavorinConfigFields {
+interface TavorinConfigFields {
   readonly dataDir: string;
   readonly logsDir: string;
 }

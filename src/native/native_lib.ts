@@ -11,7 +11,7 @@ import { openLibrary, type OpenLibraryRequest } from './runtime/loader';
 
 const NATIVE_LIBRARY_FILE_NAME = 'libnative_lib_tavorin.so';
 
-export interface NativeLibInitOptions {
+interface NativeLibInitOptions {
   /** A port to the core handed over by the UI context (background contexts). */
   readonly port?: MessagePort;
 }

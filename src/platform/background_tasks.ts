@@ -4,10 +4,10 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { Logger } from '../utils/logger';
 
-export type ExistingPeriodicWorkPolicy = 'update' | 'replace' | 'keep';
+type ExistingPeriodicWorkPolicy = 'update' | 'replace' | 'keep';
 export type NetworkType = 'connected' | 'notRequired';
 
-export interface PeriodicTaskOptions {
+interface PeriodicTaskOptions {
   frequencyMs: number;
   networkType?: NetworkType;
   existingWorkPolicy?: ExistingPeriodicWorkPolicy;
@@ -24,13 +24,13 @@ export interface PeriodicTaskRegistration {
   readonly nextRunAt: number;
 }
 
-export type TaskFunction = (
+type TaskFunction = (
   taskName: string,
   inputData: Readonly<Record<string, string | number | boolean>> | undefined,
 ) => Promise<boolean>;
 
 /** Where registrations are kept. */
-export interface TaskRegistry {
+interface TaskRegistry {
   all(): Promise<PeriodicTaskRegistration[]>;
   get(uniqueName: string): Promise<PeriodicTaskRegistration | undefined>;
   put(registration: PeriodicTaskRegistration): Promise<void>;
@@ -68,9 +68,9 @@ export class IndexedDbTaskRegistry implements TaskRegistry {
 }
 
 /** Runs one task somewhere (a worker on the web) and gives its completion flag. */
-export type TaskRunner = (registration: PeriodicTaskRegistration) => Promise<boolean>;
+type TaskRunner = (registration: PeriodicTaskRegistration) => Promise<boolean>;
 
-export interface SchedulerOptions {
+interface SchedulerOptions {
   /** Gives a fresh port to this context's core for the task's worker. */
   readonly connectCore?: () => MessagePort;
   readonly registry?: TaskRegistry;
@@ -84,7 +84,7 @@ const log = Logger.get('BackgroundTasks');
 const DEFAULT_CHECK_MS = 60_000;
 
 // Messages between the page and a task's worker.
-export interface RunTaskMessage {
+interface RunTaskMessage {
   readonly kind: 'run';
   readonly corePort?: MessagePort;
   readonly taskName: string;
@@ -95,7 +95,7 @@ interface TaskDoneMessage {
   readonly result: boolean;
 }
 
-export type TaskWorkerFactory = (name: string) => Worker;
+type TaskWorkerFactory = (name: string) => Worker;
 
 // Set by the page (background_workers.ts): a worker bundle must not name other worker bundles.
 let taskWorkerFactory: TaskWorkerFactory | undefined;

@@ -7,7 +7,7 @@ export interface ClipboardAccess {
 }
 
 /** The "clipboard_sensitive" channel: places a secret on the clipboard marked as sensitive. */
-export interface SensitiveClipboardChannel {
+interface SensitiveClipboardChannel {
   invokeMethod(method: 'setSensitive', args: { text: string }): Promise<void>;
 }
 

@@ -37,7 +37,7 @@ export interface ForegroundStartOptions {
   readonly callback: () => void;
 }
 
-export interface ServiceRequestResult {
+interface ServiceRequestResult {
   readonly success: boolean;
   readonly error?: string;
 }

@@ -1,6 +1,6 @@
 // App lifecycle from page visibility: resumed while the page is shown, paused while hidden.
 
-export type AppLifecycleState = 'resumed' | 'paused';
+type AppLifecycleState = 'resumed' | 'paused';
 
 export const AppLifecycle = {
   get current(): AppLifecycleState {

@@ -1,7 +1,7 @@
 // Orientation lock. Browsers only lock inside full screen or an installed app; elsewhere the
 // request fails, which is fine: the layout is portrait-first anyway.
 
-export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
 interface LockableOrientation {
   lock?(orientation: string): Promise<void>;

@@ -12,7 +12,7 @@ export interface SecureStorage {
   deleteAll(): Promise<void>;
 }
 
-export type SecureStoreConfiguration = 'account' | 'default';
+type SecureStoreConfiguration = 'account' | 'default';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;

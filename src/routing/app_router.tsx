@@ -6,7 +6,7 @@ import { TavNavigator } from './navigator';
 import { NotFoundPage } from './not_found_page';
 import type { RouteDef } from './route_match';
 
-export interface AppRouterDeps {
+interface AppRouterDeps {
   /** Read (not watched) at every navigation. */
   readAuth: () => AuthSnapshot;
   /** Runs in a microtask after every pop. */

@@ -122,7 +122,7 @@ function LoadedScreen({ screen, match }: { screen: Loadable<ScreenBuilder>; matc
   return build(match);
 }
 
-export interface LazyScreens {
+interface LazyScreens {
   readonly builders: ScreenBuilders;
   /** Loads one screen's chunk; resolves (never rejects) once it is in or has failed. */
   preload(screen: string): Promise<void>;

@@ -3,7 +3,7 @@ import { Logger } from '../utils/logger';
 import { matchLocation, pathOf, type RouteDef, type RouteMatch } from './route_match';
 
 /** A modal entry (sheet, dialog, menu): drawn above the page below it, which stays visible. */
-export interface ModalSpec {
+interface ModalSpec {
   readonly build: () => ReactNode;
   /** How long the entry stays drawn after it is popped (its closing animation). */
   readonly exitDurationMs?: number;
@@ -29,17 +29,17 @@ export interface ModalEntry extends EntryBase {
 
 export type StackEntry = PageEntry | ModalEntry;
 
-export interface NavigatorSnapshot {
+interface NavigatorSnapshot {
   /** The logical stack, bottom first. */
   readonly stack: readonly StackEntry[];
   /** Everything to draw: the stack plus popped modals that are still closing, in drawing order. */
   readonly drawn: readonly StackEntry[];
 }
 
-export type Redirect = (location: string) => string | null | undefined;
-export type PopObserver = (entry: StackEntry, result: unknown) => void;
+type Redirect = (location: string) => string | null | undefined;
+type PopObserver = (entry: StackEntry, result: unknown) => void;
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   readonly routes: readonly RouteDef[];
   readonly redirect?: Redirect;
   /** At most this many redirects are followed for one navigation. */

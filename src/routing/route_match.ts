@@ -20,7 +20,7 @@ export interface RouteDef {
   readonly children?: readonly RouteDef[];
 }
 
-export interface MatchedRoute {
+interface MatchedRoute {
   readonly route: RouteDef;
   readonly match: RouteMatch;
 }

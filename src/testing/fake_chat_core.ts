@@ -31,7 +31,7 @@ class FakeTag implements Tag {
   }
 }
 
-export interface SentEvent {
+interface SentEvent {
   pubkey: string;
   groupId: string;
   message: string;

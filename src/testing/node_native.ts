@@ -5,8 +5,6 @@ import { setLibraryLoader } from '../native/runtime/loader';
 
 // Node tests: the real core in this process behind a MessageChannel, opened by NativeLib.init().
 
-export type { CoreSettings } from '../../core/settings';
-
 let current: InProcessLibrary | null = null;
 
 /** Installs an in-process core for `NativeLib.init()` and initialises this context's bridge with it. */

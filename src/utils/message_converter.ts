@@ -8,7 +8,7 @@ import { instantToDate } from './instant';
 import { PubkeyUtils } from './pubkey_utils';
 import { ReactionConverter } from './reaction_converter';
 
-export type UserMap = ReadonlyMap<string, User>;
+type UserMap = ReadonlyMap<string, User>;
 
 const MISSING_REPLY_PREFIX = 'missing_reply_';
 

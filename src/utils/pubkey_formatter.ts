@@ -9,8 +9,8 @@ import {
 } from '../domain/models/keys';
 
 /** The core's conversions; the formatter hands them only texts whose form it has checked. */
-export type NpubFromHex = (hex: HexPubkey) => string;
-export type HexFromNpub = (npub: Npub) => string;
+type NpubFromHex = (hex: HexPubkey) => string;
+type HexFromNpub = (npub: Npub) => string;
 
 /** Converts one key text between hex and npub; a failed conversion gives undefined, never an error. */
 export class PubkeyFormatter {

@@ -2,7 +2,7 @@ import { tr } from '../services/localization_service';
 import { displayNameOf, type ProfileFields } from '../domain/models/user_model';
 
 /** The part of the core's user record these helpers read. */
-export interface UserLike {
+interface UserLike {
   readonly pubkey: string;
   readonly metadata: ProfileFields;
 }

@@ -4,7 +4,7 @@ import type { PreferenceStore } from '../../platform/preferences';
 import { Logger } from '../../utils/logger';
 import { Notifier, notifierProvider } from './container';
 
-export type AvatarColorMap = ReadonlyMap<string, AvatarColorToken>;
+type AvatarColorMap = ReadonlyMap<string, AvatarColorToken>;
 
 /** Avatar colour tokens of every key shown so far, by cache key, so avatars draw without a store read. */
 export class AvatarColorNotifier extends Notifier<AvatarColorMap> {

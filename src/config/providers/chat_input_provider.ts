@@ -15,13 +15,13 @@ import { requireGroupId, requireHexPubkey } from '../../domain/models/keys';
 
 const log = Logger.get('ChatInputNotifier');
 
-export type UploadMediaFn = (args: {
+type UploadMediaFn = (args: {
   accountPubkey: string;
   groupId: string;
   filePath: string;
 }) => Promise<MediaFile>;
 
-export interface ChatInputOptions {
+interface ChatInputOptions {
   draftMessageService?: DraftMessageService;
   draftSaveDelay?: number;
   imagePickerService?: ImagePickerService;

@@ -113,7 +113,7 @@ export class AsyncValue<T> {
 
 type Kind = 'value' | 'notifier' | 'asyncNotifier' | 'future';
 
-export interface ProviderOptions {
+interface ProviderOptions {
   name?: string;
   /** Disposed once nothing listens to or watches it. */
   autoDispose?: boolean;
@@ -132,28 +132,28 @@ export interface Override {
   readonly create: unknown;
 }
 
-export interface ValueProvider<T> extends ProviderBase<T> {
+interface ValueProvider<T> extends ProviderBase<T> {
   readonly kind: 'value';
   readonly create: (ref: Ref) => T;
   overrideWith(create: (ref: Ref) => T): Override;
   overrideWithValue(value: T): Override;
 }
 
-export interface NotifierProvider<N, S> extends ProviderBase<S> {
+interface NotifierProvider<N, S> extends ProviderBase<S> {
   readonly kind: 'notifier';
   readonly create: () => N;
   readonly __notifier?: N;
   overrideWith(create: () => N): Override;
 }
 
-export interface AsyncNotifierProvider<N, T> extends ProviderBase<AsyncValue<T>> {
+interface AsyncNotifierProvider<N, T> extends ProviderBase<AsyncValue<T>> {
   readonly kind: 'asyncNotifier';
   readonly create: () => N;
   readonly __notifier?: N;
   overrideWith(create: () => N): Override;
 }
 
-export interface FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
+interface FutureProvider<T> extends ProviderBase<AsyncValue<T>> {
   readonly kind: 'future';
   readonly create: (ref: Ref) => Promise<T> | T;
   overrideWith(create: (ref: Ref) => Promise<T> | T): Override;

@@ -19,7 +19,7 @@ import { Notifier, notifierProvider } from './container';
 import { groupsProvider } from './groups_provider';
 import { coreArgs, requireHexPubkey } from '../../domain/models/keys';
 
-export interface CreateGroupCoreApi {
+interface CreateGroupCoreApi {
   userHasKeyPackage(pubkey: string): Promise<boolean>;
   getDefaultBlossomServerUrl(): Promise<string>;
   uploadGroupImage(args: {

@@ -12,7 +12,7 @@ import { avatarColorProvider } from './avatar_color_provider';
 import { family, Notifier, notifierProvider, scheduleMicrotask } from './container';
 import { requireHexPubkey } from '../../domain/models/keys';
 
-export interface FollowsCoreApi {
+interface FollowsCoreApi {
   accountFollows(pubkey: string): Promise<CoreUser[]>;
   followUser(accountPubkey: string, userPubkey: string): Promise<void>;
   unfollowUser(accountPubkey: string, userPubkey: string): Promise<void>;

@@ -11,7 +11,7 @@ import { family, Notifier, notifierProvider } from './container';
 import { userProfileProvider } from './user_profile_provider';
 import { coreArgs } from '../../domain/models/keys';
 
-export interface GroupMessagesFunctions {
+interface GroupMessagesFunctions {
   fetchAggregatedMessagesForGroup?: (args: { pubkey: string; groupId: string }) => Promise<ChatMessage[]>;
   groupMembers?: (args: { pubkey: string; groupId: string }) => Promise<string[]>;
   isMe?: (args: { myPubkey: string; otherPubkey: string }) => boolean;

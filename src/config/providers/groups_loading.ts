@@ -31,7 +31,7 @@ export type GetGroupsInformationFn = (args: {
   groupIds: string[];
 }) => Promise<GroupInformation[]>;
 
-export interface GroupsLoadingOptions {
+interface GroupsLoadingOptions {
   getGroupsInformationFn?: GetGroupsInformationFn;
   getGroupsByTypeFn?: (type: GroupType) => Promise<Group[]>;
   /** Loads the last messages of the chats for their list rows. */

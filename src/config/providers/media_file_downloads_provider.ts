@@ -10,7 +10,7 @@ import {
 import { Notifier, notifierProvider } from './container';
 import { coreArgs } from '../../domain/models/keys';
 
-export type DownloadMediaFn = (args: {
+type DownloadMediaFn = (args: {
   accountPubkey: string;
   groupId: string;
   originalFileHash: string;

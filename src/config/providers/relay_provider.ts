@@ -14,7 +14,7 @@ import {
 } from './relay_status_provider';
 import { requireHexPubkey } from '../../domain/models/keys';
 
-export interface RelayListCoreApi extends RelayCoreApi {
+interface RelayListCoreApi extends RelayCoreApi {
   addAccountRelay(pubkey: string, url: string, relayType: RelayType): Promise<void>;
   removeAccountRelay(pubkey: string, url: string, relayType: RelayType): Promise<void>;
 }

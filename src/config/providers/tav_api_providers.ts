@@ -46,7 +46,7 @@ export class DefaultTavAccountsApi implements TavAccountsApi {
   }
 }
 
-export interface TavUtils {
+interface TavUtils {
   getDefaultBlossomServerUrl(): Promise<string>;
 }
 
@@ -56,7 +56,7 @@ class DefaultTavUtils implements TavUtils {
   }
 }
 
-export interface TavImageUtils {
+interface TavImageUtils {
   getMimeTypeFromPath(filePath: string): Promise<string | undefined>;
 }
 
@@ -66,7 +66,7 @@ class DefaultTavImageUtils implements TavImageUtils {
   }
 }
 
-export interface TavUsersApi {
+interface TavUsersApi {
   userHasKeyPackage(args: { pubkey: string }): Promise<boolean>;
 }
 

@@ -4,11 +4,8 @@ import type { FrontMetadata } from '../../native/api/metadata';
 import { Notifier, notifierProvider } from './container';
 import { coreArgs } from '../../domain/models/keys';
 
-export type GetUserFn = (args: { pubkey: string; blockingDataSync: boolean }) => Promise<CoreUser>;
-export type ProfileFromMetadataFn = (args: {
-  pubkey: string;
-  metadata?: FrontMetadata | null;
-}) => UserProfile;
+type GetUserFn = (args: { pubkey: string; blockingDataSync: boolean }) => Promise<CoreUser>;
+type ProfileFromMetadataFn = (args: { pubkey: string; metadata?: FrontMetadata | null }) => UserProfile;
 
 /** Looks users up in the core on every call; holds nothing itself. */
 export class UserProfileNotifier extends Notifier<null> {

@@ -17,7 +17,7 @@ import { afterNextFrame, Notifier, notifierProvider, scheduleMicrotask } from '.
 import { userProfileProvider } from './user_profile_provider';
 import { requireHexPubkey } from '../../domain/models/keys';
 
-export interface WelcomesCoreApi {
+interface WelcomesCoreApi {
   pendingWelcomes(pubkey: string): Promise<Welcome[]>;
   acceptWelcome(pubkey: string, welcomeEventId: string): Promise<void>;
   declineWelcome(pubkey: string, welcomeEventId: string): Promise<void>;

@@ -1,7 +1,7 @@
 import type { MediaFileUpload } from '../../domain/models/media_file_upload';
 import { hashValues, pick, recordText, valueEquals } from './state_text';
 
-export interface ChatInputStateFields {
+interface ChatInputStateFields {
   isLoadingDraft: boolean;
   showMediaSelector: boolean;
   selectedMedia: readonly MediaFileUpload[];

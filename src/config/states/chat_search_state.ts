@@ -59,7 +59,7 @@ export class SearchMatch {
   }
 }
 
-export interface ChatSearchStateFields {
+interface ChatSearchStateFields {
   query: string;
   isSearchActive: boolean;
   matches: readonly SearchMatch[];

@@ -4,7 +4,7 @@ import { hashString } from '../../native/runtime/value';
 
 type Map_<V> = ReadonlyMap<string, V>;
 
-export interface ChatStateFields {
+interface ChatStateFields {
   groupMessages: Map_<readonly MessageModel[]>;
   unreadCounts: Map_<number>;
   groupLoadingStates: Map_<boolean>;

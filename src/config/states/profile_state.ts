@@ -1,6 +1,6 @@
 import { hashValues, pick, recordText, valueEquals } from './state_text';
 
-export interface ProfileStateFields {
+interface ProfileStateFields {
   displayName: string | undefined;
   about: string | undefined;
   picture: string | undefined;

@@ -4,14 +4,14 @@ import type { TokenColors } from '../../models/token_colors';
 import type { User } from './user_model';
 
 export const MESSAGE_TYPES = ['text'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+type MessageType = (typeof MESSAGE_TYPES)[number];
 
 /** Delivery states in index order. */
 export const MESSAGE_STATUSES = ['sending', 'sent', 'delivered', 'read', 'failed'] as const;
 export type MessageStatus = (typeof MESSAGE_STATUSES)[number];
 
 /** The theme tokens a message status is drawn with. */
-export type MessageStatusColorToken = 'primary' | 'mutedForeground';
+type MessageStatusColorToken = 'primary' | 'mutedForeground';
 
 export const MessageStatusExt = {
   index: (status: MessageStatus): number => MESSAGE_STATUSES.indexOf(status),
@@ -50,7 +50,7 @@ export class Reaction {
   }
 }
 
-export interface MessageModelFields {
+interface MessageModelFields {
   id: string;
   content: string;
   createdAt: Date;

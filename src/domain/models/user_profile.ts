@@ -24,7 +24,7 @@ function formatted(npub: string, raw: string): string {
   }
 }
 
-export interface UserProfileFields {
+interface UserProfileFields {
   readonly publicKey: string;
   readonly displayName: string;
   readonly imagePath?: string;

@@ -143,7 +143,7 @@ export class BackgroundSyncService {
   }
 }
 
-export interface BackgroundSyncHandlerOptions {
+interface BackgroundSyncHandlerOptions {
   /** Opens this context's bridge; by default through the port the page handed over. */
   readonly initNative?: () => Promise<void>;
 }

@@ -4,7 +4,7 @@ import type { Tag } from '../../native/lib';
 import { NostrTagBuilderService } from './nostr_tag_builder_service';
 import { coreArgs } from '../models/keys';
 
-export type SendMessageToGroup = (args: {
+type SendMessageToGroup = (args: {
   pubkey: string;
   groupId: string;
   message: string;

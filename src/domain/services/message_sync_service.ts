@@ -14,7 +14,7 @@ import {
 import { NotificationIdService } from './notification_id_service';
 import { NotificationService } from './notification_service';
 
-export type SyncTimePreferences = Pick<PreferenceStore, 'getInt' | 'setInt' | 'getString' | 'setString'>;
+type SyncTimePreferences = Pick<PreferenceStore, 'getInt' | 'setInt' | 'getString' | 'setString'>;
 
 const log = Logger.get('MessageSyncService');
 const HOUR_MS = 3_600_000;

@@ -3,7 +3,7 @@ import { tagFromVec } from '../../native/api/utils';
 import type { Tag } from '../../native/lib';
 import { defaultPubkeyFormatter, type PubkeyFormatterFactory } from '../../utils/pubkey_formatter';
 
-export type TagFromVec = (vec: string[]) => Promise<Tag>;
+type TagFromVec = (vec: string[]) => Promise<Tag>;
 
 /**
  * Fixes the shapes of the tags of sent events. Every tag is a fresh core handle: a handle is used

@@ -3,7 +3,7 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 
 export type NotificationPayload = Readonly<Record<string, JsonValue>>;
 
-export interface NotificationContentFields {
+interface NotificationContentFields {
   readonly title: string;
   readonly body: string;
   readonly groupKey: string;

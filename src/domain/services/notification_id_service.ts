@@ -3,10 +3,7 @@ import { Preferences, type PreferenceStore } from '../../platform/preferences';
 import { Exception } from '../../utils/exception';
 
 /** The part of the preference store the ids need. */
-export type NotificationIdPreferences = Pick<
-  PreferenceStore,
-  'getInt' | 'setInt' | 'getString' | 'setString'
->;
+type NotificationIdPreferences = Pick<PreferenceStore, 'getInt' | 'setInt' | 'getString' | 'setString'>;
 
 const MAX_ID = 2147483646;
 const PROBES = 1024;

@@ -9,11 +9,11 @@ import { AccountSecureStorageService } from '../../services/account_secure_stora
 import { Logger } from '../../utils/logger';
 
 /** What a tap needs of the application's router. */
-export interface NotificationRouter {
+interface NotificationRouter {
   go(location: string, extra?: unknown): void;
 }
 
-export type AccountSwitcher = (pubkey: string) => Promise<void>;
+type AccountSwitcher = (pubkey: string) => Promise<void>;
 
 const log = Logger.get('NotificationService');
 const ICON = '@mipmap/ic_notification';

@@ -18,7 +18,7 @@ import type { FrontMetadata } from './metadata';
 import type { Relay } from './relays';
 import type { CoreUser } from './users';
 
-export interface AccountFields {
+interface AccountFields {
   readonly pubkey: string;
   readonly extraTime: Date | null;
   readonly createdAt: Date;
@@ -64,7 +64,7 @@ export class Account implements AccountFields, ValueRecord {
   }
 }
 
-export interface FrontEventFields {
+interface FrontEventFields {
   readonly id: string;
   readonly pubkey: string;
   readonly createdAt: Date;

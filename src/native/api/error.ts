@@ -3,10 +3,10 @@
 import { bridgeApi } from '../entry_point';
 import { hashString, type ValueRecord } from '../runtime/value';
 
-export type ApiErrorVariantName =
+type ApiErrorVariantName =
   'tavorin' | 'invalidKey' | 'nostrUrl' | 'nostrTag' | 'nostrEvent' | 'nostrParse' | 'nostrHex' | 'other';
 
-export interface ApiErrorCases<R> {
+interface ApiErrorCases<R> {
   tavorin: (error: ApiError_Tavorin) => R;
   invalidKey: (error: ApiError_InvalidKey) => R;
   nostrUrl: (error: ApiError_NostrUrl) => R;

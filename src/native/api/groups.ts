@@ -156,7 +156,7 @@ export class Group implements GroupFields, ValueRecord {
   }
 }
 
-export interface GroupInformationFields {
+interface GroupInformationFields {
   readonly extraText1: string;
   readonly groupType: GroupType;
   readonly createdAt: Date;
@@ -202,7 +202,7 @@ export class GroupInformation implements GroupInformationFields, ValueRecord {
   }
 }
 
-export interface FrontGroupDataUpdateFields {
+interface FrontGroupDataUpdateFields {
   readonly name: string | null;
   readonly description: string | null;
   readonly extraList1: string[] | null;
@@ -263,7 +263,7 @@ export class FrontGroupDataUpdate implements FrontGroupDataUpdateFields, ValueRe
   }
 }
 
-export interface UploadGroupImageResultFields {
+interface UploadGroupImageResultFields {
   readonly imageKey: U8Array32;
   readonly imageHash: U8Array32;
   readonly imageNonce: U8Array12;

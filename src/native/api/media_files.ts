@@ -98,7 +98,7 @@ export class MediaFile implements MediaFileFields, ValueRecord {
   }
 }
 
-export interface FileMetadataFields {
+interface FileMetadataFields {
   readonly originalFilename: string | null;
   readonly dimensions: string | null;
   readonly blurhash: string | null;

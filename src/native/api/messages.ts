@@ -103,7 +103,7 @@ export class ChatMessage implements ChatMessageFields, ValueRecord {
   }
 }
 
-export interface ReactionSummaryFields {
+interface ReactionSummaryFields {
   readonly byEmoji: EmojiReaction[];
   readonly userReactions: UserReaction[];
 }
@@ -136,7 +136,7 @@ export class ReactionSummary implements ReactionSummaryFields, ValueRecord {
   }
 }
 
-export interface EmojiReactionFields {
+interface EmojiReactionFields {
   readonly emoji: string;
   readonly count: bigint;
   readonly users: string[];
@@ -173,7 +173,7 @@ export class EmojiReaction implements EmojiReactionFields, ValueRecord {
   }
 }
 
-export interface UserReactionFields {
+interface UserReactionFields {
   readonly user: string;
   readonly emoji: string;
   readonly createdAt: Date;
@@ -210,7 +210,7 @@ export class UserReaction implements UserReactionFields, ValueRecord {
   }
 }
 
-export interface SerializableTokenFields {
+interface SerializableTokenFields {
   readonly tokenType: string;
   readonly value: string | null;
 }
@@ -243,7 +243,7 @@ export class SerializableToken implements SerializableTokenFields, ValueRecord {
   }
 }
 
-export interface MessageWithTokensFields {
+interface MessageWithTokensFields {
   readonly id: string;
   readonly extraText1: string;
   readonly kind: number;

@@ -6,7 +6,7 @@ import { hashString, hashInstant, withChanges, type ValueRecord } from '../runti
 import { sameInstant } from '../runtime/utc_date_time';
 import type { RelayType } from '../lib';
 
-export interface RelayFields {
+interface RelayFields {
   readonly url: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;

@@ -6,7 +6,7 @@ import { hashString, hashInstant, withChanges, type ValueRecord } from '../runti
 import { sameInstant } from '../runtime/utc_date_time';
 import type { FrontMetadata } from './metadata';
 
-export interface CoreUserFields {
+interface CoreUserFields {
   readonly pubkey: string;
   readonly metadata: FrontMetadata;
   readonly createdAt: Date;

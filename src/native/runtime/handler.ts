@@ -7,13 +7,13 @@ import { decodeReply, type SseCodec } from './reply';
 // on one long-lived channel and is handed to `deliver` with its port number. A channel per call
 // would cost more than the call.
 
-export interface NormalTask<S> {
+interface NormalTask<S> {
   /** Encodes the arguments and dispatches them with the reply port's number. */
   readonly callFfi: (port: number) => void;
   readonly codec: SseCodec<S>;
 }
 
-export interface SyncTask<S> {
+interface SyncTask<S> {
   readonly callFfi: () => SyncResultBuffer;
   readonly codec: SseCodec<S>;
   readonly release: (result: SyncResultBuffer) => void;

@@ -15,7 +15,7 @@ export interface OpenLibraryRequest {
   readonly port?: MessagePort;
 }
 
-export type LibraryLoader = (request: OpenLibraryRequest) => Promise<ExternalLibrary>;
+type LibraryLoader = (request: OpenLibraryRequest) => Promise<ExternalLibrary>;
 
 /** Where the core bundle is served. */
 export const CORE_BUNDLE_PATH = '/native/libnative_lib_tavorin.js';

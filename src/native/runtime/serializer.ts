@@ -4,12 +4,12 @@ import { microsecondsOf } from './utc_date_time';
 // Writes a call's arguments straight into native memory (an ArrayBuffer the library allocates),
 // growing it through the library's resize entry point.
 
-export interface NativeByteVector {
+interface NativeByteVector {
   byteVectorAlloc(capacity: number): ArrayBuffer;
   byteVectorResize(ptr: ArrayBuffer, oldCapacity: number, newCapacity: number): ArrayBuffer;
 }
 
-export interface GivenUpBuffer {
+interface GivenUpBuffer {
   readonly ptr: ArrayBuffer;
   readonly capacity: number;
   readonly length: number;

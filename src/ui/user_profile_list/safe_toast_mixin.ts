@@ -13,7 +13,7 @@ function printThrottled(line: string): void {
   console.debug(line);
 }
 
-export interface SafeToasts {
+interface SafeToasts {
   safeShowSuccessToast(message: string): void;
   safeShowErrorToast(message: string): void;
 }

@@ -30,7 +30,7 @@ const log = Logger.get('StartChatBottomSheet');
 
 type Phase = 'loading' | 'error' | 'invite' | 'actions';
 
-export interface StartChatBottomSheetProps {
+interface StartChatBottomSheetProps {
   userProfile: UserProfile;
   onChatCreated: (group: Group | undefined) => void;
   /** Whether the user has published a key package (the core's answer by default). */

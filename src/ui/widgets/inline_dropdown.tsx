@@ -3,7 +3,7 @@ import { cssColorAlpha, tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { TavImage } from '../core/ui/tav_image';
 
-export interface InlineDropdownOption<T extends string> {
+interface InlineDropdownOption<T extends string> {
   readonly value: T;
   readonly label: string;
 }

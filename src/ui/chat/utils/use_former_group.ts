@@ -8,7 +8,7 @@ import { coreArgs } from '../../../domain/models/keys';
 const log = Logger.get('ChatScreen');
 
 /** A chat the account is no longer a member of: what the screen still shows of it. */
-export interface FormerGroup {
+interface FormerGroup {
   readonly group: Group;
   readonly type: GroupType;
   readonly name: string;
@@ -20,7 +20,7 @@ export interface FormerGroup {
  * history stays on the device), `missing` for one the core does not know either. Undefined while
  * the groups state holds the group.
  */
-export type GroupAbsence =
+type GroupAbsence =
   | { readonly kind: 'checking' }
   | { readonly kind: 'removed'; readonly former: FormerGroup }
   | { readonly kind: 'missing' };

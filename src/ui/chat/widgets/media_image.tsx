@@ -10,7 +10,7 @@ import { blurhashOf, useMediaFileDownload } from './media_download';
 const log = Logger.get('MediaImage');
 
 /** A zoom transform: scale about the origin, then translate. */
-export interface ZoomTransform {
+interface ZoomTransform {
   readonly scale: number;
   readonly x: number;
   readonly y: number;

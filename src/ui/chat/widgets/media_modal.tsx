@@ -13,7 +13,7 @@ import { useNotifier } from '../../core/utils/provider_scope';
 import { MediaImage } from './media_image';
 import { MediaThumbnail } from './media_thumbnail';
 
-export interface MediaModalProps {
+interface MediaModalProps {
   mediaFiles: readonly MediaFile[];
   initialIndex: number;
   senderName: string;

@@ -3,7 +3,7 @@ export interface PreviewSelection {
   readonly deletionArmed: boolean;
 }
 
-export type ThumbnailTapOutcome =
+type ThumbnailTapOutcome =
   | { readonly kind: 'remove'; readonly index: number; readonly next: PreviewSelection }
   | { readonly kind: 'scroll'; readonly index: number; readonly next: PreviewSelection }
   | { readonly kind: 'arm'; readonly next: PreviewSelection };

@@ -21,7 +21,7 @@ export function measureText(text: string, fontSizePx: number, weight: number): n
   return context.measureText(text).width;
 }
 
-export interface TextLayoutInput {
+interface TextLayoutInput {
   /** Content width in pixels when laid out on one line. */
   readonly singleLineWidth: number;
   /** Whether the content holds a line break. */

@@ -15,7 +15,7 @@ import { bubbleWidths, measureText, timeGap, timeOnSameLine, timeWidthOf } from 
 import { ReactionsRow } from './reactions_row';
 import { TimeAndStatus } from './time_and_status';
 
-export interface MessageWidgetProps {
+interface MessageWidgetProps {
   message: MessageModel;
   isGroupMessage: boolean;
   isSameSenderAsPrevious: boolean;

@@ -2,7 +2,7 @@ import type { MessageModel } from '../../../domain/models/message_model';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, dr, du, sp } from '../../core/themes/scaling';
 
-export interface ReactionGroup {
+interface ReactionGroup {
   readonly emoji: string;
   readonly count: number;
 }

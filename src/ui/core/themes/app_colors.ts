@@ -48,7 +48,7 @@ export const colorTokenNames = [
 ] as const;
 
 export type ColorToken = (typeof colorTokenNames)[number];
-export type ColorValues = Readonly<Record<ColorToken, number>>;
+type ColorValues = Readonly<Record<ColorToken, number>>;
 
 export class AppColorsThemeExt {
   readonly values: ColorValues;

@@ -1,6 +1,6 @@
 // The animation curves of the kit, as CSS timing functions and as functions for per-frame drawing.
 
-export interface CubicCurve {
+interface CubicCurve {
   readonly x1: number;
   readonly y1: number;
   readonly x2: number;

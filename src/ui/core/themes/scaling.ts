@@ -1,7 +1,7 @@
 // Design units: every length is written against a design screen and scaled to the real one.
 // CSS reads the scales from variables on the document root, so a resize needs no re-render.
 
-export interface DesignSize {
+interface DesignSize {
   readonly width: number;
   readonly height: number;
 }
@@ -13,7 +13,7 @@ export function designSizeFor(screenWidth: number): DesignSize {
   return screenWidth > 600 ? wideDesignSize : phoneDesignSize;
 }
 
-export interface ScreenScales {
+interface ScreenScales {
   /** Width scale: horizontal lengths and font sizes. */
   readonly sw: number;
   /** Height scale: vertical lengths. */

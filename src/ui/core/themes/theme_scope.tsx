@@ -4,7 +4,7 @@ import { darkTheme, lightTheme, type TavTheme, type TextTheme } from './app_them
 import { installThemeStyles } from './theme_css';
 import { installScaling } from './scaling';
 
-export type TavThemeMode = 'system' | 'light' | 'dark';
+type TavThemeMode = 'system' | 'light' | 'dark';
 
 const ThemeContext = createContext<TavTheme>(lightTheme);
 

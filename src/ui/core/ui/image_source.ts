@@ -1,6 +1,6 @@
 // How a picture source text is drawn: from the network, a local file, or the app's assets.
 
-export interface ImageSourceKind {
+interface ImageSourceKind {
   readonly isNetwork: boolean;
   readonly isSvg: boolean;
   /** The path to check for a local file, when the source names one. */
@@ -70,7 +70,7 @@ export function assetUrl(path: string): string | null {
  * Turns a local file path into a URL the page can draw, or null when there is no such file.
  * The platform layer installs the real lookup (files live in the origin private file system).
  */
-export type LocalFileResolver = (path: string) => Promise<string | null>;
+type LocalFileResolver = (path: string) => Promise<string | null>;
 
 let resolver: LocalFileResolver = () => Promise.resolve(null);
 

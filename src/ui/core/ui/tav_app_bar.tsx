@@ -6,7 +6,7 @@ import { useCanGoBack, useOptionalNavigator } from '../../../routing/router_view
 import { TavImage } from './tav_image';
 import { tr } from '../../../services/localization_service';
 
-export interface TavAppBarProps {
+interface TavAppBarProps {
   leading?: ReactNode;
   title: ReactNode;
   actions?: readonly ReactNode[];

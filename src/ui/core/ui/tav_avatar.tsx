@@ -11,7 +11,7 @@ import { TavImage } from './tav_image';
 type Colour = number | string;
 
 /** The colours of an avatar colour token, as the avatar reads them. */
-export interface AvatarColorSet {
+interface AvatarColorSet {
   readonly lightSurface: Colour;
   readonly darkSurface: Colour;
   readonly lightForeground: Colour;
@@ -37,7 +37,7 @@ function useAvatarToken(pubkey: string | undefined): AvatarColorSet | undefined 
   return token;
 }
 
-export interface TavAvatarProps {
+interface TavAvatarProps {
   imageUrl?: string;
   size: number;
   showBorder?: boolean;

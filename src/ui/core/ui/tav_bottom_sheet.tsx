@@ -7,7 +7,7 @@ import { TavImage } from './tav_image';
 import { useCloseRoute, useEscapeToPop, useOpened } from './modal_route';
 import { tr } from '../../../services/localization_service';
 
-export interface TavBottomSheetOptions {
+interface TavBottomSheetOptions {
   title?: string;
   /** What a screen reader calls a sheet without a title. */
   label?: string;

@@ -129,7 +129,7 @@ function ButtonLoadingIndicator() {
   );
 }
 
-export interface TavFilledButtonProps {
+interface TavFilledButtonProps {
   label: string;
   onPressed?: (() => void) | null;
   labelTextStyle?: TavTextStyle;

@@ -4,7 +4,7 @@ import { tokens } from '../themes/app_colors';
 import { dh, du, sp } from '../themes/scaling';
 import { useCloseRoute, useEscapeToPop, useOpened } from './modal_route';
 
-export interface TavDialogProps {
+interface TavDialogProps {
   title?: string;
   content?: string;
   actions?: ReactNode;

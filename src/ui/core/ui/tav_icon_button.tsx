@@ -2,7 +2,7 @@ import { tokens } from '../themes/app_colors';
 import { dh, du } from '../themes/scaling';
 import { TavImage } from './tav_image';
 
-export interface TavIconButtonProps {
+interface TavIconButtonProps {
   onTap?: () => void;
   iconPath: string;
   padding?: number;

@@ -5,9 +5,9 @@ import { argbToCss } from '../themes/app_colors';
 import { assetUrl, classifyImageSource, cssUrl, resolveLocalFile } from './image_source';
 import { TavSpinner } from './tav_spinner';
 
-export type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
+type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
-export interface TavImageProps {
+interface TavImageProps {
   source: string;
   width?: Length;
   height?: Length;

@@ -58,14 +58,14 @@ export function TavValidationListener({
   return <ValidationContext.Provider value={onNotification}>{children}</ValidationContext.Provider>;
 }
 
-export interface TavInputDecoration {
+interface TavInputDecoration {
   suffixIcon?: ReactNode;
   prefixIcon?: ReactNode;
   /** Border colour while focused, in place of the theme's. */
   focusedBorderColor?: string;
 }
 
-export interface TavTextFormFieldProps {
+interface TavTextFormFieldProps {
   hintText?: string;
   type?: FieldType;
   maxLines?: number;
@@ -253,7 +253,7 @@ function SlotBox({ height, color, children }: { height: string; color?: string; 
   );
 }
 
-export interface TavTextFieldProps {
+interface TavTextFieldProps {
   value: string;
   onChanged: (text: string) => void;
   padding?: { horizontal: number; vertical: number };

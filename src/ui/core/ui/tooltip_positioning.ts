@@ -4,7 +4,7 @@ export interface TooltipPosition {
   readonly arrowX: number;
 }
 
-export interface TooltipGeometry {
+interface TooltipGeometry {
   readonly anchorOffset: { readonly x: number; readonly y: number };
   readonly anchorSize: { readonly width: number; readonly height: number };
   readonly screenHeight: number;

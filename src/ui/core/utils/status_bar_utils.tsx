@@ -1,7 +1,7 @@
 import { useLayoutEffect, type ReactNode } from 'react';
 import { useTheme } from '../themes/theme_scope';
 
-export interface SystemUiOverlayStyle {
+interface SystemUiOverlayStyle {
   readonly statusBarColor: 'transparent';
   readonly statusBarIconBrightness: 'light' | 'dark';
   readonly statusBarBrightness: 'light' | 'dark';

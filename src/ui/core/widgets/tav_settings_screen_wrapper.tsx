@@ -4,7 +4,7 @@ import { sp } from '../themes/scaling';
 import { TavAppBar, TavBackButton } from '../ui/tav_app_bar';
 import { useOptionalNavigator } from '../../../routing/router_view';
 
-export interface TavSettingsScreenWrapperProps {
+interface TavSettingsScreenWrapperProps {
   title: string;
   body: ReactNode;
   onBack?: () => void;

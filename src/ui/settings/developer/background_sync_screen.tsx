@@ -17,7 +17,7 @@ import { pushPlainPage } from '../widgets/plain_page';
 import { useMounted, useOnMount, useTr } from '../widgets/screen_hooks';
 import { SettingsHeading } from '../widgets/settings_list_tile';
 
-export interface BackgroundTaskConfig {
+interface BackgroundTaskConfig {
   readonly taskName: string;
   readonly uniqueName: string;
   readonly displayName: string;

@@ -13,7 +13,7 @@ import { AddRelayBottomSheet } from './add_relay_bottom_sheet';
 import { RelayTile } from './relay_tile';
 
 /** What a section needs of its list's notifier. */
-export interface RelayListActions {
+interface RelayListActions {
   addRelay(url: string): Promise<void>;
   deleteRelay(url: string): Promise<void>;
 }

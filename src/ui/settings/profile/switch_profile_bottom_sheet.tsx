@@ -24,7 +24,7 @@ import { ConnectProfileBottomSheet } from './connect_profile_bottom_sheet';
 
 const log = Logger.get('SwitchProfileBottomSheet');
 
-export interface SwitchProfileBottomSheetProps {
+interface SwitchProfileBottomSheetProps {
   onProfileSelected: (profile: UserProfile) => void | Promise<void>;
   isDismissible: boolean;
   showSuccessToast: boolean;

@@ -5,7 +5,7 @@ import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core
 import { TavDialog } from '../../core/ui/tav_dialog';
 import { useCloseRoute, useEscapeToPop, useOpened } from '../../core/ui/modal_route';
 
-export interface ConfirmDialogTexts {
+interface ConfirmDialogTexts {
   title: string;
   content: string;
   cancelLabel: string;

@@ -1,10 +1,10 @@
 /** Where a bubble points: its tail hangs off the top corner on the sender's side. */
-export type BubbleAlignment = 'topRight' | 'topLeft';
+type BubbleAlignment = 'topRight' | 'topLeft';
 
 /** The tail is a fixed square of pixels. */
 const bubbleTailSize = 10;
 
-export interface BubbleGeometry {
+interface BubbleGeometry {
   /** Empty strip on each side of the body, in pixels (the tail side keeps it even without a tail). */
   readonly insetLeft: number;
   readonly insetRight: number;

@@ -8,7 +8,7 @@ import { TavImage } from '../../../core/ui/tav_image';
 import { moreReactionsMarker } from './reaction_default_data';
 import type { MenuItem } from './reaction_menu_item';
 
-export interface ReactionsDialogWidgetProps {
+interface ReactionsDialogWidgetProps {
   messageWidget: ReactNode;
   onReactionTap: (reaction: string) => void;
   onContextMenuTap: (item: MenuItem) => void;
