@@ -4,11 +4,12 @@ import { GroupRepo, type StoredMessage } from '../core/groups/group_repo';
 import { buildInnerEvent, type InnerEvent } from '../core/groups/inner_event';
 import { IdbKvStore } from '../core/groups/kv_store';
 import { plainBox } from '../core/testing/memory_ports';
+import { compare } from './stats';
 
 // Fetching a group's 10,000 stored messages as aggregated chat messages (replies, reactions, deletions, media)
 // against only reading the same rows from storage.
 const COUNT = 10_000;
-const ROUNDS = 5;
+const RUNS = 9;
 const ACCOUNT = 'a'.repeat(64);
 const GROUP = 'bench-group';
 const USERS = ['b', 'c', 'd', 'e'].map((c) => c.repeat(64));
@@ -67,16 +68,6 @@ function fixture(): InnerEvent[] {
   return events;
 }
 
-async function best(work: () => Promise<unknown>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await work();
-    min = Math.min(min, performance.now() - start);
-  }
-  return min;
-}
-
 export default async function run(): Promise<void> {
   const kv = await IdbKvStore.open(`tavorin-bench-aggregate-${Date.now()}`);
   const repo = new GroupRepo(kv, plainBox);
@@ -93,20 +84,23 @@ export default async function run(): Promise<void> {
   };
 
   await kv.scan(prefix);
-  const readOnly = await best(() => kv.scan(prefix));
-  const aggregated = await best(async () => {
-    const stored = await repo.messages(ACCOUNT, GROUP);
-    return aggregateMessages(
-      stored.map((m) => m.event),
-      context,
-    );
-  });
   const count = aggregateMessages(
     (await repo.messages(ACCOUNT, GROUP)).map((m) => m.event),
     context,
   ).length;
-  console.log(
-    `fetch and aggregate ${COUNT} stored events (${count} messages): ${aggregated.toFixed(1)} ms, read rows only ${readOnly.toFixed(1)} ms, ratio ${(aggregated / readOnly).toFixed(2)} (goal <= 2)`,
+  await compare(
+    `fetch and aggregate ${COUNT} stored events (${count} messages)`,
+    2,
+    RUNS,
+    async () => {
+      const stored = await repo.messages(ACCOUNT, GROUP);
+      return aggregateMessages(
+        stored.map((m) => m.event),
+        context,
+      );
+    },
+    () => kv.scan(prefix),
+    'read rows only',
   );
   kv.close();
 }

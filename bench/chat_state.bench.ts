@@ -18,10 +18,13 @@ import {
   makeUserReaction,
 } from '../src/testing/test_fixtures';
 import { MemoryPreferenceStore } from '../src/testing/memory_platform';
+import { interleave, median, report, runs } from './stats';
 
 const MESSAGES = 10_000;
 const GROUPS = 500;
 const IDLE_ROUNDS = 20;
+const RUNS = 5;
+const LOAD_RUNS = 9;
 
 function bigChat(core: FakeChatCore): void {
   core.addGroup(makeGroup({ mlsGroupId: 'big' }), GroupType.group, [KEY_A, KEY_B, KEY_C]);
@@ -57,23 +60,23 @@ async function loadBench(): Promise<void> {
   const c = await fakeChatContainer(core, { activeKey: KEY_A });
   const chat = c.notifier(chatProvider);
   await chat.loadMessagesForGroup('big'); // warm-up
-  const runs = 5;
-  const t0 = performance.now();
-  for (let i = 0; i < runs; i++) await chat.loadMessagesForGroup('big');
-  const ours = (performance.now() - t0) / runs;
-
   // Lower bound: copying the raw records into plain objects, without senders, replies or state.
   const raw = core.messages.get('big') ?? [];
-  const t1 = performance.now();
-  for (let i = 0; i < runs; i++) {
-    const copy = raw.map((m) => ({ id: m.id, content: m.content, at: new Date(m.createdAt.getTime()) }));
-    if (copy.length !== MESSAGES) throw new Error('copy lost messages');
-  }
-  const copyMs = (performance.now() - t1) / runs;
+  const samples = await interleave(LOAD_RUNS, async () => {
+    const [ours] = await runs(1, () => chat.loadMessagesForGroup('big'));
+    const [floor] = await runs(1, () => {
+      const copy = raw.map((m) => ({ id: m.id, content: m.content, at: new Date(m.createdAt.getTime()) }));
+      if (copy.length !== MESSAGES) throw new Error('copy lost messages');
+      return Promise.resolve();
+    });
+    return { ours: ours ?? NaN, floor: floor ?? NaN };
+  });
   const held = c.read(chatProvider).getMessagesForGroup('big').length;
-  console.log(
-    `load + convert ${MESSAGES} messages into the chat state: ${ours.toFixed(1)} ms ` +
-      `(${(ours / copyMs).toFixed(1)}x a plain copy of the records, ${copyMs.toFixed(2)} ms); ${held} held`,
+  report(
+    `load + convert ${MESSAGES} messages into the chat state (${held} held)`,
+    samples,
+    'plain copy of the records',
+    { ratioDigits: 1 },
   );
 }
 
@@ -86,20 +89,31 @@ async function idleBench(): Promise<void> {
   await chat.loadMessagesForGroups(ids);
   await chat.checkForNewMessagesInGroups(ids); // stores the quick digests
 
-  const fetchesBefore = core.calls.filter((x) => x.startsWith('fetch:')).length;
-  const t0 = performance.now();
-  for (let r = 0; r < IDLE_ROUNDS; r++) await chat.checkForNewMessagesInGroups(ids);
-  const perGroup = (performance.now() - t0) / (IDLE_ROUNDS * GROUPS);
-  const fetched = core.calls.filter((x) => x.startsWith('fetch:')).length - fetchesBefore;
-
-  // The obvious alternative: fetch and compare every group on every tick.
-  const t1 = performance.now();
-  for (const id of ids) await chat.loadMessagesForGroup(id);
-  const fetchAll = (performance.now() - t1) / GROUPS;
+  let fetched = 0;
+  const samples = await interleave(RUNS, async () => {
+    const fetchesBefore = core.calls.filter((x) => x.startsWith('fetch:')).length;
+    const t0 = performance.now();
+    for (let r = 0; r < IDLE_ROUNDS; r++) await chat.checkForNewMessagesInGroups(ids);
+    const perGroup = (performance.now() - t0) / (IDLE_ROUNDS * GROUPS);
+    fetched += core.calls.filter((x) => x.startsWith('fetch:')).length - fetchesBefore;
+    // The obvious alternative: fetch and compare every group on every tick.
+    const t1 = performance.now();
+    for (const id of ids) await chat.loadMessagesForGroup(id);
+    const fetchAll = (performance.now() - t1) / GROUPS;
+    // A load stores the full digest; one check puts the quick ones back, as after the first load above.
+    await chat.checkForNewMessagesInGroups(ids);
+    return { ours: perGroup * 1000, floor: fetchAll * 1000 };
+  });
+  report(
+    `idle checkForNewMessagesInGroups over ${GROUPS} unchanged groups, per group`,
+    samples,
+    'fetching every group',
+    { unit: 'us', ratioDigits: 4 },
+  );
+  const perGroup = median(samples.ours);
   console.log(
-    `idle checkForNewMessagesInGroups over ${GROUPS} unchanged groups: ${fetched} fetches, ` +
-      `${(perGroup * 1000).toFixed(2)} us per group (goal: 0 fetches, under 10 us); ` +
-      `fetching every group costs ${(fetchAll * 1000).toFixed(0)} us per group (${(fetchAll / perGroup).toFixed(0)}x)`,
+    `  ${fetched} fetches in ${RUNS * IDLE_ROUNDS} idle checks, median ${perGroup.toFixed(2)} us per group ` +
+      `(goal: 0 fetches, under 10 us) ${fetched === 0 && perGroup < 10 ? 'ok' : 'OVER'}`,
   );
 }
 
