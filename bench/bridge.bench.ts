@@ -16,6 +16,7 @@ import { NativeLib } from '../src/native/native_lib';
 import { SseDeserializer } from '../src/native/runtime/deserializer';
 import { UtcDateTime } from '../src/native/runtime/utc_date_time';
 import { useInProcessCore } from '../src/testing/node_native';
+import { interleave, report, summary } from './stats';
 
 // Decoding a large reply against JSON.parse of the same data plus building the same objects,
 // and the round trip of a trivial call through the in-process core.
@@ -139,16 +140,15 @@ function fromJson(text: string): ChatMessage[] {
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-function best(runs: number, work: () => void): number {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) {
-    collectGarbage();
-    const start = performance.now();
-    work();
-    fastest = Math.min(fastest, performance.now() - start);
-  }
-  return fastest;
+function timed(work: () => void): number {
+  collectGarbage();
+  const start = performance.now();
+  work();
+  return performance.now() - start;
 }
+
+const RUNS = 15;
+const CALL_RUNS = 5;
 
 export default async function run(): Promise<void> {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:7778' });
@@ -162,22 +162,34 @@ export default async function run(): Promise<void> {
   );
 
   let decoded = 0;
-  const ours = best(15, () => {
-    decoded = api.sse_decode_list_chat_message(new SseDeserializer(payload)).length;
-  });
-  const theirs = best(15, () => {
-    decoded += fromJson(json).length - COUNT;
-  });
-  console.log(`decode ${decoded} ChatMessage (${payload.length} bytes): ${ours.toFixed(1)} ms`);
-  console.log(`JSON.parse + build (${json.length} chars): ${theirs.toFixed(1)} ms`);
-  console.log(`ratio bridge/JSON: ${(ours / theirs).toFixed(2)} (goal <= 0.5)`);
+  let built = 0;
+  const decoding = await interleave(RUNS, () =>
+    Promise.resolve({
+      ours: timed(() => {
+        decoded = api.sse_decode_list_chat_message(new SseDeserializer(payload)).length;
+      }),
+      floor: timed(() => {
+        built = fromJson(json).length;
+      }),
+    }),
+  );
+  if (decoded !== COUNT || built !== COUNT) throw new Error(`decoded ${decoded}, built ${built}`);
+  report(
+    `decode ${decoded} ChatMessage (${payload.length} bytes) against JSON.parse + build (${json.length} chars)`,
+    decoding,
+    'JSON.parse + build',
+    { goal: 0.5, oursName: 'bridge' },
+  );
 
   const calls = 2000;
   for (let i = 0; i < 200; i++) await getDefaultBlossomServerUrl();
-  const start = performance.now();
-  for (let i = 0; i < calls; i++) await getDefaultBlossomServerUrl();
-  const perCall = ((performance.now() - start) / calls) * 1000;
+  const perCall: number[] = [];
+  for (let run = 0; run < CALL_RUNS; run++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) await getDefaultBlossomServerUrl();
+    perCall.push(((performance.now() - start) / calls) * 1000);
+  }
   console.log(
-    `round trip of a trivial async call (in-process core, MessageChannel): ${perCall.toFixed(1)} us`,
+    `round trip of a trivial async call (in-process core, MessageChannel), ${CALL_RUNS} runs of ${calls} calls: ${summary(perCall, 'us', 1)}`,
   );
 }

@@ -18,10 +18,12 @@ import { WelcomesNotifier, welcomesProvider } from '../src/config/providers/welc
 import { KEY_A } from '../src/testing/test_fixtures';
 import { addQuietGroups } from './quiet_groups';
 import { MemoryPreferenceStore } from '../src/testing/memory_platform';
+import { median, summary } from './stats';
 
 const GROUPS = 500;
 const TICKS = 500;
 const WARM_UP_TICKS = 50;
+const RUNS = 5;
 
 export default async function run(): Promise<void> {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:9' });
@@ -88,16 +90,23 @@ export default async function run(): Promise<void> {
   // Lets the background metadata pass of the first load finish before anything is measured.
   await new Promise((resolve) => setTimeout(resolve, 500));
   for (let i = 0; i < WARM_UP_TICKS; i++) await polling._incrementalLoad();
-  coreMs = 0;
+  const outside: number[] = [];
+  const total: number[] = [];
   const fetchesBefore = core.calls.filter((x) => x.startsWith('fetch:')).length;
-  const t0 = performance.now();
-  for (let i = 0; i < TICKS; i++) await polling._incrementalLoad();
-  const total = (performance.now() - t0) / TICKS;
-  const outside = total - coreMs / TICKS;
+  for (let run = 0; run < RUNS; run++) {
+    coreMs = 0;
+    const t0 = performance.now();
+    for (let i = 0; i < TICKS; i++) await polling._incrementalLoad();
+    const perTick = (performance.now() - t0) / TICKS;
+    total.push(perTick);
+    outside.push(perTick - coreMs / TICKS);
+  }
   const fetches = core.calls.filter((x) => x.startsWith('fetch:')).length - fetchesBefore;
+  console.log(`idle polling tick over ${GROUPS} groups (${RUNS} runs of ${TICKS} ticks)`);
   console.log(
-    `idle polling tick over ${GROUPS} groups: ${outside.toFixed(3)} ms outside core calls ` +
-      `(goal: under 1 ms), ${total.toFixed(3)} ms in all; ${fetches} message fetches over ${TICKS} ticks`,
+    `  outside core calls: ${summary(outside, 'ms', 3)} (goal: under 1 ms) ${median(outside) < 1 ? 'ok' : 'OVER'}`,
   );
+  console.log(`  in all: ${summary(total, 'ms', 3)}`);
+  console.log(`  ${fetches} message fetches over ${RUNS * TICKS} ticks`);
   c.dispose();
 }
