@@ -1,11 +1,9 @@
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
+import { peer } from './chat_helpers';
 import { expect, test } from './fixtures';
-import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
 import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
-import { openTestCore, type TestCore } from '../core/testing/test_core';
+import type { TestCore } from '../core/testing/test_core';
 import type { AppTestHook } from '../src/testing/app_test_hook';
 
 // Notifications in the browser: the app signed in with notification permission, its foreground
@@ -25,15 +23,6 @@ test.use({ permissions: ['notifications'] });
 // The service passes every 30 seconds; each wait below allows for a missed pass and a slow one.
 const PASS_WAIT_MS = 100_000;
 test.setTimeout(4 * 60_000);
-
-async function servers(): Promise<{ relayUrl: string; mediaUrl: string }> {
-  const file = resolve(import.meta.dirname, '../dist/native/core_settings.json');
-  const settings = JSON.parse(await readFile(file, 'utf8')) as {
-    defaultRelays: string[];
-    defaultBlossomServerUrl: string;
-  };
-  return { relayUrl: settings.defaultRelays[0] ?? '', mediaUrl: settings.defaultBlossomServerUrl };
-}
 
 type Method = keyof AppTestHook;
 
@@ -86,20 +75,9 @@ test('a message from a second user shows as a notification, and its tap opens th
   expect(await call(page, 'requestPermissions')).toBe(true);
   await call(page, 'startForegroundTask');
 
-  bob = await openTestCore({ name: 'e2e-bob', servers: await servers() });
-  const bobKey = (await createIdentity(bob.core)).pubkey;
-  await updateAccountMetadata(bob.core, bobKey, {
-    name: null,
-    displayName: 'Bob',
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
+  const other = await peer('e2e-bob', 'Bob');
+  bob = other.user;
+  const bobKey = other.pubkey;
   const group = await createGroup(bob.core, bobKey, [alice], [bobKey], 'Hikers', '', 'group');
 
   // The invitation first.

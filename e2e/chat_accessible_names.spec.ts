@@ -1,7 +1,17 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { PICTURE, bubble, longPress, peer, send, signedIn, type Peer } from './chat_helpers';
+import {
+  acceptInvitation,
+  bubble,
+  longPress,
+  openInvitation,
+  peer,
+  pickPicture,
+  send,
+  signedIn,
+  type Peer,
+} from './chat_helpers';
 import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
 import { expect, test } from './fixtures';
@@ -162,32 +172,21 @@ test('every control of the chat, the composer, the search, the message menu and 
     'directMessage',
   );
 
-  const invite = page.getByTestId('chat-list-item').filter({ hasText: 'Nadia' }).first();
-  await expect(invite).toBeVisible({ timeout: 90_000 });
-  await invite.click();
+  await openInvitation(page, 'Nadia');
   await expect(page.getByTestId('invite-accept')).toBeVisible();
   await expectNamedInGerman(page, 'invitation');
   await shot('invitation');
-  await page.getByTestId('invite-accept').click();
-  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', dm.mlsGroupId, {
-    timeout: 60_000,
-  });
+  await acceptInvitation(page, dm.mlsGroupId);
 
   await sendMessageToGroup(nadia.user.core, nadia.pubkey, dm.mlsGroupId, 'Hallo aus Berlin', 9, null);
   await expect(bubble(page, 'Hallo aus Berlin')).toBeVisible({ timeout: 60_000 });
   await send(page, 'Schön, von dir zu hören');
   // The composer with a picture picked: its strip and the control that adds more.
-  await page.getByTestId('chat-add-media').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('chat-media-option-photos').click();
-  await (await chooser).setFiles(PICTURE);
-  await expect(page.getByTestId('media-preview')).toBeVisible();
-  const sendButton = page.getByTestId('chat-send-button');
-  await expect(sendButton).not.toHaveAttribute('aria-disabled', 'true', { timeout: 30_000 });
+  await pickPicture(page);
   const withPicture = await expectNamedInGerman(page, 'composer with a picture');
   expect(named(withPicture, 'media-preview-thumbnail')).toBe('Bild 1');
   await shot('composer-picture');
-  await sendButton.click();
+  await page.getByTestId('chat-send-button').click();
   await expect(page.getByTestId('media-preview')).toHaveCount(0);
   const picture = page.getByTestId('message-media-0').first();
   await expect(picture.locator('[data-key^="image_"]')).toBeVisible({ timeout: 60_000 });
@@ -321,13 +320,8 @@ test('every control of the group information and management screens is named in 
     '',
     'group',
   );
-  const invite = page.getByTestId('chat-list-item').first();
-  await expect(invite).toBeVisible({ timeout: 90_000 });
-  await invite.click();
-  await page.getByTestId('invite-accept').click();
-  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', group.mlsGroupId, {
-    timeout: 60_000,
-  });
+  await openInvitation(page);
+  await acceptInvitation(page, group.mlsGroupId);
   await expectNamedInGerman(page, 'group chat');
 
   await page.getByTestId('chat-group-appbar').click();

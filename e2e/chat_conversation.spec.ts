@@ -1,12 +1,17 @@
-import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import {
+  PICTURE,
+  bubble,
+  longPress,
+  openInvitation,
+  send,
+  signedIn,
+  startDirectMessage,
+} from './chat_helpers';
 import { expect, test } from './fixtures';
-import type { AppTestHook } from '../src/testing/app_test_hook';
 
 // Two devices on the same relay: A opens a direct message with B from the chat list, B accepts the
 // invitation on the invitation screen, and both write, reply and react in the conversation.
-
-type HookWindow = Window & { __tavorinApp?: AppTestHook };
 
 test.setTimeout(240_000);
 
@@ -20,16 +25,7 @@ async function signedInDevice(
   page.on('console', (message) => {
     if (message.type() === 'error') console.log(`[${colorScheme}] ${message.text()}`);
   });
-  await page.goto('/');
-  await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
-  const pubkey = await page.evaluate(async () => {
-    const app = (window as HookWindow).__tavorinApp;
-    if (!app) throw new Error('no app test hook');
-    return app.createAccount();
-  });
-  expect(pubkey).toMatch(/^[0-9a-f]{64}$/);
-  await page.goto('/chats');
-  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
+  const pubkey = await signedIn(page);
   return { page, pubkey };
 }
 
@@ -37,23 +33,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
-function bubble(page: Page, text: string) {
-  return page.getByTestId('message-widget').filter({ hasText: text });
-}
-
-async function longPress(page: Page, text: string): Promise<void> {
-  const box = await bubble(page, text).getByTestId('chat-message-bubble').boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(500);
-  await page.mouse.up();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('chat-input-field').fill(text);
-  await page.getByTestId('chat-send-button').click();
-  await expect(bubble(page, text)).toBeVisible({ timeout: 30_000 });
+/** Holds a press on the bubble of `text`, long enough to open the message menu. */
+function pressBubble(page: Page, text: string): Promise<void> {
+  return longPress(page, bubble(page, text).getByTestId('chat-message-bubble'), 500);
 }
 
 test('two devices: invitation accepted, messages both ways, a reply and a reaction arrive', async ({
@@ -63,18 +45,11 @@ test('two devices: invitation accepted, messages both ways, a reply and a reacti
   const b = await signedInDevice(browser, 'dark');
 
   // A starts a direct message with B by B's key.
-  await a.page.getByTestId('chat-list-new-chat').first().click();
-  await a.page.getByTestId('new-chat-search').fill(b.pubkey);
-  await a.page.getByTestId('new-chat-looked-up').click({ timeout: 30_000 });
-  await a.page.getByTestId('start-chat-start').click();
-  await expect(a.page.getByTestId('chat-screen')).toBeVisible({ timeout: 60_000 });
-  const groupId = (await a.page.getByTestId('chat-screen').getAttribute('data-group-id')) ?? '';
+  const groupId = await startDirectMessage(a.page, b.pubkey);
   expect(groupId).not.toBe('');
 
   // B sees the invitation and accepts it on the invitation screen.
-  const invite = b.page.getByTestId('chat-list-item').first();
-  await expect(invite).toBeVisible({ timeout: 90_000 });
-  await invite.click();
+  await openInvitation(b.page);
   await expect(b.page.getByTestId('chat-invite-screen')).toBeVisible();
   await shot(b.page, 'invitation-dark');
   await b.page.getByTestId('invite-accept').click();
@@ -86,7 +61,7 @@ test('two devices: invitation accepted, messages both ways, a reply and a reacti
   await expect(bubble(b.page, 'Hello from A')).toBeVisible({ timeout: 60_000 });
 
   // B replies to A's message through the message menu.
-  await longPress(b.page, 'Hello from A');
+  await pressBubble(b.page, 'Hello from A');
   await expect(b.page.getByTestId('reactions-dialog')).toBeVisible();
   await shot(b.page, 'message-menu-dark');
   await b.page.getByTestId('message-menu-item-0').click();
@@ -98,7 +73,7 @@ test('two devices: invitation accepted, messages both ways, a reply and a reacti
   await expect(reply.getByTestId('message-reply-box')).toContainText('Hello from A');
 
   // A reacts to B's reply; B sees the chip.
-  await longPress(a.page, 'Hi A, this is B');
+  await pressBubble(a.page, 'Hi A, this is B');
   await a.page.getByTestId('quick-reaction-6').click();
   await expect(bubble(a.page, 'Hi A, this is B').getByTestId('reaction-chip')).toBeVisible({
     timeout: 30_000,
@@ -108,7 +83,7 @@ test('two devices: invitation accepted, messages both ways, a reply and a reacti
   });
 
   // In the message menu's copy a chip or the quoted box takes the tap without closing the menu.
-  await longPress(b.page, 'Hi A, this is B');
+  await pressBubble(b.page, 'Hi A, this is B');
   const copy = b.page.getByTestId('reactions-dialog-message');
   await copy.getByTestId('reaction-chip').click();
   await copy.getByTestId('message-reply-box').click();
@@ -124,7 +99,7 @@ test('two devices: invitation accepted, messages both ways, a reply and a reacti
   await expect(a.page.getByTestId('chat-media-selector')).toBeVisible();
   const chooser = a.page.waitForEvent('filechooser');
   await a.page.getByTestId('chat-media-option-photos').click();
-  await (await chooser).setFiles(resolve(import.meta.dirname, '../public/assets/pngs/green_bird.png'));
+  await (await chooser).setFiles(PICTURE);
   await expect(a.page.getByTestId('media-preview')).toBeVisible();
   const sendButton = a.page.getByTestId('chat-send-button');
   await expect(sendButton).not.toHaveAttribute('aria-disabled', 'true', { timeout: 30_000 });

@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
+  acceptInvitation,
   bubble,
   longPress,
   openGroupFrom,
+  openInvitation,
   peer,
   send,
   sendPicture,
@@ -310,13 +312,8 @@ test('the chat, the message menu and the information screens in both themes, als
     '',
     'directMessage',
   );
-  const invite = page.getByTestId('chat-list-item').filter({ hasText: 'Nadia' }).first();
-  await expect(invite).toBeVisible({ timeout: 90_000 });
-  await invite.click();
-  await page.getByTestId('invite-accept').click();
-  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', dm.mlsGroupId, {
-    timeout: 60_000,
-  });
+  await openInvitation(page, 'Nadia');
+  await acceptInvitation(page, dm.mlsGroupId);
   await sendMessageToGroup(nadia.user.core, nadia.pubkey, dm.mlsGroupId, 'Just us here', 9, null);
   await expect(bubble(page, 'Just us here')).toBeVisible({ timeout: 60_000 });
   await send(page, 'Hi Nadia');

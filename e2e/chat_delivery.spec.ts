@@ -1,21 +1,26 @@
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import {
+  acceptInvitation,
+  bubble,
+  openInvitation,
+  peer,
+  signedIn,
+  startDirectMessage,
+  type Peer,
+} from './chat_helpers';
 import { privateServers, type PrivateServers } from './private_servers';
-import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
 import { createGroup, removeMembersFromGroup } from '../core/ops/groups';
 import { fetchAggregatedMessagesForGroup, sendMessageToGroup } from '../core/ops/messages';
 import { acceptWelcome, pendingWelcomes } from '../core/ops/welcomes';
-import { openTestCore, type TestCore } from '../core/testing/test_core';
-import type { AppTestHook } from '../src/testing/app_test_hook';
+import type { TestCore } from '../core/testing/test_core';
 
 // What the user typed never vanishes: a sent message shows at once as sending and ends as sent or
 // as failed with a way out; the chat says when the browser is offline or no relay answers; an
 // over-long text stays in the composer; a failed picture upload can be retried; a removed member
 // keeps the chat's history. Each test runs on a relay and media server of its own, which it stops
 // and restarts.
-
-type HookWindow = Window & { __tavorinApp?: AppTestHook };
 
 test.setTimeout(240_000);
 
@@ -42,66 +47,36 @@ async function appUser(browser: Browser, servers: PrivateServers): Promise<AppUs
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await servers.use(context);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
-  const pubkey = await page.evaluate(async () => {
-    const app = (window as HookWindow).__tavorinApp;
-    if (!app) throw new Error('no app test hook');
-    return app.createAccount();
-  });
-  expect(pubkey).toMatch(/^[0-9a-f]{64}$/);
-  await page.goto('/chats');
-  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
+  const pubkey = await signedIn(page);
   return { context, page, pubkey };
 }
 
-async function peer(servers: PrivateServers, name: string): Promise<{ user: TestCore; key: string }> {
-  const user = await openTestCore({ name: `e2e-${name}`, servers });
-  others.push(user);
-  const key = (await createIdentity(user.core)).pubkey;
-  await updateAccountMetadata(user.core, key, {
-    name: null,
-    displayName: name,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
-  return { user, key };
+/** A second user on the test's own servers, closed after the test. */
+async function peerOn(servers: PrivateServers, name: string): Promise<Peer> {
+  const other = await peer(`e2e-${name}`, name, servers);
+  others.push(other.user);
+  return other;
 }
 
 /** The peer starts a chat with the app user, who accepts it and lands on its screen. */
 async function chatWithPeer(
   app: AppUser,
-  owner: { user: TestCore; key: string },
+  owner: Peer,
   options: { members?: string[]; name?: string } = {},
 ): Promise<string> {
   const members = [app.pubkey, ...(options.members ?? [])];
   const group = await createGroup(
     owner.user.core,
-    owner.key,
+    owner.pubkey,
     members,
-    [owner.key],
+    [owner.pubkey],
     options.name ?? '',
     '',
     members.length > 1 ? 'group' : 'directMessage',
   );
-  const invite = app.page.getByTestId('chat-list-item').first();
-  await expect(invite).toBeVisible({ timeout: 90_000 });
-  await invite.click();
-  await app.page.getByTestId('invite-accept').click();
-  await expect(app.page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', group.mlsGroupId, {
-    timeout: 60_000,
-  });
+  await openInvitation(app.page);
+  await acceptInvitation(app.page, group.mlsGroupId);
   return group.mlsGroupId;
-}
-
-function bubble(page: Page, text: string) {
-  return page.getByTestId('message-widget').filter({ hasText: text });
 }
 
 /** The delivery mark of a bubble, told by its label (as a screen reader reads it). */
@@ -139,8 +114,10 @@ async function watchMessageIds(page: Page): Promise<void> {
 const seenMessageIds = (page: Page): Promise<string[]> =>
   page.evaluate(() => [...((window as IdWindow).__seenMessageIds ?? [])]);
 
-async function peerReads(owner: { user: TestCore; key: string }, groupId: string): Promise<string[]> {
-  return (await fetchAggregatedMessagesForGroup(owner.user.core, owner.key, groupId)).map((m) => m.content);
+async function peerReads(owner: Peer, groupId: string): Promise<string[]> {
+  return (await fetchAggregatedMessagesForGroup(owner.user.core, owner.pubkey, groupId)).map(
+    (m) => m.content,
+  );
 }
 
 test('offline: the messages show at once as sending with the offline notice, and go out once online', async ({
@@ -152,7 +129,7 @@ test('offline: the messages show at once as sending with the offline notice, and
   consoleGuard.expect(...RELAY_AWAY, /ERR_INTERNET_DISCONNECTED/);
   const servers = await privateServers(request, baseURL ?? '');
   const app = await appUser(browser, servers);
-  const bob = await peer(servers, 'Bob');
+  const bob = await peerOn(servers, 'Bob');
   const groupId = await chatWithPeer(app, bob);
 
   await watchMessageIds(app.page);
@@ -192,7 +169,7 @@ test('no relay: the chat says so, and the message ends as sent once the relay is
   consoleGuard.expect(...RELAY_AWAY);
   const servers = await privateServers(request, baseURL ?? '');
   const app = await appUser(browser, servers);
-  const bob = await peer(servers, 'Bob');
+  const bob = await peerOn(servers, 'Bob');
   const groupId = await chatWithPeer(app, bob);
 
   await servers.stopRelay();
@@ -231,7 +208,7 @@ test('a text over what one relay event carries stays in the composer with the re
 }) => {
   const servers = await privateServers(request, baseURL ?? '');
   const app = await appUser(browser, servers);
-  const bob = await peer(servers, 'Bob');
+  const bob = await peerOn(servers, 'Bob');
   await chatWithPeer(app, bob);
 
   const long = 'x'.repeat(50_000);
@@ -261,7 +238,7 @@ test('a picture whose upload failed is uploaded again with the labelled retry', 
   consoleGuard.expect(/Failed to upload image/, /ERR_CONNECTION_REFUSED/, /Failed to fetch/);
   const servers = await privateServers(request, baseURL ?? '');
   const app = await appUser(browser, servers);
-  const bob = await peer(servers, 'Bob');
+  const bob = await peerOn(servers, 'Bob');
   const groupId = await chatWithPeer(app, bob);
 
   await servers.stopMedia();
@@ -291,7 +268,7 @@ test('a picture whose upload failed is uploaded again with the labelled retry', 
   await expect
     .poll(
       async () =>
-        (await fetchAggregatedMessagesForGroup(bob.user.core, bob.key, groupId)).flatMap(
+        (await fetchAggregatedMessagesForGroup(bob.user.core, bob.pubkey, groupId)).flatMap(
           (m) => m.mediaAttachments,
         ).length,
       { timeout: 60_000 },
@@ -306,23 +283,23 @@ test('a removed member keeps the history, is told of the removal and has no comp
 }) => {
   const servers = await privateServers(request, baseURL ?? '');
   const app = await appUser(browser, servers);
-  const carol = await peer(servers, 'Carol');
-  const dave = await peer(servers, 'Dave');
-  const groupId = await chatWithPeer(app, carol, { members: [dave.key], name: 'Climbers' });
+  const carol = await peerOn(servers, 'Carol');
+  const dave = await peerOn(servers, 'Dave');
+  const groupId = await chatWithPeer(app, carol, { members: [dave.pubkey], name: 'Climbers' });
   await expect
-    .poll(async () => (await pendingWelcomes(dave.user.core, dave.key)).length, { timeout: 60_000 })
+    .poll(async () => (await pendingWelcomes(dave.user.core, dave.pubkey)).length, { timeout: 60_000 })
     .toBeGreaterThan(0);
-  for (const welcome of await pendingWelcomes(dave.user.core, dave.key))
-    await acceptWelcome(dave.user.core, dave.key, welcome.id);
+  for (const welcome of await pendingWelcomes(dave.user.core, dave.pubkey))
+    await acceptWelcome(dave.user.core, dave.pubkey, welcome.id);
 
-  await sendMessageToGroup(carol.user.core, carol.key, groupId, 'Rope check at eight', 9, null);
-  await sendMessageToGroup(dave.user.core, dave.key, groupId, 'I bring the chalk', 9, null);
+  await sendMessageToGroup(carol.user.core, carol.pubkey, groupId, 'Rope check at eight', 9, null);
+  await sendMessageToGroup(dave.user.core, dave.pubkey, groupId, 'I bring the chalk', 9, null);
   await expect(bubble(app.page, 'Rope check at eight')).toBeVisible({ timeout: 60_000 });
   await expect(bubble(app.page, 'I bring the chalk')).toBeVisible({ timeout: 60_000 });
   await type(app.page, 'See you there');
   await expect(bubble(app.page, 'See you there').getByTestId('status-sent')).toBeVisible({ timeout: 60_000 });
 
-  await removeMembersFromGroup(carol.user.core, carol.key, groupId, [app.pubkey]);
+  await removeMembersFromGroup(carol.user.core, carol.pubkey, groupId, [app.pubkey]);
   await expect(app.page.getByTestId('chat-removed-notice')).toBeVisible({ timeout: 90_000 });
   await expect(app.page.getByTestId('toast-message')).toHaveText('You were removed from Climbers.', {
     timeout: 30_000,
@@ -335,7 +312,7 @@ test('a removed member keeps the history, is told of the removal and has no comp
   await app.page.screenshot({ path: test.info().outputPath('removed.png') });
 
   // The others go on without the removed member; nothing of theirs reaches the app any more.
-  await sendMessageToGroup(dave.user.core, dave.key, groupId, 'Only two of us now', 9, null);
+  await sendMessageToGroup(dave.user.core, dave.pubkey, groupId, 'Only two of us now', 9, null);
   await expect
     .poll(async () => (await peerReads(carol, groupId)).includes('Only two of us now'), { timeout: 60_000 })
     .toBe(true);
@@ -352,19 +329,9 @@ test('a removed member keeps the history, is told of the removal and has no comp
 
 /** Two app users in one direct message: the first starts it by the second's key. */
 async function directMessage(a: AppUser, b: AppUser): Promise<string> {
-  await a.page.getByTestId('chat-list-new-chat').first().click();
-  await a.page.getByTestId('new-chat-search').fill(b.pubkey);
-  await a.page.getByTestId('new-chat-looked-up').click({ timeout: 30_000 });
-  await a.page.getByTestId('start-chat-start').click();
-  await expect(a.page.getByTestId('chat-screen')).toBeVisible({ timeout: 60_000 });
-  const groupId = (await a.page.getByTestId('chat-screen').getAttribute('data-group-id')) ?? '';
-  const invite = b.page.getByTestId('chat-list-item').first();
-  await expect(invite).toBeVisible({ timeout: 90_000 });
-  await invite.click();
-  await b.page.getByTestId('invite-accept').click();
-  await expect(b.page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', groupId, {
-    timeout: 60_000,
-  });
+  const groupId = await startDirectMessage(a.page, b.pubkey);
+  await openInvitation(b.page);
+  await acceptInvitation(b.page, groupId);
   return groupId;
 }
 

@@ -1,11 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import { nip19 } from 'nostr-tools';
 import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
 import { createGroup } from '../core/ops/groups';
 import { openTestCore, type TestCore } from '../core/testing/test_core';
 import type { AppTestHook } from '../src/testing/app_test_hook';
 import { expect } from './fixtures';
+import { signedInAt } from './settings_helpers';
 
 // A conversation to test against: the app's user and a second user driven from this process
 // through a core of its own on the same relay (the e2e server writes the relay's address into the
@@ -13,9 +15,11 @@ import { expect } from './fixtures';
 
 type HookWindow = Window & { __tavorinApp?: AppTestHook };
 
+type Servers = { relayUrl: string; mediaUrl: string };
+
 export const PICTURE = resolve(import.meta.dirname, '../public/assets/pngs/green_bird.png');
 
-async function servers(): Promise<{ relayUrl: string; mediaUrl: string }> {
+async function servers(): Promise<Servers> {
   const file = resolve(import.meta.dirname, '../dist/native/core_settings.json');
   const settings = JSON.parse(await readFile(file, 'utf8')) as {
     defaultRelays: string[];
@@ -29,51 +33,104 @@ export interface Peer {
   pubkey: string;
 }
 
-/** A second user with a display name, on the test's relay; close `user` after the test. */
-export async function peer(name: string, displayName: string): Promise<Peer> {
-  const user = await openTestCore({ name, servers: await servers() });
-  const pubkey = (await createIdentity(user.core)).pubkey;
-  await updateAccountMetadata(user.core, pubkey, {
-    name: null,
-    displayName,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
-  return { user, pubkey };
+/**
+ * A second user with a display name, on the test's relay (or on `on`, a test's own servers); close
+ * `user` after the test.
+ */
+export async function peer(name: string, displayName: string, on?: Servers): Promise<Peer> {
+  const user = await openTestCore({ name, servers: on ?? (await servers()) });
+  try {
+    const pubkey = (await createIdentity(user.core)).pubkey;
+    await updateAccountMetadata(user.core, pubkey, {
+      name: null,
+      displayName,
+      about: null,
+      picture: null,
+      extraText1: null,
+      website: null,
+      nip05: null,
+      extraText2: null,
+      lightningAddress: null,
+      custom: new Map(),
+    });
+    return { user, pubkey };
+  } catch (error) {
+    // The caller never gets the core to close.
+    await user.close();
+    throw error;
+  }
 }
 
 /** Creates an account in the app and opens its chat list; gives the account's key. */
 export async function signedIn(page: Page): Promise<string> {
-  await page.goto('/');
-  await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
-  const me = await page.evaluate(async () => {
-    const app = (window as HookWindow).__tavorinApp;
-    if (!app) throw new Error('no app test hook');
-    return app.createAccount();
-  });
-  expect(me).toMatch(/^[0-9a-f]{64}$/);
-  await page.goto('/chats');
+  const me = await signedInAt(page, '/chats');
   await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
   return me;
+}
+
+/** Waits for an invitation on the chat list (from someone named `from`, if given) and opens it. */
+export async function openInvitation(page: Page, from?: string): Promise<void> {
+  const rows = page.getByTestId('chat-list-item');
+  const invite = (from === undefined ? rows : rows.filter({ hasText: from })).first();
+  await expect(invite).toBeVisible({ timeout: 90_000 });
+  await invite.click();
+}
+
+/** Accepts the invitation on screen and waits for the conversation of `groupId`. */
+export async function acceptInvitation(page: Page, groupId: string): Promise<void> {
+  await page.getByTestId('invite-accept').click();
+  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', groupId, {
+    timeout: 60_000,
+  });
 }
 
 /** The peer invites the app's user to a group; the user accepts and sees the conversation. */
 export async function openGroupFrom(page: Page, me: string, from: Peer, groupName: string): Promise<string> {
   const group = await createGroup(from.user.core, from.pubkey, [me], [from.pubkey], groupName, '', 'group');
-  const invite = page.getByTestId('chat-list-item').first();
-  await expect(invite).toBeVisible({ timeout: 90_000 });
-  await invite.click();
-  await page.getByTestId('invite-accept').click();
-  await expect(page.getByTestId('chat-screen')).toHaveAttribute('data-group-id', group.mlsGroupId, {
-    timeout: 60_000,
-  });
+  await openInvitation(page);
+  await acceptInvitation(page, group.mlsGroupId);
   return group.mlsGroupId;
+}
+
+/** From the chat list, starts a direct message with the user of `key`; gives the new chat's id. */
+export async function startDirectMessage(page: Page, key: string): Promise<string> {
+  await page.getByTestId('chat-list-new-chat').first().click();
+  await page.getByTestId('new-chat-search').fill(key);
+  await page.getByTestId('new-chat-looked-up').click({ timeout: 30_000 });
+  await page.getByTestId('start-chat-start').click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 60_000 });
+  return (await page.getByTestId('chat-screen').getAttribute('data-group-id')) ?? '';
+}
+
+/** A device on the create-profile step of a new identity. */
+export async function atCreateProfile(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByTestId('welcome-signup').click();
+  await page.getByTestId('info-setup-profile').click();
+  await expect(page.getByTestId('create-profile-name')).not.toHaveValue('', { timeout: 30_000 });
+  return page;
+}
+
+/** A device that signed up through the app's screens as `name`, on its chat list. */
+export async function signUp(
+  browser: Browser,
+  name: string,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await atCreateProfile(browser, options);
+  await page.getByTestId('create-profile-name').fill(name);
+  await page.getByTestId('create-profile-finish').click();
+  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
+  return page;
+}
+
+/** The npub of the page's signed-in account. */
+export async function activeNpub(page: Page): Promise<string> {
+  const hex = await page.evaluate(() => (window as HookWindow).__tavorinApp?.activePubkey() ?? '');
+  expect(hex).toMatch(/^[0-9a-f]{64}$/);
+  return nip19.npubEncode(hex);
 }
 
 export function bubble(page: Page, text: string) {
@@ -87,16 +144,22 @@ export async function send(page: Page, text: string): Promise<void> {
   await expect(bubble(page, text)).toBeVisible({ timeout: 30_000 });
 }
 
-/** Sends a picture through the composer's media picker. */
-export async function sendPicture(page: Page): Promise<void> {
+/** Picks a picture through the composer's media picker and waits until it can be sent. */
+export async function pickPicture(page: Page): Promise<void> {
   await page.getByTestId('chat-add-media').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('chat-media-option-photos').click();
   await (await chooser).setFiles(PICTURE);
   await expect(page.getByTestId('media-preview')).toBeVisible();
-  const sendButton = page.getByTestId('chat-send-button');
-  await expect(sendButton).not.toHaveAttribute('aria-disabled', 'true', { timeout: 30_000 });
-  await sendButton.click();
+  await expect(page.getByTestId('chat-send-button')).not.toHaveAttribute('aria-disabled', 'true', {
+    timeout: 30_000,
+  });
+}
+
+/** Sends a picture through the composer's media picker. */
+export async function sendPicture(page: Page): Promise<void> {
+  await pickPicture(page);
+  await page.getByTestId('chat-send-button').click();
   await expect(page.getByTestId('media-preview')).toHaveCount(0);
 }
 

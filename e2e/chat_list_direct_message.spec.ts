@@ -1,47 +1,19 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { nip19 } from 'nostr-tools';
+import { activeNpub, shootBothThemes, signUp } from './chat_helpers';
 
 // Two devices against one relay: A starts a direct message with B by B's npub; B's chat list then
 // shows the invitation.
 
 test.setTimeout(120_000);
 
-type HookWindow = Window & { __tavorinApp?: { activePubkey(): string } };
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** A device with a new identity named `name`, on its chat list. */
-async function signUp(browser: Browser, name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('welcome-signup').click();
-  await page.getByTestId('info-setup-profile').click();
-  const field = page.getByTestId('create-profile-name');
-  await expect(field).not.toHaveValue('');
-  await field.fill(name);
-  await page.getByTestId('create-profile-finish').click();
-  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
-  return page;
-}
-
-async function npubOf(page: Page): Promise<string> {
-  const hex = await page.evaluate(() => (window as HookWindow).__tavorinApp?.activePubkey() ?? '');
-  expect(hex).toMatch(/^[0-9a-f]{64}$/);
-  return nip19.npubEncode(hex);
-}
+/** Screenshots in both themes as test artefacts. */
+const shoot = (page: Page, name: string) =>
+  shootBothThemes(page, name, (file) => test.info().outputPath(file));
 
 test('A starts a direct message with B by npub and B sees the invitation', async ({ browser }) => {
   const [alice, bob] = await Promise.all([signUp(browser, 'Alice'), signUp(browser, 'Bob')]);
-  const bobNpub = await npubOf(bob);
+  const bobNpub = await activeNpub(bob);
 
   await alice.getByTestId('chat-list-new-chat').click();
   // Pasted keys often carry line breaks: the field keeps the key without them.
@@ -102,7 +74,7 @@ test('A starts a direct message with B by npub and B sees the invitation', async
 
 test('A creates a group with a followed user, who sees the invitation', async ({ browser }) => {
   const [alice, carol] = await Promise.all([signUp(browser, 'Alice'), signUp(browser, 'Carol')]);
-  const carolNpub = await npubOf(carol);
+  const carolNpub = await activeNpub(carol);
 
   await alice.getByTestId('chat-list-new-chat').click();
   await alice.getByTestId('new-chat-search').fill(carolNpub);

@@ -1,6 +1,7 @@
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signedInAt } from './settings_helpers';
+import { activeNpub, shootBothThemes, signUp } from './chat_helpers';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 
 // The chat list, its sheets and the toasts they raise, against the real app, core, relay and
@@ -8,40 +9,14 @@ import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 
 test.setTimeout(150_000);
 
-type HookWindow = Window & { __tavorinApp?: { activePubkey(): string } };
+type HookWindow = Window & { __tavorinApp?: object };
 type ShareWindow = Window & { __shared?: string[] };
 
 const INVITE_TEXT = 'Join me on Tavorin, a private messenger where every chat is end-to-end encrypted.';
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** A device with a new identity named `name`, on its chat list. */
-async function signUp(browser: Browser, name: string, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('welcome-signup').click();
-  await page.getByTestId('info-setup-profile').click();
-  const field = page.getByTestId('create-profile-name');
-  await expect(field).not.toHaveValue('');
-  await field.fill(name);
-  await page.getByTestId('create-profile-finish').click();
-  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
-  return page;
-}
-
-async function npubOf(page: Page): Promise<string> {
-  const hex = await page.evaluate(() => (window as HookWindow).__tavorinApp?.activePubkey() ?? '');
-  expect(hex).toMatch(/^[0-9a-f]{64}$/);
-  return nip19.npubEncode(hex);
-}
+/** Screenshots in both themes as test artefacts. */
+const shoot = (page: Page, name: string) =>
+  shootBothThemes(page, name, (file) => test.info().outputPath(file));
 
 /** Opens the new-chat sheet and types a key into its search. */
 async function searchKey(page: Page, key: string): Promise<void> {
@@ -159,7 +134,7 @@ test('success toasts show the key-package count and a long name; the list with a
   await alice.screenshot({ path: test.info().outputPath('developer-fetched-toast.png') });
 
   await alice.goto('/chats');
-  await searchKey(alice, await npubOf(bob));
+  await searchKey(alice, await activeNpub(bob));
   const found = alice.getByTestId('new-chat-looked-up');
   await expect(found.getByTestId('user-profile-tile-name')).toHaveText(longName, { timeout: 30_000 });
   await found.click();
@@ -214,7 +189,7 @@ test.describe('in German', () => {
     await shoot(page, 'login-scanner-no-camera-de');
 
     await page.goto('/');
-    await page.waitForFunction(() => (window as HookWindow & { __tavorinApp?: object }).__tavorinApp);
+    await page.waitForFunction(() => (window as HookWindow).__tavorinApp);
     await page.evaluate(async () => {
       const app = (window as Window & { __tavorinApp?: { createAccount(): Promise<string> } }).__tavorinApp;
       await app?.createAccount();

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
-import { nip19 } from 'nostr-tools';
+import type { Locator, Page } from '@playwright/test';
+import { activeNpub, atCreateProfile, shootBothThemes, signUp } from './chat_helpers';
 import { expect, test } from './fixtures';
 
 // The chat list's search states, the new-chat search while a newer key waits for its look-up,
@@ -8,42 +8,9 @@ import { expect, test } from './fixtures';
 
 test.setTimeout(150_000);
 
-type HookWindow = Window & { __tavorinApp?: { activePubkey(): string } };
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** A device on the create-profile step of a new identity. */
-async function atCreateProfile(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByTestId('welcome-signup').click();
-  await page.getByTestId('info-setup-profile').click();
-  await expect(page.getByTestId('create-profile-name')).not.toHaveValue('', { timeout: 30_000 });
-  return page;
-}
-
-/** A device with a new identity named `name`, on its chat list. */
-async function signUp(browser: Browser, name: string, options: BrowserContextOptions = {}): Promise<Page> {
-  const page = await atCreateProfile(browser, options);
-  await page.getByTestId('create-profile-name').fill(name);
-  await page.getByTestId('create-profile-finish').click();
-  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
-  return page;
-}
-
-async function npubOf(page: Page): Promise<string> {
-  const hex = await page.evaluate(() => (window as HookWindow).__tavorinApp?.activePubkey() ?? '');
-  expect(hex).toMatch(/^[0-9a-f]{64}$/);
-  return nip19.npubEncode(hex);
-}
+/** Screenshots in both themes as test artefacts. */
+const shoot = (page: Page, name: string) =>
+  shootBothThemes(page, name, (file) => test.info().outputPath(file));
 
 const toast = (page: Page) => page.getByTestId('toast-message');
 
@@ -107,7 +74,7 @@ test('a row of a superseded key takes no tap: the person shown is the person ope
     signUp(browser, 'Bob Builder'),
     signUp(browser, 'Carol Climber'),
   ]);
-  const [bobKey, carolKey] = await Promise.all([npubOf(bob), npubOf(carol)]);
+  const [bobKey, carolKey] = await Promise.all([activeNpub(bob), activeNpub(carol)]);
   const paste = async (text: string) => {
     await alice.evaluate((value) => navigator.clipboard.writeText(value), text);
     await alice.getByTestId('new-chat-paste').click();
@@ -169,7 +136,7 @@ test('a row of a superseded key takes no tap: the person shown is the person ope
 test('a chat-list search that matches nothing says so and can be cleared', async ({ browser }) => {
   const [alice, bob] = await Promise.all([signUp(browser, 'Alice'), signUp(browser, 'Bob')]);
   await alice.getByTestId('chat-list-new-chat').click();
-  await alice.getByTestId('new-chat-search').fill(await npubOf(bob));
+  await alice.getByTestId('new-chat-search').fill(await activeNpub(bob));
   await alice.getByTestId('new-chat-looked-up').click({ timeout: 30_000 });
   await alice.getByTestId('start-chat-start').click({ timeout: 30_000 });
   await expect(alice).toHaveURL(/\/chats\/[^/]+$/, { timeout: 30_000 });
