@@ -45,6 +45,20 @@ export default tseslint.config(
     ignores: TEST_FILES,
     rules: { 'no-restricted-imports': ['error', { patterns: [NOT_SHIPPED] }] },
   },
+  // A dynamic import of a testing/ module counts as one too.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'core/**/*.ts'],
+    ignores: TEST_FILES,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression > Literal[value=/(^|\\/)testing(\\/|$)/]',
+          message: 'testing/ modules are for tests only.',
+        },
+      ],
+    },
+  },
   {
     files: ['src/native/**/*.ts', 'src/config/**/*.ts'],
     rules: {
