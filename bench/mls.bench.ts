@@ -20,6 +20,7 @@ import {
 import { groupContextExtensions } from '../core/mls/group_data';
 import { buildKeyPackage, decodeStoredKeyPackage, type StoredKeyPackage } from '../core/mls/key_packages';
 import { mlsSuite } from '../core/mls/suite';
+import { report } from './stats';
 
 // Our MLS layer (credential checks, admin policy, sender lookup) against raw ts-mls doing the same work:
 // one commit adding 100 members, then one message decrypted by every member.
@@ -126,27 +127,22 @@ export default async function run(): Promise<void> {
   const [creator] = await people(1);
   if (creator === undefined) throw new Error('no creator');
   const members = await people(MEMBERS);
-  // Warm up both paths once with a small group, then keep the best of interleaved rounds (the machine is shared).
+  // Warm up both paths once with a small group, then interleaved rounds (the machine is shared).
   await ours(creator.stored, members.slice(0, 3), creator.pk);
   await raw(creator.stored, members.slice(0, 3), creator.pk);
-  const best = {
-    ours: { addMs: Infinity, fanoutMs: Infinity },
-    raw: { addMs: Infinity, fanoutMs: Infinity },
-  };
+  const rounds: { ours: { addMs: number; fanoutMs: number }; raw: { addMs: number; fanoutMs: number } }[] =
+    [];
   for (let round = 0; round < ROUNDS; round++) {
     const a = await ours(creator.stored, members, creator.pk);
     const b = await raw(creator.stored, members, creator.pk);
-    best.ours = {
-      addMs: Math.min(best.ours.addMs, a.addMs),
-      fanoutMs: Math.min(best.ours.fanoutMs, a.fanoutMs),
-    };
-    best.raw = {
-      addMs: Math.min(best.raw.addMs, b.addMs),
-      fanoutMs: Math.min(best.raw.fanoutMs, b.fanoutMs),
-    };
+    rounds.push({ ours: a, raw: b });
   }
-  const line = (what: string, ours: number, rawMs: number): string =>
-    `${what}: ours ${ours.toFixed(1)} ms, raw ts-mls ${rawMs.toFixed(1)} ms, ratio ${(ours / rawMs).toFixed(2)} (goal <= 1.2)`;
-  console.log(line(`add ${MEMBERS} members in one commit`, best.ours.addMs, best.raw.addMs));
-  console.log(line(`fan-out of one message to ${MEMBERS} members`, best.ours.fanoutMs, best.raw.fanoutMs));
+  const pick = (key: 'addMs' | 'fanoutMs') => ({
+    ours: rounds.map((r) => r.ours[key]),
+    floor: rounds.map((r) => r.raw[key]),
+  });
+  report(`add ${MEMBERS} members in one commit`, pick('addMs'), 'raw ts-mls', { goal: 1.2 });
+  report(`fan-out of one message to ${MEMBERS} members`, pick('fanoutMs'), 'raw ts-mls', {
+    goal: 1.2,
+  });
 }
