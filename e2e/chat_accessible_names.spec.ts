@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import {
   acceptInvitation,
   bubble,
+  directMessageFrom,
   longPress,
   openInvitation,
   peer,
@@ -162,23 +163,15 @@ test('every control of the chat, the composer, the search, the message menu and 
   const me = await signedIn(page);
   const nadia = await peer('e2e-a11y-names', 'Nadia Farouk');
   peers.push(nadia);
-  const dm = await createGroup(
-    nadia.user.core,
-    nadia.pubkey,
-    [me],
-    [nadia.pubkey, me],
-    '',
-    '',
-    'directMessage',
-  );
+  const dmId = await directMessageFrom(nadia, me);
 
   await openInvitation(page, 'Nadia');
   await expect(page.getByTestId('invite-accept')).toBeVisible();
   await expectNamedInGerman(page, 'invitation');
   await shot('invitation');
-  await acceptInvitation(page, dm.mlsGroupId);
+  await acceptInvitation(page, dmId);
 
-  await sendMessageToGroup(nadia.user.core, nadia.pubkey, dm.mlsGroupId, 'Hallo aus Berlin', 9, null);
+  await sendMessageToGroup(nadia.user.core, nadia.pubkey, dmId, 'Hallo aus Berlin', 9, null);
   await expect(bubble(page, 'Hallo aus Berlin')).toBeVisible({ timeout: 60_000 });
   await send(page, 'Schön, von dir zu hören');
   // The composer with a picture picked: its strip and the control that adds more.

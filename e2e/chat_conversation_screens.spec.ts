@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   acceptInvitation,
   bubble,
+  directMessageFrom,
   longPress,
   openGroupFrom,
   openInvitation,
@@ -12,7 +13,6 @@ import {
   signedIn,
   type Peer,
 } from './chat_helpers';
-import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
 import { expect, test } from './fixtures';
 
@@ -303,18 +303,10 @@ test('the chat, the message menu and the information screens in both themes, als
 
   // A direct message and its information screen.
   await page.goto('/chats');
-  const dm = await createGroup(
-    nadia.user.core,
-    nadia.pubkey,
-    [me],
-    [nadia.pubkey, me],
-    '',
-    '',
-    'directMessage',
-  );
+  const dmId = await directMessageFrom(nadia, me);
   await openInvitation(page, 'Nadia');
-  await acceptInvitation(page, dm.mlsGroupId);
-  await sendMessageToGroup(nadia.user.core, nadia.pubkey, dm.mlsGroupId, 'Just us here', 9, null);
+  await acceptInvitation(page, dmId);
+  await sendMessageToGroup(nadia.user.core, nadia.pubkey, dmId, 'Just us here', 9, null);
   await expect(bubble(page, 'Just us here')).toBeVisible({ timeout: 60_000 });
   await send(page, 'Hi Nadia');
   await page.reload();

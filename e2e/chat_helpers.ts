@@ -92,6 +92,12 @@ export async function openGroupFrom(page: Page, me: string, from: Peer, groupNam
   return group.mlsGroupId;
 }
 
+/** The peer starts a direct message with the app's user, both of them admins; gives its id. */
+export async function directMessageFrom(from: Peer, me: string): Promise<string> {
+  const dm = await createGroup(from.user.core, from.pubkey, [me], [from.pubkey, me], '', '', 'directMessage');
+  return dm.mlsGroupId;
+}
+
 /** From the chat list, starts a direct message with the user of `key`; gives the new chat's id. */
 export async function startDirectMessage(page: Page, key: string): Promise<string> {
   await page.getByTestId('chat-list-new-chat').first().click();
@@ -161,6 +167,22 @@ export async function sendPicture(page: Page): Promise<void> {
   await pickPicture(page);
   await page.getByTestId('chat-send-button').click();
   await expect(page.getByTestId('media-preview')).toHaveCount(0);
+}
+
+/** Drags the chat list down by `distance` pixels; with `release: false` the finger stays down. */
+export async function pullDown(
+  page: Page,
+  distance: number,
+  options: { release?: boolean } = {},
+): Promise<void> {
+  const box = await page.getByTestId('chat-list-scroller').boundingBox();
+  if (!box) throw new Error('no chat list');
+  const x = box.x + box.width / 2;
+  const y = box.y + 120;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  if (options.release !== false) await page.mouse.up();
 }
 
 /** Presses the centre of an element for `ms` with the mouse. */

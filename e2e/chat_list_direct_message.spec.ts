@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { activeNpub, shootBothThemes, signUp } from './chat_helpers';
+import { activeNpub, pullDown, shootBothThemes, signUp } from './chat_helpers';
 
 // Two devices against one relay: A starts a direct message with B by B's npub; B's chat list then
 // shows the invitation.
@@ -112,17 +112,6 @@ test('A creates a group with a followed user, who sees the invitation', async ({
 
   await Promise.all([alice, carol].map((page) => page.context().close()));
 });
-
-async function pullDown(page: Page, distance: number, options: { release?: boolean } = {}): Promise<void> {
-  const box = await page.getByTestId('chat-list-scroller').boundingBox();
-  if (!box) throw new Error('no chat list');
-  const x = box.x + box.width / 2;
-  const y = box.y + 120;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + distance, { steps: 12 });
-  if (options.release !== false) await page.mouse.up();
-}
 
 async function swipeRight(page: Page, row: ReturnType<Page['getByTestId']>): Promise<void> {
   const box = await row.first().boundingBox();

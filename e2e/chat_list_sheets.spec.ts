@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signedInAt } from './settings_helpers';
-import { activeNpub, shootBothThemes, signUp } from './chat_helpers';
+import { activeNpub, pullDown, shootBothThemes, signUp } from './chat_helpers';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
 
 // The chat list, its sheets and the toasts they raise, against the real app, core, relay and
@@ -162,17 +162,6 @@ test('success toasts show the key-package count and a long name; the list with a
   await shoot(bob, 'chat-list-with-invitation');
   await Promise.all([alice, bob].map((page) => page.context().close()));
 });
-
-async function pullDown(page: Page, distance: number): Promise<void> {
-  const box = await page.getByTestId('chat-list-scroller').boundingBox();
-  if (!box) throw new Error('no chat list');
-  const x = box.x + box.width / 2;
-  const y = box.y + 120;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + distance, { steps: 12 });
-  await page.mouse.up();
-}
 
 test.describe('in German', () => {
   test.use({ locale: 'de-DE' });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { activeNpub, atCreateProfile, shootBothThemes, signUp } from './chat_helpers';
+import { activeNpub, atCreateProfile, pullDown, shootBothThemes, signUp } from './chat_helpers';
 import { expect, test } from './fixtures';
 
 // The chat list's search states, the new-chat search while a newer key waits for its look-up,
@@ -13,17 +13,6 @@ const shoot = (page: Page, name: string) =>
   shootBothThemes(page, name, (file) => test.info().outputPath(file));
 
 const toast = (page: Page) => page.getByTestId('toast-message');
-
-async function pullDown(page: Page, distance: number): Promise<void> {
-  const box = await page.getByTestId('chat-list-scroller').boundingBox();
-  if (!box) throw new Error('no chat list');
-  const x = box.x + box.width / 2;
-  const y = box.y + 120;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + distance, { steps: 12 });
-  await page.mouse.up();
-}
 
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   const box = await locator.boundingBox();
