@@ -5,10 +5,10 @@ import { MessageSenderService } from '../domain/services/message_sender_service'
 import { NostrTagBuilderService } from '../domain/services/nostr_tag_builder_service';
 import type { Group, GroupInformation, GroupType } from '../native/api/groups';
 import { ChatMessage, ReactionSummary, UserReaction } from '../native/api/messages';
-import { FrontMetadata, type FrontMetadataFields } from '../native/api/metadata';
+import type { FrontMetadataFields } from '../native/api/metadata';
 import { CoreUser } from '../native/api/users';
 import type { Tag } from '../native/lib';
-import { makeGroupInformation, makeMessageWithTokens } from './test_fixtures';
+import { makeGroupInformation, makeMessageWithTokens, makeMetadata } from './test_fixtures';
 import { AuthState } from '../config/states/auth_state';
 import { activePubkeyProvider, ActivePubkeyNotifier } from '../config/providers/active_pubkey_provider';
 import { AuthNotifier, authProvider } from '../config/providers/auth_provider';
@@ -123,19 +123,7 @@ export class FakeChatCore {
     this.calls.push(`user:${args.pubkey}`);
     if (this.failingProfiles.has(args.pubkey)) throw new Error(`no profile for ${args.pubkey}`);
     const profile = this.profiles.get(args.pubkey) ?? {};
-    const metadata = new FrontMetadata({
-      name: null,
-      displayName: null,
-      about: null,
-      picture: null,
-      extraText1: null,
-      website: null,
-      nip05: null,
-      extraText2: null,
-      lightningAddress: null,
-      custom: new Map(),
-      ...profile,
-    });
+    const metadata = makeMetadata(profile);
     return new CoreUser({ pubkey: args.pubkey, metadata, createdAt: new Date(0), updatedAt: new Date(0) });
   };
 
