@@ -13,18 +13,11 @@ import { RouterView } from '../../routing/router_view';
 import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { ChatListScreen } from './chat_list_screen';
+import { stubResizeObserver } from '../../testing/no_resize_observer';
 
 afterEach(cleanup);
 
-// The list measures its rows; jsdom has no layout, so nothing is measured.
-class NoResizeObserver {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-}
-beforeAll(() => {
-  globalThis.ResizeObserver ??= NoResizeObserver;
-});
+beforeAll(stubResizeObserver);
 
 const invitation = new Welcome({
   id: 'w1',

@@ -15,20 +15,14 @@ import { NewChatBottomSheet, SEARCH_DEBOUNCE_MS } from './new_chat_bottom_sheet'
 import { MemorySecureStorage } from '../../testing/memory_platform';
 import type { HexPubkey } from '../../domain/models/keys';
 import { fixtureHex } from '../../testing/keys';
+import { stubResizeObserver } from '../../testing/no_resize_observer';
 
 // The new-chat search while the field is ahead of the shown rows: what can be tapped, and which
 // person each key ends up showing.
 
 afterEach(cleanup);
 
-class NoResizeObserver {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-}
-beforeAll(() => {
-  globalThis.ResizeObserver ??= NoResizeObserver;
-});
+beforeAll(stubResizeObserver);
 
 const keyOf = (fill: number) => getPublicKey(new Uint8Array(32).fill(fill));
 // Hexadecimal keys: their form needs no conversion through the core, which these tests do not start.

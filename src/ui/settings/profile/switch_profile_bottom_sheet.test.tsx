@@ -5,12 +5,12 @@ import { createContainer } from '../../../config/providers/container';
 import { UserProfileNotifier, userProfileProvider } from '../../../config/providers/user_profile_provider';
 import { UserProfile } from '../../../domain/models/user_profile';
 import { Account, getAccounts } from '../../../native/api/accounts';
-import { FrontMetadata } from '../../../native/api/metadata';
 import { CoreUser } from '../../../native/api/users';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { isActiveProfile, sortActiveFirst, SwitchProfileBottomSheet } from './switch_profile_bottom_sheet';
 import type { HexPubkey } from '../../../domain/models/keys';
 import { fixtureHex } from '../../../testing/keys';
+import { makeMetadata } from '../../../testing/test_fixtures';
 
 vi.mock('../../../native/api/accounts', async (original) => ({
   ...(await original<typeof import('../../../native/api/accounts')>()),
@@ -25,18 +25,7 @@ const profile = (key: string) => new UserProfile({ publicKey: key, displayName: 
 const instant = new Date(0);
 const account = (pubkey: string) =>
   new Account({ pubkey, extraTime: null, createdAt: instant, updatedAt: instant });
-const metadata = new FrontMetadata({
-  name: null,
-  displayName: null,
-  about: null,
-  picture: null,
-  extraText1: null,
-  website: null,
-  nip05: null,
-  extraText2: null,
-  lightningAddress: null,
-  custom: new Map(),
-});
+const metadata = makeMetadata();
 
 class FixedActiveKey extends ActivePubkeyNotifier {
   constructor(private readonly key: string | undefined) {
