@@ -63,12 +63,32 @@ function waitForAnnouncement(endpoint: AnnouncingEndpoint): Promise<number> {
   });
 }
 
+/** The core worker the page's first script started (public/native/start_core.js), and what it said. */
+interface StartedCore {
+  readonly worker: Worker;
+  take(): Event[];
+}
+
+const STARTED_CORE_KEY = '__tavorinStartedCore';
+
+/** Takes over the worker started with the page, once; null when there is none. */
+export function takeStartedCore(scope: object = globalThis): StartedCore | null {
+  const holder = scope as Record<string, unknown>;
+  const started = holder[STARTED_CORE_KEY] as StartedCore | undefined;
+  if (started === undefined) return null;
+  delete holder[STARTED_CORE_KEY];
+  return started;
+}
+
 const browserLoader: LibraryLoader = async ({ fileName, port }) => {
   const url = new URL(CORE_BUNDLE_PATH, globalThis.location.href).href;
   let endpoint: AnnouncingEndpoint;
   let worker: Worker | null = null;
+  let said: Event[] = [];
   if (port === undefined) {
-    worker = new Worker(url, { type: 'module', name: CORE_WORKER_NAME });
+    const started = takeStartedCore();
+    worker = started?.worker ?? new Worker(url, { type: 'module', name: CORE_WORKER_NAME });
+    said = started?.take() ?? [];
     forwardCoreLog(worker);
     endpoint = worker;
   } else {
@@ -76,7 +96,10 @@ const browserLoader: LibraryLoader = async ({ fileName, port }) => {
   }
   let contentHash: number;
   try {
-    contentHash = await waitForAnnouncement(endpoint);
+    const announced = waitForAnnouncement(endpoint);
+    // What the worker said before this loader listened, in its order.
+    for (const event of said) worker?.dispatchEvent(event);
+    contentHash = await announced;
   } catch (error) {
     worker?.terminate();
     throw error;

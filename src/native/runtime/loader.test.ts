@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CONTENT_HASH } from '../../../core/interface';
+import { Logger, type LogRecord } from '../../utils/logger';
+import { CORE_LOCKED_MESSAGE, openLibrary, takeStartedCore } from './loader';
+
+// The page's first script starts the core worker and keeps what it says; the loader takes that
+// worker over and hears everything, in order, as if it had listened from the start.
+
+class FakeWorker extends EventTarget {
+  readonly posted: unknown[] = [];
+  terminated = false;
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+const message = (data: unknown) => new MessageEvent('message', { data });
+const logRecord = (text: string) =>
+  message({ kind: 'log', record: { level: 'info', name: 'Core', message: text, time: 0 } });
+
+function startedWith(said: Event[]): FakeWorker {
+  const worker = new FakeWorker();
+  let taken = false;
+  (globalThis as Record<string, unknown>).__tavorinStartedCore = {
+    worker,
+    take: () => {
+      if (taken) throw new Error('taken twice');
+      taken = true;
+      return said;
+    },
+  };
+  return worker;
+}
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).__tavorinStartedCore;
+  vi.unstubAllGlobals();
+});
+
+describe('taking over the core worker the page started', () => {
+  it('replays what the worker said before, log lines included, and starts no other worker', async () => {
+    const records: LogRecord[] = [];
+    const off = Logger.onRecord((record) => records.push(record));
+    const Worker = vi.fn();
+    vi.stubGlobal('Worker', Worker);
+    startedWith([logRecord('Core worker up'), message({ kind: 'ready', contentHash: CONTENT_HASH })]);
+    const library = await openLibrary({ fileName: 'libnative_lib_tavorin.so' });
+    off();
+    expect(library.symbols.contentHash()).toBe(CONTENT_HASH);
+    expect(Worker).not.toHaveBeenCalled();
+    expect(records.map((r) => `${r.loggerName}: ${r.message}`)).toContain('core.Core: Core worker up');
+    // Only once: a second opening in the page starts a worker of its own.
+    expect(takeStartedCore()).toBeNull();
+  });
+
+  it('hears an announcement that comes after the take-over', async () => {
+    const worker = startedWith([]);
+    const opening = openLibrary({ fileName: 'libnative_lib_tavorin.so' });
+    worker.dispatchEvent(message({ kind: 'ready', contentHash: 7 }));
+    expect((await opening).symbols.contentHash()).toBe(7);
+  });
+
+  it.each([
+    { what: 'a core held by another tab', said: message({ kind: 'locked' }), error: CORE_LOCKED_MESSAGE },
+    {
+      what: 'a core that failed',
+      said: message({ kind: 'failed', message: 'no storage' }),
+      error: 'The core failed to start: no storage',
+    },
+    {
+      what: 'a bundle that did not load',
+      said: new Event('error'),
+      error: 'The core library could not be loaded: script error',
+    },
+  ])('fails for $what said before the take-over, and stops the worker', async ({ said, error }) => {
+    const worker = startedWith([said]);
+    await expect(openLibrary({ fileName: 'libnative_lib_tavorin.so' })).rejects.toThrow(error);
+    expect(worker.terminated).toBe(true);
+  });
+});
