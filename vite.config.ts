@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './tools/app_shell';
 import { preloadLinks } from './tools/preload_links';
@@ -10,18 +11,74 @@ import { securityPolicy } from './tools/security_headers';
 const CORE_LIBRARY_PATH = '/native/libnative_lib_tavorin.js';
 const CORE_LIBRARY_ENTRY = 'native/libnative_lib_tavorin';
 const root = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// The signature WebAssembly the core worker fetches beside its bundle.
+const SIGNATURE_WASM_PATH = '/native/secp256k1.wasm';
+const SIGNATURE_WASM_SOURCE = root('./node_modules/nostr-wasm/public/out/secp256k1.wasm');
 
 function coreLibrary(): Plugin {
   return {
     name: 'tavorin-core-library',
     apply: 'serve',
     configureServer(server) {
-      server.middlewares.use((req, _res, next) => {
+      server.middlewares.use((req, res, next) => {
         const url = req.url ?? '';
         const [path, query] = url.split('?', 2);
         if (path === CORE_LIBRARY_PATH) req.url = `/core/worker.ts${query === undefined ? '' : `?${query}`}`;
+        if (path === SIGNATURE_WASM_PATH) {
+          res.setHeader('Content-Type', 'application/wasm');
+          res.end(readFileSync(SIGNATURE_WASM_SOURCE));
+          return;
+        }
         next();
       });
+    },
+  };
+}
+
+// The core worker downloads its bundle before it can answer the page, and nothing else waits on
+// the page meanwhile: built on its own, the bundle holds everything the worker needs in one file
+// (plus the signature WebAssembly, loaded when first used) instead of chunks shared with the page.
+function coreBundle(mode: string): Plugin {
+  return {
+    name: 'tavorin-core-bundle',
+    apply: 'build',
+    // After the page is written and before the shell list is made, which must name these files.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      async handler(_options, bundle) {
+        if (!Object.hasOwn(bundle, 'index.html')) return;
+        const built = await build({
+          configFile: false,
+          root: root('.'),
+          mode,
+          logLevel: 'warn',
+          build: {
+            write: false,
+            target: 'es2022',
+            sourcemap: false,
+            modulePreload: false,
+            rolldownOptions: {
+              input: { [CORE_LIBRARY_ENTRY]: root('./core/worker.ts') },
+              preserveEntrySignatures: 'allow-extension',
+              output: {
+                entryFileNames: `${CORE_LIBRARY_ENTRY}.js`,
+                chunkFileNames: 'assets/core-[name]-[hash].js',
+              },
+            },
+          },
+        });
+        this.emitFile({
+          type: 'asset',
+          fileName: SIGNATURE_WASM_PATH.slice(1),
+          source: readFileSync(SIGNATURE_WASM_SOURCE),
+        });
+        const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+        for (const file of outputs.flatMap((output) => output.output)) {
+          const source = file.type === 'chunk' ? file.code : file.source;
+          this.emitFile({ type: 'asset', fileName: file.fileName, source });
+        }
+      },
     },
   };
 }
@@ -50,7 +107,15 @@ function browserTestHooks(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   // The test build runs React's development build, so its warnings reach the browser tests' console check.
   define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
-  plugins: [react(), coreLibrary(), browserTestHooks(mode), securityPolicy(), appShell(), preloadLinks()],
+  plugins: [
+    react(),
+    coreLibrary(),
+    coreBundle(mode),
+    browserTestHooks(mode),
+    securityPolicy(),
+    appShell(),
+    preloadLinks(),
+  ],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
@@ -61,12 +126,7 @@ export default defineConfig(({ mode }) => ({
     // The preload helper touches `document`, which the core worker does not have.
     modulePreload: false,
     rolldownOptions: {
-      input: { main: root('./index.html'), [CORE_LIBRARY_ENTRY]: root('./core/worker.ts') },
-      preserveEntrySignatures: 'exports-only',
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === CORE_LIBRARY_ENTRY ? `${CORE_LIBRARY_ENTRY}.js` : 'assets/[name]-[hash].js',
-      },
+      input: { main: root('./index.html') },
     },
   },
 }));

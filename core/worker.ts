@@ -1,3 +1,5 @@
+// First: it starts the downloads the core needs while the modules below are evaluated.
+import { earlySettings } from './early_start';
 import { CoreHost, createLibrary } from './host';
 import { CORE_LOCK_NAME, CORE_WORKER_NAME, type CoreAnnouncement } from './interface';
 import { CoreLogger, onCoreLog, type CoreLogMessage } from './log';
@@ -30,7 +32,7 @@ interface WorkerScope {
 
 async function readSettings(scope: WorkerScope): Promise<CoreSettings> {
   try {
-    return await loadCoreSettings(scope.location.href);
+    return await (earlySettings ?? loadCoreSettings(scope.location.href));
   } catch (error) {
     log.warn('Core settings unavailable, using the local defaults', error);
     return FALLBACK_SETTINGS;
@@ -49,8 +51,6 @@ async function serve(scope: WorkerScope): Promise<void> {
   scope.addEventListener('message', keep);
 
   const run = async () => {
-    // Compiles while the settings load; the core waits for it before its first signature.
-    void loadSignatures();
     const host = new CoreHost(await readSettings(scope));
     scope.removeEventListener('message', keep);
     const endpoint = {

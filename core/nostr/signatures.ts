@@ -11,6 +11,7 @@ import {
   setNostrWasm,
   verifyEvent as wasmVerifyEvent,
 } from 'nostr-tools/wasm';
+import type { Nostr } from 'nostr-wasm';
 import { CoreLogger } from '../log';
 
 // Schnorr signatures of Nostr events. libsecp256k1 compiled to WebAssembly signs and verifies several
@@ -24,24 +25,42 @@ export type SignaturePath = 'wasm' | 'pure';
 let path: SignaturePath = 'pure';
 let loading: Promise<SignaturePath> | undefined;
 
+/** The signature WebAssembly, served beside the core bundle. */
+export const SIGNATURE_WASM_FILE = 'secp256k1.wasm';
+
+async function instantiate(): Promise<Nostr> {
+  const scope = globalThis as { WorkerGlobalScope?: unknown; location?: { href: string } };
+  // The browser compiles the served file while it downloads; the package's own copy is text that
+  // would first be decoded on the core's thread, in the way of its start.
+  const served =
+    scope.WorkerGlobalScope !== undefined && scope.location !== undefined
+      ? fetch(new URL(`./${SIGNATURE_WASM_FILE}`, scope.location.href))
+      : null;
+  // Its failure is taken below, once the module is in.
+  served?.catch(() => undefined);
+  const { NostrWasm, initNostrWasm } = await import('nostr-wasm');
+  if (served === null) return initNostrWasm();
+  const response = await served;
+  if (!response.ok) throw new Error(`${SIGNATURE_WASM_FILE} unavailable (HTTP ${response.status})`);
+  return NostrWasm(response);
+}
+
 /** Loads the WebAssembly path once; later calls return the same outcome. Never throws. */
 export function loadSignatures(): Promise<SignaturePath> {
-  // A chunk of its own: the core starts (and answers) without waiting for the WebAssembly to download.
-  loading ??= import('nostr-wasm')
-    .then(({ initNostrWasm }) => initNostrWasm())
-    .then(
-      (nostrWasm) => {
-        setNostrWasm(nostrWasm);
-        path = 'wasm';
-        return path;
-      },
-      (error: unknown) => {
-        log.warn(
-          `WebAssembly signatures unavailable, signing and verifying in JavaScript: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        return path;
-      },
-    );
+  // Loaded apart: the core starts (and answers) without waiting for the WebAssembly.
+  loading ??= instantiate().then(
+    (nostrWasm) => {
+      setNostrWasm(nostrWasm);
+      path = 'wasm';
+      return path;
+    },
+    (error: unknown) => {
+      log.warn(
+        `WebAssembly signatures unavailable, signing and verifying in JavaScript: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return path;
+    },
+  );
   return loading;
 }
 

@@ -1,11 +1,41 @@
 import { generateSecretKey } from 'nostr-tools/pure';
-import { describe, expect, it, vi } from 'vitest';
-import { onCoreLog } from '../log';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('nostr-wasm', () => ({ initNostrWasm: () => Promise.reject(new Error('no WebAssembly here')) }));
+vi.mock('nostr-wasm', () => {
+  const refuse = () => Promise.reject(new Error('no WebAssembly here'));
+  return { initNostrWasm: refuse, NostrWasm: refuse };
+});
+
+/** A core worker's scope whose served WebAssembly file answers with the status. */
+function inCoreWorker(status: number): void {
+  vi.stubGlobal('WorkerGlobalScope', class {});
+  vi.stubGlobal('location', { href: 'https://app.example/native/libnative_lib_tavorin.js' });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: URL) => {
+      expect(String(url)).toBe('https://app.example/native/secp256k1.wasm');
+      return new Response(null, { status });
+    }),
+  );
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
 
 describe('event signatures without WebAssembly', () => {
-  it('sign and verify in JavaScript and say so once', async () => {
+  it.each([
+    { where: 'where WebAssembly cannot load', setUp: () => undefined, reason: 'no WebAssembly here' },
+    {
+      where: 'in the core worker when the served file is missing',
+      setUp: () => inCoreWorker(404),
+      reason: 'secp256k1.wasm unavailable (HTTP 404)',
+    },
+  ])('sign and verify in JavaScript $where, and say so once', async ({ setUp, reason }) => {
+    setUp();
+    // Fresh modules per case: the signature path is loaded once per module instance.
+    const { onCoreLog } = await import('../log');
     const lines: string[] = [];
     const off = onCoreLog((record) => lines.push(record.message));
     const { loadSignatures, signEvent, verifySignedEvent } = await import('./signatures');
@@ -13,7 +43,7 @@ describe('event signatures without WebAssembly', () => {
     expect(await loadSignatures()).toBe('pure');
     off();
     expect(lines.filter((line) => line.startsWith('WebAssembly signatures unavailable'))).toEqual([
-      'WebAssembly signatures unavailable, signing and verifying in JavaScript: no WebAssembly here',
+      `WebAssembly signatures unavailable, signing and verifying in JavaScript: ${reason}`,
     ]);
     const event = signEvent(
       { kind: 1, created_at: 1_800_000_000, tags: [], content: 'x' },
