@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { signedIn } from './chat_helpers';
 import { expect, test } from './fixtures';
 
 // The first screen downloads only what it draws: no chunk of another screen (nor the emoji
@@ -48,4 +49,34 @@ test('the welcome screen requests no chunk of any other screen, and the rest fol
   await page.getByTestId('welcome-login').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
   expect(requested.filter((url) => /\/assets\/[^/]+\.js$/.test(new URL(url).pathname))).toEqual([]);
+});
+
+test('signed in, a new start fetches the chat list and not the welcome screen before it is up', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await page.reload();
+  await expect(page.getByTestId('chat-list-screen')).toBeVisible({ timeout: 30_000 });
+  const { before } = await chunksAroundPrefetch(page);
+  // The last run's sign-in state tells start-up which screen's code to fetch while the core starts.
+  expect(before.filter(isScreenChunk)).toEqual(['chat_list_screen']);
+});
+
+test('the page starts one core worker, and the app uses that one', async ({ page }) => {
+  const coreRequests: string[] = [];
+  const starterRequests: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path === '/native/libnative_lib_tavorin.js') coreRequests.push(path);
+    if (path === '/native/start_core.js') starterRequests.push(path);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  expect(coreRequests).toHaveLength(1);
+  expect(
+    page.workers().filter((worker) => worker.url().endsWith('/native/libnative_lib_tavorin.js')),
+  ).toHaveLength(1);
+  // The page's first script started it, and the app took it over.
+  expect(starterRequests).toHaveLength(1);
+  expect(await page.evaluate(() => '__tavorinStartedCore' in globalThis)).toBe(false);
 });

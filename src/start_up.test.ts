@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServers, type TestServers } from '../tools/test_servers';
 import { authProvider } from './config/providers/auth_provider';
 import { BackgroundSyncService } from './domain/services/background_sync_service';
@@ -17,6 +17,7 @@ import { BackgroundTasks } from './platform/background_tasks';
 import { Documents, type DocumentsFolder } from './platform/documents';
 import { Notifications } from './platform/notifications';
 import { Preferences } from './platform/preferences';
+import { StartHint } from './platform/start_hint';
 import { SecureStores } from './platform/secure_storage';
 import { Logger, type LogRecord } from './utils/logger';
 import { main } from './start_up';
@@ -173,6 +174,39 @@ describe('start-up', () => {
       expect(accountStore.entries.get('displayed_chat_group_id')).toBe('opened-at-once');
     } finally {
       firstFrame = Promise.resolve();
+    }
+  });
+
+  it("fetches the last run's first screen while the core starts, and keeps the sign-in state for the next", async () => {
+    const saved = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => saved.get(key) ?? null,
+      setItem: (key: string, value: string) => saved.set(key, value),
+    });
+    try {
+      const order: string[] = [];
+      const container = await main({
+        render: (view) => rendered.push(view),
+        attachLogSink: () => undefined,
+        afterFirstScreen: () => firstFrame,
+        prefetch: async () => undefined,
+        preloadLikelyScreen: async () => {
+          order.push(`likely screen, signed in last time: ${StartHint.wasSignedIn()}`);
+        },
+        openBridge: async () => {
+          order.push('bridge');
+          await NativeLib.init();
+        },
+      });
+      expect(order).toEqual(['likely screen, signed in last time: false', 'bridge']);
+      expect(StartHint.wasSignedIn()).toBe(false);
+      await container.notifier(authProvider).createAccount();
+      expect(container.read(authProvider).isAuthenticated).toBe(true);
+      expect(StartHint.wasSignedIn()).toBe(true);
+      await container.notifier(authProvider).logoutCurrentAccount();
+      expect(StartHint.wasSignedIn()).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -13,7 +13,8 @@ import { ForegroundService } from './platform/foreground_service';
 import { Orientation } from './platform/orientation';
 import { DisplayedChatService } from './services/displayed_chat_service';
 import { StartUpGate } from './services/start_up_gate';
-import { prefetchChunks, preloadScreensFor } from './routing/prefetch';
+import { StartHint } from './platform/start_hint';
+import { prefetchChunks, preloadLikelyFirstScreen, preloadScreensFor } from './routing/prefetch';
 import { routerProvider } from './routing/router_provider';
 import { ProviderScope } from './ui/core/utils/provider_scope';
 import { attachConsoleSink, Logger } from './utils/logger';
@@ -23,6 +24,8 @@ interface StartUpOptions {
   readonly render?: (view: ReactElement) => void;
   /** Loads the chunks of the first screen before the root is handed over; by default the address bar's. */
   readonly preloadFirstScreen?: (container: ProviderContainer) => Promise<void>;
+  /** Starts loading the likely first screen's chunks while the core starts; by default from the last run's sign-in state. */
+  readonly preloadLikelyScreen?: () => Promise<void>;
   /** Waits until the first screen is drawn; by default the next frame. */
   readonly afterFirstScreen?: () => Promise<void>;
   /** Loads the other screens once the first is up; by default every screen's chunk. */
@@ -41,10 +44,21 @@ function renderIntoDocument(view: ReactElement): void {
   createRoot(element).render(view);
 }
 
-async function preloadAddressBarScreen(container: ProviderContainer): Promise<void> {
+function addressBar(): string | undefined {
   const location = globalThis.location as Location | undefined;
+  return location === undefined ? undefined : `${location.pathname}${location.search}`;
+}
+
+async function preloadAddressBarScreen(container: ProviderContainer): Promise<void> {
+  const location = addressBar();
   if (location === undefined) return;
-  await preloadScreensFor(container.read(routerProvider), `${location.pathname}${location.search}`);
+  await preloadScreensFor(container.read(routerProvider), location);
+}
+
+async function preloadLastRunScreen(): Promise<void> {
+  const location = addressBar();
+  if (location === undefined) return;
+  await preloadLikelyFirstScreen(location, StartHint.wasSignedIn());
 }
 
 /** The first frame after the root was handed over (or a short wait where no frame comes, hidden pages). */
@@ -93,6 +107,9 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   (options.attachLogSink ?? attachConsoleOnce)();
   const log = Logger.get('Tavorin');
   (options.installWorkers ?? installBackgroundWorkers)();
+  // Not a step of its own: the likely first screen's code downloads while the core starts. The
+  // screen shown still waits for the sign-in state below.
+  void (options.preloadLikelyScreen ?? preloadLastRunScreen)().catch(() => undefined);
 
   try {
     await (options.openBridge ?? (() => NativeLib.init()))();
@@ -119,6 +136,11 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
     failed(error);
     blockGoesOn = false;
   }
+
+  StartHint.remember(container.read(authProvider).isAuthenticated);
+  container.listen(authProvider, (previous, next) => {
+    if (previous.isAuthenticated !== next.isAuthenticated) StartHint.remember(next.isAuthenticated);
+  });
 
   await (options.preloadFirstScreen ?? preloadAddressBarScreen)(container).catch((error: unknown) =>
     log.warning(`The first screen could not be preloaded: ${String(error)}`),

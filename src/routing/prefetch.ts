@@ -1,5 +1,6 @@
 import { emojiPickerModule } from '../ui/chat/services/emoji_picker_loader';
 import { Logger } from '../utils/logger';
+import { createAppRouter } from './app_router';
 import { screenNameOf } from './app_routes';
 import type { TavNavigator } from './navigator';
 import { appScreens } from './screens';
@@ -13,6 +14,19 @@ const PREFETCH_MARK = 'tavorin-prefetch';
 export async function preloadScreensFor(navigator: TavNavigator, location: string): Promise<void> {
   const names = navigator.routesFor(location).map(screenNameOf);
   await Promise.all(names.map((name) => (name === undefined ? undefined : appScreens.preload(name))));
+}
+
+/**
+ * Loads the chunks of the screens a start at the location would show for a user in the given
+ * sign-in state, before that state is known: a good guess lets the screen's code download while
+ * the core starts. A wrong one costs only the download.
+ */
+export async function preloadLikelyFirstScreen(location: string, signedIn: boolean): Promise<void> {
+  const guess = createAppRouter({
+    readAuth: () => ({ isAuthenticated: signedIn, isLoading: false }),
+    dismissAllToasts: () => undefined,
+  });
+  await preloadScreensFor(guess, location);
 }
 
 /**
