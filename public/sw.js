@@ -15,10 +15,27 @@ async function shellCacheNames() {
 }
 
 /** The cache of the newest complete shell, or null before one is cached (and in development). */
-async function currentShell() {
+async function openCurrentShell() {
   const names = await shellCacheNames();
   const name = names[names.length - 1];
   return name === undefined ? null : caches.open(name);
+}
+
+// Every request of a start asks for the shell: it is looked up once, and again after it changed.
+let shellLookup = null;
+
+function currentShell() {
+  shellLookup ??= openCurrentShell().then(
+    (shell) => {
+      if (shell === null) shellLookup = null;
+      return shell;
+    },
+    (error) => {
+      shellLookup = null;
+      throw error;
+    },
+  );
+  return shellLookup;
 }
 
 /**
@@ -48,9 +65,12 @@ async function refreshShell() {
   } catch (error) {
     // An incomplete shell is never used: try again with the next navigation.
     await caches.delete(name);
+    shellLookup = null;
     console.warn(`The app shell could not be cached: ${error}`);
     return;
   }
+  // New requests take the new shell before the old one goes.
+  shellLookup = null;
   for (const old of names) if (old !== name) await caches.delete(old);
 }
 

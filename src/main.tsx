@@ -1,4 +1,5 @@
 import { NativeLib } from './native/native_lib';
+import { openStoresEarly } from './platform/open_early';
 import { LocalizationService } from './services/localization_service';
 // The stylesheet stays a link of the page, ahead of any script.
 import './ui/core/themes/fonts';
@@ -11,8 +12,9 @@ const gallery = development && location.pathname.startsWith('/__gallery');
 // start-up waits for it where the bridge comes in its order, and reports its failure there.
 const bridge = gallery ? null : NativeLib.init();
 bridge?.catch(() => undefined);
-// So are the texts of the first screen.
+// So are the texts of the first screen, and the stores start-up reads first.
 LocalizationService.prefetchDeviceTable();
+if (bridge !== null) openStoresEarly();
 
 async function start(): Promise<void> {
   const { main, startGallery } = await import('./start_up');

@@ -41,8 +41,10 @@ export class AuthNotifier extends Notifier<AuthState> {
       const documents = await Documents.folder.path();
       const dataDir = `${documents}/tavorin/data`;
       const logsDir = `${documents}/tavorin/logs`;
-      await Documents.folder.createDirectory(dataDir);
-      await Documents.folder.createDirectory(logsDir);
+      await Promise.all([
+        Documents.folder.createDirectory(dataDir),
+        Documents.folder.createDirectory(logsDir),
+      ]);
       const config = await createTavorinConfig({ dataDir, logsDir });
       await initializeTavorin({ config });
     } catch (error) {

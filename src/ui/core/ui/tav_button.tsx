@@ -219,8 +219,12 @@ function FitText({ children, style }: { children: string; style: CSSProperties }
       const natural = el.scrollWidth;
       if (available > 0 && natural > available) el.style.zoom = String(available / natural);
     };
-    fit();
-    if (typeof ResizeObserver === 'undefined') return;
+    // A new observer reports the button's size once after the next layout, before the frame is
+    // painted: fitting then costs no layout of its own, which fitting right here would force.
+    if (typeof ResizeObserver === 'undefined') {
+      fit();
+      return;
+    }
     const observer = new ResizeObserver(fit);
     observer.observe(button);
     return () => observer.disconnect();
