@@ -35,6 +35,26 @@ function coreLibrary(): Plugin {
   };
 }
 
+// In the browser the core instantiates the served WebAssembly file with the package's loader; the
+// package's entry also holds its own copy of the binary as text, which the core bundle leaves out.
+const NOSTR_WASM_LOADER = root('./node_modules/nostr-wasm/dist/nostr.js');
+const SERVED_NOSTR_WASM = '\0served-nostr-wasm';
+
+function servedNostrWasm(): Plugin {
+  return {
+    name: 'tavorin-served-nostr-wasm',
+    enforce: 'pre',
+    resolveId: (id) => (id === 'nostr-wasm' ? SERVED_NOSTR_WASM : null),
+    load: (id) =>
+      id === SERVED_NOSTR_WASM
+        ? `export { N as NostrWasm } from ${JSON.stringify(NOSTR_WASM_LOADER)};\n` +
+          `export function initNostrWasm() {\n` +
+          `  return Promise.reject(new Error('This build has no embedded copy of the signature WebAssembly'));\n` +
+          `}\n`
+        : null,
+  };
+}
+
 // The core worker downloads its bundle before it can answer the page, and nothing else waits on
 // the page meanwhile: built on its own, the bundle holds everything the worker needs in one file
 // (plus the signature WebAssembly, loaded when first used) instead of chunks shared with the page.
@@ -53,6 +73,7 @@ function coreBundle(mode: string): Plugin {
           root: root('.'),
           mode,
           logLevel: 'warn',
+          plugins: [servedNostrWasm()],
           build: {
             write: false,
             target: 'es2022',
