@@ -56,7 +56,7 @@ interface FirstScreenBytes {
   workers: { raw: number; gzip: number; files: string[] };
 }
 
-/** The core bundle and the chunks it imports statically: what the core worker loads as it starts. */
+/** The core bundle and the chunks it imports: what only the core worker loads. */
 async function coreClosure(site: BenchSite): Promise<Set<string>> {
   const found = new Set<string>();
   const visit = async (path: string) => {
@@ -64,9 +64,9 @@ async function coreClosure(site: BenchSite): Promise<Set<string>> {
     found.add(path);
     const code = await readFile(join(site.outDir, path), 'utf8');
     const dir = path.slice(0, path.lastIndexOf('/') + 1);
-    // Static imports only: the build writes dynamic ones as import(`...`).
-    for (const match of code.matchAll(/(?:from\s*|import\s*)"([^"]+\.js)"/g)) {
-      const target = match[1];
+    // Static and dynamic ones (written as import(`...`)): only the core worker runs the core's chunks.
+    for (const match of code.matchAll(/(?:from\s*|import\s*)"([^"]+\.js)"|import\(`([^`]+\.js)`\)/g)) {
+      const target = match[1] ?? match[2];
       if (target !== undefined) await visit(new URL(target, `http://x${dir}`).pathname);
     }
   };

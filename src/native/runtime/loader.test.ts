@@ -50,7 +50,7 @@ describe('taking over the core worker the page started', () => {
     startedWith([logRecord('Core worker up'), message({ kind: 'ready', contentHash: CONTENT_HASH })]);
     const library = await openLibrary({ fileName: 'libnative_lib_tavorin.so' });
     off();
-    expect(library.symbols.contentHash()).toBe(CONTENT_HASH);
+    expect(library.symbols.contentHash?.()).toBe(CONTENT_HASH);
     expect(Worker).not.toHaveBeenCalled();
     expect(records.map((r) => `${r.loggerName}: ${r.message}`)).toContain('core.Core: Core worker up');
     // Only once: a second opening in the page starts a worker of its own.
@@ -61,7 +61,7 @@ describe('taking over the core worker the page started', () => {
     const worker = startedWith([]);
     const opening = openLibrary({ fileName: 'libnative_lib_tavorin.so' });
     worker.dispatchEvent(message({ kind: 'ready', contentHash: 7 }));
-    expect((await opening).symbols.contentHash()).toBe(7);
+    expect((await opening).symbols.contentHash?.()).toBe(7);
   });
 
   it.each([
