@@ -1,5 +1,6 @@
 import { ErrorNames } from './bridge/error_names';
 import { HandleTable } from './bridge/handle_table';
+import { unpackBytes } from './bridge/packed_bytes';
 import { WireReader } from './bridge/wire';
 import { Core } from './core';
 import { CONTENT_HASH, type CoreReply } from './interface';
@@ -8,8 +9,12 @@ import {
   failureReply,
   panicReply,
   successReply,
+  takeBytes,
+  takePayload,
   type Endpoint,
+  type ReplyPayload,
   type ReplyTarget,
+  type TakeReply,
 } from './library';
 import { CoreLogger } from './log';
 import { OPERATION_TABLE, type CallContext } from './ops/table';
@@ -34,14 +39,18 @@ export class CoreHost {
   }
 
   /** Runs one call and answers with its reply bytes; never rejects. */
-  async call(funcId: number, args: Uint8Array): Promise<Uint8Array> {
+  call(funcId: number, args: Uint8Array): Promise<Uint8Array> {
+    return this.run(funcId, args, takeBytes);
+  }
+
+  private async run<T>(funcId: number, args: Uint8Array, take: TakeReply<T>): Promise<T> {
     const entry = OPERATION_TABLE.get(funcId);
-    if (entry === undefined) return panicReply(`Unknown function id ${funcId}`);
+    if (entry === undefined) return panicReply(`Unknown function id ${funcId}`, take);
     try {
       const write = await entry.run(this.context, new WireReader(args));
-      return successReply(write);
+      return successReply(write, take);
     } catch (error) {
-      return failureReply(entry.name, error, this.errorNames);
+      return failureReply(entry.name, error, this.errorNames, take);
     }
   }
 
@@ -51,23 +60,14 @@ export class CoreHost {
     const message = request as Partial<Record<string, unknown>>;
     switch (message.kind) {
       case 'call': {
-        const { funcId, port, buffer, length } = message;
+        const { funcId, port } = message;
         if (typeof port !== 'number' || !Number.isSafeInteger(port)) return;
-        if (
-          typeof funcId !== 'number' ||
-          !Number.isInteger(funcId) ||
-          !(buffer instanceof ArrayBuffer) ||
-          typeof length !== 'number' ||
-          !Number.isInteger(length) ||
-          length < 0 ||
-          length > buffer.byteLength
-        ) {
-          this.reply(from, port, panicReply('Malformed call request'));
+        const args = callArguments(message);
+        if (typeof funcId !== 'number' || !Number.isInteger(funcId) || args === null) {
+          this.reply(from, port, panicReply('Malformed call request', takePayload));
           return;
         }
-        void this.call(funcId, new Uint8Array(buffer, 0, length)).then((reply) =>
-          this.reply(from, port, reply),
-        );
+        void this.run(funcId, args, takePayload).then((reply) => this.reply(from, port, reply));
         return;
       }
       case 'strongCount': {
@@ -99,14 +99,31 @@ export class CoreHost {
     endpoint.postMessage({ kind: 'ready', contentHash: CONTENT_HASH });
   }
 
-  private reply(to: ReplyTarget, port: number, reply: Uint8Array): void {
+  private reply(to: ReplyTarget, port: number, reply: ReplyPayload): void {
     const message: CoreReply = { kind: 'reply', port, reply };
     try {
-      to.postMessage(message, [reply.buffer as ArrayBuffer]);
+      if (typeof reply === 'string') to.postMessage(message);
+      else to.postMessage(message, [reply.buffer as ArrayBuffer]);
     } catch (error) {
       log.warn('A reply could not be posted', error);
     }
   }
+}
+
+/** A call's argument bytes, packed or in a buffer of their own; null when malformed. */
+function callArguments(message: Partial<Record<string, unknown>>): Uint8Array | null {
+  const { packed, buffer, length } = message;
+  if (typeof packed === 'string') return unpackBytes(packed);
+  if (
+    !(buffer instanceof ArrayBuffer) ||
+    typeof length !== 'number' ||
+    !Number.isInteger(length) ||
+    length < 0 ||
+    length > buffer.byteLength
+  ) {
+    return null;
+  }
+  return new Uint8Array(buffer, 0, length);
 }
 
 function isPort(value: unknown): value is MessagePort {

@@ -686,6 +686,8 @@ export interface NativeLibrarySymbols {
 /** Messages from an opener (or a connected context) to the core worker. */
 export type CoreRequest =
   | { kind: 'call'; funcId: number; port: number; buffer: ArrayBuffer; capacity: number; length: number }
+  /** A call whose arguments are short enough to go packed (see `packBytes`). */
+  | { kind: 'call'; funcId: number; port: number; packed: string }
   | { kind: 'strongCount'; handle: 'tag' | 'relayType'; delta: 1 | -1; pointer: bigint }
   | { kind: 'connect'; port: MessagePort }
   | { kind: 'echo'; payload: unknown };
@@ -699,7 +701,8 @@ export type CoreAnnouncement =
  * numbered reply port, and the answer to an echo (a liveness probe).
  */
 export type CoreReply =
-  { kind: 'reply'; port: number; reply: Uint8Array } | { kind: 'echo'; payload: unknown };
+  /** `reply` is packed text when short (see `packBytes`). */
+  { kind: 'reply'; port: number; reply: Uint8Array | string } | { kind: 'echo'; payload: unknown };
 
 /** The Web Lock that makes one core per device. */
 export const CORE_LOCK_NAME = 'tavorin-core';

@@ -1,6 +1,7 @@
 import { ErrorNames } from './bridge/error_names';
 import { HandleError } from './bridge/handle_table';
 import { encodeApiError } from './bridge/codec';
+import { PACKED_MAX_BYTES, packBytes, unpackBytes } from './bridge/packed_bytes';
 import { WireDecodeError, WireReader, WireWriter } from './bridge/wire';
 import {
   CONTENT_HASH,
@@ -36,25 +37,52 @@ export interface Endpoint extends ReplyTarget {
   start?(): void;
 }
 
-export function successReply(write: ResultWriter): Uint8Array {
-  const w = new WireWriter(64);
-  w.u8(ACTION_SUCCESS);
-  write(w);
-  return w.finish();
+/** A reply as it is posted: packed text when short, else bytes whose buffer goes along. */
+export type ReplyPayload = string | Uint8Array;
+
+// Replies are written one at a time into one writer, each taken out of it at once.
+const replyWriter = new WireWriter(4096);
+let writingReply = false;
+
+function writeReply<T>(action: number, write: ResultWriter, take: TakeReply<T>): T {
+  if (writingReply) {
+    // Only an encoder that itself writes a reply lands here; it gets a writer of its own.
+    const own = new WireWriter(64);
+    own.u8(action);
+    write(own);
+    return take(own);
+  }
+  writingReply = true;
+  try {
+    replyWriter.reset();
+    replyWriter.u8(action);
+    write(replyWriter);
+    return take(replyWriter);
+  } finally {
+    writingReply = false;
+  }
 }
 
-function errorReply(error: CoreApiError): Uint8Array {
-  const w = new WireWriter(32 + error.message.length * 3);
-  w.u8(ACTION_ERROR);
-  encodeApiError(w, error);
-  return w.finish();
+/** How a finished reply leaves the writer. */
+export type TakeReply<T> = (w: WireWriter) => T;
+
+/** The reply as bytes of the caller's own (a synchronous result). */
+export const takeBytes: TakeReply<Uint8Array> = (w) => w.takeBytes();
+
+/** The reply as it is posted to the calling context. */
+export const takePayload: TakeReply<ReplyPayload> = (w) =>
+  w.byteLength <= PACKED_MAX_BYTES ? w.packed() : w.takeBytes();
+
+export function successReply<T>(write: ResultWriter, take: TakeReply<T>): T {
+  return writeReply(ACTION_SUCCESS, write, take);
 }
 
-export function panicReply(message: string): Uint8Array {
-  const w = new WireWriter(16 + message.length * 3);
-  w.u8(ACTION_PANIC);
-  w.string(message);
-  return w.finish();
+function errorReply<T>(error: CoreApiError, take: TakeReply<T>): T {
+  return writeReply(ACTION_ERROR, (w) => encodeApiError(w, error), take);
+}
+
+export function panicReply<T>(message: string, take: TakeReply<T>): T {
+  return writeReply(ACTION_PANIC, (w) => w.string(message), take);
 }
 
 function messageOf(error: unknown): string {
@@ -62,28 +90,29 @@ function messageOf(error: unknown): string {
 }
 
 /** Turns a failure into the reply the app sees; only the core's own errors become `ApiError`. */
-export function failureReply(name: string, error: unknown, errorNames: ErrorNames): Uint8Array {
+export function failureReply<T>(name: string, error: unknown, errorNames: ErrorNames, take: TakeReply<T>): T {
   if (error instanceof CoreApiError) {
     errorNames.remember(error);
-    return errorReply(error);
+    return errorReply(error, take);
   }
   if (error instanceof WireDecodeError || error instanceof HandleError || error instanceof RangeError) {
     return errorReply(
       new CoreApiError('other', `Invalid arguments for ${name}: ${error.message}`, 'InvalidArguments'),
+      take,
     );
   }
   log.error(`${name} failed unexpectedly`, error);
-  return panicReply(`${name} failed: ${messageOf(error)}`);
+  return panicReply(`${name} failed: ${messageOf(error)}`, take);
 }
 
 /** Runs a synchronous operation in the calling context. */
 function dispatchSyncCall(funcId: number, args: Uint8Array): Uint8Array {
   const run = SYNC_OPERATIONS.get(funcId);
-  if (run === undefined) return panicReply(`Function id ${funcId} is not synchronous`);
+  if (run === undefined) return panicReply(`Function id ${funcId} is not synchronous`, takeBytes);
   try {
-    return successReply(run(new WireReader(args)));
+    return successReply(run(new WireReader(args)), takeBytes);
   } catch (error) {
-    return failureReply(`function ${funcId}`, error, new ErrorNames());
+    return failureReply(`function ${funcId}`, error, new ErrorNames(), takeBytes);
   }
 }
 
@@ -106,8 +135,14 @@ export function createLibrary(
     const data = event.data as Partial<CoreReply> | null;
     if (data === null || typeof data !== 'object' || data.kind !== 'reply') return;
     const { port, reply } = data;
-    if (typeof port !== 'number' || !(reply instanceof Uint8Array)) return;
-    if (post === null || !post(port, reply)) log.warn(`A reply to port ${port} found no open port`);
+    if (typeof port !== 'number') return;
+    let bytes: Uint8Array | null = null;
+    if (typeof reply === 'string') {
+      bytes = unpackBytes(reply);
+      if (bytes === null) log.warn(`A reply to port ${port} is text that holds no packed bytes`);
+    } else if (reply instanceof Uint8Array) bytes = reply;
+    if (bytes === null) return;
+    if (post === null || !post(port, bytes)) log.warn(`A reply to port ${port} found no open port`);
   });
   endpoint.start?.();
   const strongCount = (handle: 'tag' | 'relayType', delta: 1 | -1) => (pointer: bigint) => {
@@ -120,6 +155,12 @@ export function createLibrary(
     },
     contentHash: () => options.contentHash ?? CONTENT_HASH,
     dispatchAsync(funcId, port, ptr, capacity, length) {
+      if (Number.isInteger(length) && length >= 0 && length <= Math.min(PACKED_MAX_BYTES, ptr.byteLength)) {
+        const packed = packBytes(new Uint8Array(ptr), 0, length);
+        const request: CoreRequest = { kind: 'call', funcId, port, packed };
+        endpoint.postMessage(request);
+        return;
+      }
       const request: CoreRequest = { kind: 'call', funcId, port, buffer: ptr, capacity, length };
       endpoint.postMessage(request, [ptr]);
     },

@@ -1,7 +1,6 @@
 import { codecs, encList } from '../../core/bridge/codec';
-import { WireWriter } from '../../core/bridge/wire';
 import { CORE_WORKER_NAME, type CoreAnnouncement } from '../../core/interface';
-import { createLibrary } from '../../core/library';
+import { createLibrary, successReply, takePayload } from '../../core/library';
 import type { ChatMessage as CoreChatMessage } from '../../core/records';
 import { getDefaultBlossomServerUrl } from '../../src/native/api/utils';
 import { NativeLib } from '../../src/native/native_lib';
@@ -114,10 +113,9 @@ const bench = {
     const messages = coreMessages(count);
     const api = NativeLib.instance.api;
     const start = performance.now();
-    const w = new WireWriter(1 << 16);
-    w.u8(0);
-    encList(w, messages, codecs.chatMessage.enc);
-    const reply = w.finish();
+    // The core's own reply writer, as a call's reply is written.
+    const reply = successReply((w) => encList(w, messages, codecs.chatMessage.enc), takePayload);
+    if (typeof reply === 'string') throw new Error('a reply of 1,000 messages was packed');
     const decoded = await overChannel(
       (port) => port.postMessage({ kind: 'reply', port: 1, reply }, [reply.buffer as ArrayBuffer]),
       (data) =>

@@ -1,5 +1,8 @@
 // The core's side of the byte stream: little-endian, counts as signed 32-bit, texts as UTF-8.
 
+import { packBytes } from './packed_bytes';
+import { writeUtf8 } from './utf8';
+
 export class WireDecodeError extends Error {
   constructor(message: string) {
     super(message);
@@ -7,33 +10,46 @@ export class WireDecodeError extends Error {
   }
 }
 
-const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: it is part of the text, not a marker to drop.
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const I64_MIN = -(2n ** 63n);
 const I64_MAX = 2n ** 63n - 1n;
+/** Writings longer than this hand their buffer over in `takeBytes` instead of copying it. */
+const HANDOVER_BYTES = 64 * 1024;
 
 export class WireWriter {
   private bytes: Uint8Array;
   private view: DataView;
   private length = 0;
 
-  constructor(capacity = 64) {
-    this.bytes = new Uint8Array(capacity);
+  constructor(private readonly initialCapacity = 64) {
+    this.bytes = new Uint8Array(initialCapacity);
     this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Bytes written so far. */
+  get byteLength(): number {
+    return this.length;
+  }
+
+  /** Starts over, keeping the buffer: a writer used for one message after another. */
+  reset(): void {
+    this.length = 0;
   }
 
   private reserve(extra: number): number {
     const at = this.length;
     const needed = at + extra;
-    if (needed > this.bytes.length) {
-      const next = new Uint8Array(Math.max(needed, this.bytes.length * 2));
-      next.set(this.bytes.subarray(0, at));
-      this.bytes = next;
-      this.view = new DataView(next.buffer);
-    }
+    if (needed > this.bytes.length) this.grow(needed);
     this.length = needed;
     return at;
+  }
+
+  private grow(needed: number): void {
+    const next = new Uint8Array(Math.max(needed, this.bytes.length * 2));
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+    this.view = new DataView(next.buffer);
   }
 
   u8(value: number): void {
@@ -66,9 +82,10 @@ export class WireWriter {
     this.view.setBigInt64(at, value, true);
   }
 
+  /** The low 64 bits (the view's own conversion). */
   u64(value: bigint): void {
     const at = this.reserve(8);
-    this.view.setBigUint64(at, BigInt.asUintN(64, value), true);
+    this.view.setBigUint64(at, value, true);
   }
 
   bytesValue(value: Uint8Array): void {
@@ -79,15 +96,30 @@ export class WireWriter {
 
   string(value: string): void {
     // Worst case three bytes per UTF-16 unit; write in place, then fix the count.
-    const countAt = this.reserve(4);
-    const start = this.reserve(value.length * 3);
-    const { written } = encoder.encodeInto(value, this.bytes.subarray(start));
-    this.length = start + written;
+    const countAt = this.reserve(4 + value.length * 3);
+    const written = writeUtf8(this.bytes, countAt + 4, value);
+    this.length = countAt + 4 + written;
     this.view.setInt32(countAt, written, true);
   }
 
+  /** The bytes written, a view of the writer's buffer: valid until the writer writes again. */
   finish(): Uint8Array {
     return this.bytes.subarray(0, this.length);
+  }
+
+  /** The bytes written as the caller's own: a copy, or for a long writing the buffer itself. */
+  takeBytes(): Uint8Array {
+    if (this.length <= HANDOVER_BYTES) return this.bytes.slice(0, this.length);
+    const taken = this.bytes.subarray(0, this.length);
+    this.bytes = new Uint8Array(this.initialCapacity);
+    this.view = new DataView(this.bytes.buffer);
+    this.length = 0;
+    return taken;
+  }
+
+  /** The bytes written, packed as text (for short writings, see `packBytes`). */
+  packed(): string {
+    return packBytes(this.bytes, 0, this.length);
   }
 }
 

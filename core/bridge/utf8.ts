@@ -1,0 +1,46 @@
+// UTF-8 of short texts written in place. The native encoder costs more to call than a short text
+// takes to encode here; long texts go to it.
+
+const encoder = new TextEncoder();
+/** Texts up to this many UTF-16 units are encoded here. */
+const SHORT_TEXT = 256;
+
+/**
+ * Writes `value` as UTF-8 into `bytes` from `at` and answers the bytes written; an unpaired
+ * surrogate becomes U+FFFD, as with TextEncoder. The caller leaves room for three bytes per
+ * UTF-16 unit.
+ */
+export function writeUtf8(bytes: Uint8Array, at: number, value: string): number {
+  const n = value.length;
+  if (n > SHORT_TEXT) return encoder.encodeInto(value, bytes.subarray(at)).written;
+  let p = at;
+  for (let i = 0; i < n; i++) {
+    let c = value.charCodeAt(i);
+    if (c < 0x80) {
+      bytes[p++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      bytes[p++] = 0xc0 | (c >> 6);
+      bytes[p++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < n ? value.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        bytes[p++] = 0xf0 | (point >> 18);
+        bytes[p++] = 0x80 | ((point >> 12) & 0x3f);
+        bytes[p++] = 0x80 | ((point >> 6) & 0x3f);
+        bytes[p++] = 0x80 | (point & 0x3f);
+        i++;
+        continue;
+      }
+      c = 0xfffd;
+    }
+    bytes[p++] = 0xe0 | (c >> 12);
+    bytes[p++] = 0x80 | ((c >> 6) & 0x3f);
+    bytes[p++] = 0x80 | (c & 0x3f);
+  }
+  return p - at;
+}
