@@ -128,6 +128,7 @@ export function createLibrary(
   options: LibraryOptions,
 ): NativeLibrarySymbols & { readonly outstandingSyncResults: number } {
   const { endpoint } = options;
+  const memory = new ArgumentMemory();
   const liveSyncResults = new Set<SyncResultBuffer>();
   // Replies arrive on the one channel to the core; the opener's poster hands each to its port.
   let post: PostMessageFunction | null = null;
@@ -157,6 +158,7 @@ export function createLibrary(
     dispatchAsync(funcId, port, ptr, capacity, length) {
       if (Number.isInteger(length) && length >= 0 && length <= Math.min(PACKED_MAX_BYTES, ptr.byteLength)) {
         const packed = packBytes(new Uint8Array(ptr), 0, length);
+        memory.release(ptr);
         const request: CoreRequest = { kind: 'call', funcId, port, packed };
         endpoint.postMessage(request);
         return;
@@ -166,6 +168,7 @@ export function createLibrary(
     },
     dispatchSync(funcId, ptr, _capacity, length) {
       const reply = dispatchSyncCall(funcId, new Uint8Array(ptr, 0, Math.min(length, ptr.byteLength)));
+      memory.release(ptr);
       const result = { ptr: reply, len: reply.length };
       liveSyncResults.add(result);
       return result;
@@ -173,15 +176,8 @@ export function createLibrary(
     syncResultRelease(result) {
       liveSyncResults.delete(result);
     },
-    byteVectorAlloc(capacity) {
-      return new ArrayBuffer(checkedCapacity(capacity));
-    },
-    byteVectorResize(ptr, oldCapacity, newCapacity) {
-      const next = new ArrayBuffer(checkedCapacity(newCapacity));
-      const keep = Math.min(oldCapacity, newCapacity, ptr.byteLength);
-      new Uint8Array(next).set(new Uint8Array(ptr, 0, keep));
-      return next;
-    },
+    byteVectorAlloc: (capacity) => memory.allocate(capacity),
+    byteVectorResize: (ptr, oldCapacity, newCapacity) => memory.resize(ptr, oldCapacity, newCapacity),
     registerPostMessage(poster) {
       post = poster;
     },
@@ -192,6 +188,37 @@ export function createLibrary(
     [ENTRY_POINTS.incrementRelayType]: strongCount('relayType', 1),
     [ENTRY_POINTS.decrementRelayType]: strongCount('relayType', -1),
   };
+}
+
+// Argument buffers of calls whose bytes went packed are free again once packed, and the next
+// calls write into them, as native memory is reused. Each is as large as any packed payload, so
+// an argument buffer grows in place up to that size.
+const SMALL_BUFFER_BYTES = PACKED_MAX_BYTES;
+const FREE_BUFFERS_KEPT = 4;
+
+class ArgumentMemory {
+  private readonly free: ArrayBuffer[] = [];
+
+  allocate(capacity: number): ArrayBuffer {
+    if (checkedCapacity(capacity) > SMALL_BUFFER_BYTES) return new ArrayBuffer(capacity);
+    return this.free.pop() ?? new ArrayBuffer(SMALL_BUFFER_BYTES);
+  }
+
+  resize(ptr: ArrayBuffer, oldCapacity: number, newCapacity: number): ArrayBuffer {
+    if (checkedCapacity(newCapacity) <= ptr.byteLength) return ptr;
+    const next = this.allocate(newCapacity);
+    const keep = Math.min(oldCapacity, newCapacity, ptr.byteLength);
+    new Uint8Array(next).set(new Uint8Array(ptr, 0, keep));
+    this.release(ptr);
+    return next;
+  }
+
+  /** Takes back a buffer whose bytes were read; it is cleared for the next call. */
+  release(ptr: ArrayBuffer): void {
+    if (ptr.byteLength !== SMALL_BUFFER_BYTES || this.free.length >= FREE_BUFFERS_KEPT) return;
+    new Uint8Array(ptr).fill(0);
+    this.free.push(ptr);
+  }
 }
 
 function checkedCapacity(capacity: number): number {

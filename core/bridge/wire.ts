@@ -16,6 +16,8 @@ const I64_MIN = -(2n ** 63n);
 const I64_MAX = 2n ** 63n - 1n;
 /** Writings longer than this hand their buffer over in `takeBytes` instead of copying it. */
 const HANDOVER_BYTES = 64 * 1024;
+/** The most a writer allocates again after a handover, so that the next long writing need not grow. */
+const RENEWED_MAX_BYTES = 1024 * 1024;
 
 export class WireWriter {
   private bytes: Uint8Array;
@@ -111,7 +113,9 @@ export class WireWriter {
   takeBytes(): Uint8Array {
     if (this.length <= HANDOVER_BYTES) return this.bytes.slice(0, this.length);
     const taken = this.bytes.subarray(0, this.length);
-    this.bytes = new Uint8Array(this.initialCapacity);
+    this.bytes = new Uint8Array(
+      Math.max(this.initialCapacity, Math.min(this.bytes.length, RENEWED_MAX_BYTES)),
+    );
     this.view = new DataView(this.bytes.buffer);
     this.length = 0;
     return taken;

@@ -1,3 +1,4 @@
+import { writeUtf8 } from '../../../core/bridge/utf8';
 import { StateError } from './errors';
 import { microsecondsOf } from './utc_date_time';
 
@@ -16,7 +17,6 @@ interface GivenUpBuffer {
 }
 
 const INITIAL_CAPACITY = 8;
-const encoder = new TextEncoder();
 
 export class SseSerializer {
   private buffer: ArrayBuffer;
@@ -39,10 +39,14 @@ export class SseSerializer {
     const needed = at + size;
     if (needed >= this.capacity) {
       const next = Math.max(this.capacity * 2, needed);
-      this.buffer = this.memory.byteVectorResize(this.buffer, this.capacity, next);
+      const buffer = this.memory.byteVectorResize(this.buffer, this.capacity, next);
       this.capacity = next;
-      this.bytes = new Uint8Array(this.buffer);
-      this.view = new DataView(this.buffer);
+      // The library may grow a buffer in place.
+      if (buffer !== this.buffer) {
+        this.buffer = buffer;
+        this.bytes = new Uint8Array(buffer);
+        this.view = new DataView(buffer);
+      }
     }
     this.length = needed;
     return at;
@@ -101,7 +105,7 @@ export class SseSerializer {
     // the exact length so the buffer follows the same growth rule as every other write.
     const size = start + value.length * 3 < this.capacity ? -1 : utf8Length(value);
     const at = this.reserve(size < 0 ? 0 : size);
-    const { written } = encoder.encodeInto(value, this.bytes.subarray(at));
+    const written = writeUtf8(this.bytes, at, value);
     this.length = at + written;
     this.view.setInt32(countAt, written, true);
   }
