@@ -8,6 +8,10 @@ import { openBenchSite, printRatio } from './browser/harness';
 const RUNS = 7;
 const CALLS = 2000;
 const MESSAGES = 1000;
+// The machine may be shared: within a run, calls and echoes alternate in blocks (in the order
+// ABBA...), so that both meet the same load and a run's ratio does not hang on which of its two
+// halves a busy spell fell in.
+const BLOCKS = 10;
 
 interface BridgeBench {
   open(): Promise<void>;
@@ -26,6 +30,23 @@ const run = (page: Page, method: Method, count: number) =>
       (globalThis as unknown as { __bridgeBench: BridgeBench }).__bridgeBench[method](count),
     { method, count },
   );
+
+/** Microseconds per empty call and per echo, over `CALLS` of each. */
+async function callsAndEchoes(page: Page): Promise<[number, number]> {
+  let calls = 0;
+  let echoes = 0;
+  const size = CALLS / BLOCKS;
+  for (let b = 0; b < BLOCKS; b++) {
+    if (b % 2 === 0) {
+      calls += await run(page, 'emptyCalls', size);
+      echoes += await run(page, 'echoes', size);
+    } else {
+      echoes += await run(page, 'echoes', size);
+      calls += await run(page, 'emptyCalls', size);
+    }
+  }
+  return [calls / BLOCKS, echoes / BLOCKS];
+}
 
 export default async function bench(): Promise<void> {
   const site = await openBenchSite({ bridge_bench: 'bench/browser/bridge_bench.html' });
@@ -54,8 +75,9 @@ export default async function bench(): Promise<void> {
         (globalThis as unknown as { __bridgeBench: BridgeBench }).__bridgeBench.receiving(),
       );
     for (let i = 0; i < RUNS; i++) {
-      calls.push(await run(page, 'emptyCalls', CALLS));
-      echoes.push(await run(page, 'echoes', CALLS));
+      const [call, echo] = await callsAndEchoes(page);
+      calls.push(call);
+      echoes.push(echo);
       replies.push(await run(page, 'messageReply', MESSAGES));
       decodes.push(await receiving());
       clones.push(await run(page, 'messageClone', MESSAGES));

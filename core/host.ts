@@ -18,6 +18,7 @@ import {
 } from './library';
 import { CoreLogger } from './log';
 import { OPERATION_TABLE, type CallContext } from './ops/table';
+import type { ResultWriter } from './ops/sync_table';
 import type { CoreSettings } from './settings';
 
 // The core's call dispatch (CoreHost), run by the core worker; in Node the core and its library
@@ -40,18 +41,34 @@ export class CoreHost {
 
   /** Runs one call and answers with its reply bytes; never rejects. */
   call(funcId: number, args: Uint8Array): Promise<Uint8Array> {
-    return this.run(funcId, args, takeBytes);
+    return new Promise((resolve) => this.run(funcId, args, takeBytes, resolve));
   }
 
-  private async run<T>(funcId: number, args: Uint8Array, take: TakeReply<T>): Promise<T> {
+  /** Runs one call and hands its reply to `answer`, once, whatever happens. */
+  private run<T>(funcId: number, args: Uint8Array, take: TakeReply<T>, answer: (reply: T) => void): void {
     const entry = OPERATION_TABLE.get(funcId);
-    if (entry === undefined) return panicReply(`Unknown function id ${funcId}`, take);
-    try {
-      const write = await entry.run(this.context, new WireReader(args));
-      return successReply(write, take);
-    } catch (error) {
-      return failureReply(entry.name, error, this.errorNames, take);
+    if (entry === undefined) {
+      answer(panicReply(`Unknown function id ${funcId}`, take));
+      return;
     }
+    const fail = (error: unknown) => answer(failureReply(entry.name, error, this.errorNames, take));
+    let result: Promise<ResultWriter>;
+    try {
+      result = entry.run(this.context, new WireReader(args));
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    result.then((write) => {
+      let reply: T;
+      try {
+        reply = successReply(write, take);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      answer(reply);
+    }, fail);
   }
 
   /** Answers a request from an opener on the channel it came on; malformed ones are dropped. */
@@ -67,7 +84,7 @@ export class CoreHost {
           this.reply(from, port, panicReply('Malformed call request', takePayload));
           return;
         }
-        void this.run(funcId, args, takePayload).then((reply) => this.reply(from, port, reply));
+        this.run(funcId, args, takePayload, (reply) => this.reply(from, port, reply));
         return;
       }
       case 'strongCount': {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeUtf8 } from './utf8';
+import { SHORT_TEXT, writeUtf8 } from './utf8';
 
 const encoder = new TextEncoder();
 
@@ -10,9 +10,6 @@ function written(text: string): number[] {
   expect(Array.from(bytes.subarray(0, 7))).toEqual(new Array<number>(7).fill(0xaa));
   return Array.from(bytes.subarray(7, 7 + n));
 }
-
-// Texts longer than this go to TextEncoder itself.
-const SHORT = 256;
 
 describe('UTF-8 of texts', () => {
   it.each([
@@ -30,9 +27,10 @@ describe('UTF-8 of texts', () => {
     ['two high surrogates, then a low one', '\ud800\ud800\udc00'],
     ['a low surrogate before a high one', '\udc00\ud800'],
     ['Cyrillic', 'Привет, как дела?'],
-    ['a short text at the limit', 'é'.repeat(SHORT)],
-    ['a long text past it', 'é'.repeat(SHORT + 1)],
-    ['a long mixed text', `${'a'.repeat(300)}👍\ud800€`],
+    ['a short text at the limit', 'é'.repeat(SHORT_TEXT)],
+    ['a long text past it', 'é'.repeat(SHORT_TEXT + 1)],
+    ['a long mixed text', `${'a'.repeat(SHORT_TEXT)}👍\ud800€`],
+    ['a short text that turns non-ASCII at its end', `${'a'.repeat(40)}ü`],
   ])('%s is written as TextEncoder writes it', (_name, text) => {
     expect(written(text)).toEqual(Array.from(encoder.encode(text)));
   });

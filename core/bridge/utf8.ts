@@ -3,7 +3,7 @@
 
 const encoder = new TextEncoder();
 /** Texts up to this many UTF-16 units are encoded here. */
-const SHORT_TEXT = 256;
+export const SHORT_TEXT = 512;
 
 /**
  * Writes `value` as UTF-8 into `bytes` from `at` and answers the bytes written; an unpaired
@@ -13,8 +13,15 @@ const SHORT_TEXT = 256;
 export function writeUtf8(bytes: Uint8Array, at: number, value: string): number {
   const n = value.length;
   if (n > SHORT_TEXT) return encoder.encodeInto(value, bytes.subarray(at)).written;
-  let p = at;
-  for (let i = 0; i < n; i++) {
+  // ASCII first, byte for unit: most texts (keys, ids, URLs) are nothing else.
+  let i = 0;
+  for (; i < n; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 0x80) break;
+    bytes[at + i] = c;
+  }
+  let p = at + i;
+  for (; i < n; i++) {
     let c = value.charCodeAt(i);
     if (c < 0x80) {
       bytes[p++] = c;

@@ -35,7 +35,7 @@ interface OperationEntry {
   readonly name: OperationName;
   readonly apiErrors: boolean;
   readonly sync: boolean;
-  /** Decodes the arguments synchronously, then runs the handler. */
+  /** Decodes the arguments and starts the handler; bad arguments throw at once. */
   readonly run: (ctx: CallContext, r: WireReader) => Promise<ResultWriter>;
 }
 
@@ -107,11 +107,9 @@ function runner<K extends OperationName>(name: K): OperationEntry['run'] {
   const handler: Handler<K> = HANDLERS[name];
   const encode: (w: Parameters<ResultWriter>[0], value: OperationResults[K], ctx: CallContext) => void =
     ENCODE_RESULTS[name];
-  return async (ctx, r) => {
-    const args = decode(r, ctx);
-    const value = await handler(ctx.core, ...args);
-    return (w) => encode(w, value, ctx);
-  };
+  // One promise between the handler and the reply: every further await is a turn of the queue.
+  return (ctx, r) =>
+    Promise.resolve(handler(ctx.core, ...decode(r, ctx))).then((value) => (w) => encode(w, value, ctx));
 }
 
 export const OPERATION_TABLE: ReadonlyMap<number, OperationEntry> = new Map(
