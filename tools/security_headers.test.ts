@@ -57,6 +57,24 @@ describe('dev server', () => {
     for (const hash of hashes) expect(meta).toContain(`'${hash}'`);
   });
 
+  it('sends no policy with a page answered "not modified", so the first one and its hashes stay', async () => {
+    const first = await fetch(base);
+    await first.text();
+    const tag = first.headers.get('etag') ?? '';
+    expect(tag).not.toBe('');
+    const again = await fetch(base, { headers: { 'If-None-Match': tag } });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('content-security-policy')).toBeNull();
+  });
+
+  it('serves the signature WebAssembly beside the core bundle', async () => {
+    const response = await fetch(new URL('/native/secp256k1.wasm', base));
+    expect(response.headers.get('content-type')).toBe('application/wasm');
+    expect(new Uint8Array(await response.arrayBuffer()).subarray(0, 4)).toEqual(
+      new Uint8Array([0x00, 0x61, 0x73, 0x6d]),
+    );
+  });
+
   it('sends the policy with the core worker too', async () => {
     const response = await fetch(new URL('/native/libnative_lib_tavorin.js', base));
     expect(response.status).toBe(200);

@@ -108,6 +108,9 @@ export function securityPolicy(): Plugin {
         res.end = ((...args: unknown[]) => {
           const [chunk] = args;
           const type = String(res.getHeader('Content-Type') ?? '');
+          // A page answered "not modified" keeps the policy it was first sent with (its inline
+          // hashes included): a policy on the 304 would replace that one.
+          if (!res.headersSent && res.statusCode === 304) res.removeHeader('Content-Security-Policy');
           if (!res.headersSent && type.startsWith('text/html') && chunk !== undefined) {
             const html =
               typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString('utf8');
