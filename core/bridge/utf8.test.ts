@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SHORT_TEXT, writeUtf8 } from './utf8';
+import { readAscii, SHORT_READ, SHORT_TEXT, writeUtf8 } from './utf8';
 
 const encoder = new TextEncoder();
 
@@ -50,5 +50,24 @@ describe('UTF-8 of texts', () => {
       const text = String.fromCharCode(...Array.from({ length }, () => units[next() % units.length] ?? 0));
       expect(written(text)).toEqual(Array.from(encoder.encode(text)));
     }
+  });
+});
+
+describe('reading ASCII texts', () => {
+  it.each([
+    ['no bytes', [], ''],
+    ['ASCII', Array.from(encoder.encode('npub1xyz')), 'npub1xyz'],
+    ['the highest ASCII byte', [0x7f], '\x7f'],
+    ['a text at the reading limit', new Array<number>(SHORT_READ).fill(0x61), 'a'.repeat(SHORT_READ)],
+  ])('reads %s', (_name, bytes, text) => {
+    expect(readAscii(Uint8Array.from([9, ...bytes, 9]), 1, bytes.length + 1)).toBe(text);
+  });
+
+  it.each([
+    ['a two-byte letter', Array.from(encoder.encode('aé'))],
+    ['a byte order mark', [0xef, 0xbb, 0xbf]],
+    ['a lone continuation byte', [0x61, 0x80]],
+  ])('leaves a text with %s to the strict decoder', (_name, bytes) => {
+    expect(readAscii(Uint8Array.from(bytes), 0, bytes.length)).toBeNull();
   });
 });

@@ -51,3 +51,18 @@ export function writeUtf8(bytes: Uint8Array, at: number, value: string): number 
   }
   return p - at;
 }
+
+/** Texts of up to this many bytes are read here when they are ASCII; the native decoder costs more. */
+export const SHORT_READ = 96;
+
+/** The text of the bytes `start` to `end` when all of them are ASCII (their UTF-8 is the same), else null. */
+export function readAscii(bytes: Uint8Array, start: number, end: number): string | null {
+  const n = end - start;
+  const codes = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const c = bytes[start + i] as number;
+    if (c >= 0x80) return null;
+    codes[i] = c;
+  }
+  return String.fromCharCode(...codes);
+}

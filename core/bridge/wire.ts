@@ -1,7 +1,7 @@
 // The core's side of the byte stream: little-endian, counts as signed 32-bit, texts as UTF-8.
 
 import { packBytes } from './packed_bytes';
-import { writeUtf8 } from './utf8';
+import { readAscii, SHORT_READ, writeUtf8 } from './utf8';
 
 export class WireDecodeError extends Error {
   constructor(message: string) {
@@ -197,6 +197,10 @@ export class WireReader {
     const n = this.i32();
     if (n < 0) throw new WireDecodeError(`Negative text length ${n}`);
     const at = this.take(n);
+    if (n <= SHORT_READ) {
+      const ascii = readAscii(this.bytes, at, at + n);
+      if (ascii !== null) return ascii;
+    }
     try {
       return strictDecoder.decode(this.bytes.subarray(at, at + n));
     } catch {

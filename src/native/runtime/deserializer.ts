@@ -1,3 +1,4 @@
+import { readAscii, SHORT_READ } from '../../../core/bridge/utf8';
 import { FormatError } from './errors';
 import { UtcDateTime } from './utc_date_time';
 
@@ -142,6 +143,10 @@ function cachedText(bytes: Uint8Array, view: DataView, at: number, n: number): s
 }
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= SHORT_READ) {
+    const ascii = readAscii(bytes, start, end);
+    if (ascii !== null) return ascii;
+  }
   try {
     return strictDecoder.decode(bytes.subarray(start, end));
   } catch {
