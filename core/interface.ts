@@ -624,7 +624,9 @@ export const ENTRY_POINTS = {
 
 /** The canonical text the content hash is taken over. */
 function interfaceDescriptionText(): string {
-  const lines: string[] = ['tavorin-bridge/1'];
+  // The version moves with the shape of the call and reply messages as well: a page and a core of
+  // different builds then fail the hash check instead of dropping each other's messages.
+  const lines: string[] = ['tavorin-bridge/2'];
   for (const o of [...OPERATIONS].sort((a, b) => a.id - b.id)) {
     const args = o.args.map(([n, t]) => `${n}:${t}`).join(',');
     lines.push(
