@@ -12,6 +12,7 @@ const MESSAGES = 1000;
 // ABBA...), so that both meet the same load and a run's ratio does not hang on which of its two
 // halves a busy spell fell in.
 const BLOCKS = 10;
+const MESSAGE_REPEATS = 4;
 
 interface BridgeBench {
   open(): Promise<void>;
@@ -78,10 +79,29 @@ export default async function bench(): Promise<void> {
       const [call, echo] = await callsAndEchoes(page);
       calls.push(call);
       echoes.push(echo);
-      replies.push(await run(page, 'messageReply', MESSAGES));
-      decodes.push(await receiving());
-      clones.push(await run(page, 'messageClone', MESSAGES));
-      deserializes.push(await receiving());
+      // A reply takes a few milliseconds: a run sums several of each, alternating, for the same
+      // reason as the calls' blocks.
+      let reply = 0;
+      let decode = 0;
+      let clone = 0;
+      let deserialize = 0;
+      for (let k = 0; k < MESSAGE_REPEATS; k++) {
+        const replyFirst = k % 2 === 0;
+        if (!replyFirst) {
+          clone += await run(page, 'messageClone', MESSAGES);
+          deserialize += await receiving();
+        }
+        reply += await run(page, 'messageReply', MESSAGES);
+        decode += await receiving();
+        if (replyFirst) {
+          clone += await run(page, 'messageClone', MESSAGES);
+          deserialize += await receiving();
+        }
+      }
+      replies.push(reply / MESSAGE_REPEATS);
+      decodes.push(decode / MESSAGE_REPEATS);
+      clones.push(clone / MESSAGE_REPEATS);
+      deserializes.push(deserialize / MESSAGE_REPEATS);
     }
     printRatio(
       `empty bridge call against a postMessage echo to the same worker, ${CALLS} each`,
