@@ -139,8 +139,14 @@ export async function activeNpub(page: Page): Promise<string> {
   return nip19.npubEncode(hex);
 }
 
+/**
+ * The message rows whose own text holds `text`. Only the text itself is searched: the row's time
+ * follows it, and "Message 1" then "10:34 PM" would read as "Message 110:34 PM".
+ */
 export function bubble(page: Page, text: string) {
-  return page.getByTestId('message-widget').filter({ hasText: text });
+  return page
+    .getByTestId('message-widget')
+    .filter({ has: page.getByTestId('message-text').filter({ hasText: text }) });
 }
 
 /** Sends a text through the composer and waits for its bubble. */
