@@ -2,7 +2,6 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { codecs, encList } from '../core/bridge/codec';
 import { WireWriter } from '../core/bridge/wire';
-import type { ChatMessage as CoreChatMessage } from '../core/records';
 import {
   ChatMessage,
   EmojiReaction,
@@ -16,61 +15,13 @@ import { NativeLib } from '../src/native/native_lib';
 import { SseDeserializer } from '../src/native/runtime/deserializer';
 import { UtcDateTime } from '../src/native/runtime/utc_date_time';
 import { useInProcessCore } from '../src/testing/node_native';
+import { benchMessages } from './chat_messages';
 import { interleave, report, summary } from './stats';
 
 // Decoding a large reply against JSON.parse of the same data plus building the same objects,
 // and the round trip of a trivial call through the in-process core.
 
 const COUNT = 10_000;
-const hexOf = (i: number, salt: number) => (i * 2654435761 + salt).toString(16).padStart(16, '0').repeat(4);
-
-function coreMessages(): CoreChatMessage[] {
-  const out: CoreChatMessage[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const created = 1_700_000_000_000_000n + BigInt(i) * 1_000_123n;
-    out.push({
-      id: hexOf(i, 1),
-      pubkey: hexOf(i % 7, 2),
-      content: `Message number ${i}: see you at the usual place, bring the documents.`,
-      createdAt: created,
-      extraList: [],
-      isReply: i % 5 === 0,
-      replyToId: i % 5 === 0 ? hexOf(i - 1, 1) : null,
-      isDeleted: false,
-      tokens: [{ tokenType: 'Text', value: 'Message' }],
-      reactions: {
-        byEmoji: [{ emoji: '👍', count: 2n, users: [hexOf(1, 2), hexOf(2, 2)] }],
-        userReactions: [
-          { user: hexOf(1, 2), emoji: '👍', createdAt: created + 5n },
-          { user: hexOf(2, 2), emoji: '👍', createdAt: created + 9n },
-        ],
-      },
-      mediaAttachments: [
-        {
-          extraText1: '',
-          groupId: hexOf(3, 3),
-          accountPubkey: hexOf(4, 4),
-          filePath: `/data/media/${i}.jpg`,
-          originalFileHash: hexOf(i, 5),
-          extraText2: '',
-          mimeType: 'image/jpeg',
-          extraText3: '',
-          url: `http://127.0.0.1:7778/${hexOf(i, 6)}`,
-          extraText4: '',
-          fileMetadata: {
-            originalFilename: `photo_${i}.jpg`,
-            dimensions: '1024x768',
-            blurhash: 'LEHV6nWB2yk8pyo0adR*.7kCMdnj',
-          },
-          createdAt: created,
-        },
-      ],
-      kind: 9,
-    });
-  }
-  return out;
-}
-
 const instant = (micros: number) => UtcDateTime.fromMicrosecondsSinceEpoch(BigInt(micros));
 
 interface JsonMedia {
@@ -153,7 +104,7 @@ const CALL_RUNS = 5;
 export default async function run(): Promise<void> {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:7778' });
   const api = NativeLib.instance.api;
-  const messages = coreMessages();
+  const messages = benchMessages(COUNT, { pictures: true });
   const w = new WireWriter(1 << 20);
   encList(w, messages, codecs.chatMessage.enc);
   const payload = w.finish().slice();

@@ -1,6 +1,7 @@
 import { codecs, encList } from '../../core/bridge/codec';
 import { CORE_WORKER_NAME, type CoreAnnouncement } from '../../core/interface';
 import { createLibrary, successReply, takePayload } from '../../core/library';
+import { benchMessages } from '../chat_messages';
 import type { ChatMessage as CoreChatMessage } from '../../core/records';
 import { getDefaultBlossomServerUrl } from '../../src/native/api/utils';
 import { NativeLib } from '../../src/native/native_lib';
@@ -39,36 +40,6 @@ async function open(): Promise<void> {
   const symbols = createLibrary({ endpoint: worker, contentHash });
   setLibraryLoader(async () => ({ symbols, debugInfo: 'by open(bench)' }));
   await NativeLib.init();
-}
-
-const hexOf = (i: number, salt: number) => (i * 2654435761 + salt).toString(16).padStart(16, '0').repeat(4);
-
-function coreMessages(count: number): CoreChatMessage[] {
-  const out: CoreChatMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const created = 1_700_000_000_000_000n + BigInt(i) * 1_000_123n;
-    out.push({
-      id: hexOf(i, 1),
-      pubkey: hexOf(i % 7, 2),
-      content: `Message number ${i}: see you at the usual place, bring the documents.`,
-      createdAt: created,
-      extraList: [],
-      isReply: i % 5 === 0,
-      replyToId: i % 5 === 0 ? hexOf(i - 1, 1) : null,
-      isDeleted: false,
-      tokens: [{ tokenType: 'Text', value: 'Message' }],
-      reactions: {
-        byEmoji: [{ emoji: '👍', count: 2n, users: [hexOf(1, 2), hexOf(2, 2)] }],
-        userReactions: [
-          { user: hexOf(1, 2), emoji: '👍', createdAt: created + 5n },
-          { user: hexOf(2, 2), emoji: '👍', createdAt: created + 9n },
-        ],
-      },
-      mediaAttachments: [],
-      kind: 9,
-    });
-  }
-  return out;
 }
 
 let receivingMs = 0;
@@ -110,7 +81,7 @@ const bench = {
   },
   /** Milliseconds for a reply of `count` messages: encoded, transferred, decoded into records. */
   async messageReply(count: number): Promise<number> {
-    const messages = coreMessages(count);
+    const messages = benchMessages(count, { pictures: false });
     const api = NativeLib.instance.api;
     const start = performance.now();
     // The core's own reply writer, as a call's reply is written.
@@ -127,7 +98,7 @@ const bench = {
   },
   /** Milliseconds for the same messages as objects, structured-cloned through the same kind of channel. */
   async messageClone(count: number): Promise<number> {
-    const messages = coreMessages(count);
+    const messages = benchMessages(count, { pictures: false });
     const start = performance.now();
     const cloned = await overChannel(
       (port) => port.postMessage(messages),
