@@ -7,9 +7,11 @@ import { loadCoreSettings, type CoreSettings } from './settings';
 
 const scope = globalThis as { name?: unknown; location?: { href: string }; WorkerGlobalScope?: unknown };
 
+/** Whether this context is the device's core worker (the one that runs the core). */
+export const inCoreWorker = scope.WorkerGlobalScope !== undefined && scope.name === CORE_WORKER_NAME;
+
 function request(): Promise<CoreSettings> | null {
-  if (scope.WorkerGlobalScope === undefined || scope.name !== CORE_WORKER_NAME) return null;
-  if (scope.location === undefined) return null;
+  if (!inCoreWorker || scope.location === undefined) return null;
   // The core waits for it before its first signature.
   void loadSignatures();
   const settings = loadCoreSettings(scope.location.href);

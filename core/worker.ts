@@ -1,7 +1,7 @@
 // First: it starts the downloads the core needs while the modules below are evaluated.
-import { earlySettings } from './early_start';
+import { earlySettings, inCoreWorker } from './early_start';
 import { CoreHost, createLibrary } from './host';
-import { CORE_LOCK_NAME, CORE_WORKER_NAME, type CoreAnnouncement } from './interface';
+import { CORE_LOCK_NAME, type CoreAnnouncement } from './interface';
 import { CoreLogger, onCoreLog, type CoreLogMessage } from './log';
 import { loadSignatures } from './nostr/signatures';
 import { loadCoreSettings, type CoreSettings } from './settings';
@@ -82,7 +82,4 @@ async function serve(scope: WorkerScope): Promise<void> {
   }
 }
 
-const scope = globalThis as unknown as Partial<WorkerScope> & { WorkerGlobalScope?: unknown };
-if (scope.WorkerGlobalScope !== undefined && scope.name === CORE_WORKER_NAME) {
-  void serve(scope as WorkerScope);
-}
+if (inCoreWorker) void serve(globalThis as unknown as WorkerScope);
