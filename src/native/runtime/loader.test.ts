@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONTENT_HASH } from '../../../core/interface';
+import { CONTENT_HASH, CORE_WORKER_NAME } from '../../../core/interface';
 import { Logger, type LogRecord } from '../../utils/logger';
-import { CORE_LOCKED_MESSAGE, openLibrary, takeStartedCore } from './loader';
+import { CORE_BUNDLE_PATH, CORE_LOCKED_MESSAGE, openLibrary, takeStartedCore } from './loader';
 
 // The page's first script starts the core worker and keeps what it says; the loader takes that
 // worker over and hears everything, in order, as if it had listened from the start.
@@ -42,6 +44,15 @@ afterEach(() => {
 });
 
 describe('taking over the core worker the page started', () => {
+  it('is the worker the loader would start: the same bundle, under the name the core answers to', () => {
+    // A plain script of the page, which cannot import the names; a worker under another name
+    // would never announce itself, and start-up would wait for it for ever.
+    const script = readFileSync(join(process.cwd(), 'public/native/start_core.js'), 'utf8');
+    expect(script).toContain(
+      `new Worker('${CORE_BUNDLE_PATH}', { type: 'module', name: '${CORE_WORKER_NAME}' })`,
+    );
+  });
+
   it('replays what the worker said before, log lines included, and starts no other worker', async () => {
     const records: LogRecord[] = [];
     const off = Logger.onRecord((record) => records.push(record));
