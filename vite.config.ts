@@ -35,6 +35,15 @@ function coreLibrary(): Plugin {
   };
 }
 
+// What the app's build and the core bundle's build share.
+const BUILD_BASICS = {
+  target: 'es2022',
+  // Maps would publish the sources with the app.
+  sourcemap: false,
+  // The preload helper touches `document`, which the core worker does not have.
+  modulePreload: false,
+} as const;
+
 // In the browser the core instantiates the served WebAssembly file with the package's loader; the
 // package's entry also holds its own copy of the binary as text, which the core bundle leaves out.
 const NOSTR_WASM_LOADER = root('./node_modules/nostr-wasm/dist/nostr.js');
@@ -75,10 +84,8 @@ function coreBundle(mode: string): Plugin {
           logLevel: 'warn',
           plugins: [servedNostrWasm()],
           build: {
+            ...BUILD_BASICS,
             write: false,
-            target: 'es2022',
-            sourcemap: false,
-            modulePreload: false,
             rolldownOptions: {
               input: { [CORE_LIBRARY_ENTRY]: root('./core/worker.ts') },
               preserveEntrySignatures: 'allow-extension',
@@ -141,11 +148,7 @@ export default defineConfig(({ mode }) => ({
   preview: { host: '127.0.0.1' },
   worker: { format: 'es' },
   build: {
-    target: 'es2022',
-    // Maps would publish the sources with the app.
-    sourcemap: false,
-    // The preload helper touches `document`, which the core worker does not have.
-    modulePreload: false,
+    ...BUILD_BASICS,
     rolldownOptions: {
       input: { main: root('./index.html') },
     },
