@@ -16,12 +16,12 @@ import { groupContextExtensions } from '../core/mls/group_data';
 import { buildKeyPackage, decodeStoredKeyPackage } from '../core/mls/key_packages';
 import { mlsSuite } from '../core/mls/suite';
 import { loadSignatures, signEvent, signaturePath, verifySignedEvent } from '../core/nostr/signatures';
-import * as accounts from '../core/ops/accounts';
 import * as groups from '../core/ops/groups';
 import * as messages from '../core/ops/messages';
 import * as relays from '../core/ops/relays';
 import * as welcomes from '../core/ops/welcomes';
-import { openTestCore, type TestCore } from '../core/testing/test_core';
+import { openTestUser, type TestCore, type TestUser as User } from '../core/testing/test_core';
+import { until } from '../core/testing/until';
 import { startTestServers, type TestServers } from '../tools/test_servers';
 import { compare } from './stats';
 
@@ -34,26 +34,17 @@ const MESSAGES = 1000;
 const JUNK = 2000;
 const RUNS = 7;
 
-interface User {
-  readonly test: TestCore;
-  readonly pk: string;
-}
+const user = (servers: TestServers, name: string): Promise<User> => openTestUser({ name, servers });
 
-async function user(servers: TestServers, name: string): Promise<User> {
-  const test = await openTestCore({ name, servers });
-  return { test, pk: (await accounts.createIdentity(test.core)).pubkey };
-}
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 300_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** A benchmark run on a busy machine may take minutes. */
+const LONG_WAIT = { timeoutMs: 300_000, everyMs: 20 };
 
 async function join(u: User): Promise<string> {
-  await until(async () => (await welcomes.pendingWelcomes(u.test.core, u.pk)).length === 1, 'an invitation');
+  await until(
+    'an invitation',
+    async () => (await welcomes.pendingWelcomes(u.test.core, u.pk)).length === 1,
+    LONG_WAIT,
+  );
   const [invite] = await welcomes.pendingWelcomes(u.test.core, u.pk);
   if (invite === undefined) throw new Error('no invitation');
   await welcomes.acceptWelcome(u.test.core, u.pk, invite.id);
@@ -137,7 +128,11 @@ export default async function run(): Promise<void> {
       await messages.sendMessageToGroup(alice.test.core, alice.pk, id, `message ${i}`, 9, []);
     }
     const bobGroups = groupServices(bob.test.core).groups;
-    await until(async () => (await bobGroups.messages(bob.pk, id)).length >= MESSAGES, 'the messages at bob');
+    await until(
+      'the messages at bob',
+      async () => (await bobGroups.messages(bob.pk, id)).length >= MESSAGES,
+      LONG_WAIT,
+    );
     console.log(`${MESSAGES} messages sent and stored at the receiver in ${Date.now() - started} ms`);
     const core = bob.test.core;
     const media = groupServices(core).media;
@@ -178,7 +173,7 @@ export default async function run(): Promise<void> {
       await client.publish(wrap);
     }
     const junkyEngine = groupServices(junky.test.core).engine(junky.pk);
-    await until(async () => (junkyEngine?.seen.size ?? 0) >= JUNK, 'the junk handled');
+    await until('the junk handled', async () => (junkyEngine?.seen.size ?? 0) >= JUNK, LONG_WAIT);
     await junkyEngine?.idle();
     console.log(`${JUNK} junk gift wraps published and refused in ${Date.now() - started} ms`);
     const TICKS = 50;

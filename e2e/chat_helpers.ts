@@ -2,9 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
 import { nip19 } from 'nostr-tools';
-import { createIdentity, updateAccountMetadata } from '../core/ops/accounts';
 import { createGroup } from '../core/ops/groups';
-import { openTestCore, type TestCore } from '../core/testing/test_core';
+import { openTestUser, type TestCore } from '../core/testing/test_core';
 import type { AppTestHook } from '../src/testing/app_test_hook';
 import { expect } from './fixtures';
 import { signedInAt } from './settings_helpers';
@@ -38,27 +37,8 @@ export interface Peer {
  * `user` after the test.
  */
 export async function peer(name: string, displayName: string, on?: Servers): Promise<Peer> {
-  const user = await openTestCore({ name, servers: on ?? (await servers()) });
-  try {
-    const pubkey = (await createIdentity(user.core)).pubkey;
-    await updateAccountMetadata(user.core, pubkey, {
-      name: null,
-      displayName,
-      about: null,
-      picture: null,
-      extraText1: null,
-      website: null,
-      nip05: null,
-      extraText2: null,
-      lightningAddress: null,
-      custom: new Map(),
-    });
-    return { user, pubkey };
-  } catch (error) {
-    // The caller never gets the core to close.
-    await user.close();
-    throw error;
-  }
+  const user = await openTestUser({ name, servers: on ?? (await servers()), displayName });
+  return { user: user.test, pubkey: user.pk };
 }
 
 /** Creates an account in the app and opens its chat list; gives the account's key. */

@@ -2,8 +2,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { openDB } from 'idb';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServers, type TestServers } from '../../tools/test_servers';
+import { describe, expect, it } from 'vitest';
 import type { Core } from '../core';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
@@ -11,19 +10,10 @@ import * as mediaFiles from '../ops/media_files';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
 import { databaseName } from '../storage/database';
-import { openTestCore, type TestCore } from '../testing/test_core';
+import { usersOnTestServers } from '../testing/test_users';
+import { until } from '../testing/until';
 
-let servers: TestServers;
-const opened: TestCore[] = [];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-
-afterAll(async () => {
-  for (const core of opened) await core.close();
-  await servers.stop();
-});
+const cores = usersOnTestServers();
 
 /** Every record of every store of the core's database, as text (bytes as hex). */
 async function databaseText(dataDir: string): Promise<Record<string, string>> {
@@ -62,22 +52,15 @@ async function filesBelow(folder: string): Promise<{ path: string; bytes: Buffer
 }
 
 async function acceptOnly(core: Core, pubkey: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const [welcome] = await welcomes.pendingWelcomes(core, pubkey);
-    if (welcome !== undefined) {
-      await welcomes.acceptWelcome(core, pubkey, welcome.id);
-      return welcome.mlsGroupId;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('no invitation arrived');
+  const welcome = await until('an invitation', async () => (await welcomes.pendingWelcomes(core, pubkey))[0]);
+  await welcomes.acceptWelcome(core, pubkey, welcome.id);
+  return welcome.mlsGroupId;
 }
 
 describe('sign-out', () => {
   it('leaves nothing of the account readable in the database or the files', async () => {
-    const device = await openTestCore({ name: 'device', servers });
-    const other = await openTestCore({ name: 'other', servers });
-    opened.push(device, other);
+    const device = await cores.core('device');
+    const other = await cores.core('other');
     const alice = (await accounts.createIdentity(device.core)).pubkey;
     const dora = (await accounts.createIdentity(device.core)).pubkey;
     const bob = (await accounts.createIdentity(other.core)).pubkey;
@@ -103,14 +86,11 @@ describe('sign-out', () => {
     await messages.sendMessageToGroup(other.core, bob, id, 'holiday photo', 9, [
       ['imeta', `url ${uploaded.url}`, `m ${uploaded.mimeType}`, `x ${uploaded.originalFileHash ?? ''}`],
     ]);
-    let received: string[] = [];
-    for (let attempt = 0; attempt < 50 && !received.includes('holiday photo'); attempt++) {
-      received = (await messages.fetchAggregatedMessagesForGroup(device.core, alice, id)).map(
-        (m) => m.content,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(received).toContain('holiday photo');
+    await until('the photo message', async () =>
+      (await messages.fetchAggregatedMessagesForGroup(device.core, alice, id)).some(
+        (m) => m.content === 'holiday photo',
+      ),
+    );
     const downloaded = await mediaFiles.downloadChatMedia(
       device.core,
       alice,
@@ -121,7 +101,7 @@ describe('sign-out', () => {
     const groupPicture = randomBytes(2000);
     const groupPicked = join(device.dataDir, 'group.png');
     await writeFile(groupPicked, groupPicture);
-    const image = await groups.uploadGroupImage(device.core, alice, id, groupPicked, servers.mediaUrl);
+    const image = await groups.uploadGroupImage(device.core, alice, id, groupPicked, cores.servers.mediaUrl);
     await groups.updateGroupData(device.core, group, alice, {
       name: null,
       description: null,

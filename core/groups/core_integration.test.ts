@@ -1,52 +1,18 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServers, type TestServers } from '../../tools/test_servers';
-import type { Core } from '../core';
-import * as accounts from '../ops/accounts';
+import { describe, expect, it } from 'vitest';
 import * as groups from '../ops/groups';
 import * as mediaFiles from '../ops/media_files';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
 import type { ChatMessage, MediaFile } from '../records';
-import { openTestCore, type TestCore } from '../testing/test_core';
+import type { TestUser as User } from '../testing/test_core';
+import { usersOnTestServers } from '../testing/test_users';
+import { eventually } from '../testing/until';
 
-let servers: TestServers;
-const opened: TestCore[] = [];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-
-afterAll(async () => {
-  for (const core of opened) await core.close();
-  await servers.stop();
-});
-
-interface User {
-  test: TestCore;
-  pk: string;
-  readonly core: Core;
-}
-
-async function user(name: string): Promise<User> {
-  const test = await openTestCore({ name, servers });
-  opened.push(test);
-  const account = await accounts.createIdentity(test.core);
-  return {
-    test,
-    pk: account.pubkey,
-    get core() {
-      return test.core;
-    },
-  };
-}
-
-/** Polls as the app does until the check passes: what relays deliver lands in the store a moment later. */
-function eventually<T>(check: () => Promise<T>): Promise<T> {
-  return vi.waitFor(check, { timeout: 10_000, interval: 50 });
-}
+const users = usersOnTestServers();
+const user = (name: string) => users.user(name);
 
 async function contents(u: User, groupId: string): Promise<string[]> {
   return (await messages.fetchAggregatedMessagesForGroup(u.core, u.pk, groupId)).map((m) => m.content);

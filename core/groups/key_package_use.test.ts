@@ -2,36 +2,25 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { isLastResortKeyPackage, KEY_PACKAGE_KIND } from '../mls/key_packages';
-import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as welcomes from '../ops/welcomes';
-import { openTestCore, type TestCore } from '../testing/test_core';
+import { usersOnTestServers } from '../testing/test_users';
 import { groupServices } from './core_services';
 
 useWebSocketImplementation(WebSocket);
 
-let servers: TestServers;
+const users = usersOnTestServers();
+const user = (name: string) => users.user(name);
 let relay: Relay;
-const opened: TestCore[] = [];
 
 beforeAll(async () => {
-  servers = await startTestServers();
-  relay = await Relay.connect(servers.relayUrl);
+  relay = await Relay.connect(users.servers.relayUrl);
 });
 
-afterAll(async () => {
+afterAll(() => {
   relay.close();
-  for (const core of opened) await core.close();
-  await servers.stop();
 });
-
-async function user(name: string): Promise<{ test: TestCore; pk: string }> {
-  const test = await openTestCore({ name, servers });
-  opened.push(test);
-  return { test, pk: (await accounts.createIdentity(test.core)).pubkey };
-}
 
 /** The key-package ref an event announces. */
 const refOf = (event: NostrEvent): string | undefined => event.tags.find((t) => t[0] === 'i')?.[1];

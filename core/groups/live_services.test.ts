@@ -1,27 +1,17 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { startTestServers, type TestServers } from '../../tools/test_servers';
+import { describe, it } from 'vitest';
 import type { Core } from '../core';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
-import { openTestCore, type TestCore } from '../testing/test_core';
+import type { TestCore } from '../testing/test_core';
+import { usersOnTestServers } from '../testing/test_users';
+import { until } from '../testing/until';
 import { GroupRepo } from './group_repo';
 
-let servers: TestServers;
-const opened: TestCore[] = [];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-
-afterAll(async () => {
-  for (const core of opened) await core.close();
-  await servers.stop();
-});
+const cores = usersOnTestServers();
 
 async function started(name: string): Promise<TestCore> {
-  const test = await openTestCore({ name, servers });
-  opened.push(test);
+  const test = await cores.core(name);
   await accounts.initializeTavorin(test.core, { dataDir: test.dataDir, logsDir: join(test.dataDir, 'logs') });
   return test;
 }
@@ -36,11 +26,9 @@ async function restarted(test: TestCore): Promise<Core> {
 async function invitationArrives(core: Core, pubkey: string, groupId: string): Promise<void> {
   // Read the storage directly: asking the group services would start them.
   const repo = new GroupRepo(core.kv, core.secretBox);
-  for (let i = 0; i < 100; i++) {
-    if ((await repo.welcomes(pubkey)).some((w) => w.mlsGroupId === groupId)) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no invitation to ${groupId} arrived for ${pubkey}`);
+  await until(`the invitation to ${groupId} for ${pubkey}`, async () =>
+    (await repo.welcomes(pubkey)).some((w) => w.mlsGroupId === groupId),
+  );
 }
 
 describe('live invitations', () => {

@@ -1,28 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServers, type TestServers } from '../../tools/test_servers';
-import * as accounts from '../ops/accounts';
+import { describe, expect, it } from 'vitest';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
-import { openTestCore, type TestCore } from '../testing/test_core';
+import type { TestUser } from '../testing/test_core';
+import { usersOnTestServers } from '../testing/test_users';
 
-let servers: TestServers;
-const opened: TestCore[] = [];
-
-beforeAll(async () => {
-  servers = await startTestServers();
-});
-
-afterAll(async () => {
-  for (const core of opened) await core.close();
-  await servers.stop();
-});
-
-async function user(name: string): Promise<{ test: TestCore; pk: string }> {
-  const test = await openTestCore({ name, servers });
-  opened.push(test);
-  return { test, pk: (await accounts.createIdentity(test.core)).pubkey };
-}
+const users = usersOnTestServers();
+const user = (name: string) => users.user(name);
 
 const EACH = 50;
 
@@ -49,14 +33,14 @@ describe('message order across devices', () => {
     const id = group.mlsGroupId;
 
     // Both send at once, so many seconds hold messages of both senders.
-    const burst = async (who: { test: TestCore; pk: string }, name: string) => {
+    const burst = async (who: TestUser, name: string) => {
       for (let i = 0; i < EACH; i++) {
         await messages.sendMessageToGroup(who.test.core, who.pk, id, `${name} ${i}`, 9, []);
       }
     };
     await Promise.all([burst(alice, 'alice'), burst(bob, 'bob')]);
 
-    const view = async (who: { test: TestCore; pk: string }) =>
+    const view = async (who: TestUser) =>
       (await messages.fetchAggregatedMessagesForGroup(who.test.core, who.pk, id)).map((m) => ({
         content: m.content,
         at: m.createdAt,

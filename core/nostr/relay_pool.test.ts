@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
 import { webSocketImplementation } from '../environment';
+import { until } from '../testing/until';
 import { MAX_EVENT_CHARS, RelayPool, RelayPoolError } from './relay_pool';
 
 const pools: RelayPool[] = [];
@@ -33,14 +34,6 @@ function note(text: string): NostrEvent {
     { kind: 1, tags: [], content: text, created_at: Math.floor(Date.now() / 1000) },
     generateSecretKey(),
   );
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 afterEach(async () => {
@@ -99,17 +92,17 @@ describe('relay pool', () => {
     const p = pool();
     const received: string[] = [];
     const stop = p.subscribe({ kinds: [1] }, [first.url], (event) => received.push(event.content));
-    await until(() => p.status(first.url) === 'connected');
+    await until('the first relay connected', () => p.status(first.url) === 'connected');
     await pool().publish(note('one'), [first.url]);
-    await until(() => received.includes('one'));
+    await until('the first event', () => received.includes('one'));
 
     await first.close();
-    await until(() => p.status(first.url) !== 'connected');
+    await until('the first relay gone', () => p.status(first.url) !== 'connected');
     const second = await relay(port);
-    await until(() => p.status(second.url) === 'connected');
+    await until('the second relay connected', () => p.status(second.url) === 'connected');
     // Sent again on the new connection, the subscription gets the note live or as a stored event.
     await pool().publish(note('two'), [second.url]);
-    await until(() => received.includes('two'));
+    await until('the second event', () => received.includes('two'));
     stop();
     p.close();
     expect(p.status(second.url)).toBe('terminated');
@@ -153,7 +146,7 @@ describe('a misbehaving relay', () => {
 
     const live: NostrEvent[] = [];
     const stop = p.subscribe({ kinds: [1] }, [url], (event) => live.push(event));
-    await until(() => live.length > 0);
+    await until('a live event', () => live.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     stop();
     expect(live).toEqual([good]);

@@ -11,6 +11,7 @@ import { onCoreLog, type CoreLogRecord } from '../log';
 import { isLastResortKeyPackage, newestKeyPackageEvent, parseKeyPackageEvent } from '../mls/key_packages';
 import { CoreApiError, type FrontMetadata } from '../records';
 import { openTestCore, type TestCore } from '../testing/test_core';
+import { eventually, until } from '../testing/until';
 import * as accounts from './accounts';
 import * as relays from './relays';
 import * as users from './users';
@@ -41,16 +42,6 @@ afterAll(async () => {
     for (const record of records) expect(record.message).not.toContain(secret);
   }
 });
-
-async function eventually<T>(read: () => Promise<T>, expected: T): Promise<T> {
-  const deadline = Date.now() + 5000;
-  let value = await read();
-  while (JSON.stringify(value) !== JSON.stringify(expected) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 function rememberSecret(secretKey: Uint8Array): void {
   secrets.push(bytesToHex(secretKey), nsecEncode(secretKey));
@@ -175,10 +166,10 @@ describe('signing in while the relays are down', () => {
       relay = await startDevRelay({ host: '127.0.0.1', port: relay.port, persistFile });
       const urls = async () =>
         (await accounts.accountRelays(offline.core, pubkey, 'inbox')).map((entry) => entry.url);
-      expect(await eventually(urls, [relay.url, inbox])).toEqual([relay.url, inbox]);
+      await eventually(async () => expect(await urls()).toEqual([relay.url, inbox]));
       const follows = async () =>
         (await accounts.accountFollows(offline.core, pubkey)).map((user) => user.pubkey);
-      expect(await eventually(follows, [followed])).toEqual([followed]);
+      await eventually(async () => expect(await follows()).toEqual([followed]));
       expect(await accounts.accountMetadata(offline.core, pubkey)).toEqual(profile);
       // Nothing sent meanwhile replaced the list on the relay either.
       const other = await openTestCore({ name: 'lists-other', servers: own });
@@ -276,14 +267,15 @@ describe('two users', () => {
     const spare = await startDevRelay({ host: '127.0.0.1' });
     const url = spare.url;
     await accounts.addAccountRelay(bob.core, bobPubkey, url, 'inbox');
-    await eventually(async () => bob.core.pool.status(url), 'connected');
+    const comesTo = (status: string) => until(status, () => bob.core.pool.status(url) === status);
+    await comesTo('connected');
     await spare.close();
-    expect(await eventually(async () => bob.core.pool.status(url), 'disconnected')).toBe('disconnected');
+    await comesTo('disconnected');
     // Still listed: back up, it is reconnected.
     let again = await startDevRelay({ host: '127.0.0.1', port: spare.port });
-    expect(await eventually(async () => bob.core.pool.status(url), 'connected')).toBe('connected');
+    await comesTo('connected');
     await again.close();
-    await eventually(async () => bob.core.pool.status(url), 'disconnected');
+    await comesTo('disconnected');
     await accounts.removeAccountRelay(bob.core, bobPubkey, url, 'inbox');
     again = await startDevRelay({ host: '127.0.0.1', port: spare.port });
     try {

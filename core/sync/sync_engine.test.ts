@@ -4,57 +4,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
-import { startTestServers, type TestServers } from '../../tools/test_servers';
-import type { Core } from '../core';
 import { groupServices } from '../groups/core_services';
 import { onCoreLog } from '../log';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
-import { openTestCore, type TestCore } from '../testing/test_core';
+import { usersOnTestServers } from '../testing/test_users';
+import type { TestUser as User } from '../testing/test_core';
+import { eventually } from '../testing/until';
 import { GIFT_WRAP_KIND } from './sync_engine';
 
-let servers: TestServers;
-const opened: TestCore[] = [];
+useWebSocketImplementation(WebSocket);
+const users = usersOnTestServers({ closeAfter: 'each' });
 
-beforeAll(async () => {
-  useWebSocketImplementation(WebSocket);
-  servers = await startTestServers();
-});
-
-afterAll(async () => {
-  await servers.stop();
-});
-
-afterEach(async () => {
-  for (const core of opened.splice(0)) await core.close();
-});
-
-interface User {
-  readonly test: TestCore;
-  readonly pk: string;
-  readonly core: Core;
-}
-
-async function user(name: string, relayUrl = servers.relayUrl): Promise<User> {
-  const test = await openTestCore({ name, servers: { relayUrl, mediaUrl: servers.mediaUrl } });
-  opened.push(test);
-  const pk = (await accounts.createIdentity(test.core)).pubkey;
-  return {
-    test,
-    pk,
-    get core() {
-      return test.core;
-    },
-  };
-}
-
-function eventually<T>(check: () => Promise<T>, timeout = 10_000): Promise<T> {
-  return vi.waitFor(check, { timeout, interval: 50 });
+function user(name: string, relayUrl?: string): Promise<User> {
+  return users.user(
+    name,
+    relayUrl === undefined ? {} : { servers: { relayUrl, mediaUrl: users.servers.mediaUrl } },
+  );
 }
 
 async function contents(u: User, groupId: string): Promise<string[]> {
@@ -143,22 +114,27 @@ describe('sync engine through the dev relay', () => {
         junkKey,
       ),
     );
-    const relay = await Relay.connect(servers.relayUrl);
+    const relay = await Relay.connect(users.servers.relayUrl);
     const half = junk.length / 2;
     for (const event of junk.slice(0, half)) await relay.publish(event);
     await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Real', '', 'group');
     for (const event of junk.slice(half)) await relay.publish(event);
     relay.close();
 
-    const first = await eventually(async () => {
-      const list = await welcomes.pendingWelcomes(bob.core, bob.pk);
-      expect(list).toHaveLength(1);
-      return list;
-    }, 60_000);
+    const first = await eventually(
+      async () => {
+        const list = await welcomes.pendingWelcomes(bob.core, bob.pk);
+        expect(list).toHaveLength(1);
+        return list;
+      },
+      { timeoutMs: 60_000 },
+    );
     expect(first[0]?.groupName).toBe('Real');
     // Every junk wrap is handled (and remembered as refused) before the restart.
     const engine = groupServices(bob.core).engine(bob.pk);
-    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(junk.length), 60_000);
+    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(junk.length), {
+      timeoutMs: 60_000,
+    });
     await engine?.idle();
 
     const logs = await logsDuring(async () => {
@@ -182,8 +158,7 @@ describe('own lists and profile', () => {
   it('a profile edited on one device reaches the other device live', async () => {
     const first = await user('first');
     const nsec = await accounts.exportAccountNsec(first.core, first.pk);
-    const secondTest = await openTestCore({ name: 'second', servers });
-    opened.push(secondTest);
+    const secondTest = await users.core('second');
     await accounts.login(secondTest.core, nsec);
     // Replaceable events of one second tie: edit in a later one.
     await new Promise((resolve) => setTimeout(resolve, 1100));
@@ -207,7 +182,7 @@ describe('relay list changes', () => {
     const alice = await user('alice');
     const bob = await user('bob');
     await accounts.addAccountRelay(bob.core, bob.pk, extra.url, 'inbox');
-    await accounts.removeAccountRelay(bob.core, bob.pk, servers.relayUrl, 'inbox');
+    await accounts.removeAccountRelay(bob.core, bob.pk, users.servers.relayUrl, 'inbox');
     expect((await accounts.accountRelays(bob.core, bob.pk, 'inbox')).map((r) => r.url)).toEqual([extra.url]);
     // Alice finds Bob's inbox list and sends the invitation there only.
     await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Elsewhere', '', 'group');
@@ -228,7 +203,7 @@ describe('relay list changes', () => {
       const list = await welcomes.pendingWelcomes(bob.core, bob.pk);
       expect(list).toHaveLength(1);
       return list;
-    }, 20_000);
+    });
     expect(invite?.groupName).toBe('Elsewhere');
   }, 40_000);
 });
@@ -241,7 +216,7 @@ describe('a flood of junk under a real group tag', () => {
     const id = group.mlsGroupId;
     expect(await joinOnly(bob)).toBe(id);
     const junkKey = generateSecretKey();
-    const relay = await Relay.connect(servers.relayUrl);
+    const relay = await Relay.connect(users.servers.relayUrl);
     const junk = (i: number) =>
       finalizeEvent(
         {
@@ -263,7 +238,9 @@ describe('a flood of junk under a real group tag', () => {
     relay.close();
     await shows(bob, id, real);
     const engine = groupServices(bob.core).engine(bob.pk);
-    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(1000), 60_000);
+    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(1000), {
+      timeoutMs: 60_000,
+    });
     await engine?.idle();
     expect(await contents(bob, id)).toEqual(real);
     // Kept for a later epoch, but bounded, and in rows of their own rather than in the group record.

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { TestServers } from '../../tools/test_servers';
 import { HandleTable } from '../bridge/handle_table';
 import { Core, type CoreTimeouts } from '../core';
-import { initializeTavorin } from '../ops/accounts';
+import { emptyMetadata } from '../accounts/metadata_codec';
+import { createIdentity, initializeTavorin, updateAccountMetadata } from '../ops/accounts';
 import type { OutboxLimits } from '../sync/outbox';
 
 // Cores for Node tests: each with its own data folder (and so its own database), pointed at the
@@ -22,7 +23,7 @@ export interface TestCore {
   close(): Promise<void>;
 }
 
-interface TestCoreOptions {
+export interface TestCoreOptions {
   readonly name: string;
   readonly servers: Pick<TestServers, 'relayUrl' | 'mediaUrl'>;
   /** Extra default relays (for instance one that is down). */
@@ -79,4 +80,41 @@ export async function openTestCore(options: TestCoreOptions): Promise<TestCore> 
     },
   };
   return handle;
+}
+
+/** A user for tests: a test core with an identity of its own. */
+export interface TestUser {
+  readonly test: TestCore;
+  readonly pk: string;
+  /** The core now (a restart opens another). */
+  readonly core: Core;
+}
+
+/**
+ * Opens a test core with a fresh identity (that shows `displayName`, if given); `opened`, if given,
+ * collects the core for the test's clean-up. Close it after the test.
+ */
+export async function openTestUser(
+  options: TestCoreOptions & { readonly displayName?: string },
+  opened?: TestCore[],
+): Promise<TestUser> {
+  const test = await openTestCore(options);
+  opened?.push(test);
+  try {
+    const pk = (await createIdentity(test.core)).pubkey;
+    if (options.displayName !== undefined) {
+      await updateAccountMetadata(test.core, pk, { ...emptyMetadata(), displayName: options.displayName });
+    }
+    return {
+      test,
+      pk,
+      get core() {
+        return test.core;
+      },
+    };
+  } catch (error) {
+    // Nobody else holds the core to close.
+    if (opened === undefined) await test.close();
+    throw error;
+  }
 }

@@ -8,7 +8,6 @@ import * as groups from './api/groups';
 import { FrontGroupDataUpdate, Group, GroupState, GroupType } from './api/groups';
 import * as mediaFiles from './api/media_files';
 import * as messages from './api/messages';
-import { FrontMetadata } from './api/metadata';
 import * as relays from './api/relays';
 import * as users from './api/users';
 import * as utils from './api/utils';
@@ -16,6 +15,7 @@ import * as welcomes from './api/welcomes';
 import { NativeLib } from './native_lib';
 import type { RelayType, Tag } from './lib';
 import { setLibraryLoader } from './runtime/loader';
+import { makeMetadata } from '../testing/test_fixtures';
 import { textBytes } from '../testing/wire_fixtures';
 import { fixtureGroupId, fixtureGroupIds, fixtureHex, fixtureHexes, fixtureNpub } from '../testing/keys';
 
@@ -81,18 +81,7 @@ const group = new Group({
   state: GroupState.active,
 });
 const groupWire = [...t('g'), ...t('n'), ...t(''), ...t(''), 0, 0, ...i32(0), 0, 0, ...u64(0), ...i32(0)];
-const metadata = new FrontMetadata({
-  name: null,
-  displayName: null,
-  about: null,
-  picture: null,
-  extraText1: null,
-  website: null,
-  nip05: null,
-  extraText2: null,
-  lightningAddress: null,
-  custom: new Map(),
-});
+const metadata = makeMetadata();
 const metadataWire = [0, 0, 0, 0, 0, 0, 0, 0, 0, ...i32(0)];
 const update = new FrontGroupDataUpdate({
   name: 'x',

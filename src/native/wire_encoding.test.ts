@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FrontGroupDataUpdate, Group, GroupState, GroupType } from './api/groups';
-import { FrontMetadata } from './api/metadata';
 import { NativeLib } from './native_lib';
 import { type NativeLibApiImpl } from './bridge_generated';
 import { U8Array32 } from './runtime/byte_arrays';
@@ -10,6 +9,7 @@ import { FormatError } from './runtime/errors';
 import { SseSerializer } from './runtime/serializer';
 import { UtcDateTime } from './runtime/utc_date_time';
 import { useInProcessCore } from '../testing/node_native';
+import { makeMetadata } from '../testing/test_fixtures';
 import { encodeBytes, hex, instantBytes, plainMemory, reader, textBytes } from '../testing/wire_fixtures';
 
 let api: NativeLibApiImpl;
@@ -18,20 +18,6 @@ beforeAll(async () => {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' });
   api = NativeLib.instance.api;
 });
-
-const emptyMetadata = () =>
-  new FrontMetadata({
-    name: null,
-    displayName: null,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-  });
 
 const groupBytes = (stateIndex: number) => [
   ...textBytes('mls'),
@@ -216,7 +202,7 @@ describe('argument buffer', () => {
 
 describe('records', () => {
   it('writes profile metadata with nothing set as nine absent texts and an empty map', () => {
-    expect(hex(encodeBytes((s) => api.sse_encode_front_metadata(emptyMetadata(), s)))).toBe(
+    expect(hex(encodeBytes((s) => api.sse_encode_front_metadata(makeMetadata(), s)))).toBe(
       '00 00 00 00 00 00 00 00 00 00 00 00 00',
     );
   });
@@ -332,7 +318,7 @@ describe('records', () => {
   });
 
   it('copies with a field given as null becoming null and others kept', () => {
-    const metadata = emptyMetadata().copyWith({ name: 'n', about: 'a' });
+    const metadata = makeMetadata().copyWith({ name: 'n', about: 'a' });
     const next = metadata.copyWith({ name: null });
     expect(next.name).toBeNull();
     expect(next.about).toBe('a');

@@ -1,10 +1,8 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createIdentity, updateAccountMetadata } from '../../core/ops/accounts';
-import { openTestCore, type TestCore } from '../../core/testing/test_core';
+import { openTestUser, type TestCore } from '../../core/testing/test_core';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
-import { makeMetadata } from './test_fixtures';
 import { useInProcessCore } from './node_native';
 
 // Node tests of the app against the real core: this context's core in-process, other users on
@@ -24,8 +22,6 @@ export async function openPeer(
   name: string,
   displayName: string,
 ): Promise<{ peer: TestCore; pubkey: string }> {
-  const peer = await openTestCore({ name, servers });
-  const pubkey = (await createIdentity(peer.core)).pubkey;
-  await updateAccountMetadata(peer.core, pubkey, { ...makeMetadata({ displayName }) });
-  return { peer, pubkey };
+  const user = await openTestUser({ name, servers, displayName });
+  return { peer: user.test, pubkey: user.pk };
 }

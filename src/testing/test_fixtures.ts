@@ -1,4 +1,5 @@
 // Typed builders of core records for tests: deterministic values, override what a test is about.
+import { emptyMetadata } from '../../core/accounts/metadata_codec';
 import { Group, GroupInformation, GroupState, GroupType, type GroupFields } from '../native/api/groups';
 import { FileMetadata, MediaFile, type MediaFileFields } from '../native/api/media_files';
 import {
@@ -94,17 +95,5 @@ export function makeMessageWithTokens(id: string): MessageWithTokens {
 }
 
 export function makeMetadata(overrides: Partial<FrontMetadataFields> = {}): FrontMetadata {
-  return new FrontMetadata({
-    name: null,
-    displayName: null,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: null,
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-    ...overrides,
-  });
+  return new FrontMetadata({ ...emptyMetadata(), ...overrides });
 }

@@ -3,6 +3,7 @@ import { ImagePickerService, type ImagePicker } from '../../domain/services/imag
 import { Account } from '../../native/api/accounts';
 import { FrontMetadata, type FrontMetadataFields } from '../../native/api/metadata';
 import { testPubkeyFormatter } from '../../testing/key_conversions';
+import { makeMetadata } from '../../testing/test_fixtures';
 import { AuthState } from '../states/auth_state';
 import { ActiveAccountState } from '../states/active_account_state';
 import type { ProfileState } from '../states/profile_state';
@@ -35,19 +36,7 @@ const keyB = 'b'.repeat(64);
 const epoch = new Date(0);
 
 function metadata(fields: Partial<FrontMetadataFields> = {}): FrontMetadata {
-  return new FrontMetadata({
-    name: 'plain name',
-    displayName: null,
-    about: null,
-    picture: null,
-    extraText1: null,
-    website: 'https://example.invalid/site',
-    nip05: null,
-    extraText2: null,
-    lightningAddress: null,
-    custom: new Map(),
-    ...fields,
-  });
+  return makeMetadata({ name: 'plain name', website: 'https://example.invalid/site', ...fields });
 }
 
 /** An answer a test releases by hand. */

@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as coreAccounts from '../../../core/ops/accounts';
 import * as coreGroups from '../../../core/ops/groups';
-import { openTestCore, type TestCore } from '../../../core/testing/test_core';
+import { openTestUser, type TestCore, type TestUser } from '../../../core/testing/test_core';
+import { until } from '../../../core/testing/until';
 import { startTestServers, type TestServers } from '../../../tools/test_servers';
 import { WelcomeState } from '../../native/api/welcomes';
 import { useInProcessCore } from '../../testing/node_native';
@@ -41,14 +41,8 @@ let container: ProviderContainer;
 let me: string;
 const peers: TestCore[] = [];
 
-async function peer(name: string, displayName: string): Promise<{ core: TestCore; pubkey: string }> {
-  const core = await openTestCore({ name, servers });
-  peers.push(core);
-  const account = await coreAccounts.createIdentity(core.core);
-  const metadata = await coreAccounts.accountMetadata(core.core, account.pubkey);
-  await coreAccounts.updateAccountMetadata(core.core, account.pubkey, { ...metadata, displayName });
-  return { core, pubkey: account.pubkey };
-}
+const peer = (name: string, displayName: string): Promise<TestUser> =>
+  openTestUser({ name, servers, displayName }, peers);
 
 beforeAll(async () => {
   servers = await startTestServers();
@@ -70,26 +64,21 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 8000): Promise<void> => {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
-
 describe('invitations', () => {
   it('an invitation from another user appears with its sender, is accepted and its group loads', async () => {
     const bob = await peer('bob', 'Bob');
-    await coreGroups.createGroup(bob.core.core, bob.pubkey, [me], [bob.pubkey], 'Team', 'Plans', 'group');
+    await coreGroups.createGroup(bob.core, bob.pk, [me], [bob.pk], 'Team', 'Plans', 'group');
     const welcomes = container.notifier(welcomesProvider);
-    await until(async () => {
+    await until('the invitation', async () => {
       await welcomes.checkForNewWelcomes();
       return welcomes.getPendingWelcomes().length === 1;
     });
     const [invite] = welcomes.getPendingWelcomes();
     expect(invite?.groupName).toBe('Team');
-    await until(() => container.read(welcomesProvider).welcomerUsers?.get(bob.pubkey)?.name === 'Bob');
+    await until(
+      'its sender',
+      () => container.read(welcomesProvider).welcomerUsers?.get(bob.pk)?.name === 'Bob',
+    );
 
     expect(await welcomes.acceptWelcomeInvitation(invite?.id ?? '')).toBe(true);
     expect(welcomes.getWelcomeById(invite?.id ?? '')?.state).toBe(WelcomeState.accepted);
@@ -101,9 +90,9 @@ describe('invitations', () => {
 
   it('a declined invitation is marked declined and no group is joined', async () => {
     const carol = await peer('carol', 'Carol');
-    await coreGroups.createGroup(carol.core.core, carol.pubkey, [me], [carol.pubkey], 'Side', '', 'group');
+    await coreGroups.createGroup(carol.core, carol.pk, [me], [carol.pk], 'Side', '', 'group');
     const welcomes = container.notifier(welcomesProvider);
-    await until(async () => {
+    await until('the invitation', async () => {
       await welcomes.loadWelcomes();
       return welcomes.getPendingWelcomes().some((w) => w.groupName === 'Side');
     });
@@ -141,10 +130,10 @@ describe('follows', () => {
     const zed = await peer('zed', 'zed');
     const amy = await peer('amy', 'Amy');
     const follows = container.notifier(followsProvider);
-    await follows.api.followUser(me, zed.pubkey);
-    await follows.api.followUser(me, amy.pubkey);
+    await follows.api.followUser(me, zed.pk);
+    await follows.api.followUser(me, amy.pk);
     await follows.loadFollows();
-    await until(async () => {
+    await until('the names of the follows', async () => {
       await follows.loadFollows();
       return container.read(followsProvider).follows.every((u) => u.metadata.displayName !== null);
     });
@@ -152,10 +141,10 @@ describe('follows', () => {
       'Amy',
       'zed',
     ]);
-    expect(follows.getFilteredFollows('AM').map((u) => u.pubkey)).toEqual([amy.pubkey]);
+    expect(follows.getFilteredFollows('AM').map((u) => u.pubkey)).toEqual([amy.pk]);
     expect(follows.getFilteredFollows('')).toHaveLength(2);
     const { nip19 } = await import('nostr-tools');
-    expect(follows.isFollowing(nip19.npubEncode(zed.pubkey))).toBe(true);
+    expect(follows.isFollowing(nip19.npubEncode(zed.pk))).toBe(true);
     expect(follows.findFollowByPubkey('nonsense')).toBeUndefined();
   });
 });

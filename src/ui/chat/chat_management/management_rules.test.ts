@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../../../domain/models/user_model';
-import { FrontMetadata } from '../../../native/api/metadata';
 import { CoreUser } from '../../../native/api/users';
+import { makeMetadata } from '../../../testing/test_fixtures';
 import { assembleMembers } from '../chat_info/member_list';
 import { addedToGroupsText, isGroupMember } from './add_to_group_screen';
 import { hasGroupChanges } from './edit_group_screen';
@@ -14,18 +14,7 @@ const user = (c: string, name: string) => new User(key(c), name, '', key(c));
 const follow = (c: string, displayName: string | null, nip05: string | null = null): CoreUser =>
   new CoreUser({
     pubkey: key(c),
-    metadata: new FrontMetadata({
-      name: null,
-      displayName,
-      about: null,
-      picture: null,
-      extraText1: null,
-      website: null,
-      nip05,
-      extraText2: null,
-      lightningAddress: null,
-      custom: new Map(),
-    }),
+    metadata: makeMetadata({ displayName, nip05 }),
     createdAt: new Date(0),
     updatedAt: new Date(0),
   });
