@@ -1,0 +1,313 @@
+import type { NostrEvent } from 'nostr-tools/pure';
+import type { ClientState, CreateCommitResult } from 'ts-mls';
+import { CoreLogger } from '../log';
+import { MlsGroupError, processIncoming } from '../mls/group_engine';
+import type { OutboxEntry, Prepared } from '../sync/outbox';
+import { apiError, type GroupContext } from './group_context';
+import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
+import type { ChangeIntent, GroupRecord, PendingCommit, RaceFork } from './group_repo';
+import type { GroupStates } from './group_states';
+import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
+
+type IncomingMessage = Parameters<typeof processIncoming>[1];
+type CommitOutcome = Extract<Awaited<ReturnType<typeof processIncoming>>, { kind: 'commit' }>;
+
+/** What a commit needs of the rest of the group code. */
+export interface CommitHooks {
+  /** Under the group lock: fetches and handles the group's events newer than `after` (seconds). */
+  catchUp(record: GroupRecord, after?: number): Promise<GroupRecord>;
+  /** Under the group lock, after an epoch change: the events kept for later are tried again. */
+  retryBuffered(record: GroupRecord): Promise<GroupRecord>;
+  /** The group's relays or membership may have changed: its subscription follows. */
+  moved(record: GroupRecord): void;
+  /** Makes a change again (outside any lock). */
+  redo(account: string, groupId: string, intent: ChangeIntent): Promise<void>;
+}
+
+/** Builds a commit on the current state; throws when the change is not allowed. */
+export type CommitBuilder = (
+  state: ClientState,
+) => Promise<{ result: CreateCommitResult; invitees: InviteeWithPackage[] }>;
+
+/**
+ * Whether a competing commit of the same epoch wins over the one applied. Every member decides alike: an admin's
+ * removal or group-data change first (so a member cannot undo its own removal with a backdated commit), then the
+ * earlier time, then the lower event id.
+ */
+function beats(privileged: boolean, createdAt: number, id: string, fork: RaceFork): boolean {
+  const forkPrivileged = fork.winnerPrivileged ?? false;
+  if (privileged !== forkPrivileged) return privileged;
+  return createdAt < fork.winnerCreatedAt || (createdAt === fork.winnerCreatedAt && id < fork.winnerId);
+}
+
+function privilegedIntent(intent: ChangeIntent | undefined): boolean {
+  return intent?.kind === 'remove' || intent?.kind === 'update';
+}
+
+/**
+ * Commits and their races: one commit per group at a time, built on the newest state and adopted once a relay took
+ * it; the state before stays in the record's `fork` so that a competing commit of the same epoch that wins the race
+ * can still be applied, and a change of ours that lost is made again on the winning branch.
+ */
+export class GroupCommits {
+  private readonly log = new CoreLogger('GroupService');
+  private readonly rebuilding = new Set<Promise<void>>();
+
+  constructor(
+    private readonly ctx: GroupContext,
+    private readonly states: GroupStates,
+    private readonly hooks: CommitHooks,
+  ) {}
+
+  /**
+   * One commit at a time per group: catch up first, build on the newest state, publish, adopt once a relay took it.
+   * The state before stays in `fork` so a competing commit that wins the race can still be applied.
+   */
+  async commitChange(
+    account: string,
+    groupId: string,
+    intent: ChangeIntent,
+    build: CommitBuilder,
+  ): Promise<void> {
+    const secretKey = await this.ctx.accounts.secretKey(account);
+    await this.ctx.locked(account, groupId, async () => {
+      let record = await this.ctx.requireGroup(account, groupId);
+      if (record.status !== 'active') throw apiError('The group is not active');
+      record = await this.states.flushLocked(await this.hooks.catchUp(await this.resumePending(record)));
+      if (record.status !== 'active') throw apiError('The group is not active');
+      const state = await this.states.loadState(record);
+      let built: Awaited<ReturnType<CommitBuilder>>;
+      try {
+        built = await build(state);
+      } catch (error) {
+        if (error instanceof MlsGroupError) throw apiError(error.message);
+        throw error;
+      }
+      const keys = record.epochKeys[record.epoch];
+      if (keys === undefined || record.state === undefined) throw apiError('Group keys are missing');
+      let event: NostrEvent;
+      try {
+        event = sealGroupEvent(built.result.commit, keys.outer, record.nostrGroupId);
+      } catch (error) {
+        if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
+        throw error;
+      }
+      const pending: PendingCommit = {
+        next: await this.states.sealState(built.result.newState),
+        event,
+        welcome: built.result.welcome === undefined ? undefined : welcomeContent(built.result.welcome),
+        invitees: built.invitees.map(({ pubkey, keyPackageEventId }) => ({ pubkey, keyPackageEventId })),
+        intent,
+      };
+      await this.ctx.repo.putGroup({ ...record, pending });
+      try {
+        await this.ctx.relayPort.publish(event, record.relays);
+      } catch (error) {
+        // Kept, and sent again from the outbox: a relay may have stored it after all, and the race rules decide
+        // before every attempt.
+        await this.ctx.outbox.enqueue({
+          id: event.id,
+          account,
+          target: 'group',
+          groupId,
+          event,
+          epoch: record.epoch,
+          commit: true,
+        });
+        throw apiError(
+          `Could not publish the group change: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      record = await this.adoptPending({ ...record, pending }, secretKey);
+      record = await this.hooks.retryBuffered(record);
+      await this.ctx.repo.putGroup(record);
+    });
+  }
+
+  /** Our commit reached a relay: move to its state, keep the old one for a race, send its invitations. */
+  async adoptPending(record: GroupRecord, secretKey?: Uint8Array): Promise<GroupRecord> {
+    const pending = record.pending;
+    if (pending === undefined || record.state === undefined) return record;
+    const fork: RaceFork = {
+      epoch: record.epoch,
+      base: record.state,
+      winnerCreatedAt: pending.event.created_at,
+      winnerId: pending.event.id,
+      winnerPrivileged: privilegedIntent(pending.intent),
+      ours: true,
+      ...(pending.intent === undefined ? {} : { intent: pending.intent }),
+    };
+    const next = await this.states.open(pending.next);
+    const adopted: GroupRecord = { ...(await this.states.withState(record, next)), fork, pending: undefined };
+    await this.ctx.persist(
+      adopted,
+      await this.ctx.repo.processedEntries(record.accountPubkey, pending.event.id),
+    );
+    this.hooks.moved(adopted);
+    if (pending.welcome !== undefined && pending.invitees.length > 0) {
+      const key = secretKey ?? (await this.ctx.accounts.secretKey(record.accountPubkey));
+      await sendWelcomes(this.ctx, key, pending.welcome, pending.invitees, adopted.relays);
+    }
+    return adopted;
+  }
+
+  /**
+   * A commit left pending by a failed publish or a restart: adopt it when a relay has it (the others will apply it),
+   * forget it when none has.
+   */
+  async resumePending(record: GroupRecord): Promise<GroupRecord> {
+    const pending = record.pending;
+    if (pending === undefined) return record;
+    let found: boolean | undefined;
+    try {
+      found = await this.ctx.findOnRelays(pending.event.id, record.relays);
+    } catch (error) {
+      this.log.warn(`Could not check the pending commit of group ${record.mlsGroupId}`, error);
+      return record;
+    }
+    // No relay answered: it may well be stored; forgetting it now could fork the group.
+    if (found === undefined) return record;
+    if (found) {
+      this.log.info(`Adopting the pending commit of group ${record.mlsGroupId}`);
+      return this.adoptPending(record);
+    }
+    this.log.info(`Forgetting the unpublished commit of group ${record.mlsGroupId}`);
+    const cleared = { ...record, pending: undefined };
+    await this.ctx.repo.putGroup(cleared);
+    return cleared;
+  }
+
+  /**
+   * Someone's commit for the current epoch applied: the state it applied to is kept for a race, and a change of
+   * ours that never went out is made again on top. Returns the stored record.
+   */
+  async applied(record: GroupRecord, event: NostrEvent, outcome: CommitOutcome): Promise<GroupRecord> {
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    // The state the commit applied to is kept for a race: stored as it was, with every message read.
+    const current = await this.states.flushLocked(record);
+    const base = current.state ?? record.state;
+    let next = await this.states.withState(current, outcome.newState);
+    if (record.pending?.intent !== undefined && next.status === 'active') {
+      // Our commit of this epoch never went out and this one took its place: make the change again on top.
+      this.log.info(
+        `A commit of ${event.id} came first in group ${groupId}; our unsent change is made again`,
+      );
+      this.rebuildLater(account, groupId, record.pending.intent);
+    }
+    next = {
+      ...next,
+      pending: undefined,
+      fork:
+        next.state === undefined || base === undefined
+          ? undefined
+          : {
+              epoch: record.epoch,
+              base,
+              winnerCreatedAt: event.created_at,
+              winnerId: event.id,
+              winnerPrivileged: outcome.privileged,
+              ours: false,
+            },
+    };
+    await this.ctx.persist(next, await this.ctx.repo.processedEntries(account, event.id));
+    this.log.info(`Group ${groupId} moved to epoch ${next.epoch}`);
+    this.hooks.moved(next);
+    return next;
+  }
+
+  /**
+   * A commit for the epoch we just left: if it beats the commit we applied, switch to it from the old state.
+   * Answers the reason when it does not compete.
+   */
+  async tryRaceWinner(
+    record: GroupRecord,
+    event: NostrEvent,
+    message: IncomingMessage,
+  ): Promise<GroupRecord | string> {
+    const fork = record.fork;
+    if (
+      fork === undefined ||
+      message.wireformat !== 'mls_private_message' ||
+      message.privateMessage.epoch.toString() !== fork.epoch
+    ) {
+      return 'commit of a past epoch';
+    }
+    // Only a commit that applies (and passes the admin rules) on the old state can compete.
+    const baseState = await this.states.open(fork.base);
+    const outcome = await processIncoming(baseState, message);
+    if (outcome.kind !== 'commit') return 'competing commit could not be applied';
+    if (!beats(outcome.privileged, event.created_at, event.id, fork))
+      return 'commit lost the race for its epoch';
+    this.log.warn(
+      `Commit race in group ${record.mlsGroupId}: ${event.id} wins over ${fork.winnerId}${fork.ours ? ' (ours is discarded)' : ''}`,
+    );
+    let next = await this.states.withState({ ...record, epoch: fork.epoch }, outcome.newState);
+    next = {
+      ...next,
+      fork:
+        next.state === undefined
+          ? undefined
+          : {
+              epoch: fork.epoch,
+              base: fork.base,
+              winnerCreatedAt: event.created_at,
+              winnerId: event.id,
+              winnerPrivileged: outcome.privileged,
+              ours: false,
+            },
+    };
+    await this.ctx.persist(next, await this.ctx.repo.processedEntries(record.accountPubkey, event.id));
+    this.hooks.moved(next);
+    if (fork.ours && fork.intent !== undefined && next.status === 'active') {
+      this.rebuildLater(record.accountPubkey, record.mlsGroupId, fork.intent);
+    }
+    return next;
+  }
+
+  /** Makes a change again on the winning branch; runs after the current lock is released. */
+  private rebuildLater(account: string, groupId: string, intent: ChangeIntent): void {
+    const task = Promise.resolve()
+      .then(() => {
+        this.log.info(`Redoing the ${intent.kind} change lost in a commit race in group ${groupId}`);
+        return this.hooks.redo(account, groupId, intent);
+      })
+      .catch((error: unknown) => this.log.warn(`Could not redo the change lost in group ${groupId}`, error))
+      .finally(() => this.rebuilding.delete(task));
+    this.rebuilding.add(task);
+  }
+
+  /** Resolves once changes lost in commit races have been made again. */
+  async idle(): Promise<void> {
+    while (this.rebuilding.size > 0) await Promise.all([...this.rebuilding]);
+  }
+
+  /**
+   * A commit whose publish failed goes out again only while it is still the group's pending change and no other
+   * commit took its epoch: the group catches up first, which adopts it when a relay has it and drops it (making
+   * the change again) when another commit came first.
+   */
+  prepareCommit(entry: OutboxEntry, groupId: string): Promise<Prepared> {
+    const { account } = entry;
+    return this.ctx.locked(account, groupId, async (): Promise<Prepared> => {
+      let record = await this.ctx.repo.group(account, groupId);
+      if (record?.pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
+      record = await this.hooks.catchUp(record, Math.floor(entry.createdAt / 1000));
+      const pending = record.pending;
+      if (pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
+      return { kind: 'publish', event: pending.event, relays: record.relays, epoch: record.epoch };
+    });
+  }
+
+  /** A relay took a commit the outbox sent again: the group moves to it and its invitations go out. */
+  async commitAccepted(entry: OutboxEntry): Promise<void> {
+    const groupId = entry.groupId;
+    if (entry.commit !== true || groupId === undefined) return;
+    await this.ctx.locked(entry.account, groupId, async () => {
+      const record = await this.ctx.repo.group(entry.account, groupId);
+      if (record?.pending?.event.id !== entry.id) return;
+      this.log.info(`The group change ${entry.id} reached a relay; group ${groupId} moves to it`);
+      const adopted = await this.hooks.retryBuffered(await this.adoptPending(record));
+      if (!this.ctx.repo.isCurrent(adopted)) await this.ctx.repo.putGroup(adopted);
+    });
+  }
+}

@@ -1,0 +1,211 @@
+import type { NostrEvent } from 'nostr-tools/pure';
+import { CoreLogger } from '../log';
+import { encryptApplicationMessage } from '../mls/group_engine';
+import { CoreApiError } from '../records';
+import type { OutboxEntry, Prepared } from '../sync/outbox';
+import { apiError, type Entry, type GroupContext } from './group_context';
+import type { GroupCommits } from './group_commits';
+import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
+import type { GroupRecord } from './group_repo';
+import type { GroupStates } from './group_states';
+import { buildInnerEvent, encodeInnerEvent, KIND_DELETION, type InnerEvent } from './inner_event';
+import { withMessage, withoutMessage, type MessagePosition } from './message_log';
+
+/** How long a send waits for a relay's OK before it answers with the message still sending. */
+const SEND_WAIT_MS = 3000;
+/** A waiting message catches up with its group before an attempt, at most this often per group. */
+const CATCH_UP_EVERY_MS = 2000;
+
+/** Under the group lock: fetches and handles the group's events newer than `after` (seconds). */
+type CatchUp = (record: GroupRecord, after?: number) => Promise<GroupRecord>;
+
+interface Sealed {
+  readonly record: GroupRecord;
+  readonly event: NostrEvent;
+  readonly position: MessagePosition;
+  readonly entries: Entry[];
+}
+
+/**
+ * The send path: an own message is encrypted, stored and queued in one transaction, then goes out from the outbox;
+ * each outbox attempt is prepared here (the same event, or a new encryption after the group changed epoch).
+ */
+export class GroupSender {
+  private readonly log = new CoreLogger('GroupService');
+  private readonly caughtUp = new Map<string, number>();
+
+  constructor(
+    private readonly ctx: GroupContext,
+    private readonly states: GroupStates,
+    private readonly commits: GroupCommits,
+    private readonly catchUp: CatchUp,
+  ) {
+    ctx.outbox.handle('group', {
+      prepare: (entry) => this.prepareOutgoing(entry),
+      evicted: (entry) => this.forgetUnsent(entry),
+    });
+    ctx.outbox.onSent((entry) => this.commits.commitAccepted(entry));
+  }
+
+  /**
+   * Encrypts and stores the message, queues it and waits a little for a relay's OK. Only bad input fails;
+   * a message no relay took yet is returned all the same and goes out from the outbox.
+   */
+  async sendMessage(
+    account: string,
+    groupId: string,
+    content: string,
+    kind: number,
+    tags: string[][],
+  ): Promise<InnerEvent> {
+    if (!Number.isInteger(kind) || kind < 0 || kind > 0xffff) throw apiError(`Invalid event kind ${kind}`);
+    if (kind === KIND_DELETION) {
+      const discarded = await this.discardUnsent(account, groupId, content, tags);
+      if (discarded !== undefined) return discarded;
+    }
+    const outbox = this.ctx.outbox;
+    const queued = await this.ctx.locked(account, groupId, async () => {
+      const record = await this.ctx.requireGroup(account, groupId);
+      if (record.status !== 'active') throw apiError('The group is not active');
+      const inner = buildInnerEvent(account, kind, content, tags, Math.floor(Date.now() / 1000));
+      const sealed = await this.encryptLocked(record, inner);
+      const { entry, stored } = await outbox.draft({
+        id: inner.id,
+        account,
+        target: 'group',
+        groupId,
+        inner,
+        event: sealed.event,
+        epoch: sealed.record.epoch,
+      });
+      const message = await withMessage(this.ctx.repo, sealed.record, inner, sealed.position);
+      // The advanced state, the event's id, the outbox entry and the message: one transaction, before any publish
+      // (a stale state would reuse this message's generation).
+      await this.ctx.persist(message.record, [...sealed.entries, stored, ...message.entries]);
+      await outbox.accept(entry);
+      return { inner, entry };
+    });
+    if (queued.entry.state === 'pending') await outbox.settled(account, queued.inner.id, SEND_WAIT_MS);
+    return queued.inner;
+  }
+
+  /** Encrypts an inner event in the group's current epoch: the sealed event and what to store with it. */
+  private async encryptLocked(record: GroupRecord, inner: InnerEvent): Promise<Sealed> {
+    const state = await this.states.loadState(record);
+    const { newState, message, generation } = await encryptApplicationMessage(state, encodeInnerEvent(inner));
+    const sentEpoch = state.groupContext.epoch.toString();
+    const keys = record.epochKeys[record.epoch];
+    if (keys === undefined) throw apiError('Group keys are missing');
+    let event: NostrEvent;
+    try {
+      event = sealGroupEvent(message, keys.outer, record.nostrGroupId);
+    } catch (error) {
+      if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
+      throw error;
+    }
+    const after = await this.states.afterSend(record, newState, generation);
+    return {
+      record: after.record,
+      event,
+      position: { sentEpoch, generation },
+      entries: [...after.entries, ...(await this.ctx.repo.processedEntries(record.accountPubkey, event.id))],
+    };
+  }
+
+  /** What an outbox attempt publishes for an own message: the same event, or a new encryption after an epoch change. */
+  private async prepareOutgoing(entry: OutboxEntry): Promise<Prepared> {
+    const { account, groupId, inner } = entry;
+    if (entry.commit === true && groupId !== undefined) return this.commits.prepareCommit(entry, groupId);
+    if (groupId === undefined || inner === undefined) return { kind: 'fail', reason: 'Nothing to send' };
+    return this.ctx.locked(account, groupId, async (): Promise<Prepared> => {
+      let record = await this.ctx.repo.group(account, groupId);
+      if (record === undefined) return { kind: 'fail', reason: 'The group no longer exists' };
+      // A message that waited may have missed a commit meanwhile: catch up first, so it goes out in the
+      // epoch the group is really in.
+      if (entry.attempts > 0 && entry.state === 'pending' && record.status === 'active') {
+        const key = `${account}/${groupId}`;
+        if (Date.now() - (this.caughtUp.get(key) ?? 0) > CATCH_UP_EVERY_MS) {
+          // Commits that matter came after the message was written; older history is the sync engine's.
+          record = await this.catchUp(record, Math.floor(entry.createdAt / 1000));
+          this.caughtUp.set(key, Date.now());
+        }
+      }
+      if (record.status !== 'active' || record.state === undefined)
+        return { kind: 'fail', reason: 'You are no longer a member of this group' };
+      if (entry.event !== undefined && entry.epoch === record.epoch)
+        return { kind: 'publish', event: entry.event, relays: record.relays, epoch: record.epoch };
+      // Accepted under its old epoch already: members read it there; it is not spread any further.
+      if (entry.state === 'sent') return { kind: 'sent' };
+      if (entry.event !== undefined) {
+        // An earlier attempt may have been stored without an answer (or accepted before a restart): never send
+        // the message twice.
+        const found = await this.ctx.findOnRelays(entry.event.id, record.relays);
+        if (found === undefined) throw new Error('no relay answered whether it holds the earlier encryption');
+        if (found) return { kind: 'sent' };
+      }
+      let sealed: Sealed;
+      try {
+        sealed = await this.encryptLocked(record, inner);
+      } catch (error) {
+        if (error instanceof CoreApiError) return { kind: 'fail', reason: error.message };
+        throw error;
+      }
+      // The own copy takes the new place too, so this device orders it as the others will.
+      const repo = this.ctx.repo;
+      const stored = await repo.message(account, groupId, inner);
+      const moved =
+        stored === undefined ? [] : [repo.messageEntry(account, groupId, { ...stored, ...sealed.position })];
+      await this.ctx.persist(sealed.record, [...sealed.entries, ...moved]);
+      this.log.info(`Encrypted ${inner.id} again in epoch ${sealed.record.epoch} of group ${groupId}`);
+      return {
+        kind: 'publish',
+        event: sealed.event,
+        relays: sealed.record.relays,
+        epoch: sealed.record.epoch,
+      };
+    });
+  }
+
+  /**
+   * A deletion of own messages that no relay ever took: they are removed from the outbox and the store and
+   * nothing is published. When an attempt may have reached a relay, the deletion is sent as well.
+   */
+  private async discardUnsent(
+    account: string,
+    groupId: string,
+    content: string,
+    tags: string[][],
+  ): Promise<InnerEvent | undefined> {
+    const targets = tags.flatMap((tag) => (tag[0] === 'e' && tag[1] !== undefined ? [tag[1]] : []));
+    if (targets.length === 0) return undefined;
+    const outbox = this.ctx.outbox;
+    const entries = await outbox.groupEntries(account, groupId);
+    const matched: OutboxEntry[] = [];
+    for (const id of targets) {
+      const entry = entries.find((e) => e.id === id && e.state !== 'sent' && e.inner?.pubkey === account);
+      if (entry === undefined) return undefined;
+      matched.push(entry);
+    }
+    const uncertain = matched.some((e) => e.handedOver || outbox.isInFlight(e));
+    await outbox.remove(matched);
+    await this.ctx.locked(account, groupId, async () => {
+      for (const entry of matched) await this.forgetUnsentLocked(entry);
+    });
+    this.log.info(`Discarded ${matched.length} unsent messages in group ${groupId}`);
+    if (uncertain) return undefined;
+    return buildInnerEvent(account, KIND_DELETION, content, tags, Math.floor(Date.now() / 1000));
+  }
+
+  private forgetUnsent(entry: OutboxEntry): Promise<void> {
+    const groupId = entry.groupId;
+    if (groupId === undefined) return Promise.resolve();
+    return this.ctx.locked(entry.account, groupId, () => this.forgetUnsentLocked(entry));
+  }
+
+  /** Removes an own message that never went out from the store. */
+  private async forgetUnsentLocked(entry: OutboxEntry): Promise<void> {
+    const { account, groupId, inner } = entry;
+    if (groupId === undefined || inner === undefined) return;
+    await withoutMessage(this.ctx.repo, account, groupId, inner);
+  }
+}

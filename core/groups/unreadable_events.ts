@@ -1,0 +1,79 @@
+import type { NostrEvent } from 'nostr-tools/pure';
+import { CoreLogger } from '../log';
+import type { GroupContext } from './group_context';
+import type { GroupRecord } from './group_repo';
+
+const MAX_BUFFERED = 500;
+const MAX_BUFFERED_CHARS = 2_000_000;
+
+/** Handles one event again under the group lock (the receive switch, told the event comes from the buffer). */
+export type Reprocess = (record: GroupRecord, event: NostrEvent) => Promise<GroupRecord>;
+
+/**
+ * Events no key opens yet (they may belong to an epoch still to come), kept until the group moves on. Anyone can
+ * post under the group's tag, and the buffer is stored with the group, so it is bounded by count and size.
+ */
+export class UnreadableEvents {
+  private readonly log = new CoreLogger('GroupService');
+  /** Buffered events a retry left for later (the ids of events being retried). */
+  private readonly rebuffered = new Set<string>();
+
+  constructor(private readonly ctx: GroupContext) {}
+
+  /** Keeps an event for later; the oldest go first when the buffer is full. */
+  async keep(record: GroupRecord, event: NostrEvent, retrying: boolean): Promise<GroupRecord> {
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    const repo = this.ctx.repo;
+    if (retrying) {
+      this.rebuffered.add(event.id);
+      return record;
+    }
+    if (await repo.isBuffered(account, groupId, event.id)) return record;
+    const entries = [
+      await repo.bufferEntry(account, groupId, event),
+      ...(await repo.processedEntries(account, event.id)),
+    ];
+    // Kept in rows of its own, so relays need not send it again and the group record is not rewritten.
+    await repo.write(entries);
+    const kept = await repo.buffered(account, groupId);
+    let size = kept.reduce((sum, e) => sum + e.content.length, 0);
+    const dropped: string[] = [];
+    for (const old of kept) {
+      if (kept.length - dropped.length <= MAX_BUFFERED && size <= MAX_BUFFERED_CHARS) break;
+      dropped.push(old.id);
+      size -= old.content.length;
+      this.log.warn(`Dropped unreadable group event ${old.id}: buffer full`);
+    }
+    if (dropped.length > 0) await repo.unbuffer(account, groupId, dropped);
+    return record;
+  }
+
+  /** After the group moved on: tries every kept event again, until a round reads none. */
+  async retry(record: GroupRecord, reprocess: Reprocess): Promise<GroupRecord> {
+    const { accountPubkey: account, mlsGroupId: groupId } = record;
+    const repo = this.ctx.repo;
+    let current = record;
+    if (current.buffered.length > 0) {
+      // Moves a buffer kept inside the record by an earlier version into rows.
+      const entries = await Promise.all(current.buffered.map((e) => repo.bufferEntry(account, groupId, e)));
+      current = { ...current, buffered: [] };
+      await repo.write([...entries, ...(await repo.groupEntries(current))], [current]);
+    }
+    for (;;) {
+      const pending = await repo.buffered(account, groupId);
+      if (pending.length === 0 || current.status !== 'active') return current;
+      let applied = 0;
+      for (const event of pending) {
+        // A commit among them retries the rest itself: skip what that already took.
+        if (!(await repo.isBuffered(account, groupId, event.id))) continue;
+        this.rebuffered.delete(event.id);
+        current = await reprocess(current, event);
+        if (this.rebuffered.delete(event.id)) continue;
+        await repo.unbuffer(account, groupId, [event.id]);
+        applied += 1;
+      }
+      if (!repo.isCurrent(current)) await repo.putGroup(current);
+      if (applied === 0) return current;
+    }
+  }
+}
