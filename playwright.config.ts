@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './tools/ensure_chromium';
+import { e2ePorts } from './tools/e2e_ports';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -8,7 +9,7 @@ if (!chromium) {
   );
 }
 const onCi = !!process.env.CI;
-const baseURL = `http://127.0.0.1:${process.env.TAVORIN_E2E_PORT ?? 4173}`;
+const baseURL = `http://127.0.0.1:${e2ePorts().app}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -46,7 +47,8 @@ export default defineConfig({
   webServer: {
     command: 'npx tsx tools/e2e_server.ts',
     url: baseURL,
-    reuseExistingServer: !onCi,
+    // A server already on the port is another checkout's or another program's, never this one's.
+    reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',
     stderr: 'pipe',

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { e2ePorts, type StartPorts } from '../tools/e2e_ports';
 import { expect, test } from './fixtures';
 
 // `npm start` serves the production build with the dev relay and media server: the app starts
@@ -9,8 +10,7 @@ import { expect, test } from './fixtures';
 
 test.setTimeout(180_000);
 
-const base = Number(process.env.TAVORIN_E2E_PORT ?? 4173) + 10_000;
-const ports = { PORT: base, TAVORIN_RELAY_PORT: base + 1, TAVORIN_MEDIA_PORT: base + 2 };
+const [ports, busyPorts] = e2ePorts().start as [StartPorts, StartPorts];
 
 function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<string> {
   return new Promise((done, fail) => {
@@ -105,17 +105,17 @@ test('npm start serves the production build, without the test hooks, with its re
 
 test('a busy port stops npm start with the name of the server and the variable to set', async () => {
   const blocker = (await import('node:net')).createServer();
-  await new Promise<void>((done) => blocker.listen(ports.TAVORIN_RELAY_PORT + 10, '127.0.0.1', done));
+  await new Promise<void>((done) => blocker.listen(busyPorts.TAVORIN_RELAY_PORT, '127.0.0.1', done));
   const child = startCommand({
-    PORT: String(ports.PORT + 10),
-    TAVORIN_RELAY_PORT: String(ports.TAVORIN_RELAY_PORT + 10),
-    TAVORIN_MEDIA_PORT: String(ports.TAVORIN_MEDIA_PORT + 10),
+    PORT: String(busyPorts.PORT),
+    TAVORIN_RELAY_PORT: String(busyPorts.TAVORIN_RELAY_PORT),
+    TAVORIN_MEDIA_PORT: String(busyPorts.TAVORIN_MEDIA_PORT),
   });
   try {
     const line = await waitForLine(child, /Port \d+ for the relay is already in use[^\n]*/, 60_000).catch(
       (error: unknown) => String(error),
     );
-    expect(line).toContain(`Port ${ports.TAVORIN_RELAY_PORT + 10} for the relay is already in use`);
+    expect(line).toContain(`Port ${busyPorts.TAVORIN_RELAY_PORT} for the relay is already in use`);
     expect(line).toContain('set TAVORIN_RELAY_PORT to a free port');
     expect(await exited(child)).toBe(1);
   } finally {

@@ -6,9 +6,10 @@ import { startDevRelay } from './dev_relay';
 import { startMediaServer } from './media_server';
 import { writeCoreSettings } from './core_settings_file';
 import { E2eServers, e2eServersPlugin } from './e2e_control';
+import { E2E_PORT_VARIABLE, e2ePorts } from './e2e_ports';
 
-/** Where Playwright waits for the app; fixed so the config can name it (TAVORIN_E2E_PORT moves it). */
-export const E2E_PORT = Number(process.env.TAVORIN_E2E_PORT ?? 4173);
+/** Where Playwright waits for the app; fixed so the config can name it. */
+const E2E_PORT = e2ePorts().app;
 const HOST = '127.0.0.1';
 const root = resolve(import.meta.dirname, '..');
 
@@ -24,6 +25,13 @@ async function main(): Promise<void> {
     root,
     plugins: [e2eServersPlugin(servers)],
     preview: { host: HOST, port: E2E_PORT, strictPort: true },
+  }).catch((error: unknown) => {
+    const busy = /already in use|EADDRINUSE/.test(String(error));
+    throw busy
+      ? new Error(
+          `Port ${E2E_PORT} is in use: stop what uses it, or set ${E2E_PORT_VARIABLE} to a free port.`,
+        )
+      : error;
   });
   console.log(`e2e app ${server.resolvedUrls?.local[0] ?? `http://${HOST}:${E2E_PORT}/`}`);
   console.log(`e2e relay ${relay.url}, media ${media.url}`);
