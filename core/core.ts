@@ -48,6 +48,8 @@ interface CoreEvents {
 type Listener<T> = (value: T) => void;
 /** Finishes or stops an account's work before its data is erased at sign-out. */
 type AccountEraser = (account: string) => Promise<void>;
+/** Other users the given accounts have to do with, as one part of the core knows them. */
+type UserReferrer = (accounts: readonly string[]) => Promise<Iterable<string>>;
 
 /** What the group code needs of the accounts (see core/groups/ports.ts). */
 interface CoreAccountPort {
@@ -85,6 +87,7 @@ export class Core {
     closing: new Set(),
   };
   private readonly erasers = new Set<AccountEraser>();
+  private readonly referrers = new Set<UserReferrer>();
   private readonly closers = new Set<() => Promise<void>>();
 
   readonly settings: CoreSettings;
@@ -187,6 +190,12 @@ export class Core {
     return () => this.erasers.delete(eraser);
   }
 
+  /** Names users whose cached data a sign-out must keep for the accounts that stay. */
+  onReferencedUsers(referrer: UserReferrer): () => void {
+    this.referrers.add(referrer);
+    return () => this.referrers.delete(referrer);
+  }
+
   private emit<K extends keyof CoreEvents>(event: K, value: CoreEvents[K]): void {
     for (const listener of this.listeners[event] as Set<Listener<CoreEvents[K]>>) {
       try {
@@ -272,6 +281,12 @@ export class Core {
           await outbox.forget(pubkey);
           for (const eraser of [...this.erasers]) await eraser(pubkey);
           await files.clearAccount(pubkey);
+        },
+        referencedUsers: async (accounts) => {
+          const users = new Set<string>();
+          for (const referrer of [...this.referrers])
+            for (const user of await referrer(accounts)) users.add(user);
+          return users;
         },
       },
       this.options.relayListRetryMs,

@@ -1,6 +1,18 @@
 import type { Page } from '@playwright/test';
+import { nip19 } from 'nostr-tools';
+import type { AppTestHook } from '../src/testing/app_test_hook';
 import { test } from './fixtures';
-import { openGroupFrom, peer, send, sendPicture, signedIn } from './chat_helpers';
+import { createGroup } from '../core/ops/groups';
+import {
+  acceptInvitation,
+  openGroupFrom,
+  openInvitation,
+  peer,
+  PICTURE,
+  send,
+  sendPicture,
+  signedIn,
+} from './chat_helpers';
 import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
 
 allowSlowRuns();
@@ -114,4 +126,103 @@ async function expectNothingOf(page: Page, pubkey: string): Promise<void> {
   expect(after.files.filter((path) => path.includes(pubkey) || path.startsWith('/picked_images'))).toEqual(
     [],
   );
+}
+
+test('signing out of one of two accounts leaves nothing of it or of the people only it knew', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const first = await signedIn(page);
+  const other = await peer('e2e-erasure-one-of-two', 'Noor Haddad');
+  try {
+    const group = await createGroup(
+      other.user.core,
+      other.pubkey,
+      [first],
+      [other.pubkey],
+      'Only the first',
+      '',
+      'group',
+    );
+    await openInvitation(page);
+    await acceptInvitation(page, group.mlsGroupId);
+    await send(page, 'said by the first account');
+    await sendPicture(page);
+    await expect(page.getByTestId('message-widget').last().locator('[data-key^="image_"]')).toBeVisible({
+      timeout: 60_000,
+    });
+    await pickProfilePicture(page);
+
+    // A second account with a picture of its own: what is its stays.
+    const second = await createAccount(page);
+    await pickProfilePicture(page);
+    const before = await deviceText(page);
+    const beforeText = Object.values(before.databases).join('\n');
+    for (const kept of [first, other.pubkey, 'said by the first account', group.mlsGroupId, second]) {
+      expect(beforeText).toContain(kept);
+    }
+    const secondPicked = before.files.filter(
+      (path) => path.startsWith(`/picked_images/${second}/`) && path.endsWith('.png'),
+    );
+    expect(secondPicked).toHaveLength(1);
+
+    await page.goto('/settings');
+    await page.getByTestId('settings-switch-account').click();
+    await page
+      .locator('[data-testid="switch-profile-item"]:not([data-active="true"])')
+      .getByTestId('user-profile-tile')
+      .click();
+    await expect(toast(page)).toHaveText('Account switched');
+    await page.getByTestId('settings-sign-out').click();
+    await page.getByTestId('confirm-dialog-confirm').click();
+    await expect(toast(page)).toHaveText('Signed out. You are now using your other account.');
+
+    const after = await deviceText(page);
+    const secrets = [
+      first,
+      nip19.npubEncode(first),
+      other.pubkey,
+      nip19.npubEncode(other.pubkey),
+      group.mlsGroupId,
+      group.nostrGroupId,
+      nip19.npubEncode(group.nostrGroupId),
+      'said by the first account',
+    ];
+    const holding = Object.entries(after.databases).flatMap(([store, text]) =>
+      secrets
+        .filter((secret) => text.toLowerCase().includes(secret.toLowerCase()))
+        .map((s) => `${store}: ${s}`),
+    );
+    expect(holding).toEqual([]);
+    expect(after.files.filter((path) => secrets.some((secret) => path.includes(secret)))).toEqual([]);
+    // The second account's own records and picked picture are still there.
+    expect(Object.values(after.databases).join('\n')).toContain(second);
+    expect(after.files.filter((path) => path.startsWith('/picked_images/') && path.endsWith('.png'))).toEqual(
+      secondPicked,
+    );
+  } finally {
+    await other.user.close();
+  }
+});
+
+type HookWindow = Window & { __tavorinApp?: AppTestHook };
+
+async function createAccount(page: Page): Promise<string> {
+  await page.goto('/');
+  await page.waitForFunction(() => (window as HookWindow).__tavorinApp !== undefined);
+  return page.evaluate(async () => {
+    const app = (window as HookWindow).__tavorinApp;
+    if (!app) throw new Error('no app test hook');
+    return app.createAccount();
+  });
+}
+
+/** Picks a profile picture on the edit-profile screen and saves it. */
+async function pickProfilePicture(page: Page): Promise<void> {
+  await page.goto('/settings/profile');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('edit-profile-picture').click();
+  await (await chooser).setFiles(PICTURE);
+  await page.getByTestId('edit-profile-save').click();
+  await expect(toast(page)).toHaveText('Profile updated');
 }

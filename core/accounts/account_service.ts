@@ -38,6 +38,8 @@ interface AccountEvents {
   accountRemoved(pubkey: string): void;
   /** Stops the account's work and erases what is kept for it outside the database (files). */
   eraseAccount(pubkey: string): Promise<void>;
+  /** Other users these accounts still have to do with (their groups' members, their invitations). */
+  referencedUsers(accounts: readonly string[]): Promise<Iterable<string>>;
 }
 
 export function nowMicros(): bigint {
@@ -174,12 +176,29 @@ export class AccountService {
     this.events.accountRemoved(account.pubkey);
     // The account record goes last: a failure on the way leaves an account that can be signed out again.
     await this.events.eraseAccount(account.pubkey);
-    await this.db.deleteAccount(account.pubkey);
+    await this.db.deleteAccount(account.pubkey, await this.usersStillReferenced(account.pubkey));
     await this.releaseUnused(relays);
     this.locks.delete(account.pubkey);
     clearTimeout(this.retries.get(account.pubkey)?.timer);
     this.retries.delete(account.pubkey);
     log.info(`Signed out account ${account.pubkey}`);
+  }
+
+  /**
+   * The users whose cached data the other accounts still need: those accounts, whom they follow, and
+   * whom their groups and invitations name. Everyone else was known through the leaving account only.
+   */
+  private async usersStillReferenced(leaving: string): Promise<Set<string>> {
+    const remaining = (await this.db.accounts()).map((a) => a.pubkey).filter((p) => p !== leaving);
+    const kept = new Set(remaining);
+    for (const pubkey of remaining) {
+      for (const tag of (await this.data.latest(FOLLOWS_KIND, pubkey))?.tags ?? []) {
+        if (tag[0] === 'p' && tag[1] !== undefined) kept.add(tag[1]);
+      }
+    }
+    if (remaining.length > 0) for (const user of await this.events.referencedUsers(remaining)) kept.add(user);
+    kept.delete(leaving);
+    return kept;
   }
 
   /**

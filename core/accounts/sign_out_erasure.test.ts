@@ -64,6 +64,9 @@ describe('sign-out', () => {
     const alice = (await accounts.createIdentity(device.core)).pubkey;
     const dora = (await accounts.createIdentity(device.core)).pubkey;
     const bob = (await accounts.createIdentity(other.core)).pubkey;
+    // Dora's own contact: what the device cached of her stays when Alice signs out.
+    const carol = (await accounts.createIdentity(other.core)).pubkey;
+    await groups.createGroup(device.core, dora, [carol], [dora], 'Book club', '', 'group');
 
     const group = await groups.createGroup(
       device.core,
@@ -116,6 +119,7 @@ describe('sign-out', () => {
     const filesFolder = join(device.dataDir, 'files');
     const before = Object.values(await databaseText(device.dataDir)).join('\n');
     expect(before).toContain(alice);
+    expect(before).toContain(bob);
     expect(before).toContain('the launch code is 0000');
     const filesBefore = await filesBelow(filesFolder);
     expect(filesBefore.some((file) => file.bytes.equals(Buffer.from(picture)))).toBe(true);
@@ -126,12 +130,15 @@ describe('sign-out', () => {
     const after = await databaseText(device.dataDir);
     for (const [store, text] of Object.entries(after)) {
       expect(text, store).not.toContain(alice);
+      // Bob was known through Alice only.
+      expect(text, store).not.toContain(bob);
       for (const secret of ['the launch code is 0000', 'holiday photo', 'Secret plans']) {
         expect(text, store).not.toContain(secret);
       }
     }
-    // The other account of the device is untouched.
+    // The other account of the device is untouched, and so is what it knows of its contact.
     expect(after.accounts).toContain(dora);
+    expect(after.replaceable).toContain(carol);
     expect((await accounts.getAccounts(device.core)).map((account) => account.pubkey)).toEqual([dora]);
     for (const file of await filesBelow(filesFolder)) {
       expect(file.path).not.toContain(alice);

@@ -5,6 +5,7 @@ import { readLocalFile } from '../storage/local_files';
 import { SyncEngine } from '../sync/sync_engine';
 import { GroupRepo } from './group_repo';
 import { GroupService } from './group_service';
+import { usersReferencedBy } from './referenced_users';
 import type { FileStore } from './ports';
 import { WelcomeService } from './welcome_service';
 
@@ -108,6 +109,9 @@ export function groupServices(core: Core): GroupServices {
   const offRemoved = core.on('accountRemoved', (account) => engines.stop(account));
   // Sign-out erases the account's data once its group work already queued has finished.
   const offErase = core.onEraseAccount((account) => services.groups.settleAccount(account));
+  const offReferenced = core.onReferencedUsers((accounts) =>
+    usersReferencedBy(services.groups.repo, accounts),
+  );
   const offBeforeClose = core.beforeClose(() => services.groups.flushStates());
   const offClosing = core.on('closing', () => {
     offBeforeClose();
@@ -116,6 +120,7 @@ export function groupServices(core: Core): GroupServices {
     offAdded();
     offRemoved();
     offErase();
+    offReferenced();
     offClosing();
     byCore.delete(core);
   });

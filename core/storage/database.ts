@@ -141,10 +141,10 @@ export class CoreDatabase {
   /**
    * Removes an account and everything stored for it, in one transaction: its key, its key-package
    * private parts and events, its own signed lists and profile, and every generic record under
-   * "<prefix>/<account>/". When it was the last account, the cached public data of other users goes
-   * too: it would tell who the account talked to.
+   * "<prefix>/<account>/". The cached public data of other users goes too unless they are in `kept`
+   * (the users the other accounts still refer to): it would tell who the account talked to.
    */
-  async deleteAccount(pubkey: string): Promise<void> {
+  async deleteAccount(pubkey: string, kept: ReadonlySet<string> = new Set()): Promise<void> {
     const stores = [
       'accounts',
       'secrets',
@@ -163,16 +163,13 @@ export class CoreDatabase {
     const kv = tx.objectStore('kv');
     const work: Promise<unknown>[] = [accounts.delete(pubkey), tx.objectStore('secrets').delete(pubkey)];
     for (const key of await secrets.index('account').getAllKeys(pubkey)) work.push(secrets.delete(key));
-    const last = (await accounts.getAllKeys()).every((key) => key === pubkey);
-    if (last) {
-      work.push(packages.clear(), replaceable.clear(), users.clear());
-    } else {
-      for (const key of await packages.index('pubkey').getAllKeys(pubkey)) work.push(packages.delete(key));
-      for (const key of await replaceable.getAllKeys()) {
-        if (String(key).endsWith(`:${pubkey}`)) work.push(replaceable.delete(key));
-      }
-      work.push(users.delete(pubkey));
+    const gone = (user: string) => user === pubkey || !kept.has(user);
+    for (const event of await packages.getAll()) if (gone(event.pubkey)) work.push(packages.delete(event.id));
+    for (const key of await replaceable.getAllKeys()) {
+      const text = String(key);
+      if (gone(text.slice(text.indexOf(':') + 1))) work.push(replaceable.delete(key));
     }
+    for (const key of await users.getAllKeys()) if (gone(String(key))) work.push(users.delete(key));
     for (const key of await kv.getAllKeys()) {
       if (String(key).split('/', 3)[1] === pubkey) work.push(kv.delete(key));
     }

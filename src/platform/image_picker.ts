@@ -1,7 +1,8 @@
 // The gallery picker on the web: a file input whose images are copied into the origin private file
-// system, so the core (in its worker) can read them by path. Paths are "/picked_images/<id>/<name>",
-// relative to the origin private file system's root.
-import type { ImagePicker } from '../domain/services/image_picker_service';
+// system, so the core (in its worker) can read them by path. Paths are
+// "/picked_images/<account>/<id>/<name>", relative to the origin private file system's root: a
+// sign-out erases the account's folder with the rest of its data.
+import type { ImagePicker, PickOptions } from '../domain/services/image_picker_service';
 
 const PICKED_IMAGES_FOLDER = 'picked_images';
 
@@ -66,33 +67,45 @@ async function fitInto(file: File, maxWidth: number, maxHeight: number): Promise
   }
 }
 
-async function storePicked(blob: Blob, name: string): Promise<string> {
+/** The account's folder name: its hex key, nothing else (the name becomes part of a path). */
+function accountFolder(account: string): string {
+  const hex = account.trim().toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('Pictures are picked for a signed-in account only');
+  return hex;
+}
+
+async function storePicked(blob: Blob, name: string, account: string): Promise<string> {
   const root = await navigator.storage.getDirectory();
   const folder = await root.getDirectoryHandle(PICKED_IMAGES_FOLDER, { create: true });
+  const owner = accountFolder(account);
+  const accountHandle = await folder.getDirectoryHandle(owner, { create: true });
   const id = crypto.randomUUID();
-  const own = await folder.getDirectoryHandle(id, { create: true });
+  const own = await accountHandle.getDirectoryHandle(id, { create: true });
   const fileName = pickedFileName(name, blob.type);
   const handle = await own.getFileHandle(fileName, { create: true });
   const writable = await handle.createWritable();
   await writable.write(blob);
   await writable.close();
-  return `/${PICKED_IMAGES_FOLDER}/${id}/${fileName}`;
+  return `/${PICKED_IMAGES_FOLDER}/${owner}/${id}/${fileName}`;
 }
 
 class WebImagePicker implements ImagePicker {
   constructor(private readonly choose: ChooseFiles = chooseWithInput) {}
 
-  async pickImage(options: { maxWidth: number; maxHeight: number }): Promise<string | undefined> {
+  async pickImage(options: PickOptions): Promise<string | undefined> {
+    accountFolder(options.account);
     const [file] = await this.choose(false);
     if (!file) return undefined;
-    return storePicked(await fitInto(file, options.maxWidth, options.maxHeight), file.name);
+    return storePicked(await fitInto(file, options.maxWidth, options.maxHeight), file.name, options.account);
   }
 
-  async pickMultiImage(options: { maxWidth: number; maxHeight: number }): Promise<string[]> {
+  async pickMultiImage(options: PickOptions): Promise<string[]> {
+    accountFolder(options.account);
     const files = await this.choose(true);
     const paths: string[] = [];
     for (const file of files) {
-      paths.push(await storePicked(await fitInto(file, options.maxWidth, options.maxHeight), file.name));
+      const fitted = await fitInto(file, options.maxWidth, options.maxHeight);
+      paths.push(await storePicked(fitted, file.name, options.account));
     }
     return paths;
   }
@@ -100,13 +113,31 @@ class WebImagePicker implements ImagePicker {
 
 export const webImagePicker: ImagePicker = new WebImagePicker();
 
-/** Removes every picked picture (once no account is left on the device). */
-export async function clearPickedImages(): Promise<void> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
-  const root = await navigator.storage.getDirectory();
+async function removeIfThere(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
   try {
-    await root.removeEntry(PICKED_IMAGES_FOLDER, { recursive: true });
+    await folder.removeEntry(name, { recursive: true });
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
   }
+}
+
+/**
+ * Removes the pictures picked for an account, or every picked picture when none is named (once no
+ * account is left; that also takes those picked before pictures were filed by account).
+ */
+export async function clearPickedImages(account?: string): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
+  const root = await navigator.storage.getDirectory();
+  if (account === undefined) {
+    await removeIfThere(root, PICKED_IMAGES_FOLDER);
+    return;
+  }
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await root.getDirectoryHandle(PICKED_IMAGES_FOLDER);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return;
+    throw error;
+  }
+  await removeIfThere(folder, accountFolder(account));
 }

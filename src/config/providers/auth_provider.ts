@@ -1,6 +1,7 @@
 import { createTavorinConfig, initializeTavorin } from '../../native/api';
 import { createIdentity, getAccounts, login, logout, type Account } from '../../native/api/accounts';
 import { ApiError } from '../../native/api/error';
+import { activeGroups } from '../../native/api/groups';
 import { Documents } from '../../platform/documents';
 import { clearPickedImages } from '../../platform/image_picker';
 import { Preferences } from '../../platform/preferences';
@@ -173,6 +174,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       const remaining = (await getAccounts()).filter((a) => hexOf(a.pubkey) !== gone);
       const next = remaining[0];
       if (next) {
+        await this.forgetWhatOnlyItKnew(account.pubkey, remaining);
         this.log.info(`Switching to another account after logout: ${next.pubkey}`);
         await this.activePubkey.setActivePubkey(next.pubkey);
         await this.awaitActiveAccount();
@@ -196,6 +198,32 @@ export class AuthNotifier extends Notifier<AuthState> {
     } catch (error) {
       this.update({ isLoading: false, error: errorText(error) });
       this.log.severe('logoutCurrentAccount', error, stackTraceOf(error));
+    }
+  }
+
+  /**
+   * With other accounts staying: the pictures picked for the account go, and so do the avatar
+   * colours of everyone but the staying accounts and their chats (the others are drawn from the key
+   * alone, so only the colours picked for a new chat need keeping). A failure here does not stop the
+   * sign-out.
+   */
+  private async forgetWhatOnlyItKnew(pubkey: string, remaining: readonly Account[]): Promise<void> {
+    try {
+      await clearPickedImages(hexOf(pubkey) ?? pubkey);
+    } catch (error) {
+      this.log.warning(`Failed to clear the picked images of ${pubkey}: ${errorText(error)}`);
+    }
+    try {
+      const kept: string[] = [];
+      for (const account of remaining) {
+        kept.push(account.pubkey);
+        for (const group of await activeGroups(coreArgs({ pubkey: account.pubkey }))) {
+          kept.push(group.nostrGroupId);
+        }
+      }
+      await this.ref.notifier(avatarColorProvider).retainOnly(kept);
+    } catch (error) {
+      this.log.warning(`Failed to drop the avatar colours of ${pubkey}'s contacts: ${errorText(error)}`);
     }
   }
 

@@ -62,6 +62,13 @@ export class AvatarColorNotifier extends Notifier<AvatarColorMap> {
     return this.service.generateRandomColorTokenPublic();
   }
 
+  /** Keeps the tokens of these keys only, stored and held. */
+  async retainOnly(keys: readonly string[]): Promise<void> {
+    await this.service.retainColors(keys);
+    const kept = new Set(keys.map((key) => AvatarColorService.toCacheKey(key)));
+    this.state = new Map([...this.state].filter(([key]) => kept.has(key)));
+  }
+
   async clearAll(): Promise<void> {
     await this.service.clearAllColors();
     this.state = new Map();

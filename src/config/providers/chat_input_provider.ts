@@ -147,7 +147,7 @@ export class ChatInputNotifier extends Notifier<ChatInputState> {
     }
     let paths: string[];
     try {
-      paths = await this.imagePickerService.pickMultipleImages();
+      paths = await this.imagePickerService.pickMultipleImages(hex);
     } catch (error) {
       log.warning(`Failed to select images for group ${this._groupId}`, error);
       this.hideMediaSelector();

@@ -85,7 +85,7 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
 
   async pickGroupImage(): Promise<void> {
     try {
-      const path = await this.picker.pickProfileImage();
+      const path = await this.picker.pickProfileImage(this.ref.read(activePubkeyProvider) ?? '');
       if (path !== undefined) this.update({ selectedImagePath: path, error: undefined });
     } catch (error) {
       this.log.severe('pickGroupImage', error, stackTraceOf(error));

@@ -159,7 +159,7 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
 
   async pickProfileImage(): Promise<void> {
     try {
-      const path = await this.picker().pickProfileImage();
+      const path = await this.picker().pickProfileImage(this.ref.read(activePubkeyProvider) ?? '');
       if (path === undefined) return;
       const value = this.dataValue();
       if (value && !this.state.isLoading && !this.state.hasError) {
@@ -272,7 +272,7 @@ export class CreateProfileScreenNotifier extends Notifier<CreateProfileScreenSta
 
   async pickProfileImage(ref: CreateProfileScreenRef): Promise<void> {
     try {
-      const path = await this.picker().pickProfileImage();
+      const path = await this.picker().pickProfileImage(this.ref.read(activePubkeyProvider) ?? '');
       if (path !== undefined) this.state = this.state.copyWith({ selectedImagePath: path });
     } catch (error) {
       showRawErrorToast(ref, `Failed to pick image: ${errorText(error)}`);

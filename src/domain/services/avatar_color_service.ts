@@ -161,6 +161,21 @@ export class AvatarColorService {
     return avatarColorTokenAt(Math.floor(Math.random() * avatarColorTokens.length));
   }
 
+  /** Keeps the tokens of these keys only (a sign-out drops those of the people only it knew). */
+  async retainColors(keys: readonly string[]): Promise<void> {
+    const kept = new Set(keys.map((key) => AvatarColorService.toCacheKey(key)));
+    try {
+      await lockOf(this.store).runExclusive(async () => {
+        const map = await this._loadColorTokensMap();
+        const entries = Object.entries(map);
+        const retained = entries.filter(([key]) => kept.has(key));
+        if (retained.length < entries.length) await this._saveColorTokensMap(Object.fromEntries(retained));
+      });
+    } catch (error) {
+      log.severe(`Error dropping avatar colors: ${String(error)}`);
+    }
+  }
+
   async clearAllColors(): Promise<void> {
     try {
       await lockOf(this.store).runExclusive(() => this.store.remove(AVATAR_COLORS_MAP_KEY));

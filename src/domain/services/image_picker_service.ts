@@ -1,9 +1,16 @@
 import { Logger } from '../../utils/logger';
 
+/** The largest size of a picked picture, and the account (hex key) it is picked for and filed under. */
+export interface PickOptions {
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  readonly account: string;
+}
+
 /** The platform's gallery picker: gives local paths of the picked images (scaled down by the picker). */
 export interface ImagePicker {
-  pickImage(options: { maxWidth: number; maxHeight: number }): Promise<string | undefined>;
-  pickMultiImage(options: { maxWidth: number; maxHeight: number }): Promise<string[]>;
+  pickImage(options: PickOptions): Promise<string | undefined>;
+  pickMultiImage(options: PickOptions): Promise<string[]>;
 }
 
 const log = Logger.get('ImagePickerService');
@@ -11,20 +18,20 @@ const log = Logger.get('ImagePickerService');
 export class ImagePickerService {
   constructor(private readonly picker: ImagePicker) {}
 
-  /** One image of at most 512 by 512; absent when the user cancels. */
-  async pickProfileImage(): Promise<string | undefined> {
+  /** One image of at most 512 by 512 for the account (hex key); absent when the user cancels. */
+  async pickProfileImage(account: string): Promise<string | undefined> {
     try {
-      return await this.picker.pickImage({ maxWidth: 512, maxHeight: 512 });
+      return await this.picker.pickImage({ maxWidth: 512, maxHeight: 512, account });
     } catch (error) {
       log.severe(`Failed to pick image: ${String(error)}`);
       throw error;
     }
   }
 
-  /** Several images of at most 1920 by 1920, in the picker's order; empty when cancelled. */
-  async pickMultipleImages(): Promise<string[]> {
+  /** Several images of at most 1920 by 1920 for the account, in the picker's order; empty when cancelled. */
+  async pickMultipleImages(account: string): Promise<string[]> {
     try {
-      return await this.picker.pickMultiImage({ maxWidth: 1920, maxHeight: 1920 });
+      return await this.picker.pickMultiImage({ maxWidth: 1920, maxHeight: 1920, account });
     } catch (error) {
       log.severe(`Failed to pick images: ${String(error)}`);
       throw error;

@@ -75,7 +75,7 @@ export function EditGroupScreen({
 
   const pickImage = async () => {
     try {
-      const path = await imagePicker.pickProfileImage();
+      const path = await imagePicker.pickProfileImage(container.read(activePubkeyProvider) ?? '');
       if (path && mounted()) setPicked(path);
     } catch (error) {
       log.severe(`Error picking group image: ${String(error)}`, error);
