@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { finalizeEvent, generateSecretKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import {
+  finalizeEvent,
+  generateSecretKey,
+  getPublicKey,
+  verifyEvent,
+  type NostrEvent,
+} from 'nostr-tools/pure';
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
 import { startDevRelay, type DevRelay } from './dev_relay';
@@ -346,6 +352,138 @@ describe('dev relay bounds', () => {
     await expect.poll(() => messages.some((m) => m[0] === 'NOTICE' || m[0] === 'CLOSED')).toBe(true);
     socket.send(JSON.stringify(['REQ', 'after', { kinds: [1] }]));
     await expect.poll(() => messages).toContainEqual(['EOSE', 'after']);
+    socket.close();
+  });
+});
+
+describe('dev relay, public profile', () => {
+  let server: DevRelay;
+  const alice = generateSecretKey();
+  const bob = generateSecretKey();
+
+  beforeEach(async () => {
+    server = await startDevRelay({ profile: 'public' });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('serves an information document with its limits', async () => {
+    const response = await fetch(server.url.replace('ws:', 'http:'), {
+      headers: { accept: 'application/nostr+json' },
+    });
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const document = (await response.json()) as { supported_nips: number[]; limitation: unknown };
+    expect(document.supported_nips).toContain(42);
+    expect(document.limitation).toMatchObject({
+      max_message_length: 131_072,
+      max_subscriptions: 20,
+      max_filters: 20,
+      max_limit: 500,
+      max_event_tags: 2000,
+      created_at_upper_limit: 900,
+    });
+  });
+
+  it.each([
+    ['larger than 64 KiB', { content: 'x'.repeat(65_300) }, /^invalid: event of \d+ bytes, limit 65536$/],
+    ['with more than 2,000 tags', { tags: Array.from({ length: 2001 }, () => ['t', 'a']) }, /tags/],
+    ['with a tag value longer than 1,024', { tags: [['t', 'x'.repeat(1025)]] }, /tag/i],
+    ['dated 16 minutes ahead', { created_at: now() + 16 * 60 }, /in the future/],
+  ])('refuses an event %s', async (_name, fields, reason) => {
+    const event = makeEvent(alice, fields);
+    const answer = await rawPublish(server.url, event);
+    expect(answer.slice(0, 3)).toEqual(['OK', event.id, false]);
+    expect(String(answer[3])).toMatch(reason);
+  });
+
+  it('takes an event dated 14 minutes ahead', async () => {
+    const event = makeEvent(alice, { created_at: now() + 14 * 60 });
+    const answer = await rawPublish(server.url, event);
+    expect(answer).toEqual(['OK', event.id, true, '']);
+  });
+
+  it('answers a filter with at most 500 events, with or without limit, and 20 subscriptions per connection', async () => {
+    const client = await Relay.connect(server.url);
+    const base = now() - 1000;
+    for (let i = 0; i < 510; i += 1) await client.publish(makeEvent(alice, { created_at: base + i }));
+    expect(await query(client, [{ kinds: [1] }])).toHaveLength(500);
+    expect(await query(client, [{ kinds: [1], limit: 5000 }])).toHaveLength(500);
+    expect(await query(client, [{ kinds: [1], limit: 7 }])).toHaveLength(7);
+    client.close();
+
+    const { socket, messages } = await rawSocket(server.url);
+    for (let i = 0; i < 21; i += 1) socket.send(JSON.stringify(['REQ', `s${i}`, { kinds: [7] }]));
+    await expect
+      .poll(() => messages)
+      .toContainEqual(['CLOSED', 's20', expect.stringMatching(/^error: too many subscriptions/)]);
+    expect(messages.filter((m) => m[0] === 'EOSE')).toHaveLength(20);
+    socket.send(JSON.stringify(['REQ', 'wide', ...Array.from({ length: 21 }, () => ({ kinds: [1] }))]));
+    await expect.poll(() => messages).toContainEqual(['CLOSED', 'wide', expect.stringContaining('filters')]);
+    socket.close();
+  });
+
+  it('closes a connection that sends a frame over 131,072 bytes', async () => {
+    const { socket } = await rawSocket(server.url);
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.send('x'.repeat(131_073));
+    expect(await closed).toBe(1009);
+  });
+
+  it('serves gift wraps only to their recipient after AUTH', async () => {
+    const wrapFor = (secret: Uint8Array) =>
+      makeEvent(generateSecretKey(), { kind: 1059, tags: [['p', getPublicKey(secret)]], content: 'sealed' });
+    const forBob = wrapFor(bob);
+    const forAlice = wrapFor(alice);
+    // Anyone may publish a wrap.
+    expect((await rawPublish(server.url, forBob))[2]).toBe(true);
+    expect((await rawPublish(server.url, forAlice))[2]).toBe(true);
+
+    const { socket, messages } = await rawSocket(server.url);
+    await expect.poll(() => messages[0]?.[0]).toBe('AUTH');
+    const challenge = String(messages[0]?.[1]);
+    socket.send(JSON.stringify(['REQ', 'before', { kinds: [1059], '#p': [getPublicKey(bob)] }]));
+    await expect
+      .poll(() => messages)
+      .toContainEqual(['CLOSED', 'before', expect.stringMatching(/^auth-required:/)]);
+
+    const wrong = makeEvent(bob, {
+      kind: 22242,
+      tags: [
+        ['relay', server.url],
+        ['challenge', 'not-it'],
+      ],
+    });
+    socket.send(JSON.stringify(['AUTH', wrong]));
+    await expect.poll(() => messages).toContainEqual(['OK', wrong.id, false, 'invalid: wrong challenge']);
+
+    const auth = makeEvent(bob, {
+      kind: 22242,
+      tags: [
+        ['relay', server.url],
+        ['challenge', challenge],
+      ],
+    });
+    socket.send(JSON.stringify(['AUTH', auth]));
+    await expect.poll(() => messages).toContainEqual(['OK', auth.id, true, '']);
+    socket.send(JSON.stringify(['REQ', 'after', { kinds: [1059] }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'after']);
+    const served = messages
+      .filter((m) => m[0] === 'EVENT' && m[1] === 'after')
+      .map((m) => (m[2] as NostrEvent).id);
+    expect(served).toEqual([forBob.id]);
+    // Nor does a filter without kinds, or live delivery, show another's wrap.
+    socket.send(JSON.stringify(['REQ', 'any', { ids: [forAlice.id, forBob.id] }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'any']);
+    const later = wrapFor(alice);
+    await rawPublish(server.url, later);
+    const laterForBob = wrapFor(bob);
+    await rawPublish(server.url, laterForBob);
+    await expect.poll(() => messages.filter((m) => m[0] === 'EVENT' && m[1] === 'after').length).toBe(2);
+    const ids = messages.filter((m) => m[0] === 'EVENT').map((m) => (m[2] as NostrEvent).id);
+    expect(ids).not.toContain(forAlice.id);
+    expect(ids).not.toContain(later.id);
     socket.close();
   });
 });

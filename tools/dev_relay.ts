@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage as HttpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { NostrRelay } from '@nostr-relay/core';
@@ -31,6 +33,39 @@ export interface DevRelayOptions {
   maxSubscriptionsPerConnection?: number;
   /** Events the relay keeps at most; a new event past them is refused. */
   maxStoredEvents?: number;
+  /**
+   * `default` takes almost anything; `public` holds to the published defaults of the relay software most public
+   * relays run, requires AUTH before it serves gift wraps (and then only the wraps tagged to the signed-in key),
+   * refuses events dated more than 15 minutes ahead and says so in its information document.
+   */
+  profile?: RelayProfileName;
+  /** Refusals on demand (tests): a reason refuses the message, with OK false or CLOSED. */
+  refuse?: {
+    event?: (event: Event) => string | undefined;
+    req?: (filters: readonly Filter[]) => string | undefined;
+  };
+}
+
+export type RelayProfileName = 'default' | 'public';
+
+interface RelayProfile {
+  /** Largest message answered with a reason; larger frames close the connection. */
+  readonly maxMessageBytes: number;
+  /** Largest frame the socket reads at all. */
+  readonly maxFrameBytes: (maxMessageBytes: number) => number;
+  readonly maxSubscriptions: number;
+  readonly maxFilters: number;
+  /** Most events one filter is answered with, and the answer to a filter without `limit`. */
+  readonly maxLimit: number | undefined;
+  /** Largest event, as the bytes of its JSON. */
+  readonly maxEventBytes: number | undefined;
+  readonly maxTags: number | undefined;
+  readonly maxTagValueChars: number;
+  readonly maxContentChars: number;
+  /** How far ahead of the relay's clock an event may be dated. */
+  readonly maxFutureSeconds: number | undefined;
+  /** Gift wraps only to a connection signed in (NIP-42) as the key they are tagged to. */
+  readonly guardGiftWraps: boolean;
 }
 
 export interface DevRelay {
@@ -39,14 +74,42 @@ export interface DevRelay {
   close(): Promise<void>;
 }
 
-/** Big enough for gift-wrapped media descriptors and key packages with room to spare. */
-const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
-// The core keeps one live subscription per group on a relay, so this is a bound, not a tight one.
-const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
-const MAX_FILTERS_PER_REQ = 100;
+const PROFILES: Record<RelayProfileName, RelayProfile> = {
+  default: {
+    // Big enough for gift-wrapped media descriptors and key packages with room to spare.
+    maxMessageBytes: 4 * 1024 * 1024,
+    // Frames up to twice the limit are read and answered with a reason; past that the socket closes (1009).
+    maxFrameBytes: (maxMessageBytes) => 2 * maxMessageBytes,
+    maxSubscriptions: 1000,
+    maxFilters: 100,
+    maxLimit: undefined,
+    maxEventBytes: undefined,
+    maxTags: undefined,
+    maxTagValueChars: 16 * 1024,
+    maxContentChars: 2 * 1024 * 1024,
+    maxFutureSeconds: undefined,
+    guardGiftWraps: false,
+  },
+  public: {
+    maxMessageBytes: 131_072,
+    maxFrameBytes: (maxMessageBytes) => maxMessageBytes,
+    maxSubscriptions: 20,
+    maxFilters: 20,
+    maxLimit: 500,
+    maxEventBytes: 65_536,
+    maxTags: 2000,
+    maxTagValueChars: 1024,
+    // The event's size is the bound that counts.
+    maxContentChars: 65_536,
+    maxFutureSeconds: 900,
+    guardGiftWraps: true,
+  },
+};
+
 const MAX_STORED_EVENTS = 200_000;
-const MAX_CONTENT_CHARS = 2 * 1024 * 1024;
-const MAX_TAG_VALUE_CHARS = 16 * 1024;
+const GIFT_WRAP_KIND = 1059;
+/** How far a NIP-42 authentication event's time may be from the relay's clock. */
+const AUTH_WINDOW_SECONDS = 600;
 
 const silentLogger: Logger = {
   setLogLevel: () => undefined,
@@ -61,6 +124,27 @@ const AUTHENTICATION_KIND = 22242;
 
 type Subscriptions = Map<string, Filter[]>;
 
+interface Session {
+  readonly challenge: string;
+  pubkey: string | undefined;
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** The relay URL an AUTH event names must be this relay's (scheme, host and port). */
+function sameRelay(named: string | undefined, url: string): boolean {
+  if (named === undefined) return false;
+  try {
+    const a = new URL(named);
+    const b = new URL(url);
+    return a.protocol === b.protocol && a.host === b.host;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Serves EVENT, REQ and CLOSE itself: stored and live results use the same complete filter match
  * (tags and limit included), and an event's signature is checked exactly once, after the cheap id
@@ -68,16 +152,48 @@ type Subscriptions = Map<string, Filter[]>;
  */
 class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   private readonly byClient = new Map<ClientContext, Subscriptions>();
+  private readonly sessions = new WeakMap<WebSocket, Session>();
+  url = '';
 
   constructor(
     private readonly repository: MemoryEventRepository,
     private readonly verifySignature: (event: NostrEvent) => boolean,
     private readonly maxSubscriptions: number,
+    private readonly profile: RelayProfile,
+    private readonly refuse: DevRelayOptions['refuse'],
   ) {}
+
+  /** A new connection; with guarded gift wraps it is sent a NIP-42 challenge at once. */
+  opened(socket: WebSocket): void {
+    if (!this.profile.guardGiftWraps) return;
+    const session: Session = { challenge: randomBytes(16).toString('hex'), pubkey: undefined };
+    this.sessions.set(socket, session);
+    socket.send(JSON.stringify(['AUTH', session.challenge]));
+  }
+
+  /** Refusals of an event's shape that the profile sets (size, tags, date). */
+  private shapeRefusal(event: Event): string | undefined {
+    const { maxEventBytes, maxTags, maxFutureSeconds } = this.profile;
+    if (maxEventBytes !== undefined) {
+      const size = Buffer.byteLength(JSON.stringify(event));
+      if (size > maxEventBytes) return `invalid: event of ${size} bytes, limit ${maxEventBytes}`;
+    }
+    if (maxTags !== undefined && event.tags.length > maxTags) {
+      return `invalid: ${event.tags.length} tags, limit ${maxTags}`;
+    }
+    if (maxFutureSeconds !== undefined && event.created_at > nowSeconds() + maxFutureSeconds) {
+      return `invalid: created_at more than ${maxFutureSeconds} seconds in the future`;
+    }
+    return undefined;
+  }
 
   /** The OK answer for one published event; stores and broadcasts it when it is accepted. */
   async handleEvent(event: Event): Promise<{ success: boolean; message?: string }> {
     if (getEventHash(event) !== event.id) return { success: false, message: 'invalid: bad event id' };
+    const shape = this.shapeRefusal(event);
+    if (shape !== undefined) return { success: false, message: shape };
+    const refused = this.refuse?.event?.(event);
+    if (refused !== undefined) return { success: false, message: refused };
     const ephemeral = event.kind >= 20000 && event.kind < 30000 && event.kind !== AUTHENTICATION_KIND;
     if (!ephemeral && this.repository.has(event.id)) {
       return { success: true, message: 'duplicate: the event already exists' };
@@ -113,13 +229,38 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
       ctx.sendMessage(['OK', event.id, result.success, result.message ?? '']);
       return { messageType: 'EVENT', ...result };
     }
+    if (message[0] === 'AUTH') {
+      const [, event] = message;
+      const result = this.authenticate(ctx.client as WebSocket, event);
+      ctx.sendMessage(['OK', event.id, result === undefined, result ?? '']);
+      return { messageType: 'AUTH', success: result === undefined };
+    }
     if (message[0] === 'REQ') {
-      const [, subscriptionId, ...filters] = message;
+      const [, subscriptionId, ...requested] = message;
       const open = this.byClient.get(ctx);
-      if (filters.length > MAX_FILTERS_PER_REQ) {
-        ctx.sendMessage(['CLOSED', subscriptionId, `invalid: more than ${MAX_FILTERS_PER_REQ} filters`]);
+      const { maxFilters, maxLimit } = this.profile;
+      if (requested.length > maxFilters) {
+        ctx.sendMessage(['CLOSED', subscriptionId, `invalid: more than ${maxFilters} filters`]);
         return { messageType: 'REQ', events: [] };
       }
+      const refused = this.refuse?.req?.(requested);
+      if (refused !== undefined) {
+        ctx.sendMessage(['CLOSED', subscriptionId, refused]);
+        return { messageType: 'REQ', events: [] };
+      }
+      const session = this.sessions.get(ctx.client as WebSocket);
+      if (
+        session !== undefined &&
+        session.pubkey === undefined &&
+        requested.some((f) => f.kinds?.includes(GIFT_WRAP_KIND))
+      ) {
+        ctx.sendMessage(['CLOSED', subscriptionId, 'auth-required: gift wraps go only to their recipient']);
+        return { messageType: 'REQ', events: [] };
+      }
+      const filters =
+        maxLimit === undefined
+          ? requested
+          : requested.map((f) => ({ ...f, limit: Math.min(f.limit ?? maxLimit, maxLimit) }));
       if (open !== undefined && !open.has(subscriptionId) && open.size >= this.maxSubscriptions) {
         ctx.sendMessage([
           'CLOSED',
@@ -132,7 +273,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
       const events: Event[] = [];
       for (const filter of filters) {
         for (const event of this.repository.find(filter)) {
-          if (sent.has(event.id)) continue;
+          if (sent.has(event.id) || !this.mayRead(ctx, event)) continue;
           sent.add(event.id);
           events.push(event);
           ctx.sendMessage(['EVENT', subscriptionId, event]);
@@ -152,10 +293,35 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   async broadcast(event: Event): Promise<void> {
     for (const [ctx, subscriptions] of this.byClient) {
       if (!ctx.isOpen) continue;
+      if (!this.mayRead(ctx, event)) continue;
       for (const [subscriptionId, filters] of subscriptions) {
         if (matchesAny(event, filters)) ctx.sendMessage(['EVENT', subscriptionId, event]);
       }
     }
+  }
+
+  /** Whether the connection may be sent the event: a guarded gift wrap only to its signed-in recipient. */
+  private mayRead(ctx: ClientContext, event: Event): boolean {
+    if (event.kind !== GIFT_WRAP_KIND) return true;
+    const session = this.sessions.get(ctx.client as WebSocket);
+    if (session === undefined) return true;
+    const reader = session.pubkey;
+    return reader !== undefined && event.tags.some((tag) => tag[0] === 'p' && tag[1] === reader);
+  }
+
+  /** Checks a NIP-42 answer; undefined when it signs this connection in, else the refusal. */
+  private authenticate(socket: WebSocket, event: Event): string | undefined {
+    const session = this.sessions.get(socket);
+    if (session === undefined) return 'invalid: this relay does not ask for authentication';
+    if (event.kind !== AUTHENTICATION_KIND) return 'invalid: not an authentication event';
+    if (getEventHash(event) !== event.id || !this.verifySignature(event)) return 'invalid: bad signature';
+    if (Math.abs(event.created_at - nowSeconds()) > AUTH_WINDOW_SECONDS)
+      return 'invalid: stale authentication';
+    const tag = (name: string) => event.tags.find((t) => t[0] === name)?.[1];
+    if (tag('challenge') !== session.challenge) return 'invalid: wrong challenge';
+    if (!sameRelay(tag('relay'), this.url)) return 'invalid: wrong relay';
+    session.pubkey = event.pubkey;
+    return undefined;
   }
 
   forget(client: WebSocket): void {
@@ -196,12 +362,68 @@ function rawToString(data: RawData): string {
   return data.toString('utf8');
 }
 
+/** The NIP-11 document: what the relay is and the limits it holds to. */
+function informationDocument(
+  name: RelayProfileName,
+  profile: RelayProfile,
+  maxMessageBytes: number,
+): unknown {
+  const limitation: Record<string, unknown> = {
+    max_message_length: maxMessageBytes,
+    max_subscriptions: profile.maxSubscriptions,
+    max_filters: profile.maxFilters,
+    max_subid_length: 256,
+    max_content_length: profile.maxContentChars,
+    auth_required: false,
+    payment_required: false,
+    restricted_writes: false,
+  };
+  if (profile.maxLimit !== undefined) {
+    limitation.max_limit = profile.maxLimit;
+    limitation.default_limit = profile.maxLimit;
+  }
+  if (profile.maxTags !== undefined) limitation.max_event_tags = profile.maxTags;
+  if (profile.maxFutureSeconds !== undefined) limitation.created_at_upper_limit = profile.maxFutureSeconds;
+  return {
+    name: `Tavorin dev relay (${name})`,
+    description: profile.guardGiftWraps
+      ? 'Development relay with the limits of a public relay; gift wraps go only to their authenticated recipient.'
+      : 'Development relay.',
+    supported_nips: profile.guardGiftWraps ? [1, 9, 11, 40, 42] : [1, 9, 11, 40],
+    software: 'tavorin-dev-relay',
+    version: '1',
+    limitation,
+  };
+}
+
+function serveInformation(document: unknown) {
+  const body = JSON.stringify(document);
+  return (request: HttpRequest, response: ServerResponse) => {
+    const cors = {
+      'access-control-allow-origin': '*',
+      'access-control-allow-headers': 'accept',
+      'access-control-allow-methods': 'GET, OPTIONS',
+    };
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, cors).end();
+      return;
+    }
+    if (request.method === 'GET' && (request.headers.accept ?? '').includes('application/nostr+json')) {
+      response.writeHead(200, { ...cors, 'content-type': 'application/nostr+json' }).end(body);
+      return;
+    }
+    response.writeHead(426, { ...cors, 'content-type': 'text/plain' }).end('This is a Nostr relay.');
+  };
+}
+
 /** A NIP-01 relay for development and tests, in memory with optional JSON-lines persistence. */
 export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevRelay> {
   await loadSignatures();
   const host = options.host ?? '127.0.0.1';
-  const maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
-  const maxSubscriptions = options.maxSubscriptionsPerConnection ?? MAX_SUBSCRIPTIONS_PER_CONNECTION;
+  const profileName = options.profile ?? 'default';
+  const profile = PROFILES[profileName];
+  const maxMessageBytes = options.maxMessageBytes ?? profile.maxMessageBytes;
+  const maxSubscriptions = options.maxSubscriptionsPerConnection ?? profile.maxSubscriptions;
   const repository = new MemoryEventRepository(
     options.persistFile,
     options.maxStoredEvents ?? MAX_STORED_EVENTS,
@@ -217,20 +439,24 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     repository,
     options.verifySignature ?? verifySignedEvent,
     maxSubscriptions,
+    { ...profile, maxMessageBytes },
+    options.refuse,
   );
   relay.register(subscriptions);
   repository.onDeletion = (event) => void subscriptions.broadcast(event);
   const validator = new Validator({
-    maxContentLength: MAX_CONTENT_CHARS,
-    maxTagValueLength: MAX_TAG_VALUE_CHARS,
+    maxContentLength: profile.maxContentChars,
+    maxTagValueLength: profile.maxTagValueChars,
+    ...(profile.maxTags === undefined ? {} : { maxNumberOfTags: profile.maxTags }),
     maxFilterKindsLength: 100,
     maxSubscriptionIdLength: 256,
   });
 
-  // Frames up to twice the limit are read and answered with a reason; past that the socket closes (1009).
-  const server = new WebSocketServer({ host, port: options.port ?? 0, maxPayload: 2 * maxMessageBytes });
+  const http = createServer(serveInformation(informationDocument(profileName, profile, maxMessageBytes)));
+  const server = new WebSocketServer({ server: http, maxPayload: profile.maxFrameBytes(maxMessageBytes) });
   server.on('connection', (socket, request) => {
     relay.handleConnection(socket, request.socket.remoteAddress);
+    subscriptions.opened(socket);
     socket.on('message', (data) => {
       const text = rawToString(data);
       const size = Buffer.byteLength(text);
@@ -265,17 +491,22 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+    http.once('listening', resolve);
+    http.once('error', reject);
+    http.listen(options.port ?? 0, host);
   });
-  const port = (server.address() as AddressInfo).port;
+  const port = (http.address() as AddressInfo).port;
+  const url = `ws://${host}:${port}`;
+  subscriptions.url = url;
 
   return {
-    url: `ws://${host}:${port}`,
+    url,
     port,
     close: async () => {
       for (const client of server.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
       await relay.destroy();
     },
   };

@@ -1,7 +1,7 @@
 import { createServer as createNetServer } from 'node:net';
 import { resolve } from 'node:path';
 import { build, createServer, preview } from 'vite';
-import { startDevRelay, type DevRelay } from './dev_relay';
+import { startDevRelay, type DevRelay, type RelayProfileName } from './dev_relay';
 import { startMediaServer, type MediaServer } from './media_server';
 import { writeCoreSettings } from './core_settings_file';
 
@@ -36,6 +36,14 @@ export function portFromEnv(setting: PortSetting, env: NodeJS.ProcessEnv = proce
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new StartError(`${setting.variable} must be a port number, got "${text}"`);
   return port;
+}
+
+/** TAVORIN_RELAY_PROFILE=public makes the relay hold to the limits of a public relay. */
+export function relayProfileFromEnv(env: NodeJS.ProcessEnv = process.env): RelayProfileName {
+  const text = env.TAVORIN_RELAY_PROFILE;
+  if (text === undefined || text === '' || text === 'default') return 'default';
+  if (text === 'public') return 'public';
+  throw new StartError(`TAVORIN_RELAY_PROFILE must be "default" or "public", got "${text}"`);
 }
 
 /** Runs a server start; a busy port is told with the server's name and the variable that moves it. */
@@ -73,6 +81,7 @@ async function main(): Promise<void> {
   const relayPort = portFromEnv(RELAY);
   const mediaPort = portFromEnv(MEDIA);
   const appPort = portFromEnv(APP);
+  const profile = relayProfileFromEnv();
   await checkPortFree(RELAY, relayPort);
   await checkPortFree(MEDIA, mediaPort);
   await checkPortFree(APP, appPort);
@@ -83,7 +92,12 @@ async function main(): Promise<void> {
   }
 
   const relay: DevRelay = await onPort(RELAY, relayPort, () =>
-    startDevRelay({ host: HOST, port: relayPort, persistFile: resolve(dataDir, 'relay_events.jsonl') }),
+    startDevRelay({
+      host: HOST,
+      port: relayPort,
+      persistFile: resolve(dataDir, 'relay_events.jsonl'),
+      profile,
+    }),
   );
   let media: MediaServer;
   try {
@@ -126,7 +140,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`Tavorin:       ${appUrl}${dev ? ' (development, hot reload)' : ''}`);
-  console.log(`Relay:         ${relay.url}`);
+  console.log(`Relay:         ${relay.url}${profile === 'public' ? ' (public profile)' : ''}`);
   console.log(`Media server:  ${media.url}`);
   console.log(`Data:          ${dataDir}`);
   console.log('Ctrl-C stops all.');
