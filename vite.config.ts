@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShell } from './tools/app_shell';
-import { preloadLinks } from './tools/preload_links';
-import { securityPolicy } from './tools/security_headers';
+import { appShell } from './tools/app_shell.ts';
+import { preloadLinks } from './tools/preload_links.ts';
+import { securityPolicy } from './tools/security_headers.ts';
 
 // The core bundle is the app's "native library": built as its own entry at a fixed path, and
 // served from the TypeScript source at that same path in dev.
