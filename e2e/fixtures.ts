@@ -5,11 +5,15 @@ import {
   type BrowserContext,
   type ConsoleMessage,
   type TestInfo,
+  type Worker,
 } from '@playwright/test';
 
 // Every browser test fails on a page error and on a console error or warning it did not name as
 // expected. Each context a test opens is watched: the `context` and `page` fixtures and every
-// `browser.newContext()` of the test.
+// `browser.newContext()` of the test. A context's console holds its pages' and its workers' lines
+// (the core worker, the background workers, the service worker), and an uncaught error of a page or
+// a dedicated worker is a page error. A service worker's uncaught errors reach neither, so each
+// service worker is made to write them to its console.
 
 /**
  * A console line or page error the test provokes on purpose: a substring or pattern of its text
@@ -40,10 +44,33 @@ function matches(text: string, pattern: ExpectedConsole): boolean {
   return typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text);
 }
 
+/** What a service worker writes for an error nothing caught; counted as a console error. */
+export const SERVICE_WORKER_UNCAUGHT = 'Uncaught in the service worker';
+
+function reportUncaught(worker: Worker): void {
+  worker
+    .evaluate((prefix) => {
+      const scope = self as unknown as {
+        addEventListener(type: string, listener: (event: Event) => void): void;
+      };
+      const describe = (value: unknown) =>
+        value instanceof Error ? `${value.name}: ${value.message}` : String(value);
+      scope.addEventListener('error', (event) => {
+        console.error(`${prefix}: ${describe((event as ErrorEvent).error ?? (event as ErrorEvent).message)}`);
+      });
+      scope.addEventListener('unhandledrejection', (event) => {
+        console.error(`${prefix}: ${describe((event as PromiseRejectionEvent).reason)}`);
+      });
+    }, SERVICE_WORKER_UNCAUGHT)
+    .catch(() => undefined); // A worker stopped meanwhile has nothing more to report.
+}
+
 function describeMessage(message: ConsoleMessage): string {
   const { url, lineNumber } = message.location();
   const where = url === '' ? '' : ` (${url}:${lineNumber})`;
-  return `console.${message.type()}: ${message.text()}${where}`;
+  const worker = message.worker();
+  const from = worker === null ? '' : ` [worker ${worker.url()}]`;
+  return `console.${message.type()}: ${message.text()}${where}${from}`;
 }
 
 class Guard implements ConsoleGuard {
@@ -62,6 +89,8 @@ class Guard implements ConsoleGuard {
   watch(context: BrowserContext): void {
     if (this.watched.has(context)) return;
     this.watched.add(context);
+    context.on('serviceworker', reportUncaught);
+    for (const worker of context.serviceWorkers()) reportUncaught(worker);
     context.on('console', (message) => {
       const type = message.type();
       if (type !== 'error' && !(type === 'warning' && !APP_LOG_WARNING.test(message.text()))) return;

@@ -125,7 +125,9 @@ async function respond(event) {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
-  event.respondWith(respond(event));
+  // Offline with nothing cached: the page gets the network error it would get without us; a rejected
+  // promise here would also be an uncaught error of the worker.
+  event.respondWith(respond(event).catch(() => Response.error()));
 });
 
 async function handleNotificationClick(notification) {
