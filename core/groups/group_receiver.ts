@@ -1,4 +1,5 @@
 import type { NostrEvent } from 'nostr-tools/pure';
+import type { ClientState } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { processIncoming } from '../mls/group_engine';
 import type { GroupContext } from './group_context';
@@ -8,16 +9,51 @@ import type { GroupRecord } from './group_repo';
 import type { GroupStates } from './group_states';
 import { decodeInnerEvent } from './inner_event';
 import { withMessage } from './message_log';
+import { epochsNewestFirst, inReadableOrder, type Opened, type OrderedEvent } from './readable_order';
 import type { UnreadableEvents } from './unreadable_events';
 
 // Relays and clocks disagree a little; look back this far when fetching.
 const SYNC_OVERLAP_SECONDS = 600;
 const PRE_JOIN_MARGIN_SECONDS = 300;
 
-function epochsNewestFirst(record: GroupRecord): string[] {
-  return Object.keys(record.epochKeys).sort((a, b) =>
-    BigInt(b) > BigInt(a) ? 1 : BigInt(b) < BigInt(a) ? -1 : 0,
-  );
+/** Stored events handled under one hold of the group lock, so that a send in between need not wait for all. */
+const STORED_PER_LOCK = 50;
+
+interface ProcessOptions {
+  /** The event comes from the buffer of unreadable events. */
+  readonly buffered?: boolean;
+  /** Its outer layer, opened already with the record's epoch keys (undefined: none opens it). */
+  readonly opened?: Opened | undefined;
+  /** Collects what MLS refused, for one more try after the rest of a batch; without it, that is dropped. */
+  readonly later?: NostrEvent[];
+}
+
+/** Stored events of a group on their way through: what is left, in readable order for the epoch keys it was put in. */
+class StoredBatch {
+  private ordered: OrderedEvent[] | undefined;
+  private orderedFor: object | undefined;
+  readonly later: NostrEvent[] = [];
+
+  constructor(private left: readonly NostrEvent[]) {}
+
+  get done(): boolean {
+    return (this.ordered?.length ?? this.left.length) === 0;
+  }
+
+  /** The events left, in an order MLS can read with the record's keys (put in order again after an epoch change). */
+  async next(record: GroupRecord, state: ClientState): Promise<OrderedEvent[]> {
+    if (this.ordered === undefined || this.orderedFor !== record.epochKeys) {
+      this.ordered = await inReadableOrder(record, state, this.ordered?.map((o) => o.event) ?? this.left);
+      this.orderedFor = record.epochKeys;
+      this.left = [];
+    }
+    return this.ordered;
+  }
+
+  /** The first `count` events of the order are handled. */
+  handled(count: number): void {
+    this.ordered = this.ordered?.slice(count);
+  }
 }
 
 /**
@@ -60,8 +96,11 @@ export class GroupReceiver {
       return record;
     }
     events.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
+    const batch = new StoredBatch(events);
     let current = record;
-    for (const event of events) current = await this.processLocked(current, event);
+    while (!batch.done && current.status === 'active' && current.state !== undefined)
+      current = await this.someStoredLocked(current, batch, Infinity);
+    current = await this.retryLaterLocked(current, batch.later);
     const newest = events.reduce((max, e) => Math.max(max, e.created_at), current.lastSyncAt);
     current = { ...current, lastSyncAt: newest };
     await this.ctx.repo.putGroup(current);
@@ -78,9 +117,76 @@ export class GroupReceiver {
     });
   }
 
+  /**
+   * Handles the stored events a relay sent for the group, together: in an order MLS can read, a few under each hold
+   * of the group lock, and what MLS refused once more after the rest.
+   */
+  async receiveStored(account: string, groupId: string, events: readonly NostrEvent[]): Promise<void> {
+    const batch = new StoredBatch(events);
+    const active = (record: GroupRecord | undefined): record is GroupRecord =>
+      record !== undefined && record.status === 'active' && record.state !== undefined;
+    while (!batch.done) {
+      const more = await this.ctx.locked(account, groupId, async () => {
+        const record = await this.ctx.repo.group(account, groupId);
+        if (!active(record)) return false;
+        const next = await this.someStoredLocked(record, batch, STORED_PER_LOCK);
+        if (!this.ctx.repo.isCurrent(next)) await this.ctx.repo.putGroup(next);
+        return active(next);
+      });
+      if (!more) return;
+    }
+    if (batch.later.length === 0) return;
+    await this.ctx.locked(account, groupId, async () => {
+      const record = await this.ctx.repo.group(account, groupId);
+      if (!active(record)) return;
+      const next = await this.retryLaterLocked(record, batch.later);
+      if (!this.ctx.repo.isCurrent(next)) await this.ctx.repo.putGroup(next);
+    });
+  }
+
+  /** Handles up to `most` events of the batch, stopping early when the group changed epoch (to order again). */
+  private async someStoredLocked(
+    record: GroupRecord,
+    batch: StoredBatch,
+    most: number,
+  ): Promise<GroupRecord> {
+    const ordered = await batch.next(record, await this.states.loadState(record));
+    let current = record;
+    let count = 0;
+    for (const item of ordered) {
+      if (count >= most || current.epochKeys !== record.epochKeys || current.status !== 'active') break;
+      current = await this.processLocked(current, item.event, { opened: item.opened, later: batch.later });
+      count += 1;
+    }
+    batch.handled(count);
+    return current;
+  }
+
+  /** The events MLS refused in a batch get one more try, in readable order; what still fails is dropped. */
+  private async retryLaterLocked(record: GroupRecord, later: readonly NostrEvent[]): Promise<GroupRecord> {
+    const batch = new StoredBatch(later);
+    let current = record;
+    while (!batch.done && current.status === 'active' && current.state !== undefined) {
+      const ordered = await batch.next(current, await this.states.loadState(current));
+      const start = current;
+      let count = 0;
+      for (const item of ordered) {
+        if (current.epochKeys !== start.epochKeys || current.status !== 'active') break;
+        current = await this.processLocked(current, item.event, { opened: item.opened });
+        count += 1;
+      }
+      batch.handled(count);
+    }
+    return current;
+  }
+
   /** Under the group lock, after an epoch change: the events kept for later are tried again. */
   retryBuffered(record: GroupRecord): Promise<GroupRecord> {
-    return this.unreadable.retry(record, (current, event) => this.processLocked(current, event, true));
+    return this.unreadable.retry(
+      record,
+      async (current, events) => inReadableOrder(current, await this.states.loadState(current), events),
+      (current, item) => this.processLocked(current, item.event, { buffered: true, opened: item.opened }),
+    );
   }
 
   private async drop(record: GroupRecord, event: NostrEvent, reason: string): Promise<GroupRecord> {
@@ -95,8 +201,9 @@ export class GroupReceiver {
   private async processLocked(
     record: GroupRecord,
     event: NostrEvent,
-    buffered = false,
+    options: ProcessOptions = {},
   ): Promise<GroupRecord> {
+    const buffered = options.buffered ?? false;
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     const repo = this.ctx.repo;
     if (record.status !== 'active' || record.state === undefined) return record;
@@ -106,7 +213,10 @@ export class GroupReceiver {
     if (event.kind !== GROUP_EVENT_KIND || groupTag(event) !== record.nostrGroupId) {
       return this.drop(record, event, 'not an event of this group');
     }
-    const opened = openGroupEvent(event, record.epochKeys, epochsNewestFirst(record));
+    const opened =
+      'opened' in options
+        ? options.opened
+        : openGroupEvent(event, record.epochKeys, epochsNewestFirst(record));
     if (opened === undefined) {
       if (event.created_at < record.joinedAt - PRE_JOIN_MARGIN_SECONDS) {
         await repo.markProcessed(account, groupId, event.id);
@@ -155,6 +265,11 @@ export class GroupReceiver {
         return raced.status === 'active' ? this.retryBuffered(raced) : raced;
       }
       case 'invalid':
+        if (options.later !== undefined) {
+          // Perhaps readable once the rest of its batch is (a ratchet step too far ahead, say): not marked seen yet.
+          options.later.push(event);
+          return record;
+        }
         return this.drop(record, event, outcome.reason);
     }
   }

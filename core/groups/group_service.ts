@@ -35,9 +35,10 @@ export class GroupService {
     this.ctx = ctx;
     this.states = new GroupStates(ctx);
     this.unreadable = new UnreadableEvents(ctx);
-    this.subscriptions = new GroupSubscriptions(deps.relays, (account, groupId, event) =>
-      this.receiver.receive(account, groupId, event),
-    );
+    this.subscriptions = new GroupSubscriptions(deps.relays, {
+      receive: (account, groupId, event) => this.receiver.receive(account, groupId, event),
+      receiveStored: (account, groupId, events) => this.receiveStored(account, groupId, events),
+    });
     this.commits = new GroupCommits(ctx, this.states, {
       catchUp: (record, after) => this.receiver.syncLocked(record, after),
       retryBuffered: (record) => this.receiver.retryBuffered(record),
@@ -161,6 +162,10 @@ export class GroupService {
 
   receive(account: string, groupId: string, event: NostrEvent): Promise<void> {
     return this.receiver.receive(account, groupId, event);
+  }
+
+  receiveStored(account: string, groupId: string, events: readonly NostrEvent[]): Promise<void> {
+    return this.receiver.receiveStored(account, groupId, events);
   }
 
   async messages(account: string, groupId: string): Promise<InnerEvent[]> {

@@ -2,12 +2,15 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import type { GroupContext } from './group_context';
 import type { GroupRecord } from './group_repo';
+import type { OrderedEvent } from './readable_order';
 
 const MAX_BUFFERED = 500;
 const MAX_BUFFERED_CHARS = 2_000_000;
 
+/** Puts events in the order MLS can read them with the record's keys. */
+export type ReadableOrder = (record: GroupRecord, events: readonly NostrEvent[]) => Promise<OrderedEvent[]>;
 /** Handles one event again under the group lock (the receive switch, told the event comes from the buffer). */
-export type Reprocess = (record: GroupRecord, event: NostrEvent) => Promise<GroupRecord>;
+export type Reprocess = (record: GroupRecord, item: OrderedEvent) => Promise<GroupRecord>;
 
 /**
  * Events no key opens yet (they may belong to an epoch still to come), kept until the group moves on. Anyone can
@@ -49,7 +52,7 @@ export class UnreadableEvents {
   }
 
   /** After the group moved on: tries every kept event again, until a round reads none. */
-  async retry(record: GroupRecord, reprocess: Reprocess): Promise<GroupRecord> {
+  async retry(record: GroupRecord, order: ReadableOrder, reprocess: Reprocess): Promise<GroupRecord> {
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     const repo = this.ctx.repo;
     let current = record;
@@ -63,13 +66,16 @@ export class UnreadableEvents {
       const pending = await repo.buffered(account, groupId);
       if (pending.length === 0 || current.status !== 'active') return current;
       let applied = 0;
-      for (const event of pending) {
-        // A commit among them retries the rest itself: skip what that already took.
-        if (!(await repo.isBuffered(account, groupId, event.id))) continue;
-        this.rebuffered.delete(event.id);
-        current = await reprocess(current, event);
-        if (this.rebuffered.delete(event.id)) continue;
-        await repo.unbuffer(account, groupId, [event.id]);
+      const keys = current.epochKeys;
+      for (const item of await order(current, pending)) {
+        // A commit among them retried the rest itself, with its keys: what is left waits for the next round.
+        if (current.epochKeys !== keys || current.status !== 'active') break;
+        const { id } = item.event;
+        if (!(await repo.isBuffered(account, groupId, id))) continue;
+        this.rebuffered.delete(id);
+        current = await reprocess(current, item);
+        if (this.rebuffered.delete(id)) continue;
+        await repo.unbuffer(account, groupId, [id]);
         applied += 1;
       }
       if (!repo.isCurrent(current)) await repo.putGroup(current);

@@ -366,6 +366,43 @@ async function senderOf(
   return sender === undefined ? undefined : { sender, generation: senderData.generation };
 }
 
+/** Where a private message sits for MLS, read without moving any ratchet. */
+export interface MessagePlace {
+  readonly epoch: bigint;
+  /** A commit or proposal: applied after the application messages of its epoch. */
+  readonly handshake: boolean;
+  /** The sender's leaf and its generation in that ratchet; undefined when the sender data does not open. */
+  readonly leafIndex: number | undefined;
+  readonly generation: number | undefined;
+}
+
+/**
+ * The epoch, kind and sender position of a message, from its plain header and its sender data (which the epoch's
+ * sender-data secret opens); undefined for a message that is not a private message of this group.
+ */
+export async function messagePlace(
+  state: ClientState,
+  message: MLSMessage,
+): Promise<MessagePlace | undefined> {
+  if (message.wireformat !== 'mls_private_message') return undefined;
+  const pm = message.privateMessage;
+  if (bytesToHex(pm.groupId) !== mlsGroupIdOf(state)) return undefined;
+  const place = { epoch: pm.epoch, handshake: pm.contentType !== 'application' };
+  const secret =
+    pm.epoch === state.groupContext.epoch
+      ? state.keySchedule.senderDataSecret
+      : state.historicalReceiverData.get(pm.epoch)?.senderDataSecret;
+  if (secret === undefined) return { ...place, leafIndex: undefined, generation: undefined };
+  try {
+    const senderData = await decryptSenderData(pm, secret, await mlsSuite());
+    if (senderData !== undefined)
+      return { ...place, leafIndex: senderData.leafIndex, generation: senderData.generation };
+  } catch {
+    // Unreadable sender data: MLS refuses the message when it is handled.
+  }
+  return { ...place, leafIndex: undefined, generation: undefined };
+}
+
 /** Applies one incoming message; never throws for bad input, and the old state stays valid when it fails. */
 export async function processIncoming(state: ClientState, message: MLSMessage): Promise<IncomingOutcome> {
   if (message.wireformat !== 'mls_private_message')

@@ -5,8 +5,11 @@ import type { RelayPort } from '../groups/ports';
 import { CoreLogger } from '../log';
 import { CLOCK_SKEW_SECONDS, type SyncEngine } from './sync_engine';
 
-/** Handles one event of a group that arrived on its subscription. */
-export type GroupEventHandler = (account: string, groupId: string, event: NostrEvent) => Promise<void>;
+/** Handles the events of a group that arrived on its subscription: one live, or the stored ones a relay sent. */
+export interface GroupEventHandler {
+  receive(account: string, groupId: string, event: NostrEvent): Promise<void>;
+  receiveStored(account: string, groupId: string, events: readonly NostrEvent[]): Promise<void>;
+}
 
 /** The live subscriptions of the groups of the core's accounts, one per group, on the group's relays. */
 export class GroupSubscriptions {
@@ -18,7 +21,7 @@ export class GroupSubscriptions {
 
   constructor(
     private readonly relays: RelayPort,
-    private readonly receive: GroupEventHandler,
+    private readonly handler: GroupEventHandler,
   ) {}
 
   /** Live group subscriptions then catch up through the account's sync engine. */
@@ -36,7 +39,7 @@ export class GroupSubscriptions {
     if (this.subscriptions.has(key) || record.status !== 'active') return;
     const relays = [...record.relays];
     const filter = { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId] };
-    const receive = (event: NostrEvent) => this.receive(account, groupId, event);
+    const receive = (event: NostrEvent) => this.handler.receive(account, groupId, event);
     const engine = this.engines?.(account);
     let stop: () => void;
     if (engine === undefined) {
@@ -51,7 +54,9 @@ export class GroupSubscriptions {
       );
     } else {
       const floor = Math.max(0, record.joinedAt - CLOCK_SKEW_SECONDS);
-      const feed = engine.feed(`group/${groupId}`, CLOCK_SKEW_SECONDS, floor, receive);
+      const feed = engine.feed(`group/${groupId}`, CLOCK_SKEW_SECONDS, floor, receive, (events) =>
+        this.handler.receiveStored(account, groupId, events),
+      );
       stop = this.relays.subscribe(filter, relays, feed.onEvent, feed.options);
     }
     this.subscriptions.set(key, stop);

@@ -27,6 +27,9 @@ const ADVANCE_MS = 60_000;
 /** Most stored events held per relay to be handled in time order once the relay sent them all. */
 const MAX_EARLY = 5_000;
 
+/** Handles the stored events one relay sent, together (they may need an order of their own). */
+type StoredHandler = (events: readonly NostrEvent[]) => Promise<void>;
+
 interface SyncEngineDeps {
   readonly account: string;
   readonly groups: GroupService;
@@ -65,6 +68,7 @@ class Feed {
     overlapSeconds: number,
     floor: number | undefined,
     private readonly handle: (event: NostrEvent) => Promise<void>,
+    private readonly handleStored?: StoredHandler,
   ) {
     this.options = {
       since: (url) => {
@@ -102,7 +106,15 @@ class Feed {
     if (early === undefined) return;
     this.early.delete(url);
     early.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    for (const event of early) this.schedule(event);
+    const handleStored = this.handleStored;
+    if (handleStored === undefined) {
+      for (const event of early) this.schedule(event);
+      return;
+    }
+    this.after(async () => {
+      const unseen = early.filter((event) => !this.seen.has(event.id));
+      if (!this.closed && unseen.length > 0) await handleStored(unseen);
+    });
   }
 
   /** Handles nothing more: the account stopped syncing (signed out, or the core is closing). */
@@ -186,8 +198,9 @@ export class SyncEngine {
     overlapSeconds: number,
     floor: number | undefined,
     handle: (event: NostrEvent) => Promise<void>,
+    handleStored?: StoredHandler,
   ): Feed {
-    const feed = new Feed(this.cursors, this.seen, name, overlapSeconds, floor, handle);
+    const feed = new Feed(this.cursors, this.seen, name, overlapSeconds, floor, handle, handleStored);
     this.feeds.set(name, feed);
     return feed;
   }

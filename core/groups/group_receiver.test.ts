@@ -1,0 +1,86 @@
+import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { describe, expect, it } from 'vitest';
+import { onCoreLog } from '../log';
+import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
+import { MemoryKvStore } from '../testing/memory_kv_store';
+import { GROUP_EVENT_KIND } from './group_events';
+import { GroupRepo } from './group_repo';
+import { GroupService } from './group_service';
+import { WelcomeService } from './welcome_service';
+
+// The receive side on its own: events handed over in the orders relays may return them.
+
+async function device(relay: MemoryRelay) {
+  const accounts = new MemoryAccounts(relay);
+  const pk = await accounts.add(generateSecretKey());
+  const groups = new GroupService({
+    relays: relay,
+    accounts,
+    repo: new GroupRepo(new MemoryKvStore(), plainBox),
+    box: plainBox,
+  });
+  return { pk, groups, welcomes: new WelcomeService(groups) };
+}
+
+/** Alice sends `count` messages to Bob, who is not listening: the events, in the order Alice sent them. */
+async function sentWhileAway(count: number) {
+  const relay = new MemoryRelay();
+  const alice = await device(relay);
+  const bob = await device(relay);
+  const group = await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Away', '', 'group');
+  const groupId = group.mlsGroupId;
+  const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
+  if (welcome === undefined) throw new Error('no invitation');
+  await bob.welcomes.accept(bob.pk, welcome.id);
+  bob.groups.unwatchGroup(bob.pk, groupId);
+  const before = relay.events.length;
+  for (let i = 0; i < count; i++) await alice.groups.sendMessage(alice.pk, groupId, `m${i}`, 9, []);
+  const events = relay.events.slice(before).filter((e) => e.kind === GROUP_EVENT_KIND);
+  const texts = async (who: typeof alice) =>
+    (await who.groups.messages(who.pk, groupId)).map((m) => m.content);
+  return { alice, bob, groupId, events, texts };
+}
+
+function shuffled<T>(items: readonly T[]): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j] as T, copy[i] as T];
+  }
+  return copy;
+}
+
+describe('receiving a sender’s messages out of order', () => {
+  it.each([
+    {
+      name: 'live, newest first (kept skipped keys read the rest)',
+      deliver: async (bob: Awaited<ReturnType<typeof device>>, groupId: string, events: NostrEvent[]) => {
+        for (const event of [...events].reverse()) await bob.groups.receive(bob.pk, groupId, event);
+      },
+    },
+    {
+      name: 'stored, shuffled (put in the order MLS reads)',
+      deliver: async (bob: Awaited<ReturnType<typeof device>>, groupId: string, events: NostrEvent[]) => {
+        await bob.groups.receiveStored(bob.pk, groupId, shuffled(events));
+      },
+    },
+  ])(
+    '$name: all held once, in the sender’s order',
+    async ({ deliver }) => {
+      const { alice, bob, groupId, events, texts } = await sentWhileAway(300);
+      const dropped: string[] = [];
+      const off = onCoreLog((entry) => {
+        if (entry.message.includes('Dropped group event')) dropped.push(entry.message);
+      });
+      await deliver(bob, groupId, events);
+      // Relays send them again: nothing is stored twice.
+      await bob.groups.receiveStored(bob.pk, groupId, events);
+      off();
+      expect(dropped).toEqual([]);
+      const sent = await texts(alice);
+      expect(sent).toHaveLength(300);
+      expect(await texts(bob)).toEqual(sent);
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,54 @@
+import type { NostrEvent } from 'nostr-tools/pure';
+import type { ClientState, MLSMessage } from 'ts-mls';
+import { messagePlace, type MessagePlace } from '../mls/group_engine';
+import { openGroupEvent } from './group_events';
+import type { GroupRecord } from './group_repo';
+
+/** The outer layer opened: the MLS message inside (undefined when it does not decode). */
+export interface Opened {
+  readonly message: MLSMessage | undefined;
+}
+
+export interface OrderedEvent {
+  readonly event: NostrEvent;
+  /** Undefined when no epoch key of the group opens it (yet). */
+  readonly opened: Opened | undefined;
+}
+
+export function epochsNewestFirst(record: GroupRecord): string[] {
+  return Object.keys(record.epochKeys).sort((a, b) =>
+    BigInt(b) > BigInt(a) ? 1 : BigInt(b) < BigInt(a) ? -1 : 0,
+  );
+}
+
+function byPlace(a: MessagePlace, b: MessagePlace): number {
+  if (a.epoch !== b.epoch) return a.epoch < b.epoch ? -1 : 1;
+  if (a.handshake !== b.handshake) return a.handshake ? 1 : -1;
+  return (
+    (a.leafIndex ?? Infinity) - (b.leafIndex ?? Infinity) ||
+    (a.generation ?? Infinity) - (b.generation ?? Infinity)
+  );
+}
+
+/**
+ * A group's events in an order MLS can read them: by epoch; within one, the application messages before the commit
+ * that ends it, and each sender's in its own order (relays return the events of one second in any order, and a
+ * ratchet only keeps so many skipped keys). What no key of ours opens yet keeps its order, after the rest.
+ */
+export async function inReadableOrder(
+  record: GroupRecord,
+  state: ClientState,
+  events: readonly NostrEvent[],
+): Promise<OrderedEvent[]> {
+  const epochs = epochsNewestFirst(record);
+  const placed: { item: OrderedEvent; place: MessagePlace; index: number }[] = [];
+  const rest: OrderedEvent[] = [];
+  for (const [index, event] of events.entries()) {
+    const opened = openGroupEvent(event, record.epochKeys, epochs);
+    const place = opened?.message === undefined ? undefined : await messagePlace(state, opened.message);
+    if (place === undefined) rest.push({ event, opened });
+    else placed.push({ item: { event, opened }, place, index });
+  }
+  placed.sort((a, b) => byPlace(a.place, b.place) || a.index - b.index);
+  return [...placed.map((p) => p.item), ...rest];
+}
