@@ -90,6 +90,48 @@ export default tseslint.config(
       ],
     },
   },
+  // The layers import only downwards: screens, state (src/config), services and models, the bridge
+  // (src/native), the core. These rules have a name of their own, so that they add to the import
+  // rules above instead of replacing them.
+  {
+    files: ['src/domain/**', 'src/models/**', 'src/services/**', 'src/utils/**'],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/config/**'], message: 'The state calls services and models, not the other way.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/native/**'],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/domain/**',
+                '**/models/**',
+                '**/services/**',
+                '**/config/**',
+                '**/routing/**',
+                '**/ui/**',
+              ],
+              message:
+                'The bridge sits below the services, the state and the screens; what it hands out is its own.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The device's own APIs (private files, camera, vibration) are reached through src/platform.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],

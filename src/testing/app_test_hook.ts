@@ -8,7 +8,7 @@ import { routerProvider } from '../routing/router_provider';
 import { DisplayedChatService } from '../services/displayed_chat_service';
 import { StartUpGate } from '../services/start_up_gate';
 import { Logger } from '../utils/logger';
-import { coreArgs } from '../domain/models/keys';
+import { coreArgs } from '../native/api/keys';
 
 // Browser tests drive the started app through this object. Only the test build loads this module, as
 // a script of its own beside the app's (vite.config.ts); it installs the hook once main has started

@@ -2,7 +2,7 @@ import { createTavorinConfig } from '../native/api';
 import { hexPubkeyFromNpub, npubFromHexPubkey } from '../native/api/utils';
 import { CONTENT_HASH } from '../native/bridge_generated';
 import { NativeLib } from '../native/native_lib';
-import { hexPubkeyFromCore, npubFromCore } from '../domain/models/keys';
+import { hexPubkeyFromCore, npubFromCore } from '../native/api/keys';
 
 // Browser tests drive the bridge through this object. Only the test build loads this module, as a
 // script of its own beside the app's (vite.config.ts); no product code imports it.

@@ -7,7 +7,7 @@ import {
   type GroupId,
   type HexPubkey,
   type Npub,
-} from '../domain/models/keys';
+} from '../native/api/keys';
 
 export const fixtureHex = (text: string): HexPubkey => hexPubkeyFromCore(text);
 export const fixtureHexes = (texts: readonly string[]): HexPubkey[] => texts.map(fixtureHex);

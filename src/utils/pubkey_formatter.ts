@@ -6,7 +6,7 @@ import {
   parseNpub,
   type HexPubkey,
   type Npub,
-} from '../domain/models/keys';
+} from '../native/api/keys';
 
 /** The core's conversions; the formatter hands them only texts whose form it has checked. */
 type NpubFromHex = (hex: HexPubkey) => string;

@@ -1,7 +1,7 @@
 import { SecureStores, type SecureStorage } from '../../platform/secure_storage';
 import { AccountSecureStorageService } from '../../services/account_secure_storage_service';
 import { defaultPubkeyFormatter, type PubkeyFormatterFactory } from '../../utils/pubkey_formatter';
-import type { HexPubkey } from '../../domain/models/keys';
+import type { HexPubkey } from '../../native/api/keys';
 import { Notifier, notifierProvider } from './container';
 
 /** The active account's public key: lower-case hex, or undefined. Persisted across starts. */

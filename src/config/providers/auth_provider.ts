@@ -13,7 +13,7 @@ import { activeAccountProvider } from './active_account_provider';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { avatarColorProvider } from './avatar_color_provider';
 import { Notifier, notifierProvider } from './container';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 /** Sign-in state. The only place in the UI context that starts the core. */
 export class AuthNotifier extends Notifier<AuthState> {

@@ -11,7 +11,7 @@ import { ChatInputState } from '../states/chat_input_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { chatProvider } from './chat_provider';
 import { family, Notifier, notifierProvider } from './container';
-import { requireGroupId, requireHexPubkey } from '../../domain/models/keys';
+import { requireGroupId, requireHexPubkey } from '../../native/api/keys';
 
 const log = Logger.get('ChatInputNotifier');
 

@@ -17,7 +17,7 @@ import { CreateGroupState, type CreateGroupStateFields } from '../states/create_
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { Notifier, notifierProvider } from './container';
 import { groupsProvider } from './groups_provider';
-import { coreArgs, requireHexPubkey } from '../../domain/models/keys';
+import { coreArgs, requireHexPubkey } from '../../native/api/keys';
 
 interface CreateGroupCoreApi {
   userHasKeyPackage(pubkey: string): Promise<boolean>;

@@ -10,7 +10,7 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { avatarColorProvider } from './avatar_color_provider';
 import { family, Notifier, notifierProvider, scheduleMicrotask } from './container';
-import { requireHexPubkey } from '../../domain/models/keys';
+import { requireHexPubkey } from '../../native/api/keys';
 
 interface FollowsCoreApi {
   accountFollows(pubkey: string): Promise<CoreUser[]>;

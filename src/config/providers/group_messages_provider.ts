@@ -9,7 +9,7 @@ import { AccountChangedError } from './account_changed_error';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { family, Notifier, notifierProvider } from './container';
 import { userProfileProvider } from './user_profile_provider';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 interface GroupMessagesFunctions {
   fetchAggregatedMessagesForGroup?: (args: { pubkey: string; groupId: string }) => Promise<ChatMessage[]>;

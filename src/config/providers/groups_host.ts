@@ -23,7 +23,7 @@ import type { PubkeyFormatterFactory } from '../../utils/pubkey_formatter';
 import type { GroupsState, GroupsStateFields } from '../states/groups_state';
 import { AccountChangedError } from './account_changed_error';
 import type { Ref } from './container';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 // What the parts of the groups notifier (loading, membership, display names) and the polling
 // refresh see of it. They call each other through this, never directly, so that one notifier holds

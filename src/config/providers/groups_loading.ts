@@ -21,7 +21,7 @@ import {
   updateGroupsState,
   type GroupsHost,
 } from './groups_host';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 // Loading the groups and their metadata in batches: the list, then per group its type, members,
 // display name and image, retried a few times; and the edits of a group's name and image.

@@ -20,7 +20,7 @@ import {
   type GroupsHost,
 } from './groups_host';
 import { userProfileProvider } from './user_profile_provider';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 // Who is in a group: creating groups and direct messages, the members and admins with their
 // profiles (looked up in batches, retried), adding and removing members.

@@ -8,7 +8,7 @@ import {
   type FileExists,
 } from '../states/media_file_downloads_state';
 import { Notifier, notifierProvider } from './container';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 type DownloadMediaFn = (args: {
   accountPubkey: string;

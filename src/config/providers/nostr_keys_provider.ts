@@ -6,7 +6,7 @@ import { NostrKeysState } from '../states/nostr_keys_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { Notifier, notifierProvider } from './container';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 const log = Logger.get('NostrKeysNotifier');
 

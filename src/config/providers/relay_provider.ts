@@ -12,7 +12,7 @@ import {
   type RelayCoreApi,
   type RelayKind,
 } from './relay_status_provider';
-import { requireHexPubkey } from '../../domain/models/keys';
+import { requireHexPubkey } from '../../native/api/keys';
 
 interface RelayListCoreApi extends RelayCoreApi {
   addAccountRelay(pubkey: string, url: string, relayType: RelayType): Promise<void>;

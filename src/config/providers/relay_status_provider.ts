@@ -13,7 +13,7 @@ import { RelayStatusState } from '../states/relay_status_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { futureProvider, Notifier, notifierProvider, scheduleMicrotask } from './container';
-import { requireHexPubkey } from '../../domain/models/keys';
+import { requireHexPubkey } from '../../native/api/keys';
 
 export type RelayKind = 'nip65' | 'inbox' | 'keyPackage';
 

@@ -12,7 +12,7 @@ import { getDefaultBlossomServerUrl } from '../../native/api/utils';
 import { ImageUtils } from '../../utils/image_utils';
 import { hexOf } from '../../utils/pubkey_formatter';
 import { provider } from './container';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 export interface TavAccountsApi {
   getAccount(args: { pubkey: string }): Promise<Account>;

@@ -2,7 +2,7 @@ import { UserProfile } from '../../domain/models/user_profile';
 import { getUser, type CoreUser } from '../../native/api/users';
 import type { FrontMetadata } from '../../native/api/metadata';
 import { Notifier, notifierProvider } from './container';
-import { coreArgs } from '../../domain/models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 type GetUserFn = (args: { pubkey: string; blockingDataSync: boolean }) => Promise<CoreUser>;
 type ProfileFromMetadataFn = (args: { pubkey: string; metadata?: FrontMetadata | null }) => UserProfile;

@@ -15,7 +15,7 @@ import { activePubkeyProvider } from './active_pubkey_provider';
 import { authProvider } from './auth_provider';
 import { afterNextFrame, Notifier, notifierProvider, scheduleMicrotask } from './container';
 import { userProfileProvider } from './user_profile_provider';
-import { requireHexPubkey } from '../../domain/models/keys';
+import { requireHexPubkey } from '../../native/api/keys';
 
 interface WelcomesCoreApi {
   pendingWelcomes(pubkey: string): Promise<Welcome[]>;

@@ -2,7 +2,7 @@ import type { MediaFile } from '../../native/api/media_files';
 import { sendMessageToGroup, type MessageWithTokens } from '../../native/api/messages';
 import type { Tag } from '../../native/lib';
 import { NostrTagBuilderService } from './nostr_tag_builder_service';
-import { coreArgs } from '../models/keys';
+import { coreArgs } from '../../native/api/keys';
 
 type SendMessageToGroup = (args: {
   pubkey: string;

@@ -1,7 +1,7 @@
 // Accounts, their keys and key packages, relay lists and follows.
 
 import { bridgeApi } from '../entry_point';
-import type { HexPubkey } from '../../domain/models/keys';
+import type { HexPubkey } from './keys';
 import {
   identityHash,
   hashString,

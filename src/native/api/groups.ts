@@ -1,7 +1,7 @@
 // Groups: records, enumerations and operations.
 
 import { bridgeApi } from '../entry_point';
-import { hexPubkeysFromCore, type HexPubkey, type GroupId } from '../../domain/models/keys';
+import { hexPubkeysFromCore, type HexPubkey, type GroupId } from './keys';
 import {
   identityHash,
   hashString,

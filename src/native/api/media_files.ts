@@ -1,7 +1,7 @@
 // Encrypted chat media: records and operations.
 
 import { bridgeApi } from '../entry_point';
-import type { HexPubkey, GroupId } from '../../domain/models/keys';
+import type { HexPubkey, GroupId } from './keys';
 import {
   hashString,
   hashInstant,

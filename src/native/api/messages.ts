@@ -1,7 +1,7 @@
 // Chat messages: records and operations.
 
 import { bridgeApi } from '../entry_point';
-import type { HexPubkey, GroupId } from '../../domain/models/keys';
+import type { HexPubkey, GroupId } from './keys';
 import {
   identityHash,
   hashString,

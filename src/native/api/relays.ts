@@ -1,7 +1,7 @@
 // Relay connection states and the relay-list kinds.
 
 import { bridgeApi } from '../entry_point';
-import type { HexPubkey } from '../../domain/models/keys';
+import type { HexPubkey } from './keys';
 import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
 import { sameInstant } from '../runtime/utc_date_time';
 import type { RelayType } from '../lib';

@@ -1,7 +1,7 @@
 // Users as the core knows them.
 
 import { bridgeApi } from '../entry_point';
-import type { HexPubkey } from '../../domain/models/keys';
+import type { HexPubkey } from './keys';
 import { hashString, hashInstant, withChanges, type ValueRecord } from '../runtime/value';
 import { sameInstant } from '../runtime/utc_date_time';
 import type { FrontMetadata } from './metadata';

@@ -1,7 +1,7 @@
 // Key conversions, event tags and the default media server.
 
 import { bridgeApi } from '../entry_point';
-import { hexPubkeyFromCore, npubFromCore, type HexPubkey, type Npub } from '../../domain/models/keys';
+import { hexPubkeyFromCore, npubFromCore, type HexPubkey, type Npub } from './keys';
 import type { Tag } from '../lib';
 
 export function hexPubkeyFromNpub(args: { npub: Npub }): HexPubkey {

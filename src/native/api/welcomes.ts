@@ -1,7 +1,7 @@
 // Invitations (welcomes): records and operations.
 
 import { bridgeApi } from '../entry_point';
-import type { HexPubkey } from '../../domain/models/keys';
+import type { HexPubkey } from './keys';
 import {
   identityHash,
   hashString,

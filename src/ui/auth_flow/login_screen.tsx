@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { authProvider } from '../../config/providers/auth_provider';
 import { ToastExtension } from '../../config/extensions/toast_extension';
 import { useNavigator } from '../../routing/router_view';
-import { ClipboardUtils } from '../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../config/extensions/clipboard_utils';
 import { StatusBarUtils } from '../core/utils/status_bar_utils';
 import { argbToCss, tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';

@@ -9,7 +9,7 @@ import { UserProfile } from '../../domain/models/user_profile';
 import { Account, getAccounts } from '../../native/api/accounts';
 import { GeneralSettingsScreen } from './general_settings_screen';
 import { renderPage, toastTexts } from '../../testing/settings_test_harness';
-import type { HexPubkey } from '../../domain/models/keys';
+import type { HexPubkey } from '../../native/api/keys';
 
 vi.mock('../../native/api/accounts', async (original) => ({
   ...(await original<typeof import('../../native/api/accounts')>()),

@@ -13,7 +13,7 @@ import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
 import { NewChatBottomSheet, SEARCH_DEBOUNCE_MS } from './new_chat_bottom_sheet';
 import { MemorySecureStorage } from '../../testing/memory_platform';
-import type { HexPubkey } from '../../domain/models/keys';
+import type { HexPubkey } from '../../native/api/keys';
 import { fixtureHex } from '../../testing/keys';
 import { stubResizeObserver } from '../../testing/no_resize_observer';
 

@@ -9,7 +9,7 @@ import type { TavNavigator } from '../../routing/navigator';
 import { navigateToGroupChatAndPopToHome } from '../../routing/routes';
 import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
-import { ClipboardUtils } from '../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../config/extensions/clipboard_utils';
 import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
 import { hexOf } from '../../utils/pubkey_formatter';

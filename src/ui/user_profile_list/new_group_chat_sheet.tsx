@@ -6,7 +6,7 @@ import type { Group } from '../../native/api/groups';
 import type { TavNavigator } from '../../routing/navigator';
 import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
-import { ClipboardUtils } from '../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../config/extensions/clipboard_utils';
 import { hexOf } from '../../utils/pubkey_formatter';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';

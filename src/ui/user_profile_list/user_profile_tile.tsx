@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { NotifierReader } from '../../config/extensions/toast_extension';
 import type { UserProfile } from '../../domain/models/user_profile';
-import { ClipboardUtils } from '../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../config/extensions/clipboard_utils';
 import { npubOf } from '../../utils/pubkey_formatter';
 import { formatPublicKey } from '../../utils/string_extensions';
 import { tokens } from '../core/themes/app_colors';

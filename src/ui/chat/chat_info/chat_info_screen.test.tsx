@@ -16,7 +16,7 @@ import { TavThemeScope } from '../../core/themes/theme_scope';
 import { ProviderScope } from '../../core/utils/provider_scope';
 import { ChatInfoScreen } from './chat_info_screen';
 import { MemorySecureStorage } from '../../../testing/memory_platform';
-import type { HexPubkey } from '../../../domain/models/keys';
+import type { HexPubkey } from '../../../native/api/keys';
 import { fixtureHex } from '../../../testing/keys';
 
 afterEach(cleanup);

@@ -4,7 +4,7 @@ import { followProvider } from '../../../config/providers/follows_provider';
 import { groupsProvider } from '../../../config/providers/groups_provider';
 import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
-import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { formatPublicKey } from '../../../utils/string_extensions';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';

@@ -21,7 +21,7 @@ import { UserProfileTile } from '../../user_profile_list/user_profile_tile';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
 import { useMounted } from '../utils/use_mounted';
 import { filterFollows, isExistingMember, normaliseMemberQuery } from './follow_filter';
-import { coreArgs } from '../../../domain/models/keys';
+import { coreArgs } from '../../../native/api/keys';
 import { hexOf } from '../../../utils/pubkey_formatter';
 
 const log = Logger.get('AddGroupMembersScreen');

@@ -6,7 +6,7 @@ import type { User } from '../../../domain/models/user_model';
 import type { TavNavigator } from '../../../routing/navigator';
 import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
-import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { errorText } from '../../../utils/exception';
 import { formatPublicKey } from '../../../utils/string_extensions';
 import { tokens } from '../../core/themes/app_colors';

@@ -4,7 +4,7 @@ import { chatProvider } from '../../../config/providers/chat_provider';
 import type { MessageModel } from '../../../domain/models/message_model';
 import type { TavNavigator } from '../../../routing/navigator';
 import { tr } from '../../../services/localization_service';
-import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { tokens } from '../../core/themes/app_colors';
 import { dr } from '../../core/themes/scaling';
 import { useTheme } from '../../core/themes/theme_scope';

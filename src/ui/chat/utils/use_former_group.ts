@@ -3,7 +3,7 @@ import { activePubkeyProvider } from '../../../config/providers/active_pubkey_pr
 import { getGroup, getGroupInformation, type Group, type GroupType } from '../../../native/api/groups';
 import { Logger } from '../../../utils/logger';
 import { useWatch } from '../../core/utils/provider_scope';
-import { coreArgs } from '../../../domain/models/keys';
+import { coreArgs } from '../../../native/api/keys';
 
 const log = Logger.get('ChatScreen');
 

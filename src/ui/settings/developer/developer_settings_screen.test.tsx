@@ -12,7 +12,7 @@ import {
 import { UtcDateTime } from '../../../native/runtime/utc_date_time';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { DeveloperSettingsScreen, isoWithMicros } from './developer_settings_screen';
-import type { HexPubkey } from '../../../domain/models/keys';
+import type { HexPubkey } from '../../../native/api/keys';
 import { fixtureHex } from '../../../testing/keys';
 
 vi.mock('../../../native/api/accounts', async (original) => ({

@@ -22,7 +22,7 @@ import { pushPlainPage } from '../widgets/plain_page';
 import { useMounted, useTr } from '../widgets/screen_hooks';
 import { SettingsHeading } from '../widgets/settings_list_tile';
 import { BackgroundSyncScreen } from './background_sync_screen';
-import { coreArgs } from '../../../domain/models/keys';
+import { coreArgs } from '../../../native/api/keys';
 
 /** ISO 8601 in UTC with the microseconds the core gives. */
 export function isoWithMicros(date: Date): string {

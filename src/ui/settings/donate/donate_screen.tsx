@@ -1,5 +1,5 @@
 import { useContainer } from '../../core/utils/provider_scope';
-import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { TavIconButton } from '../../core/ui/tav_icon_button';

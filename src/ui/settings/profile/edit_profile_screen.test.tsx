@@ -10,7 +10,7 @@ import {
 import { ProfileState } from '../../../config/states/profile_state';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { EditProfileScreen } from './edit_profile_screen';
-import type { HexPubkey } from '../../../domain/models/keys';
+import type { HexPubkey } from '../../../native/api/keys';
 
 class NoActiveKey extends ActivePubkeyNotifier {
   override build(): HexPubkey | undefined {

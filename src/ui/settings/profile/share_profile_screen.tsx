@@ -3,7 +3,7 @@ import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { activeAccountProvider } from '../../../config/providers/active_account_provider';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { useNavigator } from '../../../routing/router_view';
-import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { errorText } from '../../../utils/exception';
 import { npubOf } from '../../../utils/pubkey_formatter';
 import { formatPublicKey } from '../../../utils/string_extensions';

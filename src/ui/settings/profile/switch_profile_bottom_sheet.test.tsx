@@ -8,7 +8,7 @@ import { Account, getAccounts } from '../../../native/api/accounts';
 import { CoreUser } from '../../../native/api/users';
 import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
 import { isActiveProfile, sortActiveFirst, SwitchProfileBottomSheet } from './switch_profile_bottom_sheet';
-import type { HexPubkey } from '../../../domain/models/keys';
+import type { HexPubkey } from '../../../native/api/keys';
 import { fixtureHex } from '../../../testing/keys';
 import { makeMetadata } from '../../../testing/test_fixtures';
 

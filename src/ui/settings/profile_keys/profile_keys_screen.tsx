@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { nostrKeysProvider } from '../../../config/providers/nostr_keys_provider';
-import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { formatPublicKey } from '../../../utils/string_extensions';
 import { cssColorAlpha, tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';

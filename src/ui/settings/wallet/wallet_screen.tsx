@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ClipboardUtils } from '../../../utils/clipboard_utils';
+import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { TavAppBar, TavBackButton } from '../../core/ui/tav_app_bar';

@@ -1,6 +1,6 @@
-import { ToastExtension, type NotifierReader } from '../config/extensions/toast_extension';
-import { Clipboard } from '../platform/clipboard';
-import { Logger } from './logger';
+import { ToastExtension, type NotifierReader } from './toast_extension';
+import { Clipboard } from '../../platform/clipboard';
+import { Logger } from '../../utils/logger';
 
 const log = Logger.get('ClipboardUtils');
 

@@ -1,7 +1,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import { createGroup, groupMembers, type GroupType } from '../../native/api/groups';
-import { followUser } from '../../native/api/accounts';
-import { hexPubkeyFromNpub, npubFromHexPubkey } from '../../native/api/utils';
+import { createGroup, groupMembers, type GroupType } from './groups';
+import { followUser } from './accounts';
+import { hexPubkeyFromNpub, npubFromHexPubkey } from './utils';
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { fixtureGroupId, fixtureNpub } from '../../testing/keys';
 import {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createContainer } from '../config/providers/container';
-import { toastMessageProvider } from '../config/providers/toast_message_provider';
-import { Clipboard, MissingPluginError } from '../platform/clipboard';
+import { createContainer } from '../providers/container';
+import { toastMessageProvider } from '../providers/toast_message_provider';
+import { Clipboard, MissingPluginError } from '../../platform/clipboard';
 import { ClipboardUtils } from './clipboard_utils';
-import { MemoryClipboard } from '../testing/memory_platform';
+import { MemoryClipboard } from '../../testing/memory_platform';
 
 function setup(channel?: 'missing') {
   const clipboard = new MemoryClipboard();
