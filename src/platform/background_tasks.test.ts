@@ -35,7 +35,7 @@ afterEach(() => {
 // Lets started runs and their rescheduling finish.
 const settle = async () => {
   await BackgroundTasks.runDueTasks();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await BackgroundTasks.idle();
 };
 const advance = async (ms: number) => {
   await vi.advanceTimersByTimeAsync(ms);

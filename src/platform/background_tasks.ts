@@ -132,7 +132,7 @@ class Scheduler {
   private runner: TaskRunner | undefined;
   private isOnline: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly running = new Set<string>();
+  private readonly running = new Map<string, Promise<void>>();
   private checking: Promise<void> | undefined;
   private listening = false;
 
@@ -202,8 +202,15 @@ class Scheduler {
     for (const registration of registrations) {
       if (registration.nextRunAt > now || this.running.has(registration.uniqueName)) continue;
       if (registration.networkType === 'connected' && !this.isOnline()) continue;
-      this.running.add(registration.uniqueName);
-      void this.run(runner, registration).finally(() => this.running.delete(registration.uniqueName));
+      const run = this.run(runner, registration).finally(() => this.running.delete(registration.uniqueName));
+      this.running.set(registration.uniqueName, run);
+    }
+  }
+
+  /** Resolves once no check and no run is under way, counting those that start meanwhile. */
+  async idle(): Promise<void> {
+    while (this.checking !== undefined || this.running.size > 0) {
+      await Promise.allSettled([this.checking, ...this.running.values()]);
     }
   }
 
@@ -259,6 +266,9 @@ export const BackgroundTasks = {
   /** Looks for due tasks now (tests, and when the app comes back to the foreground). */
   runDueTasks(): Promise<void> {
     return scheduler.runDueTasks();
+  },
+  idle(): Promise<void> {
+    return scheduler.idle();
   },
   /** How the page makes a task's worker. */
   setWorkerFactory(factory: TaskWorkerFactory): void {

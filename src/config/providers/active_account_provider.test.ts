@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Account } from '../../native/api/accounts';
 import { FrontMetadata } from '../../native/api/metadata';
+import { Gate } from '../../testing/fake_chat_core';
 import { makeMetadata } from '../../testing/test_fixtures';
 import { testPubkeyFormatter } from '../../testing/key_conversions';
 import { activeAccountProvider } from './active_account_provider';
@@ -26,10 +27,12 @@ class FakeAccountsApi implements TavAccountsApi {
   metadataFails = false;
   uploads: string[] = [];
   published: string[] = [];
-  delays = new Map<string, number>();
+  /** Answers for a key are held until its gate opens. */
+  gates = new Map<string, Gate>();
+  answered: string[] = [];
 
   private async wait(pubkey: string) {
-    await new Promise((resolve) => setTimeout(resolve, this.delays.get(pubkey) ?? 0));
+    await this.gates.get(pubkey)?.wait();
   }
   async getAccount({ pubkey }: { pubkey: string }) {
     await this.wait(pubkey);
@@ -37,6 +40,7 @@ class FakeAccountsApi implements TavAccountsApi {
   }
   async accountMetadata({ pubkey }: { pubkey: string }) {
     await this.wait(pubkey);
+    this.answered.push(pubkey);
     if (this.metadataFails) throw new Error('relay timeout');
     return metadata(`name of ${pubkey.slice(0, 1)}`);
   }
@@ -85,13 +89,18 @@ describe('ActiveAccountNotifier', () => {
 
   it("waiting right after a key change gives the new key's account, even when the old one loads slower", async () => {
     const { api, container, keys } = setup();
-    api.delays.set(keyA, 30);
+    const slowA = new Gate();
+    slowA.close();
+    api.gates.set(keyA, slowA);
     await keys.setActivePubkey(keyA);
     const pending = container.future(activeAccountProvider);
     await keys.setActivePubkey(keyB);
     expect((await pending).account?.pubkey).toBe(keyB);
     expect((await container.future(activeAccountProvider)).metadata?.name).toBe('name of b');
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // The old key's load ends last, and changes nothing.
+    slowA.release();
+    await vi.waitFor(() => expect(api.answered).toContain(keyA));
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container.read(activeAccountProvider).value?.account?.pubkey).toBe(keyB);
   });
 

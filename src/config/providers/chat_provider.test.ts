@@ -14,7 +14,6 @@ import { MemoryPreferenceStore } from '../../testing/memory_platform';
 import { fixtureHex } from '../../testing/keys';
 
 const T = (seconds: number): Date => new Date(1_700_000_000_000 + seconds * 1000);
-const nextFrame = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
 
 let prefs: MemoryPreferenceStore;
 let core: FakeChatCore;
@@ -90,8 +89,7 @@ describe('ChatNotifier loading', () => {
     core.fetchGate.release();
     await load;
     expect(c.read(chatProvider).areMessagesLoaded('g1')).toBe(false);
-    await nextFrame();
-    expect(c.read(chatProvider).groupMessages.size).toBe(0);
+    await vi.waitFor(() => expect(c.read(chatProvider).groupMessages.size).toBe(0));
   });
 
   it('clears every chat after the frame that follows an account switch', async () => {
@@ -99,8 +97,7 @@ describe('ChatNotifier loading', () => {
     await c.notifier(chatProvider).loadMessagesForGroup('g1');
     await c.notifier(activePubkeyProvider).setActivePubkey(KEY_C);
     expect(c.read(chatProvider).areMessagesLoaded('g1')).toBe(true);
-    await nextFrame();
-    expect(c.read(chatProvider).areMessagesLoaded('g1')).toBe(false);
+    await vi.waitFor(() => expect(c.read(chatProvider).areMessagesLoaded('g1')).toBe(false));
   });
 });
 
@@ -353,12 +350,15 @@ describe('ChatNotifier sending', () => {
     const c = await signedInAsA();
     const chat = c.notifier(chatProvider);
     await chat.loadMessagesForGroup('g1');
+    const saves = vi.spyOn(LastReadManager, 'saveLastReadImmediate');
     const reply = await chat.sendReplyMessage('g1', [], 'answer', 'm1');
     expect(core.sent[0]?.tags).toEqual([['e', 'm1']]);
     const local = c.read(chatProvider).getMessagesForGroup('g1').at(-1);
     expect(local?.id).toBe(reply?.id);
     expect(local?.replyTo?.id).toBe('m1');
-    await nextFrame();
+    // A plain send starts its save before it returns; a reply starts none.
+    expect(saves).not.toHaveBeenCalled();
+    saves.mockRestore();
     expect(await prefs.getInt(`last_read_${KEY_A}_g1`)).toBeUndefined();
     // a target that is not held still sends the reply
     await chat.sendReplyMessage('g1', [], 'again', 'nowhere');

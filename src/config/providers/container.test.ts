@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AsyncNotifier,
   AsyncValue,
@@ -25,7 +25,7 @@ class CounterNotifier extends Notifier<number> {
   }
 }
 
-// A key holder and an account loader that watches it, with controllable fetch delays.
+// A key holder and an account loader that watches it; a test can hold the load of a key back.
 class KeyNotifier extends Notifier<string | undefined> {
   build(): string | undefined {
     return undefined;
@@ -37,17 +37,23 @@ class KeyNotifier extends Notifier<string | undefined> {
 }
 const keyProvider = notifierProvider(() => new KeyNotifier(), { name: 'keyProvider' });
 
-function makeAccountProvider(delays: Map<string, number>) {
+function makeAccountProvider(held: Map<string, Promise<void>> = new Map()) {
   let builds = 0;
+  const finished: string[] = [];
   class AccountNotifier extends AsyncNotifier<string> {
     async build(): Promise<string> {
       builds++;
       const key = this.ref.watch(keyProvider) ?? '';
-      await new Promise((resolve) => setTimeout(resolve, delays.get(key) ?? 0));
+      await held.get(key);
+      finished.push(key);
       return `account of ${key}`;
     }
   }
-  return { accountProvider: asyncNotifierProvider(() => new AccountNotifier()), builds: () => builds };
+  return {
+    accountProvider: asyncNotifierProvider(() => new AccountNotifier()),
+    builds: () => builds,
+    finished,
+  };
 }
 
 describe('ProviderContainer', () => {
@@ -244,8 +250,7 @@ describe('ProviderContainer', () => {
   });
 
   it('waiting right after the watched key changes gives the new key’s value, not the previous one', async () => {
-    const delays = new Map([['old', 0]]);
-    const { accountProvider } = makeAccountProvider(delays);
+    const { accountProvider } = makeAccountProvider();
     const container = createContainer();
     await container.notifier(keyProvider).setKey('old');
     expect(await container.future(accountProvider)).toBe('account of old');
@@ -254,11 +259,9 @@ describe('ProviderContainer', () => {
   });
 
   it('the newest build wins when an older, slower build finishes later', async () => {
-    const delays = new Map([
-      ['slow', 30],
-      ['fast', 0],
-    ]);
-    const { accountProvider, builds } = makeAccountProvider(delays);
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const { accountProvider, builds, finished } = makeAccountProvider(new Map([['slow', slow]]));
     const container = createContainer();
     const seen: (string | undefined)[] = [];
     container.listen(accountProvider, (_, next) => {
@@ -269,7 +272,9 @@ describe('ProviderContainer', () => {
     const pending = container.future(accountProvider);
     await container.notifier(keyProvider).setKey('fast');
     expect(await pending).toBe('account of fast');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await vi.waitFor(() => expect(finished).toContain('slow'));
+    await tick();
     expect(container.read(accountProvider).value).toBe('account of fast');
     expect(seen).not.toContain('account of slow');
     expect(builds()).toBeGreaterThanOrEqual(3);

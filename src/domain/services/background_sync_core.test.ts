@@ -72,8 +72,6 @@ afterAll(async () => {
 
 const shown = (): ShownNotification[] => [...notifications.shown.values()];
 const ofType = (type: string) => shown().filter((n) => JSON.parse(n.payload ?? '{}').type === type);
-// A message counts only once it is a second old.
-const oneSecond = () => new Promise((resolve) => setTimeout(resolve, 1100));
 
 describe('background sync against the core', () => {
   it('notifies an invitation, then one message of another user, none of the own', async () => {
@@ -96,7 +94,7 @@ describe('background sync against the core', () => {
       kind: 9,
     });
     await coreSendMessage(bob.core, bobKey, groupId, 'hello alice', 9, null);
-    await oneSecond();
+    // A message counts once it is a second old: passes run until then.
     await vi.waitFor(async () => {
       await handler.onRepeatEvent(new Date());
       expect(ofType('new_message')).toHaveLength(1);
@@ -108,7 +106,6 @@ describe('background sync against the core', () => {
   it('shows nothing for the chat on screen', async () => {
     await DisplayedChatService.registerDisplayedChat(groupId);
     await coreSendMessage(bob.core, bobKey, groupId, 'while you look', 9, null);
-    await oneSecond();
     const before = await MessageSyncService.getLastMessageSyncTime(alice, groupId);
     await vi.waitFor(async () => {
       await handler.onRepeatEvent(new Date());

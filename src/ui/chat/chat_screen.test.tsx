@@ -9,6 +9,7 @@ import { GroupsState } from '../../config/states/groups_state';
 import { MessageModel } from '../../domain/models/message_model';
 import { User } from '../../domain/models/user_model';
 import { GroupType } from '../../native/api/groups';
+import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { TavNavigator } from '../../routing/navigator';
 import { RouterView } from '../../routing/router_view';
 import { makeGroup } from '../../testing/test_fixtures';
@@ -128,9 +129,16 @@ describe('ChatScreen', () => {
   });
 
   it('with an invitation id shows the invitation and loads nothing of the group', async () => {
+    // The screen loads its group once the chat is marked as displayed: held here, then let go.
+    let registered: () => void = () => undefined;
+    const register = vi
+      .spyOn(DisplayedChatService, 'registerDisplayedChat')
+      .mockImplementation(() => new Promise<void>((resolve) => (registered = resolve)));
     const { chat, groups } = setup({ known: true, inviteId: 'w1' });
     expect(screen.getByTestId('invite-not-found')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => expect(register).toHaveBeenCalledWith('g1'));
+    await act(async () => registered());
+    register.mockRestore();
     expect(chat.loads).not.toHaveBeenCalled();
     expect(groups.details).not.toHaveBeenCalled();
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { getPublicKey, nip19 } from 'nostr-tools';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -223,14 +223,13 @@ describe('share invite', () => {
     await act(async () => fireEvent.click(button()));
     expect(button().dataset.loading).toBe('true');
     expect(button().textContent).toBe('');
-    await act(async () => {
-      finish();
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
+    await act(async () => finish());
+    await waitFor(() =>
+      expect(container.read(toastMessageProvider).messages.map((m) => m.message)).toEqual([
+        'chats.inviteSharedSuccess',
+      ]),
+    );
     expect(navigator.location).toBe('/');
-    expect(container.read(toastMessageProvider).messages.map((m) => m.message)).toEqual([
-      'chats.inviteSharedSuccess',
-    ]);
   });
 
   it.each([
@@ -238,12 +237,15 @@ describe('share invite', () => {
     { outcome: 'cancelled' as const, location: '/sheet', toasts: [] },
   ])('says what happened when the invite was $outcome', async ({ outcome, location, toasts }) => {
     const { navigator, container } = renderInRoute(<ShareInviteButton share={async () => outcome} />);
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('share-invite-button'));
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
+    await act(async () => fireEvent.click(screen.getByTestId('share-invite-button')));
+    // Done once the button is no longer busy (or gone with its sheet), and the toast, if any, is up.
+    await waitFor(() =>
+      expect(screen.queryByTestId('share-invite-button')?.dataset.loading).not.toBe('true'),
+    );
+    await waitFor(() =>
+      expect(container.read(toastMessageProvider).messages.map((m) => m.message)).toEqual(toasts),
+    );
     expect(navigator.location).toBe(location);
-    expect(container.read(toastMessageProvider).messages.map((m) => m.message)).toEqual(toasts);
     if (outcome === 'cancelled')
       expect((screen.getByTestId('share-invite-button') as HTMLButtonElement).disabled).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AvatarColorNotifier, avatarColorProvider } from '../../config/providers/avatar_color_provider';
 import { createContainer } from '../../config/providers/container';
@@ -84,10 +84,7 @@ describe('GroupChatDetailsSheet', () => {
       </ProviderScope>,
     );
     await act(async () => fireEvent.click(screen.getByTestId('group-details-create')));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    });
-    expect(onGroupCreated).toHaveBeenCalledWith(group);
-    expect(navigator.location).toBe('/');
+    await waitFor(() => expect(onGroupCreated).toHaveBeenCalledWith(group));
+    await waitFor(() => expect(navigator.location).toBe('/'));
   });
 });

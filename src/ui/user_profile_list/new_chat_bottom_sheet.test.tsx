@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { getPublicKey } from 'nostr-tools';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActivePubkeyNotifier, activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
 import { createContainer } from '../../config/providers/container';
 import { FollowsNotifier, followsProvider } from '../../config/providers/follows_provider';
@@ -20,7 +20,12 @@ import { stubResizeObserver } from '../../testing/no_resize_observer';
 // The new-chat search while the field is ahead of the shown rows: what can be tapped, and which
 // person each key ends up showing.
 
-afterEach(cleanup);
+// The search waits out its debounce: on a fake clock, so that a busy machine changes nothing.
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 beforeAll(stubResizeObserver);
 
@@ -60,10 +65,7 @@ class HeldLookUps extends UserProfileNotifier {
   }
 }
 
-const wait = (ms: number) =>
-  act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
+const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 async function openSheet() {
   const lookUps = new HeldLookUps();
@@ -95,7 +97,7 @@ async function openSheet() {
   const answer = async () => {
     await act(async () => {
       lookUps.answerNext();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await vi.advanceTimersByTimeAsync(0);
     });
   };
   const modals = () => navigator.getSnapshot().stack.filter((entry) => entry.kind === 'modal').length;

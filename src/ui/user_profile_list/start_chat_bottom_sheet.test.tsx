@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { getPublicKey, nip19 } from 'nostr-tools';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActiveAccountNotifier, activeAccountProvider } from '../../config/providers/active_account_provider';
@@ -64,16 +64,13 @@ async function open(hasKeyPackage: (key: string) => Promise<boolean>, withAccoun
       </TavThemeScope>
     </ProviderScope>,
   );
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  });
   return { toasts: () => container.read(toastMessageProvider).messages.map((m) => m.message) };
 }
 
 describe('StartChatBottomSheet', () => {
   it('offers follow, add to group and start chat to a user with a key package', async () => {
     await open(() => Promise.resolve(true));
-    expect(screen.queryByTestId('start-chat-loading')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('start-chat-loading')).toBeNull());
     expect(screen.getByTestId('start-chat-follow')).toBeTruthy();
     expect(screen.getByTestId('start-chat-add-to-group')).toBeTruthy();
     expect(screen.getByTestId('start-chat-start')).toBeTruthy();
@@ -82,13 +79,14 @@ describe('StartChatBottomSheet', () => {
 
   it('offers an invitation to a user without one', async () => {
     await open(() => Promise.resolve(false));
-    expect(screen.getByTestId('share-invite-callout')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('share-invite-callout')).toBeTruthy());
     expect(screen.getByTestId('share-invite-button')).toBeTruthy();
     expect(screen.queryByTestId('start-chat-start')).toBeNull();
   });
 
   it('shows nothing below the card and says why when the question fails', async () => {
     const { toasts } = await open(() => Promise.reject(new Error('relay down')));
+    await waitFor(() => expect(toasts()).toHaveLength(1));
     expect(screen.queryByTestId('start-chat-loading')).toBeNull();
     expect(screen.queryByTestId('start-chat-start')).toBeNull();
     expect(screen.queryByTestId('share-invite-callout')).toBeNull();
@@ -101,13 +99,14 @@ describe('StartChatBottomSheet', () => {
       asked = true;
       return Promise.resolve(true);
     }, false);
+    await waitFor(() => expect(toasts()).toEqual(['settings.noActiveAccountFound']));
     expect(screen.getByTestId('start-chat-loading')).toBeTruthy();
     expect(asked).toBe(false);
-    expect(toasts()).toEqual(['settings.noActiveAccountFound']);
   });
 
   it('says why when the active account cannot be read', async () => {
     const { toasts } = await open(() => Promise.resolve(true), 'fails');
+    await waitFor(() => expect(toasts()).toHaveLength(1));
     expect(screen.queryByTestId('start-chat-loading')).toBeNull();
     expect(screen.queryByTestId('start-chat-start')).toBeNull();
     expect(toasts()).toHaveLength(1);

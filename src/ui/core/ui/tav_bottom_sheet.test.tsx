@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TavNavigator } from '../../../routing/navigator';
 import { RouterView } from '../../../routing/router_view';
@@ -101,8 +101,7 @@ describe('dialog', () => {
     );
     expect(screen.queryByTestId('tav-dialog-title')).toBeNull();
     act(() => void fireEvent.click(screen.getByTestId('choose')));
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(answer).toBe('picked');
+    await waitFor(() => expect(answer).toBe('picked'));
 
     act(
       () =>
@@ -111,8 +110,7 @@ describe('dialog', () => {
         ),
     );
     act(() => void fireEvent.click(screen.getByTestId('dialog-barrier')));
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(answer).toBeUndefined();
+    await waitFor(() => expect(answer).toBeUndefined());
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createContainer } from '../../../config/providers/container';
 import { NostrKeysNotifier, nostrKeysProvider } from '../../../config/providers/nostr_keys_provider';
@@ -28,6 +28,8 @@ class FixedKeys extends NostrKeysNotifier {
   }
 }
 
+const field = (id: string) => screen.getByTestId<HTMLInputElement>(id);
+
 const installClipboard = (access: MemoryClipboard) => Clipboard['use'](access);
 
 async function open(loaded: NostrKeysState) {
@@ -39,11 +41,9 @@ async function open(loaded: NostrKeysState) {
   });
   const page = renderPage(<ProfileKeysScreen />, container);
   // The keys load after the first frame.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  await waitFor(() => expect(field('public-key-field').value).not.toBe(''));
   return { ...page, clipboard, keys };
 }
-
-const field = (id: string) => screen.getByTestId<HTMLInputElement>(id);
 
 describe('ProfileKeysScreen', () => {
   afterEach(cleanup);
@@ -87,8 +87,7 @@ describe('ProfileKeysScreen', () => {
     await act(async () => void fireEvent.click(screen.getByTestId('private-key-reveal')));
     expect(held()).toBe(NSEC);
     await act(async () => navigator.pop());
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.queryByTestId('profile-keys-screen')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('profile-keys-screen')).toBeNull());
     expect(held()).toBeUndefined();
   });
 
