@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { onCoreLog } from '../log';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
@@ -69,4 +69,36 @@ describe('catching up after the core was stopped', () => {
     expect(shownToAlice).toEqual(texts);
     expect(await contents(bob, id)).toEqual(shownToAlice);
   }, 180_000);
+});
+
+describe('a store write that fails while receiving', () => {
+  it('leaves the message to be handled again, after a restart at the latest, and loses nothing after it', async () => {
+    const alice = await users.user('alice');
+    const bob = await users.user('bob');
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Disk', '', 'group');
+    const id = group.mlsGroupId;
+    expect(await joinOnly(bob)).toBe(id);
+    await messages.sendMessageToGroup(alice.core, alice.pk, id, 'before', 9, []);
+    await eventually(async () => expect(await contents(bob, id)).toEqual(['before']));
+
+    // The first write that stores a message for Bob fails, as a full disk would.
+    const kv = bob.core.kv;
+    const putMany = kv.putMany.bind(kv);
+    let failed = 0;
+    vi.spyOn(kv, 'putMany').mockImplementation(async (entries) => {
+      if (failed === 0 && entries.some(([key]) => key.startsWith(`m/${bob.pk}/`))) {
+        failed += 1;
+        throw new Error('disk full');
+      }
+      await putMany(entries);
+    });
+    await messages.sendMessageToGroup(alice.core, alice.pk, id, 'lost write', 9, []);
+    await eventually(() => expect(failed).toBe(1));
+    await messages.sendMessageToGroup(alice.core, alice.pk, id, 'after', 9, []);
+    await eventually(async () => expect(await contents(bob, id)).toEqual(['before', 'after']));
+
+    await bob.test.restart();
+    await eventually(async () => expect(await contents(bob, id)).toEqual(['before', 'lost write', 'after']));
+    expect(await contents(alice, id)).toEqual(['before', 'lost write', 'after']);
+  }, 60_000);
 });

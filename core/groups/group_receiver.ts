@@ -230,12 +230,12 @@ export class GroupReceiver {
     switch (outcome.kind) {
       case 'application': {
         const inner = decodeInnerEvent(outcome.payload, outcome.sender);
-        const next =
-          this.states.deferState(record, outcome.newState) ??
-          (await this.states.withState(record, outcome.newState));
+        const change = this.states.deferState(record, outcome.newState);
+        const next = change?.record ?? (await this.states.withState(record, outcome.newState));
         const processed = await repo.processedEntries(account, event.id);
         if (typeof inner === 'string') {
           await this.ctx.persist(next, processed);
+          change?.stored();
           return this.drop(next, event, inner);
         }
         // The new state, the message and the event's id: one transaction.
@@ -244,6 +244,7 @@ export class GroupReceiver {
           generation: outcome.generation,
         });
         await this.ctx.persist(stored.record, [...processed, ...stored.entries]);
+        change?.stored();
         return stored.record;
       }
       case 'commit': {

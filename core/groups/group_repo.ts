@@ -248,12 +248,17 @@ export class GroupRepo {
     return entries;
   }
 
-  /** Writes entries in one transaction; group records among them become the cached ones. */
+  /**
+   * Writes entries in one transaction; only once it is stored do group records among them become the cached ones,
+   * event ids count as seen and events as buffered.
+   */
   async write(entries: readonly Entry[], records: readonly GroupRecord[] = []): Promise<void> {
     await this.kv.putMany(entries);
     for (const [key, value] of entries) {
       if (key.startsWith('gs/')) this.stateRows.set(key, (value as StoredState).sealed);
-      if (key.startsWith('gr/')) this.reservations.set(key, value as SendReservation);
+      else if (key.startsWith('gr/')) this.reservations.set(key, value as SendReservation);
+      else if (key.startsWith('s/')) this.seenLoaded.get(key.split('/')[1] ?? '')?.stored(key);
+      else if (key.startsWith('b/')) await this.noteBuffered(key, value as NostrEvent);
     }
     for (const record of records)
       this.records.set(GroupRepo.groupKey(record.accountPubkey, record.mlsGroupId), record);
@@ -350,13 +355,19 @@ export class GroupRepo {
     return (await this.bufferOf(account, groupId)).has(id);
   }
 
-  /** Notes the event as buffered; the entry stores it (written with the rest of a change). */
+  /** The entry that keeps the event in the buffer (written with the rest of a change). */
   async bufferEntry(account: string, groupId: string, event: NostrEvent): Promise<Entry> {
-    const buffer = await this.bufferOf(account, groupId);
+    await this.bufferOf(account, groupId);
     this.bufferStamp = Math.max(this.bufferStamp + 1, Date.now() * 1000);
     const key = `b/${account}/${groupId}/${this.bufferStamp.toString().padStart(16, '0')}/${event.id}`;
-    buffer.set(event.id, { event, key });
     return [key, event];
+  }
+
+  /** A buffer row was written: the event counts as buffered. */
+  private async noteBuffered(key: string, event: NostrEvent): Promise<void> {
+    const [, account, groupId] = key.split('/');
+    if (account === undefined || groupId === undefined) return;
+    (await this.bufferOf(account, groupId)).set(event.id, { event, key });
   }
 
   async unbuffer(account: string, groupId: string, ids: Iterable<string>): Promise<void> {

@@ -24,6 +24,8 @@ interface Sealed {
   readonly event: NostrEvent;
   readonly position: MessagePosition;
   readonly entries: Entry[];
+  /** To call once the entries are stored. */
+  readonly stored: () => void;
 }
 
 /**
@@ -82,6 +84,7 @@ export class GroupSender {
       // The advanced state, the event's id, the outbox entry and the message: one transaction, before any publish
       // (a stale state would reuse this message's generation).
       await this.ctx.persist(message.record, [...sealed.entries, stored, ...message.entries]);
+      sealed.stored();
       await outbox.accept(entry);
       return { inner, entry };
     });
@@ -109,6 +112,7 @@ export class GroupSender {
       event,
       position: { sentEpoch, generation },
       entries: [...after.entries, ...(await this.ctx.repo.processedEntries(record.accountPubkey, event.id))],
+      stored: after.stored,
     };
   }
 
@@ -156,6 +160,7 @@ export class GroupSender {
       const moved =
         stored === undefined ? [] : [repo.messageEntry(account, groupId, { ...stored, ...sealed.position })];
       await this.ctx.persist(sealed.record, [...sealed.entries, ...moved]);
+      sealed.stored();
       this.log.info(`Encrypted ${inner.id} again in epoch ${sealed.record.epoch} of group ${groupId}`);
       return {
         kind: 'publish',

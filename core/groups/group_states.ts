@@ -20,6 +20,15 @@ const STATE_FLUSH_MS = 1000;
 /** Own generations reserved at a time; far below the forward steps members accept. */
 const GENERATIONS_RESERVED = 32;
 
+/** A group's record after a state change, what to store with it, and what to do once that is stored. */
+export interface StateChange {
+  readonly record: GroupRecord;
+  readonly entries: Entry[];
+  readonly stored: () => void;
+}
+
+const noop = (): void => undefined;
+
 function stateKey(record: GroupRecord): string {
   return `${record.accountPubkey}/${record.mlsGroupId}`;
 }
@@ -74,20 +83,17 @@ export class GroupStates {
    * after a receive, and a reservation of the next generations is stored instead (once per `GENERATIONS_RESERVED`
    * messages), in the transaction that stores the message before it leaves.
    */
-  async afterSend(
-    record: GroupRecord,
-    state: ClientState,
-    used: number,
-  ): Promise<{ record: GroupRecord; entries: Entry[] }> {
+  async afterSend(record: GroupRecord, state: ClientState, used: number): Promise<StateChange> {
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     const deferred = this.deferState(record, state);
-    if (deferred === undefined) return { record: await this.withState(record, state), entries: [] };
+    if (deferred === undefined)
+      return { record: await this.withState(record, state), entries: [], stored: noop };
     const branch = this.branchOf(record);
     const reserved = await this.ctx.repo.reservation(account, groupId);
     if (reserved?.epoch === record.epoch && reserved.branch === branch && reserved.generation > used)
-      return { record: deferred, entries: [] };
+      return { ...deferred, entries: [] };
     const next = { epoch: record.epoch, branch, generation: used + GENERATIONS_RESERVED };
-    return { record: deferred, entries: [this.ctx.repo.reservationEntry(account, groupId, next)] };
+    return { ...deferred, entries: [this.ctx.repo.reservationEntry(account, groupId, next)] };
   }
 
   async sealState(state: ClientState): Promise<Uint8Array> {
@@ -104,15 +110,22 @@ export class GroupStates {
    * and is stored with the next change or within a second, not encoded again for every message. Safe because a
    * stored state that lags by received messages only can still read what follows (the ratchets move forward from
    * there) and those messages are stored and marked handled already; our own sends, commits and epoch changes are
-   * stored before anything leaves. Answers undefined when the state must be stored now.
+   * stored before anything leaves. Answers undefined when the state must be stored now; else the record as it is,
+   * and `stored` to call once the change that goes with the state is stored (before, the state in memory stays
+   * the stored one, so a failed write leaves the event readable again).
    */
-  deferState(record: GroupRecord, state: ClientState): GroupRecord | undefined {
+  deferState(record: GroupRecord, state: ClientState): StateChange | undefined {
     const epoch = state.groupContext.epoch.toString();
-    if (record.state === undefined || epoch !== record.epoch || record.epochKeys[epoch] === undefined)
+    const sealed = record.state;
+    if (sealed === undefined || epoch !== record.epoch || record.epochKeys[epoch] === undefined)
       return undefined;
     if (isRemoved(state)) return undefined;
+    return { record, entries: [], stored: () => this.keepDeferred(record, sealed, state) };
+  }
+
+  private keepDeferred(record: GroupRecord, sealed: Uint8Array, state: ClientState): void {
     const key = stateKey(record);
-    this.states.set(key, { sealed: record.state, state });
+    this.states.set(key, { sealed, state });
     this.dirty.add(key);
     if (this.flushTimer === undefined) {
       this.flushTimer = setTimeout(() => {
@@ -121,7 +134,6 @@ export class GroupStates {
       }, STATE_FLUSH_MS);
       (this.flushTimer as { unref?: () => void }).unref?.();
     }
-    return record;
   }
 
   /** Under the group lock: stores the state in memory if it is ahead of the stored one. */

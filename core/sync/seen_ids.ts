@@ -55,6 +55,7 @@ export class SeenIds {
       return this.has(id) ? [] : this.entries(id);
     });
     await this.kv.putMany(entries);
+    for (const [key] of entries) this.stored(key);
     for (const key of legacy) await this.kv.delete(key);
     log.info(`Moved ${legacy.length} handled event ids of ${this.account.slice(0, 8)} to the bounded set`);
     this.prune();
@@ -68,19 +69,34 @@ export class SeenIds {
     return this.keys.has(id);
   }
 
-  /** Notes the id in memory; the returned entries record it on disk (written with the rest of a change). */
+  /**
+   * The entries that record the id on disk, written with the rest of a change; the id counts as seen once they
+   * are stored (`stored`), so a failed write leaves the event to be handled again.
+   */
   entries(id: string): (readonly [string, unknown])[] {
     if (this.keys.has(id)) return [];
     this.stamp = Math.max(this.stamp + 1, Date.now() * 1000);
-    const key = `${PREFIX}/${this.account}/${pad(this.stamp)}/${id}`;
+    return [[`${PREFIX}/${this.account}/${pad(this.stamp)}/${id}`, 1]];
+  }
+
+  /** Whether a storage key is one of this set's. */
+  owns(key: string): boolean {
+    return key.startsWith(`${PREFIX}/${this.account}/`);
+  }
+
+  /** An entry of `entries` was written: its id counts as seen from now on. */
+  stored(key: string): void {
+    const id = key.slice(key.lastIndexOf('/') + 1);
+    if (this.keys.has(id)) return;
     this.keys.set(id, key);
     if (this.keys.size > this.max + PRUNE_BATCH) this.prune();
-    return [[key, 1]];
   }
 
   async add(id: string): Promise<void> {
     const entries = this.entries(id);
-    if (entries.length > 0) await this.kv.putMany(entries);
+    if (entries.length === 0) return;
+    await this.kv.putMany(entries);
+    for (const [key] of entries) this.stored(key);
   }
 
   /** Drops the oldest ids beyond the bound, in memory now and on disk in the background. */

@@ -59,6 +59,8 @@ class Feed {
   private readonly live = new Set<string>();
   /** Stored events of a relay still sending them: handled oldest first (a commit before its epoch's messages). */
   private readonly early = new Map<string, NostrEvent[]>();
+  /** Time of the oldest event whose handling failed: no cursor of this feed moves past it. */
+  private heldAt: number | undefined;
   readonly options: LiveOptions;
 
   constructor(
@@ -80,7 +82,7 @@ class Feed {
       onEose: (url, openedAt) => {
         this.live.add(url);
         this.flush(url);
-        this.after(() => this.cursors.advance(this.name, url, openedAt));
+        this.after(() => this.advance(url, openedAt));
       },
       onClose: (url) => {
         this.live.delete(url);
@@ -113,8 +115,27 @@ class Feed {
     }
     this.after(async () => {
       const unseen = early.filter((event) => !this.seen.has(event.id));
-      if (!this.closed && unseen.length > 0) await handleStored(unseen);
+      if (this.closed || unseen.length === 0) return;
+      await this.holdingOnFailure(unseen, () => handleStored(unseen));
     });
+  }
+
+  /**
+   * Runs the handling of events; when it fails (a store write, say), no cursor of this feed moves past them from
+   * now on, so the next catch-up (at the latest after a restart) brings them again.
+   */
+  private async holdingOnFailure(events: readonly NostrEvent[], work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      const oldest = events.reduce((min, e) => Math.min(min, e.created_at), Infinity);
+      this.heldAt = Math.min(this.heldAt ?? Infinity, oldest);
+      throw error;
+    }
+  }
+
+  private advance(url: string, time: number): Promise<void> {
+    return this.cursors.advance(this.name, url, Math.min(time, this.heldAt ?? Infinity));
   }
 
   /** Handles nothing more: the account stopped syncing (signed out, or the core is closing). */
@@ -126,7 +147,7 @@ class Feed {
   private schedule(event: NostrEvent): void {
     this.after(async () => {
       if (this.closed || this.seen.has(event.id)) return;
-      await this.handle(event);
+      await this.holdingOnFailure([event], () => this.handle(event));
     });
   }
 
@@ -140,7 +161,7 @@ class Feed {
   /** Everything received while live is stored: the cursors of live relays move to now. */
   advanceLive(): Promise<void> {
     const now = nowSeconds();
-    for (const url of this.live) this.after(() => this.cursors.advance(this.name, url, now));
+    for (const url of this.live) this.after(() => this.advance(url, now));
     return this.tail;
   }
 
