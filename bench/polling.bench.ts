@@ -1,6 +1,11 @@
-// One idle polling tick with 500 groups and nothing new: the main-thread time the loop spends around
-// its core calls (invitations, groups, relay statuses, a batch of message checks). The core calls are
-// fakes that answer at once, so the measured time is the app side's own work.
+// One idle polling tick with 500 groups and nothing new, twice:
+// - against fake core calls that answer at once: the main-thread time the loop spends around its
+//   core calls (invitations, groups, relay statuses, a batch of message checks), the app side alone;
+// - against the real core through the bridge (in this process, behind a MessageChannel), with and
+//   without the core's change counter, runs interleaved: the whole tick as the app pays for it.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LastReadService } from '../src/domain/services/last_read_service';
 import { U8Array32 } from '../src/native/runtime/byte_arrays';
@@ -18,14 +23,24 @@ import { WelcomesNotifier, welcomesProvider } from '../src/config/providers/welc
 import { KEY_A } from '../src/testing/test_fixtures';
 import { addQuietGroups } from './quiet_groups';
 import { MemoryPreferenceStore } from '../src/testing/memory_platform';
-import { median, summary } from './stats';
+import { interleave, median, report, summary } from './stats';
+import { startTestServers } from '../tools/test_servers';
+import { Documents, type DocumentsFolder } from '../src/platform/documents';
+import { Preferences } from '../src/platform/preferences';
+import { SecureStores } from '../src/platform/secure_storage';
+import { MemorySecureStorage } from '../src/testing/memory_platform';
+import { createContainer } from '../src/config/providers/container';
+import { authProvider } from '../src/config/providers/auth_provider';
+import { activePubkeyProvider } from '../src/config/providers/active_pubkey_provider';
+import { createGroup, GroupType } from '../src/native/api/groups';
+import type { GroupsNotifier } from '../src/config/providers/groups_provider';
 
 const GROUPS = 500;
 const TICKS = 500;
 const WARM_UP_TICKS = 50;
 const RUNS = 5;
 
-export default async function run(): Promise<void> {
+async function fakeCoreTick(): Promise<void> {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:9' });
   LastReadService.configure(() => Promise.resolve(new MemoryPreferenceStore()));
   const core = new FakeChatCore();
@@ -109,4 +124,88 @@ export default async function run(): Promise<void> {
   console.log(`  in all: ${summary(total, 'ms', 3)}`);
   console.log(`  ${fetches} message fetches over ${RUNS * TICKS} ticks`);
   c.dispose();
+}
+
+class TempDocumentsFolder implements DocumentsFolder {
+  constructor(readonly root: string) {}
+  async path(): Promise<string> {
+    return this.root;
+  }
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+}
+
+const REAL_TICKS = 100;
+
+/** Milliseconds per idle tick, over `REAL_TICKS` ticks. */
+async function idleTicks(polling: PollingNotifier): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < REAL_TICKS; i++) await polling._incrementalLoad();
+  return (performance.now() - t0) / REAL_TICKS;
+}
+
+async function realCoreTick(): Promise<void> {
+  const servers = await startTestServers();
+  const root = await mkdtemp(join(tmpdir(), 'tavorin-polling-'));
+  try {
+    await useInProcessCore({ defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl });
+    Documents.use(new TempDocumentsFolder(root));
+    SecureStores.use('account', new MemorySecureStorage());
+    Preferences.use(new MemoryPreferenceStore());
+    LastReadService.configure(() => Promise.resolve(new MemoryPreferenceStore()));
+    const c = createContainer();
+    await c.notifier(authProvider).createAccount();
+    const me = c.read(activePubkeyProvider) ?? '';
+    const created = performance.now();
+    for (let i = 0; i < GROUPS; i++) {
+      await createGroup({
+        creatorPubkey: me,
+        memberPubkeys: [],
+        adminPubkeys: [me],
+        groupName: `Group ${i}`,
+        groupDescription: '',
+        groupType: GroupType.group,
+      });
+    }
+    console.log(
+      `real core: ${GROUPS} groups created in ${((performance.now() - created) / 1000).toFixed(1)} s`,
+    );
+    const groups: GroupsNotifier = c.notifier(groupsProvider);
+    await groups.loadGroups();
+    const ids = groups.state.groups?.map((g) => g.mlsGroupId) ?? [];
+    if (ids.length !== GROUPS) throw new Error(`the groups state holds ${ids.length} groups`);
+    await c.notifier(chatProvider).loadMessagesForGroups(ids);
+    const polling = c.notifier(pollingProvider);
+    polling.state = true;
+    for (let i = 0; i < WARM_UP_TICKS; i++) await polling._incrementalLoad();
+    const counter = groups.api.storeChangeCounter;
+    const withoutCounter = () => Promise.reject(new Error('counter left out for the comparison'));
+    const samples = await interleave(RUNS, async () => {
+      const ours = await idleTicks(polling);
+      groups.api.storeChangeCounter = withoutCounter;
+      const floor = await idleTicks(polling);
+      groups.api.storeChangeCounter = counter;
+      return { ours, floor };
+    });
+    report(
+      `idle polling tick over ${GROUPS} groups through the bridge, with the change counter against without (${RUNS} runs of ${REAL_TICKS} ticks)`,
+      samples,
+      'without the counter (every tick fetches the groups)',
+      { unit: 'ms', digits: 3, oursName: 'with the counter' },
+    );
+    const tick = median(samples.ours);
+    console.log(
+      `  idle tick with the counter: median ${tick.toFixed(3)} ms (goal: at most 1 ms) ${tick <= 1 ? 'ok' : 'OVER'}`,
+    );
+    c.dispose();
+  } finally {
+    await servers.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  await fakeCoreTick();
+  await realCoreTick();
 }

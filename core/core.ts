@@ -89,6 +89,8 @@ export class Core {
   private readonly erasers = new Set<AccountEraser>();
   private readonly referrers = new Set<UserReferrer>();
   private readonly closers = new Set<() => Promise<void>>();
+  // Starts from the clock, so a restarted core does not count through the numbers an earlier one gave.
+  private changes = BigInt(Date.now()) * 1000n;
 
   readonly settings: CoreSettings;
 
@@ -111,6 +113,18 @@ export class Core {
   get initialized(): boolean {
     return this.open !== undefined;
   }
+
+  /**
+   * A number that moves on every change of the stored data (and when the storage is opened,
+   * closed or erased): a reader that sees the same number twice saw the same data in between.
+   */
+  get storeChanges(): bigint {
+    return this.changes;
+  }
+
+  private noteChange = (): void => {
+    this.changes += 1n;
+  };
 
   private get opened(): OpenCore {
     if (this.open === undefined) {
@@ -228,7 +242,8 @@ export class Core {
   }
 
   private async openStorage(config: TavorinConfig): Promise<OpenCore> {
-    const db = await CoreDatabase.open(config.dataDir);
+    this.noteChange();
+    const db = await CoreDatabase.open(config.dataDir, this.noteChange);
     const box = await SecretBox.open(db);
     const files = await openFileStore(config.dataDir);
     const pool = new RelayPool({
@@ -318,6 +333,7 @@ export class Core {
     }
     this.emit('closing', undefined);
     this.open = undefined;
+    this.noteChange();
     open.outbox.stop();
     open.accounts.stop();
     open.pool.close();
@@ -338,6 +354,7 @@ export class Core {
         throw new CoreApiError('tavorin', 'The core is not initialised', 'NotInitialized');
       await open.files.clear();
       await CoreDatabase.erase(open.config.dataDir);
+      this.noteChange();
       this.open = await this.openStorage(open.config);
       log.info('All data deleted');
     });

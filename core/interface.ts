@@ -392,6 +392,8 @@ export const OPERATIONS = [
   op(47, 'utils', 'npubFromHexPubkey', [['hexPubkey', S]], S, { sync: true }),
   op(58, 'utils', 'tagFromVec', [['vec', 'list_String']], 'Tag'),
   op(29, 'utils', 'getDefaultBlossomServerUrl', [], S, { apiErrors: false }),
+  // Moves on every change of the stored data: polls that saw the same number skip their fetch.
+  op(67, 'utils', 'storeChangeCounter', [], 'u_64', { apiErrors: false }),
   op(10, 'error', 'errorType', [['that', 'api_error']], S, { owner: 'ApiError', apiErrors: false }),
   op(11, 'error', 'messageText', [['that', 'api_error']], S, { owner: 'ApiError', apiErrors: false }),
 ] as const satisfies readonly OperationDescription[];

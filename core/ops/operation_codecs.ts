@@ -115,6 +115,7 @@ export interface OperationArguments {
   npubFromHexPubkey: [hexPubkey: string];
   tagFromVec: [vec: string[]];
   getDefaultBlossomServerUrl: [];
+  storeChangeCounter: [];
   errorType: [that: CoreApiError];
   messageText: [that: CoreApiError];
 }
@@ -174,6 +175,7 @@ export interface OperationResults {
   npubFromHexPubkey: string;
   tagFromVec: string[];
   getDefaultBlossomServerUrl: string;
+  storeChangeCounter: bigint;
   errorType: string;
   messageText: string;
 }
@@ -259,6 +261,7 @@ export const DECODE_ARGUMENTS: {
   npubFromHexPubkey: (r) => [r.string()],
   tagFromVec: (r) => [decStrings(r)],
   getDefaultBlossomServerUrl: () => [],
+  storeChangeCounter: () => [],
   errorType: (r, ctx) => [decodeRestoredApiError(r, ctx)],
   messageText: (r, ctx) => [decodeRestoredApiError(r, ctx)],
 };
@@ -319,6 +322,7 @@ export const ENCODE_RESULTS: {
   npubFromHexPubkey: (w, v) => w.string(v),
   tagFromVec: (w, v, ctx) => writeHandle(w, ctx.handles.issue('tag', v)),
   getDefaultBlossomServerUrl: (w, v) => w.string(v),
+  storeChangeCounter: (w, v) => w.u64(v),
   errorType: (w, v) => w.string(v),
   messageText: (w, v) => w.string(v),
 };

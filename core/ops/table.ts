@@ -98,6 +98,7 @@ const HANDLERS: { readonly [K in OperationName]: Handler<K> } = {
   npubFromHexPubkey: (_core, hexPubkey) => utils.npubFromHexPubkey(hexPubkey),
   tagFromVec: utils.tagFromVec,
   getDefaultBlossomServerUrl: utils.getDefaultBlossomServerUrl,
+  storeChangeCounter: utils.storeChangeCounter,
   errorType: utils.errorType,
   messageText: utils.messageText,
 };

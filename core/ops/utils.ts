@@ -48,6 +48,10 @@ export async function getDefaultBlossomServerUrl(core: Core): Promise<string> {
   return core.settings.defaultBlossomServerUrl;
 }
 
+export async function storeChangeCounter(core: Core): Promise<bigint> {
+  return core.storeChanges;
+}
+
 export async function createTavorinConfig(
   _core: Core,
   dataDir: string,

@@ -71,9 +71,11 @@ export class CoreDatabase {
   private constructor(
     private readonly db: IDBPDatabase<CoreSchema>,
     readonly name: string,
+    private readonly onChange: () => void,
   ) {}
 
-  static async open(dataDir: string): Promise<CoreDatabase> {
+  /** `onChange` is told before and after every write, so a reader that saw no call saw no change. */
+  static async open(dataDir: string, onChange: () => void = () => undefined): Promise<CoreDatabase> {
     await ensureIndexedDb();
     const name = databaseName(dataDir);
     const db = await openDB<CoreSchema>(name, VERSION, {
@@ -88,7 +90,7 @@ export class CoreDatabase {
         database.createObjectStore('kv');
       },
     });
-    return new CoreDatabase(db, name);
+    return new CoreDatabase(db, name, onChange);
   }
 
   /** Erases the database of a data folder; the open connection must be closed first. */
@@ -101,9 +103,19 @@ export class CoreDatabase {
     this.db.close();
   }
 
-  /** The raw connection, for the generic key-value store. */
+  /** The raw connection, for the generic key-value store (which writes through `changing`). */
   get connection(): IDBPDatabase<CoreSchema> {
     return this.db;
+  }
+
+  /** Runs a write, telling the change listener before it starts and after it ended (also when it failed). */
+  async changing<T>(write: () => Promise<T>): Promise<T> {
+    this.onChange();
+    try {
+      return await write();
+    } finally {
+      this.onChange();
+    }
   }
 
   getMeta<T>(key: string): Promise<T | undefined> {
@@ -111,7 +123,7 @@ export class CoreDatabase {
   }
 
   async putMeta(key: string, value: unknown): Promise<void> {
-    await this.db.put('meta', value, key);
+    await this.changing(() => this.db.put('meta', value, key));
   }
 
   // Accounts and their sealed keys.
@@ -126,12 +138,14 @@ export class CoreDatabase {
 
   /** Stores an account together with its sealed key in one transaction. */
   async putAccount(account: AccountRecord, sealedKey: Uint8Array): Promise<void> {
-    const tx = this.db.transaction(['accounts', 'secrets'], 'readwrite');
-    await Promise.all([
-      tx.objectStore('accounts').put(account),
-      tx.objectStore('secrets').put(sealedKey, account.pubkey),
-      tx.done,
-    ]);
+    await this.changing(async () => {
+      const tx = this.db.transaction(['accounts', 'secrets'], 'readwrite');
+      await Promise.all([
+        tx.objectStore('accounts').put(account),
+        tx.objectStore('secrets').put(sealedKey, account.pubkey),
+        tx.done,
+      ]);
+    });
   }
 
   getSealedKey(pubkey: string): Promise<Uint8Array | undefined> {
@@ -144,7 +158,11 @@ export class CoreDatabase {
    * "<prefix>/<account>/". The cached public data of other users goes too unless they are in `kept`
    * (the users the other accounts still refer to): it would tell who the account talked to.
    */
-  async deleteAccount(pubkey: string, kept: ReadonlySet<string> = new Set()): Promise<void> {
+  deleteAccount(pubkey: string, kept: ReadonlySet<string> = new Set()): Promise<void> {
+    return this.changing(() => this.deleteAccountRows(pubkey, kept));
+  }
+
+  private async deleteAccountRows(pubkey: string, kept: ReadonlySet<string>): Promise<void> {
     const stores = [
       'accounts',
       'secrets',
@@ -183,7 +201,11 @@ export class CoreDatabase {
   }
 
   /** Keeps the event when it is newer than the stored one; answers whether it was kept. */
-  async putReplaceableIfNewer(event: NostrEvent, published = true): Promise<boolean> {
+  putReplaceableIfNewer(event: NostrEvent, published = true): Promise<boolean> {
+    return this.changing(() => this.putReplaceableRow(event, published));
+  }
+
+  private async putReplaceableRow(event: NostrEvent, published: boolean): Promise<boolean> {
     const tx = this.db.transaction('replaceable', 'readwrite');
     const key = replaceableKey(event.kind, event.pubkey);
     const current = await tx.store.get(key);
@@ -211,15 +233,17 @@ export class CoreDatabase {
   }
 
   async putKeyPackageEvent(event: NostrEvent): Promise<void> {
-    await this.db.put('key_package_events', event);
+    await this.changing(() => this.db.put('key_package_events', event));
   }
 
   async deleteKeyPackageEvent(id: string): Promise<void> {
-    await this.db.delete('key_package_events', id);
+    await this.changing(() => this.db.delete('key_package_events', id));
   }
 
   async putKeyPackageSecret(record: KeyPackageSecretRecord): Promise<void> {
-    await this.db.put('key_package_secrets', record, `${record.accountPubkey}/${record.ref}`);
+    await this.changing(() =>
+      this.db.put('key_package_secrets', record, `${record.accountPubkey}/${record.ref}`),
+    );
   }
 
   getKeyPackageSecret(accountPubkey: string, ref: string): Promise<KeyPackageSecretRecord | undefined> {
@@ -231,7 +255,7 @@ export class CoreDatabase {
   }
 
   async deleteKeyPackageSecret(accountPubkey: string, ref: string): Promise<void> {
-    await this.db.delete('key_package_secrets', `${accountPubkey}/${ref}`);
+    await this.changing(() => this.db.delete('key_package_secrets', `${accountPubkey}/${ref}`));
   }
 
   // Users seen by the core.
@@ -241,6 +265,6 @@ export class CoreDatabase {
   }
 
   async putUser(user: UserRecord): Promise<void> {
-    await this.db.put('users', user);
+    await this.changing(() => this.db.put('users', user));
   }
 }

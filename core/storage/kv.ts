@@ -20,15 +20,17 @@ export class CoreKvStore {
     return (await this.db.get('kv', key)) as T | undefined;
   }
   async put(key: string, value: unknown): Promise<void> {
-    await this.db.put('kv', value, key);
+    await this.database.changing(() => this.db.put('kv', value, key));
   }
   /** Writes all entries in one transaction: all or none. */
   async putMany(entries: readonly (readonly [string, unknown])[]): Promise<void> {
-    const tx = this.db.transaction('kv', 'readwrite');
-    await Promise.all([...entries.map(([key, value]) => tx.store.put(value, key)), tx.done]);
+    await this.database.changing(async () => {
+      const tx = this.db.transaction('kv', 'readwrite');
+      await Promise.all([...entries.map(([key, value]) => tx.store.put(value, key)), tx.done]);
+    });
   }
   async delete(key: string): Promise<void> {
-    await this.db.delete('kv', key);
+    await this.database.changing(() => this.db.delete('kv', key));
   }
   /** Values whose keys start with the prefix, in key order. */
   async scan<T>(prefix: string): Promise<T[]> {

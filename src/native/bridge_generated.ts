@@ -161,6 +161,7 @@ export interface NativeLibApi {
   engineApiUtilsNpubFromHexPubkey(args: { hexPubkey: string }): string;
   engineApiUtilsTagFromVec(args: { vec: string[] }): Promise<Tag>;
   engineApiUtilsGetDefaultBlossomServerUrl(): Promise<string>;
+  engineApiUtilsStoreChangeCounter(): Promise<bigint>;
   engineApiErrorApiErrorErrorType(args: { that: ApiError }): Promise<string>;
   engineApiErrorApiErrorMessageText(args: { that: ApiError }): Promise<string>;
 }
@@ -1489,6 +1490,17 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
         this.dispatchAsync(FUNCTION_IDS.getDefaultBlossomServerUrl, port, s);
       },
       codec: { decodeSuccess: (d) => this.sse_decode_String(d), decodeError: null },
+    });
+  }
+
+  engineApiUtilsStoreChangeCounter(): Promise<bigint> {
+    return this.handler.executeNormal({
+      callFfi: (port) => {
+        const s = this.newSerializer();
+
+        this.dispatchAsync(FUNCTION_IDS.storeChangeCounter, port, s);
+      },
+      codec: { decodeSuccess: (d) => this.sse_decode_u_64(d), decodeError: null },
     });
   }
 

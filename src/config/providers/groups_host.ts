@@ -16,13 +16,14 @@ import {
   type GroupType,
   type UploadGroupImageResult,
 } from '../../native/api/groups';
-import { getDefaultBlossomServerUrl } from '../../native/api/utils';
+import { getDefaultBlossomServerUrl, storeChangeCounter } from '../../native/api/utils';
 import { ErrorHandlingUtils } from '../../utils/error_handling_utils';
 import type { Logger } from '../../utils/logger';
 import type { PubkeyFormatterFactory } from '../../utils/pubkey_formatter';
 import type { GroupsState, GroupsStateFields } from '../states/groups_state';
 import { AccountChangedError } from './account_changed_error';
 import type { Ref } from './container';
+import type { StoreChangeMark } from './store_change_mark';
 import { coreArgs } from '../../native/api/keys';
 
 // What the parts of the groups notifier (loading, membership, display names) and the polling
@@ -48,6 +49,8 @@ export interface GroupsCoreApi {
     serverUrl: string;
   }): Promise<UploadGroupImageResult>;
   getDefaultBlossomServerUrl(): Promise<string>;
+  /** Moves on every change of the core's stored data. */
+  storeChangeCounter(): Promise<bigint>;
   /** The core's text of an `ApiError`. */
   messageText(error: ApiError): Promise<string>;
 }
@@ -68,6 +71,7 @@ export const defaultGroupsCoreApi: GroupsCoreApi = {
     group.updateGroupData(coreArgs({ accountPubkey, groupData })),
   uploadGroupImage: (args) => uploadGroupImage(coreArgs(args)),
   getDefaultBlossomServerUrl: () => getDefaultBlossomServerUrl(),
+  storeChangeCounter: () => storeChangeCounter(),
   messageText: (error) => error.messageText(),
 };
 
@@ -75,6 +79,8 @@ export interface GroupsHost {
   state: GroupsState;
   readonly ref: Ref;
   readonly api: GroupsCoreApi;
+  /** The last refresh that found the store as it was, so an idle one skips the fetch. */
+  readonly refreshMark: StoreChangeMark<GroupsState['groupsMap']>;
   readonly log: Logger;
   readonly pubkeyFormatter: PubkeyFormatterFactory;
   /** Waits before a retry. */

@@ -21,6 +21,7 @@ import {
 import { GroupsLoading, type GetGroupsInformationFn } from './groups_loading';
 import { GroupsMembership, type GroupsMembershipOptions } from './groups_membership';
 import { checkForNewGroups } from './groups_refresh';
+import { StoreChangeMark } from './store_change_mark';
 
 export { type GroupsCoreApi } from './groups_host';
 export type { GetGroupsInformationFn } from './groups_loading';
@@ -45,6 +46,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export class GroupsNotifier extends Notifier<GroupsState> implements GroupsHost {
   readonly pubkeyFormatter: PubkeyFormatterFactory;
   readonly api: GroupsCoreApi;
+  readonly refreshMark: StoreChangeMark<GroupsState['groupsMap']>;
   readonly delay: (ms: number) => Promise<void>;
   readonly log = Logger.get('GroupsNotifier');
   private readonly loading: GroupsLoading;
@@ -54,7 +56,13 @@ export class GroupsNotifier extends Notifier<GroupsState> implements GroupsHost 
   constructor(options: GroupsNotifierOptions = {}) {
     super();
     this.pubkeyFormatter = options.pubkeyFormatter ?? defaultPubkeyFormatter;
-    this.api = { ...defaultGroupsCoreApi, ...options.api };
+    const api = { ...defaultGroupsCoreApi, ...options.api };
+    // The counter speaks for the store the core's fetch reads: a replaced fetch has none of its own.
+    if (options.api?.activeGroups !== undefined && options.api.storeChangeCounter === undefined) {
+      api.storeChangeCounter = () => Promise.reject(new Error('The groups fetch has no change counter'));
+    }
+    this.api = api;
+    this.refreshMark = new StoreChangeMark(() => this.api.storeChangeCounter());
     this.delay = options.delay ?? sleep;
     this.loading = new GroupsLoading(this, {
       getGroupsInformationFn: options.getGroupsInformationFn,

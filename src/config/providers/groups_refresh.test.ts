@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupState, GroupType, type Group } from '../../native/api/groups';
 import { U8Array32 } from '../../native/runtime/byte_arrays';
 import { Logger, type LogRecord } from '../../utils/logger';
@@ -8,6 +8,7 @@ import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
 import { groupsProvider, type GroupsNotifier } from './groups_provider';
 import { checkForNewGroups } from './groups_refresh';
 import { toastMessageProvider } from './toast_message_provider';
+import { activePubkeyProvider } from './active_pubkey_provider';
 
 // The refresh against a fake core that, like the bridge, answers with fresh records every time.
 
@@ -181,5 +182,75 @@ describe('checkForNewGroups', () => {
     await checkForNewGroups(groups);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(container?.read(toastMessageProvider).messages.map((t) => t.message)).toEqual(toasts);
+  });
+});
+
+describe('checkForNewGroups with the core change counter', () => {
+  type Step = (t: { groups: GroupsNotifier; core: FakeChatCore; counter: { value: bigint } }) => void;
+  it.each<[string, Step, number]>([
+    ['nothing changed', () => undefined, 1],
+    [
+      'the store changed',
+      ({ core, counter }) => {
+        core.addGroup(makeGroup({ mlsGroupId: 'g3' }), GroupType.group, [KEY_A, KEY_B]);
+        counter.value += 1n;
+      },
+      2,
+    ],
+    [
+      'something else replaced the held groups',
+      ({ groups }) => {
+        groups.state = groups.state.copyWith({ groupsMap: new Map(groups.state.groupsMap) });
+      },
+      2,
+    ],
+  ])('fetches again only when it must: %s', async (_name, step, fetches) => {
+    const t = await setup(2);
+    const counter = { value: 7n };
+    let fetched = 0;
+    Object.assign(t.groups.api, {
+      storeChangeCounter: async () => counter.value,
+      activeGroups: async () => {
+        fetched += 1;
+        return t.core.groups.map(fresh);
+      },
+    });
+    await checkForNewGroups(t.groups);
+    step({ ...t, counter });
+    await checkForNewGroups(t.groups);
+    expect(fetched).toBe(fetches);
+    expect(t.groups.state.groups?.map((g) => g.mlsGroupId)).toEqual(t.core.groups.map((g) => g.mlsGroupId));
+  });
+
+  it('fetches every time when the counter cannot be read', async () => {
+    const { groups, core } = await setup(1);
+    let fetched = 0;
+    Object.assign(groups.api, {
+      storeChangeCounter: () => Promise.reject(new Error('no core')),
+      activeGroups: async () => {
+        fetched += 1;
+        return core.groups.map(fresh);
+      },
+    });
+    for (let i = 0; i < 3; i++) await checkForNewGroups(groups);
+    expect(fetched).toBe(3);
+  });
+
+  it('fetches for another account even when the counter stayed', async () => {
+    const { groups, core } = await setup(1);
+    const fetchedFor: string[] = [];
+    Object.assign(groups.api, {
+      storeChangeCounter: async () => 1n,
+      activeGroups: async (key: string) => {
+        fetchedFor.push(key);
+        return core.groups.map(fresh);
+      },
+    });
+    await checkForNewGroups(groups);
+    await container?.notifier(activePubkeyProvider).setActivePubkey(KEY_B);
+    await checkForNewGroups(groups);
+    expect(fetchedFor).toEqual([KEY_A, KEY_B]);
+    // The switch also reloads the groups once its frame has passed.
+    await vi.waitFor(() => expect(fetchedFor).toEqual([KEY_A, KEY_B, KEY_B]));
   });
 });

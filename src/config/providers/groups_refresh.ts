@@ -101,6 +101,9 @@ export async function checkForNewGroups(groups: GroupsHost): Promise<void> {
     if (!groups._isAuthAvailable()) return;
     const key = groups.activeKey();
     if (key === '') return;
+    // Read before the fetch: a change after it moves the counter past what is remembered below.
+    const changes = await groups.refreshMark.read();
+    if (groups.refreshMark.unchanged(key, changes, groups.state.groupsMap)) return;
     const fetched = await groups.api.activeGroups(key);
     // A slow answer for an account that is no longer active is dropped.
     if (groups.activeKey() !== key) return;
@@ -187,6 +190,7 @@ export async function checkForNewGroups(groups: GroupsHost): Promise<void> {
       const names = removedIds.map((id) => held.groupDisplayNames?.get(id) ?? oldMap.get(id)?.name ?? '');
       void noticeRemovals(groups, key, removedIds, names);
     }
+    if (groups.activeKey() === key) groups.refreshMark.remember(key, changes, groups.state.groupsMap);
   } catch (error) {
     groups.log.severe(
       await described(groups, 'GroupsProvider.checkForNewGroups - Exception: ', error),

@@ -19,3 +19,8 @@ export async function tagFromVec(args: { vec: string[] }): Promise<Tag> {
 export async function getDefaultBlossomServerUrl(): Promise<string> {
   return bridgeApi().engineApiUtilsGetDefaultBlossomServerUrl();
 }
+
+/** A number the core moves on every change of its stored data: the same number twice means nothing changed in between. */
+export async function storeChangeCounter(): Promise<bigint> {
+  return bridgeApi().engineApiUtilsStoreChangeCounter();
+}
