@@ -15,6 +15,7 @@ import { CoreDatabase } from './storage/database';
 import { openFileStore, type FileStore } from './storage/file_store';
 import { CoreKvStore } from './storage/kv';
 import { SecretBox } from './storage/secret_box';
+import type { Clock } from './sync/clock';
 import { Outbox, type OutboxLimits } from './sync/outbox';
 
 /** Bounds of every relay wait; tests shorten them. */
@@ -31,6 +32,8 @@ interface CoreOptions {
   readonly relayListRetryMs?: readonly number[];
   /** Retry waits and bounds of the outbox. */
   readonly outbox?: Partial<OutboxLimits>;
+  /** Time and timers of the outbox (tests move their own). */
+  readonly clock?: Clock;
 }
 
 const DEFAULT_TIMEOUTS: CoreTimeouts = { connectMs: 5000, publishMs: 6000, fetchMs: 5000 };
@@ -276,6 +279,7 @@ export class Core {
         return general.length > 0 ? general : [...this.settings.defaultRelays];
       },
       limits: this.options.outbox,
+      ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
     });
     const accounts = new AccountService(
       db,
@@ -334,7 +338,7 @@ export class Core {
     this.emit('closing', undefined);
     this.open = undefined;
     this.noteChange();
-    open.outbox.stop();
+    await open.outbox.stop();
     open.accounts.stop();
     open.pool.close();
     open.db.close();

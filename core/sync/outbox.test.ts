@@ -9,9 +9,11 @@ import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
 import type { ChatMessage } from '../records';
+import { ManualClock } from '../testing/manual_clock';
 import { RestartableRelay, startOddRelay, type OddBehaviour, type OddRelay } from '../testing/odd_relay';
 import { openTestCore, type TestCore } from '../testing/test_core';
-import type { OutboxLimits } from './outbox';
+import type { Clock } from './clock';
+import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox';
 
 // Two or three cores through a dev relay that is stopped and started again on its port.
 
@@ -19,14 +21,18 @@ let dir: string;
 let relay: RestartableRelay;
 const opened: TestCore[] = [];
 const odd: OddRelay[] = [];
+/** Further dev relays of a test, besides `relay`. */
+const others: RestartableRelay[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavorin-outbox-'));
 });
 
 afterEach(async () => {
+  moved = undefined;
   for (const core of opened.splice(0)) await core.close();
   for (const r of odd.splice(0)) await r.close();
+  for (const r of others.splice(0)) await r.stop();
   await relay.stop();
 });
 
@@ -34,8 +40,18 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+function relayFile(): string {
+  return join(dir, `relay-${Date.now()}-${Math.random()}.jsonl`);
+}
+
 async function freshRelay(): Promise<void> {
-  relay = await RestartableRelay.start(join(dir, `relay-${Date.now()}-${Math.random()}.jsonl`));
+  relay = await RestartableRelay.start(relayFile());
+}
+
+async function otherRelay(): Promise<RestartableRelay> {
+  const started = await RestartableRelay.start(relayFile());
+  others.push(started);
+  return started;
 }
 
 async function oddRelay(behaviour: OddBehaviour): Promise<OddRelay> {
@@ -52,7 +68,7 @@ interface User {
 
 async function user(
   name: string,
-  options: { extraRelays?: string[]; outbox?: Partial<OutboxLimits> } = {},
+  options: { extraRelays?: string[]; outbox?: Partial<OutboxLimits>; clock?: Clock } = {},
 ): Promise<User> {
   const test = await openTestCore({
     name,
@@ -71,6 +87,9 @@ async function user(
   };
 }
 
+/** The clock of the test's outboxes, when it moves it: waiting for something lets that time pass too. */
+let moved: ManualClock | undefined;
+
 async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -78,7 +97,33 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
+    moved?.advance(250);
   }
+}
+
+/** The outbox's own waits, as they are in the app. */
+const APP_WAITS: Partial<OutboxLimits> = {
+  retryDelaysMs: DEFAULT_OUTBOX_LIMITS.retryDelaysMs,
+  verifyAfterMs: DEFAULT_OUTBOX_LIMITS.verifyAfterMs,
+  settleMs: DEFAULT_OUTBOX_LIMITS.settleMs,
+};
+
+function movedClock(): ManualClock {
+  moved = new ManualClock();
+  return moved;
+}
+
+/** Lets `ms` of the moved clock pass a second at a time, each second's retries done before the next. */
+async function pass(clock: ManualClock, ms: number, users: readonly User[]): Promise<void> {
+  for (let t = 0; t < ms; t += 1000) {
+    clock.advance(1000);
+    for (const u of users) await u.core.outbox.idle();
+  }
+}
+
+/** How often each waiting message of the group was tried, oldest first. */
+async function attempts(u: User, groupId: string): Promise<number[]> {
+  return (await u.core.outbox.groupEntries(u.pk, groupId)).map((e) => e.attempts);
 }
 
 async function groupOf(owner: User, others: User[]): Promise<string> {
@@ -131,46 +176,64 @@ async function seesAllSent(u: User, groupId: string, texts: readonly string[]): 
 }
 
 describe('outbox through a relay that goes away', () => {
-  it('a 40 s outage: 5 messages from each side arrive once each, in order, marked sent on both sides', async () => {
-    await freshRelay();
-    const alice = await user('alice');
-    const bob = await user('bob');
-    const groupId = await groupOf(alice, [bob]);
+  it.each([
+    { name: 'for 40 s of the outbox’s own waits, on a clock the test moves', moving: true },
+    { name: 'in real time, until each message was tried again', moving: false },
+  ])(
+    'an outage $name: 5 messages from each side arrive once each, in order, marked sent on both sides',
+    async ({ moving }) => {
+      await freshRelay();
+      const clock = moving ? movedClock() : undefined;
+      const options = clock === undefined ? {} : { clock, outbox: APP_WAITS };
+      const alice = await user('alice', options);
+      const bob = await user('bob', options);
+      const groupId = await groupOf(alice, [bob]);
 
-    await relay.stop();
-    const stoppedAt = Date.now();
-    const alices = ['a1', 'a2', 'a3', 'a4', 'a5'];
-    const bobs = ['b1', 'b2', 'b3', 'b4', 'b5'];
-    for (let i = 0; i < 5; i++) {
-      for (const [who, text] of [
-        [alice, alices[i]],
-        [bob, bobs[i]],
-      ] as const) {
-        if (text === undefined) continue;
-        const started = Date.now();
-        const sent = await send(who, groupId, text);
-        // The call answers without a relay, and the message is there, sending.
-        expect(Date.now() - started).toBeLessThan(4000);
-        expect(statusOf(await list(who, groupId), sent.id)).toEqual(['status:sending']);
+      await relay.stop();
+      const alices = ['a1', 'a2', 'a3', 'a4', 'a5'];
+      const bobs = ['b1', 'b2', 'b3', 'b4', 'b5'];
+      for (let i = 0; i < 5; i++) {
+        for (const [who, text] of [
+          [alice, alices[i]],
+          [bob, bobs[i]],
+        ] as const) {
+          if (text === undefined) continue;
+          // The call answers without a relay (on the moved clock no wait can run out), and the message is there, sending.
+          const sent = await send(who, groupId, text);
+          expect(statusOf(await list(who, groupId), sent.id)).toEqual(['status:sending']);
+        }
       }
-    }
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, 40_000 - (Date.now() - stoppedAt))));
-    const mine = await list(alice, groupId);
-    expect(
-      mine.filter((m) => alices.includes(m.content)).every((m) => m.extraList[0] === 'status:sending'),
-    ).toBe(true);
-    await relay.restart();
+      // The oldest message of each sender is tried; the others wait behind it, in order.
+      if (clock !== undefined) {
+        const before = await attempts(alice, groupId);
+        await pass(clock, 40_000, [alice, bob]);
+        expect((await attempts(alice, groupId))[0]).toBeGreaterThan(before[0] ?? 0);
+        // The backoff of the app has reached its longer waits.
+        const [oldest] = await alice.core.outbox.groupEntries(alice.pk, groupId);
+        expect((oldest?.nextAt ?? 0) - clock.now()).toBeGreaterThan(10_000);
+      } else {
+        for (const u of [alice, bob])
+          await until('the oldest message tried again', async () =>
+            ((await attempts(u, groupId))[0] ?? 0) >= 3 ? true : undefined,
+          );
+      }
+      const mine = await list(alice, groupId);
+      expect(
+        mine.filter((m) => alices.includes(m.content)).every((m) => m.extraList[0] === 'status:sending'),
+      ).toBe(true);
+      await relay.restart();
 
-    const all = [...alices, ...bobs];
-    for (const u of [alice, bob]) {
-      const seen = await seesAllSent(u, groupId, all);
-      const texts = seen.map((m) => m.content);
-      expect(texts.filter((t) => alices.includes(t))).toEqual(alices);
-      expect(texts.filter((t) => bobs.includes(t))).toEqual(bobs);
-      expect(new Set(texts).size).toBe(texts.length);
-    }
-    expect(await relayCount(alice, groupId)).toBe(10);
-  }, 90_000);
+      const all = [...alices, ...bobs];
+      for (const u of [alice, bob]) {
+        const seen = await seesAllSent(u, groupId, all);
+        const texts = seen.map((m) => m.content);
+        expect(texts.filter((t) => alices.includes(t))).toEqual(alices);
+        expect(texts.filter((t) => bobs.includes(t))).toEqual(bobs);
+        expect(new Set(texts).size).toBe(texts.length);
+      }
+      expect(await relayCount(alice, groupId)).toBe(10);
+    },
+  );
 
   it("the sender's core restarted while the relay is down sends what it queued once the relay is back", async () => {
     await freshRelay();
@@ -298,8 +361,16 @@ describe('outbox through a relay that goes away', () => {
 
     await relay.stop();
     const sent = await send(alice, groupId, 'refused at first');
-    await until('a refusal', async () => (refusing.received.length > 0 ? true : undefined));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const refusedEntry = await until('a refusal', async () => {
+      const entry = await alice.core.outbox.entry(alice.pk, sent.id);
+      return entry?.refused?.[refusing.url] === undefined ? undefined : entry;
+    });
+    expect(refusedEntry.refused).toEqual({ [refusing.url]: 'blocked: not taking events' });
+    // Tried again on the other relays, never again on the one that refused it for good.
+    await until('another attempt', async () =>
+      ((await alice.core.outbox.entry(alice.pk, sent.id))?.attempts ?? 0) >= 2 ? true : undefined,
+    );
+    expect(refusing.received.filter((id) => id === refusedEntry.event?.id)).toHaveLength(1);
     expect(statusOf(await list(alice, groupId), sent.id)).toEqual(['status:sending']);
 
     await relay.restart();
@@ -330,30 +401,35 @@ describe('outbox through a relay that goes away', () => {
 
   it('past its age bound a message fails with a reason; discarding it publishes nothing', async () => {
     await freshRelay();
-    const alice = await user('alice', { outbox: { maxAgeMs: 1500 } });
-    const bob = await user('bob');
+    const clock = movedClock();
+    const alice = await user('alice', { clock, outbox: APP_WAITS });
+    const bob = await user('bob', { clock, outbox: APP_WAITS });
     const groupId = await groupOf(alice, [bob]);
 
     await relay.stop();
     const sent = await send(alice, groupId, 'too late');
+    await pass(clock, 60_000, [alice]);
+    expect(statusOf(await list(alice, groupId), sent.id)).toEqual(['status:sending']);
+    clock.advance(24 * 60 * 60 * 1000);
     const failed = await until('the failed state', async () => {
       const status = statusOf(await list(alice, groupId), sent.id);
       return status?.[0] === 'status:failed' ? status : undefined;
     });
-    expect(failed).toEqual(['status:failed', 'reason:No relay accepted it within 2 seconds']);
+    expect(failed).toEqual(['status:failed', 'reason:No relay accepted it within 24 hours']);
 
     await relay.restart();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await relayCount(alice, groupId)).toBe(0);
     await messages.sendMessageToGroup(alice.core, alice.pk, groupId, '', 5, [
       ['e', sent.id],
       ['p', alice.pk],
       ['k', '9'],
     ]);
     expect((await list(alice, groupId)).map((m) => m.id)).not.toContain(sent.id);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await relayCount(alice, groupId)).toBe(0);
-  }, 60_000);
+    // Something sent after it arrives alone: neither the failed message nor its deletion went out.
+    await send(alice, groupId, 'after it');
+    await seesAllSent(bob, groupId, ['after it']);
+    expect((await list(bob, groupId)).map((m) => m.content)).toEqual(['after it']);
+    expect(await relayCount(alice, groupId)).toBe(1);
+  });
 
   it('past the size bound a new message fails at once; bad input is refused before anything is queued', async () => {
     await freshRelay();
@@ -376,4 +452,44 @@ describe('outbox through a relay that goes away', () => {
     await seesAllSent(bob, groupId, ['first', 'second']);
     expect((await list(bob, groupId)).map((m) => m.content)).not.toContain('third');
   }, 60_000);
+});
+
+describe('every relay of a list', () => {
+  it('a relay that was down while messages went out gets them when it is back: a member reading only it holds them', async () => {
+    await freshRelay();
+    const a = relay;
+    const b = await otherRelay();
+    // A third relay of the list is down throughout.
+    const c = await otherRelay();
+    await c.stop();
+    const alice = await user('alice', { extraRelays: [b.url, c.url] });
+    const carol = await user('carol', { extraRelays: [b.url, c.url] });
+    const groupId = await groupOf(alice, [carol]);
+    const texts = ['while b was down 1', 'while b was down 2', 'while b was down 3'];
+
+    await carol.test.restart(async () => {
+      await b.stop();
+      for (const text of texts) await send(alice, groupId, text);
+      await seesAllSent(alice, groupId, texts);
+      // The read-back on the relay that took them is done: nothing but the relays that lack them is left to do.
+      await until('the read-back', async () =>
+        (await alice.core.outbox.groupEntries(alice.pk, groupId)).every((e) => e.verified === true)
+          ? true
+          : undefined,
+      );
+      await b.restart();
+      await until("alice's device done with b", async () =>
+        (await alice.core.outbox.groupEntries(alice.pk, groupId)).every((e) => e.acceptedBy.includes(b.url))
+          ? true
+          : undefined,
+      );
+      await a.stop();
+    });
+    groupServices(carol.core);
+    const seen = await until('the three messages from b', async () => {
+      const held = (await list(carol, groupId)).filter((m) => texts.includes(m.content));
+      return held.length === texts.length ? held : undefined;
+    });
+    expect(seen.map((m) => m.content)).toEqual(texts);
+  });
 });

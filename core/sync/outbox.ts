@@ -4,52 +4,18 @@ import type { KvStore } from '../groups/kv_store';
 import type { InnerEvent } from '../groups/inner_event';
 import { CoreLogger } from '../log';
 import type { PublishOutcome, QueryResult } from '../nostr/relay_pool';
+import { systemClock, type Clock, type ClockTimer } from './clock';
+import { parseOutboxEntry, type OutboxEntry, type OutboxState, type OutboxTarget } from './outbox_entry';
+
+export type { OutboxEntry, OutboxState, OutboxTarget } from './outbox_entry';
 
 // Everything an account publishes goes through here: written to the store first, then sent and sent
 // again with a backoff until a relay answers OK, across outages, restarts and relay-list changes.
-// The first OK marks an entry sent; the relays that did not take it yet keep being tried for a bounded
-// time, and one read-back checks that a relay that said OK really kept it. Group messages are
+// The first OK marks an entry sent; every other relay of its list is still sent it, when it connects again,
+// for a bounded time, and one read-back checks that a relay that said OK really kept it. Group messages are
 // prepared again before every attempt (a new epoch means a new encryption of the same inner event).
 
 const log = new CoreLogger('Outbox');
-
-export type OutboxState = 'pending' | 'sent' | 'failed';
-
-/** Where an entry goes: relays fixed when it was queued, or an account's list as it is at each attempt. */
-export type OutboxTarget = 'fixed' | 'general' | 'keyPackage' | 'group';
-
-export interface OutboxEntry {
-  /** Storage key; also orders the entries of an account. */
-  readonly key: string;
-  /** The inner event id for a group message, the event id otherwise: stable for the entry's life. */
-  readonly id: string;
-  readonly account: string;
-  readonly target: OutboxTarget;
-  readonly groupId?: string;
-  readonly inner?: InnerEvent;
-  /** A group's commit (its pending change), not a message. */
-  readonly commit?: boolean;
-  /** What goes out on the next attempt; for a group message the sealed event of `epoch`. */
-  readonly event: NostrEvent | undefined;
-  readonly epoch?: string;
-  readonly relays: readonly string[];
-  /** Milliseconds since the epoch. */
-  readonly createdAt: number;
-  readonly attempts: number;
-  readonly nextAt: number;
-  readonly state: OutboxState;
-  readonly reason?: string;
-  readonly acceptedBy: readonly string[];
-  /** Some attempt reached a relay without an answer: the relay may hold the event. */
-  readonly handedOver: boolean;
-  readonly sentAt?: number;
-  readonly verified?: boolean;
-  /** How many relays the last attempt named. */
-  readonly listed?: number;
-  /** Times a read-back found the event missing and it was sent again. */
-  readonly resent?: number;
-  readonly chars: number;
-}
 
 type OutboxDraft = Pick<
   OutboxEntry,
@@ -95,8 +61,10 @@ export interface OutboxLimits {
   readonly maxPendingChars: number;
   /** Failed group messages kept per account (they show as failed until discarded). */
   readonly maxFailed: number;
-  /** After the first OK, how long the other relays of the list keep being tried. */
+  /** After the first OK, how long the other relays of the list are still sent the event when they connect. */
   readonly spreadMs: number;
+  /** Sent entries per account still waiting for some relay of their list; the oldest stop waiting beyond. */
+  readonly maxSpreading: number;
   /** After the first OK, when a relay that said OK is asked whether it kept the event. */
   readonly verifyAfterMs: number;
   /**
@@ -106,13 +74,14 @@ export interface OutboxLimits {
   readonly settleMs: number;
 }
 
-const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
+export const DEFAULT_OUTBOX_LIMITS: OutboxLimits = {
   retryDelaysMs: [1000, 2000, 5000, 10_000, 30_000, 60_000],
   maxAgeMs: 24 * 60 * 60 * 1000,
   maxPending: 500,
   maxPendingChars: 16_000_000,
   maxFailed: 500,
-  spreadMs: 2 * 60 * 1000,
+  spreadMs: 24 * 60 * 60 * 1000,
+  maxSpreading: 2000,
   verifyAfterMs: 20_000,
   settleMs: 1000,
 };
@@ -123,6 +92,7 @@ interface OutboxDeps {
   /** The account's relays of a list, as they are now (the defaults when it names none). */
   readonly accountRelays: (account: string, target: 'general' | 'keyPackage') => Promise<string[]>;
   readonly limits?: Partial<OutboxLimits>;
+  readonly clock?: Clock;
 }
 
 const PREFIX = 'o/';
@@ -130,6 +100,13 @@ const PREFIX = 'o/';
 const MAX_PER_PASS = 200;
 /** Times an event a relay accepted and then lost is sent again before the checks stop. */
 const MAX_RESENDS = 3;
+/** Refusals after which a relay is not asked again for that event: it will not take it whatever we do. */
+const FINAL_REFUSALS = ['restricted:', 'blocked:', 'pow:', 'invalid:'];
+
+/** Whether a relay's OK-false reason says it will never take the event. */
+export function isFinalRefusal(message: string): boolean {
+  return FINAL_REFUSALS.some((prefix) => message.startsWith(prefix));
+}
 
 function laneOf(entry: OutboxEntry): string {
   return `${entry.account}/${entry.groupId ?? '-'}`;
@@ -148,10 +125,17 @@ function duration(ms: number): string {
   return plural(Math.max(1, Math.round(ms / 1000)), 'second');
 }
 
+function refusalText(refused: Readonly<Record<string, string>>): string {
+  return Object.entries(refused)
+    .map(([url, reason]) => `${url}: ${reason}`)
+    .join('; ');
+}
+
 type Waiter = (state: OutboxState | 'gone') => void;
 
 export class Outbox {
   readonly limits: OutboxLimits;
+  private readonly clock: Clock;
   private readonly entries = new Map<string, OutboxEntry>();
   private readonly loaded = new Map<string, Promise<void>>();
   private readonly preparers = new Map<OutboxTarget, OutboxPreparer>();
@@ -159,17 +143,26 @@ export class Outbox {
   private readonly again = new Set<string>();
   private readonly waiters = new Map<string, Set<Waiter>>();
   private readonly inFlight = new Set<string>();
+  /** Attempts whose slower relays are still answering after the lane moved on. */
+  private readonly answering = new Set<Promise<void>>();
   private readonly sentListeners = new Set<(entry: OutboxEntry) => Promise<void>>();
+  private readonly refusalListeners = new Set<(url: string, reason: string, entry: OutboxEntry) => void>();
+  /** Entries changed in memory and not yet written (a removed one is deleted). */
+  private readonly dirty = new Set<string>();
+  private writing: Promise<void> | undefined;
+  /** Relays that connected since the last retry: entries they lack become due. */
+  private readonly connectedSince = new Set<string>();
   private lastSeq = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: ClockTimer | undefined;
   private timerAt = Infinity;
-  private settleTimer: ReturnType<typeof setTimeout> | undefined;
+  private settleTimer: ClockTimer | undefined;
   private stopped = false;
   private readonly offConnected: (() => void) | undefined;
 
   constructor(private readonly deps: OutboxDeps) {
     this.limits = { ...DEFAULT_OUTBOX_LIMITS, ...deps.limits };
-    this.offConnected = deps.relays.onConnected?.(() => this.retryLater());
+    this.clock = deps.clock ?? systemClock;
+    this.offConnected = deps.relays.onConnected?.((url) => this.retryLater(url));
   }
 
   /** Sets who prepares entries of a target; entries waiting for it are tried now. */
@@ -185,25 +178,38 @@ export class Outbox {
   }
 
   /** Retries once the catch-up after a start or reconnect had its moment. */
-  private retryLater(): void {
+  private retryLater(connected?: string): void {
     if (this.stopped) return;
+    if (connected !== undefined) this.connectedSince.add(connected);
     // Each new connection moves the retry on: it comes once connections stopped opening.
-    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => {
+    this.clock.clearTimeout(this.settleTimer);
+    this.settleTimer = this.clock.setTimeout(() => {
       this.settleTimer = undefined;
-      this.retryNow();
+      const urls = [...this.connectedSince];
+      this.connectedSince.clear();
+      this.retryNow(undefined, urls);
     }, this.limits.settleMs);
-    (this.settleTimer as { unref?: () => void }).unref?.();
   }
 
   private load(account: string): Promise<void> {
     let loading = this.loaded.get(account);
     if (loading === undefined) {
       loading = (async () => {
-        for (const entry of await this.deps.kv.scan<OutboxEntry>(`${PREFIX}${account}/`)) {
+        const prefix = `${PREFIX}${account}/`;
+        let skipped = 0;
+        for (const row of await this.deps.kv.scan<unknown>(prefix)) {
+          const entry = parseOutboxEntry(row, account, prefix);
+          if (typeof entry === 'string') {
+            // Left in the store: a later version may read it; it never stops the others.
+            skipped += 1;
+            if (skipped === 1) log.warn(`Skipped a stored outbox entry of ${account}: ${entry}`);
+            continue;
+          }
           if (!this.entries.has(entry.key)) this.entries.set(entry.key, entry);
-          this.lastSeq = Math.max(this.lastSeq, Number(entry.key.slice(-16)));
+          const seq = Number(entry.key.slice(-16));
+          if (Number.isSafeInteger(seq)) this.lastSeq = Math.max(this.lastSeq, seq);
         }
+        if (skipped > 1) log.warn(`Skipped ${skipped} stored outbox entries of ${account} in all`);
       })();
       loading.catch((error: unknown) => {
         log.error(`Could not load the outbox of ${account}`, error);
@@ -261,7 +267,7 @@ export class Outbox {
     await this.load(draft.account);
     const existing = this.find(draft.account, draft.id);
     if (existing !== undefined) return { entry: existing, stored: [existing.key, existing] };
-    const now = Date.now();
+    const now = this.clock.now();
     this.lastSeq = Math.max(this.lastSeq + 1, now * 1000);
     const chars = sizeOf(draft.event, draft.inner);
     let pending = 0;
@@ -299,12 +305,34 @@ export class Outbox {
     }
     // Earlier entries of the lane go first, so a sender's messages leave in the order they were written.
     const lane = laneOf(entry);
-    const now = Date.now();
+    const now = this.clock.now();
     for (const other of this.entries.values()) {
       if (other.state === 'pending' && other.nextAt > now && laneOf(other) === lane)
         this.entries.set(other.key, { ...other, nextAt: now });
     }
     this.flush(lane);
+  }
+
+  /**
+   * Sends an event the account published before to relays that lost it: into its entry when it is still here (those
+   * relays no longer count as having it), else as a new entry for those relays.
+   */
+  async republish(account: string, event: NostrEvent, relays: readonly string[]): Promise<void> {
+    await this.load(account);
+    const existing = this.find(account, event.id);
+    if (existing === undefined || existing.state === 'failed') {
+      if (existing !== undefined) await this.remove([existing]);
+      await this.enqueue({ id: event.id, account, target: 'fixed', event, relays });
+      return;
+    }
+    this.put({
+      ...existing,
+      relays: [...new Set([...existing.relays, ...relays])],
+      acceptedBy: existing.acceptedBy.filter((url) => !relays.includes(url)),
+      missing: [...new Set([...(existing.missing ?? []), ...relays])],
+      nextAt: this.clock.now(),
+    });
+    this.flush(laneOf(existing));
   }
 
   /** Resolves with the entry's state once it is no longer pending, or after `ms` with "pending". */
@@ -314,9 +342,9 @@ export class Outbox {
     if (entry.state !== 'pending') return Promise.resolve(entry.state);
     return new Promise((resolve) => {
       const set = this.waiters.get(entry.key) ?? new Set<Waiter>();
-      const timer = setTimeout(() => done('pending'), ms);
+      const timer = this.clock.setTimeout(() => done('pending'), ms);
       const done: Waiter = (state) => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         set.delete(done);
         resolve(state);
       };
@@ -335,6 +363,12 @@ export class Outbox {
     this.sentListeners.add(listener);
   }
 
+  /** Called when a relay refused an entry for good, with the relay's own words. */
+  onRefused(listener: (url: string, reason: string, entry: OutboxEntry) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
   /** Drops the account's pending entries that match (a newer version replaces them). */
   async dropPending(account: string, matches: (entry: OutboxEntry) => boolean): Promise<void> {
     await this.load(account);
@@ -350,9 +384,9 @@ export class Outbox {
     if (this.stopped) return;
     for (const entry of entries) {
       this.entries.delete(entry.key);
-      await this.deps.kv.delete(entry.key);
       this.notify(entry.key, 'gone');
     }
+    await this.save(entries.map((entry) => entry.key));
   }
 
   /** Drops every entry of an account (signed out). */
@@ -362,34 +396,54 @@ export class Outbox {
     this.loaded.delete(account);
   }
 
-  /** Makes every pending entry due now (a relay came back, a list changed, the app started). */
-  retryNow(account?: string): void {
+  /**
+   * Makes every pending entry due now (a relay came back, a list changed, the app started), and the sent ones
+   * that some relay of `connected` still lacks.
+   */
+  retryNow(account?: string, connected?: readonly string[]): void {
     if (this.stopped) return;
-    const now = Date.now();
+    const now = this.clock.now();
+    const back = new Set(connected ?? []);
     const lanes = new Set<string>();
     for (const entry of this.entries.values()) {
       if (account !== undefined && entry.account !== account) continue;
-      if (entry.state === 'failed') continue;
-      if (entry.state === 'pending' && entry.nextAt > now)
-        this.entries.set(entry.key, { ...entry, nextAt: now });
+      if (entry.state === 'failed' || entry.nextAt <= now) {
+        if (entry.state !== 'failed') lanes.add(laneOf(entry));
+        continue;
+      }
+      if (entry.state === 'sent' && !this.lacks(entry, back)) continue;
+      this.entries.set(entry.key, { ...entry, nextAt: now });
       lanes.add(laneOf(entry));
     }
     for (const lane of lanes) this.flush(lane);
   }
 
-  /** Resolves once no lane is sending (tests). */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running.values()]);
+  /** Whether one of the relays may still need the sent entry. */
+  private lacks(entry: OutboxEntry, relays: ReadonlySet<string>): boolean {
+    if (relays.size === 0) return false;
+    // An account's lists are read at each attempt: a relay new to them is not among `missing` yet.
+    if (entry.target === 'general' || entry.target === 'keyPackage' || entry.missing === undefined)
+      return true;
+    return entry.missing.some((url) => relays.has(url));
   }
 
-  stop(): void {
+  /** Resolves once no lane is sending and what changed is stored (tests). */
+  async idle(): Promise<void> {
+    while (this.running.size > 0 || this.answering.size > 0 || this.writing !== undefined) {
+      await Promise.all([...this.running.values(), ...this.answering, this.writing]);
+    }
+  }
+
+  /** Stops sending; resolves once what changed in memory is stored. */
+  async stop(): Promise<void> {
     this.stopped = true;
     this.offConnected?.();
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.settleTimer !== undefined) clearTimeout(this.settleTimer);
+    this.clock.clearTimeout(this.settleTimer);
     for (const [key, set] of this.waiters)
       for (const waiter of [...set]) waiter(this.entries.get(key)?.state ?? 'gone');
+    await this.writing;
   }
 
   // ---- sending
@@ -416,8 +470,11 @@ export class Outbox {
 
   /** One pass over a lane: due entries in order; stops early when no relay could be reached at all. */
   private async pass(lane: string): Promise<void> {
+    const now = this.clock.now();
     const due = [...this.entries.values()]
-      .filter((e) => laneOf(e) === lane && e.state !== 'failed' && e.nextAt <= Date.now())
+      .filter(
+        (e) => laneOf(e) === lane && e.state !== 'failed' && e.nextAt <= now && !this.inFlight.has(e.key),
+      )
       .sort((a, b) => (a.key < b.key ? -1 : 1))
       .slice(0, MAX_PER_PASS);
     const sent = due.filter((e) => e.state === 'sent');
@@ -425,11 +482,11 @@ export class Outbox {
     for (const entry of due) {
       if (this.stopped) return;
       const current = this.entries.get(entry.key);
-      if (current === undefined || current.state === 'failed') continue;
+      if (current === undefined || current.state === 'failed' || this.inFlight.has(current.key)) continue;
       const reached = await this.attempt(current);
       if (!reached) {
         // Nothing was reachable: the rest of the lane waits with this entry, in order.
-        const nextAt = this.entries.get(entry.key)?.nextAt ?? Date.now();
+        const nextAt = this.entries.get(entry.key)?.nextAt ?? this.clock.now();
         for (const later of due) {
           const live = this.entries.get(later.key);
           if (live !== undefined && live.state === 'pending' && later.key > entry.key) {
@@ -444,18 +501,19 @@ export class Outbox {
 
   /** One attempt for one entry; answers whether any relay was reached. */
   private async attempt(entry: OutboxEntry): Promise<boolean> {
-    const now = Date.now();
+    const now = this.clock.now();
     if (entry.state === 'pending' && now - entry.createdAt > this.limits.maxAgeMs) {
       await this.fail(entry, `No relay accepted it within ${duration(this.limits.maxAgeMs)}`);
       return true;
     }
     if (entry.state === 'sent' && entry.sentAt !== undefined && now - entry.sentAt > this.limits.spreadMs) {
-      await this.done(entry, 'spread time over');
+      await this.done(entry, `never reached ${(entry.missing ?? []).join(', ')} in time`);
       return true;
     }
     const preparer = this.preparers.get(entry.target) ?? this.builtIn(entry.target);
     if (preparer === undefined) return true;
     this.inFlight.add(entry.key);
+    let answering = false;
     try {
       let prepared: Prepared;
       try {
@@ -477,33 +535,48 @@ export class Outbox {
       let current = this.entries.get(entry.key);
       if (current === undefined) return true;
       if (current.event?.id !== prepared.event.id) {
-        // A fresh encryption: whatever earlier attempts handed over was of the old one.
+        // A fresh encryption. Before any OK, whatever earlier attempts handed over was of the old one; once sent,
+        // the relays that took the old one still hold the message.
         current = {
           ...current,
           event: prepared.event,
           epoch: prepared.epoch,
-          acceptedBy: [],
-          handedOver: false,
+          ...(current.state === 'pending' ? { acceptedBy: [], handedOver: false } : {}),
         };
-        await this.write(current);
       }
       const accepted = new Set(current.acceptedBy);
-      const connected = this.deps.relays.isConnected;
-      // Spreading an accepted event opens no connections: a relay that is away (or no longer listed) is left alone.
-      const targets = [...new Set(prepared.relays)].filter(
-        (url) =>
-          !accepted.has(url) && (current.state !== 'sent' || connected === undefined || connected(url)),
+      const refused = current.refused ?? {};
+      const wanted = [...new Set(prepared.relays)].filter(
+        (url) => !accepted.has(url) && refused[url] === undefined,
       );
-      if (targets.length === 0) {
-        if (current.state === 'sent' && current.verified === true)
-          await this.done(current, 'every relay has it');
-        else await this.later(current, current.state === 'pending' ? 'No relay to publish to' : undefined);
-        return current.state === 'sent';
+      current = { ...current, missing: wanted };
+      this.put(current);
+      if (wanted.length === 0) {
+        if (current.state === 'sent') {
+          if (current.verified === true) await this.done(current, 'every relay has it');
+          // The read-back reached no relay: it is tried again.
+          else this.put(this.retried(current));
+          return true;
+        }
+        if (Object.keys(refused).length > 0) {
+          await this.fail(current, `Refused by its relays: ${refusalText(refused)}`);
+          return true;
+        }
+        await this.later(current, 'No relay to publish to');
+        return false;
       }
-      const outcomes = await this.deps.relays.publishAll(prepared.event, targets);
-      return await this.record(current.key, prepared.event.id, outcomes, prepared.relays.length);
+      // Spreading an accepted event opens no connections: a relay that is away gets it when it connects again.
+      const targets = current.state === 'sent' ? wanted.filter((url) => this.reachable(url)) : wanted;
+      if (targets.length === 0) {
+        this.put(
+          current.verified === true ? { ...current, nextAt: this.spreadEnd(current) } : this.retried(current),
+        );
+        return true;
+      }
+      answering = true;
+      return await this.publish(current, prepared.event, targets);
     } finally {
-      this.inFlight.delete(entry.key);
+      if (!answering) this.inFlight.delete(entry.key);
     }
   }
 
@@ -518,59 +591,178 @@ export class Outbox {
     };
   }
 
-  private async record(
+  /**
+   * Sends the event to each target and notes each answer as it comes. Answers whether a relay was reached as soon
+   * as one accepted it (what follows a first OK has run by then) or all have answered; slower relays are noted
+   * after the lane moved on.
+   */
+  private publish(entry: OutboxEntry, event: NostrEvent, targets: readonly string[]): Promise<boolean> {
+    const { key } = entry;
+    let answered: (reached: boolean) => void = () => undefined;
+    const early = new Promise<boolean>((resolve) => (answered = resolve));
+    let noting = Promise.resolve();
+    const outcomes = targets.map((url) =>
+      this.deps.relays
+        .publishAll(event, [url])
+        .catch((error: unknown): PublishOutcome[] => [
+          {
+            url,
+            ok: false,
+            message: error instanceof Error ? error.message : String(error),
+            handedOver: false,
+          },
+        ])
+        .then((answers) => {
+          noting = noting.then(async () => {
+            for (const answer of answers) {
+              if (this.note(key, event.id, answer)) {
+                await this.afterFirstOk(key);
+                answered(true);
+              }
+            }
+          });
+          return noting.then(() => answers);
+        }),
+    );
+    const all = Promise.all(outcomes)
+      .then(async (answers) => {
+        const flat = answers.flat();
+        await this.afterAttempt(key, event.id, flat);
+        answered(flat.some((o) => o.handedOver));
+      })
+      .catch((error: unknown) => {
+        log.error(`Recording the answers for ${entry.id} failed`, error);
+        answered(true);
+      })
+      .finally(() => {
+        this.inFlight.delete(key);
+        this.answering.delete(all);
+        this.schedule();
+      });
+    this.answering.add(all);
+    return early;
+  }
+
+  /** Notes one relay's answer; true when it is the entry's first OK. */
+  private note(key: string, eventId: string, outcome: PublishOutcome): boolean {
+    const current = this.entries.get(key);
+    // Removed meanwhile, or encrypted again: this answer no longer describes the entry.
+    if (current === undefined || current.event?.id !== eventId || this.stopped) return false;
+    const missing = (current.missing ?? []).filter((url) => url !== outcome.url);
+    if (outcome.ok) {
+      const acceptedBy = [...new Set([...current.acceptedBy, outcome.url])];
+      if (current.state !== 'pending') {
+        this.put({ ...current, acceptedBy, missing });
+        return false;
+      }
+      const now = this.clock.now();
+      // Lists and key packages are replaced or deleted on the relays by design: only messages and invitations
+      // are read back.
+      const verified =
+        current.verified === true || (current.target !== 'group' && current.target !== 'fixed');
+      this.put({
+        ...current,
+        verified,
+        missing,
+        state: 'sent',
+        acceptedBy,
+        sentAt: current.sentAt ?? now,
+        attempts: 0,
+        nextAt: verified ? now : now + this.limits.verifyAfterMs,
+      });
+      log.info(`Sent ${current.id} (accepted by ${outcome.url})`);
+      return true;
+    }
+    const handedOver = current.handedOver || (current.state === 'pending' && outcome.handedOver);
+    if (!isFinalRefusal(outcome.message)) {
+      if (handedOver !== current.handedOver) this.put({ ...current, handedOver });
+      return false;
+    }
+    log.warn(`${outcome.url} refused ${current.id}: ${outcome.message}`);
+    const refused = { ...current.refused, [outcome.url]: outcome.message };
+    const next: OutboxEntry = { ...current, handedOver, missing, refused };
+    this.put(next);
+    for (const listener of this.refusalListeners) {
+      try {
+        listener(outcome.url, outcome.message, next);
+      } catch (error) {
+        log.error('A refusal listener failed', error);
+      }
+    }
+    return false;
+  }
+
+  private async afterFirstOk(key: string): Promise<void> {
+    const sent = this.entries.get(key);
+    if (sent === undefined) return;
+    for (const listener of this.sentListeners) {
+      await listener(sent).catch((error: unknown) => log.warn(`After sending ${sent.id}`, error));
+    }
+    this.notify(key, 'sent');
+  }
+
+  /** Every target answered: when the entry is tried next. */
+  private async afterAttempt(
     key: string,
     eventId: string,
     outcomes: readonly PublishOutcome[],
-    listed: number,
-  ): Promise<boolean> {
+  ): Promise<void> {
     const current = this.entries.get(key);
-    // Removed meanwhile, or encrypted again: this attempt's outcome no longer describes the entry.
-    if (current === undefined || current.event?.id !== eventId) return true;
-    const ok = outcomes.filter((o) => o.ok).map((o) => o.url);
-    const reached = outcomes.some((o) => o.handedOver);
-    const handedOver = current.handedOver || outcomes.some((o) => o.handedOver && !o.ok);
-    if (ok.length === 0) {
+    if (current === undefined || current.event?.id !== eventId || this.stopped) return;
+    const missing = current.missing ?? [];
+    if (current.state === 'pending') {
+      if (missing.length === 0 && current.refused !== undefined) {
+        await this.fail(current, `Refused by its relays: ${refusalText(current.refused)}`);
+        return;
+      }
       const reason = outcomes.map((o) => `${o.url}: ${o.message}`).join('; ');
-      await this.later({ ...current, handedOver });
-      if (current.state === 'pending') {
-        log.info(`Not sent yet (attempt ${current.attempts + 1}): ${current.id}: ${reason}`);
-        // The sender need not wait any longer: the entry stays and is tried again.
-        this.notify(key, 'pending');
-      }
-      return reached;
+      log.info(`Not sent yet (attempt ${current.attempts + 1}): ${current.id}: ${reason}`);
+      await this.later(current);
+      // The sender need not wait any longer: the entry stays and is tried again.
+      this.notify(key, 'pending');
+      return;
     }
-    const acceptedBy = [...new Set([...current.acceptedBy, ...ok])];
-    const now = Date.now();
-    // Lists and key packages are replaced or deleted on the relays by design: only messages and invitations
-    // are read back.
-    const verified = current.verified === true || (current.target !== 'group' && current.target !== 'fixed');
-    const next: OutboxEntry = {
-      ...current,
-      verified,
-      listed,
-      state: 'sent',
-      acceptedBy,
-      handedOver,
-      sentAt: current.sentAt ?? now,
-      attempts: current.state === 'sent' ? current.attempts + 1 : 0,
-      nextAt: now + (verified ? this.delay(current.attempts) : this.limits.verifyAfterMs),
-    };
-    if (current.state !== 'sent') {
-      log.info(`Sent ${current.id} (accepted by ${ok.join(', ')})`);
-      for (const listener of this.sentListeners) {
-        await listener(next).catch((error: unknown) => log.warn(`After sending ${current.id}`, error));
-      }
+    if (current.state !== 'sent') return;
+    if (missing.length === 0 && current.verified === true) {
+      await this.done(current, 'every relay has it');
+      return;
     }
-    if (acceptedBy.length >= listed && verified) {
-      await this.done(next, 'every relay has it');
-      return true;
+    // A first OK set the time of the read-back.
+    if (current.nextAt <= this.clock.now()) {
+      const failedHere = outcomes.some((o) => !o.ok && missing.includes(o.url) && this.reachable(o.url));
+      // A relay that answered without taking it is asked again later; one that is away when it connects.
+      this.put(
+        failedHere || current.verified !== true
+          ? this.retried(current)
+          : { ...current, nextAt: this.spreadEnd(current) },
+      );
     }
-    // Kept in memory only: after a restart in between, the same event goes out once more and relays answer
-    // that they have it. Not writing here keeps the store out of the send path.
-    this.entries.set(key, next);
-    if (current.state !== 'sent') this.notify(key, 'sent');
-    return true;
+    this.boundSpreading(current.account);
+  }
+
+  /** Whether a connection to the relay is open (when the relays cannot tell, it counts as open). */
+  private reachable(url: string): boolean {
+    return this.deps.relays.isConnected?.(url) ?? true;
+  }
+
+  /** The entry tried again after the next wait of its backoff. */
+  private retried(entry: OutboxEntry): OutboxEntry {
+    return { ...entry, attempts: entry.attempts + 1, nextAt: this.clock.now() + this.delay(entry.attempts) };
+  }
+
+  private spreadEnd(entry: OutboxEntry): number {
+    return (entry.sentAt ?? this.clock.now()) + this.limits.spreadMs + 1;
+  }
+
+  /** Sent entries still waiting for some relay: past the bound the oldest stop waiting. */
+  private boundSpreading(account: string): void {
+    const waiting = this.entriesOf(account).filter((e) => e.state === 'sent' && (e.missing ?? []).length > 0);
+    for (const entry of waiting.slice(0, Math.max(0, waiting.length - this.limits.maxSpreading))) {
+      if (this.inFlight.has(entry.key)) continue;
+      log.warn(`${entry.id} is not sent to ${(entry.missing ?? []).join(', ')}: too many are waiting`);
+      this.entries.delete(entry.key);
+      void this.save([entry.key]);
+    }
   }
 
   /**
@@ -595,21 +787,20 @@ export class Outbox {
       const current = this.entries.get(entry.key);
       if (current === undefined || current.event === undefined || current.state !== 'sent') continue;
       if (found.has(current.event.id)) {
-        if (current.acceptedBy.length >= (current.listed ?? Infinity))
-          await this.done(current, 'kept by its relays');
-        else this.entries.set(current.key, { ...current, verified: true, nextAt: Date.now() });
+        if ((current.missing ?? []).length === 0) await this.done(current, 'kept by its relays');
+        else this.put({ ...current, verified: true, nextAt: this.clock.now() });
         continue;
       }
       const resent = current.resent ?? 0;
       if (resent >= MAX_RESENDS) {
         log.warn(`${current.id} is still missing on ${current.acceptedBy.join(', ')}; no more checks`);
-        await this.write({ ...current, verified: true, nextAt: Date.now() });
+        this.put({ ...current, verified: true, nextAt: this.clock.now() });
         continue;
       }
       log.warn(
         `No relay kept ${current.id} although ${current.acceptedBy.join(', ')} accepted it; sending again`,
       );
-      await this.write({
+      this.put({
         ...current,
         state: 'pending',
         acceptedBy: [],
@@ -617,7 +808,7 @@ export class Outbox {
         handedOver: true,
         attempts: 0,
         resent: resent + 1,
-        nextAt: Date.now(),
+        nextAt: this.clock.now(),
       });
     }
   }
@@ -630,11 +821,13 @@ export class Outbox {
   private async later(entry: OutboxEntry, reason?: string): Promise<void> {
     if (!this.entries.has(entry.key)) return;
     if (reason !== undefined) log.info(`Not sent yet: ${entry.id}: ${reason}`);
-    await this.write({
-      ...entry,
-      attempts: entry.attempts + 1,
-      nextAt: Date.now() + this.delay(entry.attempts),
-    });
+    // The attempt after the age bound is the one that fails it.
+    const nextAt = Math.min(
+      this.clock.now() + this.delay(entry.attempts),
+      entry.createdAt + this.limits.maxAgeMs + 1,
+    );
+    this.put({ ...entry, attempts: entry.attempts + 1, nextAt });
+    await this.save([entry.key]);
   }
 
   private async done(entry: OutboxEntry, why: string): Promise<void> {
@@ -642,8 +835,8 @@ export class Outbox {
     log.debug(`Outbox entry ${entry.id} done: ${why}`);
     const wasPending = entry.state === 'pending';
     this.entries.delete(entry.key);
-    await this.deps.kv.delete(entry.key);
     this.notify(entry.key, wasPending ? 'sent' : 'gone');
+    await this.save([entry.key]);
   }
 
   private async fail(entry: OutboxEntry, reason: string): Promise<void> {
@@ -654,8 +847,8 @@ export class Outbox {
       await this.remove([entry]);
       return;
     }
-    const failed: OutboxEntry = { ...entry, state: 'failed', reason, event: undefined };
-    await this.write(failed);
+    this.put({ ...entry, state: 'failed', reason, event: undefined });
+    await this.save([entry.key]);
     this.notify(entry.key, 'failed');
     await this.boundFailed(entry.account);
   }
@@ -670,11 +863,37 @@ export class Outbox {
     }
   }
 
-  private async write(entry: OutboxEntry): Promise<void> {
+  /** Changes an entry in memory and has it written soon, off the send path. */
+  private put(entry: OutboxEntry): void {
     // After a stop the store is closed; the entry is sent again from what was stored before.
-    if (this.stopped) return;
+    if (this.stopped || !this.entries.has(entry.key)) return;
     this.entries.set(entry.key, entry);
-    await this.deps.kv.put(entry.key, entry);
+    void this.save([entry.key]);
+  }
+
+  /** Writes the entries as they are in memory now (or deletes them); resolves once written. */
+  private save(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.dirty.add(key);
+    if (this.writing === undefined) {
+      this.writing = (async () => {
+        while (this.dirty.size > 0) {
+          const batch = [...this.dirty];
+          this.dirty.clear();
+          for (const key of batch) {
+            const entry = this.entries.get(key);
+            try {
+              if (entry === undefined) await this.deps.kv.delete(key);
+              else await this.deps.kv.put(key, entry);
+            } catch (error) {
+              log.warn(`Could not store outbox entry ${key}`, error);
+            }
+          }
+        }
+      })().finally(() => {
+        this.writing = undefined;
+      });
+    }
+    return this.writing;
   }
 
   private notify(key: string, state: OutboxState | 'gone'): void {
@@ -687,17 +906,19 @@ export class Outbox {
   private schedule(): void {
     if (this.stopped) return;
     let next = Infinity;
+    // A running lane schedules again when it ends.
     for (const entry of this.entries.values())
-      if (entry.state !== 'failed') next = Math.min(next, entry.nextAt);
+      if (entry.state !== 'failed' && !this.inFlight.has(entry.key) && !this.running.has(laneOf(entry)))
+        next = Math.min(next, entry.nextAt);
     if (next === Infinity) return;
     if (this.timer !== undefined && this.timerAt <= next) return;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timerAt = next;
-    this.timer = setTimeout(
+    this.timer = this.clock.setTimeout(
       () => {
         this.timer = undefined;
         this.timerAt = Infinity;
-        const now = Date.now();
+        const now = this.clock.now();
         const lanes = new Set<string>();
         for (const entry of this.entries.values()) {
           if (entry.state !== 'failed' && entry.nextAt <= now) lanes.add(laneOf(entry));
@@ -705,8 +926,7 @@ export class Outbox {
         for (const lane of lanes) this.flush(lane);
         this.schedule();
       },
-      Math.max(0, next - Date.now()),
+      Math.max(0, next - this.clock.now()),
     );
-    (this.timer as { unref?: () => void }).unref?.();
   }
 }

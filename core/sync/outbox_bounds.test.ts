@@ -2,6 +2,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
 import { Outbox, type OutboxEntry, type OutboxLimits, type OutboxRelays } from './outbox';
 import { MemoryKvStore } from '../testing/memory_kv_store';
+import { ManualClock } from '../testing/manual_clock';
 
 // The outbox's bounds on its own, over an in-memory store and relays that never take anything.
 
@@ -26,7 +27,7 @@ function refusingRelays(): OutboxRelays & { published: string[] } {
     publishAll: (e, relays) => {
       published.push(e.id);
       return Promise.resolve(
-        relays.map((url) => ({ url, ok: false, message: 'blocked: no', handedOver: true })),
+        relays.map((url) => ({ url, ok: false, message: 'error: not now', handedOver: true })),
       );
     },
     queryDetailed: () => Promise.resolve({ events: [], reached: 1, asked: 1 }),
@@ -81,7 +82,7 @@ describe('outbox bounds', () => {
     expect(evicted).toEqual(['m2', 'm3']);
     // Failed entries are never tried; the pending one was, once, and waits for its next turn.
     expect(relays.published).toEqual([event(1).id]);
-    box.stop();
+    await box.stop();
 
     // What is stored comes back as it was after a restart.
     const again = outbox(kv, refusingRelays(), { maxPending: 1, maxFailed: 2 });
@@ -91,13 +92,20 @@ describe('outbox bounds', () => {
       ['m4', 'failed', 0],
       ['m5', 'failed', 0],
     ]);
-    again.stop();
+    await again.stop();
   });
 
   it('an entry no relay accepted within its age bound fails with the reason, and is not tried again', async () => {
     const kv = new MemoryKvStore();
     const relays = refusingRelays();
-    const box = outbox(kv, relays, { maxAgeMs: 200, retryDelaysMs: [50] });
+    const clock = new ManualClock();
+    const box = new Outbox({
+      kv,
+      relays,
+      accountRelays: () => Promise.resolve([]),
+      limits: { maxAgeMs: 60 * 60 * 1000, retryDelaysMs: [1000, 60_000] },
+      clock,
+    });
     box.handle('group', {
       prepare: (entry) =>
         Promise.resolve(
@@ -107,17 +115,20 @@ describe('outbox bounds', () => {
         ),
     });
     await box.enqueue(draft(1));
-    const deadline = Date.now() + 5000;
-    let entry = await box.entry(ACCOUNT, 'm1');
-    while (entry?.state !== 'failed' && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      entry = await box.entry(ACCOUNT, 'm1');
+    for (let minute = 0; minute < 61; minute++) {
+      clock.advance(60_000);
+      await box.idle();
     }
-    expect(entry).toMatchObject({ state: 'failed', reason: 'No relay accepted it within 1 second' });
+    expect(await box.entry(ACCOUNT, 'm1')).toMatchObject({
+      state: 'failed',
+      reason: 'No relay accepted it within 1 hour',
+    });
+    // Tried about once a minute for the hour, then never again.
     const tries = relays.published.length;
-    expect(tries).toBeGreaterThan(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(relays.published.length).toBe(tries);
-    box.stop();
+    expect(tries).toBeGreaterThan(50);
+    clock.advance(24 * 60 * 60 * 1000);
+    await box.idle();
+    expect(relays.published).toHaveLength(tries);
+    await box.stop();
   });
 });

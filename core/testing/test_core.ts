@@ -6,6 +6,7 @@ import { HandleTable } from '../bridge/handle_table';
 import { Core, type CoreTimeouts } from '../core';
 import { emptyMetadata } from '../accounts/metadata_codec';
 import { createIdentity, initializeTavorin, updateAccountMetadata } from '../ops/accounts';
+import type { Clock } from '../sync/clock';
 import type { OutboxLimits } from '../sync/outbox';
 
 // Cores for Node tests: each with its own data folder (and so its own database), pointed at the
@@ -30,6 +31,8 @@ export interface TestCoreOptions {
   readonly extraRelays?: readonly string[];
   readonly timeouts?: Partial<CoreTimeouts>;
   readonly outbox?: Partial<OutboxLimits>;
+  /** The outbox's time and timers (a clock the test moves). */
+  readonly clock?: Clock;
 }
 
 /** Quick outbox retries: loopback relays answer at once. */
@@ -51,6 +54,7 @@ function makeCore(options: TestCoreOptions): Core {
       reconnectDelaysMs: [200, 500, 1000],
       relayListRetryMs: [200, 500, 1000],
       outbox: { ...TEST_OUTBOX, ...options.outbox },
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
     },
   );
 }
