@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { AccountService } from './accounts/account_service';
 import { NostrData } from './accounts/nostr_data';
+import { OwnEventsCheck } from './accounts/own_events_check';
 import { UserService } from './accounts/user_service';
 import { RELAY_LIST_KINDS } from './accounts/relay_lists';
 import type { HandleTable } from './bridge/handle_table';
@@ -15,7 +16,7 @@ import { CoreDatabase } from './storage/database';
 import { openFileStore, type FileStore } from './storage/file_store';
 import { CoreKvStore } from './storage/kv';
 import { SecretBox } from './storage/secret_box';
-import type { Clock } from './sync/clock';
+import { systemClock, type Clock } from './sync/clock';
 import { Outbox, type OutboxLimits } from './sync/outbox';
 
 /** Bounds of every relay wait; tests shorten them. */
@@ -32,7 +33,7 @@ interface CoreOptions {
   readonly relayListRetryMs?: readonly number[];
   /** Retry waits and bounds of the outbox. */
   readonly outbox?: Partial<OutboxLimits>;
-  /** Time and timers of the outbox (tests move their own). */
+  /** Time and timers of the outbox and of the checks of the accounts' own events (tests move their own). */
   readonly clock?: Clock;
 }
 
@@ -75,6 +76,7 @@ interface OpenCore {
   readonly accounts: AccountService;
   readonly users: UserService;
   readonly outbox: Outbox;
+  readonly ownEvents: OwnEventsCheck;
 }
 
 const log = new CoreLogger('Core');
@@ -171,6 +173,11 @@ export class Core {
     return this.opened.outbox;
   }
 
+  /** Sends the accounts' own events again to relays that lost them. */
+  get ownEvents(): OwnEventsCheck {
+    return this.opened.ownEvents;
+  }
+
   get accountPort(): CoreAccountPort {
     const { accounts, data } = this.opened;
     return {
@@ -239,6 +246,7 @@ export class Core {
       await this.open.accounts.resume();
       for (const account of await this.open.accounts.accounts()) {
         await this.open.outbox.start(account.pubkey);
+        this.open.ownEvents.start(account.pubkey);
         this.emit('accountAdded', account.pubkey);
       }
     });
@@ -281,6 +289,16 @@ export class Core {
       limits: this.options.outbox,
       ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
     });
+    const ownEvents: OwnEventsCheck = new OwnEventsCheck({
+      clock: this.options.clock ?? systemClock,
+      places: (account) => accounts.ownEventPlaces(account),
+      query: async (filter, url) => {
+        const result = await pool.queryDetailed(filter, [url]);
+        return result.reached === 0 ? undefined : result.events;
+      },
+      republish: (account, event, url) => outbox.republish(account, event, [url]),
+      onConnected: (listener) => pool.onConnected(listener),
+    });
     const accounts = new AccountService(
       db,
       box,
@@ -292,11 +310,13 @@ export class Core {
           outbox
             .start(pubkey)
             .catch((error: unknown) => log.warn(`Could not start the outbox of ${pubkey}`, error));
+          ownEvents.start(pubkey);
           this.emit('accountAdded', pubkey);
         },
         accountRemoved: (pubkey) => this.emit('accountRemoved', pubkey),
         eraseAccount: async (pubkey) => {
           // What it queued can no longer be sent for it: its key goes with it.
+          ownEvents.stop(pubkey);
           await outbox.forget(pubkey);
           for (const eraser of [...this.erasers]) await eraser(pubkey);
           await files.clearAccount(pubkey);
@@ -322,6 +342,7 @@ export class Core {
       accounts,
       users: new UserService(db, data),
       outbox,
+      ownEvents,
     };
   }
 
@@ -338,6 +359,7 @@ export class Core {
     this.emit('closing', undefined);
     this.open = undefined;
     this.noteChange();
+    open.ownEvents.close();
     await open.outbox.stop();
     open.accounts.stop();
     open.pool.close();

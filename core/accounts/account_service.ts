@@ -11,6 +11,7 @@ import type { AccountRecord, CoreDatabase } from '../storage/database';
 import type { SecretBox } from '../storage/secret_box';
 import type { Outbox, OutboxEntry } from '../sync/outbox';
 import { generateDisplayName } from './display_names';
+import type { PlacedEvent } from './own_events_check';
 import { metadataToContent, emptyMetadata } from './metadata_codec';
 import type { NostrData } from './nostr_data';
 import {
@@ -365,6 +366,32 @@ export class AccountService {
   }
 
   // Own signed events.
+
+  /**
+   * The account's newest own replaceable events and its newest key package made on this device, each with the
+   * relays it is published to.
+   */
+  async ownEventPlaces(pubkey: string): Promise<PlacedEvent[]> {
+    const placed: PlacedEvent[] = [];
+    for (const kind of REPLACEABLE_KINDS) {
+      const event = await this.data.latest(kind, pubkey);
+      if (event !== undefined) placed.push({ event, relays: await this.targets(pubkey, event) });
+    }
+    // Only packages whose private part this device holds let an invitation reach it.
+    const mine = new Set((await this.db.keyPackageSecrets(pubkey)).map((secret) => secret.eventId));
+    const packages = (await this.db.keyPackageEvents(pubkey))
+      .filter((event) => mine.has(event.id))
+      .sort((a, b) => b.created_at - a.created_at || (a.id < b.id ? -1 : 1));
+    const [newest, ...others] = packages;
+    if (newest !== undefined) {
+      placed.push({
+        event: newest,
+        relays: await this.keyPackageTargets(pubkey),
+        standIns: others.map((event) => event.id),
+      });
+    }
+    return placed;
+  }
 
   private async sign(pubkey: string, kind: number, tags: string[][], content: string): Promise<NostrEvent> {
     const previous = await this.data.latest(kind, pubkey);

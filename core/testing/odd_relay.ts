@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData } from 'ws';
 import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
@@ -101,5 +102,12 @@ export class RestartableRelay {
   async restart(): Promise<void> {
     if (this.relay !== undefined) return;
     this.relay = await startDevRelay({ host: '127.0.0.1', port: this.port, persistFile: this.persistFile });
+  }
+
+  /** Comes back on its port having lost every event it held. */
+  async restartEmpty(): Promise<void> {
+    await this.stop();
+    await rm(this.persistFile, { force: true });
+    await this.restart();
   }
 }
