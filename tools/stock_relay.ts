@@ -19,9 +19,15 @@ const silentLogger: Logger = {
   error: () => undefined,
 };
 
-export async function startStockRelay(options: { host?: string; port?: number } = {}): Promise<DevRelay> {
+export async function startStockRelay(
+  options: {
+    host?: string;
+    port?: number;
+    /** SQLite file that outlives a restart; in memory without. */ file?: string;
+  } = {},
+): Promise<DevRelay> {
   const host = options.host ?? '127.0.0.1';
-  const repository = new EventRepositorySqlite(':memory:');
+  const repository = new EventRepositorySqlite(options.file ?? ':memory:');
   await repository.init();
   const relay = new NostrRelay(repository, { logger: silentLogger });
   const validator = new Validator();

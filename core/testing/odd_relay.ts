@@ -2,6 +2,8 @@ import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData } from 'ws';
 import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
+import { startStockRelay } from '../../tools/stock_relay';
+import { testRelayKind, type TestRelayKind } from '../../tools/test_servers';
 
 // Relays that misbehave on purpose, and a dev relay that can be stopped and started again on its port.
 
@@ -68,21 +70,35 @@ export async function startOddRelay(behaviour: OddBehaviour): Promise<OddRelay> 
   };
 }
 
-/** A dev relay on a fixed port with its events in a file, so it can go down and come back with them. */
+/**
+ * A relay on a fixed port with its events in a file, so it can go down and come back with them: the kind the suite
+ * runner chose (the dev relay, its public profile, or the relay written by others).
+ */
 export class RestartableRelay {
   private relay: DevRelay | undefined;
 
   private constructor(
     readonly port: number,
     private readonly persistFile: string,
+    readonly kind: TestRelayKind,
     relay: DevRelay,
   ) {
     this.relay = relay;
   }
 
-  static async start(persistFile: string): Promise<RestartableRelay> {
-    const relay = await startDevRelay({ host: '127.0.0.1', port: 0, persistFile });
-    return new RestartableRelay(relay.port, persistFile, relay);
+  private static open(kind: TestRelayKind, port: number, persistFile: string): Promise<DevRelay> {
+    if (kind === 'stock') return startStockRelay({ host: '127.0.0.1', port, file: persistFile });
+    return startDevRelay({
+      host: '127.0.0.1',
+      port,
+      persistFile,
+      profile: kind === 'public' ? 'public' : 'default',
+    });
+  }
+
+  static async start(persistFile: string, kind = testRelayKind()): Promise<RestartableRelay> {
+    const relay = await RestartableRelay.open(kind, 0, persistFile);
+    return new RestartableRelay(relay.port, persistFile, kind, relay);
   }
 
   get url(): string {
@@ -101,13 +117,14 @@ export class RestartableRelay {
 
   async restart(): Promise<void> {
     if (this.relay !== undefined) return;
-    this.relay = await startDevRelay({ host: '127.0.0.1', port: this.port, persistFile: this.persistFile });
+    this.relay = await RestartableRelay.open(this.kind, this.port, this.persistFile);
   }
 
   /** Comes back on its port having lost every event it held. */
   async restartEmpty(): Promise<void> {
     await this.stop();
-    await rm(this.persistFile, { force: true });
+    for (const suffix of ['', '-wal', '-shm', '-journal'])
+      await rm(`${this.persistFile}${suffix}`, { force: true });
     await this.restart();
   }
 }
