@@ -6,7 +6,7 @@ import { UserService } from './accounts/user_service';
 import { RELAY_LIST_KINDS } from './accounts/relay_lists';
 import type { HandleTable } from './bridge/handle_table';
 import { webSocketImplementation } from './environment';
-import { loadSignatures } from './nostr/signatures';
+import { loadSignatures, signEvent } from './nostr/signatures';
 import { CoreLogger } from './log';
 import { RelayPool } from './nostr/relay_pool';
 import { relayUrlSet } from './nostr/relay_url';
@@ -257,12 +257,20 @@ export class Core {
     const db = await CoreDatabase.open(config.dataDir, this.noteChange);
     const box = await SecretBox.open(db);
     const files = await openFileStore(config.dataDir);
+    // The pool answers a relay's authentication challenge only as an account listing that relay as its own.
+    const signer: { accounts?: AccountService } = {};
     const pool = new RelayPool({
       webSocket: await webSocketImplementation(),
       connectTimeoutMs: this.timeouts.connectMs,
       publishTimeoutMs: this.timeouts.publishMs,
       fetchTimeoutMs: this.timeouts.fetchMs,
       reconnectDelaysMs: this.options.reconnectDelaysMs,
+      signAuth: async (account, template) => {
+        const accounts = signer.accounts;
+        if (accounts === undefined)
+          throw new CoreApiError('tavorin', 'The core is not open', 'InvalidConfig');
+        return signEvent(template, await accounts.secretKey(account));
+      },
     });
     const baseRelays = async () => {
       const lists = await Promise.all(
@@ -331,6 +339,7 @@ export class Core {
       this.options.relayListRetryMs,
     );
     accounts.useOutbox(outbox);
+    signer.accounts = accounts;
     return {
       config,
       db,

@@ -405,13 +405,14 @@ class RecordingRelay extends MemoryRelay {
     return super.publish(event);
   }
   override subscribe(
-    filter: Filter,
+    filter: Filter | readonly Filter[],
     relays: readonly string[],
     onEvent: (event: NostrEvent, url: string) => void,
     options?: LiveOptions,
   ): () => void {
     relays.forEach(normalizeRelayUrl);
-    if (filter.kinds?.includes(445) === true) this.subscribed.push([...relays]);
+    const filters = Array.isArray(filter) ? (filter as readonly Filter[]) : [filter as Filter];
+    if (filters.some((f) => f.kinds?.includes(445) === true)) this.subscribed.push([...relays]);
     return super.subscribe(filter, relays, onEvent, options);
   }
 }
@@ -543,7 +544,7 @@ describe('GroupService against misbehaving members and relays', () => {
     const [alice, bob] = [await device(relay), await device(relay)];
     const group = await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Moving', '', 'group');
     await join(bob);
-    expect(relay.subscribed.at(-1)).toEqual(['ws://memory']);
+    await vi.waitFor(() => expect(relay.subscribed.at(-1)).toEqual(['ws://memory']));
     const subscriptions = relay.subscribed.length;
 
     // An admin's other client moves the group to another relay (this one stays out of it).
@@ -556,7 +557,7 @@ describe('GroupService against misbehaving members and relays', () => {
     );
     await bob.groups.sync(bob.pk, group.mlsGroupId);
     expect((await bob.groups.requireGroup(bob.pk, group.mlsGroupId)).relays).toEqual(['ws://elsewhere']);
-    expect(relay.subscribed.slice(subscriptions)).toEqual([['ws://elsewhere']]);
+    await vi.waitFor(() => expect(relay.subscribed.slice(subscriptions)).toEqual([['ws://elsewhere']]));
 
     // A list with nothing usable leaves the group on the default relays rather than deaf and mute.
     const record2 = await bob.groups.requireGroup(bob.pk, group.mlsGroupId);
@@ -567,7 +568,7 @@ describe('GroupService against misbehaving members and relays', () => {
     );
     await bob.groups.sync(bob.pk, group.mlsGroupId);
     expect((await bob.groups.requireGroup(bob.pk, group.mlsGroupId)).relays).toEqual(['ws://memory']);
-    expect(relay.subscribed.at(-1)).toEqual(['ws://memory']);
+    await vi.waitFor(() => expect(relay.subscribed.at(-1)).toEqual(['ws://memory']));
     await bob.groups.sendMessage(bob.pk, group.mlsGroupId, 'still reachable', 9, []);
   });
 });

@@ -1,19 +1,19 @@
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
-import type { LiveOptions, QueryResult } from '../nostr/relay_pool';
+import type { LiveOptions, QueryResult, RouteOptions } from '../nostr/relay_pool';
 import type { RelayTypeValue } from '../records';
 
 /** What the group code needs of the relay pool. */
 export interface RelayPort {
   /** Resolves once at least one relay accepted the event; rejects when none did. */
-  publish(event: NostrEvent, relays: readonly string[]): Promise<void>;
-  /** Stored events matching the filter, from all reachable relays, deduplicated. */
-  query(filter: Filter, relays: readonly string[]): Promise<NostrEvent[]>;
+  publish(event: NostrEvent, relays: readonly string[], route?: RouteOptions): Promise<void>;
+  /** Stored events matching the filter, from all reachable relays (every page of each), deduplicated. */
+  query(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<NostrEvent[]>;
   /** Like `query`, also telling how many relays answered. */
-  queryDetailed?(filter: Filter, relays: readonly string[]): Promise<QueryResult>;
+  queryDetailed?(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<QueryResult>;
   /** Live events; with options, catch-up from a `since` per relay and known ids skipped unread. */
   subscribe(
-    filter: Filter,
+    filter: Filter | readonly Filter[],
     relays: readonly string[],
     onEvent: (event: NostrEvent, url: string) => void,
     options?: LiveOptions,

@@ -1,12 +1,21 @@
 import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
-import type { Filter } from 'nostr-tools/filter';
-import type { NostrEvent } from 'nostr-tools/pure';
-import { verifySignedEvent } from './signatures';
+import { matchFilter, type Filter } from 'nostr-tools/filter';
+import type { EventTemplate, NostrEvent, VerifiedEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
+import { boundedWebSocket } from './bounded_socket';
+import { pageAll, PageTally, type AskPage, type PageAnswer } from './paging';
+import { isLimitRefusal, refusalPrefix, type RefusalPrefix } from './refusals';
+import { RelayInfoCache, type RelayLimits } from './relay_info';
 import { normalizeRelayUrl } from './relay_url';
+import { verifySignedEvent } from './signatures';
 
-// The core's relay connections: one per URL, kept open while something needs them, reconnected with
-// a backoff when they drop. Statuses are the texts the app maps onto its relay states.
+// The core's relay connections: one per relay URL, and one more for each further account of the device that lists
+// the relay as its own (a connection authenticates as one account at most). Each connection holds to its relay's
+// limits (from its information document, else the published defaults of public relays): it opens no more
+// subscriptions than the relay takes, queueing one-off queries for a free one; it pages every catch-up; it answers
+// NIP-42 challenges for the account it belongs to, and no other; it backs off a relay that says `rate-limited:`
+// and one that sends frames larger than any event the core takes. Statuses are the texts the app maps onto its
+// relay states.
 
 type RelayStatusText = 'initialized' | 'connecting' | 'connected' | 'disconnected' | 'terminated';
 
@@ -15,9 +24,21 @@ interface RelayPoolOptions {
   readonly connectTimeoutMs: number;
   /** How long a relay has to answer OK to a published event. */
   readonly publishTimeoutMs: number;
-  /** How long a fetch waits for a relay's end of stored events. */
+  /** How long a fetch waits for a relay's end of stored events, per page. */
   readonly fetchTimeoutMs: number;
   readonly reconnectDelaysMs?: readonly number[];
+  /** Reconnect delays for a relay that sent a frame past the bound. */
+  readonly misbehavingDelaysMs?: readonly number[];
+  /** How long a relay that said `rate-limited:` is left alone, growing with each time it says it again. */
+  readonly rateLimitDelaysMs?: readonly number[];
+  /** Signs a NIP-42 answer as an account; asked only for relays in that account's own lists. */
+  readonly signAuth?: (account: string, template: EventTemplate) => Promise<VerifiedEvent>;
+  /** Fetches relays' information documents (tests give their own). */
+  readonly fetchInformation?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Pause before a catch-up's second look (a relay may have answered the first from a short-lived cache). */
+  readonly recheckDelayMs?: number;
+  /** Largest frame read from a relay. */
+  readonly maxFrameBytes?: number;
 }
 
 export interface PublishOutcome {
@@ -26,13 +47,22 @@ export interface PublishOutcome {
   readonly message: string;
   /** The event reached the relay's connection: without an OK it may still have been stored. */
   readonly handedOver: boolean;
+  /** The machine-readable prefix of the relay's reason (`rate-limited`, `restricted`, …), when it gave one. */
+  readonly reason?: RefusalPrefix;
+  /** The relay is being left alone for this long (it said `rate-limited:`): try it again no sooner. */
+  readonly retryAfterMs?: number;
 }
 
 export interface QueryResult {
   readonly events: NostrEvent[];
-  /** Relays that answered with their end of stored events (or ran out their wait). */
+  /** Relays that answered with their end of stored events, every page of it. */
   readonly reached: number;
   readonly asked: number;
+}
+
+/** On whose behalf traffic goes: an account of the device (its connection to its own relays). */
+export interface RouteOptions {
+  readonly as?: string;
 }
 
 export class RelayPoolError extends Error {
@@ -40,11 +70,20 @@ export class RelayPoolError extends Error {
 }
 
 const DEFAULT_RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
+const DEFAULT_MISBEHAVING_DELAYS_MS = [60_000, 5 * 60_000, 30 * 60_000];
+const DEFAULT_RATE_LIMIT_DELAYS_MS = [2000, 5000, 15_000, 30_000, 60_000];
+const DEFAULT_RECHECK_DELAY_MS = 1500;
 const MAX_SEEN_PER_SUBSCRIPTION = 10_000;
 /** How long a connection must hold before a drop counts as a fresh start of the backoff. */
 const STABLE_MS = 10_000;
 /** Largest event taken from a relay: content plus tag texts, in characters. */
 export const MAX_EVENT_CHARS = 1_000_000;
+/** Largest frame read: an event of the largest size in UTF-8, with room for its envelope. */
+export const MAX_FRAME_BYTES = 4 * MAX_EVENT_CHARS;
+/** Bytes one query keeps from one relay; past them the answer is cut and counts as incomplete. */
+const MAX_QUERY_BYTES = 8 * 1024 * 1024;
+/** Live subscriptions never count a silence as an end of stored events (the library's timer is set past use). */
+const NEVER_MS = 2_147_483_647;
 const MAX_RELAY_TEXT_CHARS = 300;
 const HEX_SIGNATURE = /^[0-9a-f]{128}$/;
 const log = new CoreLogger('RelayPool');
@@ -83,6 +122,13 @@ function signedFields(event: NostrEvent): NostrEvent {
   return { id, pubkey, created_at, kind, tags, content, sig };
 }
 
+/** Roughly what an event takes in memory, for byte budgets. */
+export function eventBytes(event: Pick<NostrEvent, 'content' | 'tags'>): number {
+  let size = 400 + event.content.length;
+  for (const tag of event.tags) for (const value of tag) size += value.length + 8;
+  return size;
+}
+
 /** Relay-supplied texts end up in errors and logs: keep them short. */
 function shortText(text: unknown): string {
   return String(text).slice(0, MAX_RELAY_TEXT_CHARS);
@@ -96,28 +142,139 @@ function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => unrefTimer(setTimeout(resolve, ms)));
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function pick(delays: readonly number[], index: number): number {
+  return delays[Math.min(index, delays.length - 1)] ?? delays[delays.length - 1] ?? 1000;
+}
+
 /** How a live subscription catches up and skips what it already has. */
-export interface LiveOptions {
+export interface LiveOptions extends RouteOptions {
   /** The `since` to ask a relay for each time the subscription opens there (after every reconnect). */
   readonly since?: (url: string) => number | undefined;
-  /** Ids known already: dropped before parsing and before any signature check. */
-  readonly alreadyHave?: (id: string) => boolean;
-  /** The relay has sent every stored match; `openedAt` is when it was asked (seconds). */
+  /** Ids known already (or held for handling): never delivered again, and dropped unread once the relay is live. */
+  readonly alreadyHave?: (id: string, url: string) => boolean;
+  /** The relay sent every stored match, all pages of it: what it sent may be handled now. */
+  readonly onStoredEnd?: (url: string) => void;
+  /**
+   * A second look a moment later found whatever a first answer (from a relay's cache) may have missed: everything
+   * the relay stored before `openedAt` (seconds, when it was asked) has been delivered.
+   */
   readonly onEose?: (url: string, openedAt: number) => void;
   /** The subscription stopped on that relay (a drop, or the relay closed it). */
   readonly onClose?: (url: string) => void;
 }
 
-/** A live subscription waits this long for a relay's end of stored events before counting it reached. */
-const LIVE_EOSE_TIMEOUT_MS = 60_000;
-
 interface LiveSubscription {
-  readonly filter: Filter;
+  readonly filters: readonly Filter[];
   readonly urls: readonly string[];
   readonly onEvent: (event: NostrEvent, url: string) => void;
   readonly options: LiveOptions;
   readonly seen: Set<string>;
-  readonly open: Map<string, Subscription>;
+  /** The connection each relay's share goes over. */
+  readonly routes: Map<string, RelayConnection>;
+  readonly attached: Map<string, Attachment>;
+}
+
+/** One live subscription's REQ on one connection. */
+interface Attachment {
+  sub: Subscription | undefined;
+  release: (() => void) | undefined;
+  /** Closed by us: nothing that follows is a refusal. */
+  stopped: boolean;
+  /** The relay refused it for a reason that asking again on this connection will not change. */
+  refused: boolean;
+  live: boolean;
+  retries: number;
+}
+
+/** Waiters for the subscriptions a connection may open. Live subscriptions leave one free for queries. */
+class Slots {
+  private open = 0;
+  private live = 0;
+  private generation = 0;
+  private learned: number | undefined;
+  private readonly waiters: { live: boolean; resolve: (release: () => void) => void; reject: () => void }[] =
+    [];
+
+  constructor(private readonly max: () => number) {}
+
+  private limit(): number {
+    return Math.max(1, Math.min(this.max(), this.learned ?? Number.POSITIVE_INFINITY));
+  }
+
+  get held(): number {
+    return this.open;
+  }
+
+  /** A free subscription; waits for one (at most `timeoutMs`, when given), fails when the connection drops. */
+  acquire(live: boolean, timeoutMs?: number): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const waiter = { live, resolve, reject };
+      this.waiters.push(waiter);
+      this.grant();
+      if (timeoutMs === undefined || !this.waiters.includes(waiter)) return;
+      const timer = setTimeout(
+        () => {
+          const index = this.waiters.indexOf(waiter);
+          if (index < 0) return;
+          this.waiters.splice(index, 1);
+          reject();
+        },
+        Math.max(0, timeoutMs),
+      );
+      unrefTimer(timer);
+      waiter.resolve = (release) => {
+        clearTimeout(timer);
+        resolve(release);
+      };
+    });
+  }
+
+  /** The relay refused one more than it holds: it takes no more than those it holds now. */
+  learn(): void {
+    this.learned = Math.max(1, this.open);
+  }
+
+  private grant(): void {
+    for (let i = 0; i < this.waiters.length;) {
+      const waiter = this.waiters[i];
+      if (waiter === undefined) break;
+      const limit = this.limit();
+      const room = waiter.live ? Math.max(1, limit - 1) - this.live : limit - this.open;
+      if (room <= 0 || this.open >= limit) {
+        i += 1;
+        continue;
+      }
+      this.waiters.splice(i, 1);
+      this.open += 1;
+      if (waiter.live) this.live += 1;
+      const generation = this.generation;
+      let released = false;
+      waiter.resolve(() => {
+        if (released || generation !== this.generation) return;
+        released = true;
+        this.open -= 1;
+        if (waiter.live) this.live -= 1;
+        this.grant();
+      });
+    }
+  }
+
+  /** The connection dropped: nothing is open on it any more, and nobody waits on it. */
+  reset(): void {
+    this.generation += 1;
+    this.open = 0;
+    this.live = 0;
+    this.learned = undefined;
+    for (const waiter of this.waiters.splice(0)) waiter.reject();
+  }
 }
 
 class RelayConnection {
@@ -125,17 +282,38 @@ class RelayConnection {
   relay: AbstractRelay | undefined;
   /** Reconnect after a drop: set while a live subscription or a relay list needs this relay. */
   keepAlive = false;
+  readonly slots: Slots;
   private attempt: AbstractRelay | undefined;
   private pending: Promise<AbstractRelay> | undefined;
   private failures = 0;
   private connectedAt: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private misbehaving = 0;
+  private oversize = false;
+  private rateLimitedUntil = 0;
+  private rateStrikes = 0;
+  private challenge: { promise: Promise<void>; resolve: () => void } | undefined;
 
   constructor(
     readonly url: string,
+    /** The account this connection authenticates as (none: it never authenticates). */
+    public identity: string | undefined,
+    /** A connection of its own for one account (not the relay's shared one). */
+    readonly own: boolean,
     private readonly pool: RelayPool,
     private readonly options: RelayPoolOptions,
-  ) {}
+  ) {
+    this.slots = new Slots(() => this.limits.maxSubscriptions);
+  }
+
+  get limits(): RelayLimits {
+    return this.pool.info.limits(this.url);
+  }
+
+  /** Events per page: the relay's cap. */
+  get pageLimit(): number {
+    return this.limits.maxLimit;
+  }
 
   open(): Promise<AbstractRelay> {
     if (this.status === 'terminated') return Promise.reject(new RelayPoolError('The relay pool is closed'));
@@ -144,16 +322,22 @@ class RelayConnection {
     this.clearTimer();
     this.status = 'connecting';
     const relay = new AbstractRelay(this.url, {
-      verifyEvent: (event) => acceptableEvent(event),
-      websocketImplementation: this.options.webSocket,
+      // Checked per subscription: an id already known is not worth a signature check.
+      verifyEvent: () => true,
+      websocketImplementation: this.pool.socketClass,
       enablePing: true,
     });
     relay.publishTimeout = this.options.publishTimeoutMs;
     relay.baseEoseTimeout = this.options.fetchTimeoutMs;
     relay.onnotice = (notice) => log.debug(`Notice from ${this.url}: ${shortText(notice)}`);
     relay.onclose = () => this.dropped(relay);
+    this.challenge = undefined;
+    this.setAuth(relay);
     this.attempt = relay;
-    const pending = relay.connect({ timeout: this.options.connectTimeoutMs }).then(
+    const pending = Promise.all([
+      relay.connect({ timeout: this.options.connectTimeoutMs }),
+      this.pool.info.load(this.url),
+    ]).then(
       () => {
         if (this.status === 'terminated') {
           relay.close();
@@ -162,8 +346,8 @@ class RelayConnection {
         this.relay = relay;
         this.status = 'connected';
         this.connectedAt = Date.now();
-        log.info(`Connected to ${this.url}`);
-        this.pool.connected(this.url);
+        log.info(`Connected to ${this.url}${this.own ? ` for ${this.identity?.slice(0, 8)}` : ''}`);
+        this.pool.connected(this);
         return relay;
       },
       (error: unknown) => {
@@ -183,23 +367,112 @@ class RelayConnection {
     if (this.pending === pending) this.pending = undefined;
   }
 
+  /** Answers the relay's challenges as the connection's account (when it has one). */
+  private setAuth(relay: AbstractRelay): void {
+    const identity = this.identity;
+    const sign = this.options.signAuth;
+    if (identity === undefined || sign === undefined) {
+      relay.onauth = undefined;
+      return;
+    }
+    relay.onauth = (template) => {
+      this.challenge?.resolve();
+      return sign(identity, template);
+    };
+  }
+
+  /** A shared connection's account changed (the first account listing the relay signed out). */
+  reidentify(identity: string | undefined): void {
+    if (identity === this.identity) return;
+    const wasAuthenticated = this.identity !== undefined && this.relay !== undefined;
+    this.identity = identity;
+    if (this.relay === undefined) return;
+    if (wasAuthenticated) {
+      // Signed in as another account: start afresh rather than speak for two.
+      this.relay.close();
+      return;
+    }
+    this.setAuth(this.relay);
+    const challenge = (this.relay as unknown as { challenge?: string }).challenge;
+    if (challenge !== undefined && this.relay.onauth !== undefined) {
+      this.relay.auth(this.relay.onauth).catch((error: unknown) => {
+        log.warn(`Authentication to ${this.url} failed: ${messageOf(error)}`);
+      });
+    }
+  }
+
+  /** Authenticates (after an `auth-required:` refusal); false when this connection may not or could not. */
+  async authenticate(): Promise<boolean> {
+    const relay = this.relay;
+    if (relay === undefined || this.identity === undefined || relay.onauth === undefined) return false;
+    const onauth = relay.onauth;
+    if ((relay as unknown as { challenge?: string }).challenge === undefined) {
+      // The challenge may come after the refusal: wait for it a while.
+      let resolve = () => undefined as void;
+      const promise = new Promise<void>((done) => {
+        resolve = done;
+      });
+      this.challenge ??= { promise, resolve };
+      const arrived = await Promise.race([
+        this.challenge.promise.then(() => true),
+        delay(this.options.publishTimeoutMs).then(() => false),
+      ]);
+      if (!arrived) return false;
+    }
+    try {
+      await relay.auth(onauth);
+      return true;
+    } catch (error) {
+      log.warn(`Authentication to ${this.url} failed: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  /** How long the relay is still being left alone after `rate-limited:` (0: not). */
+  backoffMs(): number {
+    return Math.max(0, this.rateLimitedUntil - Date.now());
+  }
+
+  rateLimited(): number {
+    const delays = this.options.rateLimitDelaysMs ?? DEFAULT_RATE_LIMIT_DELAYS_MS;
+    const wait = pick(delays, this.rateStrikes);
+    this.rateStrikes += 1;
+    this.rateLimitedUntil = Date.now() + wait;
+    log.warn(`${this.url} says it is rate-limited; leaving it alone for ${Math.round(wait / 1000)} s`);
+    return wait;
+  }
+
+  accepted(): void {
+    this.rateStrikes = 0;
+  }
+
+  /** The relay sent a frame past the bound: the socket is closed, and reconnecting waits long. */
+  tooLarge(): void {
+    if (this.oversize) return;
+    this.oversize = true;
+    this.misbehaving += 1;
+    log.warn(`${this.url} sent a frame larger than any event; backing off`);
+  }
+
   private dropped(relay: AbstractRelay): void {
     if (relay !== this.relay && relay !== this.attempt) return;
     // Only a connection that held resets the backoff: a relay that hangs up at once is not hammered.
     if (
       this.relay === relay &&
       this.connectedAt !== undefined &&
-      Date.now() - this.connectedAt >= STABLE_MS
+      Date.now() - this.connectedAt >= STABLE_MS &&
+      !this.oversize
     ) {
       this.failures = 0;
     }
     this.connectedAt = undefined;
+    this.slots.reset();
     if (this.status === 'terminated') return;
     if (this.relay === relay) log.info(`Disconnected from ${this.url}`);
     this.relay = undefined;
     this.attempt = undefined;
     this.status = 'disconnected';
-    this.pool.disconnected(this.url);
+    this.pool.disconnected(this);
     this.scheduleReconnect();
   }
 
@@ -218,13 +491,18 @@ class RelayConnection {
 
   private scheduleReconnect(): void {
     if (!this.keepAlive || this.timer !== undefined || this.status === 'terminated') return;
-    const delays = this.options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
-    const delay = delays[Math.min(this.failures, delays.length - 1)] ?? 30_000;
-    this.failures += 1;
+    let wait: number;
+    if (this.oversize) {
+      this.oversize = false;
+      wait = pick(this.options.misbehavingDelaysMs ?? DEFAULT_MISBEHAVING_DELAYS_MS, this.misbehaving - 1);
+    } else {
+      wait = pick(this.options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS, this.failures);
+      this.failures += 1;
+    }
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.open().catch(() => undefined);
-    }, delay);
+    }, wait);
     unrefTimer(this.timer);
   }
 
@@ -236,6 +514,7 @@ class RelayConnection {
   close(): void {
     this.status = 'terminated';
     this.clearTimer();
+    this.slots.reset();
     const relays = [this.relay, this.attempt];
     this.relay = undefined;
     this.attempt = undefined;
@@ -243,25 +522,151 @@ class RelayConnection {
   }
 }
 
+/** What one REQ on a connection came to. */
+interface RequestResult {
+  /** The relay said EOSE. */
+  readonly complete: boolean;
+}
+
+interface RequestHandlers {
+  /** An event matching the filters; answering false stops the request (it counts as incomplete). */
+  readonly onevent: (event: NostrEvent) => boolean;
+  readonly alreadyHave?: (id: string) => boolean;
+}
+
+const STATUS_RANK: Record<RelayStatusText, number> = {
+  connected: 4,
+  connecting: 3,
+  disconnected: 2,
+  initialized: 1,
+  terminated: 0,
+};
+
 export class RelayPool {
+  /** The relay's shared connection by URL; further accounts' own connections by URL and account. */
   private readonly connections = new Map<string, RelayConnection>();
   private readonly live = new Set<LiveSubscription>();
   /** Relays some relay list needs (kept connected even without a live subscription). */
   private readonly listed = new Set<string>();
   private readonly connectListeners = new Set<(url: string) => void>();
+  /** Accounts listing each relay as their own, first signed-in first. */
+  private readonly owners = new Map<string, string[]>();
+  private readonly ownRelays = new Map<string, Set<string>>();
   private closed = false;
+  readonly info: RelayInfoCache;
+  readonly socketClass: typeof WebSocket;
 
-  constructor(private readonly options: RelayPoolOptions) {}
+  constructor(private readonly options: RelayPoolOptions) {
+    this.info = new RelayInfoCache(options.connectTimeoutMs, options.fetchInformation);
+    this.socketClass = boundedWebSocket(options.webSocket, options.maxFrameBytes ?? MAX_FRAME_BYTES, (url) =>
+      this.oversize(url),
+    );
+  }
 
+  private oversize(socketUrl: string): void {
+    let key: string;
+    try {
+      key = normalizeRelayUrl(socketUrl);
+    } catch {
+      return;
+    }
+    for (const connection of this.connections.values()) if (connection.url === key) connection.tooLarge();
+  }
+
+  private key(url: string, account?: string): string {
+    return account === undefined ? url : `${url}#${account}`;
+  }
+
+  /** The relay's shared connection (authenticating as the first account listing it). */
   private connection(url: string): RelayConnection {
     const key = normalizeRelayUrl(url);
     let connection = this.connections.get(key);
     if (connection === undefined) {
-      connection = new RelayConnection(key, this, this.options);
+      connection = new RelayConnection(key, this.owners.get(key)?.[0], false, this, this.options);
       if (this.closed) connection.close();
       this.connections.set(key, connection);
     }
     return connection;
+  }
+
+  /**
+   * The connection traffic to a relay goes over: an account's own one when the relay is in its lists but another
+   * account of the device listed it first; otherwise the relay's shared one.
+   */
+  private route(url: string, as: string | undefined): RelayConnection {
+    const shared = this.connection(url);
+    if (as === undefined) return shared;
+    const owners = this.owners.get(shared.url) ?? [];
+    if (!owners.includes(as) || owners[0] === as) return shared;
+    const key = this.key(shared.url, as);
+    let own = this.connections.get(key);
+    if (own === undefined) {
+      own = new RelayConnection(shared.url, as, true, this, this.options);
+      if (this.closed) own.close();
+      this.connections.set(key, own);
+    }
+    return own;
+  }
+
+  /**
+   * The relays an account lists as its own: the only ones it authenticates to (NIP-42), each over one connection
+   * that speaks for that account alone.
+   */
+  setOwnRelays(account: string, urls: Iterable<string>): void {
+    const next = new Set<string>();
+    for (const url of urls) {
+      try {
+        next.add(normalizeRelayUrl(url));
+      } catch {
+        // not a relay URL
+      }
+    }
+    const previous = this.ownRelays.get(account) ?? new Set<string>();
+    if (next.size === 0) this.ownRelays.delete(account);
+    else this.ownRelays.set(account, next);
+    const touched = new Set([...previous, ...next]);
+    for (const url of touched) {
+      const owners = (this.owners.get(url) ?? []).filter((owner) => owner !== account || next.has(url));
+      if (next.has(url) && !owners.includes(account)) owners.push(account);
+      if (owners.length === 0) this.owners.delete(url);
+      else this.owners.set(url, owners);
+      this.connections.get(url)?.reidentify(owners[0]);
+    }
+  }
+
+  /** The limits a relay holds to, from its information document (fetched once), else the published defaults. */
+  relayLimits(url: string): Promise<RelayLimits> {
+    return this.info.load(normalizeRelayUrl(url));
+  }
+
+  /** Largest message every one of the relays takes (bytes): what the core publishes must fit. */
+  async maxMessageLength(relays: readonly string[]): Promise<number> {
+    const limits = await Promise.all(this.distinct(relays).map((url) => this.info.load(url)));
+    return Math.min(...limits.map((l) => l.maxMessageLength));
+  }
+
+  /** How long the relay is still left alone after saying `rate-limited:` (0: not). */
+  backoffMs(url: string): number {
+    let key: string;
+    try {
+      key = normalizeRelayUrl(url);
+    } catch {
+      return 0;
+    }
+    let longest = 0;
+    for (const connection of this.connections.values()) {
+      if (connection.url === key) longest = Math.max(longest, connection.backoffMs());
+    }
+    return longest;
+  }
+
+  /** Subscriptions open on the relay right now, over all its connections (one-off queries included). */
+  openSubscriptions(url: string): number {
+    const key = normalizeRelayUrl(url);
+    let open = 0;
+    for (const connection of this.connections.values())
+      if (connection.url === key) open += connection.slots.held;
+    return open;
   }
 
   /** Starts (and keeps) connections to the relays. */
@@ -283,12 +688,19 @@ export class RelayPool {
         continue;
       }
       this.listed.delete(key);
-      if ([...this.live].some((live) => live.urls.includes(key))) continue;
-      this.connections.get(key)?.release();
+      const connection = this.connections.get(key);
+      if (connection === undefined || this.usedByLive(connection)) continue;
+      connection.release();
     }
   }
 
-  /** Live status of a relay; one never asked for is "initialized". */
+  private usedByLive(connection: RelayConnection): boolean {
+    for (const live of this.live)
+      for (const routed of live.routes.values()) if (routed === connection) return true;
+    return false;
+  }
+
+  /** Live status of a relay (the best of its connections); one never asked for is "initialized". */
   status(url: string): RelayStatusText {
     let key: string;
     try {
@@ -296,24 +708,35 @@ export class RelayPool {
     } catch {
       return 'disconnected';
     }
-    return this.connections.get(key)?.status ?? (this.closed ? 'terminated' : 'initialized');
+    let best: RelayStatusText | undefined;
+    for (const connection of this.connections.values()) {
+      if (connection.url !== key) continue;
+      if (best === undefined || STATUS_RANK[connection.status] > STATUS_RANK[best]) best = connection.status;
+    }
+    return best ?? (this.closed ? 'terminated' : 'initialized');
   }
 
   /** Sends the event to every relay and reports each relay's answer (bounded by the timeouts). */
-  async publishAll(event: NostrEvent, relays: readonly string[]): Promise<PublishOutcome[]> {
-    return Promise.all(this.distinct(relays).map((url) => this.publishOne(event, url)));
+  async publishAll(
+    event: NostrEvent,
+    relays: readonly string[],
+    route: RouteOptions = {},
+  ): Promise<PublishOutcome[]> {
+    const as = route.as ?? event.pubkey;
+    return Promise.all(this.distinct(relays).map((url) => this.publishOne(event, url, as)));
   }
 
   /** Resolves once at least one relay accepted the event; rejects when none did. */
-  publish(event: NostrEvent, relays: readonly string[]): Promise<void> {
+  publish(event: NostrEvent, relays: readonly string[], route: RouteOptions = {}): Promise<void> {
     const urls = this.distinct(relays);
     if (urls.length === 0) return Promise.reject(new RelayPoolError('No relay to publish to'));
+    const as = route.as ?? event.pubkey;
     return new Promise<void>((resolve, reject) => {
       let pending = urls.length;
       const failures: string[] = [];
       // The first acceptance answers; slower relays still get the event.
       for (const url of urls) {
-        void this.publishOne(event, url).then((outcome) => {
+        void this.publishOne(event, url, as).then((outcome) => {
           if (outcome.ok) resolve();
           else failures.push(`${outcome.url}: ${outcome.message}`);
           pending -= 1;
@@ -329,153 +752,488 @@ export class RelayPool {
     return [...new Set(relays.map((url) => this.connection(url).url))];
   }
 
-  private async publishOne(event: NostrEvent, url: string): Promise<PublishOutcome> {
+  private async publishOne(event: NostrEvent, url: string, as: string | undefined): Promise<PublishOutcome> {
+    const connection = this.route(url, as);
+    const waiting = connection.backoffMs();
+    if (waiting > 0) {
+      return {
+        url,
+        ok: false,
+        message: 'rate-limited: the relay asked to be left alone for a while',
+        handedOver: false,
+        reason: 'rate-limited',
+        retryAfterMs: waiting,
+      };
+    }
     let relay: AbstractRelay;
     try {
-      relay = await this.connection(url).open();
+      relay = await connection.open();
     } catch (error) {
       return { url, ok: false, message: messageOf(error), handedOver: false };
     }
-    try {
-      const message = await relay.publish(event);
-      return { url, ok: true, message: shortText(message), handedOver: true };
-    } catch (error) {
-      const message = messageOf(error);
-      // A relay that already holds the event has it: that is what a publish is for.
-      return { url, ok: message.startsWith('duplicate:'), message, handedOver: true };
+    let authenticated = false;
+    for (;;) {
+      try {
+        const message = await relay.publish(event);
+        connection.accepted();
+        return { url, ok: true, message: shortText(message), handedOver: true };
+      } catch (error) {
+        const message = messageOf(error);
+        const reason = refusalPrefix(message);
+        // A relay that already holds the event has it: that is what a publish is for.
+        if (reason === 'duplicate') return { url, ok: true, message, handedOver: true, reason };
+        if (reason === 'auth-required' && !authenticated && (await connection.authenticate())) {
+          authenticated = true;
+          continue;
+        }
+        if (reason === 'rate-limited') {
+          const retryAfterMs = connection.rateLimited();
+          return { url, ok: false, message, handedOver: true, reason, retryAfterMs };
+        }
+        return { url, ok: false, message, handedOver: true, ...(reason === undefined ? {} : { reason }) };
+      }
     }
   }
 
   /** Stored events matching the filter from all reachable relays, deduplicated; bounded wait. */
-  async query(filter: Filter, relays: readonly string[]): Promise<NostrEvent[]> {
-    return (await this.queryDetailed(filter, relays)).events;
+  async query(filter: Filter, relays: readonly string[], route: RouteOptions = {}): Promise<NostrEvent[]> {
+    return (await this.queryDetailed(filter, relays, route)).events;
   }
 
-  /** Like `query`, also telling how many relays answered (none: the result says nothing). */
-  async queryDetailed(filter: Filter, relays: readonly string[]): Promise<QueryResult> {
+  /**
+   * Like `query`, also telling how many relays answered (none: the result says nothing). Each relay is asked page
+   * by page until it has sent everything it stores for the filter (unless the filter sets its own `limit`).
+   */
+  async queryDetailed(
+    filter: Filter,
+    relays: readonly string[],
+    route: RouteOptions = {},
+  ): Promise<QueryResult> {
     const found = new Map<string, NostrEvent>();
     const urls = this.distinct(relays);
-    const answered = await Promise.all(urls.map((url) => this.queryOne(filter, url, found)));
+    const as = route.as ?? inferredAccount(filter);
+    const answered = await Promise.all(urls.map((url) => this.queryOne(filter, url, found, as)));
     return { events: [...found.values()], reached: answered.filter(Boolean).length, asked: urls.length };
   }
 
-  private async queryOne(filter: Filter, url: string, found: Map<string, NostrEvent>): Promise<boolean> {
-    let relay: AbstractRelay;
+  private async queryOne(
+    filter: Filter,
+    url: string,
+    found: Map<string, NostrEvent>,
+    as: string | undefined,
+  ): Promise<boolean> {
+    const connection = this.route(url, as);
     try {
-      relay = await this.connection(url).open();
+      await connection.open();
     } catch (error) {
       log.debug(`Fetch skipped ${url}: ${messageOf(error)}`);
       return false;
     }
-    return new Promise<boolean>((resolve) => {
+    let bytes = 0;
+    const keep = (event: NostrEvent): boolean => {
+      if (found.has(event.id)) return true;
+      bytes += eventBytes(event);
+      if (bytes > MAX_QUERY_BYTES) {
+        log.warn(`${url} answered a query with more than ${MAX_QUERY_BYTES} bytes; cut short`);
+        return false;
+      }
+      found.set(event.id, event);
+      return true;
+    };
+    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep);
+    const limit = connection.pageLimit;
+    if (filter.ids !== undefined) {
+      // Asked by id: pieces of at most a page each, no paging.
+      for (let i = 0; i < filter.ids.length; i += limit) {
+        const ids = filter.ids.slice(i, i + limit);
+        if (!(await ask({ ...filter, ids, limit: ids.length })).complete) return false;
+      }
+      return true;
+    }
+    if (filter.limit !== undefined)
+      return (await ask({ ...filter, limit: Math.min(filter.limit, limit) })).complete;
+    return (await pageAll(ask, filter, limit)).complete;
+  }
+
+  /** One REQ answered to its end of stored events, tallied for paging. */
+  private async askPage(
+    connection: RelayConnection,
+    filters: Filter[],
+    keep: (event: NostrEvent) => boolean,
+    alreadyHave?: (id: string) => boolean,
+  ): Promise<PageAnswer> {
+    const tally = new PageTally();
+    const { complete } = await this.request(connection, filters, {
+      alreadyHave,
+      onevent: (event) => {
+        tally.add(event.created_at);
+        return keep(event);
+      },
+    });
+    return tally.answer(complete);
+  }
+
+  /**
+   * Sends one REQ once the connection has a free subscription, and closes it at its end of stored events. A
+   * refusal is acted on: `auth-required:` authenticates (when this connection may) and asks again;
+   * `rate-limited:` and limit refusals wait and ask again, within the fetch's time.
+   */
+  private async request(
+    connection: RelayConnection,
+    filters: Filter[],
+    handlers: RequestHandlers,
+  ): Promise<RequestResult> {
+    const deadline = Date.now() + this.options.fetchTimeoutMs;
+    let authenticated = false;
+    for (;;) {
+      const waiting = connection.backoffMs();
+      if (waiting > 0) {
+        if (Date.now() + waiting > deadline) return { complete: false };
+        await delay(waiting);
+      }
+      const relay = connection.relay;
+      if (relay?.connected !== true) return { complete: false };
+      let release: () => void;
+      try {
+        release = await connection.slots.acquire(false, deadline - Date.now());
+      } catch {
+        return { complete: false };
+      }
+      const outcome = await this.requestOnce(relay, filters, handlers, deadline).finally(release);
+      if (outcome.refusal === undefined) return { complete: outcome.complete };
+      const reason = refusalPrefix(outcome.refusal);
+      if (reason === 'auth-required' && !authenticated && (await connection.authenticate())) {
+        authenticated = true;
+        continue;
+      }
+      if (reason === 'rate-limited') {
+        connection.rateLimited();
+        continue;
+      }
+      if (isLimitRefusal(outcome.refusal)) {
+        connection.slots.learn();
+        const left = deadline - Date.now();
+        if (left <= 0) return { complete: false };
+        await delay(Math.min(left, 500));
+        continue;
+      }
+      log.debug(`${connection.url} refused a query: ${outcome.refusal}`);
+      return { complete: false };
+    }
+  }
+
+  private requestOnce(
+    relay: AbstractRelay,
+    filters: Filter[],
+    handlers: RequestHandlers,
+    deadline: number,
+  ): Promise<{ complete: boolean; refusal?: string }> {
+    return new Promise((resolve) => {
       let done = false;
-      const finish = (reached: boolean) => {
+      let ours = false;
+      let sub: Subscription | undefined;
+      const finish = (result: { complete: boolean; refusal?: string }) => {
         if (done) return;
         done = true;
         clearTimeout(guard);
-        resolve(reached);
+        if (sub !== undefined && !sub.closed) {
+          ours = true;
+          sub.close();
+        }
+        resolve(result);
       };
-      // The subscription's own end-of-stored-events timer bounds the wait; this guard covers a lost close.
-      const guard = setTimeout(() => finish(false), this.options.fetchTimeoutMs + 1000);
+      const guard = setTimeout(() => finish({ complete: false }), Math.max(0, deadline - Date.now()));
       unrefTimer(guard);
       try {
-        const sub = relay.subscribe([filter], {
-          eoseTimeout: this.options.fetchTimeoutMs,
+        sub = relay.subscribe(filters, {
+          eoseTimeout: NEVER_MS,
+          ...(handlers.alreadyHave === undefined ? {} : { alreadyHaveEvent: handlers.alreadyHave }),
           onevent: (event) => {
-            if (!found.has(event.id)) found.set(event.id, signedFields(event));
+            if (done) return;
+            if (!acceptableEvent(event)) return;
+            if (!handlers.onevent(signedFields(event))) finish({ complete: false });
           },
-          oneose: () => {
-            finish(true);
-            sub.close();
+          oneose: () => finish({ complete: true }),
+          onclose: (reason) => {
+            if (ours || done) return;
+            finish(relay.connected ? { complete: false, refusal: shortText(reason) } : { complete: false });
           },
-          onclose: () => finish(false),
         });
       } catch (error) {
-        log.debug(`Fetch failed on ${url}: ${messageOf(error)}`);
-        finish(false);
+        log.debug(`Fetch failed on ${relay.url}: ${messageOf(error)}`);
+        finish({ complete: false });
       }
     });
   }
 
   /**
    * A live subscription, reopened on every relay after a reconnect (from the `since` the options give for that
-   * relay); each event is delivered once.
+   * relay). Each time it opens, the relay's stored events are paged through to the end, then looked at once more;
+   * each event is delivered once.
    */
   subscribe(
-    filter: Filter,
+    filters: Filter | readonly Filter[],
     relays: readonly string[],
     onEvent: (event: NostrEvent, url: string) => void,
     options: LiveOptions = {},
   ): () => void {
+    const list = Array.isArray(filters) ? (filters as readonly Filter[]) : [filters as Filter];
     const urls = this.distinct(relays);
-    const live: LiveSubscription = { filter, urls, onEvent, options, seen: new Set(), open: new Map() };
+    const live: LiveSubscription = {
+      filters: list,
+      urls,
+      onEvent,
+      options,
+      seen: new Set(),
+      routes: new Map(),
+      attached: new Map(),
+    };
     this.live.add(live);
     for (const url of urls) {
-      const connection = this.connection(url);
-      if (connection.relay?.connected === true) this.attach(live, url, connection.relay);
+      const connection = this.route(url, options.as);
+      live.routes.set(url, connection);
+      if (connection.relay?.connected === true) this.attach(live, url, connection);
       connection.keep();
     }
     return () => {
       this.live.delete(live);
-      for (const sub of live.open.values()) sub.close();
-      live.open.clear();
+      for (const attachment of live.attached.values()) this.detach(attachment);
+      live.attached.clear();
       // A relay kept only for this subscription is not reconnected any more.
-      for (const url of urls) {
-        if (this.listed.has(url) || [...this.live].some((other) => other.urls.includes(url))) continue;
-        this.connections.get(url)?.release();
+      for (const connection of live.routes.values()) {
+        if (this.listed.has(connection.url) && !connection.own) continue;
+        if (this.usedByLive(connection)) continue;
+        connection.release();
       }
     };
   }
 
-  private attach(live: LiveSubscription, url: string, relay: AbstractRelay): void {
-    if (live.open.has(url)) return;
-    const { since, alreadyHave, onEose, onClose } = live.options;
-    const from = since?.(url);
-    const filter =
-      from === undefined ? live.filter : { ...live.filter, since: Math.max(0, Math.floor(from)) };
-    const openedAt = Math.floor(Date.now() / 1000);
+  private detach(attachment: Attachment): void {
+    attachment.stopped = true;
+    if (attachment.sub !== undefined && !attachment.sub.closed) attachment.sub.close();
+    attachment.sub = undefined;
+    attachment.release?.();
+    attachment.release = undefined;
+  }
+
+  /** Delivers one event of a live subscription from a relay, once, if it is new and sound. */
+  private deliver(live: LiveSubscription, url: string, event: NostrEvent): void {
+    if (live.options.alreadyHave?.(event.id, url) === true || live.seen.has(event.id)) return;
+    if (!acceptableEvent(event)) return;
+    if (live.seen.size >= MAX_SEEN_PER_SUBSCRIPTION) live.seen.clear();
+    live.seen.add(event.id);
     try {
-      const sub = relay.subscribe([filter], {
-        eoseTimeout: LIVE_EOSE_TIMEOUT_MS,
-        ...(alreadyHave === undefined ? {} : { alreadyHaveEvent: alreadyHave }),
-        onevent: (event) => {
-          if (live.seen.has(event.id)) return;
-          if (live.seen.size >= MAX_SEEN_PER_SUBSCRIPTION) live.seen.clear();
-          live.seen.add(event.id);
-          try {
-            live.onEvent(signedFields(event), url);
-          } catch (error) {
-            log.error('A subscription listener failed', error);
-          }
-        },
-        oneose: () => {
-          // A subscription closed by a drop still runs out its timer: that is no end of stored events.
-          if (sub.closed || live.open.get(url) !== sub) return;
-          try {
-            onEose?.(url, openedAt);
-          } catch (error) {
-            log.error('A subscription listener failed', error);
-          }
-        },
-        onclose: () => {
-          if (live.open.get(url) === sub) live.open.delete(url);
-          onClose?.(url);
-        },
-      });
-      live.open.set(url, sub);
+      live.onEvent(signedFields(event), url);
     } catch (error) {
+      log.error('A subscription listener failed', error);
+    }
+  }
+
+  private attach(live: LiveSubscription, url: string, connection: RelayConnection): void {
+    if (live.attached.has(url) || !this.live.has(live)) return;
+    const attachment: Attachment = {
+      sub: undefined,
+      release: undefined,
+      stopped: false,
+      refused: false,
+      live: false,
+      retries: 0,
+    };
+    live.attached.set(url, attachment);
+    void this.open(live, url, connection, attachment);
+  }
+
+  private async open(
+    live: LiveSubscription,
+    url: string,
+    connection: RelayConnection,
+    attachment: Attachment,
+  ): Promise<void> {
+    let release: () => void;
+    try {
+      release = await connection.slots.acquire(true);
+    } catch {
+      // The connection dropped while waiting: it is attached again when it is back.
+      if (live.attached.get(url) === attachment) live.attached.delete(url);
+      return;
+    }
+    const relay = connection.relay;
+    if (attachment.stopped || relay?.connected !== true) {
+      release();
+      return;
+    }
+    attachment.release = release;
+    const { since, onStoredEnd, onEose, onClose } = live.options;
+    const from = since?.(url);
+    const limit = connection.pageLimit;
+    const base = live.filters.map((filter) =>
+      from === undefined ? filter : { ...filter, since: Math.max(0, Math.floor(from)) },
+    );
+    const tallies = base.map(() => new PageTally());
+    const openedAt = nowSeconds();
+    const known = (id: string) => live.options.alreadyHave?.(id, url) === true || live.seen.has(id);
+    try {
+      const sub = relay.subscribe(
+        base.map((filter) => ({ ...filter, limit })),
+        {
+          eoseTimeout: NEVER_MS,
+          // While stored events come, every one is read (its time pages the catch-up); once live, known ids are not.
+          alreadyHaveEvent: (id) => attachment.live && known(id),
+          onevent: (event) => {
+            if (attachment.stopped) return;
+            if (!attachment.live) {
+              base.forEach((filter, i) => {
+                if (matchFilter(filter, event)) tallies[i]?.add(event.created_at);
+              });
+            }
+            this.deliver(live, url, event);
+          },
+          oneose: () => {
+            if (attachment.stopped || attachment.live) return;
+            attachment.live = true;
+            void this.catchUp(live, url, connection, attachment, base, tallies, limit).then((complete) => {
+              if (!complete || attachment.stopped) return;
+              try {
+                onStoredEnd?.(url);
+              } catch (error) {
+                log.error('A subscription listener failed', error);
+              }
+              void this.recheck(live, url, connection, attachment, base, limit).then((confirmed) => {
+                if (!confirmed || attachment.stopped) return;
+                try {
+                  onEose?.(url, openedAt);
+                } catch (error) {
+                  log.error('A subscription listener failed', error);
+                }
+              });
+            });
+          },
+          onclose: (reason) => {
+            if (attachment.stopped) return;
+            attachment.sub = undefined;
+            attachment.release?.();
+            attachment.release = undefined;
+            if (relay.connected) void this.refused(live, url, connection, attachment, shortText(reason));
+            else if (live.attached.get(url) === attachment) live.attached.delete(url);
+            try {
+              onClose?.(url);
+            } catch (error) {
+              log.error('A subscription listener failed', error);
+            }
+          },
+        },
+      );
+      attachment.sub = sub;
+    } catch (error) {
+      attachment.release?.();
+      attachment.release = undefined;
+      if (live.attached.get(url) === attachment) live.attached.delete(url);
       log.warn(`Could not subscribe on ${url}`, error);
     }
   }
 
+  /** Pages the filters whose first answer may not have held all (the live REQ was their first page). */
+  private async catchUp(
+    live: LiveSubscription,
+    url: string,
+    connection: RelayConnection,
+    attachment: Attachment,
+    base: readonly Filter[],
+    tallies: readonly PageTally[],
+    limit: number,
+  ): Promise<boolean> {
+    const keep = (event: NostrEvent) => {
+      if (attachment.stopped) return false;
+      this.deliver(live, url, event);
+      return true;
+    };
+    // Every event of a page is read, known or not: its time pages the catch-up.
+    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep, () => false);
+    for (let i = 0; i < base.length; i += 1) {
+      const filter = base[i];
+      const tally = tallies[i];
+      if (filter === undefined || tally === undefined) continue;
+      const outcome = await pageAll(ask, filter, limit, tally.answer(true));
+      if (!outcome.complete || attachment.stopped) return false;
+      for (const second of outcome.crowdedSeconds) {
+        log.warn(`${url} holds more than ${limit} events of one second (${second}); some may be missing`);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * A second look at the relay's stored events, a moment after the first answer: a relay that answered the first
+   * from a result cache made just before our REQ may have left out events written in between.
+   */
+  private async recheck(
+    live: LiveSubscription,
+    url: string,
+    connection: RelayConnection,
+    attachment: Attachment,
+    base: readonly Filter[],
+    limit: number,
+  ): Promise<boolean> {
+    await delay(this.options.recheckDelayMs ?? DEFAULT_RECHECK_DELAY_MS);
+    if (attachment.stopped) return false;
+    const keep = (event: NostrEvent) => {
+      if (attachment.stopped) return false;
+      this.deliver(live, url, event);
+      return true;
+    };
+    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep, () => false);
+    // An `until` just ahead makes the question differ from any asked before, so no cache answers it.
+    const until = nowSeconds() + 1;
+    for (const filter of base) {
+      const outcome = await pageAll(ask, { ...filter, until }, limit);
+      if (!outcome.complete || attachment.stopped) return false;
+    }
+    return true;
+  }
+
+  /** A relay closed a live subscription: act on its reason. */
+  private async refused(
+    live: LiveSubscription,
+    url: string,
+    connection: RelayConnection,
+    attachment: Attachment,
+    reason: string,
+  ): Promise<void> {
+    const prefix = refusalPrefix(reason);
+    const again = async (wait: number) => {
+      if (wait > 0) await delay(wait);
+      if (attachment.stopped || !this.live.has(live) || live.attached.get(url) !== attachment) return;
+      live.attached.delete(url);
+      if (connection.relay?.connected === true) this.attach(live, url, connection);
+      const next = live.attached.get(url);
+      if (next !== undefined) next.retries = attachment.retries + 1;
+    };
+    if (prefix === 'auth-required') {
+      if (attachment.retries < 2 && (await connection.authenticate())) return again(0);
+      log.warn(`${url} wants authentication for a subscription; this connection does not authenticate`);
+    } else if (prefix === 'rate-limited') {
+      return again(connection.rateLimited());
+    } else if (isLimitRefusal(reason)) {
+      // Asked again once the connection holds fewer (the slot waits for one to close).
+      connection.slots.learn();
+      const delays = this.options.rateLimitDelaysMs ?? DEFAULT_RATE_LIMIT_DELAYS_MS;
+      return again(pick(delays, attachment.retries));
+    } else {
+      log.warn(`${url} closed a subscription: ${reason}`);
+    }
+    attachment.refused = true;
+  }
+
   /** Called by a connection when it opens: reattach the live subscriptions that use it. */
-  connected(url: string): void {
-    const relay = this.connections.get(url)?.relay;
+  connected(connection: RelayConnection): void {
+    const relay = connection.relay;
     if (relay === undefined) return;
-    for (const live of this.live) if (live.urls.includes(url)) this.attach(live, url, relay);
+    for (const live of this.live) {
+      for (const [url, routed] of live.routes) if (routed === connection) this.attach(live, url, connection);
+    }
     for (const listener of this.connectListeners) {
       try {
-        listener(url);
+        listener(connection.url);
       } catch (error) {
         log.error('A connection listener failed', error);
       }
@@ -488,15 +1246,37 @@ export class RelayPool {
     return () => this.connectListeners.delete(listener);
   }
 
-  disconnected(url: string): void {
-    for (const live of this.live) live.open.delete(url);
+  disconnected(connection: RelayConnection): void {
+    for (const live of this.live) {
+      for (const [url, routed] of live.routes) {
+        if (routed !== connection) continue;
+        const attachment = live.attached.get(url);
+        live.attached.delete(url);
+        if (attachment === undefined) continue;
+        this.detach(attachment);
+        try {
+          live.options.onClose?.(url);
+        } catch (error) {
+          log.error('A subscription listener failed', error);
+        }
+      }
+    }
   }
 
   /** Closes every connection; the pool cannot be used afterwards. */
   close(): void {
     this.closed = true;
+    for (const live of this.live) for (const attachment of live.attached.values()) this.detach(attachment);
     this.live.clear();
     this.connectListeners.clear();
     for (const connection of this.connections.values()) connection.close();
   }
+}
+
+/** The account a filter is plainly about (one author, or one tagged key): its own connection may carry it. */
+function inferredAccount(filter: Filter): string | undefined {
+  if (filter.authors?.length === 1) return filter.authors[0];
+  const tagged = (filter as Record<string, unknown>)['#p'];
+  if (Array.isArray(tagged) && tagged.length === 1 && typeof tagged[0] === 'string') return tagged[0];
+  return undefined;
 }

@@ -76,9 +76,10 @@ describe('sync engine through the dev relay', () => {
     await shows(bob, id, ['before']);
     await shows(carol, id, ['before']);
 
-    // Bob's relay cursor for the group was stored once the relay had sent everything.
-    const cursorKeys = await bob.core.kv.scanKeys(`c/${bob.pk}/group/${id}/`);
-    expect(cursorKeys).toHaveLength(1);
+    // Bob's relay cursor for the group is stored once the relay has sent everything (and a second look agreed).
+    await eventually(async () =>
+      expect(await bob.core.kv.scanKeys(`c/${bob.pk}/group/${id}/`)).toHaveLength(1),
+    );
 
     const logs = await logsDuring(async () => {
       await bob.test.restart(async () => {

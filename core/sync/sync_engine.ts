@@ -1,8 +1,10 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { GroupService } from '../groups/group_service';
+import type { RelayPort } from '../groups/ports';
 import type { WelcomeService } from '../groups/welcome_service';
 import { CoreLogger } from '../log';
-import type { LiveOptions } from '../nostr/relay_pool';
+import { eventBytes, type LiveOptions } from '../nostr/relay_pool';
+import { relayUrlSet } from '../nostr/relay_url';
 import { Cursors } from './cursors';
 import type { SeenIds } from './seen_ids';
 
@@ -24,11 +26,15 @@ const GIFT_WRAP_OVERLAP_SECONDS = 2 * 24 * 3600 + CLOCK_SKEW_SECONDS;
 const RELAY_CHECK_MS = 5_000;
 /** How often a subscription that is live on a relay moves that relay's cursor to the present. */
 const ADVANCE_MS = 60_000;
-/** Most stored events held per relay to be handled in time order once the relay sent them all. */
-const MAX_EARLY = 5_000;
-
-/** Handles the stored events one relay sent, together (they may need an order of their own). */
-type StoredHandler = (events: readonly NostrEvent[]) => Promise<void>;
+/**
+ * Stored events a relay sent are held to be handled oldest first until it has sent them all, but never longer
+ * than this: a relay that is slow to say so (or never does) does not hold up what it and the others sent.
+ */
+export const HOLD_MS = 3_000;
+/** Bytes of held stored events per relay (all accounts of the core); past them only ids and times are kept. */
+export const HELD_BYTES_PER_RELAY = 4 * 1024 * 1024;
+/** Ids and times kept per feed for stored events past the byte budget, fetched again later in small batches. */
+const MAX_SET_ASIDE = 50_000;
 
 interface SyncEngineDeps {
   readonly account: string;
@@ -40,6 +46,11 @@ interface SyncEngineDeps {
   readonly storeOwn: (event: NostrEvent) => Promise<void>;
 }
 
+/** What the pool needs to know of the accounts' own relays (it authenticates only to those). */
+interface OwnRelayRegistry {
+  setOwnRelays?(account: string, urls: Iterable<string>): void;
+}
+
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -48,76 +59,165 @@ function unref(timer: ReturnType<typeof setInterval>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
+function byTime(a: { createdAt: number; id: string }, b: { createdAt: number; id: string }): number {
+  return a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** Bytes of held stored events per relay, shared by every feed of one relay pool. */
+export class HeldBudget {
+  private readonly held = new Map<string, number>();
+
+  constructor(readonly perRelayBytes = HELD_BYTES_PER_RELAY) {}
+
+  take(url: string, bytes: number): boolean {
+    const now = this.held.get(url) ?? 0;
+    if (now + bytes > this.perRelayBytes) return false;
+    this.held.set(url, now + bytes);
+    return true;
+  }
+
+  give(url: string, bytes: number): void {
+    const left = (this.held.get(url) ?? 0) - bytes;
+    if (left <= 0) this.held.delete(url);
+    else this.held.set(url, left);
+  }
+
+  bytes(url: string): number {
+    return this.held.get(url) ?? 0;
+  }
+}
+
+const budgets = new WeakMap<object, HeldBudget>();
+
+/** The budget of the relay pool behind a port (one per core). */
+export function heldBudget(port: object): HeldBudget {
+  let budget = budgets.get(port);
+  if (budget === undefined) {
+    budget = new HeldBudget();
+    budgets.set(port, budget);
+  }
+  return budget;
+}
+
+/** A stored event held until its relay has sent them all: whole, or (past the budget) only its id and time. */
+interface Held {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly bytes: number;
+  event: NostrEvent | undefined;
+  /** The relay whose budget it is counted in. */
+  charged: string | undefined;
+  /** Relays that sent it. */
+  readonly urls: Set<string>;
+}
+
+/** One subscription's cursors: a name per cursor it moves on every relay (one per group for shared filters). */
+export interface FeedSource {
+  readonly names: readonly string[];
+  readonly overlapSeconds: number;
+  /** The earliest time worth asking for under a name never asked (seconds), or undefined for any. */
+  readonly floor?: (name: string) => number | undefined;
+}
+
+interface SourceState {
+  readonly spec: FeedSource;
+  /** Relays that sent all their stored events on the open subscription: what they send now is handled at once. */
+  readonly live: Set<string>;
+  /** Relays whose second look came back too: their cursors move with the present. */
+  readonly confirmed: Set<string>;
+  /** Relays that sent more than could be kept this time: their cursors stay. */
+  readonly incomplete: Set<string>;
+}
+
+/** Fetches set-aside events by id from the relays that sent them. */
+type Refetch = (ids: string[], urls: string[]) => Promise<NostrEvent[]>;
+
+/** Handles stored events together (they may need an order of their own). */
+type StoredHandler = (events: readonly NostrEvent[]) => Promise<void>;
+
 /**
- * The events of one subscription, handled one after the other in arrival order. A relay's cursor moves only once
- * everything that relay sent before it is stored, so a stop in between loses nothing.
+ * The events of one stream of an account (its gift wraps, its own lists, its groups), handled one after the other.
+ * Stored events a relay sends are held and handled oldest first once that relay has sent them all, or after
+ * `HOLD_MS` whatever it still sends. A relay's cursor moves only once the relay said it had sent everything it
+ * stores (EOSE, every page, and a second look) and everything it sent is handled, so a stop in between loses
+ * nothing; a silent relay's cursor does not move.
  */
-class Feed {
+export class Feed {
   private tail: Promise<void> = Promise.resolve();
+  private refetching: Promise<void> = Promise.resolve();
   private closed = false;
-  /** Relays that sent their end of stored events on the open subscription. */
-  private readonly live = new Set<string>();
-  /** Stored events of a relay still sending them: handled oldest first (a commit before its epoch's messages). */
-  private readonly early = new Map<string, NostrEvent[]>();
+  private readonly held = new Map<string, Held>();
+  private setAside = 0;
+  /** Ids handed to the tail and not yet handled. */
+  private readonly scheduled = new Set<string>();
+  private readonly sources = new Set<SourceState>();
+  private holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** Time of the oldest event whose handling failed: no cursor of this feed moves past it. */
   private heldAt: number | undefined;
-  readonly options: LiveOptions;
 
   constructor(
     private readonly cursors: Cursors,
     private readonly seen: SeenIds,
     readonly name: string,
-    overlapSeconds: number,
-    floor: number | undefined,
+    private readonly budget: HeldBudget,
+    private readonly refetch: Refetch,
     private readonly handle: (event: NostrEvent) => Promise<void>,
     private readonly handleStored?: StoredHandler,
-  ) {
-    this.options = {
-      since: (url) => {
-        const cursor = this.cursors.get(this.name, url);
-        if (cursor === undefined) return floor;
-        return Math.max(floor ?? 0, cursor - overlapSeconds);
-      },
-      alreadyHave: (id) => this.seen.has(id),
-      onEose: (url, openedAt) => {
-        this.live.add(url);
+  ) {}
+
+  /** The callbacks of one live subscription feeding this stream. */
+  listen(spec: FeedSource): {
+    onEvent: (event: NostrEvent, url: string) => void;
+    options: LiveOptions;
+    /** The subscription is gone: its cursors no longer move with the present. */
+    forget: () => void;
+  } {
+    const state: SourceState = { spec, live: new Set(), confirmed: new Set(), incomplete: new Set() };
+    this.sources.add(state);
+    const options: LiveOptions = {
+      since: (url) => this.since(spec, url),
+      alreadyHave: (id, url) => this.known(id, url),
+      onStoredEnd: (url) => {
+        state.live.add(url);
         this.flush(url);
-        this.after(() => this.advance(url, openedAt));
+      },
+      onEose: (url, openedAt) => {
+        if (state.incomplete.has(url)) return;
+        state.confirmed.add(url);
+        this.afterAll(() => this.advance(spec, url, openedAt));
       },
       onClose: (url) => {
-        this.live.delete(url);
-        this.flush(url);
+        state.live.delete(url);
+        state.confirmed.delete(url);
+        state.incomplete.delete(url);
       },
     };
+    const onEvent = (event: NostrEvent, url: string): void => {
+      if (this.closed || this.seen.has(event.id) || this.scheduled.has(event.id)) return;
+      if (state.live.has(url)) this.schedule(event);
+      else this.hold(event, url, state);
+    };
+    return { onEvent, options, forget: () => this.sources.delete(state) };
   }
 
-  readonly onEvent = (event: NostrEvent, url: string): void => {
-    if (!this.live.has(url)) {
-      const early = this.early.get(url) ?? [];
-      if (early.length < MAX_EARLY) {
-        early.push(event);
-        this.early.set(url, early);
-        return;
-      }
+  private since(spec: FeedSource, url: string): number | undefined {
+    let earliest: number | undefined;
+    for (const name of spec.names) {
+      const cursor = this.cursors.get(name, url);
+      const floor = spec.floor?.(name);
+      let from: number | undefined;
+      if (cursor === undefined) from = floor;
+      else from = Math.max(floor ?? 0, cursor - spec.overlapSeconds);
+      // A name never asked and without a floor wants everything.
+      if (from === undefined) return undefined;
+      earliest = earliest === undefined ? from : Math.min(earliest, from);
     }
-    this.schedule(event);
-  };
+    return earliest;
+  }
 
-  private flush(url: string): void {
-    const early = this.early.get(url);
-    if (early === undefined) return;
-    this.early.delete(url);
-    early.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    const handleStored = this.handleStored;
-    if (handleStored === undefined) {
-      for (const event of early) this.schedule(event);
-      return;
-    }
-    this.after(async () => {
-      const unseen = early.filter((event) => !this.seen.has(event.id));
-      if (this.closed || unseen.length === 0) return;
-      await this.holdingOnFailure(unseen, () => handleStored(unseen));
-    });
+  private async advance(spec: FeedSource, url: string, time: number): Promise<void> {
+    const to = Math.min(time, this.heldAt ?? Infinity);
+    for (const name of spec.names) await this.cursors.advance(name, url, to);
   }
 
   /**
@@ -134,20 +234,173 @@ class Feed {
     }
   }
 
-  private advance(url: string, time: number): Promise<void> {
-    return this.cursors.advance(this.name, url, Math.min(time, this.heldAt ?? Infinity));
+  private known(id: string, url: string): boolean {
+    if (this.seen.has(id) || this.scheduled.has(id)) return true;
+    const held = this.held.get(id);
+    if (held === undefined) return false;
+    held.urls.add(url);
+    return true;
+  }
+
+  private hold(event: NostrEvent, url: string, state: SourceState): void {
+    const existing = this.held.get(event.id);
+    if (existing !== undefined) {
+      existing.urls.add(url);
+      return;
+    }
+    const bytes = eventBytes(event);
+    const entry: Held = {
+      id: event.id,
+      createdAt: event.created_at,
+      bytes,
+      event,
+      charged: url,
+      urls: new Set([url]),
+    };
+    if (!this.budget.take(url, bytes) && !this.makeRoom(url, entry)) {
+      // Past the budget: keep its id and time, and fetch it again when its turn comes.
+      if (this.setAside >= MAX_SET_ASIDE) {
+        if (!state.incomplete.has(url))
+          log.warn(`${url} sent more stored events than are kept; asking again later`);
+        state.incomplete.add(url);
+        return;
+      }
+      entry.event = undefined;
+      entry.charged = undefined;
+      this.setAside += 1;
+    }
+    this.held.set(event.id, entry);
+    if (this.holdTimer === undefined && !this.closed) {
+      this.holdTimer = setTimeout(() => {
+        this.holdTimer = undefined;
+        this.flush();
+      }, HOLD_MS);
+      unref(this.holdTimer);
+    }
+  }
+
+  /**
+   * Keeps the oldest events whole: when the budget is spent and a newer held event of the same relay is whole,
+   * that one is set aside instead (relays send newest first; handling goes oldest first).
+   */
+  private makeRoom(url: string, entry: Held): boolean {
+    let newest: Held | undefined;
+    for (const held of this.held.values()) {
+      if (held.charged !== url || held.event === undefined) continue;
+      if (newest === undefined || byTime(held, newest) > 0) newest = held;
+    }
+    if (newest === undefined || byTime(newest, entry) <= 0) return false;
+    newest.event = undefined;
+    newest.charged = undefined;
+    this.budget.give(url, newest.bytes);
+    this.setAside += 1;
+    if (this.budget.take(url, entry.bytes)) return true;
+    return this.makeRoom(url, entry);
+  }
+
+  /**
+   * Hands held events to the tail, oldest first: those a relay sent (when it has sent them all), or all of them
+   * (when the hold ran out). Set-aside ones are fetched again in batches within the budget.
+   */
+  private flush(url?: string): void {
+    if (url === undefined && this.holdTimer !== undefined) {
+      clearTimeout(this.holdTimer);
+      this.holdTimer = undefined;
+    }
+    const taken: Held[] = [];
+    for (const held of this.held.values()) if (url === undefined || held.urls.has(url)) taken.push(held);
+    if (taken.length === 0) return;
+    taken.sort(byTime);
+    const aside: Held[] = [];
+    const whole: NostrEvent[] = [];
+    for (const held of taken) {
+      this.held.delete(held.id);
+      if (held.charged !== undefined) this.budget.give(held.charged, held.bytes);
+      if (held.event !== undefined) whole.push(held.event);
+      else {
+        this.setAside -= 1;
+        aside.push(held);
+      }
+    }
+    this.scheduleStored(whole);
+    if (aside.length > 0) this.fetchAside(aside);
+  }
+
+  private fetchAside(aside: Held[]): void {
+    this.refetching = this.refetching.then(async () => {
+      let batch: Held[] = [];
+      let bytes = 0;
+      const run = async () => {
+        if (batch.length === 0 || this.closed) return;
+        const ids = batch.map((held) => held.id);
+        const urls = [...new Set(batch.flatMap((held) => [...held.urls]))];
+        batch = [];
+        bytes = 0;
+        let events: NostrEvent[];
+        try {
+          events = await this.refetch(ids, urls);
+        } catch (error) {
+          log.warn(`Could not fetch set-aside events of ${this.name} again`, error);
+          return;
+        }
+        events.sort((a, b) =>
+          byTime({ createdAt: a.created_at, id: a.id }, { createdAt: b.created_at, id: b.id }),
+        );
+        for (const event of events) this.schedule(event);
+        // The next batch comes once this one is handled: never more than a budget in memory.
+        await this.tail;
+      };
+      for (const held of aside) {
+        if (bytes + held.bytes > this.budget.perRelayBytes && batch.length > 0) await run();
+        batch.push(held);
+        bytes += held.bytes;
+      }
+      await run();
+    });
   }
 
   /** Handles nothing more: the account stopped syncing (signed out, or the core is closing). */
   close(): void {
     this.closed = true;
-    this.early.clear();
+    if (this.holdTimer !== undefined) clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    for (const held of this.held.values())
+      if (held.charged !== undefined) this.budget.give(held.charged, held.bytes);
+    this.held.clear();
+    this.sources.clear();
   }
 
   private schedule(event: NostrEvent): void {
+    if (this.closed || this.scheduled.has(event.id)) return;
+    this.scheduled.add(event.id);
     this.after(async () => {
-      if (this.closed || this.seen.has(event.id)) return;
-      await this.holdingOnFailure([event], () => this.handle(event));
+      try {
+        if (this.closed || this.seen.has(event.id)) return;
+        await this.holdingOnFailure([event], () => this.handle(event));
+      } finally {
+        this.scheduled.delete(event.id);
+      }
+    });
+  }
+
+  /** Stored events, oldest first: together when the stream handles them so, else one by one. */
+  private scheduleStored(events: readonly NostrEvent[]): void {
+    const handleStored = this.handleStored;
+    if (handleStored === undefined) {
+      for (const event of events) this.schedule(event);
+      return;
+    }
+    const fresh = events.filter((event) => !this.scheduled.has(event.id));
+    if (this.closed || fresh.length === 0) return;
+    for (const event of fresh) this.scheduled.add(event.id);
+    this.after(async () => {
+      try {
+        const unseen = fresh.filter((event) => !this.seen.has(event.id));
+        if (this.closed || unseen.length === 0) return;
+        await this.holdingOnFailure(unseen, () => handleStored(unseen));
+      } finally {
+        for (const event of fresh) this.scheduled.delete(event.id);
+      }
     });
   }
 
@@ -158,15 +411,30 @@ class Feed {
       .catch((error: unknown) => log.error(`Handling an event of ${this.name} failed`, error));
   }
 
-  /** Everything received while live is stored: the cursors of live relays move to now. */
+  /** Runs `work` once everything handed over so far, set-aside events included, is handled. */
+  private afterAll(work: () => Promise<void>): void {
+    this.refetching = this.refetching.then(() => this.after(work));
+  }
+
+  /** Everything received while live is stored: the cursors of confirmed relays move to now. */
   advanceLive(): Promise<void> {
     const now = nowSeconds();
-    for (const url of this.live) this.after(() => this.advance(url, now));
+    for (const state of this.sources) {
+      for (const url of state.confirmed) {
+        if (!state.live.has(url)) continue;
+        this.after(() => this.advance(state.spec, url, now));
+      }
+    }
     return this.tail;
   }
 
-  idle(): Promise<void> {
-    return this.tail;
+  async idle(): Promise<void> {
+    for (;;) {
+      const tail = this.tail;
+      const refetching = this.refetching;
+      await Promise.all([tail, refetching]);
+      if (tail === this.tail && refetching === this.refetching) return;
+    }
   }
 }
 
@@ -213,20 +481,32 @@ export class SyncEngine {
     return this.deps.account;
   }
 
-  /** A feed for a subscription of this account; `floor` is the earliest time worth asking for. */
-  feed(
-    name: string,
-    overlapSeconds: number,
-    floor: number | undefined,
-    handle: (event: NostrEvent) => Promise<void>,
-    handleStored?: StoredHandler,
-  ): Feed {
-    const feed = new Feed(this.cursors, this.seen, name, overlapSeconds, floor, handle, handleStored);
+  private get port(): RelayPort {
+    return this.deps.groups.relayPort;
+  }
+
+  /** The feed of one stream of this account (created on first use). */
+  feed(name: string, handle: (event: NostrEvent) => Promise<void>, handleStored?: StoredHandler): Feed {
+    const existing = this.feeds.get(name);
+    if (existing !== undefined) return existing;
+    const port = this.port;
+    const account = this.account;
+    const feed = new Feed(
+      this.cursors,
+      this.seen,
+      name,
+      heldBudget(port),
+      (ids, urls) => port.query({ ids }, urls, { as: account }),
+      handle,
+      handleStored,
+    );
+    if (this.stopped) feed.close();
     this.feeds.set(name, feed);
     return feed;
   }
 
   dropFeed(name: string): void {
+    this.feeds.get(name)?.close();
     this.feeds.delete(name);
   }
 
@@ -243,44 +523,68 @@ export class SyncEngine {
     return this.checking;
   }
 
+  /** The relays the account lists as its own (its three lists), else the defaults it uses meanwhile. */
+  private async listedRelays(): Promise<string[]> {
+    const accounts = this.deps.groups.accounts;
+    const lists = await Promise.all(
+      (['nip65', 'inbox', 'keyPackage'] as const).map((type) => accounts.relays(this.account, type)),
+    );
+    const listed = relayUrlSet(lists.flat());
+    return listed.length > 0 ? listed : relayUrlSet(accounts.defaultRelays());
+  }
+
   private async resubscribe(): Promise<void> {
     if (this.stopped) return;
-    const { account, groups, welcomes } = this.deps;
+    const { account, welcomes } = this.deps;
     const wrapRelays = await welcomes.relays(account);
     const ownRelays = await this.deps.ownRelays();
+    const listed = await this.listedRelays();
     if (this.stopped) return;
+    (this.port as OwnRelayRegistry).setOwnRelays?.(account, listed);
     if (this.wraps?.relays !== wrapRelays.join(' ')) {
       this.wraps?.stop();
       if (this.wraps !== undefined)
         log.info(`The inbox relays of ${account.slice(0, 8)} changed; listening there`);
-      const feed =
-        this.feeds.get('wraps') ??
-        this.feed('wraps', GIFT_WRAP_OVERLAP_SECONDS, undefined, (wrap) => welcomes.receive(account, wrap));
-      const stop = groups.relayPort.subscribe(
+      const feed = this.feed('wraps', (wrap) => welcomes.receive(account, wrap));
+      const { onEvent, options, forget } = feed.listen({
+        names: ['wraps'],
+        overlapSeconds: GIFT_WRAP_OVERLAP_SECONDS,
+      });
+      const unsubscribe = this.port.subscribe(
         { kinds: [GIFT_WRAP_KIND], '#p': [account] },
         wrapRelays,
-        feed.onEvent,
-        feed.options,
+        onEvent,
+        { ...options, as: account },
       );
+      const stop = () => {
+        unsubscribe();
+        forget();
+      };
       this.wraps = { relays: wrapRelays.join(' '), stop };
     }
     if (this.own?.relays !== ownRelays.join(' ')) {
       this.own?.stop();
-      const feed =
-        this.feeds.get('own') ??
-        this.feed('own', CLOCK_SKEW_SECONDS, undefined, async (event) => {
-          if (event.pubkey !== account) return;
-          await this.deps.storeOwn(event);
-          await this.seen.add(event.id);
-          // A relay list of ours (edited here or elsewhere) came back: follow it now, not at the next check.
-          if (event.kind === 10002 || event.kind === 10050) void this.checkRelays();
-        });
-      const stop = groups.relayPort.subscribe(
+      const feed = this.feed('own', async (event) => {
+        if (event.pubkey !== account) return;
+        await this.deps.storeOwn(event);
+        await this.seen.add(event.id);
+        // A relay list of ours (edited here or elsewhere) came back: follow it now, not at the next check.
+        if (event.kind === 10002 || event.kind === 10050) void this.checkRelays();
+      });
+      const { onEvent, options, forget } = feed.listen({
+        names: ['own'],
+        overlapSeconds: CLOCK_SKEW_SECONDS,
+      });
+      const unsubscribe = this.port.subscribe(
         { kinds: [...OWN_EVENT_KINDS], authors: [account] },
         ownRelays,
-        feed.onEvent,
-        feed.options,
+        onEvent,
+        { ...options, as: account },
       );
+      const stop = () => {
+        unsubscribe();
+        forget();
+      };
       this.own = { relays: ownRelays.join(' '), stop };
     }
   }
@@ -305,6 +609,7 @@ export class SyncEngine {
     for (const feed of this.feeds.values()) feed.close();
     this.wraps?.stop();
     this.own?.stop();
+    (this.port as OwnRelayRegistry).setOwnRelays?.(this.account, []);
     this.deps.groups.unwatchAccount(this.account);
   }
 }

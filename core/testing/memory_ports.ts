@@ -14,7 +14,7 @@ const MEMORY_RELAY_URL = 'ws://memory';
 export class MemoryRelay implements RelayPort {
   readonly events: NostrEvent[] = [];
   private readonly listeners = new Set<{
-    filter: Filter;
+    filters: readonly Filter[];
     onEvent: (event: NostrEvent, url: string) => void;
     options: LiveOptions;
   }>();
@@ -29,8 +29,8 @@ export class MemoryRelay implements RelayPort {
     if (!this.events.some((e) => e.id === event.id)) {
       this.events.push(event);
       for (const listener of this.listeners) {
-        if (!matchFilter(listener.filter, event)) continue;
-        if (listener.options.alreadyHave?.(event.id) === true) continue;
+        if (!listener.filters.some((filter) => matchFilter(filter, event))) continue;
+        if (listener.options.alreadyHave?.(event.id, MEMORY_RELAY_URL) === true) continue;
         listener.onEvent(event, MEMORY_RELAY_URL);
       }
     }
@@ -43,20 +43,23 @@ export class MemoryRelay implements RelayPort {
 
   /** Live events; with a `since`, the stored matches from then first, then the end of stored events. */
   subscribe(
-    filter: Filter,
+    filter: Filter | readonly Filter[],
     _relays: readonly string[],
     onEvent: (event: NostrEvent, url: string) => void,
     options: LiveOptions = {},
   ): () => void {
-    const listener = { filter, onEvent, options };
+    const filters = Array.isArray(filter) ? (filter as readonly Filter[]) : [filter as Filter];
+    const listener = { filters, onEvent, options };
     this.listeners.add(listener);
     const since = options.since?.(MEMORY_RELAY_URL);
     if (since !== undefined) {
       const openedAt = Math.floor(Date.now() / 1000);
       for (const event of this.events) {
-        if (!matchFilter({ ...filter, since }, event) || options.alreadyHave?.(event.id) === true) continue;
+        if (!filters.some((f) => matchFilter({ ...f, since }, event))) continue;
+        if (options.alreadyHave?.(event.id, MEMORY_RELAY_URL) === true) continue;
         onEvent(event, MEMORY_RELAY_URL);
       }
+      options.onStoredEnd?.(MEMORY_RELAY_URL);
       options.onEose?.(MEMORY_RELAY_URL, openedAt);
     }
     return () => this.listeners.delete(listener);
