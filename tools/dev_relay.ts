@@ -39,6 +39,10 @@ export interface DevRelayOptions {
    * refuses events dated more than 15 minutes ahead and says so in its information document.
    */
   profile?: RelayProfileName;
+  /** Most events a filter is answered with, whatever its limit, without saying so (tests). */
+  maxLimit?: number;
+  /** Never says EOSE (tests): stored events come, the end of them is never told. */
+  withholdEose?: boolean;
   /** Refusals on demand (tests): a reason refuses the message, with OK false or CLOSED. */
   refuse?: {
     event?: (event: Event) => string | undefined;
@@ -71,6 +75,8 @@ interface RelayProfile {
 export interface DevRelay {
   url: string;
   port: number;
+  /** Keys that signed in with NIP-42 (on the public profile), in order. */
+  readonly authenticated?: readonly string[];
   close(): Promise<void>;
 }
 
@@ -153,6 +159,7 @@ function sameRelay(named: string | undefined, url: string): boolean {
 class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   private readonly byClient = new Map<ClientContext, Subscriptions>();
   private readonly sessions = new WeakMap<WebSocket, Session>();
+  readonly authenticated: string[] = [];
   url = '';
 
   constructor(
@@ -160,7 +167,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     private readonly verifySignature: (event: NostrEvent) => boolean,
     private readonly maxSubscriptions: number,
     private readonly profile: RelayProfile,
-    private readonly refuse: DevRelayOptions['refuse'],
+    private readonly options: Pick<DevRelayOptions, 'refuse' | 'maxLimit' | 'withholdEose'>,
   ) {}
 
   /** A new connection; with guarded gift wraps it is sent a NIP-42 challenge at once. */
@@ -192,7 +199,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     if (getEventHash(event) !== event.id) return { success: false, message: 'invalid: bad event id' };
     const shape = this.shapeRefusal(event);
     if (shape !== undefined) return { success: false, message: shape };
-    const refused = this.refuse?.event?.(event);
+    const refused = this.options.refuse?.event?.(event);
     if (refused !== undefined) return { success: false, message: refused };
     const ephemeral = event.kind >= 20000 && event.kind < 30000 && event.kind !== AUTHENTICATION_KIND;
     if (!ephemeral && this.repository.has(event.id)) {
@@ -238,12 +245,13 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     if (message[0] === 'REQ') {
       const [, subscriptionId, ...requested] = message;
       const open = this.byClient.get(ctx);
-      const { maxFilters, maxLimit } = this.profile;
+      const { maxFilters } = this.profile;
+      const maxLimit = this.options.maxLimit ?? this.profile.maxLimit;
       if (requested.length > maxFilters) {
         ctx.sendMessage(['CLOSED', subscriptionId, `invalid: more than ${maxFilters} filters`]);
         return { messageType: 'REQ', events: [] };
       }
-      const refused = this.refuse?.req?.(requested);
+      const refused = this.options.refuse?.req?.(requested);
       if (refused !== undefined) {
         ctx.sendMessage(['CLOSED', subscriptionId, refused]);
         return { messageType: 'REQ', events: [] };
@@ -279,7 +287,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
           ctx.sendMessage(['EVENT', subscriptionId, event]);
         }
       }
-      ctx.sendMessage(['EOSE', subscriptionId]);
+      if (this.options.withholdEose !== true) ctx.sendMessage(['EOSE', subscriptionId]);
       this.subscriptionsOf(ctx).set(subscriptionId, filters);
       return { messageType: 'REQ', events };
     }
@@ -321,6 +329,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     if (tag('challenge') !== session.challenge) return 'invalid: wrong challenge';
     if (!sameRelay(tag('relay'), this.url)) return 'invalid: wrong relay';
     session.pubkey = event.pubkey;
+    this.authenticated.push(event.pubkey);
     return undefined;
   }
 
@@ -440,7 +449,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     options.verifySignature ?? verifySignedEvent,
     maxSubscriptions,
     { ...profile, maxMessageBytes },
-    options.refuse,
+    options,
   );
   relay.register(subscriptions);
   repository.onDeletion = (event) => void subscriptions.broadcast(event);
@@ -502,6 +511,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   return {
     url,
     port,
+    authenticated: subscriptions.authenticated,
     close: async () => {
       for (const client of server.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -19,8 +19,10 @@ export function boundedWebSocket(
   Base: typeof WebSocket,
   maxFrameBytes: number,
   oversize: (url: string) => void,
+  /** The socket bounds frames while reading them (Node's `ws`); otherwise they are checked when they arrive. */
+  readsBounded = isNode(),
 ): typeof WebSocket {
-  const node = isNode();
+  const node = readsBounded;
   return class BoundedWebSocket extends Base {
     private reported = false;
 

@@ -286,7 +286,16 @@ export class GroupSubscriptions {
           list.push(event);
           byGroup.set(groupId, list);
         }
-        for (const [groupId, list] of byGroup) await this.handler.receiveStored(account, groupId, list);
+        // One group's failure (its cursor then stays) does not keep the others from theirs.
+        let failure: unknown;
+        for (const [groupId, list] of byGroup) {
+          try {
+            await this.handler.receiveStored(account, groupId, list);
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+        if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
       },
     );
     const { onEvent, options, forget } = feed.listen({
