@@ -470,6 +470,7 @@ export const RECORDS: Readonly<Record<string, readonly RecordField[]>> = {
     ['lastMessageAt', 'opt_Chrono_Utc'],
     ['epoch', 'u_64'],
     ['state', 'group_state'],
+    ['messageSeq', 'u_64'],
   ],
   group_information: [
     ['extraText1', S],

@@ -67,6 +67,8 @@ export interface Group {
   lastMessageAt: bigint | null;
   epoch: bigint;
   state: GroupState;
+  /** Rises with every change to the group's stored messages, whatever their dates. */
+  messageSeq: bigint;
 }
 
 export interface GroupInformation {

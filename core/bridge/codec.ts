@@ -235,6 +235,7 @@ export const codecs = {
       encOpt(w, v.lastMessageAt, encInstant);
       w.u64(v.epoch);
       encEnum(w, GROUP_STATES, v.state);
+      w.u64(v.messageSeq);
     },
     dec: (r: WireReader): Group => ({
       mlsGroupId: r.string(),
@@ -248,6 +249,7 @@ export const codecs = {
       lastMessageAt: decOpt(r, (x) => x.i64()),
       epoch: r.u64(),
       state: decEnum(r, GROUP_STATES, 'GroupState'),
+      messageSeq: r.u64(),
     }),
   },
   groupInformation: {

@@ -73,7 +73,10 @@ export interface GroupRecord {
   readonly lastMessageId: string | undefined;
   readonly lastMessageAt: string | undefined;
   readonly lastSyncAt: number;
-  /** Local order of the next stored message: keeps send and receive order within one second. */
+  /**
+   * Local order of the next stored message: keeps send and receive order within one second. It also rises when a
+   * message is removed, so it tells a change of the stored messages whatever their dates.
+   */
   readonly nextMessageSeq?: number;
 }
 

@@ -38,7 +38,10 @@ export async function withMessage(
   };
 }
 
-/** Removes a stored message (one of ours that never went out); the group's last message follows. */
+/**
+ * Removes a stored message (one of ours that never went out); the group's last message follows, and its message
+ * sequence moves on, so that whoever watches it sees a change.
+ */
 export async function withoutMessage(
   repo: GroupRepo,
   account: string,
@@ -47,11 +50,16 @@ export async function withoutMessage(
 ): Promise<void> {
   await repo.deleteMessage(account, groupId, inner);
   const record = await repo.group(account, groupId);
-  if (record === undefined || record.lastMessageId !== inner.id) return;
+  if (record === undefined) return;
+  const moved = { ...record, nextMessageSeq: (record.nextMessageSeq ?? 0) + 1 };
+  if (record.lastMessageId !== inner.id) {
+    await repo.putGroup(moved);
+    return;
+  }
   const rest = await repo.messages(account, groupId);
   const last = rest[rest.length - 1];
   await repo.putGroup({
-    ...record,
+    ...moved,
     lastMessageId: last?.event.id,
     lastMessageAt: last === undefined ? undefined : micros(last.event.created_at),
   });

@@ -29,6 +29,7 @@ export function toGroup(record: GroupRecord): Group {
     lastMessageAt: record.lastMessageAt === undefined ? null : BigInt(record.lastMessageAt),
     epoch: record.epoch === '' ? 0n : BigInt(record.epoch),
     state: record.status,
+    messageSeq: BigInt(record.nextMessageSeq ?? 0),
   };
 }
 

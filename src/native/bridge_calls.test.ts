@@ -119,6 +119,7 @@ describe('calls through the bridge', () => {
       0,
       0,
       0,
+      ...[0, 0, 0, 0, 0, 0, 0, 0],
     ];
     let lib = cannedLibrary([0, ...group(3)]);
     await NativeLib.init();
@@ -178,6 +179,7 @@ describe('calls through the bridge', () => {
       lastMessageAt: null,
       epoch: 0n,
       state: GroupState.active,
+      messageSeq: 0n,
     });
     const calls: Array<() => Promise<unknown>> = [
       () => getAccounts(),

@@ -344,6 +344,7 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
       lastMessageAt: this.sse_decode_opt_Chrono_Utc(d),
       epoch: this.sse_decode_u_64(d),
       state: this.sse_decode_group_state(d),
+      messageSeq: this.sse_decode_u_64(d),
     });
   }
 
@@ -685,6 +686,7 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
     this.sse_encode_opt_Chrono_Utc(value.lastMessageAt, s);
     this.sse_encode_u_64(value.epoch, s);
     this.sse_encode_group_state(value.state, s);
+    this.sse_encode_u_64(value.messageSeq, s);
   }
 
   sse_encode_group_state(value: GroupState, s: SseSerializer): void {

@@ -79,8 +79,22 @@ const group = new Group({
   lastMessageAt: null,
   epoch: 0n,
   state: GroupState.active,
+  messageSeq: 0n,
 });
-const groupWire = [...t('g'), ...t('n'), ...t(''), ...t(''), 0, 0, ...i32(0), 0, 0, ...u64(0), ...i32(0)];
+const groupWire = [
+  ...t('g'),
+  ...t('n'),
+  ...t(''),
+  ...t(''),
+  0,
+  0,
+  ...i32(0),
+  0,
+  0,
+  ...u64(0),
+  ...i32(0),
+  ...u64(0),
+];
 const metadata = makeMetadata();
 const metadataWire = [0, 0, 0, 0, 0, 0, 0, 0, 0, ...i32(0)];
 const update = new FrontGroupDataUpdate({

@@ -122,6 +122,7 @@ describe('decoders under random payloads', () => {
       0,
       ...new Array(8).fill(1),
       ...[2, 0, 0, 0],
+      ...new Array(8).fill(0),
     ]);
     expect(api.sse_decode_group(new SseDeserializer(full)).state.name).toBe('pending');
     for (let cut = 0; cut < full.length; cut++) {

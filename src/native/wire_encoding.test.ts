@@ -34,6 +34,7 @@ const groupBytes = (stateIndex: number) => [
   0,
   0,
   0,
+  ...[4, 0, 0, 0, 0, 0, 0, 0],
 ];
 
 describe('primitive encodings', () => {
@@ -250,6 +251,7 @@ describe('records', () => {
     expect(group.lastMessageAt).toBeNull();
     expect(group.state).toBe(GroupState.active);
     expect(group.epoch).toBe(7n);
+    expect(group.messageSeq).toBe(4n);
     expect(Array.from(encodeBytes((s) => api.sse_encode_group(group, s)))).toEqual(bytes);
   });
 

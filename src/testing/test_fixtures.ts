@@ -72,6 +72,7 @@ export function makeGroup(overrides: Partial<GroupFields> & { mlsGroupId: string
     lastMessageAt: null,
     epoch: 1n,
     state: GroupState.active,
+    messageSeq: 0n,
     ...overrides,
   });
 }

@@ -87,6 +87,7 @@ const group = new Group({
   lastMessageAt: null,
   epoch: 0n,
   state: GroupState.active,
+  messageSeq: 0n,
 });
 const profile = (pubkey: string) => new UserProfile({ publicKey: pubkey, displayName: pubkey });
 

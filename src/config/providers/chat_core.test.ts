@@ -309,13 +309,46 @@ describe('groups and chats through the core', { timeout: 90_000 }, () => {
       await chat.checkForNewMessages(id);
       const group = c.read(groupsProvider).groupsMap?.get(id);
       const at = group?.lastMessageAt ? Math.floor(group.lastMessageAt.getTime()) : 0;
-      expect(c.read(chatProvider).messageDigests.get(id)).toBe(`${group?.lastMessageId ?? ''}|${at}`);
+      expect(c.read(chatProvider).messageDigests.get(id)).toBe(
+        `${group?.lastMessageId ?? ''}|${at}|${group?.messageSeq ?? ''}`,
+      );
     }, WAIT);
     const fetch = vi.spyOn(c.notifier(groupMessagesProvider(id)), 'fetchMessages');
     await chat.checkForNewMessagesInGroups([id, id]);
     expect(fetch).not.toHaveBeenCalled();
     fetch.mockRestore();
   });
+  it('shows in the open chat a message that arrives dated before the newest one', async () => {
+    const id = dm.mlsGroupId;
+    const chat = c.notifier(chatProvider);
+    const groups = c.notifier(groupsProvider);
+    await chat.sendMessage(id, [], 'Newest of all');
+    await vi.waitFor(async () => {
+      await groups.checkForNewGroups();
+      await chat.checkForNewMessages(id);
+      const held = c.read(chatProvider).getMessagesForGroup(id);
+      expect(held.find((m) => m.content === 'Newest of all')?.status).toBe('sent');
+    }, WAIT);
+    // Written a while ago by Bob, as a message that waited in his outbox while he was offline.
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() - 5 * 60_000);
+    try {
+      await coreSendMessage(bob.core, bobKey, id, 'Written earlier', 9, []);
+    } finally {
+      clock.mockRestore();
+    }
+    await vi.waitFor(async () => {
+      await groups.checkForNewGroups();
+      await chat.checkForNewMessages(id);
+      const texts = c
+        .read(chatProvider)
+        .getMessagesForGroup(id)
+        .map((m) => m.content);
+      expect(texts).toContain('Written earlier');
+      expect(texts.indexOf('Written earlier')).toBeLessThan(texts.indexOf('Newest of all'));
+    }, WAIT);
+  });
+
   it.each([
     ['plain text', 'a'],
     ['text outside ASCII', 'é'],

@@ -111,7 +111,7 @@ describe('ChatNotifier change check', () => {
     // the stored full digest never equals the quick one: one fetch, then the quick digest is kept
     await chat.checkForNewMessages('g1');
     expect(fetches()).toBe(loaded + 1);
-    expect(c.read(chatProvider).messageDigests.get('g1')).toBe(`m3|${T(3).getTime()}`);
+    expect(c.read(chatProvider).messageDigests.get('g1')).toBe(`m3|${T(3).getTime()}|0`);
     const listBefore = c.read(chatProvider).getMessagesForGroup('g1');
     await chat.checkForNewMessagesInGroups(['g1', 'g1', 'g1']);
     expect(fetches()).toBe(loaded + 1);

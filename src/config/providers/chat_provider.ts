@@ -91,11 +91,15 @@ export class ChatNotifier extends Notifier<ChatState> {
     return this.ref.notifier(groupMessagesProvider(groupId)).fetchMessages();
   }
 
+  /**
+   * What the groups state says of the chat's stored messages: the newest one and the group's message sequence,
+   * which also moves for a message dated before the newest (one that was late to arrive).
+   */
   private quickDigest(groupId: string): string | undefined {
     const group = this.groups?.findGroupById(groupId);
     if (!group) return undefined;
     const at = group.lastMessageAt == null ? 0 : instantToMillis(group.lastMessageAt);
-    return `${group.lastMessageId ?? ''}|${at}`;
+    return `${group.lastMessageId ?? ''}|${at}|${group.messageSeq}`;
   }
 
   /** Stores a chat's list with its digest (the full digest unless one is given), in one change. */

@@ -51,6 +51,7 @@ const group = new Group({
   lastMessageAt: null,
   epoch: 0n,
   state: GroupState.active,
+  messageSeq: 0n,
 });
 
 class RecordingGroups extends Notifier<{ error?: string }> {

@@ -51,6 +51,7 @@ function sameGroupValue(a: Group, b: Group): boolean {
       a.lastMessageId === b.lastMessageId &&
       a.epoch === b.epoch &&
       a.state === b.state &&
+      a.messageSeq === b.messageSeq &&
       optInstantEquals(a.lastMessageAt, b.lastMessageAt) &&
       sameList(a.adminPubkeys, b.adminPubkeys) &&
       sameBytes(a.imageHash, b.imageHash) &&

@@ -70,6 +70,8 @@ export interface GroupFields {
   readonly lastMessageAt: Date | null;
   readonly epoch: bigint;
   readonly state: GroupState;
+  /** Rises with every change to the group's stored messages, whatever their dates. */
+  readonly messageSeq: bigint;
 }
 
 export class Group implements GroupFields, ValueRecord {
@@ -84,6 +86,7 @@ export class Group implements GroupFields, ValueRecord {
   declare readonly lastMessageAt: Date | null;
   declare readonly epoch: bigint;
   declare readonly state: GroupState;
+  declare readonly messageSeq: bigint;
 
   constructor(fields: GroupFields) {
     this.mlsGroupId = fields.mlsGroupId;
@@ -97,6 +100,7 @@ export class Group implements GroupFields, ValueRecord {
     this.lastMessageAt = fields.lastMessageAt;
     this.epoch = fields.epoch;
     this.state = fields.state;
+    this.messageSeq = fields.messageSeq;
   }
 
   copyWith(changes: Partial<GroupFields>): Group {
@@ -118,7 +122,8 @@ export class Group implements GroupFields, ValueRecord {
       this.lastMessageId === other.lastMessageId &&
       optInstantEquals(this.lastMessageAt, other.lastMessageAt) &&
       this.epoch === other.epoch &&
-      this.state === other.state
+      this.state === other.state &&
+      this.messageSeq === other.messageSeq
     );
   }
 
@@ -134,7 +139,8 @@ export class Group implements GroupFields, ValueRecord {
       hashOpt(this.lastMessageId, (v) => hashString(v)) ^
       hashOpt(this.lastMessageAt, (v) => hashInstant(v)) ^
       hashBigInt(this.epoch) ^
-      this.state.hashCode()
+      this.state.hashCode() ^
+      hashBigInt(this.messageSeq)
     );
   }
 

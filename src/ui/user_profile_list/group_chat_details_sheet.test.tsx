@@ -28,6 +28,7 @@ const group = new Group({
   lastMessageAt: null,
   epoch: 0n,
   state: GroupState.active,
+  messageSeq: 0n,
 });
 
 /** A form that is ready to create and creates at once. */
