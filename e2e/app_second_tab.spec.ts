@@ -33,8 +33,15 @@ test('a second tab shows the open-elsewhere message and takes over when the firs
     'Tavorin is open in another tab or window of this browser. This page takes over as soon as that one is closed.',
   );
   await second.screenshot({ path: test.info().outputPath('second-tab.png') });
-  // It stays so while the first tab holds the core.
-  await second.waitForTimeout(1500);
+  // It stays so while the first tab holds the core and this one waits its turn for it.
+  await expect
+    .poll(() =>
+      second.evaluate(async () => {
+        const { held = [], pending = [] } = await navigator.locks.query();
+        return [held.map((lock) => lock.name), pending.map((lock) => lock.name)];
+      }),
+    )
+    .toEqual([['tavorin-core'], ['tavorin-core']]);
   await expect(message).toBeVisible();
   await expect(first.getByTestId('chat-list-screen')).toBeVisible();
 

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
+import { settled } from './page_waits';
 import {
   acceptInvitation,
   bubble,
@@ -237,7 +238,7 @@ test('every control of the chat, the composer, the search, the message menu and 
   expect(named(all, 'message-menu-item-2')).toBe('Löschen');
   await page.getByTestId('quick-reaction-more').click();
   await expect(page.getByTestId('emoji-picker')).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   // The grid's rows and cells are named by the emojis' English names.
   all = await expectNamedInGerman(page, 'emoji sheet', ['Search emoji', 'No Recents'], ['row', 'gridcell']);
   expect(named(all, 'emoji-sheet')).toBe('Weitere Reaktionen');

@@ -33,9 +33,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
-/** Holds a press on the bubble of `text`, long enough to open the message menu. */
+/** Holds a press on the bubble of `text` until the message menu opens. */
 function pressBubble(page: Page, text: string): Promise<void> {
-  return longPress(page, bubble(page, text).getByTestId('chat-message-bubble'), 500);
+  return longPress(page, bubble(page, text).getByTestId('chat-message-bubble'));
 }
 
 test('two devices: invitation accepted, messages both ways, a reply and a reaction arrive', async ({

@@ -15,6 +15,7 @@ import {
 } from './chat_helpers';
 import { sendMessageToGroup } from '../core/ops/messages';
 import { expect, test } from './fixtures';
+import { framesDrawn, pageTimePassed, scrollSettled, settled } from './page_waits';
 
 // The conversation screens with a second user on the same relay: where the newest message lands,
 // what a press on a picture opens, the emoji sheet, the composer's height, reaction chips, and
@@ -57,8 +58,9 @@ function newestRowOverlap(page: Page): Promise<number> {
 
 async function expectNewestRowClear(page: Page): Promise<void> {
   await expect.poll(() => newestRowOverlap(page), { timeout: 10_000 }).toBeLessThanOrEqual(0);
-  // And it stays there once the list has settled.
-  await page.waitForTimeout(400);
+  // And it stays there once the list has come to rest.
+  await scrollSettled(page.getByTestId('chat-message-list'));
+  await settled(page);
   expect(await newestRowOverlap(page)).toBeLessThanOrEqual(0);
 }
 
@@ -81,11 +83,15 @@ test('after each send the whole newest row stands above the bottom fade and the 
 
   // Scrolled up and back to the end by hand first, then a picture, which grows as it loads.
   const list = page.getByTestId('chat-message-list');
+  const scrolled = () => list.evaluate((el) => el.scrollTop);
+  const belowView = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
   await list.hover();
+  const atEnd = await scrolled();
   await page.mouse.wheel(0, -600);
-  await page.waitForTimeout(300);
+  await expect.poll(scrolled).toBeLessThan(atEnd);
   await page.mouse.wheel(0, 5000);
-  await page.waitForTimeout(300);
+  await expect.poll(belowView).toBeLessThanOrEqual(1);
+  await scrollSettled(list);
   await sendPicture(page);
   const newest = page.getByTestId('message-widget').last();
   await expect(newest.getByTestId('message-media-grid')).toBeVisible({ timeout: 60_000 });
@@ -101,15 +107,16 @@ test('a long press on a picture opens only the message menu, a tap only the view
 
   await longPress(page, picture);
   await expect(page.getByTestId('reactions-dialog')).toBeVisible();
-  // The release must not open the viewer over the menu.
-  await page.waitForTimeout(500);
+  // The release must not open the viewer over the menu: its click would have drawn it by now.
+  await framesDrawn(page);
   await expect(page.getByTestId('media-modal')).toHaveCount(0);
   await page.getByTestId('reactions-dialog').click({ position: { x: 20, y: 20 } });
   await expect(page.getByTestId('reactions-dialog')).toHaveCount(0);
 
   await picture.click();
   await expect(page.getByTestId('media-modal')).toBeVisible();
-  await page.waitForTimeout(500);
+  // Past the long-press time on the page's own clock: a menu the tap started would be open now.
+  await pageTimePassed(page, 500);
   await expect(page.getByTestId('reactions-dialog')).toHaveCount(0);
   await page.getByTestId('media-modal-close').click();
   await expect(page.getByTestId('media-modal')).toHaveCount(0);
@@ -205,7 +212,7 @@ test('the emoji sheet: category bar, a grid of seven columns, the search bar; it
     await longPress(page, row.getByTestId('chat-message-bubble'));
     await page.getByTestId('quick-reaction-more').click();
     await expect(page.getByTestId('emoji-picker')).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
   };
 
   await openSheet();

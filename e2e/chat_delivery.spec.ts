@@ -370,6 +370,7 @@ test('relay outage: 5 messages from each side during 40 s without a relay, all d
   for (const text of fromA) await expect(mark(a.page, text, 'Sending')).toBeVisible();
   for (const text of fromB) await expect(mark(b.page, text, 'Sending')).toBeVisible();
   await expect(a.page.getByTestId('chat-no-relay-notice')).toBeVisible({ timeout: 30_000 });
+  // The outage itself is what is tested: it lasts its forty seconds.
   await a.page.waitForTimeout(Math.max(0, 40_000 - (Date.now() - stoppedAt)));
   await servers.startRelay();
 

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { nip19 } from 'nostr-tools';
 import { createGroup } from '../core/ops/groups';
 import { openTestUser, type TestCore } from '../core/testing/test_core';
 import type { AppTestHook } from '../src/testing/app_test_hook';
 import { expect } from './fixtures';
+import { settled } from './page_waits';
 import { signedInAt } from './settings_helpers';
 
 // A conversation to test against: the app's user and a second user driven from this process
@@ -89,8 +90,14 @@ export async function startDirectMessage(page: Page, key: string): Promise<strin
 }
 
 /** A device on the create-profile step of a new identity. */
-export async function atCreateProfile(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+/** Options of a new device; `pageClock` puts the page's timers on a clock the test can pause. */
+export type DeviceOptions = BrowserContextOptions & { readonly pageClock?: boolean };
+
+export async function atCreateProfile(browser: Browser, options: DeviceOptions = {}): Promise<Page> {
+  const { pageClock, ...contextOptions } = options;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...contextOptions });
+  // Installed before the app loads; it runs as a real clock until a test pauses it.
+  if (pageClock) await context.clock.install();
   const page = await context.newPage();
   await page.goto('/');
   await page.getByTestId('welcome-signup').click();
@@ -100,11 +107,7 @@ export async function atCreateProfile(browser: Browser, options: BrowserContextO
 }
 
 /** A device that signed up through the app's screens as `name`, on its chat list. */
-export async function signUp(
-  browser: Browser,
-  name: string,
-  options: BrowserContextOptions = {},
-): Promise<Page> {
+export async function signUp(browser: Browser, name: string, options: DeviceOptions = {}): Promise<Page> {
   const page = await atCreateProfile(browser, options);
   await page.getByTestId('create-profile-name').fill(name);
   await page.getByTestId('create-profile-finish').click();
@@ -171,25 +174,27 @@ export async function pullDown(
   if (options.release !== false) await page.mouse.up();
 }
 
-/** Presses the centre of an element for `ms` with the mouse. */
-export async function longPress(
-  page: Page,
-  target: ReturnType<Page['getByTestId']>,
-  ms = 600,
-): Promise<void> {
+/**
+ * Presses the centre of an element with the mouse and holds it until what the long press opens
+ * (the message menu, unless told otherwise) is on screen, then lets go.
+ */
+export async function longPress(page: Page, target: Locator, opens?: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+  try {
+    await expect(opens ?? page.getByTestId('reactions-dialog')).toBeVisible();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** Saves a screenshot of the page in the light and the dark theme as test artefacts. */
 export async function shootBothThemes(page: Page, name: string, outputPath: (file: string) => string) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: outputPath(`${name}-${scheme}.png`) });
   }
   await page.emulateMedia({ colorScheme: 'light' });

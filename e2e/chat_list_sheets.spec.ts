@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { settled } from './page_waits';
 import { signedInAt } from './settings_helpers';
 import { activeNpub, pullDown, shootBothThemes, signUp } from './chat_helpers';
 import { generateSecretKey, getPublicKey, nip19 } from 'nostr-tools';
@@ -130,7 +131,7 @@ test('success toasts show the key-package count and a long name; the list with a
   const shown = /(\d+)$/.exec((await count.textContent()) ?? '')?.[1];
   expect(shown).toBeDefined();
   await expect(toast(alice)).toHaveText(`Key packages fetched: ${shown}`);
-  await alice.waitForTimeout(400);
+  await settled(alice);
   await alice.screenshot({ path: test.info().outputPath('developer-fetched-toast.png') });
 
   await alice.goto('/chats');

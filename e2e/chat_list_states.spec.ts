@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { activeNpub, atCreateProfile, pullDown, shootBothThemes, signUp } from './chat_helpers';
 import { expect, test } from './fixtures';
+import { settled } from './page_waits';
 
 // The chat list's search states, the new-chat search while a newer key waits for its look-up,
 // the profile name rule shared by sign-up and editing, and what a sheet covers: against the real
@@ -59,7 +60,7 @@ async function appBarLook(page: Page, bar: Locator): Promise<{ mean: number; edg
 
 test('a row of a superseded key takes no tap: the person shown is the person opened', async ({ browser }) => {
   const [alice, bob, carol] = await Promise.all([
-    signUp(browser, 'Alice', { permissions: ['clipboard-read', 'clipboard-write'] }),
+    signUp(browser, 'Alice', { permissions: ['clipboard-read', 'clipboard-write'], pageClock: true }),
     signUp(browser, 'Bob Builder'),
     signUp(browser, 'Carol Climber'),
   ]);
@@ -72,51 +73,25 @@ test('a row of a superseded key takes no tap: the person shown is the person ope
   await alice.getByTestId('chat-list-new-chat').click();
   const found = alice.getByTestId('new-chat-looked-up');
   const card = alice.getByTestId('user-profile-card-name');
-  // The tap must land inside the 300 ms before the newer key's search; a busy machine can miss
-  // that window, so the round is tried again until one tap met the old row.
-  let tappedOldRow = false;
-  for (let round = 0; round < 5 && !tappedOldRow; round++) {
-    await paste(bobKey);
-    await expect(found.getByTestId('user-profile-tile-name')).toHaveText('Bob Builder', {
-      timeout: 30_000,
-    });
-    const where = await centreOf(found);
-    // The second key is in the field at once; the search for it waits 300 ms.
-    await paste(carolKey);
-    await expect(alice.getByTestId('new-chat-search')).toHaveValue(carolKey);
-    // What the results were at the very moment of the tap.
-    await alice.evaluate(() => {
-      const w = window as Window & { __atTap?: string | null };
-      w.__atTap = undefined;
-      document.addEventListener(
-        'pointerdown',
-        () => {
-          w.__atTap =
-            document.querySelector('[data-testid="new-chat-results"]')?.getAttribute('data-superseded') ??
-            null;
-        },
-        { capture: true, once: true },
-      );
-    });
-    await alice.mouse.click(where.x, where.y);
-    const atTap = await alice.evaluate(() => (window as Window & { __atTap?: string | null }).__atTap);
-    tappedOldRow = atTap === 'true';
-    await alice.waitForTimeout(250);
-    // Never the person of the key that was replaced.
-    await expect(card.filter({ hasText: 'Bob Builder' })).toHaveCount(0);
-    if ((await card.count()) > 0) {
-      await alice.keyboard.press('Escape');
-      await expect(card).toHaveCount(0);
-    }
-  }
-  expect(tappedOldRow).toBe(true);
-  await expect(card).toHaveCount(0);
-  await shoot(alice, 'new-chat-second-key');
+  await paste(bobKey);
+  await expect(found.getByTestId('user-profile-tile-name')).toHaveText('Bob Builder', { timeout: 30_000 });
+  const where = await centreOf(found);
 
+  // The search for a newer key waits out a debounce: with the page's clock paused there, the tap
+  // lands on the old row on any machine, however busy.
+  await alice.clock.pauseAt((await alice.evaluate(() => Date.now())) + 100);
+  await paste(carolKey);
+  await expect(alice.getByTestId('new-chat-search')).toHaveValue(carolKey);
+  await expect(alice.getByTestId('new-chat-results')).toHaveAttribute('data-superseded', 'true');
+  await alice.mouse.click(where.x, where.y);
+  await alice.clock.resume();
+  // Never the person of the key that was replaced; the newer key's person shows once its search ran.
   await expect(found.getByTestId('user-profile-tile-name')).toHaveText('Carol Climber', {
     timeout: 30_000,
   });
   await expect(alice.getByTestId('new-chat-results')).not.toHaveAttribute('data-superseded', 'true');
+  await expect(card).toHaveCount(0);
+  await shoot(alice, 'new-chat-second-key');
   await found.click();
   await expect(card).toHaveText('Carol Climber');
   await Promise.all([alice, bob, carol].map((page) => page.context().close()));
@@ -262,11 +237,11 @@ test('a sheet covers the chat list app bar like any page; the about field shows 
     await page.goto(path);
     const bar = page.locator('[data-current="true"]').getByTestId('tav-app-bar').first();
     await expect(page.getByTestId(open)).toBeVisible({ timeout: 30_000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     const sharp = await appBarLook(page, bar);
     await page.getByTestId(open).click();
     await expect(page.getByTestId('bottom-sheet-barrier')).toBeVisible();
-    await page.waitForTimeout(700);
+    await settled(page);
     const blur = await page
       .getByTestId('bottom-sheet-barrier')
       .evaluate((el) => getComputedStyle(el).backdropFilter);

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { settled } from './page_waits';
 
 // The gallery shows an avatar whose picture cannot load, on purpose.
 test.use({ expectedConsole: ['https://127.0.0.1:1/missing.png'] });
@@ -91,41 +92,53 @@ test('a dialog answers with the chosen button', async ({ page }) => {
   await expect(page.getByTestId('gallery-last-result')).toHaveText('true');
 });
 
-test('gallery screenshots in both themes', async ({ page }, testInfo) => {
-  await openGallery(page);
-  for (const theme of ['light', 'dark']) {
+for (const theme of ['light', 'dark'] as const) {
+  test(`gallery screenshots in the ${theme} theme`, async ({ page }, testInfo) => {
+    await openGallery(page);
     if (theme === 'dark') {
       await page.getByTestId('gallery-toggle-theme').click();
       await expect.poll(() => themeBackground(page)).toBe('rgb(0, 0, 0)');
     }
+    const shot = async (name: string) => {
+      await settled(page);
+      await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-${name}.png`) });
+    };
     const gallery = page.getByTestId('kit-gallery');
     const height = await gallery.evaluate((el) => el.scrollHeight);
     for (let top = 0, part = 0; top < height; top += 800, part++) {
       await gallery.evaluate((el, y) => el.scrollTo(0, y), top);
-      await page.waitForTimeout(100);
-      await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-${part}.png`) });
+      await shot(String(part));
     }
     await gallery.evaluate((el) => el.scrollTo(0, 0));
     await page.getByTestId('gallery-toast-error').click();
     await page.getByTestId('gallery-open-sheet').click();
     await expect(page.getByTestId('bottom-sheet-panel')).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-sheet.png`) });
+    await shot('sheet');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('bottom-sheet')).toHaveCount(0);
     await page.getByTestId('gallery-toast-error').click();
     await page.getByTestId('gallery-open-dialog').click();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-dialog-toast.png`) });
+    await expect(page.getByTestId('tav-dialog-title')).toBeVisible();
+    await shot('dialog-toast');
     await page.keyboard.press('Escape');
     await page.getByTestId('gallery-tooltip').scrollIntoViewIfNeeded();
     await page.getByTestId('gallery-tooltip').click();
     await expect(page.getByTestId('tav-tooltip')).toBeVisible();
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: testInfo.outputPath(`gallery-${theme}-tooltip.png`) });
-    await gallery.evaluate((el) => el.scrollTo(0, 0));
-    await expect(page.getByTestId('tav-tooltip')).toHaveCount(0, { timeout: 5000 });
-  }
+    await shot('tooltip');
+  });
+}
+
+test('a tooltip hides itself after three seconds', async ({ page }) => {
+  // On the page's clock, which the test moves on: no real wait, on a quiet or a busy machine.
+  await page.clock.install();
+  await openGallery(page);
+  await page.getByTestId('gallery-tooltip').scrollIntoViewIfNeeded();
+  await page.getByTestId('gallery-tooltip').click();
+  await expect(page.getByTestId('tav-tooltip')).toBeVisible();
+  await page.clock.runFor(2900);
+  await expect(page.getByTestId('tav-tooltip')).toBeVisible();
+  await page.clock.runFor(500);
+  await expect(page.getByTestId('tav-tooltip')).toHaveCount(0);
 });
 
 test('a toast swiped past 40 % of its width goes; a shorter swipe springs back', async ({ page }) => {

@@ -89,7 +89,9 @@ test('npm start serves the production build, without the test hooks, with its re
     const page = await context.newPage();
     await page.goto(appUrl);
     await expect(page.getByTestId('app-root')).toBeVisible({ timeout: 30_000 });
-    await page.waitForTimeout(1000);
+    // A test build's hooks are in place once its scripts have run and the app has started.
+    await page.waitForFunction(() => document.readyState === 'complete');
+    await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
     const hooks = await page.evaluate(() => ({
       app: '__tavorinApp' in window,
       bridge: '__tavorinTest' in window,

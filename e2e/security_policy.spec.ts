@@ -41,8 +41,11 @@ test('an inline script or handler injected into the page does not run', async ({
   await page.goto('/');
   await expect(page.locator('#root > *').first()).toBeVisible();
 
-  const violations = await page.evaluate(async () => {
+  type Probe = Window & { __injected?: string; __violations?: string[] };
+  await page.evaluate(() => {
+    const probe = window as Probe;
     const seen: string[] = [];
+    probe.__violations = seen;
     document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
     const script = document.createElement('script');
     script.textContent = 'window.__injected = "script";';
@@ -51,10 +54,23 @@ test('an inline script or handler injected into the page does not run', async ({
     image.setAttribute('onerror', 'window.__injected = "handler";');
     image.src = 'data:,not-an-image';
     document.body.appendChild(image);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return seen;
   });
-  expect(await page.evaluate(() => (window as { __injected?: string }).__injected)).toBeUndefined();
+  const outcome = () =>
+    page.evaluate(() => ({
+      injected: (window as Probe).__injected,
+      violations: [...((window as Probe).__violations ?? [])].sort(),
+    }));
+  // Done once either both were refused or one of them ran.
+  await expect
+    .poll(async () => {
+      const { injected, violations } = await outcome();
+      return (
+        injected !== undefined || ['script-src-attr', 'script-src-elem'].every((v) => violations.includes(v))
+      );
+    })
+    .toBe(true);
+  const { injected, violations } = await outcome();
+  expect(injected).toBeUndefined();
   expect(violations).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr']));
 });
 

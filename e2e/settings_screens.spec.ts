@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test } from './fixtures';
+import { settled } from './page_waits';
 import { allowSlowRuns, expect, signedInAt } from './settings_helpers';
 
 allowSlowRuns();
@@ -20,7 +21,7 @@ const pages: ReadonlyArray<{ path: string; ready: string; name: string }> = [
 
 async function shoot(page: Page, name: string) {
   // Let entry transitions end.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
