@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { finalizeEvent, generateSecretKey } from 'nostr-tools/pure';
 import { startMediaServer, type BlobDescriptor, type MediaServer } from './media_server';
+import { until } from '../core/testing/until';
 
 const now = () => Math.floor(Date.now() / 1000);
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
@@ -290,7 +291,7 @@ describe('media server bounds', () => {
       slow.on('error', reject);
     });
     slow.write(data.subarray(0, 100));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until('the slow upload under way', () => server?.uploadsInProgress === 1);
     const busy = await put(blob(5));
     expect(busy.status).toBe(503);
     expect(busy.headers.get('x-reason')).toContain('too many uploads');

@@ -24,6 +24,8 @@ export interface MediaServerOptions {
 export interface MediaServer {
   url: string;
   port: number;
+  /** Uploads whose body is being read now. */
+  readonly uploadsInProgress: number;
   close(): Promise<void>;
 }
 
@@ -325,6 +327,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   return {
     url: base,
     port,
+    get uploadsInProgress() {
+      return uploading;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

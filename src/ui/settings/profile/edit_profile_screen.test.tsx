@@ -32,6 +32,7 @@ class FakeForm extends EditProfileScreenNotifier {
     this.saves += 1;
     const form = this.state.requireValue;
     this.state = AsyncValue.data(form.copyWith({ isSaving: true, error: undefined }));
+    // A save that takes a moment, on the tests' fake clock.
     await new Promise((resolve) => setTimeout(resolve, 100));
     if (this.failWith !== undefined) {
       this.state = AsyncValue.data(form.copyWith({ isSaving: false, error: this.failWith }));
