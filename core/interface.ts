@@ -155,6 +155,17 @@ export const OPERATIONS = [
   ),
   // Groups
   op(7, 'groups', 'activeGroups', [['pubkey', S]], 'list_group'),
+  op(67, 'groups', 'formerGroups', [['pubkey', S]], 'list_group'),
+  op(
+    68,
+    'groups',
+    'deleteFormerGroup',
+    [
+      ['accountPubkey', S],
+      ['groupId', S],
+    ],
+    'unit',
+  ),
   op(
     30,
     'groups',

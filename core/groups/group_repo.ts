@@ -312,6 +312,33 @@ export class GroupRepo {
       .map(([, record]) => record);
   }
 
+  /**
+   * Erases one group's rows: its messages, media records, unreadable events, sync cursors, send
+   * reservation, invitations and state, the record last (a failure on the way leaves a group to delete again).
+   */
+  async deleteGroup(account: string, groupId: string): Promise<void> {
+    const keys: string[] = [];
+    const prefixes = [
+      `m/${account}/${groupId}/`,
+      `f/${account}/${groupId}/`,
+      `b/${account}/${groupId}/`,
+      // The sync cursors of the group's feed.
+      `c/${account}/group/${groupId}/`,
+    ];
+    for (const prefix of prefixes) keys.push(...(await this.kv.scanKeys(prefix)));
+    for (const welcome of await this.welcomes(account)) {
+      if (welcome.mlsGroupId === groupId) keys.push(`w/${account}/${welcome.id}`);
+    }
+    keys.push(GroupRepo.reservationKey(account, groupId), GroupRepo.stateKey(account, groupId));
+    for (const key of keys) await this.kv.delete(key);
+    const groupKey = GroupRepo.groupKey(account, groupId);
+    await this.kv.delete(groupKey);
+    this.records.delete(groupKey);
+    this.buffers.delete(groupKey);
+    this.stateRows.delete(GroupRepo.stateKey(account, groupId));
+    this.reservations.delete(GroupRepo.reservationKey(account, groupId));
+  }
+
   /** Drops what is cached of an account (its data is being erased or signed out). */
   forget(account: string): void {
     for (const key of [...this.records.keys()]) if (key.startsWith(`g/${account}/`)) this.records.delete(key);

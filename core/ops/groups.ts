@@ -1,17 +1,51 @@
 import type { Core } from '../core';
 import { groupServices } from '../groups/core_services';
 import { accountKey, memberKeys, toGroup, toGroupInformation } from '../groups/records_mapping';
-import type {
-  FrontGroupDataUpdate,
-  Group,
-  GroupInformation,
-  GroupType,
-  UploadGroupImageResult,
+import type { WelcomeRecord } from '../groups/group_repo';
+import {
+  CoreApiError,
+  type FrontGroupDataUpdate,
+  type Group,
+  type GroupInformation,
+  type GroupType,
+  type UploadGroupImageResult,
 } from '../records';
 
 export async function activeGroups(core: Core, pubkey: string): Promise<Group[]> {
   const records = await groupServices(core).groups.repo.groups(accountKey(pubkey));
   return records.filter((r) => r.status === 'active').map(toGroup);
+}
+
+/**
+ * The chats the account was removed from, kept with their history until it deletes them (a declined
+ * invitation leaves a group behind too, but no chat).
+ */
+export async function formerGroups(core: Core, pubkey: string): Promise<Group[]> {
+  const account = accountKey(pubkey);
+  const { repo } = groupServices(core).groups;
+  const lastWelcome = new Map<string, WelcomeRecord>();
+  for (const welcome of await repo.welcomes(account)) {
+    const held = lastWelcome.get(welcome.mlsGroupId);
+    if (held === undefined || held.createdAt <= welcome.createdAt)
+      lastWelcome.set(welcome.mlsGroupId, welcome);
+  }
+  return (await repo.groups(account))
+    .filter((r) => r.status === 'inactive' && lastWelcome.get(r.mlsGroupId)?.state !== 'declined')
+    .map(toGroup);
+}
+
+/** Erases a chat the account was removed from: its record, messages, media and invitations. */
+export async function deleteFormerGroup(core: Core, accountPubkey: string, groupId: string): Promise<void> {
+  const account = accountKey(accountPubkey);
+  const { groups } = groupServices(core);
+  await groups.locked(account, groupId, async () => {
+    const record = await groups.requireGroup(account, groupId);
+    if (record.status !== 'inactive') {
+      throw new CoreApiError('tavorin', 'Only a chat you are no longer a member of can be deleted');
+    }
+    for (const folder of ['media', 'images']) await core.files.delete(`${folder}/${account}/${groupId}`);
+    await groups.repo.deleteGroup(account, groupId);
+  });
 }
 
 export async function getGroup(core: Core, accountPubkey: string, groupId: string): Promise<Group> {

@@ -72,6 +72,8 @@ export interface OperationArguments {
   followUser: [accountPubkey: string, userPubkey: string];
   unfollowUser: [accountPubkey: string, userPubkey: string];
   activeGroups: [pubkey: string];
+  formerGroups: [pubkey: string];
+  deleteFormerGroup: [accountPubkey: string, groupId: string];
   getGroup: [accountPubkey: string, groupId: string];
   groupMembers: [pubkey: string, groupId: string];
   groupAdmins: [pubkey: string, groupId: string];
@@ -145,6 +147,8 @@ export interface OperationResults {
   followUser: void;
   unfollowUser: void;
   activeGroups: Group[];
+  formerGroups: Group[];
+  deleteFormerGroup: void;
   getGroup: Group;
   groupMembers: string[];
   groupAdmins: string[];
@@ -218,6 +222,8 @@ export const DECODE_ARGUMENTS: {
   followUser: (r) => [r.string(), r.string()],
   unfollowUser: (r) => [r.string(), r.string()],
   activeGroups: (r) => [r.string()],
+  formerGroups: (r) => [r.string()],
+  deleteFormerGroup: (r) => [r.string(), r.string()],
   getGroup: (r) => [r.string(), r.string()],
   groupMembers: (r) => [r.string(), r.string()],
   groupAdmins: (r) => [r.string(), r.string()],
@@ -292,6 +298,8 @@ export const ENCODE_RESULTS: {
   followUser: () => undefined,
   unfollowUser: () => undefined,
   activeGroups: (w, v) => encList(w, v, codecs.group.enc),
+  formerGroups: (w, v) => encList(w, v, codecs.group.enc),
+  deleteFormerGroup: () => undefined,
   getGroup: (w, v) => codecs.group.enc(w, v),
   groupMembers: (w, v) => encStrings(w, v),
   groupAdmins: (w, v) => encStrings(w, v),

@@ -68,6 +68,8 @@ const HANDLERS: { readonly [K in OperationName]: Handler<K> } = {
   followUser: accounts.followUser,
   unfollowUser: accounts.unfollowUser,
   activeGroups: groups.activeGroups,
+  formerGroups: groups.formerGroups,
+  deleteFormerGroup: groups.deleteFormerGroup,
   getGroup: groups.getGroup,
   groupMembers: groups.groupMembers,
   groupAdmins: groups.groupAdmins,

@@ -6,6 +6,7 @@ export interface FileStore {
   write(relativePath: string, bytes: Uint8Array): Promise<string>;
   read(relativePath: string): Promise<Uint8Array>;
   exists(relativePath: string): Promise<boolean>;
+  /** Removes a file, or a folder with everything in it; nothing there is fine. */
   delete(relativePath: string): Promise<void>;
   /** The path a relative one is stored at (an absolute file path in Node, a virtual one in the browser). */
   absolutePath(relativePath: string): string;

@@ -37,7 +37,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async delete(relativePath: string): Promise<void> {
-    await this.fs.rm(this.absolutePath(relativePath), { force: true });
+    await this.fs.rm(this.absolutePath(relativePath), { force: true, recursive: true });
   }
 
   async clear(): Promise<void> {

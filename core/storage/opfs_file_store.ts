@@ -73,7 +73,7 @@ export class OpfsFileStore implements FileStore {
     const segments = pathSegments(relativePath);
     try {
       const folder = await this.folderOf(segments, false);
-      await folder.removeEntry(this.lastOf(segments));
+      await folder.removeEntry(this.lastOf(segments), { recursive: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }

@@ -84,6 +84,8 @@ export interface NativeLibApi {
   engineApiAccountsFollowUser(args: { accountPubkey: string; userPubkey: string }): Promise<void>;
   engineApiAccountsUnfollowUser(args: { accountPubkey: string; userPubkey: string }): Promise<void>;
   engineApiGroupsActiveGroups(args: { pubkey: string }): Promise<Group[]>;
+  engineApiGroupsFormerGroups(args: { pubkey: string }): Promise<Group[]>;
+  engineApiGroupsDeleteFormerGroup(args: { accountPubkey: string; groupId: string }): Promise<void>;
   engineApiGroupsGetGroup(args: { accountPubkey: string; groupId: string }): Promise<Group>;
   engineApiGroupsGroupMembers(args: { pubkey: string; groupId: string }): Promise<string[]>;
   engineApiGroupsGroupAdmins(args: { pubkey: string; groupId: string }): Promise<string[]>;
@@ -1066,6 +1068,29 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
         this.dispatchAsync(FUNCTION_IDS.activeGroups, port, s);
       },
       codec: { decodeSuccess: (d) => this.sse_decode_list_group(d), decodeError: this.decodeApiError },
+    });
+  }
+
+  engineApiGroupsFormerGroups(args: { pubkey: string }): Promise<Group[]> {
+    return this.handler.executeNormal({
+      callFfi: (port) => {
+        const s = this.newSerializer();
+        this.sse_encode_String(args.pubkey, s);
+        this.dispatchAsync(FUNCTION_IDS.formerGroups, port, s);
+      },
+      codec: { decodeSuccess: (d) => this.sse_decode_list_group(d), decodeError: this.decodeApiError },
+    });
+  }
+
+  engineApiGroupsDeleteFormerGroup(args: { accountPubkey: string; groupId: string }): Promise<void> {
+    return this.handler.executeNormal({
+      callFfi: (port) => {
+        const s = this.newSerializer();
+        this.sse_encode_String(args.accountPubkey, s);
+        this.sse_encode_String(args.groupId, s);
+        this.dispatchAsync(FUNCTION_IDS.deleteFormerGroup, port, s);
+      },
+      codec: { decodeSuccess: (d) => this.sse_decode_unit(d), decodeError: this.decodeApiError },
     });
   }
 

@@ -5,10 +5,16 @@ import type { MessageModel } from './message_model';
 export class ChatListItemType {
   static readonly chat = new ChatListItemType('chat', 0);
   static readonly welcome = new ChatListItemType('welcome', 1);
-  static readonly values: readonly ChatListItemType[] = [ChatListItemType.chat, ChatListItemType.welcome];
+  /** A chat the account was removed from: its history only, until deleted. */
+  static readonly formerChat = new ChatListItemType('formerChat', 2);
+  static readonly values: readonly ChatListItemType[] = [
+    ChatListItemType.chat,
+    ChatListItemType.welcome,
+    ChatListItemType.formerChat,
+  ];
 
   private constructor(
-    readonly name: 'chat' | 'welcome',
+    readonly name: 'chat' | 'welcome' | 'formerChat',
     readonly index: number,
   ) {}
 
@@ -17,7 +23,10 @@ export class ChatListItemType {
   }
 }
 
-/** One row of the chat list: a conversation or a pending invitation. Compared by identity. */
+/**
+ * One row of the chat list: a conversation, a pending invitation or a chat the account was removed
+ * from. Compared by identity.
+ */
 export class ChatListItem {
   private constructor(
     readonly type: ChatListItemType,
@@ -41,6 +50,17 @@ export class ChatListItem {
       args.lastMessage,
       args.sortTime,
       args.isPinned,
+    );
+  }
+
+  static fromFormerChat(args: { group: Group; lastMessage?: MessageModel; sortTime: Date }): ChatListItem {
+    return new ChatListItem(
+      ChatListItemType.formerChat,
+      args.group,
+      undefined,
+      args.lastMessage,
+      args.sortTime,
+      false,
     );
   }
 

@@ -310,6 +310,16 @@ export async function activeGroups(args: { pubkey: HexPubkey }): Promise<Group[]
   return bridgeApi().engineApiGroupsActiveGroups(args);
 }
 
+/** The chats the account was removed from, kept with their history until deleted. */
+export async function formerGroups(args: { pubkey: HexPubkey }): Promise<Group[]> {
+  return bridgeApi().engineApiGroupsFormerGroups(args);
+}
+
+/** Erases a chat the account was removed from, with its history; refused for a chat it is in. */
+export async function deleteFormerGroup(args: { accountPubkey: HexPubkey; groupId: GroupId }): Promise<void> {
+  return bridgeApi().engineApiGroupsDeleteFormerGroup(args);
+}
+
 export async function getGroup(args: { accountPubkey: HexPubkey; groupId: GroupId }): Promise<Group> {
   return bridgeApi().engineApiGroupsGetGroup(args);
 }

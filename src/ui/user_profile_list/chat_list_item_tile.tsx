@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
 import { chatProvider } from '../../config/providers/chat_provider';
+import { formerChatsProvider } from '../../config/providers/former_chats_provider';
 import { groupsProvider } from '../../config/providers/groups_provider';
 import { pinnedChatsProvider } from '../../config/providers/pinned_chats_provider';
 import { welcomesProvider } from '../../config/providers/welcomes_provider';
@@ -21,6 +22,7 @@ import { TavAvatar } from '../core/ui/tav_avatar';
 import { TavImage } from '../core/ui/tav_image';
 import { TavSkeletonContainer } from '../core/ui/tav_skeleton_container';
 import { useNotifier, useWatch } from '../core/utils/provider_scope';
+import { useDeleteFormerChat } from '../chat/utils/use_delete_former_chat';
 import { useMounted, useTr } from './screen_hooks';
 import { SwipeActionRow } from './swipe_action_row';
 
@@ -190,6 +192,9 @@ function PinAction({ groupId, pinned, close }: { groupId: string; pinned: boolea
 
 /** One chat-list row: a chat (group or direct message) or a pending invitation. */
 export function ChatListItemTile({ item, onTap }: { item: ChatListItem; onTap: () => void }) {
+  if (item.type === ChatListItemType.formerChat && item.group) {
+    return <FormerChatTile group={item.group} onTap={onTap} />;
+  }
   if (item.type !== ChatListItemType.chat) return <WelcomeTile item={item} />;
   if (!item.group) return <div />;
   return <ChatTile item={item} group={item.group} onTap={onTap} />;
@@ -341,6 +346,93 @@ function SecondLine({
     );
   }
   return null;
+}
+
+function DeleteAction({ groupId, close }: { groupId: string; close: () => void }) {
+  const deleteChat = useDeleteFormerChat();
+  return (
+    <button
+      type="button"
+      data-testid="chat-row-delete-action"
+      aria-label={tr('chats.deleteChat')}
+      onClick={() => {
+        close();
+        void deleteChat(groupId);
+      }}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: tokens.destructive,
+        border: 'none',
+        borderRadius: 0,
+        cursor: 'pointer',
+      }}
+    >
+      <TavImage source="assets/svgs/ic_delete.svg" size={18} color={tokens.primaryForeground} />
+    </button>
+  );
+}
+
+/**
+ * A chat the account was removed from: its name and the mark that it is closed. The chat opens
+ * read-only; a swipe offers to delete it.
+ */
+function FormerChatTile({ group, onTap }: { group: Group; onTap: () => void }) {
+  const groupId = group.mlsGroupId;
+  const former = useWatch(formerChatsProvider, (chats) => chats.find((c) => c.group.mlsGroupId === groupId));
+  const navigator = useNavigator();
+  const t = useTr();
+  const name = former?.name || group.name || t('shared.unknownUser');
+  const avatarKey =
+    former?.type === GroupType.directMessage && former.otherMember
+      ? npubOf(former.otherMember)
+      : group.nostrGroupId;
+  const tap = () => {
+    onTap();
+    Routes.goToChat(navigator, groupId);
+  };
+  return (
+    <SwipeActionRow
+      testId={`chat-row-${groupId}`}
+      actionWidth={80}
+      action={(close) => <DeleteAction groupId={groupId} close={close} />}
+    >
+      <Ripple testId="former-chat-row" onTap={tap} padding={`${dh(12)} ${du(16)} ${dh(12)} ${du(8)}`}>
+        <div style={{ opacity: 0.6, flex: 'none', display: 'flex' }}>
+          <TavAvatar imageUrl="" size={56} showBorder displayName={name} pubkey={avatarKey} />
+        </div>
+        <span style={{ width: du(8), flex: 'none' }} />
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span
+            data-testid="chat-row-name"
+            dir="auto"
+            style={{ ...nameStyle, color: tokens.mutedForeground }}
+          >
+            {name}
+          </span>
+          <div style={{ height: dh(4) }} />
+          <span
+            data-testid="former-chat-mark"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: du(4),
+              fontSize: sp(14),
+              color: tokens.mutedForeground,
+            }}
+          >
+            <TavImage source="assets/svgs/ic_warning.svg" size={16} color={tokens.mutedForeground} />
+            <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {t('chats.removedFromChatRow')}
+            </span>
+          </span>
+        </div>
+      </Ripple>
+    </SwipeActionRow>
+  );
 }
 
 /** A pending invitation: who invited, when, and to what. */

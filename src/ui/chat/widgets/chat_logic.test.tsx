@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SearchMatch, TextMatch } from '../../../config/states/chat_search_state';
 import { MessageModel, Reaction } from '../../../domain/models/message_model';
 import { User } from '../../../domain/models/user_model';
-import { getMessageSearchMatch, isNewArrival } from '../chat_screen';
+import { getMessageSearchMatch, isNewArrival } from '../chat_scroll';
 import { menuActionOf } from '../services/chat_dialog_service';
 import { bubbleGeometry } from './chat_bubble/painter';
 import { canSend } from './chat_input';

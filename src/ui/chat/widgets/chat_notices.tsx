@@ -5,6 +5,7 @@ import { tr } from '../../../services/localization_service';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { inlineSvgAsset } from '../../core/ui/image_source';
+import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { TavImage } from '../../core/ui/tav_image';
 import { useWatch } from '../../core/utils/provider_scope';
 
@@ -77,12 +78,33 @@ export function ChatConnectionNotice() {
   );
 }
 
-/** In place of the composer in a chat the account was removed from. */
-export function ChatRemovedNotice() {
-  return <Notice testId="chat-removed-notice" text={tr('chats.removedFromChatNotice')} role="note" />;
+/** In place of the composer in a chat the account was removed from; the chat can be deleted from here. */
+export function ChatRemovedNotice({ onDelete }: { onDelete: () => void }) {
+  return (
+    <Notice testId="chat-removed-notice" text={tr('chats.removedFromChatNotice')} role="note">
+      <TavFilledButton
+        testId="chat-delete-former"
+        label={tr('chats.deleteChat')}
+        size={TavButtonSize.small}
+        visualState={TavButtonVisualState.secondaryWarning}
+        expand
+        onPressed={onDelete}
+      />
+    </Notice>
+  );
 }
 
-function Notice({ testId, text, role }: { testId: string; text: string; role: string }) {
+function Notice({
+  testId,
+  text,
+  role,
+  children,
+}: {
+  testId: string;
+  text: string;
+  role: string;
+  children?: React.ReactNode;
+}) {
   return (
     <div
       data-testid={testId}
@@ -103,8 +125,13 @@ function Notice({ testId, text, role }: { testId: string; text: string; role: st
         lineHeight: 1.35,
       }}
     >
-      <TavImage source="assets/svgs/ic_warning.svg" size={16} color={tokens.warning} />
-      <span style={{ minWidth: 0 }}>{text}</span>
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dh(8) }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: du(8) }}>
+          <TavImage source="assets/svgs/ic_warning.svg" size={16} color={tokens.warning} />
+          <span style={{ minWidth: 0 }}>{text}</span>
+        </div>
+        {children}
+      </div>
     </div>
   );
 }
