@@ -155,7 +155,7 @@ export const OPERATIONS = [
   ),
   // Groups
   op(7, 'groups', 'activeGroups', [['pubkey', S]], 'list_group'),
-  op(67, 'groups', 'formerGroups', [['pubkey', S]], 'list_group'),
+  op(69, 'groups', 'formerGroups', [['pubkey', S]], 'list_group'),
   op(
     68,
     'groups',

@@ -1,15 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { ENUMS } from '../core/interface';
+import { ENUMS, OPERATIONS } from '../core/interface';
 import { API_ERROR_VARIANTS, GROUP_STATES, GROUP_TYPES, WELCOME_STATES } from '../core/records';
 import { ApiError } from '../src/native/api/error';
 import { GroupState, GroupType } from '../src/native/api/groups';
 import { WelcomeState } from '../src/native/api/welcomes';
-import { GENERATED_FILES, staleFiles } from './generate_bridge';
+import { duplicateFunctionIds, GENERATED_FILES, staleFiles } from './generate_bridge';
 
 describe('generated bridge codecs', () => {
   it('are committed as the generator writes them (run npx tsx tools/generate_bridge.ts)', async () => {
     expect(GENERATED_FILES.length).toBe(3);
     expect(await staleFiles()).toEqual([]);
+  });
+
+  it('gives every operation a function id of its own', () => {
+    expect(duplicateFunctionIds(OPERATIONS)).toEqual([]);
+    expect(duplicateFunctionIds([...OPERATIONS, { id: 7, name: 'another' }])).toEqual([
+      '7: activeGroups, another',
+    ]);
   });
 
   // The codecs send an enumeration member as its index: both sides' member lists must be the

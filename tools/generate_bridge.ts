@@ -826,8 +826,17 @@ const WRITERS: Record<GeneratedFile, () => string> = {
   'core/ops/operation_codecs.ts': operationCodecsFile,
 };
 
+/** Two operations under one function id would reach each other's handler: refuse the description. */
+export function duplicateFunctionIds(operations: readonly { id: number; name: string }[]): string[] {
+  const byId = new Map<number, string[]>();
+  for (const o of operations) byId.set(o.id, [...(byId.get(o.id) ?? []), o.name]);
+  return [...byId].filter(([, names]) => names.length > 1).map(([id, names]) => `${id}: ${names.join(', ')}`);
+}
+
 /** The generated files' contents, formatted as the repository's prettier settings format them. */
 export async function generate(): Promise<Record<GeneratedFile, string>> {
+  const duplicates = duplicateFunctionIds(OPERATIONS);
+  if (duplicates.length > 0) throw new Error(`Function ids used twice: ${duplicates.join('; ')}`);
   const out = {} as Record<GeneratedFile, string>;
   for (const file of GENERATED_FILES) {
     const path = `${ROOT}${file}`;
