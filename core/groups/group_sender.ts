@@ -8,7 +8,13 @@ import type { GroupCommits } from './group_commits';
 import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
 import type { GroupRecord } from './group_repo';
 import type { GroupStates } from './group_states';
-import { buildInnerEvent, encodeInnerEvent, KIND_DELETION, type InnerEvent } from './inner_event';
+import {
+  buildInnerEvent,
+  distinctTags,
+  encodeInnerEvent,
+  KIND_DELETION,
+  type InnerEvent,
+} from './inner_event';
 import { withMessage, withoutMessage, type MessagePosition } from './message_log';
 
 /** How long a send waits for a relay's OK before it answers with the message still sending. */
@@ -69,7 +75,13 @@ export class GroupSender {
     const queued = await this.ctx.locked(account, groupId, async () => {
       const record = await this.ctx.requireGroup(account, groupId);
       if (record.status !== 'active') throw apiError('The group is not active');
-      const inner = buildInnerEvent(account, kind, content, tags, Math.floor(Date.now() / 1000));
+      const inner = buildInnerEvent(
+        account,
+        kind,
+        content,
+        distinctTags(tags),
+        Math.floor(Date.now() / 1000),
+      );
       const sealed = await this.encryptLocked(record, inner);
       const { entry, stored } = await outbox.draft({
         id: inner.id,

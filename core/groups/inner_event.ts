@@ -1,3 +1,4 @@
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { getEventHash } from 'nostr-tools/pure';
 
 /** The unsigned Nostr event carried inside an MLS application message. */
@@ -15,6 +16,17 @@ export const KIND_REACTION = 7;
 export const KIND_DELETION = 5;
 
 const HEX_64 = /^[0-9a-f]{64}$/;
+
+/**
+ * The tag that makes every send an event of its own: the id hashes author, second, kind, tags and text, so the same
+ * text sent twice within a second would otherwise be one message. Other cores keep it as any tag they do not know.
+ */
+export const NONCE_TAG = 'nonce';
+
+/** The tags of a new send, with a random nonce last. */
+export function distinctTags(tags: readonly string[][]): string[][] {
+  return [...tags, [NONCE_TAG, bytesToHex(randomBytes(8))]];
+}
 
 export function buildInnerEvent(
   pubkey: string,

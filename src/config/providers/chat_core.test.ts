@@ -113,6 +113,12 @@ function longestThatFits(unit: string): string {
 const bobSees = async (groupId: string) => coreFetchMessages(bob.core, bobKey, groupId);
 const bobInnerEvents = async (groupId: string) => groupServices(bob.core).groups.messages(bobKey, groupId);
 
+/** The tags the sender gave: the core adds a nonce of its own last, so that two sends are two events. */
+function givenTags(event: { tags: string[][] } | undefined): string[][] | undefined {
+  expect(event?.tags.at(-1)?.[0]).toBe('nonce');
+  return event?.tags.slice(0, -1);
+}
+
 // Several bounded waits on the relay in one test: more room than the default test timeout.
 describe('groups and chats through the core', { timeout: 90_000 }, () => {
   it('creates a direct message once and loads it with members, admins, names, type and time', async () => {
@@ -240,15 +246,15 @@ describe('groups and chats through the core', { timeout: 90_000 }, () => {
       return found;
     }, WAIT);
     const { reply, reaction, deletion } = received;
-    expect(reply?.tags).toEqual([['e', target.id]]);
+    expect(givenTags(reply)).toEqual([['e', target.id]]);
     expect(reaction?.content).toBe('👍');
-    expect(reaction?.tags).toEqual([
+    expect(givenTags(reaction)).toEqual([
       ['e', target.id],
       ['p', bobKey, ''],
       ['k', '9'],
     ]);
     expect(deletion?.content).toBe('');
-    expect(deletion?.tags).toEqual([
+    expect(givenTags(deletion)).toEqual([
       ['e', own.id],
       ['p', alice],
       ['k', '9'],

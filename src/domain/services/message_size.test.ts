@@ -4,17 +4,20 @@ import {
   MAX_SEALED_GROUP_MESSAGE_CHARS,
   messageOverflow,
   sealedLength,
+  SEND_NONCE_TAG,
 } from './message_size';
 
 // The exact boundary against the core is checked in the chat state's tests against the real core.
 describe('message size', () => {
-  const envelope = innerEventBytes('', []);
+  const bare = innerEventBytes('', []);
+  // What every send carries besides its text: the core's nonce tag.
+  const envelope = innerEventBytes('', [SEND_NONCE_TAG]);
 
   it('counts the inner event as the core encodes it, escapes and multi-byte characters included', () => {
-    expect(innerEventBytes('ab', []) - envelope).toBe(2);
-    expect(innerEventBytes('"\n', []) - envelope).toBe(4);
-    expect(innerEventBytes('é😀', []) - envelope).toBe(6);
-    expect(innerEventBytes('', [['e', 'x']]) - envelope).toBe('["e","x"]'.length);
+    expect(innerEventBytes('ab', []) - bare).toBe(2);
+    expect(innerEventBytes('"\n', []) - bare).toBe(4);
+    expect(innerEventBytes('é😀', []) - bare).toBe(6);
+    expect(innerEventBytes('', [['e', 'x']]) - bare).toBe('["e","x"]'.length);
   });
 
   it.each([

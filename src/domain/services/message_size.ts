@@ -14,6 +14,8 @@ const HEX_64 = '0'.repeat(64);
 // Ten digits: every time until the year 2286.
 const CREATED_AT = 1_000_000_000;
 const utf8 = new TextEncoder();
+/** The core makes every send an event of its own with a tag of 16 random hex digits, sealed with the rest. */
+export const SEND_NONCE_TAG = ['nonce', '0'.repeat(16)];
 
 /** The bytes of the inner event the core seals for a message, encoded as the core encodes it. */
 export function innerEventBytes(content: string, tags: readonly (readonly string[])[], kind = 9): number {
@@ -39,6 +41,7 @@ export function messageOverflow(
   const tags = [
     ...(replyToId === undefined ? [] : [['e', replyToId]]),
     ...mediaFiles.map((file) => NostrTagBuilderService.mediaTagTexts(file)),
+    SEND_NONCE_TAG,
   ];
   const bytes = innerEventBytes(content, tags);
   if (sealedLength(bytes) <= MAX_SEALED_GROUP_MESSAGE_CHARS) return 0;
