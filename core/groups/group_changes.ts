@@ -176,7 +176,14 @@ export class GroupChanges {
     await this.ctx.repo.putGroup(record);
     this.log.info(`Created group ${record.mlsGroupId} with ${members.length} invitees`);
     if (created.welcome !== undefined) {
-      await sendWelcomes(this.ctx, secretKey, welcomeContent(created.welcome), invitees, record.relays);
+      await sendWelcomes(
+        this.ctx,
+        secretKey,
+        welcomeContent(created.welcome),
+        invitees,
+        record.relays,
+        record.mlsGroupId,
+      );
     }
     this.watch(record);
     return record;

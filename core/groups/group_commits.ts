@@ -146,7 +146,14 @@ export class GroupCommits {
     this.hooks.moved(adopted);
     if (pending.welcome !== undefined && pending.invitees.length > 0) {
       const key = secretKey ?? (await this.ctx.accounts.secretKey(record.accountPubkey));
-      await sendWelcomes(this.ctx, key, pending.welcome, pending.invitees, adopted.relays);
+      await sendWelcomes(
+        this.ctx,
+        key,
+        pending.welcome,
+        pending.invitees,
+        adopted.relays,
+        adopted.mlsGroupId,
+      );
     }
     return adopted;
   }

@@ -2,12 +2,14 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { encryptApplicationMessage } from '../mls/group_engine';
 import { CoreApiError } from '../records';
+import { tooOldToSend } from '../sync/late_delivery';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
 import { apiError, type Entry, type GroupContext } from './group_context';
 import type { GroupCommits } from './group_commits';
-import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
+import { GroupEventTooLargeError, openGroupEvent, sealGroupEvent } from './group_events';
 import type { GroupRecord } from './group_repo';
 import type { GroupStates } from './group_states';
+import { prepareInvitation } from './invitation_outbox';
 import {
   buildInnerEvent,
   distinctTags,
@@ -24,6 +26,17 @@ const CATCH_UP_EVERY_MS = 2000;
 
 /** Under the group lock: fetches and handles the group's events newer than `after` (seconds). */
 type CatchUp = (record: GroupRecord, after?: number) => Promise<GroupRecord>;
+
+/**
+ * The same MLS message in a new outer event, dated now: receivers whose cursor passed the old date fetch it, and one
+ * who already has it stores the message once. Undefined when the keys of its epoch are gone.
+ */
+function sealedAgain(record: GroupRecord, event: NostrEvent, epoch: string): NostrEvent | undefined {
+  const keys = record.epochKeys[epoch];
+  const message = keys === undefined ? undefined : openGroupEvent(event, record.epochKeys, [epoch])?.message;
+  if (keys === undefined || message === undefined) return undefined;
+  return sealGroupEvent(message, keys.outer, record.nostrGroupId);
+}
 
 interface Sealed {
   readonly record: GroupRecord;
@@ -52,6 +65,7 @@ export class GroupSender {
       prepare: (entry) => this.prepareOutgoing(entry),
       evicted: (entry) => this.forgetUnsent(entry),
     });
+    ctx.outbox.handle('invitation', { prepare: (entry) => prepareInvitation(ctx.accounts, entry) });
     ctx.outbox.onSent((entry) => this.commits.commitAccepted(entry));
   }
 
@@ -148,14 +162,25 @@ export class GroupSender {
       }
       if (record.status !== 'active' || record.state === undefined)
         return { kind: 'fail', reason: 'You are no longer a member of this group' };
-      if (entry.event !== undefined && entry.epoch === record.epoch)
-        return { kind: 'publish', event: entry.event, relays: record.relays, epoch: record.epoch };
-      // Accepted under its old epoch already: members read it there; it is not spread any further.
-      if (entry.state === 'sent') return { kind: 'sent' };
-      if (entry.event !== undefined) {
+      const event = entry.event;
+      const stale = event !== undefined && tooOldToSend(event, Math.floor(Date.now() / 1000));
+      // Members still read a message of an earlier epoch: one already accepted keeps its encryption.
+      if (event !== undefined && (entry.epoch === record.epoch || entry.state === 'sent')) {
+        if (!stale) return { kind: 'publish', event, relays: record.relays, epoch: entry.epoch };
+        const again = entry.epoch === undefined ? undefined : sealedAgain(record, event, entry.epoch);
+        if (again !== undefined) {
+          this.log.info(
+            `Sealed ${inner.id} again with a fresh date: it had waited since ${event.created_at}`,
+          );
+          return { kind: 'publish', event: again, relays: record.relays, epoch: entry.epoch };
+        }
+        // The keys of its epoch are gone: members who have it read it where it is.
+        if (entry.state === 'sent') return { kind: 'sent' };
+      }
+      if (event !== undefined && !stale) {
         // An earlier attempt may have been stored without an answer (or accepted before a restart): never send
         // the message twice.
-        const found = await this.ctx.findOnRelays(entry.event.id, record.relays);
+        const found = await this.ctx.findOnRelays(event.id, record.relays);
         if (found === undefined) throw new Error('no relay answered whether it holds the earlier encryption');
         if (found) return { kind: 'sent' };
       }

@@ -5,6 +5,7 @@ import type { KeyPackage, Welcome } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { toBase64 } from '../mls/base64';
 import { encodeMessage } from '../mls/group_engine';
+import { rumorOf } from './invitation_outbox';
 
 export const WELCOME_KIND = 444;
 // Past this a NIP-59 seal no longer fits the standard length prefix.
@@ -43,6 +44,7 @@ export async function sendWelcomes(
   content: string,
   invitees: readonly Invitee[],
   groupRelays: readonly string[],
+  groupId?: string,
 ): Promise<string[]> {
   if (content.length > MAX_WRAPPED_CONTENT) {
     log.warn(`Welcome of ${content.length} characters is too large to deliver`);
@@ -50,19 +52,16 @@ export async function sendWelcomes(
   const failed: string[] = [];
   await Promise.all(
     invitees.map(async (invitee) => {
-      const wrap = wrapEvent(
-        {
-          kind: WELCOME_KIND,
-          content,
-          tags: [
-            ['e', invitee.keyPackageEventId],
-            ['relays', ...groupRelays],
-          ],
-          created_at: Math.floor(Date.now() / 1000),
-        },
-        senderSecretKey,
-        invitee.pubkey,
-      );
+      const template = {
+        kind: WELCOME_KIND,
+        content,
+        tags: [
+          ['e', invitee.keyPackageEventId],
+          ['relays', ...groupRelays],
+        ],
+        created_at: Math.floor(Date.now() / 1000),
+      };
+      const wrap = wrapEvent(template, senderSecretKey, invitee.pubkey);
       try {
         const relays = await transport.inboxRelays(invitee.pubkey);
         const outbox = transport.outbox;
@@ -71,7 +70,17 @@ export async function sendWelcomes(
           return;
         }
         const account = getPublicKey(senderSecretKey);
-        await outbox.enqueue({ id: wrap.id, account, target: 'fixed', event: wrap, relays });
+        // With its rumor, so a wrap that waited too long can be made again around it.
+        const inner = rumorOf(template, senderSecretKey);
+        await outbox.enqueue({
+          id: wrap.id,
+          account,
+          target: 'invitation',
+          groupId,
+          event: wrap,
+          inner,
+          relays,
+        });
         const state = await outbox.settled(account, wrap.id, INVITATION_WAIT_MS);
         if (state === 'pending')
           throw new Error('no inbox relay accepted it yet; it is sent again until one does');

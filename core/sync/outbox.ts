@@ -108,7 +108,12 @@ export function isFinalRefusal(message: string): boolean {
   return FINAL_REFUSALS.some((prefix) => message.startsWith(prefix));
 }
 
+/** Entries of a lane go out in order: an account's own events, each group's, the invitations to each invitee. */
 function laneOf(entry: OutboxEntry): string {
+  if (entry.target === 'invitation') {
+    const invitee = entry.event?.tags.find((tag) => tag[0] === 'p')?.[1] ?? '-';
+    return `${entry.account}/to/${invitee}`;
+  }
   return `${entry.account}/${entry.groupId ?? '-'}`;
 }
 
@@ -168,7 +173,8 @@ export class Outbox {
   /** Sets who prepares entries of a target; entries waiting for it are tried now. */
   handle(target: OutboxTarget, preparer: OutboxPreparer): void {
     this.preparers.set(target, preparer);
-    this.retryNow();
+    // After the caller's other registrations of the same moment.
+    queueMicrotask(() => this.retryNow());
   }
 
   /** Loads an account's entries from the store (once) and starts sending them. */
@@ -585,7 +591,10 @@ export class Outbox {
     return {
       prepare: async (entry) => {
         if (entry.event === undefined) return { kind: 'fail', reason: 'Nothing to send' };
-        const listed = target === 'fixed' ? [] : await this.deps.accountRelays(entry.account, target);
+        const listed =
+          target === 'fixed' || target === 'invitation'
+            ? []
+            : await this.deps.accountRelays(entry.account, target);
         return { kind: 'publish', event: entry.event, relays: [...new Set([...entry.relays, ...listed])] };
       },
     };
@@ -659,7 +668,7 @@ export class Outbox {
       // Lists and key packages are replaced or deleted on the relays by design: only messages and invitations
       // are read back.
       const verified =
-        current.verified === true || (current.target !== 'group' && current.target !== 'fixed');
+        current.verified === true || current.target === 'general' || current.target === 'keyPackage';
       this.put({
         ...current,
         verified,

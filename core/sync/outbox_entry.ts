@@ -6,8 +6,11 @@ import type { InnerEvent } from '../groups/inner_event';
 
 export type OutboxState = 'pending' | 'sent' | 'failed';
 
-/** Where an entry goes: relays fixed when it was queued, or an account's list as it is at each attempt. */
-export type OutboxTarget = 'fixed' | 'general' | 'keyPackage' | 'group';
+/**
+ * Where an entry goes: relays fixed when it was queued (an invitation is such an entry that can be wrapped again), an
+ * account's list as it is at each attempt, or a group's relays.
+ */
+export type OutboxTarget = 'fixed' | 'invitation' | 'general' | 'keyPackage' | 'group';
 
 export interface OutboxEntry {
   /** Storage key; also orders the entries of an account. */
@@ -46,7 +49,13 @@ export interface OutboxEntry {
 }
 
 const STATES: ReadonlySet<string> = new Set<OutboxState>(['pending', 'sent', 'failed']);
-const TARGETS: ReadonlySet<string> = new Set<OutboxTarget>(['fixed', 'general', 'keyPackage', 'group']);
+const TARGETS: ReadonlySet<string> = new Set<OutboxTarget>([
+  'fixed',
+  'invitation',
+  'general',
+  'keyPackage',
+  'group',
+]);
 const HEX_64 = /^[0-9a-f]{64}$/;
 
 type Fields = Partial<Record<string, unknown>>;
