@@ -1,4 +1,12 @@
 import type { FrontMetadata } from '../records';
+import {
+  boundedOrNone,
+  boundedText,
+  MAX_ABOUT_LENGTH,
+  MAX_IDENTIFIER_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_URL_LENGTH,
+} from '../peer_fields';
 
 // FrontMetadata <-> kind 0 content. Known fields use the usual profile keys; every other entry of
 // the profile travels in `custom` (non-text values as their JSON text), so nothing is lost on edit.
@@ -16,6 +24,21 @@ const FIELD_KEYS = [
 ] as const satisfies readonly (readonly [Exclude<keyof FrontMetadata, 'custom'>, string])[];
 
 const KNOWN_KEYS = new Set<string>(FIELD_KEYS.map(([, key]) => key));
+
+type Field = (typeof FIELD_KEYS)[number][0];
+
+/** Anyone writes their profile, and screens draw it: texts are cut, links and identifiers that are too long dropped. */
+const FIELD_BOUNDS: Record<Field, (value: string) => string | undefined> = {
+  name: (v) => boundedText(v, MAX_NAME_LENGTH),
+  displayName: (v) => boundedText(v, MAX_NAME_LENGTH),
+  about: (v) => boundedText(v, MAX_ABOUT_LENGTH),
+  picture: (v) => boundedOrNone(v, MAX_URL_LENGTH),
+  extraText1: (v) => boundedOrNone(v, MAX_URL_LENGTH),
+  website: (v) => boundedOrNone(v, MAX_URL_LENGTH),
+  nip05: (v) => boundedOrNone(v, MAX_IDENTIFIER_LENGTH),
+  extraText2: (v) => boundedOrNone(v, MAX_URL_LENGTH),
+  lightningAddress: (v) => boundedOrNone(v, MAX_IDENTIFIER_LENGTH),
+};
 
 export function emptyMetadata(): FrontMetadata {
   return {
@@ -59,7 +82,7 @@ export function metadataFromContent(content: string): FrontMetadata {
   if (entries === undefined) return metadata;
   for (const [field, key] of FIELD_KEYS) {
     const value = entries[key];
-    if (typeof value === 'string') metadata[field] = value;
+    if (typeof value === 'string') metadata[field] = FIELD_BOUNDS[field](value) ?? null;
   }
   for (const [key, value] of Object.entries(entries)) {
     if (KNOWN_KEYS.has(key) || value === undefined || value === null) continue;

@@ -1,6 +1,7 @@
 import type { ChatMessage, EmojiReaction, MediaFile, UserReaction } from '../records';
 import { KIND_DELETION, KIND_REACTION, KIND_TEXT, type InnerEvent } from './inner_event';
 import { mediaFromImetaTag } from './imeta';
+import { eventIdOrNone, reactionEmoji } from '../peer_fields';
 
 /** What the aggregation needs to know about a stored media file (the local copy, when downloaded). */
 export interface MediaContext {
@@ -48,15 +49,16 @@ export function aggregateMessages(events: readonly InnerEvent[], media: MediaCon
     }
   }
 
-  // One reaction per user and emoji per message; the earliest counts.
+  // One reaction per user and emoji per message; the earliest counts. A reaction that is not one emoji counts not.
   const reactions = new Map<string, UserReaction[]>();
   for (const event of sorted) {
     if (event.kind !== KIND_REACTION || deleted.has(event.id)) continue;
     const target = lastTagValue(event.tags, 'e');
-    if (target === undefined) continue;
+    const emoji = reactionEmoji(event.content);
+    if (target === undefined || emoji === undefined) continue;
     const list = reactions.get(target) ?? [];
-    if (!list.some((r) => r.user === event.pubkey && r.emoji === event.content)) {
-      list.push({ user: event.pubkey, emoji: event.content, createdAt: microseconds(event.created_at) });
+    if (!list.some((r) => r.user === event.pubkey && r.emoji === emoji)) {
+      list.push({ user: event.pubkey, emoji, createdAt: microseconds(event.created_at) });
     }
     reactions.set(target, list);
   }
@@ -64,7 +66,7 @@ export function aggregateMessages(events: readonly InnerEvent[], media: MediaCon
   const messages: ChatMessage[] = [];
   for (const event of sorted) {
     if (event.kind !== KIND_TEXT) continue;
-    const replyToId = firstTagValue(event.tags, 'e') ?? null;
+    const replyToId = eventIdOrNone(firstTagValue(event.tags, 'e')) ?? null;
     const userReactions = reactions.get(event.id) ?? [];
     const attachments: MediaFile[] = [];
     for (const tag of event.tags) {

@@ -1,5 +1,12 @@
 import type { MediaFile } from '../records';
 import type { MediaContext } from './aggregate';
+import {
+  boundedOrNone,
+  boundedText,
+  MAX_IDENTIFIER_LENGTH,
+  MAX_REACTION_LENGTH,
+  MAX_URL_LENGTH,
+} from '../peer_fields';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 
@@ -15,6 +22,13 @@ export function imetaEntries(tag: readonly string[]): Map<string, string> {
   return entries;
 }
 
+function bounded(
+  value: string | undefined,
+  bound: (value: string) => string | undefined,
+): string | undefined {
+  return value === undefined ? undefined : bound(value);
+}
+
 export function mediaFromImetaTag(
   tag: readonly string[],
   context: MediaContext,
@@ -22,13 +36,15 @@ export function mediaFromImetaTag(
 ): MediaFile | undefined {
   const entries = imetaEntries(tag);
   const url = entries.get('url');
-  if (url === undefined || url === '') return undefined;
+  if (url === undefined || url === '' || url.length > MAX_URL_LENGTH) return undefined;
   const hash = entries.get('x')?.toLowerCase();
   const originalFileHash = hash !== undefined && HEX_64.test(hash) ? hash : null;
-  const filename = entries.get('filename');
-  const dimensions = entries.get('dim');
-  const blurhash = entries.get('blurhash');
-  const mimeType = entries.get('m') ?? 'application/octet-stream';
+  // What the sender wrote about the file is shown: bounded like every value a peer sets.
+  const filename = bounded(entries.get('filename'), (v) => boundedText(v, MAX_IDENTIFIER_LENGTH));
+  const dimensions = bounded(entries.get('dim'), (v) => boundedOrNone(v, MAX_REACTION_LENGTH));
+  const blurhash = bounded(entries.get('blurhash'), (v) => boundedOrNone(v, MAX_IDENTIFIER_LENGTH));
+  const mimeType =
+    bounded(entries.get('m'), (v) => boundedOrNone(v, MAX_IDENTIFIER_LENGTH)) ?? 'application/octet-stream';
   const hasMetadata = filename !== undefined || dimensions !== undefined || blurhash !== undefined;
   return {
     extraText1: '',

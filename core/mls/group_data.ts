@@ -1,6 +1,13 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import type { Extension } from 'ts-mls';
 import { encodeRequiredCapabilities } from 'ts-mls';
+import {
+  boundedOrNone,
+  boundedText,
+  MAX_ABOUT_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_URL_LENGTH,
+} from '../peer_fields';
 import { ByteReader, ByteWriter } from './bytes';
 import { GROUP_DATA_EXTENSION_TYPE } from './suite';
 
@@ -88,17 +95,19 @@ export function decodeGroupData(bytes: Uint8Array): GroupData {
   const imageUrl =
     imageUrlBytes === undefined ? undefined : new TextDecoder('utf-8', { fatal: true }).decode(imageUrlBytes);
   if (!reader.done) throw new RangeError('Trailing bytes in group data');
+  // Any admin writes these, and every member's screens draw them: bounded here, alike on every device.
+  const url = imageUrl === undefined ? undefined : boundedOrNone(imageUrl, MAX_URL_LENGTH);
   return {
     nostrGroupId: bytesToHex(nostrGroupId),
-    name,
-    description,
+    name: boundedText(name, MAX_NAME_LENGTH),
+    description: boundedText(description, MAX_ABOUT_LENGTH),
     adminPubkeys,
     relays,
     directMessage,
     ...(imageHash === undefined ? {} : { imageHash }),
     ...(imageKey === undefined ? {} : { imageKey }),
     ...(imageNonce === undefined ? {} : { imageNonce }),
-    ...(imageUrl === undefined ? {} : { imageUrl }),
+    ...(url === undefined ? {} : { imageUrl: url }),
   };
 }
 

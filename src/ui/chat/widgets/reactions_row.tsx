@@ -52,11 +52,24 @@ export function ReactionsRow({
             display: 'inline-flex',
             alignItems: 'center',
             justifyContent: 'center',
+            maxWidth: '100%',
+            overflow: 'hidden',
             color: textColor,
             cursor: onReactionTap ? 'pointer' : 'default',
           }}
         >
-          <span style={{ fontSize: sp(13), lineHeight: 1 }}>{group.emoji}</span>
+          {/* One line inside the chip, whatever a peer sent: text that wrapped would spill out of it. */}
+          <span
+            style={{
+              fontSize: sp(13),
+              lineHeight: 1,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {group.emoji}
+          </span>
           {group.count > 1 ? (
             <span style={{ fontSize: sp(11), fontWeight: 600, lineHeight: 1 }}>
               {` ${reactionCountText(group.count)}`}
