@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
@@ -14,7 +14,8 @@ import { NativeLib } from './native/native_lib';
 import { installInProcessLoader } from './testing/node_native';
 import { setLibraryLoader } from './native/runtime/loader';
 import { BackgroundTasks } from './platform/background_tasks';
-import { Documents, type DocumentsFolder } from './platform/documents';
+import { Documents } from './platform/documents';
+import { TempDocumentsFolder } from './testing/core_peers';
 import { Notifications } from './platform/notifications';
 import { Preferences } from './platform/preferences';
 import { StartHint } from './platform/start_hint';
@@ -24,16 +25,6 @@ import { main } from './start_up';
 import { DisplayedChatService } from './services/displayed_chat_service';
 import { StartUpGate } from './services/start_up_gate';
 import { MemoryNotifications, MemoryPreferenceStore, MemorySecureStorage } from './testing/memory_platform';
-
-class TempDocumentsFolder implements DocumentsFolder {
-  constructor(readonly root: string) {}
-  async path(): Promise<string> {
-    return this.root;
-  }
-  async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
-  }
-}
 
 let servers: TestServers;
 let root: string;

@@ -3,7 +3,7 @@ import { ENTRY_POINTS, FUNCTION_IDS, type PostMessageFunction } from '../../core
 import { openInProcessLibrary } from '../../core/host';
 import { createTavorinConfig } from './api';
 import { accountRelays, getAccounts } from './api/accounts';
-import { getGroup, getGroupImagePath, Group, GroupState } from './api/groups';
+import { getGroup, getGroupImagePath, GroupState } from './api/groups';
 import { ApiError, ApiError_NostrHex } from './api/error';
 import { relayTypeNip65 } from './api/relays';
 import { getDefaultBlossomServerUrl, hexPubkeyFromNpub, npubFromHexPubkey, tagFromVec } from './api/utils';
@@ -23,7 +23,8 @@ import { installInProcessLoader, useInProcessCore } from '../testing/node_native
 import { BridgeHandler } from './runtime/handler';
 import type { SseDeserializer } from './runtime/deserializer';
 import { textBytes } from '../testing/wire_fixtures';
-import { fixtureGroupId, fixtureHex, fixtureHexes, fixtureNpub } from '../testing/keys';
+import { fixtureGroupId, fixtureHex, fixtureNpub } from '../testing/keys';
+import { makeGroup } from '../testing/test_fixtures';
 
 const settings = { defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' };
 
@@ -167,20 +168,7 @@ describe('calls through the bridge', () => {
 
   it('rejects asynchronous calls before init with the not-initialised error and sends nothing', async () => {
     const lib = cannedLibrary([0]);
-    const group = new Group({
-      mlsGroupId: 'g',
-      nostrGroupId: 'n',
-      name: '',
-      description: '',
-      imageHash: null,
-      imageKey: null,
-      adminPubkeys: fixtureHexes([]),
-      lastMessageId: null,
-      lastMessageAt: null,
-      epoch: 0n,
-      state: GroupState.active,
-      messageSeq: 0n,
-    });
+    const group = makeGroup({ mlsGroupId: 'g', nostrGroupId: 'n', name: '', adminPubkeys: [], epoch: 0n });
     const calls: Array<() => Promise<unknown>> = [
       () => getAccounts(),
       () => relayTypeNip65(),

@@ -5,7 +5,7 @@ import { createTavorinConfig, deleteAllData, initializeTavorin, TavorinConfig } 
 import * as accounts from './api/accounts';
 import { ApiError } from './api/error';
 import * as groups from './api/groups';
-import { FrontGroupDataUpdate, Group, GroupState, GroupType } from './api/groups';
+import { FrontGroupDataUpdate, GroupType } from './api/groups';
 import * as mediaFiles from './api/media_files';
 import * as messages from './api/messages';
 import * as relays from './api/relays';
@@ -15,7 +15,7 @@ import * as welcomes from './api/welcomes';
 import { NativeLib } from './native_lib';
 import type { RelayType, Tag } from './lib';
 import { setLibraryLoader } from './runtime/loader';
-import { makeMetadata } from '../testing/test_fixtures';
+import { makeGroup, makeMetadata } from '../testing/test_fixtures';
 import { textBytes } from '../testing/wire_fixtures';
 import { fixtureGroupId, fixtureGroupIds, fixtureHex, fixtureHexes, fixtureNpub } from '../testing/keys';
 
@@ -67,20 +67,7 @@ function captureLibrary() {
   return opened;
 }
 
-const group = new Group({
-  mlsGroupId: 'g',
-  nostrGroupId: 'n',
-  name: '',
-  description: '',
-  imageHash: null,
-  imageKey: null,
-  adminPubkeys: fixtureHexes([]),
-  lastMessageId: null,
-  lastMessageAt: null,
-  epoch: 0n,
-  state: GroupState.active,
-  messageSeq: 0n,
-});
+const group = makeGroup({ mlsGroupId: 'g', nostrGroupId: 'n', name: '', adminPubkeys: [], epoch: 0n });
 const groupWire = [
   ...t('g'),
   ...t('n'),

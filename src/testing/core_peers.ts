@@ -1,12 +1,24 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openTestUser, type TestCore } from '../../core/testing/test_core';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
+import type { DocumentsFolder } from '../platform/documents';
 import { useInProcessCore } from './node_native';
 
 // Node tests of the app against the real core: this context's core in-process, other users on
 // test cores of their own, all on the loopback test relay and media server.
+
+/** The app's documents folder as a real temporary folder, where the core in Node writes. */
+export class TempDocumentsFolder implements DocumentsFolder {
+  constructor(readonly root: string) {}
+  async path(): Promise<string> {
+    return this.root;
+  }
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+}
 
 /** Starts the test servers, opens the in-process core on them and makes an empty app folder. */
 export async function startAppCore(dirPrefix: string): Promise<{ servers: TestServers; appDir: string }> {

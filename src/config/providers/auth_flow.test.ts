@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { mkdtemp, mkdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -10,7 +10,8 @@ import { startTestServers, type TestServers } from '../../../tools/test_servers'
 import { deleteAllData } from '../../native/api';
 import { Account } from '../../native/api/accounts';
 import { useInProcessCore } from '../../testing/node_native';
-import { Documents, type DocumentsFolder } from '../../platform/documents';
+import { Documents } from '../../platform/documents';
+import { TempDocumentsFolder } from '../../testing/core_peers';
 import { Preferences } from '../../platform/preferences';
 import { SecureStores } from '../../platform/secure_storage';
 import { Logger } from '../../utils/logger';
@@ -24,17 +25,6 @@ import { DefaultTavAccountsApi, DefaultTavUsersApi, tavAccountsApiProvider } fro
 import { PubkeyFormatter } from '../../utils/pubkey_formatter';
 import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory_platform';
 import { fixtureHex } from '../../testing/keys';
-
-// The documents folder of these tests is a real temporary folder, as the core in Node expects.
-class TempDocumentsFolder implements DocumentsFolder {
-  constructor(readonly root: string) {}
-  async path(): Promise<string> {
-    return this.root;
-  }
-  async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
-  }
-}
 
 let servers: TestServers;
 let root: string;

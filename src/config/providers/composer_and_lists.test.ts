@@ -5,7 +5,6 @@ import { ImagePickerService } from '../../domain/services/image_picker_service';
 import { MediaFile } from '../../native/api/media_files';
 import { useInProcessCore } from '../../testing/node_native';
 import { DraftMessageService } from '../../services/draft_message_service';
-import { Logger, type LogRecord } from '../../utils/logger';
 import { activePubkeyProvider, ActivePubkeyNotifier } from './active_pubkey_provider';
 import { ChatInputNotifier, chatInputProvider } from './chat_input_provider';
 import { chatProvider } from './chat_provider';
@@ -14,6 +13,7 @@ import { createContainer, type ProviderContainer } from './container';
 import { MediaFileDownloadsNotifier, mediaFileDownloadsProvider } from './media_file_downloads_provider';
 import { PinnedChatsNotifier, pinnedChatsProvider } from './pinned_chats_provider';
 import { MemorySecureStorage } from '../../testing/memory_platform';
+import { recordLogs } from '../../testing/log_records';
 
 // Notifiers whose behaviour is about timing and bookkeeping, with small fakes of the core calls.
 
@@ -25,22 +25,15 @@ beforeAll(async () => {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' });
 });
 
-let records: LogRecord[] = [];
-let stopLog: () => void = () => {};
+const records = recordLogs();
 let container: ProviderContainer;
 let accountStore: MemorySecureStorage;
 
 beforeEach(() => {
-  records = [];
-  Logger.setRootLevel('ALL');
-  const stop = Logger.onRecord((r) => records.push(r));
-  stopLog = () => void stop();
   accountStore = new MemorySecureStorage();
 });
 afterEach(() => {
   container.dispose();
-  stopLog();
-  Logger.setRootLevel('INFO');
   vi.useRealTimers();
 });
 

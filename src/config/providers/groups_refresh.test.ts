@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GroupState, GroupType, type Group } from '../../native/api/groups';
 import { U8Array32 } from '../../native/runtime/byte_arrays';
-import { Logger, type LogRecord } from '../../utils/logger';
 import { KEY_A, KEY_B, makeGroup } from '../../testing/test_fixtures';
 import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
@@ -9,6 +8,7 @@ import { groupsProvider, type GroupsNotifier } from './groups_provider';
 import { checkForNewGroups } from './groups_refresh';
 import { toastMessageProvider } from './toast_message_provider';
 import { activePubkeyProvider } from './active_pubkey_provider';
+import { recordLogs } from '../../testing/log_records';
 
 // The refresh against a fake core that, like the bridge, answers with fresh records every time.
 
@@ -19,8 +19,7 @@ const fresh = (g: Group): Group =>
     imageKey: g.imageKey && new U8Array32(g.imageKey.inner.slice()),
   });
 
-let records: LogRecord[] = [];
-let stopLog: () => void = () => {};
+const records = recordLogs();
 let container: ProviderContainer | undefined;
 
 async function setup(count: number): Promise<{
@@ -61,14 +60,7 @@ async function setup(count: number): Promise<{
   };
 }
 
-beforeEach(() => {
-  records = [];
-  Logger.setRootLevel('ALL');
-  const stop = Logger.onRecord((r) => records.push(r));
-  stopLog = () => void stop();
-});
 afterEach(() => {
-  stopLog();
   container?.dispose();
   container = undefined;
 });
@@ -96,7 +88,7 @@ describe('checkForNewGroups', () => {
     const callsBefore = core.calls.length;
     let told = 0;
     container?.listen(groupsProvider, () => void (told += 1));
-    records = [];
+    records.length = 0;
     await checkForNewGroups(groups);
     expect(groups.state.equals(before)).toBe(true);
     expect(groups.state.groups).toBe(before.groups);
@@ -115,7 +107,7 @@ describe('checkForNewGroups', () => {
       lastMessageId: 'm9',
       lastMessageAt: new Date(1_700_000_000_000),
     });
-    records = [];
+    records.length = 0;
     await checkForNewGroups(groups);
     expect(groups.state.groupsMap?.get('g1')?.lastMessageId).toBe('m9');
     expect(groups.state.groups?.[0]?.lastMessageId).toBe('m9');
@@ -130,7 +122,7 @@ describe('checkForNewGroups', () => {
     await checkForNewGroups(groups);
     imagePathCalls.length = 0;
     core.groups[0] = (core.groups[0] as Group).copyWith({ name: 'Renamed' });
-    records = [];
+    records.length = 0;
     await checkForNewGroups(groups);
     expect(groups.state.groupDisplayNames?.get('g1')).toBe('Renamed');
     expect(imagePathCalls).toEqual([]);
@@ -147,7 +139,7 @@ describe('checkForNewGroups', () => {
     const { core, groups, infos } = await setup(3);
     await checkForNewGroups(groups);
     core.groups.splice(1, 1);
-    records = [];
+    records.length = 0;
     await checkForNewGroups(groups);
     const s = groups.state;
     expect(s.groups?.map((g) => g.mlsGroupId)).toEqual(['g1', 'g3']);

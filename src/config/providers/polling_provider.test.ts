@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, type LogRecord } from '../../utils/logger';
 import { createContainer, type ProviderContainer } from './container';
 import { PollingNotifier, pollingProvider, type PollingTargets } from './polling_provider';
+import { recordLogs } from '../../testing/log_records';
 
 // The loop with a fake of the notifiers it drives: timing is what these tests check.
 
@@ -37,8 +37,7 @@ function fakeTargets(groupCount: number): Fake {
   return fake;
 }
 
-let records: LogRecord[] = [];
-let stopLog: () => void = () => {};
+const records = recordLogs();
 let container: ProviderContainer;
 
 function setup(groupCount: number): { fake: Fake; polling: PollingNotifier } {
@@ -51,15 +50,9 @@ function setup(groupCount: number): { fake: Fake; polling: PollingNotifier } {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  records = [];
-  Logger.setRootLevel('ALL');
-  const stop = Logger.onRecord((r) => records.push(r));
-  stopLog = () => void stop();
 });
 afterEach(() => {
   container.dispose();
-  stopLog();
-  Logger.setRootLevel('INFO');
   vi.useRealTimers();
 });
 

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,8 @@ import { until } from '../../../core/testing/until';
 import { startTestServers, type TestServers } from '../../../tools/test_servers';
 import { WelcomeState } from '../../native/api/welcomes';
 import { useInProcessCore } from '../../testing/node_native';
-import { Documents, type DocumentsFolder } from '../../platform/documents';
+import { Documents } from '../../platform/documents';
+import { TempDocumentsFolder } from '../../testing/core_peers';
 import { Preferences } from '../../platform/preferences';
 import { SecureStores } from '../../platform/secure_storage';
 import { activePubkeyProvider } from './active_pubkey_provider';
@@ -24,16 +25,6 @@ import { MemoryPreferenceStore, MemorySecureStorage } from '../../testing/memory
 
 // The app side against the real core in this process; other users are cores of their own on the
 // same loopback relay.
-
-class TempDocumentsFolder implements DocumentsFolder {
-  constructor(readonly root: string) {}
-  async path(): Promise<string> {
-    return this.root;
-  }
-  async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
-  }
-}
 
 let servers: TestServers;
 let root: string;

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Assets } from '../../platform/assets';
 import { LocalizationService, tr } from '../../services/localization_service';
-import { Logger, type LogRecord } from '../../utils/logger';
 import { createContainer } from './container';
 import { LocalizationNotifier, currentLocaleProvider, localizationProvider } from './localization_provider';
 import { ThemeNotifier, themeProvider } from './theme_provider';
 import { MemoryAssetReader, MemoryPreferenceStore } from '../../testing/memory_platform';
+import { recordLogs } from '../../testing/log_records';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -15,17 +15,8 @@ function useTables(codes: string[]): void {
   Assets.use(new MemoryAssetReader(new Map(codes.map((c) => [`lib/locales/${c}.json`, table(c)]))));
 }
 
-let records: LogRecord[] = [];
-let stopLog = () => {};
-beforeEach(() => {
-  records = [];
-  Logger.setRootLevel('ALL');
-  const stop = Logger.onRecord((r) => records.push(r));
-  stopLog = () => void stop();
-});
+const records = recordLogs();
 afterEach(() => {
-  stopLog();
-  Logger.setRootLevel('INFO');
   LocalizationService.resetForTests();
 });
 

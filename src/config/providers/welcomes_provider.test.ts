@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Welcome, WelcomeState } from '../../native/api/welcomes';
-import { Logger, type LogRecord } from '../../utils/logger';
 import { KEY_A, KEY_C } from '../../testing/test_fixtures';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
 import { welcomeDigest, WelcomesNotifier, welcomesProvider } from './welcomes_provider';
+import { recordLogs } from '../../testing/log_records';
 
 // Welcomer profiles: batches of six, two retries, and what an account switch stops.
 
@@ -28,18 +28,10 @@ function welcome(i: number, fields: Partial<ConstructorParameters<typeof Welcome
   });
 }
 
-let records: LogRecord[] = [];
-let stopLog: () => void = () => {};
+const records = recordLogs();
 let container: ProviderContainer | undefined;
 
-beforeEach(() => {
-  records = [];
-  Logger.setRootLevel('ALL');
-  const stop = Logger.onRecord((r) => records.push(r));
-  stopLog = () => void stop();
-});
 afterEach(() => {
-  stopLog();
   container?.dispose();
   container = undefined;
 });

@@ -1,12 +1,12 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { nip19 } from 'nostr-tools';
 import { createContainer } from '../../config/providers/container';
 import { AvatarColorNotifier, avatarColorProvider } from '../../config/providers/avatar_color_provider';
-import { Logger, type LogRecord } from '../../utils/logger';
 import { useInProcessCore } from '../../testing/node_native';
 import { AvatarColorToken, avatarColorTokens, stringHash } from '../models/avatar_color_token';
 import { AVATAR_COLORS_MAP_KEY, AvatarColorService } from './avatar_color_service';
 import { MemoryPreferenceStore } from '../../testing/memory_platform';
+import { recordLogs } from '../../testing/log_records';
 
 const HEX = '3bf0c63fcb93463407af97a5e5ee64fa883d107ef9e558472c4eb9aaaefa459d';
 const NPUB = nip19.npubEncode(HEX);
@@ -17,18 +17,7 @@ beforeAll(async () => {
   await useInProcessCore({ defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:1' });
 });
 
-let records: LogRecord[] = [];
-let stop: () => void = () => {};
-beforeEach(() => {
-  records = [];
-  Logger.setRootLevel('ALL');
-  const remove = Logger.onRecord((r) => records.push(r));
-  stop = () => void remove();
-});
-afterEach(() => {
-  stop();
-  Logger.setRootLevel('INFO');
-});
+const records = recordLogs();
 
 describe('AvatarColorToken', () => {
   it('round-trips through JSON with the stored key order', () => {
