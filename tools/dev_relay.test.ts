@@ -12,6 +12,7 @@ import {
 } from 'nostr-tools/pure';
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
+import { loadSignatures, signEvent } from '../core/nostr/signatures';
 import { startDevRelay, type DevRelay } from './dev_relay';
 
 useWebSocketImplementation(WebSocket);
@@ -407,7 +408,11 @@ describe('dev relay, public profile', () => {
   it('answers a filter with at most 500 events, with or without limit, and 20 subscriptions per connection', async () => {
     const client = await Relay.connect(server.url);
     const base = now() - 1000;
-    for (let i = 0; i < 510; i += 1) await client.publish(makeEvent(alice, { created_at: base + i }));
+    await loadSignatures();
+    const many = Array.from({ length: 510 }, (_, i) =>
+      signEvent({ kind: 1, created_at: base + i, tags: [], content: '' }, alice),
+    );
+    await Promise.all(many.map((event) => client.publish(event)));
     expect(await query(client, [{ kinds: [1] }])).toHaveLength(500);
     expect(await query(client, [{ kinds: [1], limit: 5000 }])).toHaveLength(500);
     expect(await query(client, [{ kinds: [1], limit: 7 }])).toHaveLength(7);

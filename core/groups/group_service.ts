@@ -183,6 +183,11 @@ export class GroupService {
     this.subscriptions.unwatchGroup(account, groupId);
   }
 
+  /** The account's shared group subscriptions on a relay now. */
+  subscriptionsOn(account: string, url: string): number {
+    return this.subscriptions.sharesOn(account, url);
+  }
+
   unwatchAccount(account: string): void {
     this.subscriptions.unwatchAccount(account);
   }

@@ -30,6 +30,11 @@ export function boundedWebSocket(
       // `ws` takes its options third; a browser's WebSocket ignores extra arguments.
       // @ts-expect-error the third argument exists only on Node's `ws`
       super(url, protocols, node ? { maxPayload: maxFrameBytes } : undefined);
+      // `ws` reports the frame as an error first (the relay library drops the connection on it), then closes.
+      this.addEventListener('error', (event) => {
+        const message = (event as ErrorEvent).message;
+        if (typeof message === 'string' && /max payload/i.test(message)) this.report();
+      });
       this.addEventListener('close', (event) => {
         if (event.code === TOO_BIG || event.code === BROWSER_TOO_BIG) this.report();
       });

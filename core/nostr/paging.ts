@@ -98,11 +98,13 @@ async function pageFrom(
     const { count, oldest, newest } = answer;
     answer = undefined;
     if (count === 0 || count < Math.min(limit, PAGE_CONFIRM)) return true;
-    if (count >= limit && oldest === newest) {
-      // One second holds at least a whole answer: read it by parts of the filter, then go on below it.
+    if (oldest === newest) {
+      // The whole answer is of one second: it may hold more than one answer carries (a relay may cap answers
+      // below the limit asked). Read it by parts of the filter, then go on below it.
       const parts = splitFilter(filter);
-      if (parts === undefined) crowded.push(oldest);
-      else {
+      if (parts === undefined) {
+        if (count >= limit) crowded.push(oldest);
+      } else {
         for (const part of parts) {
           if (!(await pageFrom(ask, { ...part, since: oldest, until: oldest }, limit, undefined, crowded)))
             return false;

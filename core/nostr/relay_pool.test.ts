@@ -1,32 +1,58 @@
-import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../tools/dev_relay';
+import { startStockRelay } from '../../tools/stock_relay';
 import { webSocketImplementation } from '../environment';
 import { until } from '../testing/until';
-import { MAX_EVENT_CHARS, RelayPool, RelayPoolError } from './relay_pool';
+import { MAX_EVENT_CHARS, RelayPool, RelayPoolError, type LiveOptions } from './relay_pool';
+import { loadSignatures, signEvent } from './signatures';
 
 const pools: RelayPool[] = [];
 const relays: DevRelay[] = [];
 const servers: WebSocketServer[] = [];
 
-function pool(reconnectDelaysMs: readonly number[] = [100]): RelayPool {
+type PoolOptions = Partial<ConstructorParameters<typeof RelayPool>[0]>;
+
+function pool(reconnectDelaysMs: readonly number[] = [100], options: PoolOptions = {}): RelayPool {
   const made = new RelayPool({
     webSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     connectTimeoutMs: 1000,
     publishTimeoutMs: 1000,
     fetchTimeoutMs: 1000,
     reconnectDelaysMs,
+    recheckDelayMs: 50,
+    ...options,
   });
   pools.push(made);
   return made;
 }
 
-async function relay(port = 0): Promise<DevRelay> {
-  const started = await startDevRelay({ host: '127.0.0.1', port });
+async function relay(port = 0, options: DevRelayOptions = {}): Promise<DevRelay> {
+  const started = await startDevRelay({ host: '127.0.0.1', port, ...options });
   relays.push(started);
   return started;
+}
+
+beforeAll(async () => {
+  await loadSignatures();
+});
+
+/** `count` signed notes of one author, one second apart, the newest a minute ago (signed fast). */
+function notes(count: number, key = generateSecretKey(), kind = 1, tags: string[][] = []): NostrEvent[] {
+  const newest = Math.floor(Date.now() / 1000) - 60;
+  return Array.from({ length: count }, (_, i) =>
+    signEvent({ kind, tags, content: `n${i}`, created_at: newest - (count - i) }, key),
+  );
+}
+
+/** Publishes straight to the relay, as another client would. */
+async function store(url: string, events: readonly NostrEvent[]): Promise<void> {
+  // Relays that check signatures slowly take a while for hundreds at once.
+  const writer = pool([100], { publishTimeoutMs: 30_000 });
+  await Promise.all(events.map((event) => writer.publish(event, [url])));
+  writer.close();
 }
 
 function note(text: string): NostrEvent {
@@ -202,5 +228,275 @@ describe('a relay that never finishes its handshake', () => {
       process.off('uncaughtException', onUncaught);
       silent.close();
     }
+  });
+});
+
+describe('catch-ups page by page', () => {
+  it.each([
+    ['the public profile (500 per filter, said in its document)', { profile: 'public' as const }, 620],
+    ['a relay that caps every answer at 100 without saying so', { maxLimit: 100 }, 260],
+  ])('a query gets every stored event from %s', async (_name, options, count) => {
+    const server = await relay(0, options);
+    const stored = notes(count);
+    await store(server.url, stored);
+    const found = await pool().queryDetailed({ kinds: [1], authors: [stored[0]?.pubkey ?? ''] }, [
+      server.url,
+    ]);
+    expect(found.reached).toBe(1);
+    expect(new Set(found.events.map((e) => e.id)).size).toBe(count);
+  });
+
+  it('a query gets every stored event from the relay written by others', async () => {
+    const server = await startStockRelay();
+    relays.push(server);
+    const stored = notes(230);
+    await store(server.url, stored);
+    const found = await pool().query({ kinds: [1], authors: [stored[0]?.pubkey ?? ''] }, [server.url]);
+    expect(found).toHaveLength(230);
+  });
+
+  it('a live subscription pages its catch-up, then says the relay sent all, and only then its end', async () => {
+    const server = await relay(0, { maxLimit: 50 });
+    const stored = notes(180);
+    await store(server.url, stored);
+    const received: string[] = [];
+    const order: string[] = [];
+    const options: LiveOptions = {
+      onStoredEnd: () => order.push(`stored end with ${received.length}`),
+      onEose: () => order.push(`end with ${received.length}`),
+    };
+    pool().subscribe({ kinds: [1] }, [server.url], (event) => received.push(event.id), options);
+    await until('the end of stored events', () => order.length === 2);
+    expect(order).toEqual(['stored end with 180', 'end with 180']);
+    expect(new Set(received).size).toBe(180);
+  });
+
+  it('never takes a silence for the end of stored events', async () => {
+    const server = await relay(0, { withholdEose: true });
+    await store(server.url, notes(3));
+    const received: string[] = [];
+    const ends: string[] = [];
+    pool([100], { fetchTimeoutMs: 200 }).subscribe({ kinds: [1] }, [server.url], (e) => received.push(e.id), {
+      onStoredEnd: (url) => ends.push(url),
+      onEose: (url) => ends.push(url),
+    });
+    await until('the stored events', () => received.length === 3);
+    // A query's wait runs out and says so.
+    const answer = await pool([100], { fetchTimeoutMs: 200 }).queryDetailed({ kinds: [1] }, [server.url]);
+    expect(answer).toMatchObject({ reached: 0, asked: 1 });
+    expect(answer.events).toHaveLength(3);
+    expect(ends).toEqual([]);
+  });
+});
+
+describe('a relay’s subscription limit', () => {
+  it('queues one-off queries beyond it: all are answered', async () => {
+    const server = await relay(0, { profile: 'public' });
+    const stored = notes(1);
+    await store(server.url, stored);
+    const p = pool();
+    const answers = await Promise.all(
+      Array.from({ length: 45 }, () => p.queryDetailed({ ids: [stored[0]?.id ?? ''] }, [server.url])),
+    );
+    expect(answers.every((a) => a.reached === 1 && a.events.length === 1)).toBe(true);
+  });
+
+  it('tries a live subscription the relay refused for its limit again once the core holds fewer', async () => {
+    // The relay takes 3 per connection but says nothing of it.
+    const server = await relay(0, { maxSubscriptionsPerConnection: 3 });
+    const p = pool([100], { rateLimitDelaysMs: [50] });
+    const received = new Map<number, string[]>();
+    const stops = Array.from({ length: 5 }, (_, i) =>
+      p.subscribe({ kinds: [1], '#t': [`t${i}`] }, [server.url], (event) => {
+        received.set(i, [...(received.get(i) ?? []), event.id]);
+      }),
+    );
+    await until('three subscriptions', () => p.openSubscriptions(server.url) === 3);
+    for (let i = 0; i < 5; i += 1) await store(server.url, notes(1, undefined, 1, [['t', `t${i}`]]));
+    await until('the three open ones get their event', () => [0, 1, 2].every((i) => received.has(i)));
+    expect(received.has(3) || received.has(4)).toBe(false);
+    // One subscription stays free for one-off queries: with three taken, two live ones fit.
+    for (const stop of stops.slice(0, 3)) stop();
+    await until('the refused two are tried again and catch up', () => received.has(3) && received.has(4));
+  });
+});
+
+describe('authentication', () => {
+  const alice = generateSecretKey();
+  const bob = generateSecretKey();
+  const [alicePk, bobPk] = [getPublicKey(alice), getPublicKey(bob)];
+  const keys = new Map([
+    [alicePk, alice],
+    [bobPk, bob],
+  ]);
+  const signer: PoolOptions = {
+    signAuth: (account, template) =>
+      Promise.resolve(signEvent(template, keys.get(account) ?? new Uint8Array())),
+  };
+  const wrapFor = (pubkey: string) => notes(1, generateSecretKey(), 1059, [['p', pubkey]])[0] as NostrEvent;
+
+  it('answers a relay’s challenge only for the account listing it, and each account over its own connection', async () => {
+    const inbox = await relay(0, { profile: 'public' });
+    const [forAlice, forBob] = [wrapFor(alicePk), wrapFor(bobPk)];
+    await store(inbox.url, [forAlice, forBob]);
+    const p = pool([100], signer);
+    p.setOwnRelays(alicePk, [inbox.url]);
+    p.setOwnRelays(bobPk, [inbox.url]);
+    const got = new Map<string, string[]>();
+    for (const account of [alicePk, bobPk]) {
+      p.subscribe({ kinds: [1059], '#p': [account] }, [inbox.url], (e) => got.set(account, [e.id]), {
+        as: account,
+      });
+    }
+    await until('both accounts’ wraps', () => got.size === 2);
+    expect(got.get(alicePk)).toEqual([forAlice.id]);
+    expect(got.get(bobPk)).toEqual([forBob.id]);
+    expect([...(inbox.authenticated ?? [])].sort()).toEqual([alicePk, bobPk].sort());
+  });
+
+  it('authenticates to no relay outside the account’s lists, and repeats a publish refused for it', async () => {
+    const theirs = await relay(0, { profile: 'public' });
+    const stored = wrapFor(alicePk);
+    await store(theirs.url, [stored]);
+    const p = pool([100], signer);
+    // Alice lists another relay: this one is not hers to sign in to.
+    p.setOwnRelays(alicePk, ['ws://127.0.0.1:9']);
+    const answer = await p.queryDetailed({ kinds: [1059], '#p': [alicePk] }, [theirs.url]);
+    expect(answer).toMatchObject({ reached: 0, events: [] });
+    expect(theirs.authenticated).toEqual([]);
+
+    // A relay of hers that wants authentication before it takes events gets it, and the event.
+    let signedIn = false;
+    const strict = await relay(0, {
+      profile: 'public',
+      refuse: { event: () => (signedIn ? undefined : 'auth-required: sign in to publish') },
+    });
+    p.setOwnRelays(alicePk, [strict.url]);
+    const event = notes(1, alice)[0] as NostrEvent;
+    await until('the challenge answered', () => {
+      signedIn = (strict.authenticated ?? []).length > 0;
+      return p.status(strict.url) === 'connected' || (p.ensure([strict.url]), false);
+    });
+    const outcomes = await p.publishAll(event, [strict.url]);
+    expect(outcomes[0]).toMatchObject({ ok: true });
+  });
+});
+
+describe('a relay that says rate-limited', () => {
+  it('is left alone for a while, for events and subscriptions, and takes them afterwards', async () => {
+    let refusals = 0;
+    const server = await relay(0, {
+      refuse: {
+        event: () => (refusals++ < 1 ? 'rate-limited: slow down' : undefined),
+        req: (filters) =>
+          filters[0]?.kinds?.includes(7) && refusals++ < 3 ? 'rate-limited: slow down' : undefined,
+      },
+    });
+    const p = pool([100], { rateLimitDelaysMs: [300] });
+    const [first] = await p.publishAll(note('first'), [server.url]);
+    expect(first).toMatchObject({ ok: false, reason: 'rate-limited', retryAfterMs: 300 });
+    expect(p.backoffMs(server.url)).toBeGreaterThan(0);
+    const [during] = await p.publishAll(note('during'), [server.url]);
+    expect(during).toMatchObject({ ok: false, handedOver: false, reason: 'rate-limited' });
+    await until('the back-off over', () => p.backoffMs(server.url) === 0);
+    const [after] = await p.publishAll(note('after'), [server.url]);
+    expect(after).toMatchObject({ ok: true });
+
+    const reaction = notes(1, undefined, 7)[0] as NostrEvent;
+    await store(server.url, [reaction]);
+    const received: string[] = [];
+    p.subscribe({ kinds: [7] }, [server.url], (e) => received.push(e.id));
+    await until('the subscription taken after its back-off', () => received.includes(reaction.id));
+  });
+});
+
+describe('a relay that sends a frame past the bound', () => {
+  it('is cut off before the frame is parsed and reconnected only after the long back-off', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    let connections = 0;
+    server.on('connection', (socket) => {
+      connections += 1;
+      socket.on('message', (data: Buffer) => {
+        const parsed = JSON.parse(data.toString()) as unknown[];
+        if (parsed[0] !== 'REQ') return;
+        if (connections === 1)
+          socket.send(JSON.stringify(['EVENT', parsed[1], { junk: 'x'.repeat(200_000) }]));
+        socket.send(JSON.stringify(['EOSE', parsed[1]]));
+      });
+    });
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The ordinary reconnect would come after a minute: a reconnect soon is the misbehaving one.
+    const p = pool([60_000], { maxFrameBytes: 100_000, misbehavingDelaysMs: [200] });
+    p.subscribe({ kinds: [1] }, [url], () => undefined);
+    await until('cut off', () => connections === 1 && p.status(url) === 'disconnected');
+    await until('back after the misbehaving back-off', () => connections === 2);
+  });
+
+  it('is dropped unparsed by a socket that cannot bound its frames (as in the browser)', async () => {
+    const { boundedWebSocket } = await import('./bounded_socket');
+    let delivered = 0;
+    const reported: string[] = [];
+    class FakeSocket extends EventTarget {
+      readonly url: string;
+      closedWith: number | undefined;
+      private handler: ((event: MessageEvent) => void) | null = null;
+      constructor(url: string) {
+        super();
+        this.url = url;
+      }
+      get onmessage() {
+        return this.handler;
+      }
+      set onmessage(handler) {
+        this.handler = handler;
+      }
+      close(code?: number) {
+        this.closedWith = code;
+      }
+      emit(data: string) {
+        this.handler?.(new MessageEvent('message', { data }));
+      }
+    }
+    const Bounded = boundedWebSocket(
+      FakeSocket as unknown as typeof globalThis.WebSocket,
+      10,
+      (u) => reported.push(u),
+      false,
+    );
+    const socket = new Bounded('ws://relay.example') as unknown as FakeSocket;
+    socket.onmessage = () => {
+      delivered += 1;
+    };
+    socket.emit('short');
+    socket.emit('far too long for the bound');
+    expect(delivered).toBe(1);
+    expect(reported).toEqual(['ws://relay.example']);
+    expect(socket.closedWith).toBe(4009);
+  });
+});
+
+describe('a relay that answers from a short-lived result cache', () => {
+  it('still gives a catch-up right after a write what the cached answer left out, before its end', async () => {
+    const server = await startStockRelay();
+    relays.push(server);
+    const key = generateSecretKey();
+    const author = getPublicKey(key);
+    const since = Math.floor(Date.now() / 1000) - 600;
+    // Another client asks the very question the catch-up will ask, just before the write.
+    await pool().query({ kinds: [1], authors: [author], since }, [server.url]);
+    const fresh = notes(1, key)[0] as NostrEvent;
+    await store(server.url, [fresh]);
+    const received: string[] = [];
+    let ended = false;
+    pool().subscribe({ kinds: [1], authors: [author] }, [server.url], (e) => received.push(e.id), {
+      since: () => since,
+      onEose: () => {
+        ended = true;
+      },
+    });
+    await until('the end of stored events', () => ended);
+    expect(received).toEqual([fresh.id]);
   });
 });

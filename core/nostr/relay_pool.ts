@@ -899,7 +899,7 @@ export class RelayPool {
       } catch {
         return { complete: false };
       }
-      const outcome = await this.requestOnce(relay, filters, handlers, deadline).finally(release);
+      const outcome = await this.requestOnce(relay, filters, handlers).finally(release);
       if (outcome.refusal === undefined) return { complete: outcome.complete };
       const reason = refusalPrefix(outcome.refusal);
       if (reason === 'auth-required' && !authenticated && (await connection.authenticate())) {
@@ -922,16 +922,22 @@ export class RelayPool {
     }
   }
 
+  /**
+   * One REQ until its EOSE. The wait runs out after `fetchTimeoutMs` without an event (a relay still sending is
+   * not cut off), and in any case after ten times that.
+   */
   private requestOnce(
     relay: AbstractRelay,
     filters: Filter[],
     handlers: RequestHandlers,
-    deadline: number,
   ): Promise<{ complete: boolean; refusal?: string }> {
+    const quiet = this.options.fetchTimeoutMs;
+    const latest = Date.now() + 10 * quiet;
     return new Promise((resolve) => {
       let done = false;
       let ours = false;
       let sub: Subscription | undefined;
+      let guard: ReturnType<typeof setTimeout> | undefined;
       const finish = (result: { complete: boolean; refusal?: string }) => {
         if (done) return;
         done = true;
@@ -942,8 +948,15 @@ export class RelayPool {
         }
         resolve(result);
       };
-      const guard = setTimeout(() => finish({ complete: false }), Math.max(0, deadline - Date.now()));
-      unrefTimer(guard);
+      const wait = () => {
+        clearTimeout(guard);
+        guard = setTimeout(
+          () => finish({ complete: false }),
+          Math.max(0, Math.min(quiet, latest - Date.now())),
+        );
+        unrefTimer(guard);
+      };
+      wait();
       try {
         sub = relay.subscribe(filters, {
           eoseTimeout: NEVER_MS,
@@ -951,6 +964,7 @@ export class RelayPool {
           onevent: (event) => {
             if (done) return;
             if (!acceptableEvent(event)) return;
+            wait();
             if (!handlers.onevent(signedFields(event))) finish({ complete: false });
           },
           oneose: () => finish({ complete: true }),

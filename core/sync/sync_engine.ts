@@ -66,6 +66,7 @@ function byTime(a: { createdAt: number; id: string }, b: { createdAt: number; id
 /** Bytes of held stored events per relay, shared by every feed of one relay pool. */
 export class HeldBudget {
   private readonly held = new Map<string, number>();
+  private most = 0;
 
   constructor(readonly perRelayBytes = HELD_BYTES_PER_RELAY) {}
 
@@ -73,7 +74,13 @@ export class HeldBudget {
     const now = this.held.get(url) ?? 0;
     if (now + bytes > this.perRelayBytes) return false;
     this.held.set(url, now + bytes);
+    this.most = Math.max(this.most, now + bytes);
     return true;
+  }
+
+  /** The most bytes ever held for one relay. */
+  get peak(): number {
+    return this.most;
   }
 
   give(url: string, bytes: number): void {
