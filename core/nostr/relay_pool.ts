@@ -122,6 +122,22 @@ function signedFields(event: NostrEvent): NostrEvent {
   return { id, pubkey, created_at, kind, tags, content, sig };
 }
 
+/**
+ * The limit a REQ carries: a little below the page size, by chance. Some relays answer a filter asked again within
+ * a moment (by anyone) from a cache made before the newest events; a question that differs gets a fresh answer.
+ * Paging does not depend on the exact limit.
+ */
+function askedLimit(limit: number): number {
+  if (limit <= 64) return limit;
+  return limit - Math.floor(Math.random() * Math.min(32, Math.floor(limit / 8)));
+}
+
+/** Asks each page with a limit of its own (see `askedLimit`). */
+function varied(ask: AskPage): AskPage {
+  return (filter) =>
+    ask(filter.limit === undefined ? filter : { ...filter, limit: askedLimit(filter.limit) });
+}
+
 /** Roughly what an event takes in memory, for byte budgets. */
 export function eventBytes(event: Pick<NostrEvent, 'content' | 'tags'>): number {
   let size = 400 + event.content.length;
@@ -852,7 +868,7 @@ export class RelayPool {
     }
     if (filter.limit !== undefined)
       return (await ask({ ...filter, limit: Math.min(filter.limit, limit) })).complete;
-    return (await pageAll(ask, filter, limit)).complete;
+    return (await pageAll(varied(ask), filter, limit)).complete;
   }
 
   /** One REQ answered to its end of stored events, tallied for paging. */
@@ -1088,7 +1104,7 @@ export class RelayPool {
     const known = (id: string) => live.options.alreadyHave?.(id, url) === true || live.seen.has(id);
     try {
       const sub = relay.subscribe(
-        base.map((filter) => ({ ...filter, limit })),
+        base.map((filter) => ({ ...filter, limit: askedLimit(limit) })),
         {
           eoseTimeout: NEVER_MS,
           // While stored events come, every one is read (its time pages the catch-up); once live, known ids are not.
@@ -1162,7 +1178,7 @@ export class RelayPool {
       return true;
     };
     // Every event of a page is read, known or not: its time pages the catch-up.
-    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep, () => false);
+    const ask: AskPage = varied((asked) => this.askPage(connection, [asked], keep, () => false));
     for (let i = 0; i < base.length; i += 1) {
       const filter = base[i];
       const tally = tallies[i];
@@ -1195,7 +1211,7 @@ export class RelayPool {
       this.deliver(live, url, event);
       return true;
     };
-    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep, () => false);
+    const ask: AskPage = varied((asked) => this.askPage(connection, [asked], keep, () => false));
     // An `until` just ahead makes the question differ from any asked before, so no cache answers it.
     const until = nowSeconds() + 1;
     for (const filter of base) {
