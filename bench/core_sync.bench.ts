@@ -20,7 +20,12 @@ import * as groups from '../core/ops/groups';
 import * as messages from '../core/ops/messages';
 import * as relays from '../core/ops/relays';
 import * as welcomes from '../core/ops/welcomes';
-import { openTestUser, type TestCore, type TestUser as User } from '../core/testing/test_core';
+import {
+  acceptOnlyInvitation,
+  openTestUser,
+  type TestCore,
+  type TestUser as User,
+} from '../core/testing/test_core';
 import { until } from '../core/testing/until';
 import { startTestServers, type TestServers } from '../tools/test_servers';
 import { compare } from './stats';
@@ -39,17 +44,7 @@ const user = (servers: TestServers, name: string): Promise<User> => openTestUser
 /** A benchmark run on a busy machine may take minutes. */
 const LONG_WAIT = { timeoutMs: 300_000, everyMs: 20 };
 
-async function join(u: User): Promise<string> {
-  await until(
-    'an invitation',
-    async () => (await welcomes.pendingWelcomes(u.test.core, u.pk)).length === 1,
-    LONG_WAIT,
-  );
-  const [invite] = await welcomes.pendingWelcomes(u.test.core, u.pk);
-  if (invite === undefined) throw new Error('no invitation');
-  await welcomes.acceptWelcome(u.test.core, u.pk, invite.id);
-  return invite.mlsGroupId;
-}
+const join = (u: User): Promise<string> => acceptOnlyInvitation(u, LONG_WAIT);
 
 /** One tick's core calls of the polling loop for an account. */
 async function pollTick(u: User): Promise<void> {

@@ -8,8 +8,8 @@ import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as mediaFiles from '../ops/media_files';
 import * as messages from '../ops/messages';
-import * as welcomes from '../ops/welcomes';
 import { databaseName } from '../storage/database';
+import { acceptOnlyInvitation } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { until } from '../testing/until';
 
@@ -51,11 +51,7 @@ async function filesBelow(folder: string): Promise<{ path: string; bytes: Buffer
   return found;
 }
 
-async function acceptOnly(core: Core, pubkey: string): Promise<string> {
-  const welcome = await until('an invitation', async () => (await welcomes.pendingWelcomes(core, pubkey))[0]);
-  await welcomes.acceptWelcome(core, pubkey, welcome.id);
-  return welcome.mlsGroupId;
-}
+const acceptOnly = (core: Core, pk: string): Promise<string> => acceptOnlyInvitation({ core, pk });
 
 describe('sign-out', () => {
   it('leaves nothing of the account readable in the database or the files', async () => {

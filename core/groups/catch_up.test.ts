@@ -3,8 +3,7 @@ import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { onCoreLog } from '../log';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
-import * as welcomes from '../ops/welcomes';
-import { openTestUser, type TestCore, type TestUser as User } from '../testing/test_core';
+import { acceptOnlyInvitation, openTestUser, type TestCore, type TestUser as User } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
 
@@ -16,16 +15,7 @@ async function contents(u: User, groupId: string): Promise<string[]> {
   return (await messages.fetchAggregatedMessagesForGroup(u.core, u.pk, groupId)).map((m) => m.content);
 }
 
-async function joinOnly(u: User): Promise<string> {
-  const [invite] = await eventually(async () => {
-    const list = await welcomes.pendingWelcomes(u.core, u.pk);
-    expect(list).toHaveLength(1);
-    return list;
-  });
-  if (invite === undefined) throw new Error('no invitation');
-  await welcomes.acceptWelcome(u.core, u.pk, invite.id);
-  return invite.mlsGroupId;
-}
+const joinOnly = (u: User): Promise<string> => acceptOnlyInvitation(u);
 
 /** Sends the texts in their order as fast as the core takes them (a few waiting for a relay at once). */
 async function sendBackToBack(u: User, groupId: string, texts: readonly string[]): Promise<void> {

@@ -1,26 +1,13 @@
-import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { type NostrEvent } from 'nostr-tools/pure';
 import { describe, expect, it } from 'vitest';
 import { onCoreLog } from '../log';
-import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
-import { MemoryKvStore } from '../testing/memory_kv_store';
+import { joinFirstInvitation, memoryDevice } from '../testing/memory_devices';
+import { MemoryRelay } from '../testing/memory_ports';
 import { GROUP_EVENT_KIND } from './group_events';
-import { GroupRepo } from './group_repo';
-import { GroupService } from './group_service';
-import { WelcomeService } from './welcome_service';
 
 // The receive side on its own: events handed over in the orders relays may return them.
 
-async function device(relay: MemoryRelay) {
-  const accounts = new MemoryAccounts(relay);
-  const pk = await accounts.add(generateSecretKey());
-  const groups = new GroupService({
-    relays: relay,
-    accounts,
-    repo: new GroupRepo(new MemoryKvStore(), plainBox),
-    box: plainBox,
-  });
-  return { pk, groups, welcomes: new WelcomeService(groups) };
-}
+const device = memoryDevice;
 
 /** Alice sends `count` messages to Bob, who is not listening: the events, in the order Alice sent them. */
 async function sentWhileAway(count: number) {
@@ -29,9 +16,7 @@ async function sentWhileAway(count: number) {
   const bob = await device(relay);
   const group = await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Away', '', 'group');
   const groupId = group.mlsGroupId;
-  const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
-  if (welcome === undefined) throw new Error('no invitation');
-  await bob.welcomes.accept(bob.pk, welcome.id);
+  await joinFirstInvitation(bob);
   bob.groups.unwatchGroup(bob.pk, groupId);
   const before = relay.events.length;
   for (let i = 0; i < count; i++) await alice.groups.sendMessage(alice.pk, groupId, `m${i}`, 9, []);

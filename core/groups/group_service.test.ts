@@ -10,43 +10,18 @@ import { commitGroupData, decodeState, encryptApplicationMessage, groupDataOf } 
 import { aggregateMessages } from './aggregate';
 import { sealGroupEvent } from './group_events';
 import { buildInnerEvent, encodeInnerEvent } from './inner_event';
-import { GroupRepo } from './group_repo';
-import { GroupService } from './group_service';
-import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
-import { WelcomeService } from './welcome_service';
-import { MemoryKvStore } from '../testing/memory_kv_store';
+import {
+  joinFirstInvitation,
+  memoryDevice,
+  memoryServices,
+  type MemoryDevice,
+} from '../testing/memory_devices';
+import { MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
 
-interface Device {
-  pk: string;
-  kv: MemoryKvStore;
-  accounts: MemoryAccounts;
-  groups: GroupService;
-  welcomes: WelcomeService;
-}
-
-function services(relay: MemoryRelay, accounts: MemoryAccounts, kv: MemoryKvStore) {
-  const groups = new GroupService({
-    relays: relay,
-    accounts,
-    repo: new GroupRepo(kv, plainBox),
-    box: plainBox,
-  });
-  return { groups, welcomes: new WelcomeService(groups) };
-}
-
-async function device(relay: MemoryRelay): Promise<Device> {
-  const accounts = new MemoryAccounts(relay);
-  const pk = await accounts.add(generateSecretKey());
-  const kv = new MemoryKvStore();
-  return { pk, kv, accounts, ...services(relay, accounts, kv) };
-}
-
-async function join(d: Device): Promise<string> {
-  const [welcome] = await syncedWelcomes(d.welcomes, d.pk);
-  if (welcome === undefined) throw new Error('no invitation');
-  await d.welcomes.accept(d.pk, welcome.id);
-  return welcome.mlsGroupId;
-}
+type Device = MemoryDevice;
+const device = memoryDevice;
+const services = memoryServices;
+const join = joinFirstInvitation;
 
 async function view(d: Device, groupId: string) {
   await d.groups.sync(d.pk, groupId);

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
-import * as welcomes from '../ops/welcomes';
-import type { TestUser } from '../testing/test_core';
+import { acceptOnlyInvitation, type TestUser } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 
 const users = usersOnTestServers();
@@ -24,12 +23,7 @@ describe('message order across devices', () => {
       'group',
     );
     // The invitation arrives through Bob's live subscription: poll as the app does.
-    await expect
-      .poll(async () => (await welcomes.pendingWelcomes(bob.test.core, bob.pk)).length, { timeout: 10_000 })
-      .toBe(1);
-    const [invite] = await welcomes.pendingWelcomes(bob.test.core, bob.pk);
-    if (invite === undefined) throw new Error('no invitation');
-    await welcomes.acceptWelcome(bob.test.core, bob.pk, invite.id);
+    await acceptOnlyInvitation(bob);
     const id = group.mlsGroupId;
 
     // Both send at once, so many seconds hold messages of both senders.

@@ -15,25 +15,12 @@ import {
   type ParsedKeyPackage,
 } from '../mls/key_packages';
 import { mlsSuite } from '../mls/suite';
-import { GroupRepo } from './group_repo';
-import { GroupService } from './group_service';
-import { MemoryAccounts, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
-import { checkedRumor, WelcomeService } from './welcome_service';
+import { memoryDevice } from '../testing/memory_devices';
+import { MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
+import { checkedRumor } from './welcome_service';
 import { welcomeContent } from './welcome_sender';
-import { MemoryKvStore } from '../testing/memory_kv_store';
 
-async function device(relay: MemoryRelay) {
-  const accounts = new MemoryAccounts(relay);
-  const sk = generateSecretKey();
-  const pk = await accounts.add(sk);
-  const groups = new GroupService({
-    relays: relay,
-    accounts,
-    repo: new GroupRepo(new MemoryKvStore(), plainBox),
-    box: plainBox,
-  });
-  return { sk, pk, accounts, groups, welcomes: new WelcomeService(groups) };
-}
+const device = memoryDevice;
 
 function logged(): { lines: string[]; off: () => void } {
   const lines: string[] = [];

@@ -1,15 +1,11 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
-import { generateSecretKey } from 'nostr-tools/pure';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
-import { GroupRepo } from '../groups/group_repo';
-import { GroupService } from '../groups/group_service';
 import { toGroup } from '../groups/records_mapping';
-import { MemoryAccounts, MemoryFiles, MemoryRelay, plainBox, syncedWelcomes } from '../testing/memory_ports';
-import { WelcomeService } from '../groups/welcome_service';
+import { memoryDevice } from '../testing/memory_devices';
+import { MemoryFiles, MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
 import type { MediaFile } from '../records';
 import { MediaService } from './media_service';
-import { MemoryKvStore } from '../testing/memory_kv_store';
 
 let servers: TestServers;
 beforeAll(async () => {
@@ -20,22 +16,9 @@ afterAll(async () => {
 });
 
 async function device(relay: MemoryRelay) {
-  const accounts = new MemoryAccounts(relay);
-  const pk = await accounts.add(generateSecretKey());
-  const groups = new GroupService({
-    relays: relay,
-    accounts,
-    repo: new GroupRepo(new MemoryKvStore(), plainBox),
-    box: plainBox,
-  });
+  const base = await memoryDevice(relay);
   const files = new MemoryFiles();
-  return {
-    pk,
-    groups,
-    files,
-    welcomes: new WelcomeService(groups),
-    media: new MediaService(groups, files, () => servers.mediaUrl),
-  };
+  return { ...base, files, media: new MediaService(base.groups, files, () => servers.mediaUrl) };
 }
 
 function imetaTag(file: MediaFile): string[] {

@@ -14,7 +14,7 @@ import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
 import { usersOnTestServers } from '../testing/test_users';
-import type { TestUser as User } from '../testing/test_core';
+import { acceptOnlyInvitation, type TestUser as User } from '../testing/test_core';
 import { eventually } from '../testing/until';
 import { GIFT_WRAP_KIND } from './sync_engine';
 
@@ -38,16 +38,7 @@ async function shows(u: User, groupId: string, texts: readonly string[]): Promis
   );
 }
 
-async function joinOnly(u: User): Promise<string> {
-  const [invite] = await eventually(async () => {
-    const list = await welcomes.pendingWelcomes(u.core, u.pk);
-    expect(list).toHaveLength(1);
-    return list;
-  });
-  if (invite === undefined) throw new Error('no invitation');
-  await welcomes.acceptWelcome(u.core, u.pk, invite.id);
-  return invite.mlsGroupId;
-}
+const joinOnly = (u: User): Promise<string> => acceptOnlyInvitation(u);
 
 /** Warnings and errors the core logs while `work` runs. */
 async function logsDuring(work: () => Promise<void>): Promise<string[]> {

@@ -6,8 +6,10 @@ import { HandleTable } from '../bridge/handle_table';
 import { Core, type CoreTimeouts } from '../core';
 import { emptyMetadata } from '../accounts/metadata_codec';
 import { createIdentity, initializeTavorin, updateAccountMetadata } from '../ops/accounts';
+import { acceptWelcome, pendingWelcomes } from '../ops/welcomes';
 import type { Clock } from '../sync/clock';
 import type { OutboxLimits } from '../sync/outbox';
+import { until, type UntilOptions } from './until';
 
 // Cores for Node tests: each with its own data folder (and so its own database), pointed at the
 // in-process test relay and media server. Several in one process make several users.
@@ -121,4 +123,21 @@ export async function openTestUser(
     if (opened === undefined) await test.close();
     throw error;
   }
+}
+
+/** Waits until the user holds exactly one invitation, and accepts it; gives its group's id. */
+export async function acceptOnlyInvitation(
+  user: { readonly core: Core; readonly pk: string },
+  options?: UntilOptions,
+): Promise<string> {
+  const invite = await until(
+    'one invitation',
+    async () => {
+      const pending = await pendingWelcomes(user.core, user.pk);
+      return pending.length === 1 ? pending[0] : undefined;
+    },
+    options,
+  );
+  await acceptWelcome(user.core, user.pk, invite.id);
+  return invite.mlsGroupId;
 }
