@@ -3,7 +3,12 @@ import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { onCoreLog } from '../log';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
-import { acceptOnlyInvitation, openTestUser, type TestCore, type TestUser as User } from '../testing/test_core';
+import {
+  acceptOnlyInvitation,
+  openTestUser,
+  type TestCore,
+  type TestUser as User,
+} from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
 
