@@ -1,4 +1,5 @@
 import { getConversationKey, v2 as nip44 } from 'nostr-tools/nip44';
+import { encryptNip44 } from './nip44';
 import {
   generateSecretKey,
   getEventHash,
@@ -24,7 +25,7 @@ const now = () => Math.round(Date.now() / 1000);
 const randomNow = () => Math.round(now() - Math.random() * TWO_DAYS);
 
 function encryptFor(data: unknown, secretKey: Uint8Array, recipient: string): string {
-  return nip44.encrypt(JSON.stringify(data), getConversationKey(secretKey, recipient));
+  return encryptNip44(JSON.stringify(data), getConversationKey(secretKey, recipient));
 }
 
 function decryptFrom(event: NostrEvent, secretKey: Uint8Array): unknown {
