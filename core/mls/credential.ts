@@ -21,14 +21,13 @@ export function buildBindingCredential(
   return { credentialType: 'basic', identity: concatBytes(pubkey, proof) };
 }
 
-/** The hex Nostr key a credential proves for this MLS signature key, or undefined when it proves nothing. */
-export function verifiedCredentialPubkey(
-  credential: Credential,
-  mlsSignaturePublicKey: Uint8Array,
-): string | undefined {
-  if (credential.credentialType !== 'basic') return undefined;
-  const identity = credential.identity;
-  if (identity.length !== BINDING_IDENTITY_LENGTH) return undefined;
+// The same credentials are checked again and again (a key package when it is fetched, then by MLS
+// in the commit or Welcome, then in every group it joins): a proof once verified for a key stays
+// verified, so its outcome is kept, for a bounded number of them.
+const PROVEN_KEPT = 4096;
+const proven = new Map<string, string | undefined>();
+
+function proofOutcome(identity: Uint8Array, mlsSignaturePublicKey: Uint8Array): string | undefined {
   const pubkey = identity.subarray(0, 32);
   const proof = identity.subarray(32);
   try {
@@ -37,6 +36,22 @@ export function verifiedCredentialPubkey(
     return undefined;
   }
   return bytesToHex(pubkey);
+}
+
+/** The hex Nostr key a credential proves for this MLS signature key, or undefined when it proves nothing. */
+export function verifiedCredentialPubkey(
+  credential: Credential,
+  mlsSignaturePublicKey: Uint8Array,
+): string | undefined {
+  if (credential.credentialType !== 'basic') return undefined;
+  const identity = credential.identity;
+  if (identity.length !== BINDING_IDENTITY_LENGTH) return undefined;
+  const key = `${bytesToHex(identity)}/${bytesToHex(mlsSignaturePublicKey)}`;
+  if (proven.has(key)) return proven.get(key);
+  const outcome = proofOutcome(identity, mlsSignaturePublicKey);
+  if (proven.size >= PROVEN_KEPT) proven.delete(proven.keys().next().value as string);
+  proven.set(key, outcome);
+  return outcome;
 }
 
 /** The Nostr key named by a credential, without checking its proof (for display of already verified members). */
