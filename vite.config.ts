@@ -83,6 +83,8 @@ function coreBundle(mode: string): Plugin {
           mode,
           logLevel: 'warn',
           plugins: [servedNostrWasm()],
+          // The core's own threads (the gift-wrap pool) are module workers too.
+          worker: { format: 'es', plugins: () => [servedNostrWasm()] },
           build: {
             ...BUILD_BASICS,
             write: false,

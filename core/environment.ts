@@ -39,7 +39,9 @@ function quietlyClosingWebSocket(Base: typeof WebSocket): typeof WebSocket {
 }
 
 /** A Node built-in, loaded only when running in Node (never bundled for the browser). */
-export async function nodeModule<T>(name: 'node:fs/promises'): Promise<T> {
+export async function nodeModule<T>(
+  name: 'node:fs/promises' | 'node:os' | 'node:worker_threads',
+): Promise<T> {
   if (!isNode()) throw new Error(`${name} is only available in Node`);
   const specifier: string = name;
   return (await import(/* @vite-ignore */ specifier)) as T;

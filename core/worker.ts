@@ -13,6 +13,8 @@ import { loadCoreSettings, type CoreSettings } from './settings';
 export { createLibrary };
 /** The signature path of this core (WebAssembly unless it could not load): browser tests ask it. */
 export { loadSignatures };
+/** Browser tests seal invitations through the core's pool of threads. */
+export { wrapForRecipients } from './nostr/gift_wrap_pool';
 
 const FALLBACK_SETTINGS: CoreSettings = {
   defaultRelays: ['ws://127.0.0.1:7777'],

@@ -1,11 +1,11 @@
-import { wrapEvent } from '../nostr/gift_wrap';
+import type { wrapEvent } from '../nostr/gift_wrap';
+import { wrapForRecipients } from '../nostr/gift_wrap_pool';
 import { getPublicKey } from 'nostr-tools/pure';
 import type { Outbox } from '../sync/outbox';
 import type { KeyPackage, Welcome } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { toBase64 } from '../mls/base64';
 import { encodeMessage } from '../mls/group_engine';
-import { rumorOf } from './invitation_outbox';
 
 export const WELCOME_KIND = 444;
 // Past this a NIP-59 seal no longer fits the standard length prefix.
@@ -50,28 +50,42 @@ export async function sendWelcomes(
     log.warn(`Welcome of ${content.length} characters is too large to deliver`);
   }
   const failed: string[] = [];
+  const createdAt = Math.floor(Date.now() / 1000);
+  const templates = invitees.map((invitee) => ({
+    kind: WELCOME_KIND,
+    content,
+    tags: [
+      ['e', invitee.keyPackageEventId],
+      ['relays', ...groupRelays],
+    ],
+    created_at: createdAt,
+  }));
+  // Sealed and signed side by side on the core's threads; only the tags differ between invitees.
+  const wrapped = await wrapForRecipients(
+    senderSecretKey,
+    WELCOME_KIND,
+    content,
+    invitees.map((invitee, i) => ({
+      recipient: invitee.pubkey,
+      tags: templates[i]?.tags ?? [],
+      createdAt,
+    })),
+  );
+  const account = getPublicKey(senderSecretKey);
   await Promise.all(
-    invitees.map(async (invitee) => {
-      const template = {
-        kind: WELCOME_KIND,
-        content,
-        tags: [
-          ['e', invitee.keyPackageEventId],
-          ['relays', ...groupRelays],
-        ],
-        created_at: Math.floor(Date.now() / 1000),
-      };
-      const wrap = wrapEvent(template, senderSecretKey, invitee.pubkey);
+    invitees.map(async (invitee, i) => {
+      const wrap = wrapped[i]?.wrap;
       try {
+        const template = templates[i];
+        if (wrap === undefined || template === undefined) throw new Error('it could not be sealed');
         const relays = await transport.inboxRelays(invitee.pubkey);
         const outbox = transport.outbox;
         if (outbox === undefined) {
           await transport.relayPort.publish(wrap, relays);
           return;
         }
-        const account = getPublicKey(senderSecretKey);
         // With its rumor, so a wrap that waited too long can be made again around it.
-        const inner = rumorOf(template, senderSecretKey);
+        const inner = { ...template, pubkey: account, id: wrapped[i]?.rumorId ?? '' };
         await outbox.enqueue({
           id: wrap.id,
           account,

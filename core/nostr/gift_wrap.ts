@@ -17,7 +17,7 @@ const SEAL_KIND = 13;
 const GIFT_WRAP_KIND = 1059;
 const TWO_DAYS = 2 * 24 * 60 * 60;
 
-interface Rumor extends UnsignedEvent {
+export interface Rumor extends UnsignedEvent {
   readonly id: string;
 }
 
@@ -32,20 +32,20 @@ function decryptFrom(event: NostrEvent, secretKey: Uint8Array): unknown {
   return JSON.parse(nip44.decrypt(event.content, getConversationKey(secretKey, event.pubkey)));
 }
 
-/** Wraps an event template as a rumor of the sender, sealed and gift-wrapped to the recipient. */
-export function wrapEvent(
-  template: Partial<UnsignedEvent> & { kind: number },
-  senderSecretKey: Uint8Array,
-  recipient: string,
-): NostrEvent {
+/** The unsigned event of the sender that a gift wrap carries, with its id. */
+export function rumorOf(template: Partial<UnsignedEvent> & { kind: number }, senderPubkey: string): Rumor {
   const unsigned: UnsignedEvent = {
     created_at: now(),
     content: '',
     tags: [],
     ...template,
-    pubkey: getPublicKey(senderSecretKey),
+    pubkey: senderPubkey,
   };
-  const rumor: Rumor = { ...unsigned, id: getEventHash(unsigned) };
+  return { ...unsigned, id: getEventHash(unsigned) };
+}
+
+/** The rumor sealed by its sender and gift-wrapped to the recipient. */
+export function wrapRumor(rumor: Rumor, senderSecretKey: Uint8Array, recipient: string): NostrEvent {
   const seal = signEvent(
     {
       kind: SEAL_KIND,
@@ -65,6 +65,15 @@ export function wrapEvent(
     },
     throwaway,
   );
+}
+
+/** Wraps an event template as a rumor of the sender, sealed and gift-wrapped to the recipient. */
+export function wrapEvent(
+  template: Partial<UnsignedEvent> & { kind: number },
+  senderSecretKey: Uint8Array,
+  recipient: string,
+): NostrEvent {
+  return wrapRumor(rumorOf(template, getPublicKey(senderSecretKey)), senderSecretKey, recipient);
 }
 
 /**

@@ -28,14 +28,18 @@ let loading: Promise<SignaturePath> | undefined;
 /** The signature WebAssembly, served beside the core bundle. */
 export const SIGNATURE_WASM_FILE = 'secp256k1.wasm';
 
-async function instantiate(): Promise<Nostr> {
+/** Where the browser core's signature WebAssembly is served (beside the core bundle), else undefined. */
+export function signatureWasmUrl(): string | undefined {
   const scope = globalThis as { WorkerGlobalScope?: unknown; location?: { href: string } };
+  return scope.WorkerGlobalScope !== undefined && scope.location !== undefined
+    ? new URL(`./${SIGNATURE_WASM_FILE}`, scope.location.href).href
+    : undefined;
+}
+
+async function instantiate(servedAt: string | undefined): Promise<Nostr> {
   // The browser compiles the served file while it downloads; the package's own copy is text that
   // would first be decoded on the core's thread, in the way of its start.
-  const served =
-    scope.WorkerGlobalScope !== undefined && scope.location !== undefined
-      ? fetch(new URL(`./${SIGNATURE_WASM_FILE}`, scope.location.href))
-      : null;
+  const served = servedAt === undefined ? null : fetch(servedAt);
   // Its failure is taken below, once the module is in.
   served?.catch(() => undefined);
   const { NostrWasm, initNostrWasm } = await import('nostr-wasm');
@@ -45,10 +49,13 @@ async function instantiate(): Promise<Nostr> {
   return NostrWasm(response);
 }
 
-/** Loads the WebAssembly path once; later calls return the same outcome. Never throws. */
-export function loadSignatures(): Promise<SignaturePath> {
+/**
+ * Loads the WebAssembly path once; later calls return the same outcome. Never throws. A thread of
+ * the core that is not served beside the bundle names where the file is.
+ */
+export function loadSignatures(servedAt: string | undefined = signatureWasmUrl()): Promise<SignaturePath> {
   // Loaded apart: the core starts (and answers) without waiting for the WebAssembly.
-  loading ??= instantiate().then(
+  loading ??= instantiate(servedAt).then(
     (nostrWasm) => {
       setNostrWasm(nostrWasm);
       path = 'wasm';

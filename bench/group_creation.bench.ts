@@ -1,0 +1,130 @@
+import 'fake-indexeddb/auto';
+import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { GroupRepo } from '../core/groups/group_repo';
+import { GroupService } from '../core/groups/group_service';
+import { IdbKvStore } from '../core/groups/kv_store';
+import type { SecretBox } from '../core/groups/ports';
+import { useGiftWrapThreads } from '../core/nostr/gift_wrap_pool';
+import { loadSignatures } from '../core/nostr/signatures';
+import { MemoryAccounts, MemoryRelay } from '../core/testing/memory_ports';
+import { interleave, report } from './stats';
+
+// Creating a group with 100 invitees, and adding 50 members to a group, through the group code
+// with IndexedDB storage and AES-GCM sealing as in the app: the invitations' gift wraps sealed on
+// the core's pool of threads, against all of them on the core's own thread, runs interleaved.
+
+const INVITEES = 100;
+const ADDED = 50;
+const RUNS = 5;
+
+/** Stores what is published without checking signatures: the relay's cost is not the group code's. */
+class TrustingRelay extends MemoryRelay {
+  override publish(event: NostrEvent): Promise<void> {
+    this.events.push(event);
+    return Promise.resolve();
+  }
+}
+
+async function aesBox(): Promise<SecretBox> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return {
+    async seal(plaintext) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new Uint8Array(plaintext)),
+      );
+      const out = new Uint8Array(12 + sealed.length);
+      out.set(iv);
+      out.set(sealed, 12);
+      return out;
+    },
+    async open(sealed) {
+      return new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.slice(0, 12) }, key, sealed.slice(12)),
+      );
+    },
+  };
+}
+
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+export default async function run(): Promise<void> {
+  await loadSignatures();
+  const relay = new TrustingRelay();
+  const box = await aesBox();
+  const accounts = new MemoryAccounts(relay);
+  const creator = await accounts.add(generateSecretKey());
+  const groups = new GroupService({
+    relays: relay,
+    accounts,
+    repo: new GroupRepo(await IdbKvStore.open(`bench-creation-${Date.now()}`), box),
+    box,
+  });
+  // Fresh people for every group, as in life: none of their key packages was checked before.
+  const people = async (count: number) => {
+    const out: string[] = [];
+    for (let i = 0; i < count; i++) out.push(await accounts.add(generateSecretKey()));
+    return out;
+  };
+  let n = 0;
+  const prepareCreation = async () => {
+    const invitees = await people(INVITEES);
+    return () => groups.createGroup(creator, invitees, [], `Group ${++n}`, '', 'group');
+  };
+  const addition = async () => {
+    const record = await groups.createGroup(creator, await people(2), [], `Group ${++n}`, '', 'group');
+    const added = await people(ADDED);
+    return () => groups.addMembers(creator, record.mlsGroupId, added);
+  };
+  const pooled = (on: boolean) => useGiftWrapThreads(on ? undefined : 0);
+
+  // Warm-up of both paths (and the pool's threads).
+  for (const on of [true, false]) {
+    const create = await prepareCreation();
+    pooled(on);
+    await create();
+  }
+
+  const creation = await interleave(RUNS, async (i) => {
+    // Alternating which side goes first, so neither always meets a busy spell of the machine first.
+    const order = i % 2 === 0 ? [true, false] : [false, true];
+    const ms: Record<string, number> = {};
+    for (const on of order) {
+      const create = await prepareCreation();
+      pooled(on);
+      ms[String(on)] = await time(create);
+    }
+    return { ours: ms.true ?? NaN, floor: ms.false ?? NaN };
+  });
+  report(
+    `creating a group with ${INVITEES} invitees, gift wraps on the pool against on the core's thread`,
+    creation,
+    "on the core's thread",
+    { goal: 0.35, oursName: 'on the pool' },
+  );
+
+  const adding = await interleave(RUNS, async (i) => {
+    const order = i % 2 === 0 ? [true, false] : [false, true];
+    const ms: Record<string, number> = {};
+    for (const on of order) {
+      const add = await addition();
+      pooled(on);
+      ms[String(on)] = await time(add);
+    }
+    return { ours: ms.true ?? NaN, floor: ms.false ?? NaN };
+  });
+  report(
+    `adding ${ADDED} members to a group, gift wraps on the pool against on the core's thread`,
+    adding,
+    "on the core's thread",
+    { goal: 0.35, oursName: 'on the pool' },
+  );
+  useGiftWrapThreads(undefined);
+}
