@@ -148,6 +148,8 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   (options.render ?? renderIntoDocument)(rootView(container));
 
   const drawn = (options.afterFirstScreen ?? nextFrame)();
+  // The page's launch screen gave way when the root drew (its style hides it then); now it goes.
+  void drawn.then(() => globalThis.document?.getElementById('launch-screen')?.remove());
   const rest = async () => {
     await drawn;
     if (!blockGoesOn) return;

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Assets } from '../../platform/assets';
 import { LocalizationService, tr } from '../../services/localization_service';
 import { createContainer } from './container';
 import { LocalizationNotifier, currentLocaleProvider, localizationProvider } from './localization_provider';
 import { ThemeNotifier, themeProvider } from './theme_provider';
+import { LAUNCH_THEME_KEY } from '../../platform/launch_theme';
 import { MemoryAssetReader, MemoryPreferenceStore } from '../../testing/memory_platform';
 import { recordLogs } from '../../testing/log_records';
 
@@ -20,12 +21,26 @@ afterEach(() => {
   LocalizationService.resetForTests();
 });
 
+// What the page's launch screen reads before the app runs.
+const launchStorage = new Map<string, string>();
+const launchTheme = () => launchStorage.get(LAUNCH_THEME_KEY);
+
 describe('ThemeNotifier', () => {
+  beforeEach(() => {
+    launchStorage.clear();
+    (globalThis as { localStorage?: unknown }).localStorage = {
+      setItem: (key: string, value: string) => launchStorage.set(key, value),
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
   it.each([
-    [undefined, 'system', 'INFO', 'No saved theme mode, using system default'],
-    [2, 'dark', 'INFO', 'Loaded theme mode: dark'],
-    [5, 'system', 'SEVERE', 'Failed to load theme mode'],
-  ])('stored %s loads as %s', async (stored, mode, level, message) => {
+    [undefined, 'system', 'INFO', 'No saved theme mode, using system default', 'system'],
+    [2, 'dark', 'INFO', 'Loaded theme mode: dark', 'dark'],
+    [5, 'system', 'SEVERE', 'Failed to load theme mode', undefined],
+  ])('stored %s loads as %s', async (stored, mode, level, message, launch) => {
     const prefs = new MemoryPreferenceStore();
     if (stored !== undefined) await prefs.setInt('theme_mode', stored);
     const container = createContainer({
@@ -35,6 +50,7 @@ describe('ThemeNotifier', () => {
     await tick();
     expect(container.read(themeProvider).themeMode).toBe(mode);
     expect(records.some((r) => r.level === level && r.message === message)).toBe(true);
+    expect(launchTheme()).toBe(launch);
   });
 
   it('setThemeMode stores the index; a failed write keeps the state', async () => {
@@ -44,9 +60,11 @@ describe('ThemeNotifier', () => {
     });
     await container.notifier(themeProvider).setThemeMode('light');
     expect(await prefs.getInt('theme_mode')).toBe(1);
+    expect(launchTheme()).toBe('light');
     prefs.setInt = () => Promise.reject(new Error('quota'));
     await container.notifier(themeProvider).setThemeMode('dark');
     expect(container.read(themeProvider).themeMode).toBe('light');
+    expect(launchTheme()).toBe('light');
     expect(records.some((r) => r.message === 'Failed to save theme mode')).toBe(true);
   });
 });

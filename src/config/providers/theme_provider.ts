@@ -1,3 +1,4 @@
+import { LaunchTheme } from '../../platform/launch_theme';
 import { Preferences, type PreferenceStore } from '../../platform/preferences';
 import { Logger } from '../../utils/logger';
 import { ThemeState, themeModes, type ThemeMode } from '../states/theme_state';
@@ -28,10 +29,12 @@ export class ThemeNotifier extends Notifier<ThemeState> {
       const index = await this.store.getInt(THEME_MODE_KEY);
       if (index === undefined) {
         this.log.info('No saved theme mode, using system default');
+        LaunchTheme.remember('system');
         return;
       }
       const mode = themeModes[index];
       if (mode === undefined) throw new RangeError(`Invalid theme mode index: ${index}`);
+      LaunchTheme.remember(mode);
       this.state = new ThemeState(mode);
       this.log.info(`Loaded theme mode: ${mode}`);
     } catch (error) {
@@ -42,6 +45,7 @@ export class ThemeNotifier extends Notifier<ThemeState> {
   async setThemeMode(mode: ThemeMode): Promise<void> {
     try {
       await this.store.setInt(THEME_MODE_KEY, themeModes.indexOf(mode));
+      LaunchTheme.remember(mode);
       this.state = new ThemeState(mode);
       this.log.info(`Theme mode set to: ${mode}`);
     } catch (error) {
