@@ -3,18 +3,26 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 import { generateSecretKey, nip19 } from 'nostr-tools';
-import { formatSpread, openBenchSite, printRatio, spread, type BenchSite } from './browser/harness';
+import { openBenchSite, printRatio, type BenchSite } from './browser/harness';
 
-// Start-up of the production build in Chromium, side by side with a static page of the same CSS
-// from the same server: a cold start (fresh profile) to the welcome screen, a warm start (second
-// visit, with an identity) to the chat list, and the JavaScript the first screen downloads.
+// Start-up of the production build in Chromium, side by side with two pages of the same CSS from
+// the same server: a static page, and the limit page, which also starts an empty module worker that
+// opens IndexedDB and answers one message before it shows (the least any page with a worker-held
+// store can do). Measured: first paint against the static page, a cold start (fresh profile) to
+// the welcome screen and a warm start (second visit, with an identity) to the chat list against
+// both, and the JavaScript the first screen downloads.
 
 const RUNS = 7;
 const PREFETCH_MARK = 'tavorin-prefetch';
 const STATIC_PAGE = 'bench_static.html';
+const LIMIT_PAGE = 'bench_limit.html';
 
-// Records when an element first shows: the first frame after it entered the document.
+// Records when an element first shows (the first frame after it entered the document), and the
+// first paint with content.
 const SHOWN_SCRIPT = `(() => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntriesByName('first-contentful-paint')) window.__paintedAt ??= entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
   const selector = '[data-testid="welcome-screen"], [data-testid="chat-list-screen"], #static-ready';
   const mark = () => requestAnimationFrame(() => { window.__shownAt ??= performance.now(); });
   const check = () => { if (document.querySelector(selector)) { observer.disconnect(); mark(); } };
@@ -22,27 +30,72 @@ const SHOWN_SCRIPT = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function writeStaticPage(site: BenchSite): Promise<void> {
+const READY_STYLE =
+  'height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center';
+const READY_CONTENT =
+  '<div>Tavorin</div><div>Secure messaging, beyond the noise</div><button>Log in</button><button>Sign up</button>';
+
+// The limit page's worker: opens a database (created on the first visit, as the core's) and
+// answers the page's one message.
+const LIMIT_WORKER = `self.onmessage = (event) => {
+  const request = indexedDB.open('bench-limit', 1);
+  request.onupgradeneeded = () => request.result.createObjectStore('kv');
+  request.onsuccess = () => self.postMessage(event.data);
+  request.onerror = () => self.postMessage('failed');
+};
+`;
+// The page's policy refuses inline scripts, so the limit page's script is a file too.
+const LIMIT_SCRIPT = `const worker = new Worker('/bench_limit_worker.js', { type: 'module' });
+worker.onmessage = () => {
+  const ready = document.createElement('div');
+  ready.id = 'static-ready';
+  ready.setAttribute('style', ${JSON.stringify(READY_STYLE)});
+  ready.innerHTML = ${JSON.stringify(READY_CONTENT)};
+  document.getElementById('root').append(ready);
+};
+worker.postMessage('ready?');
+`;
+
+async function writeFloorPages(site: BenchSite): Promise<void> {
   const css = (await readdir(join(site.outDir, 'assets'))).find((name) => /^main-.*\.css$/.test(name));
   if (css === undefined) throw new Error('The build has no main stylesheet');
+  const head =
+    `<!doctype html><html lang="en"><head><meta charset="UTF-8" />` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1.0" />` +
+    `<link rel="stylesheet" href="/assets/${css}" /><title>Tavorin</title>`;
   await writeFile(
     join(site.outDir, STATIC_PAGE),
-    `<!doctype html><html lang="en"><head><meta charset="UTF-8" />` +
-      `<meta name="viewport" content="width=device-width, initial-scale=1.0" />` +
-      `<link rel="stylesheet" href="/assets/${css}" /><title>Tavorin</title></head>` +
-      `<body><div id="root"><div id="static-ready" style="height:100vh;display:flex;flex-direction:column;` +
-      `align-items:center;justify-content:center">` +
-      `<div>Tavorin</div><div>Secure messaging, beyond the noise</div><button>Log in</button><button>Sign up</button>` +
+    `${head}</head><body><div id="root"><div id="static-ready" style="${READY_STYLE}">${READY_CONTENT}` +
       `</div></div></body></html>\n`,
   );
+  await writeFile(
+    join(site.outDir, LIMIT_PAGE),
+    `${head}<script type="module" src="/bench_limit.js"></script></head>` +
+      `<body><div id="root"></div></body></html>\n`,
+  );
+  await writeFile(join(site.outDir, 'bench_limit.js'), LIMIT_SCRIPT);
+  await writeFile(join(site.outDir, 'bench_limit_worker.js'), LIMIT_WORKER);
 }
 
-async function timeToShown(page: Page, url: string): Promise<number> {
+interface Shown {
+  /** The first frame with the page's first screen (the welcome screen, the chat list, the ready mark). */
+  readonly shown: number;
+  /** The first paint with content: the launch screen on the app's page. */
+  readonly firstPaint: number;
+}
+
+async function timeToShown(page: Page, url: string): Promise<Shown> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as { __shownAt?: number }).__shownAt !== undefined, undefined, {
-    timeout: 60_000,
-  });
-  return page.evaluate(() => (window as { __shownAt?: number }).__shownAt ?? NaN);
+  type Marks = { __shownAt?: number; __paintedAt?: number };
+  await page.waitForFunction(
+    () => (window as Marks).__shownAt !== undefined && (window as Marks).__paintedAt !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => ({
+    shown: (window as Marks).__shownAt ?? NaN,
+    firstPaint: (window as Marks).__paintedAt ?? NaN,
+  }));
 }
 
 async function newContext(site: BenchSite): Promise<BrowserContext> {
@@ -116,24 +169,39 @@ async function firstScreenJavaScript(site: BenchSite): Promise<FirstScreenBytes>
   return { page: await measure(pagePaths), workers: await measure(workerPaths) };
 }
 
-async function coldStarts(site: BenchSite): Promise<{ app: number[]; staticPage: number[] }> {
-  const app: number[] = [];
-  const staticPage: number[] = [];
+type Side = 'app' | 'staticPage' | 'limitPage';
+type StartRuns = Record<Side, Shown[]>;
+
+const emptyRuns = (): StartRuns => ({ app: [], staticPage: [], limitPage: [] });
+
+function urls(site: BenchSite): [Side, string][] {
+  return [
+    ['staticPage', `${site.url}/${STATIC_PAGE}`],
+    ['limitPage', `${site.url}/${LIMIT_PAGE}`],
+    ['app', `${site.url}/`],
+  ];
+}
+
+/** The order of the three pages in run `i`: rotated, so no side always meets the machine first. */
+function rotated<T>(items: readonly T[], i: number): T[] {
+  const k = i % items.length;
+  return [...items.slice(k), ...items.slice(0, k)];
+}
+
+async function coldStarts(site: BenchSite): Promise<StartRuns> {
+  const out = emptyRuns();
   for (let i = 0; i < RUNS; i++) {
-    for (const [target, url] of [
-      [staticPage, `${site.url}/${STATIC_PAGE}`],
-      [app, `${site.url}/`],
-    ] as const) {
+    for (const [side, url] of rotated(urls(site), i)) {
       const context = await newContext(site);
       const page = await context.newPage();
-      target.push(await timeToShown(page, url));
+      out[side].push(await timeToShown(page, url));
       await context.close();
     }
   }
-  return { app, staticPage };
+  return out;
 }
 
-async function warmStarts(site: BenchSite): Promise<{ app: number[]; staticPage: number[] }> {
+async function warmStarts(site: BenchSite): Promise<StartRuns> {
   const appContext = await newContext(site);
   const page = await appContext.newPage();
   await page.goto(`${site.url}/`);
@@ -149,26 +217,52 @@ async function warmStarts(site: BenchSite): Promise<{ app: number[]; staticPage:
     },
   );
   await page.waitForTimeout(1000);
-  const staticContext = await newContext(site);
-  const staticTab = await staticContext.newPage();
-  await staticTab.goto(`${site.url}/${STATIC_PAGE}`);
-  const app: number[] = [];
-  const staticPage: number[] = [];
+  const tabs: Record<Exclude<Side, 'app'>, Page> = {
+    staticPage: await (await newContext(site)).newPage(),
+    limitPage: await (await newContext(site)).newPage(),
+  };
+  // Their first visit: the limit page's database exists from then on, as the core's does.
+  for (const [side, url] of urls(site)) if (side !== 'app') await timeToShown(tabs[side], url);
+  const out = emptyRuns();
   for (let i = 0; i < RUNS; i++) {
-    staticPage.push(await timeToShown(staticTab, `${site.url}/${STATIC_PAGE}`));
-    app.push(await timeToShown(page, `${site.url}/`));
-    const shown = await page.locator('[data-testid="chat-list-screen"]').count();
-    if (shown !== 1) throw new Error('The warm start did not reach the chat list');
+    for (const [side, url] of rotated(urls(site), i)) {
+      out[side].push(await timeToShown(side === 'app' ? page : tabs[side], url));
+      if (side !== 'app') continue;
+      const shown = await page.locator('[data-testid="chat-list-screen"]').count();
+      if (shown !== 1) throw new Error('The warm start did not reach the chat list');
+    }
   }
   await appContext.close();
-  await staticContext.close();
-  return { app, staticPage };
+  await tabs.staticPage.context().close();
+  await tabs.limitPage.context().close();
+  return out;
+}
+
+function printStarts(what: string, runs: StartRuns, bound: number): void {
+  const shown = (side: Side) => runs[side].map((r) => r.shown);
+  printRatio(`${what}, against the limit page`, shown('app'), shown('limitPage'), {
+    unit: 'ms',
+    bound,
+    oursName: 'app',
+    theirsName: 'limit page',
+  });
+  printRatio(`${what}, against the static page`, shown('app'), shown('staticPage'), {
+    unit: 'ms',
+    oursName: 'app',
+    theirsName: 'static page',
+  });
+  printRatio(
+    `${what}: first paint (the launch screen), against the static page's`,
+    runs.app.map((r) => r.firstPaint),
+    runs.staticPage.map((r) => r.firstPaint),
+    { unit: 'ms', bound: 1.2, oursName: 'app', theirsName: 'static page' },
+  );
 }
 
 export default async function run(): Promise<void> {
   const site = await openBenchSite();
   try {
-    await writeStaticPage(site);
+    await writeFloorPages(site);
     const bytes = await firstScreenJavaScript(site);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log('first screen JavaScript (production build, before the prefetch):');
@@ -189,25 +283,9 @@ export default async function run(): Promise<void> {
     );
 
     const cold = await coldStarts(site);
-    printRatio('cold start to the welcome screen, against the static page', cold.app, cold.staticPage, {
-      unit: 'ms',
-      bound: 3,
-      oursName: 'app',
-      theirsName: 'static page',
-    });
+    printStarts('cold start to the welcome screen', cold, 2);
     const warm = await warmStarts(site);
-    printRatio(
-      'warm start to the chat list with an identity, against the static page',
-      warm.app,
-      warm.staticPage,
-      {
-        unit: 'ms',
-        bound: 2,
-        oursName: 'app',
-        theirsName: 'static page',
-      },
-    );
-    console.log(`  (static page cold: ${formatSpread(spread(cold.staticPage), 'ms')})`);
+    printStarts('warm start to the chat list with an identity', warm, 2);
   } finally {
     await site.close();
   }

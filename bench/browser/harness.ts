@@ -99,22 +99,21 @@ export function formatSpread(s: Spread, unit: string, digits = 1): string {
   return `min ${fmt(s.min, digits)} / median ${fmt(s.median, digits)} / max ${fmt(s.max, digits)} ${unit}`;
 }
 
-/** Prints ours against theirs, run by run, with the ratio of each pair and the bound. */
+/** Prints ours against theirs, run by run, with the ratio of each pair and the bound (if any). */
 export function printRatio(
   label: string,
   ours: readonly number[],
   theirs: readonly number[],
-  options: { unit: string; bound: number; oursName: string; theirsName: string; digits?: number },
+  options: { unit: string; bound?: number; oursName: string; theirsName: string; digits?: number },
 ): boolean {
   const ratios = ours.map((value, i) => value / (theirs[i] ?? NaN));
   const r = spread(ratios);
-  const ok = r.median <= options.bound;
+  const ok = options.bound === undefined || r.median <= options.bound;
+  const verdict =
+    options.bound === undefined ? '' : ` (bound <= ${options.bound}: ${ok ? 'met' : 'NOT met'})`;
   console.log(`${label} (${ours.length} runs)`);
   console.log(`  ${options.oursName}: ${formatSpread(spread(ours), options.unit, options.digits)}`);
   console.log(`  ${options.theirsName}: ${formatSpread(spread(theirs), options.unit, options.digits)}`);
-  console.log(
-    `  ratio: min ${fmt(r.min, 2)} / median ${fmt(r.median, 2)} / max ${fmt(r.max, 2)} ` +
-      `(bound <= ${options.bound}: ${ok ? 'met' : 'NOT met'})`,
-  );
+  console.log(`  ratio: min ${fmt(r.min, 2)} / median ${fmt(r.median, 2)} / max ${fmt(r.max, 2)}${verdict}`);
   return ok;
 }
