@@ -3,7 +3,7 @@ import { Account } from '../native/api/accounts';
 import { GroupType, type Group } from '../native/api/groups';
 import type { ChatMessage } from '../native/api/messages';
 import { FrontMetadata } from '../native/api/metadata';
-import { Welcome, WelcomeState, type WelcomeFields } from '../native/api/welcomes';
+import { Welcome } from '../native/api/welcomes';
 import { Assets } from '../platform/assets';
 import { Notifications } from '../platform/notifications';
 import { SecureStores } from '../platform/secure_storage';
@@ -43,22 +43,6 @@ export function useMemoryServices(): {
 function makeAccount(pubkey: string): Account {
   const at = new Date(1_600_000_000_000);
   return new Account({ pubkey, extraTime: null, createdAt: at, updatedAt: at });
-}
-
-export function makeWelcome(overrides: Partial<WelcomeFields> & { id: string }): Welcome {
-  return new Welcome({
-    mlsGroupId: `mls-${overrides.id}`,
-    nostrGroupId: `nostr-${overrides.id}`,
-    groupName: 'Hikers',
-    groupDescription: '',
-    extraList1: [],
-    extraList2: [],
-    welcomer: 'w'.repeat(64),
-    memberCount: 2,
-    state: WelcomeState.pending,
-    createdAt: 1_700_000_000n,
-    ...overrides,
-  });
 }
 
 interface FakeGroup {

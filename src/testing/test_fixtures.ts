@@ -10,6 +10,7 @@ import {
   type ChatMessageFields,
 } from '../native/api/messages';
 import { FrontMetadata, type FrontMetadataFields } from '../native/api/metadata';
+import { Welcome, WelcomeState, type WelcomeFields } from '../native/api/welcomes';
 
 export const KEY_A = 'a'.repeat(64);
 export const KEY_B = 'b'.repeat(64);
@@ -97,4 +98,20 @@ export function makeMessageWithTokens(id: string): MessageWithTokens {
 
 export function makeMetadata(overrides: Partial<FrontMetadataFields> = {}): FrontMetadata {
   return new FrontMetadata({ ...emptyMetadata(), ...overrides });
+}
+
+export function makeWelcome(overrides: Partial<WelcomeFields> & { id: string }): Welcome {
+  return new Welcome({
+    mlsGroupId: `mls-${overrides.id}`,
+    nostrGroupId: `nostr-${overrides.id}`,
+    groupName: 'Hikers',
+    groupDescription: '',
+    extraList1: [],
+    extraList2: [],
+    welcomer: 'w'.repeat(64),
+    memberCount: 2,
+    state: WelcomeState.pending,
+    createdAt: 1_700_000_000n,
+    ...overrides,
+  });
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Welcome, WelcomeState } from '../../native/api/welcomes';
-import { KEY_A, KEY_C } from '../../testing/test_fixtures';
+import { Welcome } from '../../native/api/welcomes';
+import { KEY_A, KEY_C, makeWelcome } from '../../testing/test_fixtures';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import type { ProviderContainer } from './container';
 import { FakeChatCore, fakeChatContainer } from '../../testing/fake_chat_core';
@@ -12,18 +12,14 @@ import { recordLogs } from '../../testing/log_records';
 const welcomerKey = (i: number): string => i.toString(16).padStart(64, '0');
 
 function welcome(i: number, fields: Partial<ConstructorParameters<typeof Welcome>[0]> = {}): Welcome {
-  return new Welcome({
+  return makeWelcome({
     id: `w${i}`,
     mlsGroupId: `g${i}`,
     nostrGroupId: `n${i}`,
     groupName: `Team ${i}`,
     groupDescription: 'Plans',
-    extraList1: [],
-    extraList2: [],
     welcomer: welcomerKey(i),
     memberCount: 3,
-    state: WelcomeState.pending,
-    createdAt: 1_700_000_000n,
     ...fields,
   });
 }

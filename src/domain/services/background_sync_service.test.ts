@@ -2,15 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage_service';
 import { Logger, type LogRecord } from '../../utils/logger';
-import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMetadata } from '../../testing/test_fixtures';
+import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMetadata, makeWelcome } from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
 import { BackgroundSyncHandler, runBackgroundTask } from './background_sync_service';
-import {
-  FakeBackgroundCore,
-  loadEnglish,
-  makeWelcome,
-  useMemoryServices,
-} from '../../testing/fake_background_core';
+import { FakeBackgroundCore, loadEnglish, useMemoryServices } from '../../testing/fake_background_core';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationService } from './notification_service';
 import { type MemoryNotifications, type MemorySecureStorage } from '../../testing/memory_platform';

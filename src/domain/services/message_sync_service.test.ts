@@ -3,14 +3,9 @@ import { GroupType } from '../../native/api/groups';
 import type { ChatMessageFields } from '../../native/api/messages';
 import { UtcDateTime } from '../../native/runtime/utc_date_time';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
-import { KEY_A, KEY_B, makeChatMessage, makeMetadata } from '../../testing/test_fixtures';
+import { KEY_A, KEY_B, makeChatMessage, makeMetadata, makeWelcome } from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
-import {
-  FakeBackgroundCore,
-  loadEnglish,
-  makeWelcome,
-  useMemoryServices,
-} from '../../testing/fake_background_core';
+import { FakeBackgroundCore, loadEnglish, useMemoryServices } from '../../testing/fake_background_core';
 import { LastReadService } from './last_read_service';
 import { MessageSyncService } from './message_sync_service';
 import { NotificationIdService } from './notification_id_service';

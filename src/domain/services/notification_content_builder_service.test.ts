@@ -9,7 +9,8 @@ import {
   makeMetadata,
 } from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
-import { FakeBackgroundCore, loadEnglish, makeWelcome } from '../../testing/fake_background_core';
+import { FakeBackgroundCore, loadEnglish } from '../../testing/fake_background_core';
+import { makeWelcome } from '../../testing/test_fixtures';
 import { NotificationContent } from './notification_content';
 import { NotificationContentBuilderService } from './notification_content_builder_service';
 

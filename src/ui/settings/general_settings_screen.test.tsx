@@ -8,7 +8,7 @@ import { AuthState } from '../../config/states/auth_state';
 import { UserProfile } from '../../domain/models/user_profile';
 import { Account, getAccounts } from '../../native/api/accounts';
 import { GeneralSettingsScreen } from './general_settings_screen';
-import { renderPage, toastTexts } from '../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../testing/page_harness';
 import type { HexPubkey } from '../../native/api/keys';
 
 vi.mock('../../native/api/accounts', async (original) => ({

@@ -1,14 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { renderPage } from '../../testing/page_harness';
 import { getPublicKey, nip19 } from 'nostr-tools';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createContainer, type ProviderContainer } from '../../config/providers/container';
+import { createContainer } from '../../config/providers/container';
 import { toastMessageProvider } from '../../config/providers/toast_message_provider';
 import { MessageModel, type MessageStatus } from '../../domain/models/message_model';
 import { User } from '../../domain/models/user_model';
 import { UserProfile } from '../../domain/models/user_profile';
-import { TavNavigator } from '../../routing/navigator';
-import { RouterView } from '../../routing/router_view';
 import { Assets } from '../../platform/assets';
 import { Locale, LocalizationService } from '../../services/localization_service';
 import { makeMediaFile } from '../../testing/test_fixtures';
@@ -39,25 +37,6 @@ const toHex = (key: string): string | undefined => {
     return undefined;
   }
 };
-
-function renderInRoute(node: ReactNode, container: ProviderContainer = createContainer()) {
-  const navigator = new TavNavigator({
-    routes: [
-      { path: '/', build: () => <div data-testid="home" /> },
-      { path: '/sheet', build: () => node },
-    ],
-  });
-  navigator.go('/');
-  void navigator.push('/sheet');
-  render(
-    <ProviderScope container={container}>
-      <TavThemeScope mode="light">
-        <RouterView navigator={navigator} />
-      </TavThemeScope>
-    </ProviderScope>,
-  );
-  return { navigator, container };
-}
 
 function message(options: { content: string; isMe: boolean; media?: boolean }): MessageModel {
   return new MessageModel({
@@ -218,7 +197,7 @@ describe('share invite', () => {
       new Promise<ShareOutcome>((resolve) => {
         finish = () => resolve('shared');
       });
-    const { navigator, container } = renderInRoute(<ShareInviteButton share={share} />);
+    const { navigator, container } = renderPage(<ShareInviteButton share={share} />);
     const button = () => screen.getByTestId('share-invite-button') as HTMLButtonElement;
     await act(async () => fireEvent.click(button()));
     expect(button().dataset.loading).toBe('true');
@@ -234,9 +213,9 @@ describe('share invite', () => {
 
   it.each([
     { outcome: 'copied' as const, location: '/', toasts: ['chats.inviteCopiedSuccess'] },
-    { outcome: 'cancelled' as const, location: '/sheet', toasts: [] },
+    { outcome: 'cancelled' as const, location: '/page', toasts: [] },
   ])('says what happened when the invite was $outcome', async ({ outcome, location, toasts }) => {
-    const { navigator, container } = renderInRoute(<ShareInviteButton share={async () => outcome} />);
+    const { navigator, container } = renderPage(<ShareInviteButton share={async () => outcome} />);
     await act(async () => fireEvent.click(screen.getByTestId('share-invite-button')));
     // Done once the button is no longer busy (or gone with its sheet), and the toast, if any, is up.
     await waitFor(() =>
@@ -252,9 +231,9 @@ describe('share invite', () => {
 
   it('a failed share stays open, says so and can be tried again', async () => {
     const share = () => Promise.reject(new Error('no share sheet'));
-    const { navigator, container } = renderInRoute(<ShareInviteButton share={share} />);
+    const { navigator, container } = renderPage(<ShareInviteButton share={share} />);
     await act(async () => fireEvent.click(screen.getByTestId('share-invite-button')));
-    expect(navigator.location).toBe('/sheet');
+    expect(navigator.location).toBe('/page');
     expect(container.read(toastMessageProvider).messages.map((m) => m.message)).toEqual([
       'chats.inviteShareFailed',
     ]);

@@ -7,7 +7,7 @@ import {
 import { createContainer } from '../../config/providers/container';
 import { PollingNotifier, pollingProvider } from '../../config/providers/polling_provider';
 import { ChatListItem } from '../../domain/models/chat_list_item';
-import { Welcome, WelcomeState } from '../../native/api/welcomes';
+import { makeWelcome } from '../../testing/test_fixtures';
 import { TavNavigator } from '../../routing/navigator';
 import { RouterView } from '../../routing/router_view';
 import { TavThemeScope } from '../core/themes/theme_scope';
@@ -19,17 +19,11 @@ afterEach(cleanup);
 
 beforeAll(stubResizeObserver);
 
-const invitation = new Welcome({
+const invitation = makeWelcome({
   id: 'w1',
   mlsGroupId: 'g1',
   nostrGroupId: 'n1',
-  groupName: 'Hikers',
-  groupDescription: '',
-  extraList1: [],
-  extraList2: [],
   welcomer: 'b'.repeat(64),
-  memberCount: 2,
-  state: WelcomeState.pending,
   createdAt: 0n,
 });
 

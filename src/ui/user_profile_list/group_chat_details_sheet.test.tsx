@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { renderPage } from '../../testing/page_harness';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AvatarColorNotifier, avatarColorProvider } from '../../config/providers/avatar_color_provider';
 import { createContainer } from '../../config/providers/container';
@@ -7,10 +8,6 @@ import { CreateGroupState } from '../../config/states/create_group_state';
 import type { AvatarColorToken } from '../../domain/models/avatar_color_token';
 import { UserProfile } from '../../domain/models/user_profile';
 import { Group, GroupState } from '../../native/api/groups';
-import { TavNavigator } from '../../routing/navigator';
-import { RouterView } from '../../routing/router_view';
-import { TavThemeScope } from '../core/themes/theme_scope';
-import { ProviderScope } from '../core/utils/provider_scope';
 import { GroupChatDetailsSheet } from './group_chat_details_sheet';
 
 afterEach(cleanup);
@@ -66,23 +63,9 @@ describe('GroupChatDetailsSheet', () => {
       ],
     });
     const onGroupCreated = vi.fn();
-    const navigator = new TavNavigator({
-      routes: [
-        { path: '/', build: () => <div data-testid="home" /> },
-        {
-          path: '/sheet',
-          build: () => <GroupChatDetailsSheet userProfiles={[member]} onGroupCreated={onGroupCreated} />,
-        },
-      ],
-    });
-    navigator.go('/');
-    void navigator.push('/sheet');
-    render(
-      <ProviderScope container={container}>
-        <TavThemeScope mode="light">
-          <RouterView navigator={navigator} />
-        </TavThemeScope>
-      </ProviderScope>,
+    const { navigator } = renderPage(
+      <GroupChatDetailsSheet userProfiles={[member]} onGroupCreated={onGroupCreated} />,
+      container,
     );
     await act(async () => fireEvent.click(screen.getByTestId('group-details-create')));
     await waitFor(() => expect(onGroupCreated).toHaveBeenCalledWith(group));

@@ -1,16 +1,12 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { renderPage, toastTexts } from '../../testing/page_harness';
 import { getPublicKey, nip19 } from 'nostr-tools';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ActiveAccountNotifier, activeAccountProvider } from '../../config/providers/active_account_provider';
 import { createContainer } from '../../config/providers/container';
-import { toastMessageProvider } from '../../config/providers/toast_message_provider';
 import { ActiveAccountState } from '../../config/states/active_account_state';
 import { UserProfile } from '../../domain/models/user_profile';
 import { Account } from '../../native/api/accounts';
-import { TavNavigator } from '../../routing/navigator';
-import { RouterView } from '../../routing/router_view';
-import { TavThemeScope } from '../core/themes/theme_scope';
-import { ProviderScope } from '../core/utils/provider_scope';
 import { StartChatBottomSheet } from './start_chat_bottom_sheet';
 
 afterEach(cleanup);
@@ -40,31 +36,11 @@ async function open(hasKeyPackage: (key: string) => Promise<boolean>, withAccoun
   const container = createContainer({
     overrides: [activeAccountProvider.overrideWith(() => new SignedIn(withAccount))],
   });
-  const navigator = new TavNavigator({
-    routes: [
-      { path: '/', build: () => <div /> },
-      {
-        path: '/sheet',
-        build: () => (
-          <StartChatBottomSheet
-            userProfile={peer}
-            onChatCreated={() => undefined}
-            hasKeyPackage={hasKeyPackage}
-          />
-        ),
-      },
-    ],
-  });
-  navigator.go('/');
-  void navigator.push('/sheet');
-  render(
-    <ProviderScope container={container}>
-      <TavThemeScope mode="light">
-        <RouterView navigator={navigator} />
-      </TavThemeScope>
-    </ProviderScope>,
+  renderPage(
+    <StartChatBottomSheet userProfile={peer} onChatCreated={() => undefined} hasKeyPackage={hasKeyPackage} />,
+    container,
   );
-  return { toasts: () => container.read(toastMessageProvider).messages.map((m) => m.message) };
+  return { toasts: () => toastTexts(container) };
 }
 
 describe('StartChatBottomSheet', () => {

@@ -6,7 +6,8 @@ import { GroupsNotifier, groupsProvider } from '../../../config/providers/groups
 import { WelcomesNotifier, welcomesProvider } from '../../../config/providers/welcomes_provider';
 import { WelcomesState } from '../../../config/states/welcomes_state';
 import { User } from '../../../domain/models/user_model';
-import { Welcome, WelcomeState } from '../../../native/api/welcomes';
+import { Welcome } from '../../../native/api/welcomes';
+import { makeWelcome } from '../../../testing/test_fixtures';
 import { TavNavigator } from '../../../routing/navigator';
 import { RouterView } from '../../../routing/router_view';
 import { TavThemeScope } from '../../core/themes/theme_scope';
@@ -17,17 +18,12 @@ import { MemorySecureStorage } from '../../../testing/memory_platform';
 afterEach(cleanup);
 
 const welcome = (memberCount: number) =>
-  new Welcome({
+  makeWelcome({
     id: 'w1',
     mlsGroupId: 'g1',
     nostrGroupId: 'n1',
-    groupName: 'Hikers',
-    groupDescription: '',
-    extraList1: [],
-    extraList2: [],
     welcomer: 'b'.repeat(64),
     memberCount,
-    state: WelcomeState.pending,
     createdAt: 0n,
   });
 

@@ -6,7 +6,7 @@ import { ThemeNotifier, themeProvider } from '../../../config/providers/theme_pr
 import { toastMessageProvider } from '../../../config/providers/toast_message_provider';
 import type { ThemeMode } from '../../../config/states/theme_state';
 import { Logger } from '../../../utils/logger';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { AppSettingsScreen, type DeleteAllDataDeps } from './app_settings_screen';
 
 class CountingPolling extends PollingNotifier {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundSyncService } from '../../../domain/services/background_sync_service';
-import { renderPage } from '../../../testing/settings_test_harness';
+import { renderPage } from '../../../testing/page_harness';
 import { BackgroundSyncScreen } from './background_sync_screen';
 
 const status = () => screen.getByTestId('background-task-status');

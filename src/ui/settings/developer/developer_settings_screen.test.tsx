@@ -10,7 +10,7 @@ import {
   publishAccountKeyPackage,
 } from '../../../native/api/accounts';
 import { UtcDateTime } from '../../../native/runtime/utc_date_time';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { DeveloperSettingsScreen, isoWithMicros } from './developer_settings_screen';
 import type { HexPubkey } from '../../../native/api/keys';
 import { fixtureHex } from '../../../testing/keys';

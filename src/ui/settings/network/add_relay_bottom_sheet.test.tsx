@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Clipboard, type ClipboardAccess } from '../../../platform/clipboard';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { AddRelayBottomSheet } from './add_relay_bottom_sheet';
 import { MemoryClipboard } from '../../../testing/memory_platform';
 

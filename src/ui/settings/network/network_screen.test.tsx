@@ -13,7 +13,7 @@ import { RelayStatusNotifier, relayStatusProvider } from '../../../config/provid
 import { RelayInfo, RelayState } from '../../../config/states/relay_state';
 import { RelayStatus } from '../../../models/relay_status';
 import { TavTooltip } from '../../core/ui/tav_tooltip';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { NetworkScreen } from './network_screen';
 
 class QuietStatuses extends RelayStatusNotifier {

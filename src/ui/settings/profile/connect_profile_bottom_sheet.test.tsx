@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuthNotifier, authProvider } from '../../../config/providers/auth_provider';
 import { createContainer } from '../../../config/providers/container';
 import { AuthState } from '../../../config/states/auth_state';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { ConnectProfileBottomSheet } from './connect_profile_bottom_sheet';
 
 class FakeAuth extends AuthNotifier {

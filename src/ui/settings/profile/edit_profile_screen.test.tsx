@@ -8,7 +8,7 @@ import {
   editProfileScreenProvider,
 } from '../../../config/providers/profile_providers';
 import { ProfileState } from '../../../config/states/profile_state';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { EditProfileScreen } from './edit_profile_screen';
 import type { HexPubkey } from '../../../native/api/keys';
 

@@ -7,7 +7,7 @@ import { UserProfileNotifier, userProfileProvider } from '../../../config/provid
 import { UserProfile } from '../../../domain/models/user_profile';
 import type { BarcodeCapture } from '../../auth_flow/qr_camera_view';
 import { StartChatBottomSheet } from '../../user_profile_list/start_chat_bottom_sheet';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { ShareProfileQrScanScreen } from './share_profile_qr_scan_screen';
 import { fixtureHex } from '../../../testing/keys';
 

@@ -6,7 +6,7 @@ import { UserProfileNotifier, userProfileProvider } from '../../../config/provid
 import { UserProfile } from '../../../domain/models/user_profile';
 import { Account, getAccounts } from '../../../native/api/accounts';
 import { CoreUser } from '../../../native/api/users';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { isActiveProfile, sortActiveFirst, SwitchProfileBottomSheet } from './switch_profile_bottom_sheet';
 import type { HexPubkey } from '../../../native/api/keys';
 import { fixtureHex } from '../../../testing/keys';

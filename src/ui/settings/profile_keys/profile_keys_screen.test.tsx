@@ -4,7 +4,7 @@ import { createContainer } from '../../../config/providers/container';
 import { NostrKeysNotifier, nostrKeysProvider } from '../../../config/providers/nostr_keys_provider';
 import { NostrKeysState } from '../../../config/states/nostr_keys_state';
 import { Clipboard } from '../../../platform/clipboard';
-import { renderPage, toastTexts } from '../../../testing/settings_test_harness';
+import { renderPage, toastTexts } from '../../../testing/page_harness';
 import { ProfileKeysScreen } from './profile_keys_screen';
 import { MemoryClipboard } from '../../../testing/memory_platform';
 
