@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { ACTIVE_ACCOUNT_PUBKEY_KEY } from '../../services/account_secure_storage_service';
-import { Logger, type LogRecord } from '../../utils/logger';
+import { Logger } from '../../utils/logger';
+import { recordLogs } from '../../testing/log_records';
 import { KEY_A, KEY_B, KEY_C, makeChatMessage, makeMetadata, makeWelcome } from '../../testing/test_fixtures';
 import { BackgroundCore } from './background_core_api';
 import { BackgroundSyncHandler, runBackgroundTask } from './background_sync_service';
@@ -17,8 +18,7 @@ let accountStore: MemorySecureStorage;
 let notifications: MemoryNotifications;
 let core: FakeBackgroundCore;
 let handler: BackgroundSyncHandler;
-let records: LogRecord[];
-let stopLog: () => void;
+const records = recordLogs();
 
 beforeAll(loadEnglish);
 
@@ -32,9 +32,6 @@ beforeEach(async () => {
   core.metadata.set(KEY_B, makeMetadata({ name: 'bob' }));
   core.accounts.push(KEY_A);
   core.addGroup(KEY_A, 'g1', { name: 'Hikers', members: [KEY_A, KEY_B] });
-  records = [];
-  Logger.setRootLevel('ALL');
-  stopLog = Logger.onRecord((r) => records.push(r));
   handler = new BackgroundSyncHandler(Logger.get('BackgroundSyncHandler'), {
     initNative: async () => undefined,
   });
@@ -42,7 +39,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  stopLog();
   vi.useRealTimers();
 });
 
