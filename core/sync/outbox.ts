@@ -3,6 +3,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import type { KvStore } from '../groups/kv_store';
 import type { InnerEvent } from '../groups/inner_event';
 import { CoreLogger } from '../log';
+import { isFinalRefusal } from '../nostr/refusals';
 import type { PublishOutcome, QueryResult } from '../nostr/relay_pool';
 import { systemClock, type Clock, type ClockTimer } from './clock';
 import { parseOutboxEntry, type OutboxEntry, type OutboxState, type OutboxTarget } from './outbox_entry';
@@ -100,12 +101,12 @@ const PREFIX = 'o/';
 const MAX_PER_PASS = 200;
 /** Times an event a relay accepted and then lost is sent again before the checks stop. */
 const MAX_RESENDS = 3;
-/** Refusals after which a relay is not asked again for that event: it will not take it whatever we do. */
-const FINAL_REFUSALS = ['restricted:', 'blocked:', 'pow:', 'invalid:'];
 
-/** Whether a relay's OK-false reason says it will never take the event. */
-export function isFinalRefusal(message: string): boolean {
-  return FINAL_REFUSALS.some((prefix) => message.startsWith(prefix));
+/** When every relay that did not take the event asked to be left alone a while: the shortest of those whiles. */
+function leftAloneMs(outcomes: readonly PublishOutcome[]): number {
+  const waits = outcomes.filter((o) => !o.ok).map((o) => o.retryAfterMs);
+  if (waits.length === 0 || waits.some((wait) => wait === undefined)) return 0;
+  return Math.min(...(waits as number[]));
 }
 
 /** Entries of a lane go out in order: an account's own events, each group's, the invitations to each invitee. */
@@ -726,7 +727,7 @@ export class Outbox {
       }
       const reason = outcomes.map((o) => `${o.url}: ${o.message}`).join('; ');
       log.info(`Not sent yet (attempt ${current.attempts + 1}): ${current.id}: ${reason}`);
-      await this.later(current);
+      await this.later(current, undefined, leftAloneMs(outcomes));
       // The sender need not wait any longer: the entry stays and is tried again.
       this.notify(key, 'pending');
       return;
@@ -742,7 +743,7 @@ export class Outbox {
       // A relay that answered without taking it is asked again later; one that is away when it connects.
       this.put(
         failedHere || current.verified !== true
-          ? this.retried(current)
+          ? this.retried(current, leftAloneMs(outcomes))
           : { ...current, nextAt: this.spreadEnd(current) },
       );
     }
@@ -754,9 +755,10 @@ export class Outbox {
     return this.deps.relays.isConnected?.(url) ?? true;
   }
 
-  /** The entry tried again after the next wait of its backoff. */
-  private retried(entry: OutboxEntry): OutboxEntry {
-    return { ...entry, attempts: entry.attempts + 1, nextAt: this.clock.now() + this.delay(entry.attempts) };
+  /** The entry tried again after the next wait of its backoff, and no sooner than `atLeastMs`. */
+  private retried(entry: OutboxEntry, atLeastMs = 0): OutboxEntry {
+    const wait = Math.max(this.delay(entry.attempts), atLeastMs);
+    return { ...entry, attempts: entry.attempts + 1, nextAt: this.clock.now() + wait };
   }
 
   private spreadEnd(entry: OutboxEntry): number {
@@ -827,12 +829,12 @@ export class Outbox {
     return delays[Math.min(attempts, delays.length - 1)] ?? 60_000;
   }
 
-  private async later(entry: OutboxEntry, reason?: string): Promise<void> {
+  private async later(entry: OutboxEntry, reason?: string, atLeastMs = 0): Promise<void> {
     if (!this.entries.has(entry.key)) return;
     if (reason !== undefined) log.info(`Not sent yet: ${entry.id}: ${reason}`);
     // The attempt after the age bound is the one that fails it.
     const nextAt = Math.min(
-      this.clock.now() + this.delay(entry.attempts),
+      this.clock.now() + Math.max(this.delay(entry.attempts), atLeastMs),
       entry.createdAt + this.limits.maxAgeMs + 1,
     );
     this.put({ ...entry, attempts: entry.attempts + 1, nextAt });

@@ -52,7 +52,11 @@ class ScriptedRelays implements OutboxRelays {
         ),
       );
     const refusal = this.refusals.get(url);
-    if (refusal !== undefined) return Promise.resolve({ url, ok: false, message: refusal, handedOver: true });
+    if (refusal !== undefined) {
+      // As the pool says it: a relay that asked to be left alone is left alone a while.
+      const retryAfterMs = refusal.startsWith('rate-limited:') ? 30_000 : undefined;
+      return Promise.resolve({ url, ok: false, message: refusal, handedOver: true, retryAfterMs });
+    }
     const held = this.held.get(url) ?? new Set<string>();
     held.add(e.id);
     this.held.set(url, held);
@@ -208,6 +212,18 @@ describe('outbox, relay by relay', () => {
       expect(asked).toBeGreaterThan(1);
       expect(refusedHere).toEqual([]);
     }
+  });
+
+  it('a relay that says rate-limited is asked again no sooner than the pool says', async () => {
+    const relays = new ScriptedRelays(A);
+    relays.refusals.set(A, 'rate-limited: slow down');
+    const { box, pass, invite } = setUp(relays);
+    await invite(1, [A]);
+    await box.idle();
+    await pass(29_000);
+    expect(relays.published).toEqual([A]);
+    await pass(2000);
+    expect(relays.published).toEqual([A, A]);
   });
 
   it('an entry every relay refused for good fails with their words, at once', async () => {
