@@ -9,6 +9,7 @@ import { normalizeRelayUrl, relayUrlSet } from '../nostr/relay_url';
 import { CoreApiError, type RelayTypeValue } from '../records';
 import type { AccountRecord, CoreDatabase } from '../storage/database';
 import type { SecretBox } from '../storage/secret_box';
+import { publishedBytes } from '../sync/event_size';
 import type { Outbox, OutboxEntry } from '../sync/outbox';
 import { generateDisplayName } from './display_names';
 import type { PlacedEvent } from './own_events_check';
@@ -400,8 +401,27 @@ export class AccountService {
     const createdAt = previous === undefined ? now : Math.max(now, previous.created_at + 1);
     const template: EventTemplate = { kind, tags, content, created_at: createdAt };
     const event = signEvent(template, await this.secretKey(pubkey));
+    // Refused before it replaces anything here: a relay would never take it.
+    await this.checkSize(event, await this.targets(pubkey, event));
     await this.db.putReplaceableIfNewer(event, false);
     return event;
+  }
+
+  private async checkSize(event: NostrEvent, relays: readonly string[]): Promise<void> {
+    if (relays.length === 0) return;
+    const bytes = publishedBytes(event);
+    const limit = await this.pool.maxMessageLength(relays);
+    if (bytes <= limit) return;
+    const what =
+      event.kind === METADATA_KIND
+        ? 'The profile'
+        : event.kind === FOLLOWS_KIND
+          ? 'The follow list'
+          : 'The event';
+    throw new CoreApiError(
+      'tavorin',
+      `${what} is too large to send: ${bytes} bytes, its relays take at most ${limit}`,
+    );
   }
 
   private async send(event: NostrEvent, relays: readonly string[]): Promise<PublishOutcome[]> {

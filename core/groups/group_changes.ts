@@ -25,6 +25,7 @@ import { apiError, checkPubkey, nowMicros, type GroupContext } from './group_con
 import type { ChangeIntent, GroupRecord } from './group_repo';
 import type { GroupStates } from './group_states';
 import { imageKeyReference, sameBytes } from './image_key_ref';
+import { checkInvitationsFit } from './publish_size';
 import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
 
 /**
@@ -172,6 +173,9 @@ export class GroupChanges {
     } catch (error) {
       throw apiError(`Could not create the group: ${error instanceof Error ? error.message : String(error)}`);
     }
+    // An invitation its invitee's relays would refuse: no group is made.
+    if (created.welcome !== undefined)
+      await checkInvitationsFit(this.ctx, secretKey, welcomeContent(created.welcome), invitees, data.relays);
     const record = await this.newRecord(creator, created.state, groupType, 'active');
     await this.ctx.repo.putGroup(record);
     this.log.info(`Created group ${record.mlsGroupId} with ${members.length} invitees`);

@@ -7,6 +7,7 @@ import { apiError, type GroupContext } from './group_context';
 import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
 import type { ChangeIntent, GroupRecord, PendingCommit, RaceFork } from './group_repo';
 import type { GroupStates } from './group_states';
+import { checkEventFits, checkInvitationsFit } from './publish_size';
 import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
 
 type IncomingMessage = Parameters<typeof processIncoming>[1];
@@ -92,6 +93,16 @@ export class GroupCommits {
         if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
         throw error;
       }
+      // Too large for the relays (the commit, or the invitations that go with it): nothing is stored or published.
+      await checkEventFits(this.ctx.relayPort, event, record.relays, 'The group change');
+      if (built.result.welcome !== undefined)
+        await checkInvitationsFit(
+          this.ctx,
+          secretKey,
+          welcomeContent(built.result.welcome),
+          built.invitees,
+          record.relays,
+        );
       const pending: PendingCommit = {
         next: await this.states.sealState(built.result.newState),
         event,

@@ -10,6 +10,7 @@ import { GroupEventTooLargeError, openGroupEvent, sealGroupEvent } from './group
 import type { GroupRecord } from './group_repo';
 import type { GroupStates } from './group_states';
 import { prepareInvitation } from './invitation_outbox';
+import { checkEventFits } from './publish_size';
 import {
   buildInnerEvent,
   distinctTags,
@@ -97,6 +98,8 @@ export class GroupSender {
         Math.floor(Date.now() / 1000),
       );
       const sealed = await this.encryptLocked(record, inner);
+      // Refused before anything is stored: the state in memory stays where it was.
+      await checkEventFits(this.ctx.relayPort, sealed.event, record.relays, 'The message');
       const { entry, stored } = await outbox.draft({
         id: inner.id,
         account,

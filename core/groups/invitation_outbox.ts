@@ -8,6 +8,26 @@ import type { AccountPort } from './ports';
 // Invitations wait in the outbox as gift wraps, with the rumor they carry: a wrap that waited too long to be fetched
 // by its invitee is made again around the same rumor (same id, so the invitation is stored once).
 
+export const WELCOME_KIND = 444;
+
+/** The rumor of an invitation to one invitee: the Welcome, the key package it answers and the group's relays. */
+export function invitationTemplate(
+  content: string,
+  keyPackageEventId: string,
+  groupRelays: readonly string[],
+  createdAt: number,
+): EventTemplate {
+  return {
+    kind: WELCOME_KIND,
+    content,
+    tags: [
+      ['e', keyPackageEventId],
+      ['relays', ...groupRelays],
+    ],
+    created_at: createdAt,
+  };
+}
+
 /** The rumor a gift wrap of `template` carries for the sender. */
 export function rumorOf(template: EventTemplate, senderSecretKey: Uint8Array): InnerEvent {
   const unsigned = { ...template, pubkey: getPublicKey(senderSecretKey) };

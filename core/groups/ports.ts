@@ -11,6 +11,8 @@ export interface RelayPort {
   query(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<NostrEvent[]>;
   /** Like `query`, also telling how many relays answered. */
   queryDetailed?(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<QueryResult>;
+  /** Largest message (bytes) every one of the relays takes; without it, the public relays' default. */
+  maxMessageLength?(relays: readonly string[]): Promise<number>;
   /** Live events; with options, catch-up from a `since` per relay and known ids skipped unread. */
   subscribe(
     filter: Filter | readonly Filter[],

@@ -6,10 +6,9 @@ import type { KeyPackage, Welcome } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { toBase64 } from '../mls/base64';
 import { encodeMessage } from '../mls/group_engine';
+import { invitationTemplate, WELCOME_KIND } from './invitation_outbox';
 
-export const WELCOME_KIND = 444;
-// Past this a NIP-59 seal no longer fits the standard length prefix.
-const MAX_WRAPPED_CONTENT = 60_000;
+export { WELCOME_KIND } from './invitation_outbox';
 /** How long sending an invitation waits for an inbox relay's OK (it stays queued after). */
 const INVITATION_WAIT_MS = 3000;
 
@@ -46,20 +45,11 @@ export async function sendWelcomes(
   groupRelays: readonly string[],
   groupId?: string,
 ): Promise<string[]> {
-  if (content.length > MAX_WRAPPED_CONTENT) {
-    log.warn(`Welcome of ${content.length} characters is too large to deliver`);
-  }
   const failed: string[] = [];
   const createdAt = Math.floor(Date.now() / 1000);
-  const templates = invitees.map((invitee) => ({
-    kind: WELCOME_KIND,
-    content,
-    tags: [
-      ['e', invitee.keyPackageEventId],
-      ['relays', ...groupRelays],
-    ],
-    created_at: createdAt,
-  }));
+  const templates = invitees.map((invitee) =>
+    invitationTemplate(content, invitee.keyPackageEventId, groupRelays, createdAt),
+  );
   // Sealed and signed side by side on the core's threads; only the tags differ between invitees.
   const wrapped = await wrapForRecipients(
     senderSecretKey,

@@ -358,13 +358,12 @@ describe('groups and chats through the core', { timeout: 90_000 }, () => {
   it.each([
     ['plain text', 'a'],
     ['text outside ASCII', 'é'],
-  ])('refuses past the size the composer checks, and no earlier (%s)', async (_name, unit) => {
+  ])('the core sends the longest message the composer lets through (%s)', async (_name, unit) => {
+    // The composer holds messages to what relays take by default; the core to what the group's relays say they
+    // take (its own tests cover a relay that takes less).
     const fits = longestThatFits(unit);
     expect(messageOverflow(fits)).toBe(0);
     expect(messageOverflow(fits + unit)).toBeGreaterThan(0);
     await expect(coreSendMessage(bob.core, bobKey, dm.mlsGroupId, fits, 9, [])).resolves.toBeDefined();
-    await expect(coreSendMessage(bob.core, bobKey, dm.mlsGroupId, fits + unit, 9, [])).rejects.toThrow(
-      /too large/,
-    );
   });
 });
