@@ -219,8 +219,8 @@ test('a text over what one relay event carries stays in the composer with the re
   await expect(app.page.getByTestId('message-widget')).toHaveCount(0);
   await app.page.screenshot({ path: test.info().outputPath('too-long.png') });
 
-  // Shortened below the limit it goes out.
-  const fits = 'y'.repeat(40_000);
+  // Shortened below the limit (what a relay takes by default) it goes out.
+  const fits = 'y'.repeat(30_000);
   await app.page.getByTestId('chat-input-field').fill(fits);
   await expect(app.page.getByTestId('chat-input-too-long')).toHaveCount(0);
   await app.page.getByTestId('chat-send-button').click();

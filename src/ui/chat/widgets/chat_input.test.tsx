@@ -82,13 +82,14 @@ describe('ChatInput', () => {
 describe('ChatInput size check', () => {
   it('keeps a text over what one relay event carries, says why, and sends once it fits', () => {
     const { onSend } = setup();
-    const long = 'x'.repeat(49_000);
+    // Past the 30,321 characters of plain text a relay takes by default, then within it.
+    const long = 'x'.repeat(30_500);
     act(() => fireEvent.change(field(), { target: { value: long } }));
     act(() => fireEvent.click(screen.getByTestId('chat-send-button')));
     expect(onSend).not.toHaveBeenCalled();
     expect((field() as HTMLTextAreaElement).value).toBe(long);
     expect(screen.getByTestId('chat-input-too-long').textContent).toBe('chats.messageTooLong');
-    act(() => fireEvent.change(field(), { target: { value: long.slice(300) } }));
+    act(() => fireEvent.change(field(), { target: { value: long.slice(500) } }));
     expect(screen.queryByTestId('chat-input-too-long')).toBeNull();
     act(() => fireEvent.click(screen.getByTestId('chat-send-button')));
     expect(onSend).toHaveBeenCalledTimes(1);
