@@ -6,7 +6,7 @@ import { groupsProvider } from '../../config/providers/groups_provider';
 import { pinnedChatsProvider } from '../../config/providers/pinned_chats_provider';
 import { welcomesProvider } from '../../config/providers/welcomes_provider';
 import { type ChatListItem, ChatListItemType } from '../../domain/models/chat_list_item';
-import { type MessageModel, type MessageStatus, MessageStatusExt } from '../../domain/models/message_model';
+import { type MessageModel, type MessageStatus } from '../../domain/models/message_model';
 import { LastReadManager } from '../../domain/services/last_read_manager';
 import type { Group } from '../../native/api/groups';
 import { GroupType } from '../../native/api/groups';
@@ -23,6 +23,7 @@ import { TavImage } from '../core/ui/tav_image';
 import { TavSkeletonContainer } from '../core/ui/tav_skeleton_container';
 import { useNotifier, useWatch } from '../core/utils/provider_scope';
 import { useDeleteFormerChat } from '../chat/utils/use_delete_former_chat';
+import { statusColor, statusIcon, statusLabel } from '../chat/widgets/message_status_marks';
 import { useMounted, useTr } from './screen_hooks';
 import { SwipeActionRow } from './swipe_action_row';
 
@@ -65,18 +66,21 @@ function MessagePreview({ text, iconPath }: { text: string; iconPath?: string })
   );
 }
 
-/** The delivery tick of the user's last message, or the unread count. */
+/**
+ * The delivery mark of the last message, or the unread count: the same marks the chat shows, so a
+ * message still waiting or one that failed never shows a sent tick.
+ */
 export function MessageReadStatus({ status, unreadCount }: { status: MessageStatus; unreadCount: number }) {
   if (unreadCount < 1) {
     return (
-      <TavImage
-        testId={status === 'read' ? 'read-status-read' : 'read-status-sent'}
-        source={
-          status === 'read' ? 'assets/svgs/ic_checkmark_filled.svg' : 'assets/svgs/ic_checkmark_solid.svg'
-        }
-        size={17.5}
-        color={tokens[MessageStatusExt.colorToken(status)]}
-      />
+      <span role="img" aria-label={statusLabel(status)} style={{ display: 'inline-flex', flex: 'none' }}>
+        <TavImage
+          testId={`read-status-${status === 'delivered' ? 'sent' : status}`}
+          source={statusIcon(status)}
+          size={17.5}
+          color={statusColor(status)}
+        />
+      </span>
     );
   }
   const many = unreadCount > 99;

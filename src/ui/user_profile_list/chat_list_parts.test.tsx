@@ -66,8 +66,10 @@ describe('chat row preview', () => {
 
   it.each([
     { unread: 0, status: 'read', shown: 'read-status-read' },
-    { unread: 0, status: 'sending', shown: 'read-status-sent' },
-    { unread: 0, status: 'failed', shown: 'read-status-sent' },
+    // A message still waiting, or refused, shows what the chat shows of it, never a sent tick.
+    { unread: 0, status: 'sending', shown: 'read-status-sending' },
+    { unread: 0, status: 'failed', shown: 'read-status-failed' },
+    { unread: 0, status: 'delivered', shown: 'read-status-sent' },
     { unread: 42, status: 'read', shown: '42' },
     { unread: 99, status: 'sent', shown: '99' },
     { unread: 100, status: 'sent', shown: '99+' },

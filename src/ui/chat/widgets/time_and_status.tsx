@@ -1,28 +1,8 @@
-import {
-  MessageStatusExt,
-  type MessageModel,
-  type MessageStatus,
-} from '../../../domain/models/message_model';
-import { tr } from '../../../services/localization_service';
+import { MessageStatusExt, type MessageModel } from '../../../domain/models/message_model';
 import { tokens } from '../../core/themes/app_colors';
 import { du, sp } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
-
-// A message waiting to go out shows a clock and one that cannot go out an error mark, so neither
-// reads as sent.
-const STATUS_ICONS: Record<MessageStatus, string> = {
-  sending: 'assets/svgs/ic_icons_time.svg',
-  sent: 'assets/svgs/ic_checkmark_solid.svg',
-  delivered: 'assets/svgs/ic_checkmark_solid.svg',
-  read: 'assets/svgs/ic_checkmark_filled.svg',
-  failed: 'assets/svgs/ic_error_filled.svg',
-};
-
-function statusLabel(status: MessageStatus): string {
-  if (status === 'sending') return tr('chats.messageSending');
-  if (status === 'failed') return tr('chats.messageNotSent');
-  return tr('chats.messageSent');
-}
+import { statusColor, statusIcon, statusLabel } from './message_status_marks';
 
 /** The time of a message and, for the user's own, its delivery tick. */
 export function TimeAndStatus({ message }: { message: MessageModel }) {
@@ -46,13 +26,9 @@ export function TimeAndStatus({ message }: { message: MessageModel }) {
           >
             <TavImage
               testId={`status-${message.status}`}
-              source={STATUS_ICONS[message.status]}
+              source={statusIcon(message.status)}
               size={14}
-              color={
-                message.status === 'failed'
-                  ? tokens.destructive
-                  : tokens[MessageStatusExt.bubbleStatusColorToken(message.status)]
-              }
+              color={statusColor(message.status, MessageStatusExt.bubbleStatusColorToken)}
             />
           </span>
         </>
