@@ -20,11 +20,14 @@ import { useContainer } from '../../core/utils/provider_scope';
 import { QrCameraView, type BarcodeCapture } from '../../auth_flow/qr_camera_view';
 import { StartChatBottomSheet } from '../../user_profile_list/start_chat_bottom_sheet';
 import { afterFrame, useMounted } from '../widgets/screen_hooks';
+import { RepeatedCodeGate } from './repeated_code_gate';
 import { ShareProfileHeader } from './share_profile_screen';
 
 const log = Logger.get('ShareProfileQrScanScreen');
 
 const CAMERA_RESTART_DELAY_MS = 100;
+/** A code that is not a key is told of once; again only after it was out of sight this long. */
+const REPEAT_WARNING_PAUSE_MS = 3000;
 
 function ProcessingQrSkeleton() {
   return (
@@ -53,6 +56,7 @@ export function ShareProfileQrScanScreen({ hideViewQrCodeButton }: { hideViewQrC
   // The camera runs while this is set; a change of the generation starts it afresh.
   const [camera, setCamera] = useState({ running: true, generation: 0 });
   const restartTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const warned = useRef(new RepeatedCodeGate(REPEAT_WARNING_PAUSE_MS));
 
   const startCamera = () =>
     setCamera((c) => (c.running ? c : { running: true, generation: c.generation + 1 }));
@@ -84,24 +88,25 @@ export function ShareProfileQrScanScreen({ hideViewQrCodeButton }: { hideViewQrC
 
   const handleCapture = async (capture: BarcodeCapture) => {
     if (capture.barcodes.length === 0 || processing.current) return;
+    const key = (capture.barcodes[0]?.rawValue ?? '').trim();
+    if (key === '') return;
+    // A key of the right shape that can belong to no one is refused like any other text. The
+    // camera keeps running: it reads the same code in every frame, and the user hears of it once.
+    const hex = isValidPublicKey(key) && isUsablePublicKey(key) ? hexOf(key) : undefined;
+    if (hex === undefined) {
+      if (warned.current.isNews(key, Date.now())) {
+        ToastExtension.showWarningToast(container, 'Invalid public key format');
+      }
+      return;
+    }
     processing.current = true;
     setIsProcessing(true);
-    const raw = capture.barcodes[0]?.rawValue ?? '';
     try {
-      if (raw !== '') {
-        const key = raw.trim();
-        // A key of the right shape that can belong to no one is refused like any other text.
-        const hex = isValidPublicKey(key) && isUsablePublicKey(key) ? hexOf(key) : undefined;
-        if (hex === undefined) {
-          ToastExtension.showWarningToast(container, 'Invalid public key format');
-        } else {
-          stopCamera();
-          // The core looks users up by their hexadecimal key; profile codes carry the npub.
-          const profile = await container.notifier(userProfileProvider).getUserProfile(hex);
-          if (mounted()) {
-            await StartChatBottomSheet.show(navigator, { userProfile: profile, onChatCreated });
-          }
-        }
+      stopCamera();
+      // The core looks users up by their hexadecimal key; profile codes carry the npub.
+      const profile = await container.notifier(userProfileProvider).getUserProfile(hex);
+      if (mounted()) {
+        await StartChatBottomSheet.show(navigator, { userProfile: profile, onChatCreated });
       }
     } catch (error) {
       stopCamera();
