@@ -2,7 +2,11 @@
 // system, so the core (in its worker) can read them by path. Paths are
 // "/picked_images/<account>/<id>/<name>", relative to the origin private file system's root: a
 // sign-out erases the account's folder with the rest of its data.
-import type { ImagePicker, PickOptions } from '../domain/services/image_picker_service';
+import {
+  NotAPictureError,
+  type ImagePicker,
+  type PickOptions,
+} from '../domain/services/image_picker_service';
 
 const PICKED_IMAGES_FOLDER = 'picked_images';
 
@@ -42,14 +46,17 @@ export function pickedFileName(name: string, storedType: string): string {
   return safeFileName(renamed);
 }
 
-/** Scales an image down to fit the box, keeping its type; the original bytes when it already fits. */
+/**
+ * Scales an image down to fit the box, keeping its type; the original bytes when it already fits.
+ * A file the browser cannot decode as a picture is refused: it would upload and show as nothing.
+ */
 async function fitInto(file: File, maxWidth: number, maxHeight: number): Promise<Blob> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return file;
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    return file; // Not decodable here (for example an animated or unusual format): sent as picked.
+    throw new NotAPictureError(file.name);
   }
   try {
     const scale = Math.min(1, maxWidth / bitmap.width, maxHeight / bitmap.height);
@@ -102,10 +109,12 @@ class WebImagePicker implements ImagePicker {
   async pickMultiImage(options: PickOptions): Promise<string[]> {
     accountFolder(options.account);
     const files = await this.choose(true);
+    // Every file is decoded before any is kept: one that is not a picture refuses the pick.
+    const fitted: Blob[] = [];
+    for (const file of files) fitted.push(await fitInto(file, options.maxWidth, options.maxHeight));
     const paths: string[] = [];
-    for (const file of files) {
-      const fitted = await fitInto(file, options.maxWidth, options.maxHeight);
-      paths.push(await storePicked(fitted, file.name, options.account));
+    for (const [i, file] of files.entries()) {
+      paths.push(await storePicked(fitted[i] ?? file, file.name, options.account));
     }
     return paths;
   }

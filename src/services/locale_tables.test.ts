@@ -345,6 +345,7 @@ const keysInUse: Readonly<Record<string, readonly string[]>> = {
     'edit',
     'goBack',
     'help',
+    'notAPicture',
     'paste',
     'remove',
     'retry',

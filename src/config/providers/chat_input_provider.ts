@@ -1,11 +1,13 @@
 import { MediaFileUpload } from '../../domain/models/media_file_upload';
-import { ImagePickerService } from '../../domain/services/image_picker_service';
+import { ImagePickerService, NotAPictureError } from '../../domain/services/image_picker_service';
 import { uploadChatMedia, type MediaFile } from '../../native/api/media_files';
 import type { MessageWithTokens } from '../../native/api/messages';
 import { webImagePicker } from '../../platform/image_picker';
 import { DraftMessageService } from '../../services/draft_message_service';
 import { errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
+import { tr } from '../../services/localization_service';
+import { ToastExtension } from '../extensions/toast_extension';
 import { hexOf } from '../../utils/pubkey_formatter';
 import { ChatInputState } from '../states/chat_input_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
@@ -149,7 +151,11 @@ export class ChatInputNotifier extends Notifier<ChatInputState> {
     try {
       paths = await this.imagePickerService.pickMultipleImages(hex);
     } catch (error) {
-      log.warning(`Failed to select images for group ${this._groupId}`, error);
+      if (error instanceof NotAPictureError) {
+        ToastExtension.showWarningToast(this.ref, tr('shared.notAPicture'));
+      } else {
+        log.warning(`Failed to select images for group ${this._groupId}`, error);
+      }
       this.hideMediaSelector();
       return;
     }

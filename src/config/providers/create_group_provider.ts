@@ -1,5 +1,5 @@
 import type { UserProfile } from '../../domain/models/user_profile';
-import { ImagePickerService } from '../../domain/services/image_picker_service';
+import { ImagePickerService, NotAPictureError } from '../../domain/services/image_picker_service';
 import {
   FrontGroupDataUpdate,
   uploadGroupImage,
@@ -12,6 +12,7 @@ import { webImagePicker } from '../../platform/image_picker';
 import { ErrorHandlingUtils } from '../../utils/error_handling_utils';
 import { Exception, errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
+import { tr } from '../../services/localization_service';
 import { hexOf } from '../../utils/pubkey_formatter';
 import { CreateGroupState, type CreateGroupStateFields } from '../states/create_group_state';
 import { activePubkeyProvider } from './active_pubkey_provider';
@@ -88,6 +89,10 @@ export class CreateGroupNotifier extends Notifier<CreateGroupState> {
       const path = await this.picker.pickProfileImage(this.ref.read(activePubkeyProvider) ?? '');
       if (path !== undefined) this.update({ selectedImagePath: path, error: undefined });
     } catch (error) {
+      if (error instanceof NotAPictureError) {
+        this.update({ error: tr('shared.notAPicture') });
+        return;
+      }
       this.log.severe('pickGroupImage', error, stackTraceOf(error));
       this.update({ error: 'Failed to pick group image' });
     }

@@ -1,11 +1,12 @@
-import { ImagePickerService } from '../../domain/services/image_picker_service';
+import { ImagePickerService, NotAPictureError } from '../../domain/services/image_picker_service';
 import { ApiError } from '../../native/api/error';
 import { FrontMetadata } from '../../native/api/metadata';
 import { webImagePicker } from '../../platform/image_picker';
 import { Preferences, type PreferenceStore } from '../../platform/preferences';
 import { Exception, errorText, stackTraceOf } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
-import { showRawErrorToast, type NotifierReader } from '../extensions/toast_extension';
+import { tr } from '../../services/localization_service';
+import { showRawErrorToast, ToastExtension, type NotifierReader } from '../extensions/toast_extension';
 import { CreateProfileScreenState, ProfileState } from '../states/profile_state';
 import type { ActiveAccountState } from '../states/active_account_state';
 import { activeAccountProvider, type ActiveAccountNotifier } from './active_account_provider';
@@ -166,6 +167,11 @@ export class EditProfileScreenNotifier extends AsyncNotifier<ProfileState> {
         this.state = AsyncValue.data(value.copyWith({ selectedImagePath: path }));
       }
     } catch (error) {
+      if (error instanceof NotAPictureError) {
+        // The form stays as it was; the user picks another file.
+        ToastExtension.showWarningToast(this.ref, tr('shared.notAPicture'));
+        return;
+      }
       this.log.severe('pickProfileImage', error, stackTraceOf(error));
       this.set(AsyncValue.error('Failed to pick profile image'));
     }
@@ -275,7 +281,8 @@ export class CreateProfileScreenNotifier extends Notifier<CreateProfileScreenSta
       const path = await this.picker().pickProfileImage(this.ref.read(activePubkeyProvider) ?? '');
       if (path !== undefined) this.state = this.state.copyWith({ selectedImagePath: path });
     } catch (error) {
-      showRawErrorToast(ref, `Failed to pick image: ${errorText(error)}`);
+      if (error instanceof NotAPictureError) ToastExtension.showWarningToast(ref, tr('shared.notAPicture'));
+      else showRawErrorToast(ref, `Failed to pick image: ${errorText(error)}`);
     }
   }
 

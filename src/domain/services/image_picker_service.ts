@@ -13,6 +13,14 @@ export interface ImagePicker {
   pickMultiImage(options: PickOptions): Promise<string[]>;
 }
 
+/** A picked file that does not decode as a picture; nothing of it was kept. */
+export class NotAPictureError extends Error {
+  override readonly name = 'NotAPictureError';
+  constructor(fileName: string) {
+    super(`Not a picture: ${fileName}`);
+  }
+}
+
 const log = Logger.get('ImagePickerService');
 
 export class ImagePickerService {
@@ -23,7 +31,7 @@ export class ImagePickerService {
     try {
       return await this.picker.pickImage({ maxWidth: 512, maxHeight: 512, account });
     } catch (error) {
-      log.severe(`Failed to pick image: ${String(error)}`);
+      this.logFailure('Failed to pick image', error);
       throw error;
     }
   }
@@ -33,8 +41,14 @@ export class ImagePickerService {
     try {
       return await this.picker.pickMultiImage({ maxWidth: 1920, maxHeight: 1920, account });
     } catch (error) {
-      log.severe(`Failed to pick images: ${String(error)}`);
+      this.logFailure('Failed to pick images', error);
       throw error;
     }
+  }
+
+  /** A file that is not a picture is the user's pick, not a fault of ours. */
+  private logFailure(what: string, error: unknown): void {
+    if (error instanceof NotAPictureError) log.info(`${what}: ${error.message}`);
+    else log.severe(`${what}: ${String(error)}`);
   }
 }

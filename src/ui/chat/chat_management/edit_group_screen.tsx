@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { groupsProvider } from '../../../config/providers/groups_provider';
-import { ImagePickerService } from '../../../domain/services/image_picker_service';
+import { ImagePickerService, NotAPictureError } from '../../../domain/services/image_picker_service';
 import { webImagePicker } from '../../../platform/image_picker';
 import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
@@ -78,6 +78,10 @@ export function EditGroupScreen({
       const path = await imagePicker.pickProfileImage(container.read(activePubkeyProvider) ?? '');
       if (path && mounted()) setPicked(path);
     } catch (error) {
+      if (error instanceof NotAPictureError) {
+        if (mounted()) ToastExtension.showWarningToast(container, tr('shared.notAPicture'));
+        return;
+      }
       log.severe(`Error picking group image: ${String(error)}`, error);
       if (mounted()) ToastExtension.showErrorToast(container, tr('chats.failedToPickImage'));
     }
