@@ -6,6 +6,7 @@ import * as accounts from '../ops/accounts';
 import { ManualClock } from '../testing/manual_clock';
 import { RestartableRelay } from '../testing/odd_relay';
 import { openTestCore, type TestCore } from '../testing/test_core';
+import { until as untilFor } from '../testing/until';
 
 // A core through a dev relay that comes back having lost everything, on a clock the test moves.
 
@@ -42,14 +43,9 @@ async function onRelay(
   };
 }
 
-async function until(what: string, probe: () => Promise<boolean>, clock: ManualClock): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    clock.advance(250);
-  }
-}
+/** Waits for a condition while the core's clock moves on with the waiting. */
+const until = (what: string, probe: () => Promise<boolean>, clock: ManualClock): Promise<boolean> =>
+  untilFor(what, probe, { everyMs: 100, between: () => clock.advance(250) });
 
 describe("the account's own events on its relays", () => {
   it.each([

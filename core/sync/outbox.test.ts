@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Core } from '../core';
+import { emptyMetadata } from '../accounts/metadata_codec';
 import { groupServices } from '../groups/core_services';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
@@ -11,7 +11,8 @@ import * as welcomes from '../ops/welcomes';
 import type { ChatMessage } from '../records';
 import { ManualClock } from '../testing/manual_clock';
 import { RestartableRelay, startOddRelay, type OddBehaviour, type OddRelay } from '../testing/odd_relay';
-import { openTestCore, type TestCore } from '../testing/test_core';
+import { openTestUser, type TestCore, type TestUser as User } from '../testing/test_core';
+import { until as untilFor } from '../testing/until';
 import type { Clock } from './clock';
 import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox';
 
@@ -60,46 +61,23 @@ async function oddRelay(behaviour: OddBehaviour): Promise<OddRelay> {
   return started;
 }
 
-interface User {
-  readonly test: TestCore;
-  readonly pk: string;
-  readonly core: Core;
-}
-
 async function user(
   name: string,
   options: { extraRelays?: string[]; outbox?: Partial<OutboxLimits>; clock?: Clock } = {},
 ): Promise<User> {
-  const test = await openTestCore({
-    name,
-    servers: { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' },
-    ...options,
-  });
-  opened.push(test);
-  const account = await accounts.createIdentity(test.core);
-  groupServices(test.core);
-  return {
-    test,
-    pk: account.pubkey,
-    get core() {
-      return test.core;
-    },
-  };
+  const made = await openTestUser(
+    { name, servers: { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' }, ...options },
+    opened,
+  );
+  groupServices(made.core);
+  return made;
 }
 
 /** The clock of the test's outboxes, when it moves it: waiting for something lets that time pass too. */
 let moved: ManualClock | undefined;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    moved?.advance(250);
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T | undefined>): Promise<T> =>
+  untilFor(what, probe, { everyMs: 100, between: () => moved?.advance(250) });
 
 /** The outbox's own waits, as they are in the app. */
 const APP_WAITS: Partial<OutboxLimits> = {
@@ -324,18 +302,7 @@ describe('outbox through a relay that goes away', () => {
     await freshRelay();
     const alice = await user('alice');
     await relay.stop();
-    const metadata = {
-      name: 'alice',
-      displayName: 'Alice offline',
-      about: null,
-      picture: null,
-      extraText1: null,
-      website: null,
-      nip05: null,
-      extraText2: null,
-      lightningAddress: null,
-      custom: new Map<string, string>(),
-    };
+    const metadata = { ...emptyMetadata(), name: 'alice', displayName: 'Alice offline' };
     // The edit is kept and queued; the call says that no relay has it yet.
     await expect(accounts.updateAccountMetadata(alice.core, alice.pk, metadata)).rejects.toThrow(
       'sent again',

@@ -6,6 +6,8 @@ export interface UntilOptions {
   readonly timeoutMs?: number;
   /** How long to wait between two checks. */
   readonly everyMs?: number;
+  /** Runs between two checks: a test clock moved along, so that waiting lets its time pass too. */
+  readonly between?: () => void;
 }
 
 type Answer<T> = T | undefined | false;
@@ -17,7 +19,7 @@ type Answer<T> = T | undefined | false;
 export async function until<T>(
   what: string,
   check: () => Answer<T> | Promise<Answer<T>>,
-  { timeoutMs = 20_000, everyMs = 50 }: UntilOptions = {},
+  { timeoutMs = 20_000, everyMs = 50, between }: UntilOptions = {},
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -25,6 +27,7 @@ export async function until<T>(
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
+    between?.();
   }
 }
 
@@ -34,7 +37,7 @@ export async function until<T>(
  */
 export async function eventually<T>(
   check: () => T | Promise<T>,
-  { timeoutMs = 20_000, everyMs = 50 }: UntilOptions = {},
+  { timeoutMs = 20_000, everyMs = 50, between }: UntilOptions = {},
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -44,5 +47,6 @@ export async function eventually<T>(
       if (Date.now() > deadline) throw error;
     }
     await new Promise((resolve) => setTimeout(resolve, everyMs));
+    between?.();
   }
 }
