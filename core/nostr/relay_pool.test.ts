@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../tools/dev_relay';
 import { startStockRelay } from '../../tools/stock_relay';
 import { webSocketImplementation } from '../environment';
+import { ManualClock } from '../testing/manual_clock';
 import { until } from '../testing/until';
 import { MAX_EVENT_CHARS, RelayPool, RelayPoolError, type LiveOptions } from './relay_pool';
 import { loadSignatures, signEvent } from './signatures';
@@ -170,10 +171,13 @@ describe('a misbehaving relay', () => {
     );
     expect(p.status(url)).toBe('connected');
 
+    // Live, after the stored events and the second look at them, the same one event alone.
     const live: NostrEvent[] = [];
-    const stop = p.subscribe({ kinds: [1] }, [url], (event) => live.push(event));
-    await until('a live event', () => live.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    let looked = false;
+    const stop = p.subscribe({ kinds: [1] }, [url], (event) => live.push(event), {
+      onEose: () => (looked = true),
+    });
+    await until('the stored events read twice', () => looked);
     stop();
     expect(live).toEqual([good]);
 
@@ -196,18 +200,36 @@ describe('a relay that hangs up at once', () => {
       socket.close();
     });
     const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const p = pool([20, 1000]);
+    const clock = new ManualClock();
+    const p = pool([20, 1000], { clock });
+    const hungUp = (times: number) =>
+      until(`hang-up ${times}`, () => connections === times && p.status(url) === 'disconnected');
     p.ensure([url]);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    // First try, one quick retry, then the long wait; hammering would make dozens.
-    expect(connections).toBeGreaterThanOrEqual(1);
-    expect(connections).toBeLessThanOrEqual(3);
+    await hungUp(1);
+    // One quick retry, then the long wait: nothing tries sooner.
+    clock.advance(20);
+    await hungUp(2);
+    clock.advance(999);
+    expect(p.status(url)).toBe('disconnected');
+    clock.advance(1);
+    expect(p.status(url)).toBe('connecting');
+    await hungUp(3);
   });
 });
 
 describe('a relay that never finishes its handshake', () => {
   it('is closed without an uncaught error from the socket (the Node socket of the core)', async () => {
-    const silent = createServer((socket) => socket.on('error', () => undefined));
+    // Besides the socket there may be a request for the relay's information document: only the
+    // socket's handshake request asks for an upgrade.
+    const handshake = { asked: false, gone: false };
+    const silent = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (data: Buffer) => {
+        if (!/^upgrade: websocket/im.test(data.toString())) return;
+        handshake.asked = true;
+        socket.on('close', () => (handshake.gone = true));
+      });
+    });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const uncaught: unknown[] = [];
     const onUncaught = (error: unknown) => uncaught.push(error);
@@ -220,9 +242,10 @@ describe('a relay that never finishes its handshake', () => {
         fetchTimeoutMs: 1000,
       });
       made.ensure([`ws://127.0.0.1:${(silent.address() as AddressInfo).port}`]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await until('the handshake asked, never answered', () => handshake.asked);
       made.close();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // An error of the closed socket would come before the server sees it go.
+      await until('the socket gone', () => handshake.gone);
       expect(uncaught).toEqual([]);
     } finally {
       process.off('uncaughtException', onUncaught);

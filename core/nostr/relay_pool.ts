@@ -2,6 +2,7 @@ import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
 import { matchFilter, type Filter } from 'nostr-tools/filter';
 import type { EventTemplate, NostrEvent, VerifiedEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
+import { systemClock, type Clock, type ClockTimer } from '../sync/clock';
 import { boundedWebSocket } from './bounded_socket';
 import { pageAll, PageTally, type AskPage, type PageAnswer } from './paging';
 import { isLimitRefusal, refusalPrefix, type RefusalPrefix } from './refusals';
@@ -39,6 +40,8 @@ interface RelayPoolOptions {
   readonly recheckDelayMs?: number;
   /** Largest frame read from a relay. */
   readonly maxFrameBytes?: number;
+  /** Time and timers of the reconnect backoff (tests move their own). */
+  readonly clock?: Clock;
 }
 
 export interface PublishOutcome {
@@ -303,7 +306,7 @@ class RelayConnection {
   private pending: Promise<AbstractRelay> | undefined;
   private failures = 0;
   private connectedAt: number | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: ClockTimer | undefined;
   private misbehaving = 0;
   private oversize = false;
   private rateLimitedUntil = 0;
@@ -361,7 +364,7 @@ class RelayConnection {
         }
         this.relay = relay;
         this.status = 'connected';
-        this.connectedAt = Date.now();
+        this.connectedAt = this.clock.now();
         log.info(`Connected to ${this.url}${this.own ? ` for ${this.identity?.slice(0, 8)}` : ''}`);
         this.pool.connected(this);
         return relay;
@@ -476,7 +479,7 @@ class RelayConnection {
     if (
       this.relay === relay &&
       this.connectedAt !== undefined &&
-      Date.now() - this.connectedAt >= STABLE_MS &&
+      this.clock.now() - this.connectedAt >= STABLE_MS &&
       !this.oversize
     ) {
       this.failures = 0;
@@ -515,16 +518,19 @@ class RelayConnection {
       wait = pick(this.options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS, this.failures);
       this.failures += 1;
     }
-    this.timer = setTimeout(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       this.open().catch(() => undefined);
     }, wait);
-    unrefTimer(this.timer);
   }
 
   private clearTimer(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  private get clock(): Clock {
+    return this.options.clock ?? systemClock;
   }
 
   close(): void {

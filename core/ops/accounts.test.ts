@@ -11,7 +11,7 @@ import { onCoreLog, type CoreLogRecord } from '../log';
 import { isLastResortKeyPackage, newestKeyPackageEvent, parseKeyPackageEvent } from '../mls/key_packages';
 import { CoreApiError, type FrontMetadata } from '../records';
 import { openTestCore, type TestCore } from '../testing/test_core';
-import { eventually, until } from '../testing/until';
+import { eventually, timersDue, until } from '../testing/until';
 import * as accounts from './accounts';
 import * as relays from './relays';
 import * as users from './users';
@@ -250,13 +250,10 @@ describe('two users', () => {
   it('reads a relay that is down as disconnected and a live one as connected', async () => {
     const down = 'ws://127.0.0.1:9';
     await accounts.addAccountRelay(bob.core, bobPubkey, down, 'inbox');
-    const deadline = Date.now() + 5000;
-    let statuses = new Map<string, string>();
-    while (Date.now() < deadline) {
-      statuses = new Map(await relays.getAccountRelayStatuses(bob.core, bobPubkey));
-      if (statuses.get(down) === 'disconnected' && statuses.get(servers.relayUrl) === 'connected') break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const statuses = await until('both statuses known', async () => {
+      const now = new Map(await relays.getAccountRelayStatuses(bob.core, bobPubkey));
+      return now.get(down) === 'disconnected' && now.get(servers.relayUrl) === 'connected' ? now : undefined;
+    });
     expect(statuses.get(servers.relayUrl)).toBe('connected');
     expect(statuses.get(down)).toBe('disconnected');
     expect([...statuses.keys()]).toEqual([servers.relayUrl, down]);
@@ -279,7 +276,8 @@ describe('two users', () => {
     await accounts.removeAccountRelay(bob.core, bobPubkey, url, 'inbox');
     again = await startDevRelay({ host: '127.0.0.1', port: spare.port });
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // A reconnect the pool had set (at most the longest test delay, one second) would have run by now.
+      await timersDue(1000);
       expect(bob.core.pool.status(url)).toBe('disconnected');
     } finally {
       await again.close();

@@ -15,7 +15,7 @@ import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
 import { usersOnTestServers } from '../testing/test_users';
 import { acceptOnlyInvitation, type TestUser as User } from '../testing/test_core';
-import { eventually } from '../testing/until';
+import { eventually, until } from '../testing/until';
 import { GIFT_WRAP_KIND } from './sync_engine';
 
 useWebSocketImplementation(WebSocket);
@@ -152,8 +152,10 @@ describe('own lists and profile', () => {
     const nsec = await accounts.exportAccountNsec(first.core, first.pk);
     const secondTest = await users.core('second');
     await accounts.login(secondTest.core, nsec);
-    // Replaceable events of one second tie: edit in a later one.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Replaceable events of one second tie: edit in a later second than the profile's.
+    const published = (await first.core.nostrData.latest(0, first.pk))?.created_at ?? 0;
+    expect(published).toBeGreaterThan(0);
+    await until('a later second', () => Math.floor(Date.now() / 1000) > published);
     const metadata = await accounts.accountMetadata(first.core, first.pk);
     await accounts.updateAccountMetadata(first.core, first.pk, { ...metadata, name: 'Edited elsewhere' });
     await eventually(async () =>

@@ -50,3 +50,12 @@ export async function eventually<T>(
     between?.();
   }
 }
+
+/**
+ * Resolves once every timer of this process that falls due within `ms` from now has run: Node runs
+ * timers in the order they fall due, however late a busy machine gets to them. For checking that
+ * something a timer set earlier would start has not started; never for waiting on other work.
+ */
+export function timersDue(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms + 1));
+}
