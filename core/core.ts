@@ -18,6 +18,7 @@ import { CoreKvStore } from './storage/kv';
 import { SecretBox } from './storage/secret_box';
 import { systemClock, type Clock } from './sync/clock';
 import { Outbox, type OutboxLimits } from './sync/outbox';
+import { PublishFailures } from './sync/publish_failures';
 
 /** Bounds of every relay wait; tests shorten them. */
 export interface CoreTimeouts {
@@ -77,6 +78,7 @@ interface OpenCore {
   readonly users: UserService;
   readonly outbox: Outbox;
   readonly ownEvents: OwnEventsCheck;
+  readonly failures: PublishFailures;
 }
 
 const log = new CoreLogger('Core');
@@ -173,6 +175,11 @@ export class Core {
     return this.opened.outbox;
   }
 
+  /** What the outbox gave up on, for the screens where it was made. */
+  get publishFailures(): PublishFailures {
+    return this.opened.failures;
+  }
+
   /** Sends the accounts' own events again to relays that lost them. */
   get ownEvents(): OwnEventsCheck {
     return this.opened.ownEvents;
@@ -246,6 +253,7 @@ export class Core {
       await this.open.accounts.resume();
       for (const account of await this.open.accounts.accounts()) {
         await this.open.outbox.start(account.pubkey);
+        this.open.failures.start(account.pubkey);
         this.open.ownEvents.start(account.pubkey);
         this.emit('accountAdded', account.pubkey);
       }
@@ -297,8 +305,16 @@ export class Core {
       limits: this.options.outbox,
       ...(this.options.clock === undefined ? {} : { clock: this.options.clock }),
     });
+    const clock = this.options.clock ?? systemClock;
+    const failures = new PublishFailures(kv, clock);
+    const noted = (what: string) => (error: unknown) => log.warn(`Could not note ${what}`, error);
+    outbox.onFailed((entry, reason) => void failures.failed(entry, reason).catch(noted('a failure')));
+    outbox.onRefused(
+      (url, reason, entry) => void failures.refused(url, reason, entry).catch(noted('a refusal')),
+    );
+    outbox.onAccepted((url, entry) => void failures.accepted(url, entry).catch(noted('an acceptance')));
     const ownEvents: OwnEventsCheck = new OwnEventsCheck({
-      clock: this.options.clock ?? systemClock,
+      clock,
       places: (account) => accounts.ownEventPlaces(account),
       query: async (filter, url) => {
         const result = await pool.queryDetailed(filter, [url]);
@@ -318,6 +334,7 @@ export class Core {
           outbox
             .start(pubkey)
             .catch((error: unknown) => log.warn(`Could not start the outbox of ${pubkey}`, error));
+          failures.start(pubkey);
           ownEvents.start(pubkey);
           this.emit('accountAdded', pubkey);
         },
@@ -326,6 +343,7 @@ export class Core {
           // What it queued can no longer be sent for it: its key goes with it.
           ownEvents.stop(pubkey);
           await outbox.forget(pubkey);
+          await failures.forget(pubkey);
           for (const eraser of [...this.erasers]) await eraser(pubkey);
           await files.clearAccount(pubkey);
         },
@@ -352,6 +370,7 @@ export class Core {
       users: new UserService(db, data),
       outbox,
       ownEvents,
+      failures,
     };
   }
 

@@ -65,6 +65,8 @@ export const OPERATIONS = [
   op(46, 'accounts', 'logout', [['pubkey', S]], 'unit'),
   op(21, 'accounts', 'exportAccountNsec', [['pubkey', S]], S),
   op(5, 'accounts', 'accountMetadata', [['pubkey', S]], 'front_metadata'),
+  // What no relay took in time or a relay refused for good, for the screens where it was made.
+  op(70, 'accounts', 'accountPublishFailures', [['pubkey', S]], 'list_publish_failure'),
   op(
     60,
     'accounts',
@@ -570,6 +572,15 @@ export const RECORDS: Readonly<Record<string, readonly RecordField[]>> = {
     ['fileMetadata', 'opt_file_metadata'],
     ['createdAt', 'Chrono_Utc'],
   ],
+  publish_failure: [
+    ['what', S],
+    ['groupId', 'opt_String'],
+    ['memberPubkey', 'opt_String'],
+    ['relayType', 'opt_String'],
+    ['relayUrl', 'opt_String'],
+    ['reason', S],
+    ['failedAt', 'Chrono_Utc'],
+  ],
   file_metadata: [
     ['originalFilename', 'opt_String'],
     ['dimensions', 'opt_String'],
@@ -621,6 +632,7 @@ export const RECORD_MODULES: Readonly<Record<string, string>> = {
   message_with_tokens: 'messages',
   media_file: 'media_files',
   file_metadata: 'media_files',
+  publish_failure: 'accounts',
   api_error: 'error',
 };
 

@@ -43,6 +43,21 @@ export interface CoreUser {
   updatedAt: bigint;
 }
 
+/** Something the account published that no relay took, or a relay's refusal of its events. */
+export interface PublishFailure {
+  /** "invitation", "groupChange", "profile", "relayList" or "relayRefusal". */
+  what: string;
+  groupId: string | null;
+  /** The invitee of an invitation. */
+  memberPubkey: string | null;
+  /** The list ("nip65", "inbox", "keyPackage") of a relay list. */
+  relayType: string | null;
+  /** The relay that refused; its words are the reason. */
+  relayUrl: string | null;
+  reason: string;
+  failedAt: bigint;
+}
+
 export interface Relay {
   url: string;
   createdAt: bigint;

@@ -454,7 +454,10 @@ export class AccountService {
     await outbox.enqueue({ id: event.id, account: event.pubkey, target, event, relays: [...relays] });
     const state = await outbox.settled(event.pubkey, event.id, PUBLISH_WAIT_MS);
     if (state === 'sent' || state === 'gone') return [{ url: '', ok: true, message: '', handedOver: true }];
-    const message = 'no relay accepted it yet; it is sent again until one does';
+    const message =
+      state === 'failed'
+        ? `it is not sent: ${outbox.failureOf(event.pubkey, event.id) ?? 'every relay refused it'}`
+        : 'no relay accepted it yet; it is sent again until one does';
     return relays.map((url) => ({ url, ok: false, message, handedOver: false }));
   }
 

@@ -22,6 +22,7 @@ import {
   type GroupType,
   type MediaFile,
   type MessageWithTokens,
+  type PublishFailure,
   type ReactionSummary,
   type Relay,
   type SerializableToken,
@@ -446,6 +447,26 @@ export const codecs = {
       extraText4: r.string(),
       fileMetadata: decOpt(r, (x) => codecs.fileMetadata.dec(x)),
       createdAt: r.i64(),
+    }),
+  },
+  publishFailure: {
+    enc: (w: WireWriter, v: PublishFailure): void => {
+      w.string(v.what);
+      encOptString(w, v.groupId);
+      encOptString(w, v.memberPubkey);
+      encOptString(w, v.relayType);
+      encOptString(w, v.relayUrl);
+      w.string(v.reason);
+      w.i64(v.failedAt);
+    },
+    dec: (r: WireReader): PublishFailure => ({
+      what: r.string(),
+      groupId: decOptString(r),
+      memberPubkey: decOptString(r),
+      relayType: decOptString(r),
+      relayUrl: decOptString(r),
+      reason: r.string(),
+      failedAt: r.i64(),
     }),
   },
   fileMetadata: {

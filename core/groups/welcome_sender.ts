@@ -88,6 +88,10 @@ export async function sendWelcomes(
         const state = await outbox.settled(account, wrap.id, INVITATION_WAIT_MS);
         if (state === 'pending')
           throw new Error('no inbox relay accepted it yet; it is sent again until one does');
+        if (state === 'failed')
+          throw new Error(
+            `it is not sent: ${outbox.failureOf(account, wrap.id) ?? 'every inbox relay refused it'}`,
+          );
       } catch (error) {
         failed.push(invitee.pubkey);
         log.warn(`Could not deliver the invitation to ${invitee.pubkey}`, error);

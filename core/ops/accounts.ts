@@ -8,6 +8,7 @@ import type {
   CoreUser,
   FrontEvent,
   FrontMetadata,
+  PublishFailure,
   Relay,
   RelayTypeValue,
   TavorinConfig,
@@ -157,4 +158,41 @@ export async function followUser(core: Core, accountPubkey: string, userPubkey: 
 
 export async function unfollowUser(core: Core, accountPubkey: string, userPubkey: string): Promise<void> {
   await core.accounts.setFollowing(accountPubkey, userPubkey, false);
+}
+
+/**
+ * What the account published that no relay took in time, and the relays that refuse its events. Failures that no
+ * longer say anything go: a group change of a group that moved on since, an invitation of someone no longer in it.
+ */
+export async function accountPublishFailures(core: Core, pubkey: string): Promise<PublishFailure[]> {
+  const account = (await core.accounts.account(pubkey)).pubkey;
+  const { groups } = groupServices(core);
+  const shown: PublishFailure[] = [];
+  const stale: string[] = [];
+  for (const record of await core.publishFailures.list(account)) {
+    if (record.groupId !== undefined) {
+      const group = await groups.repo.group(account, record.groupId);
+      const current =
+        group !== undefined &&
+        group.status === 'active' &&
+        (record.what !== 'groupChange' || group.epoch === record.epoch) &&
+        (record.what !== 'invitation' ||
+          (record.member !== undefined && group.members.includes(record.member)));
+      if (!current) {
+        stale.push(record.key);
+        continue;
+      }
+    }
+    shown.push({
+      what: record.what,
+      groupId: record.groupId ?? null,
+      memberPubkey: record.member ?? null,
+      relayType: record.relayType ?? null,
+      relayUrl: record.relayUrl ?? null,
+      reason: record.reason,
+      failedAt: BigInt(Math.round(record.at)) * 1000n,
+    });
+  }
+  if (stale.length > 0) await core.publishFailures.drop(account, stale);
+  return shown;
 }

@@ -35,6 +35,7 @@ import {
   type GroupType,
   type MediaFile,
   type MessageWithTokens,
+  type PublishFailure,
   type Relay,
   type TavorinConfig,
   type UploadGroupImageResult,
@@ -59,6 +60,7 @@ export interface OperationArguments {
   logout: [pubkey: string];
   exportAccountNsec: [pubkey: string];
   accountMetadata: [pubkey: string];
+  accountPublishFailures: [pubkey: string];
   updateAccountMetadata: [pubkey: string, metadata: FrontMetadata];
   uploadAccountProfilePicture: [pubkey: string, serverUrl: string, filePath: string, imageType: string];
   accountKeyPackages: [pubkey: string];
@@ -134,6 +136,7 @@ export interface OperationResults {
   logout: void;
   exportAccountNsec: string;
   accountMetadata: FrontMetadata;
+  accountPublishFailures: PublishFailure[];
   updateAccountMetadata: void;
   uploadAccountProfilePicture: string;
   accountKeyPackages: FrontEvent[];
@@ -209,6 +212,7 @@ export const DECODE_ARGUMENTS: {
   logout: (r) => [r.string()],
   exportAccountNsec: (r) => [r.string()],
   accountMetadata: (r) => [r.string()],
+  accountPublishFailures: (r) => [r.string()],
   updateAccountMetadata: (r) => [r.string(), codecs.frontMetadata.dec(r)],
   uploadAccountProfilePicture: (r) => [r.string(), r.string(), r.string(), r.string()],
   accountKeyPackages: (r) => [r.string()],
@@ -285,6 +289,7 @@ export const ENCODE_RESULTS: {
   logout: () => undefined,
   exportAccountNsec: (w, v) => w.string(v),
   accountMetadata: (w, v) => codecs.frontMetadata.enc(w, v),
+  accountPublishFailures: (w, v) => encList(w, v, codecs.publishFailure.enc),
   updateAccountMetadata: () => undefined,
   uploadAccountProfilePicture: (w, v) => w.string(v),
   accountKeyPackages: (w, v) => encList(w, v, codecs.frontEvent.enc),

@@ -55,6 +55,7 @@ const HANDLERS: { readonly [K in OperationName]: Handler<K> } = {
   logout: accounts.logout,
   exportAccountNsec: accounts.exportAccountNsec,
   accountMetadata: accounts.accountMetadata,
+  accountPublishFailures: accounts.accountPublishFailures,
   updateAccountMetadata: accounts.updateAccountMetadata,
   uploadAccountProfilePicture: accounts.uploadAccountProfilePicture,
   accountKeyPackages: accounts.accountKeyPackages,

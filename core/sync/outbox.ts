@@ -153,6 +153,9 @@ export class Outbox {
   private readonly answering = new Set<Promise<void>>();
   private readonly sentListeners = new Set<(entry: OutboxEntry) => Promise<void>>();
   private readonly refusalListeners = new Set<(url: string, reason: string, entry: OutboxEntry) => void>();
+  private readonly acceptListeners = new Set<(url: string, entry: OutboxEntry) => void>();
+  private readonly failListeners = new Set<(entry: OutboxEntry, reason: string) => void>();
+  private readonly failures = new Map<string, string>();
   /** Entries changed in memory and not yet written (a removed one is deleted). */
   private readonly dirty = new Set<string>();
   private writing: Promise<void> | undefined;
@@ -374,6 +377,28 @@ export class Outbox {
   onRefused(listener: (url: string, reason: string, entry: OutboxEntry) => void): () => void {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);
+  }
+
+  /** Called for every relay that accepts an entry (the first and every later one). */
+  onAccepted(listener: (url: string, entry: OutboxEntry) => void): () => void {
+    this.acceptListeners.add(listener);
+    return () => this.acceptListeners.delete(listener);
+  }
+
+  /** Called when the outbox gives an entry up (past its age bound, refused by every relay, or unpreparable). */
+  onFailed(listener: (entry: OutboxEntry, reason: string) => void): () => void {
+    this.failListeners.add(listener);
+    return () => this.failListeners.delete(listener);
+  }
+
+  private tell<A extends unknown[]>(listeners: ReadonlySet<(...args: A) => void>, ...args: A): void {
+    for (const listener of listeners) {
+      try {
+        listener(...args);
+      } catch (error) {
+        log.error('An outbox listener failed', error);
+      }
+    }
   }
 
   /** Drops the account's pending entries that match (a newer version replaces them). */
@@ -660,6 +685,7 @@ export class Outbox {
     if (current === undefined || current.event?.id !== eventId || this.stopped) return false;
     const missing = (current.missing ?? []).filter((url) => url !== outcome.url);
     if (outcome.ok) {
+      this.tell(this.acceptListeners, outcome.url, current);
       const acceptedBy = [...new Set([...current.acceptedBy, outcome.url])];
       if (current.state !== 'pending') {
         this.put({ ...current, acceptedBy, missing });
@@ -692,13 +718,7 @@ export class Outbox {
     const refused = { ...current.refused, [outcome.url]: outcome.message };
     const next: OutboxEntry = { ...current, handedOver, missing, refused };
     this.put(next);
-    for (const listener of this.refusalListeners) {
-      try {
-        listener(outcome.url, outcome.message, next);
-      } catch (error) {
-        log.error('A refusal listener failed', error);
-      }
-    }
+    this.tell(this.refusalListeners, outcome.url, outcome.message, next);
     return false;
   }
 
@@ -853,8 +873,11 @@ export class Outbox {
   private async fail(entry: OutboxEntry, reason: string): Promise<void> {
     if (!this.entries.has(entry.key)) return;
     log.warn(`Gave up sending ${entry.id}: ${reason}`);
+    this.tell(this.failListeners, entry, reason);
     if (entry.target !== 'group' || entry.inner === undefined) {
-      // Only group messages have a place to show the failure; other events are dropped with the log line.
+      // A message stays, failed, in its chat; what else failed is told to the listeners, not kept here.
+      this.remember(entry, reason);
+      this.notify(entry.key, 'failed');
       await this.remove([entry]);
       return;
     }
@@ -862,6 +885,17 @@ export class Outbox {
     await this.save([entry.key]);
     this.notify(entry.key, 'failed');
     await this.boundFailed(entry.account);
+  }
+
+  /** Why recent entries that are gone now failed, for a caller still waiting on one. */
+  private remember(entry: OutboxEntry, reason: string): void {
+    this.failures.set(`${entry.account}/${entry.id}`, reason);
+    if (this.failures.size > 200) this.failures.delete(this.failures.keys().next().value ?? '');
+  }
+
+  /** Why the account's entry of an id failed: its reason while it is kept, else for a while after it went. */
+  failureOf(account: string, id: string): string | undefined {
+    return this.find(account, id)?.reason ?? this.failures.get(`${account}/${id}`);
   }
 
   private async boundFailed(account: string): Promise<void> {

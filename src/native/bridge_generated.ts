@@ -8,7 +8,7 @@ import {
   type SyncResultBuffer,
 } from '../../core/interface';
 import { TavorinConfig } from './api';
-import { Account, FrontEvent } from './api/accounts';
+import { Account, FrontEvent, PublishFailure } from './api/accounts';
 import { ApiError } from './api/error';
 import {
   type FrontGroupDataUpdate,
@@ -55,6 +55,7 @@ export interface NativeLibApi {
   engineApiAccountsLogout(args: { pubkey: string }): Promise<void>;
   engineApiAccountsExportAccountNsec(args: { pubkey: string }): Promise<string>;
   engineApiAccountsAccountMetadata(args: { pubkey: string }): Promise<FrontMetadata>;
+  engineApiAccountsAccountPublishFailures(args: { pubkey: string }): Promise<PublishFailure[]>;
   engineApiAccountsUpdateAccountMetadata(args: { pubkey: string; metadata: FrontMetadata }): Promise<void>;
   engineApiAccountsUploadAccountProfilePicture(args: {
     pubkey: string;
@@ -442,6 +443,13 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
     return d.getBytes();
   }
 
+  sse_decode_list_publish_failure(d: SseDeserializer): PublishFailure[] {
+    const n = d.getCount();
+    const out: PublishFailure[] = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = this.sse_decode_publish_failure(d);
+    return out;
+  }
+
   sse_decode_list_record_string_string(d: SseDeserializer): Array<[string, string]> {
     const n = d.getCount();
     const out: Array<[string, string]> = new Array(n);
@@ -519,6 +527,18 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
 
   sse_decode_opt_u_8_array_32(d: SseDeserializer): U8Array32 | null {
     return d.getBool() ? this.sse_decode_u_8_array_32(d) : null;
+  }
+
+  sse_decode_publish_failure(d: SseDeserializer): PublishFailure {
+    return new PublishFailure({
+      what: this.sse_decode_String(d),
+      groupId: this.sse_decode_opt_String(d),
+      memberPubkey: this.sse_decode_opt_String(d),
+      relayType: this.sse_decode_opt_String(d),
+      relayUrl: this.sse_decode_opt_String(d),
+      reason: this.sse_decode_String(d),
+      failedAt: this.sse_decode_Chrono_Utc(d),
+    });
   }
 
   sse_decode_reaction_summary(d: SseDeserializer): ReactionSummary {
@@ -897,6 +917,20 @@ export class NativeLibApiImpl extends NativeLibApiImplPlatform implements Native
         this.dispatchAsync(FUNCTION_IDS.accountMetadata, port, s);
       },
       codec: { decodeSuccess: (d) => this.sse_decode_front_metadata(d), decodeError: this.decodeApiError },
+    });
+  }
+
+  engineApiAccountsAccountPublishFailures(args: { pubkey: string }): Promise<PublishFailure[]> {
+    return this.handler.executeNormal({
+      callFfi: (port) => {
+        const s = this.newSerializer();
+        this.sse_encode_String(args.pubkey, s);
+        this.dispatchAsync(FUNCTION_IDS.accountPublishFailures, port, s);
+      },
+      codec: {
+        decodeSuccess: (d) => this.sse_decode_list_publish_failure(d),
+        decodeError: this.decodeApiError,
+      },
     });
   }
 

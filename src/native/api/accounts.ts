@@ -148,6 +148,75 @@ export async function accountMetadata(args: { pubkey: HexPubkey }): Promise<Fron
   return bridgeApi().engineApiAccountsAccountMetadata(args);
 }
 
+interface PublishFailureFields {
+  readonly what: string;
+  readonly groupId: string | null;
+  readonly memberPubkey: string | null;
+  readonly relayType: string | null;
+  readonly relayUrl: string | null;
+  readonly reason: string;
+  readonly failedAt: Date;
+}
+
+/**
+ * Something the account published that no relay took in time ("invitation", "groupChange", "profile",
+ * "relayList"), or a relay that refuses its events for good ("relayRefusal", the relay's words as reason).
+ */
+export class PublishFailure implements PublishFailureFields, ValueRecord {
+  declare readonly what: string;
+  declare readonly groupId: string | null;
+  declare readonly memberPubkey: string | null;
+  declare readonly relayType: string | null;
+  declare readonly relayUrl: string | null;
+  declare readonly reason: string;
+  declare readonly failedAt: Date;
+
+  constructor(fields: PublishFailureFields) {
+    this.what = fields.what;
+    this.groupId = fields.groupId;
+    this.memberPubkey = fields.memberPubkey;
+    this.relayType = fields.relayType;
+    this.relayUrl = fields.relayUrl;
+    this.reason = fields.reason;
+    this.failedAt = fields.failedAt;
+  }
+
+  copyWith(changes: Partial<PublishFailureFields>): PublishFailure {
+    return new PublishFailure(withChanges<PublishFailureFields>(this, changes));
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof PublishFailure &&
+      other.constructor === this.constructor &&
+      this.what === other.what &&
+      this.groupId === other.groupId &&
+      this.memberPubkey === other.memberPubkey &&
+      this.relayType === other.relayType &&
+      this.relayUrl === other.relayUrl &&
+      this.reason === other.reason &&
+      sameInstant(this.failedAt, other.failedAt)
+    );
+  }
+
+  hashCode(): number {
+    return (
+      hashString(this.what) ^
+      hashOpt(this.groupId, hashString) ^
+      hashOpt(this.memberPubkey, hashString) ^
+      hashOpt(this.relayType, hashString) ^
+      hashOpt(this.relayUrl, hashString) ^
+      hashString(this.reason) ^
+      hashInstant(this.failedAt)
+    );
+  }
+}
+
+export async function accountPublishFailures(args: { pubkey: HexPubkey }): Promise<PublishFailure[]> {
+  return bridgeApi().engineApiAccountsAccountPublishFailures(args);
+}
+
 export async function updateAccountMetadata(args: {
   pubkey: HexPubkey;
   metadata: FrontMetadata;
