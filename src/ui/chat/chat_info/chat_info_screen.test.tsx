@@ -4,9 +4,14 @@ import { ActivePubkeyNotifier, activePubkeyProvider } from '../../../config/prov
 import { createContainer } from '../../../config/providers/container';
 import { FollowsNotifier, followsProvider } from '../../../config/providers/follows_provider';
 import { GroupsNotifier, groupsProvider } from '../../../config/providers/groups_provider';
+import {
+  PublishFailuresNotifier,
+  publishFailuresProvider,
+} from '../../../config/providers/publish_failures_provider';
 import { FollowsState } from '../../../config/states/follows_state';
 import { GroupsState } from '../../../config/states/groups_state';
 import { User } from '../../../domain/models/user_model';
+import { PublishFailure } from '../../../native/api/accounts';
 import { GroupType } from '../../../native/api/groups';
 import { CoreUser } from '../../../native/api/users';
 import { TavNavigator } from '../../../routing/navigator';
@@ -18,6 +23,7 @@ import { ChatInfoScreen } from './chat_info_screen';
 import { MemorySecureStorage } from '../../../testing/memory_platform';
 import type { HexPubkey } from '../../../native/api/keys';
 import { fixtureHex } from '../../../testing/keys';
+import { npubOf } from '../../../utils/pubkey_formatter';
 
 afterEach(cleanup);
 
@@ -63,18 +69,57 @@ class LateFollows extends FollowsNotifier {
   }
 }
 
-function openInfo() {
+const carolKey = 'c'.repeat(64);
+const team = makeGroup({ mlsGroupId: 'team1', name: 'Team' });
+
+class TeamGroups extends GroupsNotifier {
+  override build(): GroupsState {
+    const member = (name: string, key: string) => new User(name, name, '', npubOf(key) ?? key);
+    return new GroupsState({
+      groups: [team],
+      groupsMap: new Map([['team1', team]]),
+      groupTypes: new Map([['team1', GroupType.group]]),
+      groupMembers: new Map([['team1', [member('Bob', friendKey), member('Carol', carolKey)]]]),
+      groupAdmins: new Map([['team1', []]]),
+    });
+  }
+  override loadGroupDetails(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+function failure(what: string, fields: Partial<PublishFailure> = {}): PublishFailure {
+  return new PublishFailure({
+    what,
+    groupId: 'team1',
+    memberPubkey: null,
+    relayType: null,
+    relayUrl: null,
+    reason: 'No relay accepted it within 24 hours',
+    failedAt: new Date(0),
+    ...fields,
+  });
+}
+
+function openInfo(
+  groupId = 'dm1',
+  groups: () => GroupsNotifier = () => new DmGroups(),
+  failures: PublishFailure[] = [],
+) {
   const container = createContainer({
     overrides: [
       activePubkeyProvider.overrideWith(() => new SignedIn({ storage: new MemorySecureStorage() })),
-      groupsProvider.overrideWith(() => new DmGroups()),
+      groupsProvider.overrideWith(groups),
       followsProvider.overrideWith(() => new LateFollows()),
+      publishFailuresProvider.overrideWith(
+        () => new PublishFailuresNotifier({ api: { failures: () => Promise.resolve(failures) } }),
+      ),
     ],
   });
   const navigator = new TavNavigator({
     routes: [{ path: '/info/:id', build: (match) => <ChatInfoScreen groupId={match.params.id ?? ''} /> }],
   });
-  navigator.go('/info/dm1');
+  navigator.go(`/info/${groupId}`);
   render(
     <ProviderScope container={container}>
       <TavThemeScope mode="light">
@@ -89,5 +134,21 @@ describe('ChatInfoScreen', () => {
     openInfo();
     expect(screen.getByTestId('dm-info-name').textContent).toBe('Bob');
     await waitFor(() => expect(screen.getByTestId('dm-info-follow').textContent).toContain('ui.unfollow'));
+  });
+
+  it('marks the member whose invitation reached no relay, and says a group change was not made', async () => {
+    openInfo('team1', () => new TeamGroups(), [
+      failure('invitation', { memberPubkey: friendKey }),
+      failure('groupChange'),
+    ]);
+    await waitFor(() =>
+      expect(screen.getByTestId('group-change-not-sent').textContent).toBe('chats.groupChangeNotSent'),
+    );
+    const rows = screen.getAllByTestId('group-member-row');
+    const row = (name: string) => rows.find((r) => r.textContent?.includes(name));
+    expect(row('Bob')?.querySelector('[data-testid="member-not-invited"]')?.textContent).toBe(
+      'chats.invitationNotDelivered',
+    );
+    expect(row('Carol')?.querySelector('[data-testid="member-not-invited"]')).toBeNull();
   });
 });

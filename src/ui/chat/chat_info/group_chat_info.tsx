@@ -2,6 +2,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { afterNextFrame } from '../../../config/providers/container';
 import { groupsProvider } from '../../../config/providers/groups_provider';
+import {
+  failedInvitations,
+  groupChangeFailed,
+  publishFailuresProvider,
+} from '../../../config/providers/publish_failures_provider';
 import type { User } from '../../../domain/models/user_model';
 import { Routes } from '../../../routing/routes';
 import { useNavigator } from '../../../routing/router_view';
@@ -32,6 +37,8 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
   const [currentNpub, setCurrentNpub] = useState<string | undefined>(undefined);
   const group = useWatch(groupsProvider, (s) => s.groupsMap?.get(groupId));
   const imagePath = useWatch(groupsProvider, (s) => s.groupImagePaths?.get(groupId));
+  const failures = useWatch(publishFailuresProvider);
+  const notInvited = failedInvitations(failures, groupId);
 
   const loadMembers = useCallback(
     (npub: string | undefined) => {
@@ -57,6 +64,7 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
     let npub: string | undefined;
     let stop: () => void = () => undefined;
     const cancel = afterNextFrame(() => {
+      void container.notifier(publishFailuresProvider).reload();
       const key = container.read(activePubkeyProvider);
       npub = key ? npubOf(key) : undefined;
       loadMembers(npub);
@@ -157,6 +165,14 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
         </div>
       ) : null}
       <span style={{ height: dh(32) }} />
+      {groupChangeFailed(failures, groupId) ? (
+        <div
+          data-testid="group-change-not-sent"
+          style={{ ...failureStyle(), width: '100%', marginBottom: dh(12) }}
+        >
+          {tr('chats.groupChangeNotSent')}
+        </div>
+      ) : null}
       {loading ? (
         <TavSpinner size={24} strokeWidth={2} color={tokens.primary} />
       ) : members.length > 0 ? (
@@ -170,6 +186,7 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
               member={member}
               isOwn={currentNpub !== undefined && hexOf(currentNpub) === hexOf(member.publicKey)}
               isAdmin={isAdminKey(admins, member.publicKey)}
+              notInvited={notInvited.has(hexOf(member.publicKey) ?? member.publicKey)}
               onTap={() => void GroupMemberBottomSheet.show(navigator, groupId, member)}
             />
           ))}
@@ -179,15 +196,23 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
   );
 }
 
+/** A change that reached no relay: told where it was made, in the theme's colour for what went wrong. */
+function failureStyle() {
+  return { fontSize: sp(12), color: tokens.destructive } as const;
+}
+
 function MemberRow({
   member,
   isOwn,
   isAdmin,
+  notInvited,
   onTap,
 }: {
   member: User;
   isOwn: boolean;
   isAdmin: boolean;
+  /** The invitation to this member reached none of their relays. */
+  notInvited: boolean;
   onTap: () => void;
 }) {
   return (
@@ -216,6 +241,11 @@ function MemberRow({
         </span>
         {isAdmin ? (
           <span style={{ fontSize: sp(12), color: tokens.mutedForeground }}>{tr('chats.adminLabel')}</span>
+        ) : null}
+        {notInvited ? (
+          <span data-testid="member-not-invited" style={failureStyle()}>
+            {tr('chats.invitationNotDelivered')}
+          </span>
         ) : null}
       </div>
     </div>

@@ -14,6 +14,11 @@ import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
 import { useAfterFirstFrame, useTr } from '../widgets/screen_hooks';
 import { RelaySection } from './relay_section';
+import {
+  publishFailuresProvider,
+  relayListFailed,
+  relayRefusal,
+} from '../../../config/providers/publish_failures_provider';
 
 const log = Logger.get('NetworkScreen');
 
@@ -27,6 +32,7 @@ export function NetworkScreen() {
   const normal = useWatch(normalRelaysProvider);
   const inbox = useWatch(inboxRelaysProvider);
   const keyPackage = useWatch(keyPackageRelaysProvider);
+  const failures = useWatch(publishFailuresProvider);
   const normalNotifier = useNotifier(normalRelaysProvider);
   const inboxNotifier = useNotifier(inboxRelaysProvider);
   const keyPackageNotifier = useNotifier(keyPackageRelaysProvider);
@@ -42,6 +48,12 @@ export function NetworkScreen() {
     TavTooltip.hide();
     setShownKey(undefined);
   };
+
+  // A list changed (or loaded): whether its change reached a relay, and which relays refuse our events.
+  useEffect(() => {
+    void container.notifier(publishFailuresProvider).reload();
+  }, [container, normal, inbox, keyPackage]);
+  const refusalOf = (url: string) => relayRefusal(failures, url);
 
   usePopListener(() => hideTooltip());
   useEffect(() => () => TavTooltip.hide(), []);
@@ -97,6 +109,8 @@ export function NetworkScreen() {
     >
       <RelaySection
         testId="relay-section-general"
+        failed={relayListFailed(failures, 'nip65')}
+        refusalOf={refusalOf}
         title={t('network.myRelays')}
         relayState={normal}
         notifier={normalNotifier}
@@ -105,6 +119,8 @@ export function NetworkScreen() {
       />
       <RelaySection
         testId="relay-section-inbox"
+        failed={relayListFailed(failures, 'inbox')}
+        refusalOf={refusalOf}
         title={t('network.inboxRelays')}
         relayState={inbox}
         notifier={inboxNotifier}
@@ -113,6 +129,8 @@ export function NetworkScreen() {
       />
       <RelaySection
         testId="relay-section-key-package"
+        failed={relayListFailed(failures, 'keyPackage')}
+        refusalOf={refusalOf}
         title={t('network.keyPackageRelays')}
         relayState={keyPackage}
         notifier={keyPackageNotifier}

@@ -29,6 +29,8 @@ export function RelaySection({
   notifier,
   helpIconRef,
   testId,
+  failed = false,
+  refusalOf = () => undefined,
 }: {
   title: string;
   relayState: RelayState;
@@ -36,6 +38,10 @@ export function RelaySection({
   notifier: RelayListActions;
   helpIconRef: Ref<HTMLButtonElement>;
   testId: string;
+  /** The last change of this list reached no relay. */
+  failed?: boolean;
+  /** The words a relay refuses the account's events with. */
+  refusalOf?: (url: string) => string | undefined;
 }) {
   const t = useTr();
   const container = useContainer();
@@ -112,6 +118,7 @@ export function RelaySection({
           <RelayTile
             key={relay.url}
             relayInfo={relay}
+            refusal={refusalOf(relay.url)}
             showOptions
             onDelete={() => void deleteRelay(relay.url)}
           />
@@ -145,6 +152,11 @@ export function RelaySection({
           <TavImage source="assets/svgs/ic_add.svg" size={20} color={tokens.primary} />
         </button>
       </div>
+      {failed ? (
+        <div data-testid={`${testId}-not-published`} style={{ fontSize: sp(12), color: tokens.destructive }}>
+          {t('network.listNotPublished')}
+        </div>
+      ) : null}
       {list}
     </section>
   );

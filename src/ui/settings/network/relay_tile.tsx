@@ -95,10 +95,13 @@ const askRemoveRelay = (navigator: TavNavigator): Promise<boolean | undefined> =
 /** One relay of a list: its status, its address without scheme, and a delete control. */
 export function RelayTile({
   relayInfo,
+  refusal,
   showOptions,
   onDelete,
 }: {
   relayInfo: RelayInfo;
+  /** The relay refuses the account's events, in its own words. */
+  refusal?: string;
   showOptions: boolean;
   onDelete: () => void;
 }) {
@@ -134,21 +137,29 @@ export function RelayTile({
         size={18}
         color={argbToCss(RelayStatusExt.getColor(relayInfo.status, colors))}
       />
-      <span
-        data-testid="relay-tile-url"
-        style={{
-          flex: '1 1 auto',
-          minWidth: 0,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          fontSize: sp(14),
-          fontWeight: 500,
-          color: tokens.primary,
-        }}
-      >
-        {sanitizedUrl(relayInfo.url)}
-      </span>
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: dh(2) }}>
+        <span
+          data-testid="relay-tile-url"
+          style={{
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            fontSize: sp(14),
+            fontWeight: 500,
+            color: tokens.primary,
+          }}
+        >
+          {sanitizedUrl(relayInfo.url)}
+        </span>
+        {refusal === undefined ? null : (
+          <span
+            data-testid="relay-tile-refusal"
+            style={{ fontSize: sp(12), color: tokens.destructive, overflowWrap: 'anywhere' }}
+          >
+            {t('network.relayRefused', { reason: refusal })}
+          </span>
+        )}
+      </div>
       {showOptions ? (
         <button
           type="button"

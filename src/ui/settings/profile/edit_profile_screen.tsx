@@ -17,6 +17,7 @@ import { TavSpinner } from '../../core/ui/tav_spinner';
 import { TavTextFormField } from '../../core/ui/tav_text_field';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
+import { profileFailed, publishFailuresProvider } from '../../../config/providers/publish_failures_provider';
 import { useAfterFirstFrame, useMounted, useTr } from '../widgets/screen_hooks';
 import { TavEditIconWidget } from './widgets/edit_icon';
 
@@ -102,12 +103,14 @@ export function EditProfileScreen() {
   const notifier = useNotifier(editProfileScreenProvider);
   const value = useWatch(editProfileScreenProvider);
   const accountPubkey = useWatch(activeAccountProvider, (a) => a.value?.account?.pubkey);
+  const notPublished = useWatch(publishFailuresProvider, profileFailed);
   const [name, setName] = useState('');
   const [about, setAbout] = useState('');
   const [nip05, setNip05] = useState('');
   const asking = useRef(false);
 
   useAfterFirstFrame(() => {
+    void container.notifier(publishFailuresProvider).reload();
     void notifier.fetchProfileData().then(() => {
       if (!mounted()) return;
       const form = formOf(container.read(editProfileScreenProvider));
@@ -128,6 +131,8 @@ export function EditProfileScreen() {
         const form = next.value;
         if (!form) return;
         const before = formOf(previous);
+        // A save ended: it may have reached a relay after all, or been refused by every one.
+        if (before?.isSaving && !form.isSaving) void container.notifier(publishFailuresProvider).reload();
         if (form.error !== undefined) {
           // The form carries a failed save's error through later edits: report it once.
           if (before?.error !== form.error) {
@@ -268,6 +273,14 @@ export function EditProfileScreen() {
             }}
           />
           <div style={{ height: dh(16) }} />
+          {notPublished ? (
+            <div
+              data-testid="edit-profile-not-published"
+              style={{ fontSize: sp(12), color: tokens.destructive }}
+            >
+              {t('profile.profileNotPublished')}
+            </div>
+          ) : null}
         </div>
         <div
           style={{
