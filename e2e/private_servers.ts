@@ -15,6 +15,8 @@ export interface PrivateServers {
   startRelay(): Promise<void>;
   stopMedia(): Promise<void>;
   startMedia(): Promise<void>;
+  /** The relay refuses events of the kind with `reason` from now on; without one, takes them again. */
+  refuse(kind: number, reason?: string): Promise<void>;
 }
 
 export async function privateServers(request: APIRequestContext, baseURL: string): Promise<PrivateServers> {
@@ -32,5 +34,9 @@ export async function privateServers(request: APIRequestContext, baseURL: string
     startRelay: () => control('relay/start'),
     stopMedia: () => control('media/stop'),
     startMedia: () => control('media/start'),
+    refuse: (kind, reason) =>
+      control(
+        `relay/refuse?${new URLSearchParams({ kind: String(kind), ...(reason === undefined ? {} : { reason }) })}`,
+      ),
   };
 }

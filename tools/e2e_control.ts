@@ -22,6 +22,8 @@ interface ServerSet {
   mediaPort: number;
   relay: DevRelay | undefined;
   media: MediaServer | undefined;
+  /** Reasons the relay refuses events of a kind with (a test sets and clears them). */
+  readonly refusals: Map<number, string>;
 }
 
 export interface ServerSetInfo {
@@ -40,15 +42,28 @@ export class E2eServers {
     const id = `s${this.next++}`;
     const dir = join(this.baseDir, id);
     await mkdir(dir, { recursive: true });
-    const relay = await this.openRelay(dir, 0);
+    const refusals = new Map<number, string>();
+    const relay = await this.openRelay(dir, 0, refusals);
     const media = await this.openMedia(dir, 0);
-    const set: ServerSet = { id, dir, relayPort: relay.port, mediaPort: media.port, relay, media };
+    const set: ServerSet = { id, dir, relayPort: relay.port, mediaPort: media.port, relay, media, refusals };
     this.sets.set(id, set);
     return this.info(set);
   }
 
-  private openRelay(dir: string, port: number): Promise<DevRelay> {
-    return startDevRelay({ host: HOST, port, persistFile: join(dir, 'relay_events.jsonl') });
+  private openRelay(dir: string, port: number, refusals: ReadonlyMap<number, string>): Promise<DevRelay> {
+    return startDevRelay({
+      host: HOST,
+      port,
+      persistFile: join(dir, 'relay_events.jsonl'),
+      refuse: { event: (event) => refusals.get(event.kind) },
+    });
+  }
+
+  /** The relay refuses events of the kind with the reason from now on; without a reason, takes them again. */
+  refuse(id: string, kind: number, reason: string | undefined): void {
+    const set = this.require(id);
+    if (reason === undefined) set.refusals.delete(kind);
+    else set.refusals.set(kind, reason);
   }
 
   private openMedia(dir: string, port: number): Promise<MediaServer> {
@@ -81,7 +96,7 @@ export class E2eServers {
 
   async start(id: string, which: 'relay' | 'media'): Promise<void> {
     const set = this.require(id);
-    if (which === 'relay') set.relay ??= await this.openRelay(set.dir, set.relayPort);
+    if (which === 'relay') set.relay ??= await this.openRelay(set.dir, set.relayPort, set.refusals);
     else set.media ??= await this.openMedia(set.dir, set.mediaPort);
   }
 
@@ -113,6 +128,13 @@ export class E2eServers {
     if (!isLoopback(request.socket.remoteAddress)) return reply(response, 403, { error: 'loopback only' });
     try {
       if (url.pathname === PREFIX) return reply(response, 200, await this.create());
+      const refusal = /^\/__e2e\/servers\/([a-z0-9]+)\/relay\/refuse$/.exec(url.pathname);
+      if (refusal) {
+        const kind = Number(url.searchParams.get('kind'));
+        if (!Number.isInteger(kind)) return reply(response, 400, { error: 'kind must be a number' });
+        this.refuse(refusal[1] ?? '', kind, url.searchParams.get('reason') ?? undefined);
+        return reply(response, 200, {});
+      }
       const match = /^\/__e2e\/servers\/([a-z0-9]+)\/(relay|media)\/(stop|start)$/.exec(url.pathname);
       if (!match) return reply(response, 404, { error: 'unknown control request' });
       const [, id = '', which, action] = match;
