@@ -1,7 +1,14 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import { getPublicKey } from 'nostr-tools/pure';
 import { CoreApiError } from '../records';
-import { DEFAULT_MAX_MESSAGE_BYTES, giftWrapBytes, publishedBytes, rumorBytes } from '../sync/event_size';
+import {
+  DEFAULT_MAX_MESSAGE_BYTES,
+  giftWrapBytes,
+  NIP44_MAX_PLAINTEXT_BYTES,
+  publishedBytes,
+  rumorBytes,
+  sealBytes,
+} from '../sync/event_size';
 import { invitationTemplate } from './invitation_outbox';
 import type { RelayPort } from './ports';
 
@@ -46,9 +53,14 @@ export async function checkInvitationsFit(
   const pubkey = getPublicKey(senderSecretKey);
   for (const invitee of invitees) {
     const template = invitationTemplate(content, invitee.keyPackageEventId, groupRelays, 0);
-    const bytes = giftWrapBytes(
-      rumorBytes({ ...template, created_at: 1_000_000_000, pubkey, id: '0'.repeat(64) }),
-    );
+    const rumor = rumorBytes({ ...template, created_at: 1_000_000_000, pubkey, id: '0'.repeat(64) });
+    // Whatever a relay takes, the wrap must stay within what NIP-44 encrypts in its standard form.
+    const seal = sealBytes(rumor);
+    if (seal > NIP44_MAX_PLAINTEXT_BYTES)
+      throw tooLarge(
+        `The invitation is too large to seal: ${seal} bytes, a gift wrap carries at most ${NIP44_MAX_PLAINTEXT_BYTES}`,
+      );
+    const bytes = giftWrapBytes(rumor);
     const limit = await relaysTake(ports.relayPort, await ports.inboxRelays(invitee.pubkey));
     if (bytes > limit)
       throw tooLarge(

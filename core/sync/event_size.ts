@@ -45,10 +45,20 @@ function signedJsonBytes(kind: number, tags: string[][], contentChars: number): 
   return utf8.encode(JSON.stringify(event)).length;
 }
 
+/** The most NIP-44 encrypts in its standard form; past it nostr-tools switches to a longer prefix others cannot read. */
+export const NIP44_MAX_PLAINTEXT_BYTES = 65_535;
+
+/** Bytes of the JSON of the seal around a rumor whose JSON takes `rumorBytes` (what the gift wrap encrypts). */
+export function sealBytes(rumorBytes: number): number {
+  return signedJsonBytes(13, [], nip44Chars(rumorBytes));
+}
+
 /** Bytes of the message that publishes a gift wrap of a rumor whose JSON takes `rumorBytes`. */
 export function giftWrapBytes(rumorBytes: number): number {
-  const seal = signedJsonBytes(13, [], nip44Chars(rumorBytes));
-  return utf8.encode('["EVENT",]').length + signedJsonBytes(1059, [['p', HEX_64]], nip44Chars(seal));
+  return (
+    utf8.encode('["EVENT",]').length +
+    signedJsonBytes(1059, [['p', HEX_64]], nip44Chars(sealBytes(rumorBytes)))
+  );
 }
 
 /** Bytes of the JSON a rumor is sealed as. */
