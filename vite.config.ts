@@ -83,7 +83,7 @@ function coreBundle(mode: string): Plugin {
           mode,
           logLevel: 'warn',
           plugins: [servedNostrWasm()],
-          // The core's own threads (the gift-wrap pool) are module workers too.
+          // The core's own threads (its pool) are module workers too.
           worker: { format: 'es', plugins: () => [servedNostrWasm()] },
           build: {
             ...BUILD_BASICS,

@@ -4,7 +4,7 @@ import { GroupRepo } from '../core/groups/group_repo';
 import { GroupService } from '../core/groups/group_service';
 import { IdbKvStore } from '../core/groups/kv_store';
 import type { SecretBox } from '../core/groups/ports';
-import { useGiftWrapThreads } from '../core/nostr/gift_wrap_pool';
+import { useCoreThreads } from '../core/pool/core_pool';
 import { loadSignatures } from '../core/nostr/signatures';
 import { MemoryAccounts, MemoryRelay } from '../core/testing/memory_ports';
 import { interleave, report } from './stats';
@@ -17,10 +17,13 @@ const INVITEES = 100;
 const ADDED = 50;
 const RUNS = 5;
 
-/** Stores what is published without checking signatures: the relay's cost is not the group code's. */
+/**
+ * Takes what is published without checking signatures, and keeps no gift wraps (nobody here reads
+ * them, and a memory relay scans all it keeps on every query): the relay's cost is not the group code's.
+ */
 class TrustingRelay extends MemoryRelay {
   override publish(event: NostrEvent): Promise<void> {
-    this.events.push(event);
+    if (event.kind !== 1059) this.events.push(event);
     return Promise.resolve();
   }
 }
@@ -83,7 +86,7 @@ export default async function run(): Promise<void> {
     const added = await people(ADDED);
     return () => groups.addMembers(creator, record.mlsGroupId, added);
   };
-  const pooled = (on: boolean) => useGiftWrapThreads(on ? undefined : 0);
+  const pooled = (on: boolean) => useCoreThreads(on ? undefined : 0);
 
   // Warm-up of both paths (and the pool's threads).
   for (const on of [true, false]) {
@@ -126,5 +129,5 @@ export default async function run(): Promise<void> {
     "on the core's thread",
     { goal: 0.35, oursName: 'on the pool' },
   );
-  useGiftWrapThreads(undefined);
+  useCoreThreads(undefined);
 }

@@ -12,7 +12,7 @@ test('the core seals many invitations on its pool of module workers', async ({ p
   const coreWorker = page.waitForEvent('worker', (worker) => new URL(worker.url()).pathname === CORE_PATH);
   const poolThreads: string[] = [];
   page.on('worker', (worker) => {
-    if (new URL(worker.url()).pathname.includes('gift_wrap.worker')) poolThreads.push(worker.url());
+    if (new URL(worker.url()).pathname.includes('core_pool.worker')) poolThreads.push(worker.url());
   });
   await page.goto('/');
   const worker = await coreWorker;

@@ -1,7 +1,9 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { Mutex } from 'async-mutex';
 import type { ClientState, KeyPackage } from 'ts-mls';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
+import { checkCredentialsAhead } from '../mls/credential_checks';
 import type { GroupData } from '../mls/group_data';
 import {
   commitAddMembers,
@@ -88,12 +90,16 @@ export class GroupChanges {
    * A key package of the member that this account has not made a Welcome from yet (each serves one), else
    * the member's last-resort package; it is remembered as used before it goes into a commit.
    */
+  private async keyPackageEvents(member: string): Promise<NostrEvent[]> {
+    const relays = await this.ctx.relaysFor(member, ['keyPackage', 'nip65']);
+    return this.ctx.relayPort.query({ kinds: [KEY_PACKAGE_KIND], authors: [member] }, relays);
+  }
+
   private async fetchKeyPackage(
     account: string,
     member: string,
+    events: readonly NostrEvent[],
   ): Promise<{ keyPackage: KeyPackage; eventId: string }> {
-    const relays = await this.ctx.relaysFor(member, ['keyPackage', 'nip65']);
-    const events = await this.ctx.relayPort.query({ kinds: [KEY_PACKAGE_KIND], authors: [member] }, relays);
     const repo = this.ctx.repo;
     // One choice at a time: two invitations of the same member at once must not take the same package.
     return this.keyPackageChoice.runExclusive(async () => {
@@ -124,9 +130,12 @@ export class GroupChanges {
   }
 
   private async fetchKeyPackages(account: string, members: readonly string[]): Promise<InviteeWithPackage[]> {
+    const found = await Promise.all(members.map((member) => this.keyPackageEvents(member)));
+    // Many invitees: their credentials are proven side by side on the core's threads first.
+    await checkCredentialsAhead(found.flat());
     return Promise.all(
-      members.map(async (pubkey) => {
-        const { keyPackage, eventId } = await this.fetchKeyPackage(account, pubkey);
+      members.map(async (pubkey, i) => {
+        const { keyPackage, eventId } = await this.fetchKeyPackage(account, pubkey, found[i] ?? []);
         return { pubkey, keyPackage, keyPackageEventId: eventId };
       }),
     );

@@ -38,6 +38,18 @@ function proofOutcome(identity: Uint8Array, mlsSignaturePublicKey: Uint8Array): 
   return bytesToHex(pubkey);
 }
 
+/** A verdict reached elsewhere in this core (a thread of its pool) on a credential and key. */
+export function rememberCredentialProof(
+  identityHex: string,
+  mlsSignaturePublicKeyHex: string,
+  pubkey: string | undefined,
+): void {
+  const key = `${identityHex}/${mlsSignaturePublicKeyHex}`;
+  if (proven.has(key)) return;
+  if (proven.size >= PROVEN_KEPT) proven.delete(proven.keys().next().value as string);
+  proven.set(key, pubkey);
+}
+
 /** The hex Nostr key a credential proves for this MLS signature key, or undefined when it proves nothing. */
 export function verifiedCredentialPubkey(
   credential: Credential,
@@ -46,11 +58,12 @@ export function verifiedCredentialPubkey(
   if (credential.credentialType !== 'basic') return undefined;
   const identity = credential.identity;
   if (identity.length !== BINDING_IDENTITY_LENGTH) return undefined;
-  const key = `${bytesToHex(identity)}/${bytesToHex(mlsSignaturePublicKey)}`;
+  const identityHex = bytesToHex(identity);
+  const keyHex = bytesToHex(mlsSignaturePublicKey);
+  const key = `${identityHex}/${keyHex}`;
   if (proven.has(key)) return proven.get(key);
   const outcome = proofOutcome(identity, mlsSignaturePublicKey);
-  if (proven.size >= PROVEN_KEPT) proven.delete(proven.keys().next().value as string);
-  proven.set(key, outcome);
+  rememberCredentialProof(identityHex, keyHex, outcome);
   return outcome;
 }
 

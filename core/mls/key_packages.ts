@@ -145,6 +145,17 @@ function decodeWholeKeyPackage(bytes: Uint8Array): KeyPackage {
 
 const HEX = /^(?:[0-9a-f]{2})+$/i;
 
+/** The leaf of a key package event's content, decoded only (nothing checked); undefined when it is none. */
+export function keyPackageLeaf(content: string): KeyPackage['leafNode'] | undefined {
+  const text = content.trim();
+  if (!HEX.test(text)) return undefined;
+  try {
+    return decodeWholeKeyPackage(hexToBytes(text)).leafNode;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Checks a fetched kind 443 event fully: event signature, key package encoding and signature, ciphersuite,
  * our group-data extension, lifetime, and that the MLS credential proves the key that signed the event.

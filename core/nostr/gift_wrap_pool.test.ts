@@ -2,14 +2,15 @@ import { generateSecretKey, getPublicKey, verifyEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it } from 'vitest';
 import { onCoreLog, type CoreLogRecord } from '../log';
 import { unwrapEvent } from './gift_wrap';
-import { useGiftWrapThreads, wrapForRecipients } from './gift_wrap_pool';
+import { useCoreThreads } from '../pool/core_pool';
+import { wrapForRecipients } from './gift_wrap_pool';
 
 // Invitations sealed on the pool's threads must be the ones the core's thread makes: each opens
 // for its own recipient only, as the sender's rumor with that recipient's tags.
 
 const recipients = Array.from({ length: 9 }, () => generateSecretKey());
 
-afterEach(() => useGiftWrapThreads(undefined));
+afterEach(() => useCoreThreads(undefined));
 
 describe('wrapForRecipients', () => {
   it.each([
@@ -18,7 +19,7 @@ describe('wrapForRecipients', () => {
   ])(
     'wraps for each recipient in order %s',
     async (_name, threads) => {
-      useGiftWrapThreads(threads);
+      useCoreThreads(threads);
       const warnings: CoreLogRecord[] = [];
       const stop = onCoreLog((record) => {
         if (record.level === 'warn') warnings.push(record);

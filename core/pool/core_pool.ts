@@ -1,0 +1,190 @@
+import { isNode, nodeModule } from '../environment';
+import type { PoolTaskName } from './pool_tasks';
+
+// A pool of the core's own threads for work that splits into independent shares (sealing a
+// group's invitations, checking the key packages of its invitees): as many threads as the device
+// has cores, at most eight. In the browser they are module workers started by the core worker, in
+// Node worker threads. Each share goes to a thread of its own; callers keep small work on the
+// core's thread and fall back to it when the pool fails. Nothing of a share or its result is ever
+// logged: a failure comes back as its message only.
+
+interface Share {
+  readonly id: number;
+  readonly task: PoolTaskName;
+  readonly share: unknown;
+}
+
+export type ShareReply =
+  { readonly id: number; readonly result: unknown } | { readonly id: number; readonly error: string };
+
+interface PoolThread {
+  post(share: Share, transfer: ArrayBuffer[]): void;
+  onMessage(listener: (reply: ShareReply) => void): void;
+  onError(listener: (message: string) => void): void;
+  terminate(): void;
+}
+
+const MAX_THREADS = 8;
+/** Idle threads are let go after this. */
+const IDLE_MS = 30_000;
+// Kept in variables, so the browser build neither bundles nor rewrites them.
+const NODE_WORKER_FILE = './core_pool.worker.ts';
+const TS_LOADER = 'tsx/esm/api';
+
+async function deviceThreads(): Promise<number> {
+  if (isNode()) {
+    const os = await nodeModule<typeof import('node:os')>('node:os');
+    return os.availableParallelism();
+  }
+  return (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 1;
+}
+
+function browserThread(): PoolThread {
+  const worker = new Worker(new URL('./core_pool.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'tavorin-core-pool',
+  });
+  return {
+    post: (share, transfer) => worker.postMessage(share, transfer),
+    onMessage: (listener) =>
+      worker.addEventListener('message', (event: MessageEvent) => listener(event.data as ShareReply)),
+    onError: (listener) =>
+      worker.addEventListener('error', (event: ErrorEvent) => listener(event.message || 'worker error')),
+    terminate: () => worker.terminate(),
+  };
+}
+
+async function nodeThread(): Promise<PoolThread> {
+  const { Worker } = await nodeModule<typeof import('node:worker_threads')>('node:worker_threads');
+  // Tests and benchmarks run the TypeScript sources: the thread loads them through the same loader.
+  const entry = new URL(NODE_WORKER_FILE, import.meta.url).href;
+  const worker = new Worker(
+    `import(${JSON.stringify(TS_LOADER)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`,
+    { eval: true },
+  );
+  // An idle pool never keeps the process alive.
+  worker.unref();
+  return {
+    post: (share, transfer) => worker.postMessage(share, transfer),
+    onMessage: (listener) => worker.on('message', listener),
+    onError: (listener) => worker.on('error', (error: Error) => listener(error.message)),
+    terminate: () => void worker.terminate(),
+  };
+}
+
+export class CorePool {
+  private threads: PoolThread[] = [];
+  private starting: Promise<PoolThread[]> | undefined;
+  private readonly waiting = new Map<number, (reply: ShareReply) => void>();
+  private nextId = 1;
+  private nextThread = 0;
+  private active = 0;
+  private idle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(readonly size: number) {}
+
+  private start(): Promise<PoolThread[]> {
+    this.starting ??= (async () => {
+      const threads = await Promise.all(
+        Array.from({ length: this.size }, () => (isNode() ? nodeThread() : Promise.resolve(browserThread()))),
+      );
+      for (const thread of threads) {
+        thread.onMessage((reply) => {
+          const resolve = this.waiting.get(reply.id);
+          this.waiting.delete(reply.id);
+          resolve?.(reply);
+        });
+        // A thread that fails fails every share it holds; the pool starts afresh next time.
+        thread.onError((message) => this.fail(message));
+      }
+      this.threads = threads;
+      return threads;
+    })();
+    return this.starting;
+  }
+
+  private fail(message: string): void {
+    for (const resolve of this.waiting.values()) resolve({ id: 0, error: message });
+    this.waiting.clear();
+    this.close();
+  }
+
+  close(): void {
+    if (this.idle !== undefined) clearTimeout(this.idle);
+    this.idle = undefined;
+    for (const thread of this.threads) thread.terminate();
+    this.threads = [];
+    this.starting = undefined;
+  }
+
+  /**
+   * Runs the task on each share, each on a thread (in turn when there are more shares than
+   * threads), and gives the results in the order of the shares; throws when any share failed.
+   */
+  async run<S, R>(
+    task: PoolTaskName,
+    shares: readonly S[],
+    transfer: (share: S) => ArrayBuffer[] = () => [],
+  ) {
+    if (this.idle !== undefined) clearTimeout(this.idle);
+    this.idle = undefined;
+    this.active += 1;
+    try {
+      const threads = await this.start();
+      const replies = await Promise.all(
+        shares.map((share) => {
+          const id = this.nextId++;
+          const thread = threads[this.nextThread++ % threads.length] as PoolThread;
+          return new Promise<ShareReply>((resolve) => {
+            this.waiting.set(id, resolve);
+            thread.post({ id, task, share }, transfer(share));
+          });
+        }),
+      );
+      return replies.map((reply) => {
+        if ('error' in reply) throw new Error(`A thread of the core failed: ${reply.error}`);
+        return reply.result as R;
+      });
+    } finally {
+      this.active -= 1;
+      if (this.active === 0 && this.threads.length > 0) {
+        this.idle = setTimeout(() => this.close(), IDLE_MS);
+        (this.idle as { unref?: () => void }).unref?.();
+      }
+    }
+  }
+}
+
+let pool: CorePool | undefined;
+/** Threads to use; undefined: as many as the device has, at most eight. */
+let wantedThreads: number | undefined;
+
+/**
+ * Sets the pool's size; 0 keeps all work on the core's thread (benchmarks compare both). Threads
+ * already started stay for their idle time when the size comes back to theirs.
+ */
+export function useCoreThreads(threads: number | undefined): void {
+  wantedThreads = threads;
+}
+
+/** The pool, or undefined where it would not help (one core, no workers) or is switched off. */
+export async function corePool(): Promise<CorePool | undefined> {
+  const size = Math.min(wantedThreads ?? (await deviceThreads()), MAX_THREADS);
+  const canStart = isNode() || typeof Worker === 'function';
+  if (size < 2 || !canStart) return undefined;
+  if (pool !== undefined && pool.size !== size) {
+    pool.close();
+    pool = undefined;
+  }
+  pool ??= new CorePool(size);
+  return pool;
+}
+
+/** Splits items into at most `parts` runs of at least `least` each, in order. */
+export function split<T>(items: readonly T[], parts: number, least: number): T[][] {
+  const count = Math.max(1, Math.min(parts, Math.floor(items.length / least)));
+  const per = Math.ceil(items.length / count);
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += per) out.push(items.slice(i, i + per));
+  return out;
+}
