@@ -3,7 +3,8 @@ import { HandleTable } from './bridge/handle_table';
 import { unpackBytes } from './bridge/packed_bytes';
 import { WireReader } from './bridge/wire';
 import { Core } from './core';
-import { CONTENT_HASH, type CoreReply } from './interface';
+import { CONTENT_HASH } from './bridge/codec';
+import type { CoreReply } from './interface';
 import {
   createLibrary,
   failureReply,

@@ -681,8 +681,13 @@ function fnv1a32(text: string): number {
   return hash | 0;
 }
 
-/** Computed at module load on each side of the bridge. */
-export const CONTENT_HASH: number = fnv1a32(interfaceDescriptionText());
+/**
+ * The content hash of this description. The generator writes it into the codecs of both sides
+ * (`CONTENT_HASH`), so neither computes it while it starts.
+ */
+export function interfaceContentHash(): number {
+  return fnv1a32(interfaceDescriptionText());
+}
 
 /** A synchronous call's result buffer: the bytes are viewed in place, then released. */
 export interface SyncResultBuffer {

@@ -1,10 +1,9 @@
 import { ErrorNames } from './bridge/error_names';
 import { HandleError } from './bridge/handle_table';
-import { encodeApiError } from './bridge/codec';
+import { CONTENT_HASH, encodeApiError } from './bridge/codec';
 import { PACKED_MAX_BYTES, packBytes, unpackBytes } from './bridge/packed_bytes';
 import { WireDecodeError, WireReader, WireWriter } from './bridge/wire';
 import {
-  CONTENT_HASH,
   ENTRY_POINTS,
   type CoreReply,
   type CoreRequest,

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ENUMS, OPERATIONS } from '../core/interface';
+import { CONTENT_HASH as CORE_CONTENT_HASH } from '../core/bridge/codec';
+import { ENUMS, interfaceContentHash, OPERATIONS } from '../core/interface';
+import { CONTENT_HASH as APP_CONTENT_HASH } from '../src/native/bridge_generated';
 import { API_ERROR_VARIANTS, GROUP_STATES, GROUP_TYPES, WELCOME_STATES } from '../core/records';
 import { ApiError } from '../src/native/api/error';
 import { GroupState, GroupType } from '../src/native/api/groups';
@@ -17,6 +19,11 @@ describe('generated bridge codecs', () => {
     expect(duplicateFunctionIds([...OPERATIONS, { id: 7, name: 'another' }])).toEqual([
       '7: activeGroups, another',
     ]);
+  });
+
+  it('carry on both sides the content hash of the interface description as it is now', () => {
+    expect(CORE_CONTENT_HASH).toBe(interfaceContentHash());
+    expect(APP_CONTENT_HASH).toBe(interfaceContentHash());
   });
 
   // The codecs send an enumeration member as its index: both sides' member lists must be the

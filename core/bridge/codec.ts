@@ -34,6 +34,9 @@ import {
 } from '../records';
 import { WireDecodeError, type WireReader, type WireWriter } from './wire';
 
+/** The core side's content hash (of the interface description), taken when this file was written. */
+export const CONTENT_HASH: number = -1564396814;
+
 type Enc<T> = (w: WireWriter, value: T) => void;
 type Dec<T> = (r: WireReader) => T;
 

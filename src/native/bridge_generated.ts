@@ -2,11 +2,7 @@
 // The API implementation: one method per core operation and the byte codecs of every type that
 // crosses, all written from the interface description (core/interface.ts).
 
-import {
-  CONTENT_HASH as CORE_INTERFACE_HASH,
-  FUNCTION_IDS,
-  type SyncResultBuffer,
-} from '../../core/interface';
+import { FUNCTION_IDS, type SyncResultBuffer } from '../../core/interface';
 import { TavorinConfig } from './api';
 import { Account, FrontEvent, PublishFailure } from './api/accounts';
 import { ApiError } from './api/error';
@@ -41,8 +37,8 @@ import type { BridgeHandler } from './runtime/handler';
 import { SseSerializer } from './runtime/serializer';
 import type { UtcDateTime } from './runtime/utc_date_time';
 
-/** The application side's content hash; the library must report the same. */
-export const CONTENT_HASH: number = CORE_INTERFACE_HASH;
+/** The application side's content hash (of the interface description); the library must report the same. */
+export const CONTENT_HASH: number = -1564396814;
 
 export interface NativeLibApi {
   engineApiCreateTavorinConfig(args: { dataDir: string; logsDir: string }): Promise<TavorinConfig>;

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONTENT_HASH, CORE_WORKER_NAME } from '../../../core/interface';
+import { CONTENT_HASH } from '../../../core/bridge/codec';
+import { CORE_WORKER_NAME } from '../../../core/interface';
 import { Logger, type LogRecord } from '../../utils/logger';
 import { CORE_BUNDLE_PATH, CORE_LOCKED_MESSAGE, openLibrary, takeStartedCore } from './loader';
 
