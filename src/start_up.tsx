@@ -52,7 +52,11 @@ function addressBar(): string | undefined {
 async function preloadAddressBarScreen(container: ProviderContainer): Promise<void> {
   const location = addressBar();
   if (location === undefined) return;
-  await preloadScreensFor(container.read(routerProvider), location);
+  const router = container.read(routerProvider);
+  await preloadScreensFor(router, location);
+  // Going there now lets the root's first render draw the screen; bound to the history a frame
+  // later, the router would draw it only in a second render.
+  if (router.entries.length === 0) router.go(location || '/');
 }
 
 async function preloadLastRunScreen(): Promise<void> {
