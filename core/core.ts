@@ -262,9 +262,12 @@ export class Core {
 
   private async openStorage(config: TavorinConfig): Promise<OpenCore> {
     this.noteChange();
+    // The file store opens beside the database: neither waits for the other.
+    const opening = openFileStore(config.dataDir);
+    opening.catch(() => undefined);
     const db = await CoreDatabase.open(config.dataDir, this.noteChange);
     const box = await SecretBox.open(db);
-    const files = await openFileStore(config.dataDir);
+    const files = await opening;
     // The pool answers a relay's authentication challenge only as an account listing that relay as its own.
     const signer: { accounts?: AccountService } = {};
     const pool = new RelayPool({
