@@ -55,14 +55,19 @@ export function writeUtf8(bytes: Uint8Array, at: number, value: string): number 
 /** Texts of up to this many bytes are read here when they are ASCII; the native decoder costs more. */
 export const SHORT_READ = 96;
 
-/** The text of the bytes `start` to `end` when all of them are ASCII (their UTF-8 is the same), else null. */
+// One array of char codes per length, refilled on every read: a fresh array per text made most
+// of a large reply's garbage.
+const codeArrays: number[][] = Array.from({ length: SHORT_READ + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+/** The text of the bytes `start` to `end` (at most SHORT_READ of them) when all are ASCII (their UTF-8 is the same), else null. */
 export function readAscii(bytes: Uint8Array, start: number, end: number): string | null {
   const n = end - start;
-  const codes = new Array<number>(n);
+  const codes = codeArrays[n];
+  if (codes === undefined) throw new RangeError(`readAscii reads at most ${SHORT_READ} bytes, not ${n}`);
   for (let i = 0; i < n; i++) {
     const c = bytes[start + i] as number;
     if (c >= 0x80) return null;
     codes[i] = c;
   }
-  return String.fromCharCode(...codes);
+  return String.fromCharCode.apply(null, codes);
 }

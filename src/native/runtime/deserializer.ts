@@ -83,9 +83,18 @@ export class SseDeserializer {
   }
 
   getString(): string {
-    const n = this.getI32();
+    // One bounds check for the length and the text: replies are mostly texts.
+    const start = this.position;
+    const bytes = this.bytes;
+    if (start + 4 > bytes.length) this.take(4);
+    const n = this.view.getInt32(start, true);
     if (n < 0) throw new RangeError(`Negative text length ${n}`);
-    const at = this.take(n);
+    const at = start + 4;
+    if (at + n > bytes.length) {
+      this.position = at;
+      this.take(n);
+    }
+    this.position = at + n;
     if (n === 0) return '';
     return n <= CACHED_MAX_BYTES
       ? cachedText(this.bytes, this.view, at, n)
