@@ -34,7 +34,7 @@ describe('downloadBlob', () => {
     await expect(downloadBlob(`${base}${path}`, undefined, 1000)).rejects.toThrow(
       'Downloaded file is too large',
     );
-    expect(await downloadBlob(`${base}${path}`, sha256Hex(body), 4096)).toEqual(body);
+    expect(await downloadBlob(`${base}${path}`, await sha256Hex(body), 4096)).toEqual(body);
   });
 
   it('refuses a body that is not the one named by its hash, and URLs that are not http', async () => {
@@ -72,11 +72,11 @@ describe('uploads', () => {
     seen.length = 0;
     const blob = await uploadBlob(uploadBase, body);
     const pictureUrl = await uploadProfilePicture(uploadBase, path, 'image/png');
-    expect(blob.url).toBe(`${uploadBase}/${sha256Hex(body)}`);
+    expect(blob.url).toBe(`${uploadBase}/${await sha256Hex(body)}`);
     expect(pictureUrl.startsWith(`${uploadBase}/`)).toBe(true);
     expect(seen.map((upload) => upload.type)).toEqual(['application/octet-stream', 'image/png']);
     expect(seen.every((upload) => upload.auth.kind === 24242)).toBe(true);
-    expect(seen[0]?.auth.tags).toContainEqual(['x', sha256Hex(body)]);
+    expect(seen[0]?.auth.tags).toContainEqual(['x', await sha256Hex(body)]);
     expect(new Set(seen.map((upload) => upload.auth.pubkey)).size).toBe(2);
   });
 
@@ -96,7 +96,7 @@ describe('uploads', () => {
     answer = JSON.stringify({ url });
     try {
       const blob = await uploadBlob(uploadBase, body);
-      expect(blob.url).toBe(taken ?? `${uploadBase}/${sha256Hex(body)}`);
+      expect(blob.url).toBe(taken ?? `${uploadBase}/${await sha256Hex(body)}`);
     } finally {
       answer = '{}';
     }

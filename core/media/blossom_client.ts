@@ -75,7 +75,7 @@ export async function uploadBlob(
   options: UploadOptions = {},
 ): Promise<UploadedBlob> {
   const base = serverBase(serverUrl);
-  const hash = sha256Hex(blob);
+  const hash = await sha256Hex(blob);
   let response: Response;
   try {
     response = await fetch(`${base}/upload`, {
@@ -84,7 +84,7 @@ export async function uploadBlob(
         Authorization: authorization(hash, 'upload', options.purpose ?? 'Upload file'),
         'Content-Type': options.contentType ?? 'application/octet-stream',
       },
-      body: new Uint8Array(blob),
+      body: blob as Uint8Array<ArrayBuffer>,
     });
   } catch (error) {
     throw new BlossomError(
@@ -172,7 +172,7 @@ export async function downloadBlob(
     if (error instanceof BlossomError) throw error;
     throw new BlossomError(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (expectedHash !== undefined && sha256Hex(bytes) !== expectedHash.toLowerCase()) {
+  if (expectedHash !== undefined && (await sha256Hex(bytes)) !== expectedHash.toLowerCase()) {
     throw new BlossomError('Downloaded file does not match its hash');
   }
   return bytes;

@@ -9,8 +9,9 @@ import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes
 const MAGIC = utf8ToBytes('TVM1');
 const HEADER_LENGTH = 4 + 8 + 12;
 
-export function sha256Hex(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
+/** SHA-256 of the bytes as hex, by the platform's own digest: a picture is a megabyte or more. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
 /** Per-file key from an epoch's media root. */

@@ -69,7 +69,7 @@ export class MediaService {
     const plaintext = await this.readPicked(filePath);
     const keys = record.epochKeys[record.epoch];
     if (keys === undefined) throw apiError('Group keys are missing');
-    const hash = sha256Hex(plaintext);
+    const hash = await sha256Hex(plaintext);
     const name = fileName(filePath);
     const mimeType = mimeTypeOf(name, plaintext);
     const blob = encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hash);
@@ -169,13 +169,16 @@ export class MediaService {
     if (epoch === undefined) throw apiError('Downloaded file is not an encrypted media file');
     const root = record.epochKeys[epoch.toString()]?.media;
     if (root === undefined) throw apiError('The key of this file is not available to this account');
+    // The platform hashes the download on its own while this thread decrypts it.
+    const encryptedHash = sha256Hex(blob);
+    encryptedHash.catch(() => undefined);
     let plaintext: Uint8Array;
     try {
       plaintext = decryptChatMedia(blob, hexToBytes(root), hash);
     } catch {
       throw apiError('The file could not be decrypted');
     }
-    if (sha256Hex(plaintext) !== hash) throw apiError('Decrypted file does not match its hash');
+    if ((await sha256Hex(plaintext)) !== hash) throw apiError('Decrypted file does not match its hash');
     // The account may have signed out during the download: its files are gone and stay gone.
     await this.groups.requireGroup(account, groupId);
     const localPath = await this.files.write(relative, plaintext);
@@ -184,7 +187,7 @@ export class MediaService {
       url: found.url,
       mimeType: found.mimeType,
       epoch: epoch.toString(),
-      encryptedHash: sha256Hex(blob),
+      encryptedHash: await encryptedHash,
       localPath,
       createdAt: nowMicros().toString(),
     });
