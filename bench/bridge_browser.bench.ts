@@ -21,9 +21,11 @@ interface BridgeBench {
   echoes(count: number): Promise<number>;
   messageReply(count: number): Promise<number>;
   messageClone(count: number): Promise<number>;
+  storeMessages(count: number): Promise<void>;
+  realFetch(count: number): Promise<number>;
 }
 
-type Method = Exclude<keyof BridgeBench, 'open' | 'receiving'>;
+type Method = Exclude<keyof BridgeBench, 'open' | 'receiving' | 'storeMessages'>;
 
 const run = (page: Page, method: Method, count: number) =>
   page.evaluate(
@@ -65,6 +67,14 @@ export default async function bench(): Promise<void> {
       await run(page, 'messageReply', MESSAGES);
       await run(page, 'messageClone', MESSAGES);
     }
+    // The real call reads messages the core stored: sent by an account of its own into a group.
+    await page.evaluate(
+      (count) => (globalThis as unknown as { __bridgeBench: BridgeBench }).__bridgeBench.storeMessages(count),
+      MESSAGES,
+    );
+    for (let i = 0; i < 3; i++) await run(page, 'realFetch', MESSAGES);
+    const fetches: number[] = [];
+    const fetchClones: number[] = [];
     const calls: number[] = [];
     const echoes: number[] = [];
     const replies: number[] = [];
@@ -96,6 +106,15 @@ export default async function bench(): Promise<void> {
         if (replyFirst) {
           clone += await run(page, 'messageClone', MESSAGES);
           deserialize += await receiving();
+        }
+      }
+      for (let k = 0; k < MESSAGE_REPEATS; k++) {
+        if (k % 2 === 0) {
+          fetches.push(await run(page, 'realFetch', MESSAGES));
+          fetchClones.push(await run(page, 'messageClone', MESSAGES));
+        } else {
+          fetchClones.push(await run(page, 'messageClone', MESSAGES));
+          fetches.push(await run(page, 'realFetch', MESSAGES));
         }
       }
       replies.push(reply / MESSAGE_REPEATS);
@@ -132,6 +151,12 @@ export default async function bench(): Promise<void> {
         theirsName: 'read (deserialize)',
         digits: 2,
       },
+    );
+    printRatio(
+      `a real core call returning ${MESSAGES} stored messages (store read, aggregation, encode, transfer, decode) against a structured clone of as many messages`,
+      fetches,
+      fetchClones,
+      { unit: 'ms', oursName: 'fetchAggregatedMessagesForGroup', theirsName: 'structured clone', digits: 2 },
     );
     await context.close();
   } finally {

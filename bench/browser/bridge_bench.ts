@@ -3,14 +3,19 @@ import { CORE_WORKER_NAME, type CoreAnnouncement } from '../../core/interface';
 import { createLibrary, successReply, takePayload } from '../../core/library';
 import { benchMessages } from '../chat_messages';
 import type { ChatMessage as CoreChatMessage } from '../../core/records';
+import { createTavorinConfig, initializeTavorin } from '../../src/native/api';
+import { createIdentity } from '../../src/native/api/accounts';
+import { createGroup, GroupType } from '../../src/native/api/groups';
+import { groupIdFromCore, hexPubkeyFromCore, type GroupId, type HexPubkey } from '../../src/native/api/keys';
+import { fetchAggregatedMessagesForGroup, sendMessageToGroup } from '../../src/native/api/messages';
 import { getDefaultBlossomServerUrl } from '../../src/native/api/utils';
 import { NativeLib } from '../../src/native/native_lib';
 import { SseDeserializer } from '../../src/native/runtime/deserializer';
 import { CORE_BUNDLE_PATH, setLibraryLoader } from '../../src/native/runtime/loader';
 
 // The bridge in the production build, in the page: calls to the real core worker against plain
-// postMessage echoes to the same worker, and a reply of 1,000 messages against a structured clone
-// of the same messages over a channel.
+// postMessage echoes to the same worker, a reply of 1,000 messages against a structured clone
+// of the same messages over a channel, and a real core call that reads 1,000 stored messages.
 
 const worker = new Worker(CORE_BUNDLE_PATH, { type: 'module', name: CORE_WORKER_NAME });
 
@@ -43,6 +48,9 @@ async function open(): Promise<void> {
 }
 
 let receivingMs = 0;
+
+/** The account and group whose stored messages the real fetch reads. */
+let stored: { pubkey: HexPubkey; groupId: GroupId; count: number } | undefined;
 
 /**
  * One message through a channel: the receiving side's handler runs `receive` on what arrives. The
@@ -94,6 +102,43 @@ const bench = {
     );
     const elapsed = performance.now() - start;
     if (decoded.length !== count) throw new Error('decoded the wrong number of messages');
+    return elapsed;
+  },
+  /** Starts the core on a data folder of its own and stores `count` messages in a new group of one account. */
+  async storeMessages(count: number): Promise<void> {
+    await initializeTavorin({
+      config: await createTavorinConfig({ dataDir: '/bench/data', logsDir: '/bench/logs' }),
+    });
+    const pubkey = hexPubkeyFromCore((await createIdentity()).pubkey);
+    const group = await createGroup({
+      creatorPubkey: pubkey,
+      memberPubkeys: [],
+      adminPubkeys: [],
+      groupName: 'Bench',
+      groupDescription: '',
+      groupType: GroupType.group,
+    });
+    const groupId = groupIdFromCore(group.mlsGroupId);
+    for (let i = 0; i < count; i++) {
+      await sendMessageToGroup({
+        pubkey,
+        groupId,
+        message: `Message number ${i}: see you at the usual place, bring the documents.`,
+        kind: 9,
+      });
+    }
+    stored = { pubkey, groupId, count };
+  },
+  /** Milliseconds for the real call that reads the stored messages: store, aggregation, encode, transfer, decode. */
+  async realFetch(): Promise<number> {
+    if (stored === undefined) throw new Error('no messages stored');
+    const start = performance.now();
+    const messages = await fetchAggregatedMessagesForGroup({
+      pubkey: stored.pubkey,
+      groupId: stored.groupId,
+    });
+    const elapsed = performance.now() - start;
+    if (messages.length !== stored.count) throw new Error(`fetched ${messages.length} messages`);
     return elapsed;
   },
   /** Milliseconds for the same messages as objects, structured-cloned through the same kind of channel. */
