@@ -1,6 +1,7 @@
 import { useOptionalNavigator } from '../../routing/router_view';
 import { cssColorAlpha, tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
+import { FittedTitle } from '../core/ui/fitted_title';
 import { TavImage } from '../core/ui/tav_image';
 import { tr } from '../../services/localization_service';
 
@@ -58,6 +59,7 @@ export function AuthAppBar({ title, onBack }: { title: string; onBack?: () => vo
         <span style={{ width: du(8), flex: 'none' }} />
         <span
           data-testid="auth-app-bar-title"
+          data-tav-app-bar-title=""
           style={{
             flex: '0 1 auto',
             minWidth: 0,
@@ -71,7 +73,7 @@ export function AuthAppBar({ title, onBack }: { title: string; onBack?: () => vo
             textOverflow: 'ellipsis',
           }}
         >
-          {title}
+          <FittedTitle text={title} units={18} />
         </span>
       </div>
       <div

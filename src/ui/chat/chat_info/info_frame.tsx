@@ -57,7 +57,10 @@ export function InfoHeader({
         style={{ display: 'flex', alignItems: 'center', gap: du(8), padding: `0 ${du(16)}` }}
       >
         {back ? control : null}
-        <span style={{ flex: '1 1 auto', fontSize: sp(18), fontWeight: 600, color: tokens.primary }}>
+        <span
+          data-tav-app-bar-title=""
+          style={{ flex: '1 1 auto', minWidth: 0, fontSize: sp(18), fontWeight: 600, color: tokens.primary }}
+        >
           {title}
         </span>
         {back ? null : control}

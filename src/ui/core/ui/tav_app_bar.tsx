@@ -4,6 +4,7 @@ import { dh, du, sp } from '../themes/scaling';
 import { useTheme } from '../themes/theme_scope';
 import { useCanGoBack, useOptionalNavigator } from '../../../routing/router_view';
 import { TavImage } from './tav_image';
+import { FittedTitle } from './fitted_title';
 import { tr } from '../../../services/localization_service';
 
 interface TavAppBarProps {
@@ -19,6 +20,7 @@ interface TavAppBarProps {
 
 /** The height a screen reserves for the bar (design units, height scale). */
 const tavAppBarHeight = 64;
+const TITLE_SIZE = 20;
 
 /** The default back control: pops the route when there is one below. */
 export function TavBackButton({ color, onPressed }: { color?: string; onPressed?: () => void }) {
@@ -82,11 +84,12 @@ export function TavAppBar({
     >
       {lead ? <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>{lead}</div> : null}
       <div
+        data-tav-app-bar-title=""
         style={{
           flex: '1 1 auto',
           minWidth: 0,
           padding: `0 ${du(2)}`,
-          fontSize: sp(20),
+          fontSize: sp(TITLE_SIZE),
           fontWeight: 600,
           color: tokens.mutedForeground,
           overflow: 'hidden',
@@ -94,7 +97,7 @@ export function TavAppBar({
           whiteSpace: 'nowrap',
         }}
       >
-        {title}
+        {typeof title === 'string' ? <FittedTitle text={title} units={TITLE_SIZE} /> : title}
       </div>
       {actions.length > 0 ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: du(8), flex: 'none', paddingRight: du(8) }}>

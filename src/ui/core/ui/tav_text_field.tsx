@@ -2,13 +2,17 @@ import {
   createContext,
   type CSSProperties,
   type ReactNode,
+  type MutableRefObject,
   type Ref,
+  useCallback,
   useContext,
   useEffect,
   useId,
+  useRef,
   useState,
 } from 'react';
 import { tokens } from '../themes/app_colors';
+import { useFittedHint } from './fitted_hint';
 import { dh, du, sp } from '../themes/scaling';
 import { textStyleCss, type TavTextStyle } from '../themes/text_style';
 
@@ -124,6 +128,13 @@ export function TavTextFormField({
   }, [notify, fieldId]);
 
   const multiLine = maxLines > 1 || minLines > 1;
+  const ownInput = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const setInput = useBothRefs(ownInput, inputRef);
+  // A long hint wraps by itself in a text area; a one-line field fits it.
+  const fittedHint = useFittedHint(ownInput, fieldId, multiLine ? undefined : hintText, {
+    units: 14,
+    weight: 600,
+  });
   const obscure = obscureText ?? obscuring;
   const textStyle = textStyleCss({
     height: multiLineHeight,
@@ -183,6 +194,7 @@ export function TavTextFormField({
         border: `1px solid ${borderColor}`,
         borderRadius: 0,
         boxSizing: 'border-box',
+        position: 'relative',
       }}
     >
       <style>{`[data-tav-field="${fieldId}"]::placeholder { color: ${tokens.mutedForeground}; font-size: ${sp(14)}; font-weight: 600; opacity: 1; }`}</style>
@@ -200,7 +212,7 @@ export function TavTextFormField({
         >
           <textarea
             {...common}
-            ref={inputRef}
+            ref={setInput}
             data-tav-field={fieldId}
             rows={minLines}
             style={{
@@ -218,7 +230,7 @@ export function TavTextFormField({
       ) : (
         <input
           {...common}
-          ref={inputRef}
+          ref={setInput}
           data-tav-field={fieldId}
           type={obscure ? 'password' : keyboardType === 'numeric' ? 'text' : keyboardType}
           inputMode={keyboardType === 'numeric' ? 'numeric' : undefined}
@@ -228,10 +240,26 @@ export function TavTextFormField({
           }}
         />
       )}
+      {fittedHint}
       <SlotBox height={lineHeight} color={tokens.primary}>
         {decoration?.suffixIcon ?? null}
       </SlotBox>
     </div>
+  );
+}
+
+/** One element for the field's own ref and the caller's. */
+function useBothRefs<T>(
+  own: MutableRefObject<T | null>,
+  given: Ref<T> | undefined,
+): (element: T | null) => void {
+  return useCallback(
+    (element: T | null) => {
+      own.current = element;
+      if (typeof given === 'function') given(element);
+      else if (given) (given as MutableRefObject<T | null>).current = element;
+    },
+    [own, given],
   );
 }
 
@@ -274,6 +302,11 @@ export function TavTextField({
   testId,
 }: TavTextFieldProps) {
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  const fittedHint = useFittedHint(input, id, maxLines > 1 ? undefined : hintText, {
+    units: 14,
+    weight: 400,
+  });
   const vertical = dh(padding?.vertical ?? 16);
   const pad = `${vertical} ${du(padding?.horizontal ?? 16)}`;
   const style: CSSProperties = {
@@ -291,7 +324,7 @@ export function TavTextField({
     boxSizing: 'border-box',
   };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', position: 'relative' }}>
       <style>{`[data-tav-field="${id}"]::placeholder { color: ${tokens.mutedForeground}; font-size: ${sp(14)}; font-weight: 400; opacity: 1; }`}</style>
       {maxLines > 1 ? (
         <textarea
@@ -313,6 +346,7 @@ export function TavTextField({
         />
       ) : (
         <input
+          ref={input}
           data-testid={testId}
           data-tav-field={id}
           type="text"
@@ -323,6 +357,7 @@ export function TavTextField({
           style={style}
         />
       )}
+      {fittedHint}
     </div>
   );
 }

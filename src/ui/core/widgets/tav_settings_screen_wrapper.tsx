@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { tokens } from '../themes/app_colors';
 import { sp } from '../themes/scaling';
+import { FittedTitle } from '../ui/fitted_title';
 import { TavAppBar, TavBackButton } from '../ui/tav_app_bar';
 import { useOptionalNavigator } from '../../../routing/router_view';
 
@@ -40,9 +41,16 @@ export function TavSettingsScreenWrapper({
         title={
           <span
             data-testid="settings-screen-title"
-            style={{ fontSize: sp(18), fontWeight: 600, color: tokens.appBarForeground }}
+            style={{
+              display: 'block',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              fontSize: sp(18),
+              fontWeight: 600,
+              color: tokens.appBarForeground,
+            }}
           >
-            {title}
+            <FittedTitle text={title} units={18} />
           </span>
         }
       />

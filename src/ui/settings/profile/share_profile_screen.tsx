@@ -42,7 +42,12 @@ export function ShareProfileHeader({
         }}
       >
         <TavBackButton color={tokens.primary} />
-        <span style={{ fontSize: sp(18), fontWeight: 600, color: tokens.mutedForeground }}>{title}</span>
+        <span
+          data-tav-app-bar-title=""
+          style={{ minWidth: 0, fontSize: sp(18), fontWeight: 600, color: tokens.mutedForeground }}
+        >
+          {title}
+        </span>
       </div>
     </>
   );
