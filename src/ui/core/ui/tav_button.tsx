@@ -138,7 +138,10 @@ interface TavFilledButtonProps {
   suffixIcon?: ReactNode;
   visualState?: TavButtonVisualState;
   testId?: string;
-  /** Stretch to the parent's width in place of the design width (rows of two buttons). */
+  /**
+   * Stretch to the parent's width in place of the design width: rows of buttons share the row,
+   * buttons in a column each take its width. The height stays the design height in both.
+   */
   expand?: boolean;
 }
 
@@ -169,6 +172,9 @@ export function TavFilledButton({
         width: expand ? '100%' : du(size.width),
         maxWidth: '100%',
         height: dh(size.height),
+        // In a column the flex basis is a height: held at the design height so it neither collapses nor grows.
+        minHeight: dh(size.height),
+        maxHeight: dh(size.height),
         flex: expand ? '1 1 0' : 'none',
         minWidth: 0,
         display: 'flex',
