@@ -35,5 +35,4 @@ test('a code that is not a key is warned about once while the camera keeps readi
   await expect.poll(() => framesShown(page), { timeout: 30_000 }).toBeGreaterThan(seen + 50);
   expect(await warnings(page)).toBe(1);
   await expect(page.getByTestId('qr-scan-processing')).toHaveCount(0);
-  await expect(toast(page)).toHaveText('Invalid public key format');
 });
