@@ -19,8 +19,13 @@ export interface PrivateServers {
   refuse(kind: number, reason?: string): Promise<void>;
 }
 
-export async function privateServers(request: APIRequestContext, baseURL: string): Promise<PrivateServers> {
-  const created = await request.post(`${baseURL}/__e2e/servers`);
+/** With `profile` 'public', the relay holds to the limits of a public relay and wants AUTH for gift wraps. */
+export async function privateServers(
+  request: APIRequestContext,
+  baseURL: string,
+  { profile = 'default' }: { profile?: 'default' | 'public' } = {},
+): Promise<PrivateServers> {
+  const created = await request.post(`${baseURL}/__e2e/servers?profile=${profile}`);
   if (!created.ok()) throw new Error(`No private servers: ${created.status()} ${await created.text()}`);
   const info = (await created.json()) as { id: string; relayUrl: string; mediaUrl: string };
   const control = async (path: string) => {

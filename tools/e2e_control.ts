@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
-import { startDevRelay, type DevRelay } from './dev_relay';
+import { startDevRelay, type DevRelay, type RelayProfileName } from './dev_relay';
 import { startMediaServer, type MediaServer } from './media_server';
 
 // Browser tests that stop and restart a relay or a media server get their own pair, so the other
@@ -18,6 +18,7 @@ const HOST = '127.0.0.1';
 interface ServerSet {
   readonly id: string;
   readonly dir: string;
+  readonly profile: RelayProfileName;
   relayPort: number;
   mediaPort: number;
   relay: DevRelay | undefined;
@@ -38,22 +39,38 @@ export class E2eServers {
 
   constructor(private readonly baseDir: string) {}
 
-  async create(): Promise<ServerSetInfo> {
+  /** A new pair; with `profile` 'public' its relay holds to the limits of a public relay. */
+  async create(profile: RelayProfileName = 'default'): Promise<ServerSetInfo> {
     const id = `s${this.next++}`;
     const dir = join(this.baseDir, id);
     await mkdir(dir, { recursive: true });
     const refusals = new Map<number, string>();
-    const relay = await this.openRelay(dir, 0, refusals);
+    const relay = await this.openRelay(dir, 0, profile, refusals);
     const media = await this.openMedia(dir, 0);
-    const set: ServerSet = { id, dir, relayPort: relay.port, mediaPort: media.port, relay, media, refusals };
+    const set: ServerSet = {
+      id,
+      dir,
+      profile,
+      relayPort: relay.port,
+      mediaPort: media.port,
+      relay,
+      media,
+      refusals,
+    };
     this.sets.set(id, set);
     return this.info(set);
   }
 
-  private openRelay(dir: string, port: number, refusals: ReadonlyMap<number, string>): Promise<DevRelay> {
+  private openRelay(
+    dir: string,
+    port: number,
+    profile: RelayProfileName,
+    refusals: ReadonlyMap<number, string>,
+  ): Promise<DevRelay> {
     return startDevRelay({
       host: HOST,
       port,
+      profile,
       persistFile: join(dir, 'relay_events.jsonl'),
       refuse: { event: (event) => refusals.get(event.kind) },
     });
@@ -96,7 +113,8 @@ export class E2eServers {
 
   async start(id: string, which: 'relay' | 'media'): Promise<void> {
     const set = this.require(id);
-    if (which === 'relay') set.relay ??= await this.openRelay(set.dir, set.relayPort, set.refusals);
+    if (which === 'relay')
+      set.relay ??= await this.openRelay(set.dir, set.relayPort, set.profile, set.refusals);
     else set.media ??= await this.openMedia(set.dir, set.mediaPort);
   }
 
@@ -127,7 +145,10 @@ export class E2eServers {
     if (request.method !== 'POST') return reply(response, 405, { error: 'POST only' });
     if (!isLoopback(request.socket.remoteAddress)) return reply(response, 403, { error: 'loopback only' });
     try {
-      if (url.pathname === PREFIX) return reply(response, 200, await this.create());
+      if (url.pathname === PREFIX) {
+        const profile = url.searchParams.get('profile') === 'public' ? 'public' : 'default';
+        return reply(response, 200, await this.create(profile));
+      }
       const refusal = /^\/__e2e\/servers\/([a-z0-9]+)\/relay\/refuse$/.exec(url.pathname);
       if (refusal) {
         const kind = Number(url.searchParams.get('kind'));
