@@ -44,7 +44,9 @@ function plain(event: NostrEvent): NostrEvent {
 async function query(relay: Relay, filters: Filter[]): Promise<NostrEvent[]> {
   const events: NostrEvent[] = [];
   await new Promise<void>((resolve, reject) => {
+    // A loaded machine may take longer than the library's few seconds to hand over hundreds of events.
     const sub = relay.subscribe(filters, {
+      eoseTimeout: 120_000,
       onevent: (event) => events.push(plain(event)),
       oneose: () => {
         resolve();
