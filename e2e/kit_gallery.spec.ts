@@ -7,7 +7,8 @@ test.use({ expectedConsole: ['https://127.0.0.1:1/missing.png'] });
 
 async function openGallery(page: Page) {
   await page.goto('/__gallery');
-  await expect(page.getByTestId('kit-gallery')).toBeVisible();
+  // The first screen of a page load: as long as elsewhere, for a busy machine.
+  await expect(page.getByTestId('kit-gallery')).toBeVisible({ timeout: 30_000 });
 }
 
 async function themeBackground(page: Page): Promise<string> {
@@ -129,10 +130,12 @@ for (const theme of ['light', 'dark'] as const) {
 }
 
 test('a tooltip hides itself after three seconds', async ({ page }) => {
-  // On the page's clock, which the test moves on: no real wait, on a quiet or a busy machine.
+  // On the page's clock, paused and moved on by the test: no real wait, and a page that a busy
+  // machine holds up cannot skip ahead.
   await page.clock.install();
   await openGallery(page);
   await page.getByTestId('gallery-tooltip').scrollIntoViewIfNeeded();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.getByTestId('gallery-tooltip').click();
   await expect(page.getByTestId('tav-tooltip')).toBeVisible();
   await page.clock.runFor(2900);

@@ -15,7 +15,8 @@ import { startCpuLoad } from './cpu_load';
 // Arguments after the options go to the one suite chosen with --suite (files or filters).
 
 const root = resolve(import.meta.dirname, '..');
-const out = join(root, 'test-results', 'stress');
+// Not under test-results/: the browser tests empty that folder when they start.
+const out = join(root, 'stress-results');
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -64,9 +65,17 @@ interface VitestReport {
     name: string;
     status: string;
     message?: string;
-    assertionResults?: { status: string; fullName: string }[];
+    assertionResults?: { status: string; fullName: string; failureMessages?: string[] }[];
   }[];
 }
+
+/** The first line of an error text, without colour codes. */
+const firstLine = (text: string | undefined): string =>
+  (text ?? '')
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .trim()
+    .split('\n')[0]
+    ?.slice(0, 200) ?? '';
 
 async function unitFailures(file: string): Promise<string[]> {
   const report = (await readJson(file)) as VitestReport | undefined;
@@ -74,7 +83,8 @@ async function unitFailures(file: string): Promise<string[]> {
   for (const result of report?.testResults ?? []) {
     const name = result.name.slice(root.length + 1);
     const tests = (result.assertionResults ?? []).filter((t) => t.status === 'failed');
-    for (const test of tests) failed.push(`${name} › ${test.fullName}`);
+    for (const test of tests)
+      failed.push(`${name} › ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
     if (tests.length === 0 && result.status === 'failed')
       failed.push(`${name} (${result.message ?? 'failed'})`);
   }
@@ -83,7 +93,11 @@ async function unitFailures(file: string): Promise<string[]> {
 
 interface PlaywrightSuite {
   title: string;
-  specs?: { title: string; ok: boolean; file?: string; line?: number }[];
+  specs?: {
+    title: string;
+    ok: boolean;
+    tests?: { results?: { error?: { message?: string } }[] }[];
+  }[];
   suites?: PlaywrightSuite[];
 }
 
@@ -94,7 +108,11 @@ async function browserFailures(file: string): Promise<string[]> {
   const walk = (suites: readonly PlaywrightSuite[], path: readonly string[]) => {
     for (const s of suites) {
       const here = s.title === '' ? path : [...path, s.title];
-      for (const spec of s.specs ?? []) if (!spec.ok) failed.push([...here, spec.title].join(' › '));
+      for (const spec of s.specs ?? []) {
+        if (spec.ok) continue;
+        const error = spec.tests?.flatMap((t) => t.results ?? []).find((r) => r.error)?.error?.message;
+        failed.push(`${[...here, spec.title].join(' › ')}: ${firstLine(error)}`);
+      }
       walk(s.suites ?? [], here);
     }
   };
@@ -164,7 +182,7 @@ async function main(): Promise<void> {
   }
   const summary = lines.join('\n');
   await writeFile(join(out, 'summary.txt'), `${summary}\n`);
-  console.log(`\n${summary}\n(also in ${join('test-results', 'stress', 'summary.txt')})`);
+  console.log(`\n${summary}\n(also in stress-results/summary.txt)`);
   process.exit(outcomes.every((o) => o.code === 0) ? 0 : 1);
 }
 
