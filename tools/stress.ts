@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, stripVTControlCharacters } from 'node:util';
 import { startCpuLoad } from './cpu_load';
 
 // `npm run test:stress`: the unit and the browser suites, run again and again while every core is
@@ -71,8 +71,7 @@ interface VitestReport {
 
 /** The first line of an error text, without colour codes. */
 const firstLine = (text: string | undefined): string =>
-  (text ?? '')
-    .replace(/\u001b\[[0-9;]*m/g, '')
+  stripVTControlCharacters(text ?? '')
     .trim()
     .split('\n')[0]
     ?.slice(0, 200) ?? '';
