@@ -41,14 +41,20 @@ export async function inReadableOrder(
   events: readonly NostrEvent[],
 ): Promise<OrderedEvent[]> {
   const epochs = epochsNewestFirst(record);
+  const items = events.map((event) => ({ event, opened: openGroupEvent(event, record.epochKeys, epochs) }));
+  // Reading the sender data waits on the platform's crypto: all at once, not one after the other.
+  const places = await Promise.all(
+    items.map(({ opened }) =>
+      opened?.message === undefined ? undefined : messagePlace(state, opened.message),
+    ),
+  );
   const placed: { item: OrderedEvent; place: MessagePlace; index: number }[] = [];
   const rest: OrderedEvent[] = [];
-  for (const [index, event] of events.entries()) {
-    const opened = openGroupEvent(event, record.epochKeys, epochs);
-    const place = opened?.message === undefined ? undefined : await messagePlace(state, opened.message);
-    if (place === undefined) rest.push({ event, opened });
-    else placed.push({ item: { event, opened }, place, index });
-  }
+  items.forEach((item, index) => {
+    const place = places[index];
+    if (place === undefined) rest.push(item);
+    else placed.push({ item, place, index });
+  });
   placed.sort((a, b) => byPlace(a.place, b.place) || a.index - b.index);
   return [...placed.map((p) => p.item), ...rest];
 }
