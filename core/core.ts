@@ -3,7 +3,7 @@ import { AccountService } from './accounts/account_service';
 import { NostrData } from './accounts/nostr_data';
 import { OwnEventsCheck } from './accounts/own_events_check';
 import { UserService } from './accounts/user_service';
-import { RELAY_LIST_KINDS } from './accounts/relay_lists';
+import { followedPubkeys, RELAY_LIST_KINDS } from './accounts/relay_lists';
 import type { HandleTable } from './bridge/handle_table';
 import { webSocketImplementation } from './environment';
 import { loadSignatures, signEvent } from './nostr/signatures';
@@ -64,6 +64,7 @@ interface CoreAccountPort {
   isLastResortKeyPackage(accountPubkey: string, ref: string): Promise<boolean>;
   keyPackageUsed(accountPubkey: string, ref: string): Promise<void>;
   defaultRelays(): readonly string[];
+  follows(accountPubkey: string): Promise<ReadonlySet<string>>;
 }
 
 interface OpenCore {
@@ -200,6 +201,7 @@ export class Core {
       isLastResortKeyPackage: (pubkey, ref) => accounts.isLastResortKeyPackage(pubkey, ref),
       keyPackageUsed: (pubkey, ref) => accounts.keyPackageUsed(pubkey, ref),
       defaultRelays: () => this.settings.defaultRelays,
+      follows: async (pubkey) => new Set(followedPubkeys(await accounts.follows(pubkey))),
     };
   }
 

@@ -112,7 +112,10 @@ export function groupServices(core: Core): GroupServices {
   const offReferenced = core.onReferencedUsers((accounts) =>
     usersReferencedBy(services.groups.repo, accounts),
   );
-  const offBeforeClose = core.beforeClose(() => services.groups.flushStates());
+  const offBeforeClose = core.beforeClose(async () => {
+    await services.groups.flushStates();
+    await services.groups.repo.flushHandledWraps();
+  });
   const offClosing = core.on('closing', () => {
     offBeforeClose();
     engines.stopAll();

@@ -3,6 +3,7 @@ import type { FrontGroupDataUpdate, GroupState, GroupType, WelcomeState } from '
 import type { InnerEvent } from './inner_event';
 import type { KvStore } from './kv_store';
 import type { SecretBox } from './ports';
+import { HandledWraps } from '../sync/handled_wraps';
 import { SeenIds } from '../sync/seen_ids';
 
 export interface EpochKeys {
@@ -131,6 +132,11 @@ export interface WelcomeRecord {
   readonly createdAt: number;
   /** Ref of our key package the Welcome was made from; absent on invitations stored before it was kept. */
   readonly keyPackageRef?: string;
+  /**
+   * When it joins the invitation list (seconds, our clock): a stranger's invitations past a few an hour wait their
+   * turn. Absent on invitations stored before it was kept: they are listed.
+   */
+  readonly shownAt?: number;
 }
 
 interface MediaRecord {
@@ -184,6 +190,7 @@ export class GroupRepo {
   private readonly sealedKeys = new WeakMap<object, Uint8Array>();
   private readonly seenSets = new Map<string, Promise<SeenIds>>();
   private readonly seenLoaded = new Map<string, SeenIds>();
+  private readonly wrapSets = new Map<string, Promise<HandledWraps>>();
   private readonly buffers = new Map<string, Promise<Map<string, { event: NostrEvent; key: string }>>>();
   private bufferStamp = 0;
   /** Stored send reservations, by row key. */
@@ -348,6 +355,7 @@ export class GroupRepo {
     for (const key of [...this.buffers.keys()]) if (key.startsWith(`g/${account}/`)) this.buffers.delete(key);
     this.seenSets.delete(account);
     this.seenLoaded.delete(account);
+    this.wrapSets.delete(account);
   }
 
   // Events no key opens yet, one row each (anyone can post under a group's tag: a flood must not rewrite the
@@ -424,6 +432,22 @@ export class GroupRepo {
     return loading;
   }
 
+  /** The gift wraps the account has handled, kept as fingerprints; loaded once. */
+  handledWraps(account: string): Promise<HandledWraps> {
+    let loading = this.wrapSets.get(account);
+    if (loading === undefined) {
+      loading = HandledWraps.load(this.kv, account);
+      this.wrapSets.set(account, loading);
+      loading.catch(() => this.wrapSets.delete(account));
+    }
+    return loading;
+  }
+
+  /** Stores the handled gift wraps noted but not yet written (before the core closes). */
+  async flushHandledWraps(): Promise<void> {
+    for (const loading of this.wrapSets.values()) await (await loading).flush();
+  }
+
   /** The loaded set, for checks that cannot wait (ids arriving on a socket). */
   seenNow(account: string): SeenIds | undefined {
     return this.seenLoaded.get(account);
@@ -473,10 +497,14 @@ export class GroupRepo {
     return this.kv.scan<WelcomeRecord>(`w/${account}/`);
   }
   async isWrapSeen(account: string, wrapId: string): Promise<boolean> {
-    return (await this.seen(account)).has(wrapId);
+    // Earlier versions kept wraps among the handled event ids.
+    return (await this.handledWraps(account)).has(wrapId) || (await this.seen(account)).has(wrapId);
   }
-  async markWrapSeen(account: string, wrapId: string): Promise<void> {
-    await (await this.seen(account)).add(wrapId);
+  async markWrapSeen(
+    account: string,
+    wrap: { readonly id: string; readonly created_at: number },
+  ): Promise<void> {
+    (await this.handledWraps(account)).add(wrap.id, wrap.created_at);
   }
 
   /** Our own key packages (by ref) used up: an invitation made from one was answered, so no other may name it. */

@@ -35,6 +35,8 @@ export interface AccountPort {
   /** A Welcome made from the package was answered: delete it here and on the relays, publish a fresh one. */
   keyPackageUsed(accountPubkey: string, ref: string): Promise<void>;
   defaultRelays(): readonly string[];
+  /** The keys the account follows (its follow list as last seen). */
+  follows(accountPubkey: string): Promise<ReadonlySet<string>>;
 }
 
 /** Encryption at rest for secrets the group code stores (MLS group states). */

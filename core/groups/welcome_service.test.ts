@@ -1,4 +1,5 @@
-import { hexToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import { v2 as nip44 } from 'nostr-tools/nip44';
 import { createSeal, createWrap, unwrapEvent, wrapEvent } from 'nostr-tools/nip59';
 import { generateSecretKey, getEventHash, getPublicKey } from 'nostr-tools/pure';
 import { createGroup } from 'ts-mls';
@@ -17,7 +18,7 @@ import {
 import { mlsSuite } from '../mls/suite';
 import { memoryDevice } from '../testing/memory_devices';
 import { MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
-import { checkedRumor } from './welcome_service';
+import { checkedRumor, shapedLikeSealedPayload } from './welcome_service';
 import { welcomeContent } from './welcome_sender';
 
 const device = memoryDevice;
@@ -183,6 +184,20 @@ describe('invitations from gift wraps', () => {
     expect(lines.some((l) => l.includes('another member already invited us'))).toBe(true);
     await bob.welcomes.accept(bob.pk, first?.id ?? '');
     expect((await bob.groups.requireGroup(bob.pk, group.mlsGroupId)).name).toBe('Trip');
+  });
+
+  it.each([
+    { name: 'a real payload', content: () => nip44.encrypt('x'.repeat(100), randomBytes(32)), shaped: true },
+    { name: 'hex text', content: () => bytesToHex(randomBytes(256)), shaped: false },
+    { name: 'a short text', content: () => 'Ag'.repeat(10), shaped: false },
+    {
+      name: 'another version',
+      content: () => `B${nip44.encrypt('x', randomBytes(32)).slice(1)}`,
+      shaped: false,
+    },
+    { name: 'not base64', content: () => `Ag${'!'.repeat(200)}`, shaped: false },
+  ])('tells whether wrapped content is shaped like a sealed payload: $name', ({ content, shaped }) => {
+    expect(shapedLikeSealedPayload(content())).toBe(shaped);
   });
 
   it('checks a rumor like a signed event', () => {

@@ -11,6 +11,11 @@ import type { WelcomeRecord } from './group_repo';
 import { WELCOME_KIND } from './welcome_sender';
 
 const GIFT_WRAP_KIND = 1059;
+/** Invitations of one stranger (someone the account does not follow) that join the list in any hour. */
+const INVITATIONS_PER_HOUR = 3;
+const HOUR = 3600;
+/** Invitations of one stranger kept waiting their turn; past them, more are refused. */
+const MAX_WAITING_PER_STRANGER = 100;
 const HEX_64 = /^[0-9a-f]{64}$/;
 
 interface WelcomeRumor {
@@ -20,6 +25,30 @@ interface WelcomeRumor {
   readonly kind: number;
   readonly tags: string[][];
   readonly content: string;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** NIP-44 payloads of version 2 begin with the version byte 2: in base64, "A" then one of "g" to "v". */
+const VERSION_2 = /^A[g-v]/;
+const MIN_PAYLOAD = 132;
+const MAX_PAYLOAD = 87_472;
+
+/**
+ * Whether a wrap's content can be a NIP-44 payload at all: checked before the key exchange it would cost to try,
+ * so junk that is not even shaped like one costs next to nothing.
+ */
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function shapedLikeSealedPayload(content: string): boolean {
+  return (
+    content.length >= MIN_PAYLOAD &&
+    content.length <= MAX_PAYLOAD &&
+    content.length % 4 === 0 &&
+    VERSION_2.test(content) &&
+    BASE64.test(content)
+  );
 }
 
 /**
@@ -86,12 +115,16 @@ export class WelcomeService {
       const repo = this.groups.repo;
       if (await repo.isWrapSeen(account, wrap.id)) return;
       await this.handle(account, wrap);
-      await repo.markWrapSeen(account, wrap.id);
+      await repo.markWrapSeen(account, wrap);
     });
   }
 
   private async handle(account: string, wrap: NostrEvent): Promise<void> {
     const repo = this.groups.repo;
+    if (!shapedLikeSealedPayload(wrap.content)) {
+      this.drop(wrap, 'its content is no sealed payload');
+      return;
+    }
     const secretKey = await this.groups.accounts.secretKey(account);
     // Unwrapping checks the seal's signature and that the rumor's author is the seal's signer.
     let unwrapped: unknown;
@@ -176,6 +209,11 @@ export class WelcomeService {
       await repo.putWelcome({ ...old, state: 'ignored' });
       this.answered(account, old);
     }
+    const shownAt = await this.turnOf(account, rumor.pubkey);
+    if (shownAt === undefined) {
+      this.drop(wrap, `${rumor.pubkey} has too many invitations waiting`);
+      return;
+    }
     await repo.putGroup(record);
     const welcome: WelcomeRecord = {
       accountPubkey: account,
@@ -189,15 +227,39 @@ export class WelcomeService {
       state: 'pending',
       createdAt: rumor.created_at,
       keyPackageRef,
+      shownAt,
     };
     await repo.putWelcome(welcome);
-    this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}`);
+    const waits =
+      shownAt > nowSeconds() ? `; it waits its turn until ${new Date(shownAt * 1000).toISOString()}` : '';
+    this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}${waits}`);
   }
 
-  /** The account's invitations as stored: the sync engine brings new ones in. */
+  /**
+   * When an invitation from `welcomer` joins the list: now for someone the account follows; for a stranger, at most
+   * a few an hour, the rest kept aside in turn (so that one cannot bury the others). Undefined: too many wait.
+   */
+  private async turnOf(account: string, welcomer: string): Promise<number | undefined> {
+    const now = nowSeconds();
+    if ((await this.groups.accounts.follows(account)).has(welcomer)) return now;
+    const turns = (await this.groups.repo.welcomes(account))
+      .filter((w) => w.welcomer === welcomer && w.shownAt !== undefined)
+      .map((w) => w.shownAt as number)
+      .sort((a, b) => b - a);
+    if (turns.filter((at) => at > now).length >= MAX_WAITING_PER_STRANGER) return undefined;
+    const earlier = turns[INVITATIONS_PER_HOUR - 1];
+    return earlier === undefined ? now : Math.max(now, earlier + HOUR);
+  }
+
+  /** The account's invitations on the list: the sync engine brings new ones in; a stranger's wait their turn. */
   async pending(account: string): Promise<WelcomeRecord[]> {
-    const all = await this.groups.repo.welcomes(account);
-    return all.filter((w) => w.state === 'pending').sort((a, b) => a.createdAt - b.createdAt);
+    const now = nowSeconds();
+    const all = (await this.groups.repo.welcomes(account)).filter((w) => w.state === 'pending');
+    const waiting = all.filter((w) => (w.shownAt ?? 0) > now);
+    const follows = waiting.length === 0 ? new Set<string>() : await this.groups.accounts.follows(account);
+    return all
+      .filter((w) => (w.shownAt ?? 0) <= now || follows.has(w.welcomer))
+      .sort((a, b) => a.createdAt - b.createdAt);
   }
 
   private async requireWelcome(account: string, id: string): Promise<WelcomeRecord> {

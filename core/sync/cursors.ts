@@ -33,6 +33,14 @@ export class Cursors {
     return this.values.get(`${subscription}/${url}`);
   }
 
+  /** The oldest cursor of a subscription over its relays; undefined when no relay was asked yet. */
+  oldest(subscription: string): number | undefined {
+    let oldest: number | undefined;
+    for (const [key, at] of this.values)
+      if (key.startsWith(`${subscription}/`)) oldest = Math.min(oldest ?? Infinity, at);
+    return oldest;
+  }
+
   /** Moves a cursor forward (never back) and stores it. */
   async advance(subscription: string, url: string, time: number): Promise<void> {
     const key = `${subscription}/${url}`;

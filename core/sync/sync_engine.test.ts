@@ -124,7 +124,7 @@ describe('sync engine through the dev relay', () => {
     expect(first[0]?.groupName).toBe('Real');
     // Every junk wrap is handled (and remembered as refused) before the restart.
     const engine = groupServices(bob.core).engine(bob.pk);
-    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(junk.length), {
+    await eventually(async () => expect(engine?.wrapsHandled.size ?? 0).toBeGreaterThanOrEqual(junk.length), {
       timeoutMs: 60_000,
     });
     await engine?.idle();

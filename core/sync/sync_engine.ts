@@ -6,6 +6,7 @@ import { CoreLogger } from '../log';
 import { eventBytes, type LiveOptions } from '../nostr/relay_pool';
 import { relayUrlSet } from '../nostr/relay_url';
 import { Cursors } from './cursors';
+import type { HandledWraps } from './handled_wraps';
 import type { SeenIds } from './seen_ids';
 
 // One engine per signed-in account owns the account's inbound relay traffic: live subscriptions for its gift
@@ -170,7 +171,13 @@ export class Feed {
     private readonly refetch: Refetch,
     private readonly handle: (event: NostrEvent) => Promise<void>,
     private readonly handleStored?: StoredHandler,
+    /** Ids the stream knows besides the handled ones (gift wraps kept as fingerprints). */
+    private readonly alsoKnown?: (id: string) => boolean,
   ) {}
+
+  private handled(id: string): boolean {
+    return this.seen.has(id) || this.alsoKnown?.(id) === true;
+  }
 
   /** The callbacks of one live subscription feeding this stream. */
   listen(spec: FeedSource): {
@@ -200,7 +207,7 @@ export class Feed {
       },
     };
     const onEvent = (event: NostrEvent, url: string): void => {
-      if (this.closed || this.seen.has(event.id) || this.scheduled.has(event.id)) return;
+      if (this.closed || this.handled(event.id) || this.scheduled.has(event.id)) return;
       if (state.live.has(url)) this.schedule(event);
       else this.hold(event, url, state);
     };
@@ -242,7 +249,7 @@ export class Feed {
   }
 
   private known(id: string, url: string): boolean {
-    if (this.seen.has(id) || this.scheduled.has(id)) return true;
+    if (this.handled(id) || this.scheduled.has(id)) return true;
     const held = this.held.get(id);
     if (held === undefined) return false;
     held.urls.add(url);
@@ -382,7 +389,7 @@ export class Feed {
     this.scheduled.add(event.id);
     this.after(async () => {
       try {
-        if (this.closed || this.seen.has(event.id)) return;
+        if (this.closed || this.handled(event.id)) return;
         await this.holdingOnFailure([event], () => this.handle(event));
       } finally {
         this.scheduled.delete(event.id);
@@ -402,7 +409,7 @@ export class Feed {
     for (const event of fresh) this.scheduled.add(event.id);
     this.after(async () => {
       try {
-        const unseen = fresh.filter((event) => !this.seen.has(event.id));
+        const unseen = fresh.filter((event) => !this.handled(event.id));
         if (this.closed || unseen.length === 0) return;
         await this.holdingOnFailure(unseen, () => handleStored(unseen));
       } finally {
@@ -462,17 +469,27 @@ export class SyncEngine {
     private readonly deps: SyncEngineDeps,
     readonly cursors: Cursors,
     readonly seen: SeenIds,
+    readonly wrapsHandled: HandledWraps,
   ) {}
 
   /** Loads the account's cursors and handled ids; `begin` then opens the subscriptions. */
   static async create(deps: SyncEngineDeps): Promise<SyncEngine> {
     const repo = deps.groups.repo;
-    return new SyncEngine(deps, await Cursors.load(repo.kv, deps.account), await repo.seen(deps.account));
+    const account = deps.account;
+    return new SyncEngine(
+      deps,
+      await Cursors.load(repo.kv, account),
+      await repo.seen(account),
+      await repo.handledWraps(account),
+    );
   }
 
   async begin(): Promise<void> {
     if (this.stopped) return;
     const { groups, account } = this.deps;
+    // Wraps dated before what any catch-up asks for again need not be remembered.
+    const oldest = this.cursors.oldest('wraps');
+    if (oldest !== undefined) await this.wrapsHandled.forgetBefore(oldest - GIFT_WRAP_OVERLAP_SECONDS);
     await this.checkRelays();
     for (const record of await groups.repo.groups(account)) if (!this.stopped) groups.watchGroup(record);
     if (this.stopped) return;
@@ -493,7 +510,12 @@ export class SyncEngine {
   }
 
   /** The feed of one stream of this account (created on first use). */
-  feed(name: string, handle: (event: NostrEvent) => Promise<void>, handleStored?: StoredHandler): Feed {
+  feed(
+    name: string,
+    handle: (event: NostrEvent) => Promise<void>,
+    handleStored?: StoredHandler,
+    alsoKnown?: (id: string) => boolean,
+  ): Feed {
     const existing = this.feeds.get(name);
     if (existing !== undefined) return existing;
     const port = this.port;
@@ -506,6 +528,7 @@ export class SyncEngine {
       (ids, urls) => port.query({ ids }, urls, { as: account }),
       handle,
       handleStored,
+      alsoKnown,
     );
     if (this.stopped) feed.close();
     this.feeds.set(name, feed);
@@ -552,7 +575,12 @@ export class SyncEngine {
       this.wraps?.stop();
       if (this.wraps !== undefined)
         log.info(`The inbox relays of ${account.slice(0, 8)} changed; listening there`);
-      const feed = this.feed('wraps', (wrap) => welcomes.receive(account, wrap));
+      const feed = this.feed(
+        'wraps',
+        (wrap) => welcomes.receive(account, wrap),
+        undefined,
+        (id) => this.wrapsHandled.has(id),
+      );
       const { onEvent, options, forget } = feed.listen({
         names: ['wraps'],
         overlapSeconds: GIFT_WRAP_OVERLAP_SECONDS,

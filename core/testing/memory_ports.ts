@@ -131,6 +131,13 @@ export class MemoryAccounts implements AccountPort {
   defaultRelays(): readonly string[] {
     return ['ws://memory'];
   }
+
+  /** Keys each account follows; tests set them. */
+  readonly following = new Map<string, Set<string>>();
+
+  follows(accountPubkey: string): Promise<ReadonlySet<string>> {
+    return Promise.resolve(this.following.get(accountPubkey) ?? new Set());
+  }
 }
 
 /** Files in memory; `pick` makes a file the app could hand over by path. */
