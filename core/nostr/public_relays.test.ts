@@ -21,6 +21,8 @@ describe('behind the public profile', () => {
     const server = await relay({ profile: 'public' });
     const alice = await user('alice', [server.url]);
     const bob = await user('bob', [server.url]);
+    // Bob follows Alice: a stranger's invitations past a few an hour would wait their turn.
+    await accounts.followUser(bob.core, bob.pk, alice.pk);
     const ids: string[] = [];
     for (let i = 0; i < 25; i += 1) ids.push(await pair(alice, bob, `Group ${i}`));
     for (const [i, id] of ids.entries())
@@ -136,7 +138,7 @@ describe('a relay that never says it has sent its stored events', () => {
       writer.close();
     });
     const engine = () => groupServices(bob.core).engine(bob.pk);
-    await eventually(async () => expect(engine()?.seen.size ?? 0).toBeGreaterThanOrEqual(12), {
+    await eventually(async () => expect(engine()?.wrapsHandled.size ?? 0).toBeGreaterThanOrEqual(12), {
       timeoutMs: 60_000,
     });
     expect(heldBudget(bob.core.pool).peak).toBeLessThanOrEqual(HELD_BYTES_PER_RELAY);
