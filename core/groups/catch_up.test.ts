@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServers, type TestServers } from '../../tools/test_servers';
+import { describe, expect, it, vi } from 'vitest';
 import { onCoreLog } from '../log';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
-import {
-  acceptOnlyInvitation,
-  openTestUser,
-  type TestCore,
-  type TestUser as User,
-} from '../testing/test_core';
+import { acceptOnlyInvitation, type TestUser as User } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
 
@@ -43,47 +37,31 @@ function droppedEvents(): { lines: string[]; stop: () => void } {
   return { lines, stop };
 }
 
-// Through the dev relay and through a relay written by others (which answers a filter with its newest 100).
-describe.each(['dev', 'stock'] as const)(
-  'catching up after the core was stopped, through the %s relay',
-  (kind) => {
-    let servers: TestServers | undefined;
-    const opened: TestCore[] = [];
-    beforeAll(async () => {
-      servers = await startTestServers({ relay: kind });
-    });
-    afterAll(async () => {
-      for (const test of opened.splice(0)) await test.close();
-      await servers?.stop();
-    });
-    const user = (name: string) => {
-      if (servers === undefined) throw new Error('no test servers');
-      return openTestUser({ name, servers }, opened);
-    };
-
-    it('holds 1,000 messages sent back to back meanwhile, once each, in the order the sender shows', async () => {
-      const alice = await user('alice');
-      const bob = await user('bob');
-      const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Away', '', 'group');
-      const id = group.mlsGroupId;
-      expect(await joinOnly(bob)).toBe(id);
-      const texts = Array.from({ length: 1000 }, (_, i) => `m${i}`);
-      const dropped = droppedEvents();
-      try {
-        await bob.test.restart(() => sendBackToBack(alice, id, texts));
-        await eventually(async () => expect(await contents(bob, id)).toHaveLength(texts.length), {
-          timeoutMs: 120_000,
-        });
-      } finally {
-        dropped.stop();
-      }
-      expect(dropped.lines).toEqual([]);
-      const shownToAlice = await contents(alice, id);
-      expect(shownToAlice).toEqual(texts);
-      expect(await contents(bob, id)).toEqual(shownToAlice);
-    }, 180_000);
-  },
-);
+// Through the relay of each run: the dev relay, its public profile and a relay written by others (which answers a
+// filter with its newest 100).
+describe('catching up after the core was stopped', () => {
+  it('holds 1,000 messages sent back to back meanwhile, once each, in the order the sender shows', async () => {
+    const alice = await users.user('alice');
+    const bob = await users.user('bob');
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Away', '', 'group');
+    const id = group.mlsGroupId;
+    expect(await joinOnly(bob)).toBe(id);
+    const texts = Array.from({ length: 1000 }, (_, i) => `m${i}`);
+    const dropped = droppedEvents();
+    try {
+      await bob.test.restart(() => sendBackToBack(alice, id, texts));
+      await eventually(async () => expect(await contents(bob, id)).toHaveLength(texts.length), {
+        timeoutMs: 120_000,
+      });
+    } finally {
+      dropped.stop();
+    }
+    expect(dropped.lines).toEqual([]);
+    const shownToAlice = await contents(alice, id);
+    expect(shownToAlice).toEqual(texts);
+    expect(await contents(bob, id)).toEqual(shownToAlice);
+  }, 180_000);
+});
 
 describe('a store write that fails while receiving', () => {
   it('leaves the message to be handled again, after a restart at the latest, and loses nothing after it', async () => {

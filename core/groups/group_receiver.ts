@@ -14,6 +14,8 @@ import type { UnreadableEvents } from './unreadable_events';
 
 // Relays and clocks disagree a little; look back this far when fetching.
 const SYNC_OVERLAP_SECONDS = 600;
+/** How far a member's clock may be behind the committer's. */
+const CLOCK_SKEW_SECONDS = 600;
 const PRE_JOIN_MARGIN_SECONDS = 300;
 
 /** Stored events handled under one hold of the group lock, so that a send in between need not wait for all. */
@@ -84,11 +86,16 @@ export class GroupReceiver {
       0,
       Math.min(record.lastSyncAt, Math.floor(Date.now() / 1000)) - SYNC_OVERLAP_SECONDS,
     );
-    const floor = Math.max(0, record.joinedAt - SYNC_OVERLAP_SECONDS, after - SYNC_OVERLAP_SECONDS);
+    return this.fetchLocked(record, Math.max(since, after - SYNC_OVERLAP_SECONDS));
+  }
+
+  /** Fetches the group's events from `since` (seconds, never before the join) and handles the new ones in order. */
+  private async fetchLocked(record: GroupRecord, since: number): Promise<GroupRecord> {
+    const from = Math.max(0, since, record.joinedAt - SYNC_OVERLAP_SECONDS);
     let events: NostrEvent[];
     try {
       events = await this.ctx.relayPort.query(
-        { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: Math.max(since, floor) },
+        { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: from },
         record.relays,
       );
     } catch (error) {
@@ -180,6 +187,20 @@ export class GroupReceiver {
     return current;
   }
 
+  /**
+   * After someone's commit moved the group on: the events kept for later are tried again, and when some were pushed
+   * out of a full buffer, the relays are asked again for what came since the commit.
+   */
+  private async afterCommitLocked(record: GroupRecord, commit: NostrEvent): Promise<GroupRecord> {
+    if (record.status !== 'active') return record;
+    let next = await this.retryBuffered(record);
+    if (next.unreadableOverflow !== true || next.status !== 'active') return next;
+    this.log.info(`Asking again for the events of group ${next.mlsGroupId} since its commit ${commit.id}`);
+    next = { ...next, unreadableOverflow: undefined };
+    await this.ctx.persist(next);
+    return this.fetchLocked(next, commit.created_at - CLOCK_SKEW_SECONDS);
+  }
+
   /** Under the group lock, after an epoch change: the events kept for later are tried again. */
   retryBuffered(record: GroupRecord): Promise<GroupRecord> {
     return this.unreadable.retry(
@@ -247,11 +268,8 @@ export class GroupReceiver {
         change?.stored();
         return stored.record;
       }
-      case 'commit': {
-        const next = await this.commits.applied(record, event, outcome);
-        if (next.status !== 'active') return next;
-        return this.retryBuffered(next);
-      }
+      case 'commit':
+        return this.afterCommitLocked(await this.commits.applied(record, event, outcome), event);
       case 'rejectedCommit': {
         // The handshake ratchet moved even though the commit was refused.
         const next = await this.states.withState(record, outcome.newState);
@@ -263,7 +281,7 @@ export class GroupReceiver {
       case 'staleCommit': {
         const raced = await this.commits.tryRaceWinner(record, event, opened.message);
         if (typeof raced === 'string') return this.drop(record, event, raced);
-        return raced.status === 'active' ? this.retryBuffered(raced) : raced;
+        return this.afterCommitLocked(raced, event);
       }
       case 'invalid':
         if (options.later !== undefined) {

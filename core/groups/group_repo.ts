@@ -74,6 +74,8 @@ export interface GroupRecord {
   readonly lastMessageId: string | undefined;
   readonly lastMessageAt: string | undefined;
   readonly lastSyncAt: number;
+  /** Events no key opened were pushed out of the full buffer since the group last changed epoch. */
+  readonly unreadableOverflow?: boolean;
   /**
    * Local order of the next stored message: keeps send and receive order within one second. It also rises when a
    * message is removed, so it tells a change of the stored messages whatever their dates.

@@ -14,7 +14,11 @@ export type Reprocess = (record: GroupRecord, item: OrderedEvent) => Promise<Gro
 
 /**
  * Events no key opens yet (they may belong to an epoch still to come), kept until the group moves on. Anyone can
- * post under the group's tag, and the buffer is stored with the group, so it is bounded by count and size.
+ * post under the group's tag, and the buffer is stored with the group, so it is bounded by count and size; the
+ * oldest go first. A stranger can fill it, but cannot cost a member's event for good: no kept event counts as
+ * handled, so one pushed out is not remembered as seen, and the group is marked so that once the commit that opens
+ * the next epoch is applied, the relays are asked again for what came since that commit (a member writes in the
+ * new epoch only after its commit, which itself always opens: it is of the epoch we are in).
  */
 export class UnreadableEvents {
   private readonly log = new CoreLogger('GroupService');
@@ -23,7 +27,7 @@ export class UnreadableEvents {
 
   constructor(private readonly ctx: GroupContext) {}
 
-  /** Keeps an event for later; the oldest go first when the buffer is full. */
+  /** Keeps an event for later; the oldest go first when the buffer is full, and the group is marked overflowed. */
   async keep(record: GroupRecord, event: NostrEvent, retrying: boolean): Promise<GroupRecord> {
     const { accountPubkey: account, mlsGroupId: groupId } = record;
     const repo = this.ctx.repo;
@@ -32,12 +36,8 @@ export class UnreadableEvents {
       return record;
     }
     if (await repo.isBuffered(account, groupId, event.id)) return record;
-    const entries = [
-      await repo.bufferEntry(account, groupId, event),
-      ...(await repo.processedEntries(account, event.id)),
-    ];
-    // Kept in rows of its own, so relays need not send it again and the group record is not rewritten.
-    await repo.write(entries);
+    // Kept in rows of its own, so that a flood does not rewrite the group record for every event.
+    await repo.write([await repo.bufferEntry(account, groupId, event)]);
     const kept = await repo.buffered(account, groupId);
     let size = kept.reduce((sum, e) => sum + e.content.length, 0);
     const dropped: string[] = [];
@@ -47,8 +47,12 @@ export class UnreadableEvents {
       size -= old.content.length;
       this.log.warn(`Dropped unreadable group event ${old.id}: buffer full`);
     }
-    if (dropped.length > 0) await repo.unbuffer(account, groupId, dropped);
-    return record;
+    if (dropped.length === 0) return record;
+    await repo.unbuffer(account, groupId, dropped);
+    if (record.unreadableOverflow === true) return record;
+    const marked = { ...record, unreadableOverflow: true };
+    await this.ctx.persist(marked);
+    return marked;
   }
 
   /** After the group moved on: tries every kept event again, until a round reads none. */

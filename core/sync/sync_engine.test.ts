@@ -232,9 +232,11 @@ describe('a flood of junk under a real group tag', () => {
     relay.close();
     await shows(bob, id, real);
     const engine = groupServices(bob.core).engine(bob.pk);
-    await eventually(async () => expect(engine?.seen.size ?? 0).toBeGreaterThanOrEqual(1000), {
-      timeoutMs: 60_000,
-    });
+    // The junk fills the buffer of unreadable events to its bound (it is kept, not remembered as handled).
+    await eventually(
+      async () => expect((await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`)).length).toBe(500),
+      { timeoutMs: 60_000 },
+    );
     await engine?.idle();
     expect(await contents(bob, id)).toEqual(real);
     // Kept for a later epoch, but bounded, and in rows of their own rather than in the group record.
