@@ -15,7 +15,7 @@ import { TavImage } from '../core/ui/tav_image';
 import { TavSpinner } from '../core/ui/tav_spinner';
 import { TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scope';
-import { afterFrame, useMounted, useTr } from '../user_profile_list/screen_hooks';
+import { afterFrame, useMounted, useTr } from '../core/utils/screen_hooks';
 import { AuthAppBar } from './auth_header';
 import { keyboardInset, onWindowMetrics } from './keyboard_inset';
 

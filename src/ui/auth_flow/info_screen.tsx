@@ -8,7 +8,7 @@ import { dh, du, sp } from '../core/themes/scaling';
 import { TavFilledButton } from '../core/ui/tav_button';
 import { TavImage } from '../core/ui/tav_image';
 import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scope';
-import { delay, useMounted, useTr } from '../user_profile_list/screen_hooks';
+import { delay, useMounted, useTr } from '../core/utils/screen_hooks';
 import { AuthAppBar } from './auth_header';
 
 /** One feature note: a picture beside a title and a short text. */

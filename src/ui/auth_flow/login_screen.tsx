@@ -12,7 +12,7 @@ import { TavIconButton } from '../core/ui/tav_icon_button';
 import { TavImage } from '../core/ui/tav_image';
 import { FieldType, TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scope';
-import { useMounted, useTr } from '../user_profile_list/screen_hooks';
+import { useMounted, useTr } from '../core/utils/screen_hooks';
 import { AuthAppBar } from './auth_header';
 import { keyboardInset, onWindowMetrics, scrollToMaxExtent } from './keyboard_inset';
 import { QRScannerScreen } from './qr_scanner_screen';

@@ -5,7 +5,7 @@ import { Logger } from '../../utils/logger';
 import { tokens } from '../core/themes/app_colors';
 import { du, sp } from '../core/themes/scaling';
 import { TavImage } from '../core/ui/tav_image';
-import { useTr } from '../user_profile_list/screen_hooks';
+import { useTr } from '../core/utils/screen_hooks';
 
 const log = Logger.get('QrCameraView');
 

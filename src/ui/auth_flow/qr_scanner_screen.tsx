@@ -5,7 +5,7 @@ import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { useCloseRoute } from '../core/ui/modal_route';
 import { TavImage } from '../core/ui/tav_image';
-import { useTr } from '../user_profile_list/screen_hooks';
+import { useTr } from '../core/utils/screen_hooks';
 import { type BarcodeCapture, QrCameraView } from './qr_camera_view';
 
 /** The first raw text of a capture (an empty text counts), or undefined when it holds none. */

@@ -7,7 +7,7 @@ import { dh, du, sp } from '../core/themes/scaling';
 import { TavButtonVisualState, TavFilledButton } from '../core/ui/tav_button';
 import { TavImage } from '../core/ui/tav_image';
 import { useNotifier, useWatch } from '../core/utils/provider_scope';
-import { useMounted, useTr } from '../user_profile_list/screen_hooks';
+import { useMounted, useTr } from '../core/utils/screen_hooks';
 
 /** The first screen of a signed-out user: sign in with a key, or create a new identity. */
 export function WelcomeScreen() {

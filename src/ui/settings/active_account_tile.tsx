@@ -8,7 +8,7 @@ import { TavImage } from '../core/ui/tav_image';
 import { TavSpinner } from '../core/ui/tav_spinner';
 import { useWatch } from '../core/utils/provider_scope';
 import { UserProfileTile } from '../user_profile_list/user_profile_tile';
-import { useTr } from './widgets/screen_hooks';
+import { useTr } from '../core/utils/screen_hooks';
 
 const centred = {
   display: 'flex',

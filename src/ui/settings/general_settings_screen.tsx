@@ -21,7 +21,7 @@ import { DeveloperSettingsScreen } from './developer/developer_settings_screen';
 import { SwitchProfileBottomSheet } from './profile/switch_profile_bottom_sheet';
 import { confirmDestructive } from './widgets/confirm_dialog';
 import { loadPackageInfo, type PackageInfo } from './widgets/package_info';
-import { useAfterFirstFrame, useMounted, useTr } from './widgets/screen_hooks';
+import { useAfterFirstFrame, useMounted, useTr } from '../core/utils/screen_hooks';
 import { SettingsListTile, SettingsSection, SettingsSeparator } from './widgets/settings_list_tile';
 
 const log = Logger.get('GeneralSettingsScreen');

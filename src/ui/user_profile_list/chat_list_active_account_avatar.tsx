@@ -5,7 +5,7 @@ import type { UserProfile } from '../../domain/models/user_profile';
 import { dr } from '../core/themes/scaling';
 import { TavAvatar } from '../core/ui/tav_avatar';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
-import { afterFrame, useMounted } from './screen_hooks';
+import { afterFrame, useMounted } from '../core/utils/screen_hooks';
 import { tr } from '../../services/localization_service';
 
 /** The active account's picture in the chat list's app bar; a tap opens the settings. */

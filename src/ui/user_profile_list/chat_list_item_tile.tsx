@@ -24,7 +24,7 @@ import { TavSkeletonContainer } from '../core/ui/tav_skeleton_container';
 import { useNotifier, useWatch } from '../core/utils/provider_scope';
 import { useDeleteFormerChat } from '../chat/utils/use_delete_former_chat';
 import { statusColor, statusIcon, statusLabel } from '../chat/widgets/message_status_marks';
-import { useMounted, useTr } from './screen_hooks';
+import { useMounted, useTr } from '../core/utils/screen_hooks';
 import { SwipeActionRow } from './swipe_action_row';
 
 /** The preview line of a chat's last message. */

@@ -32,7 +32,7 @@ import { ChatListActiveAccountAvatar } from './chat_list_active_account_avatar';
 import { ChatListItemTile } from './chat_list_item_tile';
 import { NewChatBottomSheet } from './new_chat_bottom_sheet';
 import { ProfileReadyCard } from './profile_ready_card';
-import { afterFrame, delay, useMounted, useTr } from './screen_hooks';
+import { afterFrame, delay, useMounted, useTr } from '../core/utils/screen_hooks';
 import { closeOpenSwipeRows } from './swipe_action_row';
 import { StartUpGate } from '../../services/start_up_gate';
 

@@ -20,7 +20,7 @@ import { TavTextField } from '../core/ui/tav_text_field';
 import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scope';
 import { TavEditIconWidget } from '../settings/profile/widgets/edit_icon';
 import { useSafeToasts } from './safe_toast_mixin';
-import { afterFrame, useLatest, useMounted, useTr } from './screen_hooks';
+import { afterFrame, useLatest, useMounted, useTr } from '../core/utils/screen_hooks';
 import { ShareInviteBottomSheet } from './share_invite_bottom_sheet';
 
 const log = Logger.get('GroupChatDetailsSheet');

@@ -26,7 +26,7 @@ import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
 import { NewGroupChatSheet } from './new_group_chat_sheet';
 import { cleanSearchText } from './search_text';
-import { afterFrame, useLatest, useMounted, useTr } from './screen_hooks';
+import { afterFrame, useLatest, useMounted, useTr } from '../core/utils/screen_hooks';
 import { StartChatBottomSheet } from './start_chat_bottom_sheet';
 import { UserProfileTile, UserProfileTileLoading } from './user_profile_tile';
 

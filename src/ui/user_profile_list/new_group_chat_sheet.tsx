@@ -20,7 +20,7 @@ import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
 import { GroupChatDetailsSheet } from './group_chat_details_sheet';
 import { cleanSearchText } from './search_text';
-import { useTr } from './screen_hooks';
+import { useTr } from '../core/utils/screen_hooks';
 import { UserProfileTile } from './user_profile_tile';
 
 /** The candidates without the user's own profile, narrowed by the query. */

@@ -8,7 +8,7 @@ import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../core/ui
 import { TavImage } from '../core/ui/tav_image';
 import { useNotifier, useWatch } from '../core/utils/provider_scope';
 import { NewChatBottomSheet } from './new_chat_bottom_sheet';
-import { useTr } from './screen_hooks';
+import { useTr } from '../core/utils/screen_hooks';
 
 /** The first-steps card of an account without chats, until it is closed or a chat exists. */
 export function ProfileReadyCard() {

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { ToastExtension } from '../../config/extensions/toast_extension';
 import { useContainer } from '../core/utils/provider_scope';
-import { useMounted } from './screen_hooks';
+import { useMounted } from '../core/utils/screen_hooks';
 
 let lastPrinted = 0;
 

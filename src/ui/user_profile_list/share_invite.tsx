@@ -6,7 +6,7 @@ import { Logger } from '../../utils/logger';
 import { TavFilledButton } from '../core/ui/tav_button';
 import { TavCallout } from '../core/ui/tav_panels';
 import { useContainer } from '../core/utils/provider_scope';
-import { afterPop, useMounted, useTr } from './screen_hooks';
+import { afterPop, useMounted, useTr } from '../core/utils/screen_hooks';
 import { shareText, type ShareOutcome } from './share_text';
 
 const log = Logger.get('ShareInviteButton');

@@ -5,7 +5,7 @@ import { dh, du } from '../core/themes/scaling';
 import { TavBottomSheet } from '../core/ui/tav_bottom_sheet';
 import { TavCallout } from '../core/ui/tav_panels';
 import { useContainer } from '../core/utils/provider_scope';
-import { useTr } from './screen_hooks';
+import { useTr } from '../core/utils/screen_hooks';
 import { ShareInviteButton, ShareInviteCallout } from './share_invite';
 import { UserProfileCard, UserProfileTile } from './user_profile_tile';
 

@@ -22,7 +22,7 @@ import { TavImage } from '../core/ui/tav_image';
 import { useCloseRoute } from '../core/ui/modal_route';
 import { TavSpinner } from '../core/ui/tav_spinner';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
-import { afterPop, useMounted, useTr } from './screen_hooks';
+import { afterPop, useMounted, useTr } from '../core/utils/screen_hooks';
 import { ShareInviteButton, ShareInviteCallout } from './share_invite';
 import { UserProfileCard } from './user_profile_tile';
 

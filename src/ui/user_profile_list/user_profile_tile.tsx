@@ -9,7 +9,7 @@ import { dh, du, sp } from '../core/themes/scaling';
 import { TavAvatar } from '../core/ui/tav_avatar';
 import { TavImage } from '../core/ui/tav_image';
 import { TavSkeletonContainer } from '../core/ui/tav_skeleton_container';
-import { useTr } from './screen_hooks';
+import { useTr } from '../core/utils/screen_hooks';
 
 /** The key text of a user row: the given text, else the npub in groups of five. */
 export function formattedKeyOf(profile: UserProfile, preformattedPublicKey?: string): string {

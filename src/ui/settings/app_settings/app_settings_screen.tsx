@@ -23,7 +23,7 @@ import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { LanguageSelectorDropdown } from '../../widgets/language_selector_dropdown';
 import { confirmDestructive } from '../widgets/confirm_dialog';
-import { afterPop, useMounted, useTr } from '../widgets/screen_hooks';
+import { afterPop, useMounted, useTr } from '../../core/utils/screen_hooks';
 import { SettingsHeading } from '../widgets/settings_list_tile';
 import { ThemeDropdown } from './theme_dropdown';
 

@@ -1,6 +1,6 @@
 import type { ThemeMode } from '../../../config/states/theme_state';
 import { InlineDropdown } from '../../widgets/inline_dropdown';
-import { useTr } from '../widgets/screen_hooks';
+import { useTr } from '../../core/utils/screen_hooks';
 
 const themeKeys: Readonly<Record<ThemeMode, string>> = {
   system: 'settings.themeSystem',

@@ -14,7 +14,7 @@ import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useContainer } from '../../core/utils/provider_scope';
 import { pushPlainPage } from '../widgets/plain_page';
-import { useMounted, useOnMount, useTr } from '../widgets/screen_hooks';
+import { useMounted, useOnMount, useTr } from '../../core/utils/screen_hooks';
 import { SettingsHeading } from '../widgets/settings_list_tile';
 
 interface BackgroundTaskConfig {

@@ -19,7 +19,7 @@ import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen
 import { useContainer } from '../../core/utils/provider_scope';
 import { confirmDestructive } from '../widgets/confirm_dialog';
 import { pushPlainPage } from '../widgets/plain_page';
-import { useMounted, useTr } from '../widgets/screen_hooks';
+import { useMounted, useTr } from '../../core/utils/screen_hooks';
 import { SettingsHeading } from '../widgets/settings_list_tile';
 import { BackgroundSyncScreen } from './background_sync_screen';
 import { coreArgs } from '../../../native/api/keys';

@@ -5,7 +5,7 @@ import { dh, du, sp } from '../../core/themes/scaling';
 import { TavIconButton } from '../../core/ui/tav_icon_button';
 import { TavTextFormField } from '../../core/ui/tav_text_field';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
-import { useTr } from '../widgets/screen_hooks';
+import { useTr } from '../../core/utils/screen_hooks';
 import { tr } from '../../../services/localization_service';
 
 /** The maintainers' payment addresses, fixed in the application. */

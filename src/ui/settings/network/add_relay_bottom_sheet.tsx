@@ -13,7 +13,7 @@ import { TavImage } from '../../core/ui/tav_image';
 import { useCloseRoute } from '../../core/ui/modal_route';
 import { TavTextFormField } from '../../core/ui/tav_text_field';
 import { useContainer } from '../../core/utils/provider_scope';
-import { afterPop, useMounted, useTr } from '../widgets/screen_hooks';
+import { afterPop, useMounted, useTr } from '../../core/utils/screen_hooks';
 
 const RELAY_VALIDATION_DEBOUNCE_MS = 500;
 const RELAY_PASTE_VALIDATION_DELAY_MS = 100;

@@ -12,7 +12,7 @@ import { dh, du } from '../../core/themes/scaling';
 import { TavTooltip } from '../../core/ui/tav_tooltip';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
-import { useAfterFirstFrame, useTr } from '../widgets/screen_hooks';
+import { useAfterFirstFrame, useTr } from '../../core/utils/screen_hooks';
 import { RelaySection } from './relay_section';
 import {
   publishFailuresProvider,

@@ -8,7 +8,7 @@ import { dh, du, sp } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
 import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer } from '../../core/utils/provider_scope';
-import { useMounted, useTr } from '../widgets/screen_hooks';
+import { useMounted, useTr } from '../../core/utils/screen_hooks';
 import { AddRelayBottomSheet } from './add_relay_bottom_sheet';
 import { RelayTile } from './relay_tile';
 

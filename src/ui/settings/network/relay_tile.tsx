@@ -12,7 +12,7 @@ import { showDialog, TavDialog } from '../../core/ui/tav_dialog';
 import { TavImage } from '../../core/ui/tav_image';
 import { useCloseRoute } from '../../core/ui/modal_route';
 import { useContainer } from '../../core/utils/provider_scope';
-import { afterPop, useMounted, useTr } from '../widgets/screen_hooks';
+import { afterPop, useMounted, useTr } from '../../core/utils/screen_hooks';
 
 /** The status icon of each connection state. */
 function relayStatusIcon(status: RelayStatus): string {

@@ -9,7 +9,7 @@ import { TavBottomSheet } from '../../core/ui/tav_bottom_sheet';
 import { TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { useCloseRoute } from '../../core/ui/modal_route';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
-import { useMounted, useTr } from '../widgets/screen_hooks';
+import { useMounted, useTr } from '../../core/utils/screen_hooks';
 
 /** Sign in with another existing profile, or create a new one. */
 export function ConnectProfileBottomSheet() {

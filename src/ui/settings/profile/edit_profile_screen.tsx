@@ -18,7 +18,7 @@ import { TavTextFormField } from '../../core/ui/tav_text_field';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
 import { profileFailed, publishFailuresProvider } from '../../../config/providers/publish_failures_provider';
-import { useAfterFirstFrame, useMounted, useTr } from '../widgets/screen_hooks';
+import { useAfterFirstFrame, useMounted, useTr } from '../../core/utils/screen_hooks';
 import { TavEditIconWidget } from './widgets/edit_icon';
 
 export enum UnsavedChangesAction {

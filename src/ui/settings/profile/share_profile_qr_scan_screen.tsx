@@ -19,7 +19,7 @@ import { TavSkeletonContainer } from '../../core/ui/tav_skeleton_container';
 import { useContainer } from '../../core/utils/provider_scope';
 import { QrCameraView, type BarcodeCapture } from '../../auth_flow/qr_camera_view';
 import { StartChatBottomSheet } from '../../user_profile_list/start_chat_bottom_sheet';
-import { afterFrame, useMounted } from '../widgets/screen_hooks';
+import { afterFrame, useMounted } from '../../core/utils/screen_hooks';
 import { RepeatedCodeGate } from './repeated_code_gate';
 import { ShareProfileHeader } from './share_profile_screen';
 

@@ -15,7 +15,7 @@ import { TavFilledButton } from '../../core/ui/tav_button';
 import { TavImage } from '../../core/ui/tav_image';
 import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
-import { useAfterFirstFrame, useMounted, useTr } from '../widgets/screen_hooks';
+import { useAfterFirstFrame, useMounted, useTr } from '../../core/utils/screen_hooks';
 import { ProfileQrCode } from './profile_qr_code';
 
 /** The top of the share and scan pages: status bar area, back control and title. */

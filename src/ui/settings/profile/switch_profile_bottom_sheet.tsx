@@ -19,7 +19,7 @@ import { useCloseRoute } from '../../core/ui/modal_route';
 import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer } from '../../core/utils/provider_scope';
 import { UserProfileTile } from '../../user_profile_list/user_profile_tile';
-import { afterFrame, useMounted, useOnMount, useTr } from '../widgets/screen_hooks';
+import { afterFrame, useMounted, useOnMount, useTr } from '../../core/utils/screen_hooks';
 import { ConnectProfileBottomSheet } from './connect_profile_bottom_sheet';
 
 const log = Logger.get('SwitchProfileBottomSheet');

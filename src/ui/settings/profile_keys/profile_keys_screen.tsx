@@ -10,7 +10,7 @@ import { TavSpinner } from '../../core/ui/tav_spinner';
 import { FieldSize, TavTextFormField } from '../../core/ui/tav_text_field';
 import { TavSettingsScreenWrapper } from '../../core/widgets/tav_settings_screen_wrapper';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
-import { useAfterFirstFrame, useMounted, useOnMount, useTr } from '../widgets/screen_hooks';
+import { useAfterFirstFrame, useMounted, useOnMount, useTr } from '../../core/utils/screen_hooks';
 import { tr } from '../../../services/localization_service';
 
 /** Stands in the hidden field until the key is asked for: an nsec is always this long. */

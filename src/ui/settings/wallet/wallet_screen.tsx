@@ -8,7 +8,7 @@ import { InfoBox } from '../../core/ui/tav_panels';
 import { TavTextField } from '../../core/ui/tav_text_field';
 import { useCanGoBack } from '../../../routing/router_view';
 import { useContainer } from '../../core/utils/provider_scope';
-import { useTr } from '../widgets/screen_hooks';
+import { useTr } from '../../core/utils/screen_hooks';
 
 /** A placeholder for a wallet connection: the text is only collected and copied, never stored. */
 export function WalletScreen() {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { currentLocaleProvider } from '../../../config/providers/localization_provider';
 import { tr } from '../../../services/localization_service';
-import { useWatch } from '../../core/utils/provider_scope';
+import { useWatch } from './provider_scope';
 
 /** A check for "still shown" after a wait: false once the view has been removed. */
 export function useMounted(): () => boolean {
@@ -21,7 +21,16 @@ export function useTr(): typeof tr {
   return tr;
 }
 
-/** Runs after the next painted frame; gives the function that cancels it. */
+/** The latest value of something, for callbacks that outlive a render. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** Runs after the next painted frame (the "after the first frame" of a view); gives the function that cancels it. */
 export function afterFrame(callback: () => void): () => void {
   let second = 0;
   const first = requestAnimationFrame(() => {
@@ -46,6 +55,8 @@ export function useOnMount(callback: () => void | (() => void)): void {
   latest.current = callback;
   useEffect(() => latest.current() ?? undefined, []);
 }
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * Runs `show` once the toasts of a pop made just before have been cleared, so that a toast
