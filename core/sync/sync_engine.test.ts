@@ -138,7 +138,7 @@ describe('sync engine through the dev relay', () => {
         expect(e).toBeDefined();
         return e;
       });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await until('the catch-up of the wraps', () => (restarted?.caughtUpOn('wraps').size ?? 0) > 0);
       await restarted?.idle();
     });
     expect(logs.filter((line) => line.includes('Dropped invitation'))).toEqual([]);

@@ -159,6 +159,8 @@ export class Feed {
   /** Ids handed to the tail and not yet handled. */
   private readonly scheduled = new Set<string>();
   private readonly sources = new Set<SourceState>();
+  /** Relays that have sent all their stored events for this feed since it opened. */
+  private readonly storedFrom = new Set<string>();
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** Time of the oldest event whose handling failed: no cursor of this feed moves past it. */
   private heldAt: number | undefined;
@@ -193,6 +195,7 @@ export class Feed {
       alreadyHave: (id, url) => this.known(id, url),
       onStoredEnd: (url) => {
         state.live.add(url);
+        this.storedFrom.add(url);
         this.flush(url);
       },
       onEose: (url, openedAt) => {
@@ -442,6 +445,11 @@ export class Feed {
     return this.tail;
   }
 
+  /** The relays whose stored events have all come in (they are handled once `idle()` resolves). */
+  caughtUpOn(): ReadonlySet<string> {
+    return this.storedFrom;
+  }
+
   async idle(): Promise<void> {
     for (;;) {
       const tail = this.tail;
@@ -626,6 +634,11 @@ export class SyncEngine {
 
   private async advanceLive(): Promise<void> {
     await Promise.all([...this.feeds.values()].map((feed) => feed.advanceLive()));
+  }
+
+  /** The relays that have sent all they stored for the named feed; none while it is not open. */
+  caughtUpOn(name: string): ReadonlySet<string> {
+    return this.feeds.get(name)?.caughtUpOn() ?? new Set();
   }
 
   /** Resolves once every event received so far is handled. */
