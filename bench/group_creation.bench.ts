@@ -9,11 +9,12 @@ import { loadSignatures } from '../core/nostr/signatures';
 import { MemoryAccounts, MemoryRelay } from '../core/testing/memory_ports';
 import { interleave, report } from './stats';
 
-// Creating a group with 100 invitees, and adding 50 members to a group, through the group code
-// with IndexedDB storage and AES-GCM sealing as in the app: the invitations' gift wraps sealed on
-// the core's pool of threads, against all of them on the core's own thread, runs interleaved.
+// Creating a group of 78 (the largest whose invitation a gift wrap carries in NIP-44's standard
+// form, its relays taking events that large), and adding 50 members to a group, through the group
+// code with IndexedDB storage and AES-GCM sealing as in the app: the invitations' gift wraps
+// sealed on the core's pool of threads, against all of them on the core's own thread, interleaved.
 
-const INVITEES = 100;
+const INVITEES = 77;
 const ADDED = 50;
 const RUNS = 5;
 
@@ -25,6 +26,11 @@ class TrustingRelay extends MemoryRelay {
   override publish(event: NostrEvent): Promise<void> {
     if (event.kind !== 1059) this.events.push(event);
     return Promise.resolve();
+  }
+
+  /** A relay that takes large events, as its information document may say. */
+  maxMessageLength(): Promise<number> {
+    return Promise.resolve(1 << 20);
   }
 }
 
