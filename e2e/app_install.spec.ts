@@ -99,6 +99,10 @@ test('after a first visit the app opens offline: the welcome screen, then the ch
   await page.goto('/');
   await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
   await waitForCachedShell(page);
+  // A start's page request goes out while the service worker starts (and falls back to the shell offline).
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).navigationPreload.getState()),
+  ).toMatchObject({ enabled: true });
 
   // Without the network: the browser's error page would have no welcome screen.
   await context.setOffline(true);

@@ -80,7 +80,9 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  // A navigation's network request starts while this worker starts, instead of after it.
+  const preload = self.registration.navigationPreload?.enable().catch(() => undefined);
+  event.waitUntil(Promise.all([self.clients.claim(), preload]));
 });
 
 /** Hashed build files never change: the cached copy is the file. */
@@ -93,9 +95,9 @@ async function cacheFirst(event, request, shell) {
 }
 
 /** Files kept under a fixed name may change with a deployment: the network's copy wins while there is one. */
-async function networkFirst(event, request, shell, fallback) {
+async function networkFirst(event, request, shell, fallback, preloaded) {
   try {
-    const response = await fetch(request);
+    const response = (await preloaded) ?? (await fetch(request));
     // Kept for the next start without the network; the page does not wait for the copy.
     if (response.ok && !response.redirected)
       event.waitUntil(shell.put(fallback ?? request, response.clone()));
@@ -110,11 +112,14 @@ async function networkFirst(event, request, shell, fallback) {
 async function respond(event) {
   const request = event.request;
   const shell = await currentShell();
-  if (shell === null) return fetch(request);
+  if (shell === null) {
+    const preloaded = request.mode === 'navigate' ? await event.preloadResponse : undefined;
+    return preloaded ?? fetch(request);
+  }
   if (request.mode === 'navigate') {
     // Every page of the app is the one index page; checking for a newer shell rides along.
     event.waitUntil(refreshShell());
-    return networkFirst(event, request, shell, '/index.html');
+    return networkFirst(event, request, shell, '/index.html', event.preloadResponse);
   }
   const path = new URL(request.url).pathname;
   return path.startsWith('/assets/')
