@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './tools/app_shell.ts';
+import { appStylesheet } from './tools/app_stylesheet.ts';
 import { preloadLinks } from './tools/preload_links.ts';
 import { securityPolicy } from './tools/security_headers.ts';
 
@@ -145,6 +146,7 @@ export default defineConfig(({ mode }) => ({
     securityPolicy(),
     appShell(),
     preloadLinks(),
+    appStylesheet(),
   ],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },

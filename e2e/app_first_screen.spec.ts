@@ -76,7 +76,10 @@ test('the page starts one core worker, and the app uses that one', async ({ page
   expect(
     page.workers().filter((worker) => worker.url().endsWith('/native/libnative_lib_tavorin.js')),
   ).toHaveLength(1);
-  // The page's first script started it, and the app took it over.
+  // The page's first script loaded, and whichever of it and the app came first started the worker:
+  // none is left behind untaken.
   expect(starterRequests).toHaveLength(1);
-  expect(await page.evaluate(() => '__tavorinStartedCore' in globalThis)).toBe(false);
+  expect(
+    await page.evaluate(() => (globalThis as { __tavorinStartedCore?: unknown }).__tavorinStartedCore),
+  ).toBeNull();
 });

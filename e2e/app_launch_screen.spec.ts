@@ -1,9 +1,11 @@
 import { expect, test } from './fixtures';
 
 // The page's own launch screen: the app's icon on the theme's background, drawn before any of the
-// app runs (here the core is held back, so the app cannot draw), and gone once the first screen is.
+// app runs and before the app's stylesheet has come (here both are held back), and gone once the
+// first screen is.
 
 const CORE_PATH = '**/native/libnative_lib_tavorin.js';
+const APP_STYLESHEET = '**/assets/main-*.css';
 const WHITE = 'rgb(255, 255, 255)';
 const BLACK = 'rgb(0, 0, 0)';
 
@@ -22,11 +24,14 @@ for (const { name, scheme, stored, background } of cases) {
     }
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.context().route(CORE_PATH, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto('/');
+    for (const path of [CORE_PATH, APP_STYLESHEET]) {
+      await page.context().route(path, async (route) => {
+        await held;
+        await route.continue();
+      });
+    }
+    // The page's load waits for the held stylesheet: the launch screen does not.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     const launch = page.getByTestId('launch-screen');
     await expect(launch).toBeVisible();
     await expect(launch.locator('svg')).toBeVisible();
@@ -36,5 +41,8 @@ for (const { name, scheme, stored, background } of cases) {
     release();
     await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
     await expect(launch).toHaveCount(0);
+    // The app's fonts apply once their stylesheet has come.
+    await expect(page.locator('link[data-app-stylesheet]')).toHaveAttribute('media', 'all');
+    expect(await page.evaluate(() => document.fonts.check('16px Manrope'))).toBe(true);
   });
 }

@@ -1,8 +1,11 @@
 import { NativeLib } from './native/native_lib';
+import { applyAppStylesheet } from './platform/app_stylesheet';
 import { openStoresEarly } from './platform/open_early';
 import { LocalizationService } from './services/localization_service';
-// The stylesheet stays a link of the page, ahead of any script.
+// The stylesheet stays a link of the page, fetched with it; it applies once it has loaded.
 import './ui/core/themes/fonts';
+
+applyAppStylesheet();
 
 const development = import.meta.env.MODE !== 'production';
 const testBuild = import.meta.env.MODE === 'e2e';

@@ -1,16 +1,10 @@
-// Starts the core worker as soon as the page is parsed, while the app's own scripts download: the
-// worker's start is the longest step before the first screen. The app's loader takes the worker
-// over, with everything it said so far. The kit gallery (development only) runs without a core.
-// First it marks the theme mode chosen in the app for the page's launch screen.
+// Starts the core worker as soon as it has loaded, while the app's own scripts download: the
+// worker's start is the longest step before the first screen. It loads on its own (async), so
+// the page's stylesheet and modules are asked for at once beside it. The app's loader takes the
+// worker over, with everything it said so far; when the app's loader came first and started one
+// itself, this starts none. The kit gallery (development only) runs without a core.
 (() => {
-  try {
-    const mode = localStorage.getItem('tavorin_launch_theme');
-    if (mode === 'light' || mode === 'dark') document.documentElement.dataset.launchTheme = mode;
-  } catch {
-    // Blocked storage: the launch screen follows the system's scheme.
-  }
-})();
-(() => {
+  if ('__tavorinStartedCore' in globalThis) return;
   if (typeof Worker !== 'function' || location.pathname.startsWith('/__gallery')) return;
   let worker;
   try {

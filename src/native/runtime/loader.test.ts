@@ -54,6 +54,16 @@ describe('taking over the core worker the page started', () => {
     );
   });
 
+  it('leaves the page script nothing to start once the loader started its own worker', () => {
+    const script = readFileSync(join(process.cwd(), 'public/native/start_core.js'), 'utf8');
+    const Worker = vi.fn();
+    vi.stubGlobal('Worker', Worker);
+    // The page's script loads on its own and may come after the app's modules.
+    expect(takeStartedCore()).toBeNull();
+    new Function(script)();
+    expect(Worker).not.toHaveBeenCalled();
+  });
+
   it('replays what the worker said before, log lines included, and starts no other worker', async () => {
     const records: LogRecord[] = [];
     const off = Logger.onRecord((record) => records.push(record));

@@ -71,13 +71,15 @@ interface StartedCore {
 
 const STARTED_CORE_KEY = '__tavorinStartedCore';
 
-/** Takes over the worker started with the page, once; null when there is none. */
+/**
+ * Takes over the worker started with the page, once; null when there is none. Then the loader
+ * starts one itself, and the page's script, should it load later, starts none.
+ */
 export function takeStartedCore(scope: object = globalThis): StartedCore | null {
   const holder = scope as Record<string, unknown>;
-  const started = holder[STARTED_CORE_KEY] as StartedCore | undefined;
-  if (started === undefined) return null;
-  delete holder[STARTED_CORE_KEY];
-  return started;
+  const started = holder[STARTED_CORE_KEY] as StartedCore | null | undefined;
+  holder[STARTED_CORE_KEY] = null;
+  return started ?? null;
 }
 
 const browserLoader: LibraryLoader = async ({ fileName, port }) => {
