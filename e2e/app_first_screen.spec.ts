@@ -43,7 +43,9 @@ test('the welcome screen requests no chunk of any other screen, and the rest fol
     );
   expect(after).not.toContain('welcome_screen');
 
-  // A tap then needs nothing from the network.
+  // Once the prefetch is in (the chunks those screens share come a step after them), a tap needs
+  // nothing from the network.
+  await page.waitForFunction(() => performance.getEntriesByName('tavorin-prefetched').length > 0);
   const requested: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
   await page.getByTestId('welcome-login').click();

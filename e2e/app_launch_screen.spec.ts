@@ -43,6 +43,6 @@ for (const { name, scheme, stored, background } of cases) {
     await expect(launch).toHaveCount(0);
     // The app's fonts apply once their stylesheet has come.
     await expect(page.locator('link[data-app-stylesheet]')).toHaveAttribute('media', 'all');
-    expect(await page.evaluate(() => document.fonts.check('16px Manrope'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px Manrope'))).toBe(true);
   });
 }

@@ -9,6 +9,8 @@ const log = Logger.get('Prefetch');
 
 /** Marked when the prefetch of the other screens begins: everything fetched before is the first screen's. */
 const PREFETCH_MARK = 'tavorin-prefetch';
+/** Marked once every chunk the prefetch asked for is in (or has failed). */
+const PREFETCHED_MARK = 'tavorin-prefetched';
 
 /** Loads the chunks of the screens a navigation to the location would show. */
 export async function preloadScreensFor(navigator: TavNavigator, location: string): Promise<void> {
@@ -41,4 +43,5 @@ export async function prefetchChunks(): Promise<void> {
       log.warning(`Prefetching the emoji picker failed: ${String(error)}`);
     }),
   ]);
+  globalThis.performance?.mark?.(PREFETCHED_MARK);
 }
