@@ -12,7 +12,7 @@ import { Locale, LocalizationService } from '../../services/localization_service
 import { makeMediaFile } from '../../testing/test_fixtures';
 import { TavThemeScope } from '../core/themes/theme_scope';
 import { ProviderScope } from '../core/utils/provider_scope';
-import { pullGesture } from './chat_list_screen';
+import { pullGesture } from './use_chat_list_pull';
 import { getMessagePreview, MessageReadStatus } from './chat_list_item_tile';
 import { cleanSearchText } from './search_text';
 import { filterUserProfiles } from './new_group_chat_sheet';

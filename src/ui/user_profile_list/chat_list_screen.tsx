@@ -1,25 +1,10 @@
-import { useDrag } from '@use-gesture/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
-import { avatarColorProvider } from '../../config/providers/avatar_color_provider';
-import type { ProviderContainer } from '../../config/providers/container';
 import { delayedRelayErrorProvider } from '../../config/providers/delayed_relay_error_provider';
 import { filteredChatItemsProvider } from '../../config/providers/chat_list_items_provider';
-import { groupsProvider } from '../../config/providers/groups_provider';
-import { pollingProvider } from '../../config/providers/polling_provider';
 import { profileReadyCardVisibilityProvider } from '../../config/providers/profile_providers';
-import { relayStatusProvider } from '../../config/providers/relay_status_provider';
-import { welcomesProvider } from '../../config/providers/welcomes_provider';
 import type { ChatListItem } from '../../domain/models/chat_list_item';
-import { BackgroundSyncService } from '../../domain/services/background_sync_service';
-import { NotificationService } from '../../domain/services/notification_service';
-import { GroupType } from '../../native/api/groups';
-import { AppLifecycle } from '../../platform/lifecycle';
 import { useNavigator } from '../../routing/router_view';
-import { errorText, stackTraceOf } from '../../utils/exception';
-import { Logger } from '../../utils/logger';
-import { npubOf } from '../../utils/pubkey_formatter';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { TavAppBar } from '../core/ui/tav_app_bar';
@@ -27,93 +12,37 @@ import { TavImage } from '../core/ui/tav_image';
 import { TavBottomFade, TavHeadingType, TavHeadsUp } from '../core/ui/tav_panels';
 import { TavSpinner } from '../core/ui/tav_spinner';
 import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
-import { useContainer, useWatch } from '../core/utils/provider_scope';
+import { useWatch } from '../core/utils/provider_scope';
 import { ChatListActiveAccountAvatar } from './chat_list_active_account_avatar';
 import { ChatListItemTile } from './chat_list_item_tile';
 import { NewChatBottomSheet } from './new_chat_bottom_sheet';
 import { ProfileReadyCard } from './profile_ready_card';
-import { afterFrame, delay, useMounted, useTr } from '../core/utils/screen_hooks';
-import { closeOpenSwipeRows } from './swipe_action_row';
-import { StartUpGate } from '../../services/start_up_gate';
-
-const log = Logger.get('ChatListScreen');
-
-/** A pull drags the list this much per pixel of finger travel (the bounce's resistance). */
-const PULL_RESISTANCE = 0.6;
-
-/** The keys whose avatar colours the chat list needs first: the user, each DM peer, each group. */
-function avatarKeysToPreload(container: ProviderContainer): string[] {
-  const groups = container.read(groupsProvider);
-  const active = container.read(activePubkeyProvider);
-  const keys: string[] = [];
-  if (active) keys.push(active);
-  const ownNpub = active ? npubOf(active) : undefined;
-  for (const group of groups.groups ?? []) {
-    if (groups.groupTypes && groups.groupTypes.get(group.mlsGroupId) === GroupType.directMessage) {
-      const members = groups.groupMembers?.get(group.mlsGroupId);
-      if (!members || members.length === 0) continue;
-      const peer = members.find((m) => m.publicKey !== ownNpub) ?? members[0];
-      if (peer && peer.publicKey !== '') keys.push(peer.publicKey);
-    } else if (group.nostrGroupId !== '') {
-      keys.push(group.nostrGroupId);
-    }
-  }
-  return keys;
-}
-
-/** Which pull gesture an overscroll of `offset` (negative past the top) fires, if any. */
-export function pullGesture(
-  offset: number,
-  screenHeight: number,
-  flags: { searchTriggered: boolean; refreshTriggered: boolean; searchVisible: boolean },
-): 'refresh' | 'search' | undefined {
-  const refreshThreshold = 0.2 * screenHeight;
-  const searchThreshold = 0.08 * screenHeight;
-  if (-offset >= refreshThreshold && !flags.refreshTriggered) return 'refresh';
-  if (
-    -offset >= searchThreshold &&
-    !flags.searchTriggered &&
-    !flags.searchVisible &&
-    !flags.refreshTriggered
-  ) {
-    return 'search';
-  }
-  return undefined;
-}
-
-async function setUpForegroundNotification(): Promise<void> {
-  try {
-    // Notifications and the foreground service's options are set up once the first screen is drawn.
-    await StartUpGate.whenSettled();
-    if (await NotificationService.requestPermissions()) await BackgroundSyncService.startForegroundTask();
-  } catch (error) {
-    log.severe('Failed to set up foreground notification', error, stackTraceOf(error));
-  }
-}
+import { useMounted, useTr } from '../core/utils/screen_hooks';
+import { useChatListLoading } from './use_chat_list_loading';
+import { useChatListPull, useSearchShown } from './use_chat_list_pull';
 
 const fadeIn = 's1-fade-in';
 
 /** The home screen: the active account's chats and invitations, pinned first. */
 export function ChatListScreen() {
   const t = useTr();
-  const container = useContainer();
   const navigator = useNavigator();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
-  const [searchVisible, setSearchVisible] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [refreshShown, setRefreshShown] = useState(false);
-  const [pull, setPull] = useState(0);
-  const [pulling, setPulling] = useState(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const searchRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const suppressClick = useRef(false);
-  const flags = useRef({
-    searchTriggered: false,
-    refreshTriggered: false,
-    loading: false,
-    refreshing: false,
-    searchVisible: false,
+  const search = useSearchShown();
+  const setSearch = search.set;
+  const searchVisible = search.visible;
+  const { loadData, isLoading } = useChatListLoading(() => {
+    if (mounted()) setSearch(false);
+  });
+  const { refreshing, refreshShown, pull, pulling, scrollerProps } = useChatListPull({
+    scroller,
+    search,
+    searchRef,
+    loadData,
+    isLoading,
   });
 
   const items = useWatch(filteredChatItemsProvider(query));
@@ -124,126 +53,10 @@ export function ChatListScreen() {
   const showBanner = useWatch(delayedRelayErrorProvider, (s) => s.shouldShowBanner);
   const list: ChatListItem[] = [...items.pinned, ...items.unpinned];
 
-  const setSearch = (visible: boolean) => {
-    flags.current.searchVisible = visible;
-    setSearchVisible(visible);
-  };
-
   const unfocusSearchIfNeeded = useCallback(() => {
     const field = searchRef.current;
     if (field && document.activeElement === field) field.blur();
   }, []);
-
-  const loadData = useCallback(async () => {
-    if (flags.current.loading) return;
-    flags.current.loading = true;
-    if (mounted()) setSearch(false);
-    try {
-      void container
-        .notifier(relayStatusProvider)
-        .refreshStatuses()
-        .catch((error: unknown) =>
-          log.warning(`refreshStatuses failed: ${errorText(error)}`, error, stackTraceOf(error)),
-        );
-      await Promise.all([
-        container.notifier(welcomesProvider).loadWelcomes(),
-        container.notifier(groupsProvider).loadGroups(),
-      ]);
-      try {
-        const keys = avatarKeysToPreload(container);
-        if (keys.length > 0) {
-          container
-            .notifier(avatarColorProvider)
-            .preloadColorTokens(keys)
-            .catch((error: unknown) => log.warning(`Failed to preload avatar colors: ${errorText(error)}`));
-        }
-      } catch (error) {
-        log.warning(`Error preloading avatar colors: ${errorText(error)}`);
-      }
-    } catch (error) {
-      log.severe(`Error loading data: ${errorText(error)} ${stackTraceOf(error) ?? ''}`);
-    } finally {
-      flags.current.loading = false;
-    }
-  }, [container, mounted]);
-
-  useEffect(() => {
-    const polling = container.notifier(pollingProvider);
-    const stopLifecycle = AppLifecycle.onChange((state) => {
-      if (state === 'resumed') void setUpForegroundNotification();
-    });
-    const cancel = afterFrame(() => {
-      void loadData();
-      polling.startPolling();
-    });
-    void setUpForegroundNotification();
-    return () => {
-      cancel();
-      polling.stopPolling();
-      stopLifecycle();
-    };
-  }, [container, loadData]);
-
-  const performRefresh = async () => {
-    if (flags.current.refreshing) return;
-    flags.current.refreshing = true;
-    flags.current.searchTriggered = false;
-    setRefreshing(true);
-    setSearch(false);
-    try {
-      requestAnimationFrame(() => mounted() && setRefreshShown(true));
-      await loadData();
-      await delay(500);
-      if (mounted()) setRefreshShown(false);
-      await delay(500);
-    } catch (error) {
-      log.severe(`Error during refresh: ${errorText(error)} ${stackTraceOf(error) ?? ''}`);
-    } finally {
-      flags.current.refreshing = false;
-      flags.current.refreshTriggered = false;
-      if (mounted()) setRefreshing(false);
-    }
-  };
-
-  const onScroll = (offset: number) => {
-    const f = flags.current;
-    if (offset > -20) {
-      f.searchTriggered = false;
-      f.refreshTriggered = false;
-    }
-    if (f.loading || f.refreshing) return;
-    const gesture = pullGesture(offset, window.innerHeight, f);
-    if (gesture === 'refresh') {
-      f.refreshTriggered = true;
-      void performRefresh();
-    } else if (gesture === 'search') {
-      f.searchTriggered = true;
-      setSearch(true);
-      requestAnimationFrame(() => searchRef.current?.focus());
-    }
-  };
-
-  const bindPull = useDrag(
-    ({ first, last, movement: [, my], memo }) => {
-      const startedAtTop = first ? (scroller?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
-      if (!startedAtTop) return false;
-      const distance = last ? 0 : Math.max(0, my) * PULL_RESISTANCE;
-      // The click that ends a pull must not count as a tap on the page (it would drop the focus).
-      if (last && my > 4) {
-        suppressClick.current = true;
-        setTimeout(() => {
-          suppressClick.current = false;
-          // The release can take the focus from the field the pull just showed.
-          if (flags.current.searchVisible) searchRef.current?.focus();
-        }, 50);
-      }
-      setPulling(!last);
-      setPull(distance);
-      onScroll(-distance);
-      return true;
-    },
-    { axis: 'y', filterTaps: true, pointer: { touch: true } },
-  );
 
   const clearSearch = () => {
     setQuery('');
@@ -299,7 +112,7 @@ export function ChatListScreen() {
         onChanged={(text) => {
           setQuery(text);
           // Typing in the field shown for a search without results keeps it when the text is erased.
-          if (!flags.current.searchVisible) setSearch(true);
+          if (!search.isVisible()) setSearch(true);
         }}
         textInputAction="done"
         decoration={{
@@ -350,16 +163,7 @@ export function ChatListScreen() {
         <div
           ref={setScroller}
           data-testid="chat-list-scroller"
-          {...bindPull()}
-          onClickCapture={(event) => {
-            if (!suppressClick.current) return;
-            suppressClick.current = false;
-            event.stopPropagation();
-          }}
-          onScroll={(event) => {
-            closeOpenSwipeRows();
-            onScroll(event.currentTarget.scrollTop);
-          }}
+          {...scrollerProps}
           style={{
             position: 'absolute',
             inset: 0,

@@ -1,21 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { ToastExtension } from '../../config/extensions/toast_extension';
-import { activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
+import { useRef } from 'react';
 import { followsProvider } from '../../config/providers/follows_provider';
-import { userProfileProvider } from '../../config/providers/user_profile_provider';
 import { UserProfile } from '../../domain/models/user_profile';
-import type { Group } from '../../native/api/groups';
 import type { TavNavigator } from '../../routing/navigator';
-import { navigateToGroupChatAndPopToHome } from '../../routing/routes';
 import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
 import { ClipboardUtils } from '../../config/extensions/clipboard_utils';
-import { errorText } from '../../utils/exception';
-import { Logger } from '../../utils/logger';
-import { hexOf } from '../../utils/pubkey_formatter';
-import { isValidPublicKey } from '../../utils/public_key_validation_extension';
-import { isUsablePublicKey } from '../../utils/usable_public_key';
-import { ApiError_InvalidKey, ApiError_NostrHex, ApiError_NostrParse } from '../../native/api/error';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { useCloseRoute } from '../core/ui/modal_route';
@@ -25,28 +14,12 @@ import { TavImage } from '../core/ui/tav_image';
 import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useWatch } from '../core/utils/provider_scope';
 import { NewGroupChatSheet } from './new_group_chat_sheet';
-import { cleanSearchText } from './search_text';
-import { afterFrame, useLatest, useMounted, useTr } from '../core/utils/screen_hooks';
-import { StartChatBottomSheet } from './start_chat_bottom_sheet';
+import { useTr } from '../core/utils/screen_hooks';
 import { UserProfileTile, UserProfileTileLoading } from './user_profile_tile';
+import { isKey, useNewChatSearch } from './use_new_chat_search';
+import { useNewChatActions } from './use_new_chat_actions';
 
-const log = Logger.get('NewChatBottomSheet');
-
-/** The account that answers help and feedback messages. */
-const SUPPORT_NPUB = 'npub1pdjv0evzsn7250d7x9cg5f6xrj7d43kak09xlzwp3z9n8dr6rlds3pyr4k';
-
-export const SEARCH_DEBOUNCE_MS = 300;
 const SHEET_TRANSITION_MS = 400;
-
-const isKey = (text: string): boolean => isValidPublicKey(text.trim());
-
-// The core's answer for a key that is malformed rather than merely unknown.
-const refusesKey = (error: unknown): boolean =>
-  error instanceof ApiError_InvalidKey ||
-  error instanceof ApiError_NostrHex ||
-  error instanceof ApiError_NostrParse;
-
-// The core's user look-up takes hexadecimal keys only.
 
 /** One fixed option row of the sheet. */
 function NewChatTile({
@@ -98,138 +71,15 @@ export function NewChatBottomSheet() {
   const container = useContainer();
   const navigator = useNavigator();
   const close = useCloseRoute();
-  const mounted = useMounted();
-  const [text, setText] = useState('');
-  const [query, setQuery] = useState('');
-  const [lookedUp, setLookedUp] = useState<UserProfile | undefined>(undefined);
-  const [loadingProfile, setLoadingProfile] = useState(false);
-  // A query of a key's shape that can belong to no one: it gets the no-match state, not a person.
-  const [refusedKey, setRefusedKey] = useState<string | undefined>(undefined);
-  const loadingRef = useRef(false);
-  const currentQuery = useRef('');
-  // The field's text as last typed or pasted; the rows belong to `currentQuery` until it catches up.
-  const latestText = useRef('');
-  const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { text, query, lookedUp, loadingProfile, refusedKey, onSearchChanged, rowsAreCurrent } =
+    useNewChatSearch();
+  const { loadFollows, startChatWith, openSupport } = useNewChatActions();
   const fieldRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const follows = useWatch(followsProvider);
 
-  const loadFollows = async () => {
-    const key = container.read(activePubkeyProvider);
-    if (!key) {
-      log.severe('NewChatBottomSheet: No active account found');
-      if (mounted()) ToastExtension.showErrorToast(container, t('settings.noActiveAccountFound'));
-      return;
-    }
-    try {
-      log.info(`NewChatBottomSheet: Found active account: ${key}`);
-      await container.notifier(followsProvider).loadFollows();
-      log.info('NewChatBottomSheet: UserProfiles loaded successfully');
-    } catch (error) {
-      log.severe(`NewChatBottomSheet: Error loading follows: ${errorText(error)}`, error);
-      if (mounted()) {
-        ToastExtension.showErrorToast(container, `${t('chats.errorLoadingFollows')}: ${errorText(error)}`);
-      }
-    }
-  };
-
-  const loadFollowsRef = useLatest(loadFollows);
-  useEffect(() => {
-    // Loaded once when the sheet opens; the retry button loads again.
-    const cancel = afterFrame(() => void loadFollowsRef.current());
-    return () => {
-      cancel();
-      clearTimeout(debounce.current);
-    };
-  }, [loadFollowsRef]);
-
-  const getUserProfileForPublicKey = async (key: string) => {
-    if (loadingRef.current) return;
-    loadingRef.current = true;
-    setLoadingProfile(true);
-    const trimmed = key.trim();
-    let found: UserProfile | undefined;
-    try {
-      found = await container.notifier(userProfileProvider).getUserProfile(hexOf(trimmed) ?? trimmed);
-    } catch (error) {
-      log.warning(`Failed to get user profile data for public key: ${errorText(error)}`);
-      // Unreachable users can still be invited; a key the core calls malformed names no one.
-      if (!refusesKey(error))
-        found = new UserProfile({ publicKey: trimmed, displayName: t('shared.unknownUser') });
-    }
-    loadingRef.current = false;
-    if (!mounted()) return;
-    setLoadingProfile(false);
-    // A result for a query that has changed since is not shown for the new one; a key pasted
-    // while this look-up ran was skipped, so it is looked up now.
-    if (currentQuery.current.trim() !== trimmed) {
-      const next = currentQuery.current;
-      if (isKey(next) && isUsablePublicKey(next)) void getUserProfileForPublicKey(next);
-      return;
-    }
-    if (found) setLookedUp(found);
-    else setRefusedKey(trimmed);
-  };
-
-  const onSearchChanged = (value: string) => {
-    const cleaned = cleanSearchText(value);
-    latestText.current = cleaned;
-    setText(cleaned);
-    clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      if (!mounted()) return;
-      currentQuery.current = cleaned;
-      setQuery(cleaned);
-      setLookedUp(undefined);
-      setRefusedKey(undefined);
-      if (!isKey(cleaned)) return;
-      if (isUsablePublicKey(cleaned)) void getUserProfileForPublicKey(cleaned);
-      else {
-        log.info('NewChatBottomSheet: the key names no one, not looking it up');
-        setRefusedKey(cleaned.trim());
-      }
-    }, SEARCH_DEBOUNCE_MS);
-  };
-
   /** A tap on a row of the shown results; rows of a query the field no longer holds take none. */
   const tapRow = (profile: UserProfile) => {
-    if (latestText.current !== currentQuery.current) return;
-    handleUserProfileTap(profile);
-  };
-
-  const handleUserProfileTap = (profile: UserProfile) => {
-    log.info(`Starting chat flow with user: ${profile.publicKey}`);
-    if (!mounted()) return;
-    try {
-      void StartChatBottomSheet.show(navigator, {
-        userProfile: profile,
-        onChatCreated: (group: Group | undefined) => {
-          if (!group || !mounted()) return;
-          afterFrame(() => {
-            if (!mounted()) return;
-            close();
-            navigateToGroupChatAndPopToHome(navigator, group);
-          });
-        },
-      });
-    } catch (error) {
-      log.severe(`Error handling userProfile tap: ${errorText(error)}`, error);
-      if (mounted())
-        ToastExtension.showErrorToast(container, `${t('chats.errorStartingChat')}: ${errorText(error)}`);
-    }
-  };
-
-  const openSupport = async () => {
-    let profile: UserProfile;
-    try {
-      profile = await container
-        .notifier(userProfileProvider)
-        .getUserProfile(hexOf(SUPPORT_NPUB) ?? SUPPORT_NPUB);
-    } catch (error) {
-      log.warning(`Failed to fetch metadata for support user: ${errorText(error)}`);
-      profile = new UserProfile({ publicKey: SUPPORT_NPUB, displayName: t('ui.support') });
-    }
-    // This sheet stays open beneath, so a chat created from the profile opens as from any row.
-    if (mounted()) handleUserProfileTap(profile);
+    if (rowsAreCurrent()) startChatWith(profile);
   };
 
   const source =
