@@ -40,6 +40,7 @@ const placeholdersOf = (text: unknown): string[] =>
 // Every key the app looks up, by section.
 const keysInUse: Readonly<Record<string, readonly string[]>> = {
   auth: [
+    'accountAlreadySignedIn',
     'beyondTheNoise',
     'cameraNotAvailable',
     'chooseAName',

@@ -110,6 +110,21 @@ describe('authentication against the real core', () => {
     expect(leaked).toEqual([]);
   });
 
+  it('a key of an account already on the device switches to it and says so, losing nothing', async () => {
+    await notifier().initialize();
+    await notifier().createAccount();
+    const first = activeKey();
+    await container.notifier(nostrKeysProvider).loadPrivateKey();
+    const nsec = container.read(nostrKeysProvider).nsec ?? '';
+    await notifier().createAccount();
+    expect(activeKey()).not.toBe(first);
+    const seen = logText.length;
+
+    expect(await notifier().loginWithKey(nsec)).toBe('alreadySignedIn');
+    expect([auth().isAuthenticated, auth().error, activeKey()]).toEqual([true, undefined, first]);
+    expect(logText.slice(seen).filter((line) => line.includes('may have been lost'))).toEqual([]);
+  });
+
   it('a key text the core refuses gives "Invalid nsec or private key"', async () => {
     await notifier().loginWithKey('not a key at all');
     expect([auth().isAuthenticated, auth().isLoading, auth().error]).toEqual([

@@ -77,7 +77,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.update({ isLoading: false });
   }
 
-  async loginWithKey(key: string): Promise<void> {
+  /**
+   * Signs in with a private key text. Gives `alreadySignedIn` when the account was on the device
+   * already (it becomes the active one), `added` for a new one, `failed` with the state's error set.
+   */
+  async loginWithKey(key: string): Promise<'added' | 'alreadySignedIn' | 'failed'> {
     if (!this.state.isAuthenticated) await this.initialize();
     this.update({ isLoading: true, error: undefined });
     let before: Account[] = [];
@@ -87,11 +91,17 @@ export class AuthNotifier extends Notifier<AuthState> {
     } catch (error) {
       this.log.info(`No existing accounts or error fetching: ${errorText(error)}`);
     }
+    let outcome: 'added' | 'alreadySignedIn' | 'failed' = 'failed';
     try {
       // The key text itself never reaches a log line.
       const account = await login({ privateKey: key });
-      this.log.info('Login successful, account created');
-      this.log.info(`Converting account to data: ${account.pubkey}`);
+      const known = before.some((a) => hexOf(a.pubkey) === hexOf(account.pubkey));
+      outcome = known ? 'alreadySignedIn' : 'added';
+      this.log.info(
+        known
+          ? `Login with an account already on the device, switching to it: ${account.pubkey}`
+          : `Login successful, account created: ${account.pubkey}`,
+      );
       this.update({ isAuthenticated: true });
       await this.activePubkey.setActivePubkey(account.pubkey);
       this.log.info(`Set active account: ${account.pubkey}`);
@@ -101,7 +111,7 @@ export class AuthNotifier extends Notifier<AuthState> {
         const after = await getAccounts();
         this.log.info(`Accounts after login: ${after.length}`);
         this.log.info(`Current active account after login: ${this.ref.read(activePubkeyProvider) ?? ''}`);
-        if (before.length > 0 && after.length < before.length + 1) {
+        if (after.length < before.length + (known ? 0 : 1)) {
           this.log.warning('Some existing accounts may have been lost during login');
         }
       } catch (error) {
@@ -117,8 +127,10 @@ export class AuthNotifier extends Notifier<AuthState> {
         this.log.severe('loginWithKey unexpected error', error, stackTraceOf(error));
       }
       this.update({ error: text });
+      outcome = 'failed';
     }
     this.update({ isLoading: false });
+    return outcome;
   }
 
   async createAccount(): Promise<void> {

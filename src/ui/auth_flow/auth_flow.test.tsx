@@ -24,7 +24,7 @@ class FakeAuth extends AuthNotifier {
     return new AuthState();
   }
 
-  override async loginWithKey(key: string): Promise<void> {
+  override async loginWithKey(key: string): Promise<'added' | 'failed'> {
     this.keys.push(key);
     this.state = this.state.copyWith({ isLoading: true, error: undefined });
     await Promise.resolve();
@@ -32,6 +32,7 @@ class FakeAuth extends AuthNotifier {
       key === 'good'
         ? this.state.copyWith({ isAuthenticated: true, isLoading: false })
         : this.state.copyWith({ isLoading: false, error: 'Invalid nsec or private key' });
+    return key === 'good' ? 'added' : 'failed';
   }
 
   override async deleteAccountInBackground(): Promise<void> {
@@ -42,9 +43,9 @@ class FakeAuth extends AuthNotifier {
 
 /** Like the real notifier: marks itself loading only after its own set-up. */
 class LateLoadingAuth extends FakeAuth {
-  override async loginWithKey(key: string): Promise<void> {
+  override async loginWithKey(key: string): Promise<'added' | 'failed'> {
     await Promise.resolve();
-    await super.loginWithKey(key);
+    return super.loginWithKey(key);
   }
 }
 

@@ -12,7 +12,7 @@ import { TavIconButton } from '../core/ui/tav_icon_button';
 import { TavImage } from '../core/ui/tav_image';
 import { FieldType, TavTextFormField } from '../core/ui/tav_text_field';
 import { useContainer, useNotifier, useWatch } from '../core/utils/provider_scope';
-import { useMounted, useTr } from '../core/utils/screen_hooks';
+import { afterPop, useMounted, useTr } from '../core/utils/screen_hooks';
 import { AuthAppBar } from './auth_header';
 import { keyboardInset, onWindowMetrics, scrollToMaxExtent } from './keyboard_inset';
 import { QRScannerScreen } from './qr_scanner_screen';
@@ -58,8 +58,9 @@ export function LoginScreen() {
     }
     if (signingIn.current) return;
     signingIn.current = true;
+    let outcome: Awaited<ReturnType<typeof auth.loginWithKey>>;
     try {
-      await auth.loginWithKey(trimmed);
+      outcome = await auth.loginWithKey(trimmed);
     } finally {
       signingIn.current = false;
     }
@@ -67,6 +68,10 @@ export function LoginScreen() {
     if (!mounted()) return;
     if (state.isAuthenticated && state.error === undefined) {
       navigator.go('/chats');
+      // Said once the chat list is in place: leaving this page clears the toasts.
+      if (outcome === 'alreadySignedIn') {
+        afterPop(() => ToastExtension.showInfoToast(container, t('auth.accountAlreadySignedIn')));
+      }
       return;
     }
     ToastExtension.showErrorToast(container, state.error ?? t('errors.unknownError'));
