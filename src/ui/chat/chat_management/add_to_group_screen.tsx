@@ -14,6 +14,7 @@ import { tr } from '../../../services/localization_service';
 import { errorText } from '../../../utils/exception';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
+import { TavCheckbox } from '../../core/ui/tav_checkbox';
 import { TavAvatar } from '../../core/ui/tav_avatar';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { showDialog, TavDialog } from '../../core/ui/tav_dialog';
@@ -169,17 +170,14 @@ export function AddToGroupScreen({ pubkey }: { pubkey: string }) {
                     {`(${members?.length ?? 0} members)`}
                   </span>
                 </div>
-                <input
-                  type="checkbox"
-                  data-testid="add-to-group-check"
+                <TavCheckbox
+                  testId="add-to-group-check"
                   checked={ticked}
                   disabled={member}
-                  onChange={(event) => {
+                  onChanged={(on) => {
                     const id = group.mlsGroupId;
-                    const on = event.currentTarget.checked;
                     setSelection((current) => (on ? [...current, id] : current.filter((g) => g !== id)));
                   }}
-                  style={{ width: du(20), height: du(20), accentColor: tokens.primary }}
                 />
               </label>
             );
