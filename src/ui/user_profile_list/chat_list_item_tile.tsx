@@ -41,6 +41,7 @@ function MessagePreview({ text, iconPath }: { text: string; iconPath?: string })
   const body = (
     <span
       data-testid="chat-row-preview"
+      dir="auto"
       style={{
         flex: '1 1 auto',
         minWidth: 0,
@@ -278,7 +279,7 @@ function ChatTile({ item, group, onTap }: { item: ChatListItem; group: Group; on
           }}
         >
           <div style={{ display: 'flex', alignItems: 'center' }}>
-            <span data-testid="chat-row-name" style={nameStyle}>
+            <span data-testid="chat-row-name" dir="auto" style={nameStyle}>
               {displayName}
             </span>
             {placeholders ? (
@@ -475,7 +476,7 @@ function WelcomeTile({ item }: { item: ChatListItem }) {
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           {welcomer ? (
-            <span data-testid="welcome-row-name" style={nameStyle}>
+            <span data-testid="welcome-row-name" dir="auto" style={nameStyle}>
               {welcomer.name}
             </span>
           ) : (

@@ -39,11 +39,14 @@ export function MessageReplyBox({ replyTo, onTap }: { replyTo?: MessageModel; on
         </>
       ) : null}
       <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minWidth: 0 }}>
-        <span style={{ fontSize: sp(12), fontWeight: 600, color: tokens.mutedForeground, ...oneLine }}>
+        <span
+          dir="auto"
+          style={{ fontSize: sp(12), fontWeight: 600, color: tokens.mutedForeground, ...oneLine }}
+        >
           {MessageUtils.getDisplayName(replyTo)}
         </span>
         <span style={{ height: dh(4) }} />
-        <span style={{ fontSize: sp(12), fontWeight: 600, color: tokens.primary, ...oneLine }}>
+        <span dir="auto" style={{ fontSize: sp(12), fontWeight: 600, color: tokens.primary, ...oneLine }}>
           {replyTo.content}
         </span>
       </div>

@@ -101,6 +101,7 @@ export function MessageWidget({
         <>
           <span
             data-testid="message-sender-name"
+            dir="auto"
             style={{ fontSize: sp(12), fontWeight: 600, color: tokens.mutedForeground }}
           >
             {message.sender.name}
@@ -274,6 +275,8 @@ function MessageTextBlock({
   const text: ReactNode = (
     <span
       data-testid="message-text"
+      // Right-to-left text runs and aligns right, whatever the app's language.
+      dir="auto"
       style={{
         fontSize: sp(16),
         fontWeight: 500,

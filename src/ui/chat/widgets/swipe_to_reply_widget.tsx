@@ -72,7 +72,17 @@ export function SwipeToReplyWidget({
   return (
     <div
       data-testid="swipe-to-reply"
-      style={{ position: 'relative', width: '100%' }}
+      // From the keyboard: Enter (or the menu key) opens the message's menu, as a long press does.
+      tabIndex={0}
+      aria-haspopup="menu"
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        const menuKey = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+        if (event.key !== 'Enter' && !menuKey) return;
+        event.preventDefault();
+        callbacks.current.onLongPress();
+      }}
+      style={{ position: 'relative', width: '100%', outlineOffset: -2 }}
       onPointerDown={(event) => {
         cancelTimers();
         longPressed.current = false;

@@ -43,6 +43,7 @@ export function ChatGroupAppbar({
       <span style={{ width: du(8), flex: 'none' }} />
       <span
         data-testid="chat-title"
+        dir="auto"
         style={{
           fontSize: sp(16),
           fontWeight: 600,
