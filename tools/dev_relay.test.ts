@@ -10,9 +10,10 @@ import {
   verifyEvent,
   type NostrEvent,
 } from 'nostr-tools/pure';
+import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import { Relay, useWebSocketImplementation } from 'nostr-tools/relay';
 import type { Filter } from 'nostr-tools/filter';
-import { loadSignatures, signEvent } from '../core/nostr/signatures';
+import { loadSignatures, signEvent, verifySignedEvent } from '../core/nostr/signatures';
 import { startDevRelay, type DevRelay } from './dev_relay';
 
 useWebSocketImplementation(WebSocket);
@@ -41,7 +42,7 @@ function plain(event: NostrEvent): NostrEvent {
 }
 
 /** Stored events for `filters`, collected until EOSE. */
-async function query(relay: Relay, filters: Filter[]): Promise<NostrEvent[]> {
+async function query(relay: AbstractRelay, filters: Filter[]): Promise<NostrEvent[]> {
   const events: NostrEvent[] = [];
   await new Promise<void>((resolve, reject) => {
     // A loaded machine may take longer than the library's few seconds to hand over hundreds of events.
@@ -408,7 +409,12 @@ describe('dev relay, public profile', () => {
   });
 
   it('answers a filter with at most 500 events, with or without limit, and 20 subscriptions per connection', async () => {
-    const client = await Relay.connect(server.url);
+    // Checked in WebAssembly: in JavaScript the client's checks of 1,000 events take seconds, many more under load.
+    const client = new AbstractRelay(server.url, {
+      verifyEvent: (event) => verifySignedEvent(event),
+      websocketImplementation: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    await client.connect();
     const base = now() - 1000;
     await loadSignatures();
     const many = Array.from({ length: 510 }, (_, i) =>
