@@ -43,6 +43,15 @@ export interface DevRelayOptions {
   maxLimit?: number;
   /** Never says EOSE (tests): stored events come, the end of them is never told. */
   withholdEose?: boolean;
+  /**
+   * Says `auth_required` in its document, sends every connection a challenge and refuses any REQ or EVENT before
+   * the connection signed in (tests).
+   */
+  authRequired?: boolean;
+  /** Says `restricted_writes` in its document (tests; what it refuses is `refuse.event`'s). */
+  restrictedWrites?: boolean;
+  /** Refuses events dated more than this many seconds back, and says so in its document (tests). */
+  createdAtLowerLimit?: number;
   /** Refusals on demand (tests): a reason refuses the message, with OK false or CLOSED. */
   refuse?: {
     event?: (event: Event) => string | undefined;
@@ -77,6 +86,10 @@ export interface DevRelay {
   port: number;
   /** Keys that signed in with NIP-42 (on the public profile), in order. */
   readonly authenticated?: readonly string[];
+  /** REQs and EVENTs refused because their connection had not signed in yet. */
+  readonly refusedBeforeAuth?: number;
+  /** Sends every open connection a new challenge; each counts as signed out until it answers that one. */
+  rechallenge?(): void;
   close(): Promise<void>;
 }
 
@@ -131,9 +144,14 @@ const AUTHENTICATION_KIND = 22242;
 type Subscriptions = Map<string, Filter[]>;
 
 interface Session {
-  readonly challenge: string;
+  challenge: string;
   pubkey: string | undefined;
 }
+
+type TestOptions = Pick<
+  DevRelayOptions,
+  'refuse' | 'maxLimit' | 'withholdEose' | 'authRequired' | 'createdAtLowerLimit'
+>;
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -159,7 +177,9 @@ function sameRelay(named: string | undefined, url: string): boolean {
 class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   private readonly byClient = new Map<ClientContext, Subscriptions>();
   private readonly sessions = new WeakMap<WebSocket, Session>();
+  private readonly sockets = new Set<WebSocket>();
   readonly authenticated: string[] = [];
+  refusedBeforeAuth = 0;
   url = '';
 
   constructor(
@@ -167,15 +187,34 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     private readonly verifySignature: (event: NostrEvent) => boolean,
     private readonly maxSubscriptions: number,
     private readonly profile: RelayProfile,
-    private readonly options: Pick<DevRelayOptions, 'refuse' | 'maxLimit' | 'withholdEose'>,
+    private readonly options: TestOptions,
   ) {}
 
-  /** A new connection; with guarded gift wraps it is sent a NIP-42 challenge at once. */
+  /** A new connection; with guarded gift wraps (or required authentication) it is sent a NIP-42 challenge at once. */
   opened(socket: WebSocket): void {
-    if (!this.profile.guardGiftWraps) return;
+    if (!this.profile.guardGiftWraps && this.options.authRequired !== true) return;
     const session: Session = { challenge: randomBytes(16).toString('hex'), pubkey: undefined };
     this.sessions.set(socket, session);
+    this.sockets.add(socket);
     socket.send(JSON.stringify(['AUTH', session.challenge]));
+  }
+
+  rechallenge(): void {
+    for (const socket of this.sockets) {
+      const session = this.sessions.get(socket);
+      if (session === undefined) continue;
+      session.challenge = randomBytes(16).toString('hex');
+      session.pubkey = undefined;
+      socket.send(JSON.stringify(['AUTH', session.challenge]));
+    }
+  }
+
+  /** Whether the connection must sign in before this REQ or EVENT (counted when it must). */
+  private needsAuth(ctx: ClientContext): boolean {
+    if (this.options.authRequired !== true) return false;
+    if (this.sessions.get(ctx.client as WebSocket)?.pubkey !== undefined) return false;
+    this.refusedBeforeAuth += 1;
+    return true;
   }
 
   /** Refusals of an event's shape that the profile sets (size, tags, date). */
@@ -190,6 +229,10 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     }
     if (maxFutureSeconds !== undefined && event.created_at > nowSeconds() + maxFutureSeconds) {
       return `invalid: created_at more than ${maxFutureSeconds} seconds in the future`;
+    }
+    const lower = this.options.createdAtLowerLimit;
+    if (lower !== undefined && event.created_at < nowSeconds() - lower) {
+      return `invalid: created_at more than ${lower} seconds in the past`;
     }
     return undefined;
   }
@@ -232,6 +275,10 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   ): Promise<HandleMessageResult> {
     if (message[0] === 'EVENT') {
       const [, event] = message;
+      if (this.needsAuth(ctx)) {
+        ctx.sendMessage(['OK', event.id, false, 'auth-required: sign in first']);
+        return { messageType: 'EVENT', success: false };
+      }
       const result = await this.handleEvent(event);
       ctx.sendMessage(['OK', event.id, result.success, result.message ?? '']);
       return { messageType: 'EVENT', ...result };
@@ -251,6 +298,10 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
         ctx.sendMessage(['CLOSED', subscriptionId, `invalid: more than ${maxFilters} filters`]);
         return { messageType: 'REQ', events: [] };
       }
+      if (this.needsAuth(ctx)) {
+        ctx.sendMessage(['CLOSED', subscriptionId, 'auth-required: sign in first']);
+        return { messageType: 'REQ', events: [] };
+      }
       const refused = this.options.refuse?.req?.(requested);
       if (refused !== undefined) {
         ctx.sendMessage(['CLOSED', subscriptionId, refused]);
@@ -258,6 +309,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
       }
       const session = this.sessions.get(ctx.client as WebSocket);
       if (
+        this.profile.guardGiftWraps &&
         session !== undefined &&
         session.pubkey === undefined &&
         requested.some((f) => f.kinds?.includes(GIFT_WRAP_KIND))
@@ -310,7 +362,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
 
   /** Whether the connection may be sent the event: a guarded gift wrap only to its signed-in recipient. */
   private mayRead(ctx: ClientContext, event: Event): boolean {
-    if (event.kind !== GIFT_WRAP_KIND) return true;
+    if (event.kind !== GIFT_WRAP_KIND || !this.profile.guardGiftWraps) return true;
     const session = this.sessions.get(ctx.client as WebSocket);
     if (session === undefined) return true;
     const reader = session.pubkey;
@@ -334,6 +386,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   }
 
   forget(client: WebSocket): void {
+    this.sockets.delete(client);
     for (const ctx of this.byClient.keys()) if (ctx.client === client) this.byClient.delete(ctx);
   }
 
@@ -376,6 +429,7 @@ function informationDocument(
   name: RelayProfileName,
   profile: RelayProfile,
   maxMessageBytes: number,
+  options: Pick<DevRelayOptions, 'authRequired' | 'restrictedWrites' | 'createdAtLowerLimit'>,
 ): unknown {
   const limitation: Record<string, unknown> = {
     max_message_length: maxMessageBytes,
@@ -383,10 +437,12 @@ function informationDocument(
     max_filters: profile.maxFilters,
     max_subid_length: 256,
     max_content_length: profile.maxContentChars,
-    auth_required: false,
+    auth_required: options.authRequired === true,
     payment_required: false,
-    restricted_writes: false,
+    restricted_writes: options.restrictedWrites === true,
   };
+  if (options.createdAtLowerLimit !== undefined)
+    limitation.created_at_lower_limit = options.createdAtLowerLimit;
   if (profile.maxLimit !== undefined) {
     limitation.max_limit = profile.maxLimit;
     limitation.default_limit = profile.maxLimit;
@@ -398,7 +454,8 @@ function informationDocument(
     description: profile.guardGiftWraps
       ? 'Development relay with the limits of a public relay; gift wraps go only to their authenticated recipient.'
       : 'Development relay.',
-    supported_nips: profile.guardGiftWraps ? [1, 9, 11, 40, 42] : [1, 9, 11, 40],
+    supported_nips:
+      profile.guardGiftWraps || options.authRequired === true ? [1, 9, 11, 40, 42] : [1, 9, 11, 40],
     software: 'tavorin-dev-relay',
     version: '1',
     limitation,
@@ -461,7 +518,9 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     maxSubscriptionIdLength: 256,
   });
 
-  const http = createServer(serveInformation(informationDocument(profileName, profile, maxMessageBytes)));
+  const http = createServer(
+    serveInformation(informationDocument(profileName, profile, maxMessageBytes, options)),
+  );
   const server = new WebSocketServer({ server: http, maxPayload: profile.maxFrameBytes(maxMessageBytes) });
   server.on('connection', (socket, request) => {
     relay.handleConnection(socket, request.socket.remoteAddress);
@@ -512,6 +571,10 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     url,
     port,
     authenticated: subscriptions.authenticated,
+    get refusedBeforeAuth() {
+      return subscriptions.refusedBeforeAuth;
+    },
+    rechallenge: () => subscriptions.rechallenge(),
     close: async () => {
       for (const client of server.clients) client.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -403,6 +403,42 @@ describe('authentication', () => {
     const outcomes = await p.publishAll(event, [strict.url]);
     expect(outcomes[0]).toMatchObject({ ok: true });
   });
+
+  it('signs in before its first REQ or EVENT to a relay of the account that requires it', async () => {
+    const own = await relay(0, { authRequired: true });
+    // A signer that takes a moment, as the core's does (it reads the key from storage first).
+    const p = pool([100], {
+      signAuth: async (account, template) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return signEvent(template, keys.get(account) ?? new Uint8Array());
+      },
+    });
+    p.setOwnRelays(alicePk, [own.url]);
+    // Its document is known from an earlier connection.
+    expect((await p.relayLimits(own.url)).authRequired).toBe(true);
+    const event = notes(1, alice)[0] as NostrEvent;
+    const outcomes = await p.publishAll(event, [own.url]);
+    expect(outcomes[0]).toMatchObject({ ok: true });
+    expect(await p.query({ authors: [alicePk] }, [own.url])).toHaveLength(1);
+    expect(own.authenticated).toEqual([alicePk]);
+    expect(own.refusedBeforeAuth).toBe(0);
+  });
+
+  it('answers a new challenge on the same connection, also after a refusal that follows it', async () => {
+    const inbox = await relay(0, { profile: 'public' });
+    const forAlice = wrapFor(alicePk);
+    await store(inbox.url, [forAlice]);
+    const p = pool([100], signer);
+    p.setOwnRelays(alicePk, [inbox.url]);
+    const ask = async () => (await p.query({ kinds: [1059], '#p': [alicePk] }, [inbox.url])).map((e) => e.id);
+    expect(await ask()).toEqual([forAlice.id]);
+    expect(inbox.authenticated).toEqual([alicePk]);
+
+    // The relay signs the connection out and asks again: the next query needs the new challenge answered.
+    inbox.rechallenge?.();
+    expect(await ask()).toEqual([forAlice.id]);
+    expect(inbox.authenticated).toEqual([alicePk, alicePk]);
+  });
 });
 
 describe('a relay that says rate-limited', () => {

@@ -161,6 +161,29 @@ function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
+/**
+ * A relay connection that answers each new challenge: the library keeps the answer to its first one for good, so a
+ * relay that asks again (signing the connection out) would otherwise never hear from it.
+ */
+class ChallengedRelay extends AbstractRelay {
+  private answered: string | undefined;
+
+  /** The relay's latest challenge (none yet: undefined). */
+  get latestChallenge(): string | undefined {
+    return (this as unknown as { challenge?: string }).challenge;
+  }
+
+  override auth(sign: (template: EventTemplate) => Promise<VerifiedEvent>): Promise<string> {
+    const challenge = this.latestChallenge;
+    if (challenge !== undefined && challenge !== this.answered) {
+      // An answer to the old challenge (done or on its way) does not count for this one.
+      (this as unknown as { authPromise?: Promise<string> }).authPromise = undefined;
+      this.answered = challenge;
+    }
+    return super.auth(sign);
+  }
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => unrefTimer(setTimeout(resolve, ms)));
 }
@@ -298,12 +321,12 @@ class Slots {
 
 class RelayConnection {
   status: RelayStatusText = 'initialized';
-  relay: AbstractRelay | undefined;
+  relay: ChallengedRelay | undefined;
   /** Reconnect after a drop: set while a live subscription or a relay list needs this relay. */
   keepAlive = false;
   readonly slots: Slots;
-  private attempt: AbstractRelay | undefined;
-  private pending: Promise<AbstractRelay> | undefined;
+  private attempt: ChallengedRelay | undefined;
+  private pending: Promise<ChallengedRelay> | undefined;
   private failures = 0;
   private connectedAt: number | undefined;
   private timer: ClockTimer | undefined;
@@ -334,13 +357,13 @@ class RelayConnection {
     return this.limits.maxLimit;
   }
 
-  open(): Promise<AbstractRelay> {
+  open(): Promise<ChallengedRelay> {
     if (this.status === 'terminated') return Promise.reject(new RelayPoolError('The relay pool is closed'));
     if (this.relay?.connected === true) return Promise.resolve(this.relay);
     if (this.pending !== undefined) return this.pending;
     this.clearTimer();
     this.status = 'connecting';
-    const relay = new AbstractRelay(this.url, {
+    const relay = new ChallengedRelay(this.url, {
       // Checked per subscription: an id already known is not worth a signature check.
       verifyEvent: () => true,
       websocketImplementation: this.pool.socketClass,
@@ -357,11 +380,14 @@ class RelayConnection {
       relay.connect({ timeout: this.options.connectTimeoutMs }),
       this.pool.info.load(this.url),
     ]).then(
-      () => {
+      async () => {
+        // A relay that serves signed-in connections only hears nothing from this one before it signed in.
+        if (this.limits.authRequired && this.status !== 'terminated') await this.authenticate(relay);
         if (this.status === 'terminated') {
           relay.close();
           throw new RelayPoolError('The relay pool is closed');
         }
+        if (!relay.connected) throw new RelayPoolError(`${this.url} hung up while signing in`);
         this.relay = relay;
         this.status = 'connected';
         this.connectedAt = this.clock.now();
@@ -382,12 +408,12 @@ class RelayConnection {
     return pending;
   }
 
-  private settle(pending: Promise<AbstractRelay>): void {
+  private settle(pending: Promise<ChallengedRelay>): void {
     if (this.pending === pending) this.pending = undefined;
   }
 
   /** Answers the relay's challenges as the connection's account (when it has one). */
-  private setAuth(relay: AbstractRelay): void {
+  private setAuth(relay: ChallengedRelay): void {
     const identity = this.identity;
     const sign = this.options.signAuth;
     if (identity === undefined || sign === undefined) {
@@ -412,7 +438,7 @@ class RelayConnection {
       return;
     }
     this.setAuth(this.relay);
-    const challenge = (this.relay as unknown as { challenge?: string }).challenge;
+    const challenge = this.relay.latestChallenge;
     if (challenge !== undefined && this.relay.onauth !== undefined) {
       this.relay.auth(this.relay.onauth).catch((error: unknown) => {
         log.warn(`Authentication to ${this.url} failed: ${messageOf(error)}`);
@@ -420,12 +446,14 @@ class RelayConnection {
     }
   }
 
-  /** Authenticates (after an `auth-required:` refusal); false when this connection may not or could not. */
-  async authenticate(): Promise<boolean> {
-    const relay = this.relay;
+  /**
+   * Authenticates (after an `auth-required:` refusal, or before anything else on a relay that requires it); false
+   * when this connection may not or could not.
+   */
+  async authenticate(relay = this.relay): Promise<boolean> {
     if (relay === undefined || this.identity === undefined || relay.onauth === undefined) return false;
     const onauth = relay.onauth;
-    if ((relay as unknown as { challenge?: string }).challenge === undefined) {
+    if (relay.latestChallenge === undefined) {
       // The challenge may come after the refusal: wait for it a while.
       let resolve = () => undefined as void;
       const promise = new Promise<void>((done) => {
@@ -473,7 +501,7 @@ class RelayConnection {
     log.warn(`${this.url} sent a frame larger than any event; backing off`);
   }
 
-  private dropped(relay: AbstractRelay): void {
+  private dropped(relay: ChallengedRelay): void {
     if (relay !== this.relay && relay !== this.attempt) return;
     // Only a connection that held resets the backoff: a relay that hangs up at once is not hammered.
     if (
@@ -665,6 +693,15 @@ export class RelayPool {
   async maxMessageLength(relays: readonly string[]): Promise<number> {
     const limits = await Promise.all(this.distinct(relays).map((url) => this.info.load(url)));
     return Math.min(...limits.map((l) => l.maxMessageLength));
+  }
+
+  /** The strictest bound the relays set on how far back an event may be dated (seconds; none: undefined). */
+  async createdAtLowerLimit(relays: readonly string[]): Promise<number | undefined> {
+    const limits = await Promise.all(this.distinct(relays).map((url) => this.info.load(url)));
+    const bounds = limits.flatMap((l) =>
+      l.createdAtLowerLimit === undefined ? [] : [l.createdAtLowerLimit],
+    );
+    return bounds.length === 0 ? undefined : Math.min(...bounds);
   }
 
   /** How long the relay is still left alone after saying `rate-limited:` (0: not). */
