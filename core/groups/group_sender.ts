@@ -66,7 +66,9 @@ export class GroupSender {
       prepare: (entry) => this.prepareOutgoing(entry),
       evicted: (entry) => this.forgetUnsent(entry),
     });
-    ctx.outbox.handle('invitation', { prepare: (entry) => prepareInvitation(ctx.accounts, entry) });
+    ctx.outbox.handle('invitation', {
+      prepare: (entry) => prepareInvitation(ctx.accounts, entry, ctx.relayPort),
+    });
     ctx.outbox.onSent((entry) => this.commits.commitAccepted(entry));
   }
 
@@ -166,7 +168,8 @@ export class GroupSender {
       if (record.status !== 'active' || record.state === undefined)
         return { kind: 'fail', reason: 'You are no longer a member of this group' };
       const event = entry.event;
-      const stale = event !== undefined && tooOldToSend(event, Math.floor(Date.now() / 1000));
+      const lowerLimit = await this.ctx.relayPort.createdAtLowerLimit?.(record.relays);
+      const stale = event !== undefined && tooOldToSend(event, Math.floor(Date.now() / 1000), lowerLimit);
       // Members still read a message of an earlier epoch: one already accepted keeps its encryption.
       if (event !== undefined && (entry.epoch === record.epoch || entry.state === 'sent')) {
         if (!stale) return { kind: 'publish', event, relays: record.relays, epoch: entry.epoch };

@@ -1,12 +1,13 @@
 import { getEventHash, getPublicKey, type EventTemplate } from 'nostr-tools/pure';
 import { wrapEvent } from '../nostr/gift_wrap';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
-import { tooOldToSend } from '../sync/late_delivery';
+import { tooOldToSend, wrapBackdating } from '../sync/late_delivery';
 import type { InnerEvent } from './inner_event';
-import type { AccountPort } from './ports';
+import type { AccountPort, RelayPort } from './ports';
 
 // Invitations wait in the outbox as gift wraps, with the rumor they carry: a wrap that waited too long to be fetched
-// by its invitee is made again around the same rumor (same id, so the invitation is stored once).
+// by its invitee (or too long for its relays' lower date bound) is made again around the same rumor (same id, so the
+// invitation is stored once).
 
 export const WELCOME_KIND = 444;
 
@@ -35,17 +36,27 @@ export function rumorOf(template: EventTemplate, senderSecretKey: Uint8Array): I
 }
 
 /** Prepares an invitation for an attempt: its wrap, or a new wrap of its rumor when the old one is dated too far back. */
-export async function prepareInvitation(accounts: AccountPort, entry: OutboxEntry): Promise<Prepared> {
+export async function prepareInvitation(
+  accounts: AccountPort,
+  entry: OutboxEntry,
+  relays?: Pick<RelayPort, 'createdAtLowerLimit'>,
+): Promise<Prepared> {
   const { event: wrap, inner: rumor } = entry;
   if (wrap === undefined) return { kind: 'fail', reason: 'Nothing to send' };
   const recipient = wrap.tags.find((tag) => tag[0] === 'p')?.[1];
-  if (rumor === undefined || recipient === undefined || !tooOldToSend(wrap, Math.floor(Date.now() / 1000)))
+  const lowerLimit = await relays?.createdAtLowerLimit?.(entry.relays);
+  if (
+    rumor === undefined ||
+    recipient === undefined ||
+    !tooOldToSend(wrap, Math.floor(Date.now() / 1000), lowerLimit)
+  )
     return { kind: 'publish', event: wrap, relays: entry.relays };
   const { kind, content, tags, created_at } = rumor;
   const again = wrapEvent(
     { kind, content, tags, created_at },
     await accounts.secretKey(entry.account),
     recipient,
+    wrapBackdating(lowerLimit),
   );
   return { kind: 'publish', event: again, relays: entry.relays };
 }

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DevRelayOptions } from '../../tools/dev_relay';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
@@ -33,8 +34,11 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function startRelay(): Promise<RestartableRelay> {
-  const relay = await RestartableRelay.start(join(dir, `relay-${relays.length}-${Date.now()}.jsonl`));
+async function startRelay(options?: DevRelayOptions): Promise<RestartableRelay> {
+  const file = join(dir, `relay-${relays.length}-${Date.now()}.jsonl`);
+  const relay = await (options === undefined
+    ? RestartableRelay.start(file)
+    : RestartableRelay.start(file, 'dev', options));
   relays.push(relay);
   return relay;
 }
@@ -124,6 +128,30 @@ describe('late delivery', () => {
     });
     groupServices(alice.core);
     const invitation = await until('the late invitation at Bob', async () =>
+      (await welcomes.pendingWelcomes(bob.core, bob.pk)).find((w) => w.mlsGroupId === group.mlsGroupId),
+    );
+    expect(invitation.welcomer).toBe(alice.pk);
+  });
+
+  it('an invitation that waited past its inbox relay’s lower date bound is wrapped again within it', async () => {
+    const relay = await startRelay();
+    // Takes nothing dated more than an hour back.
+    const inbox = await startRelay({ createdAtLowerLimit: 3600 });
+    const alice = await user('alice', [relay.url]);
+    const bob = await user('bob', [relay.url, inbox.url]);
+    await accounts.removeAccountRelay(bob.core, bob.pk, relay.url, 'inbox');
+
+    await inbox.stop();
+    vi.spyOn(Math, 'random').mockReturnValue(0.9999);
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [alice.pk], 'Bound', '', 'group');
+    vi.restoreAllMocks();
+    // Its wrap, dated as far back as the bound allows, is older than the bound by the time the relay is back.
+    await alice.test.restart(async () => {
+      jumpAhead(30 * 60 * 1000);
+      await inbox.restart();
+    });
+    groupServices(alice.core);
+    const invitation = await until('the invitation at Bob', async () =>
       (await welcomes.pendingWelcomes(bob.core, bob.pk)).find((w) => w.mlsGroupId === group.mlsGroupId),
     );
     expect(invitation.welcomer).toBe(alice.pk);

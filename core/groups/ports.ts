@@ -13,6 +13,8 @@ export interface RelayPort {
   queryDetailed?(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<QueryResult>;
   /** Largest message (bytes) every one of the relays takes; without it, the public relays' default. */
   maxMessageLength?(relays: readonly string[]): Promise<number>;
+  /** The strictest bound the relays set on how far back an event may be dated (seconds); undefined: none. */
+  createdAtLowerLimit?(relays: readonly string[]): Promise<number | undefined>;
   /** Live events; with options, catch-up from a `since` per relay and known ids skipped unread. */
   subscribe(
     filter: Filter | readonly Filter[],

@@ -4,6 +4,7 @@ import { getPublicKey } from 'nostr-tools/pure';
 import type { Outbox } from '../sync/outbox';
 import type { KeyPackage, Welcome } from 'ts-mls';
 import { CoreLogger } from '../log';
+import { wrapBackdating } from '../sync/late_delivery';
 import { toBase64 } from '../mls/base64';
 import { encodeMessage } from '../mls/group_engine';
 import { invitationTemplate, WELCOME_KIND } from './invitation_outbox';
@@ -25,6 +26,8 @@ interface WelcomeTransport {
   inboxRelays(pubkey: string): Promise<string[]>;
   readonly relayPort: {
     publish(event: ReturnType<typeof wrapEvent>, relays: readonly string[]): Promise<void>;
+    /** The strictest bound the relays set on how far back an event may be dated; undefined: none. */
+    createdAtLowerLimit?(relays: readonly string[]): Promise<number | undefined>;
   };
   /** When present, invitations wait here until an inbox relay accepted them. */
   readonly outbox?: Outbox;
@@ -50,25 +53,45 @@ export async function sendWelcomes(
   const templates = invitees.map((invitee) =>
     invitationTemplate(content, invitee.keyPackageEventId, groupRelays, createdAt),
   );
+  // Each wrap is dated back no further than the invitee's inbox relays take.
+  const destinations = await Promise.all(
+    invitees.map(async (invitee) => {
+      try {
+        const relays = await transport.inboxRelays(invitee.pubkey);
+        const lowerLimit = await transport.relayPort.createdAtLowerLimit?.(relays);
+        return { relays, backdating: wrapBackdating(lowerLimit) };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
   // Sealed and signed side by side on the core's threads; only the tags differ between invitees.
   const wrapped = await wrapForRecipients(
     senderSecretKey,
     WELCOME_KIND,
     content,
-    invitees.map((invitee, i) => ({
-      recipient: invitee.pubkey,
-      tags: templates[i]?.tags ?? [],
-      createdAt,
-    })),
+    invitees.map((invitee, i) => {
+      const destination = destinations[i];
+      return {
+        recipient: invitee.pubkey,
+        tags: templates[i]?.tags ?? [],
+        createdAt,
+        ...(destination !== undefined && 'backdating' in destination
+          ? { backdating: destination.backdating }
+          : {}),
+      };
+    }),
   );
   const account = getPublicKey(senderSecretKey);
   await Promise.all(
     invitees.map(async (invitee, i) => {
       const wrap = wrapped[i]?.wrap;
       try {
+        const destination = destinations[i];
+        if (destination === undefined || 'error' in destination) throw destination?.error;
+        const { relays } = destination;
         const template = templates[i];
         if (wrap === undefined || template === undefined) throw new Error('it could not be sealed');
-        const relays = await transport.inboxRelays(invitee.pubkey);
         const outbox = transport.outbox;
         if (outbox === undefined) {
           await transport.relayPort.publish(wrap, relays);

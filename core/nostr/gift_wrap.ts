@@ -10,19 +10,21 @@ import {
 import { signEvent, verifySignedEvent } from './signatures';
 
 // Gift wraps: an unsigned rumor sealed (kind 13, signed by the sender) and wrapped (kind 1059, signed by a
-// throwaway key) for one recipient, both encrypted with NIP-44 and dated up to two days in the past so
-// their times say nothing. The same format as nostr-tools' NIP-59 helpers, signed through our signatures.
+// throwaway key) for one recipient, both encrypted with NIP-44 and dated up to two days in the past (less where
+// the relays take nothing that old) so their times say nothing. The same format as nostr-tools' NIP-59 helpers,
+// signed through our signatures.
 
 const SEAL_KIND = 13;
 const GIFT_WRAP_KIND = 1059;
-const TWO_DAYS = 2 * 24 * 60 * 60;
+/** How far back a wrap and its seal are dated at most, at random. */
+export const WRAP_BACKDATING_SECONDS = 2 * 24 * 60 * 60;
 
 export interface Rumor extends UnsignedEvent {
   readonly id: string;
 }
 
 const now = () => Math.round(Date.now() / 1000);
-const randomNow = () => Math.round(now() - Math.random() * TWO_DAYS);
+const randomNow = (backdating: number) => Math.round(now() - Math.random() * backdating);
 
 function encryptFor(data: unknown, secretKey: Uint8Array, recipient: string): string {
   return encryptNip44(JSON.stringify(data), getConversationKey(secretKey, recipient));
@@ -44,13 +46,19 @@ export function rumorOf(template: Partial<UnsignedEvent> & { kind: number }, sen
   return { ...unsigned, id: getEventHash(unsigned) };
 }
 
-/** The rumor sealed by its sender and gift-wrapped to the recipient. */
-export function wrapRumor(rumor: Rumor, senderSecretKey: Uint8Array, recipient: string): NostrEvent {
+/** The rumor sealed by its sender and gift-wrapped to the recipient, dated at most `backdating` seconds back. */
+export function wrapRumor(
+  rumor: Rumor,
+  senderSecretKey: Uint8Array,
+  recipient: string,
+  backdating = WRAP_BACKDATING_SECONDS,
+): NostrEvent {
+  const window = Math.max(0, Math.min(backdating, WRAP_BACKDATING_SECONDS));
   const seal = signEvent(
     {
       kind: SEAL_KIND,
       content: encryptFor(rumor, senderSecretKey, recipient),
-      created_at: randomNow(),
+      created_at: randomNow(window),
       tags: [],
     },
     senderSecretKey,
@@ -60,7 +68,7 @@ export function wrapRumor(rumor: Rumor, senderSecretKey: Uint8Array, recipient: 
     {
       kind: GIFT_WRAP_KIND,
       content: encryptFor(seal, throwaway, recipient),
-      created_at: randomNow(),
+      created_at: randomNow(window),
       tags: [['p', recipient]],
     },
     throwaway,
@@ -72,8 +80,9 @@ export function wrapEvent(
   template: Partial<UnsignedEvent> & { kind: number },
   senderSecretKey: Uint8Array,
   recipient: string,
+  backdating?: number,
 ): NostrEvent {
-  return wrapRumor(rumorOf(template, getPublicKey(senderSecretKey)), senderSecretKey, recipient);
+  return wrapRumor(rumorOf(template, getPublicKey(senderSecretKey)), senderSecretKey, recipient, backdating);
 }
 
 /**

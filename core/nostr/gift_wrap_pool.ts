@@ -18,6 +18,8 @@ export interface WrapItem {
   readonly recipient: string;
   readonly tags: string[][];
   readonly createdAt: number;
+  /** How far back the wrap may be dated (its relays' strictest bound); two days when unsaid. */
+  readonly backdating?: number;
 }
 
 /** One thread's share of a batch. */
@@ -53,7 +55,7 @@ export function wrapBatch(
   const sender = getPublicKey(senderSecretKey);
   return items.map((item) => {
     const rumor = rumorOf({ kind, content, tags: item.tags, created_at: item.createdAt }, sender);
-    return { wrap: wrapRumor(rumor, senderSecretKey, item.recipient), rumorId: rumor.id };
+    return { wrap: wrapRumor(rumor, senderSecretKey, item.recipient, item.backdating), rumorId: rumor.id };
   });
 }
 

@@ -1,6 +1,6 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { groupServices } from '../groups/core_services';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
@@ -72,6 +72,23 @@ describe('inbox relays that require authentication', () => {
     await join(bob, group.mlsGroupId);
     expect(theirs.authenticated).not.toContain(alice.pk);
     expect(theirs.authenticated).toContain(bob.pk);
+  }, 60_000);
+});
+
+describe('an inbox relay that takes no event dated more than an hour back', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('gets invitations dated within its bound, and they arrive', async () => {
+    const inbox = await relay({ createdAtLowerLimit: 3600 });
+    const alice = await user('alice', [inbox.url]);
+    const bob = await user('bob', [inbox.url]);
+    // Gift wraps are dated back at random: these as far back as they may go.
+    vi.spyOn(Math, 'random').mockReturnValue(0.9999);
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Recent', '', 'group');
+    vi.restoreAllMocks();
+    await invitation(bob, group.mlsGroupId);
   }, 60_000);
 });
 

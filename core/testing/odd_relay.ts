@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData } from 'ws';
-import { startDevRelay, type DevRelay } from '../../tools/dev_relay';
+import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../tools/dev_relay';
 import { startStockRelay } from '../../tools/stock_relay';
 import { testRelayKind, type TestRelayKind } from '../../tools/test_servers';
 
@@ -82,13 +82,20 @@ export class RestartableRelay {
     private readonly persistFile: string,
     readonly kind: TestRelayKind,
     relay: DevRelay,
+    private readonly options: DevRelayOptions = {},
   ) {
     this.relay = relay;
   }
 
-  private static open(kind: TestRelayKind, port: number, persistFile: string): Promise<DevRelay> {
+  private static open(
+    kind: TestRelayKind,
+    port: number,
+    persistFile: string,
+    options: DevRelayOptions = {},
+  ): Promise<DevRelay> {
     if (kind === 'stock') return startStockRelay({ host: '127.0.0.1', port, file: persistFile });
     return startDevRelay({
+      ...options,
       host: '127.0.0.1',
       port,
       persistFile,
@@ -96,9 +103,14 @@ export class RestartableRelay {
     });
   }
 
-  static async start(persistFile: string, kind = testRelayKind()): Promise<RestartableRelay> {
-    const relay = await RestartableRelay.open(kind, 0, persistFile);
-    return new RestartableRelay(relay.port, persistFile, kind, relay);
+  /** A relay of the run's kind; a dev relay with `options` (the others take none). */
+  static async start(
+    persistFile: string,
+    kind = testRelayKind(),
+    options: DevRelayOptions = {},
+  ): Promise<RestartableRelay> {
+    const relay = await RestartableRelay.open(kind, 0, persistFile, options);
+    return new RestartableRelay(relay.port, persistFile, kind, relay, options);
   }
 
   get url(): string {
@@ -117,7 +129,7 @@ export class RestartableRelay {
 
   async restart(): Promise<void> {
     if (this.relay !== undefined) return;
-    this.relay = await RestartableRelay.open(this.kind, this.port, this.persistFile);
+    this.relay = await RestartableRelay.open(this.kind, this.port, this.persistFile, this.options);
   }
 
   /** Comes back on its port having lost every event it held. */
