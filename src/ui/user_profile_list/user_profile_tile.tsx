@@ -10,6 +10,7 @@ import { TavAvatar } from '../core/ui/tav_avatar';
 import { TavImage } from '../core/ui/tav_image';
 import { TavSkeletonContainer } from '../core/ui/tav_skeleton_container';
 import { useTr } from '../core/utils/screen_hooks';
+import { TavPublicKeyRow } from '../core/ui/tav_public_key_row';
 
 /** The key text of a user row: the given text, else the npub in groups of five. */
 export function formattedKeyOf(profile: UserProfile, preformattedPublicKey?: string): string {
@@ -196,38 +197,14 @@ export function UserProfileCard({
         </>
       ) : null}
       <span style={{ height: dh(16) }} />
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' }}>
-        <span
-          data-testid="user-profile-card-key"
-          style={{
-            flex: '1 1 auto',
-            minWidth: 0,
-            fontSize: sp(14),
-            fontWeight: 500,
-            color: tokens.mutedForeground,
-            textAlign: 'center',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {formatPublicKey(pubkey)}
-        </span>
-        <button
-          type="button"
-          data-testid="user-profile-card-copy"
-          aria-label={t('chats.copyAction')}
-          onClick={() => void ClipboardUtils.copyWithToast(ref, t('chats.publicKeyCopied'), pubkey)}
-          style={{
-            display: 'inline-flex',
-            padding: du(8),
-            border: 'none',
-            background: 'transparent',
-            cursor: 'pointer',
-            flex: 'none',
-          }}
-        >
-          <TavImage source="assets/svgs/ic_copy.svg" size={24} color={tokens.primary} />
-        </button>
-      </div>
+      <TavPublicKeyRow
+        size="large"
+        publicKey={pubkey}
+        copyLabel={t('chats.copyAction')}
+        onCopy={() => void ClipboardUtils.copyWithToast(ref, t('chats.publicKeyCopied'), pubkey)}
+        testId="user-profile-card-key"
+        copyTestId="user-profile-card-copy"
+      />
     </div>
   );
 }

@@ -5,7 +5,6 @@ import { groupsProvider } from '../../../config/providers/groups_provider';
 import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
 import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
-import { formatPublicKey } from '../../../utils/string_extensions';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { TavAvatar } from '../../core/ui/tav_avatar';
@@ -15,6 +14,8 @@ import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { toggleFollow } from './follow_toggle';
 import { npubOf } from '../../../utils/pubkey_formatter';
 import { infoNameStyle } from './info_frame';
+import { TavPublicKeyRow } from '../../core/ui/tav_public_key_row';
+import { TavButtonColumn } from '../../core/ui/tav_bottom_actions';
 
 const NOT_FOLLOWING = { isFollowing: false, isLoading: false, error: undefined };
 
@@ -52,88 +53,58 @@ export function DMChatInfo({ groupId }: { groupId: string }) {
         {other?.nip05 ?? ''}
       </span>
       <span style={{ height: dh(12) }} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: du(8) }}>
-        <span
-          data-testid="dm-info-key"
-          style={{
-            fontSize: sp(12),
-            color: tokens.mutedForeground,
-            textAlign: 'center',
-            wordBreak: 'break-word',
-          }}
-        >
-          {key ? formatPublicKey(npubOf(key) ?? key) : ''}
-        </span>
-        <button
-          type="button"
-          data-testid="dm-info-copy"
-          aria-label={tr('chats.copyPublicKey')}
-          onClick={copy}
-          style={{
-            background: 'transparent',
-            border: 'none',
-            padding: 0,
-            display: 'flex',
-            cursor: 'pointer',
-          }}
-        >
-          <TavImage source="assets/svgs/ic_copy.svg" size={24} color={tokens.primary} />
-        </button>
-      </div>
+      <TavPublicKeyRow
+        size="small"
+        publicKey={key ? (npubOf(key) ?? key) : ''}
+        copyLabel={tr('chats.copyPublicKey')}
+        onCopy={copy}
+        testId="dm-info-key"
+        copyTestId="dm-info-copy"
+      />
       <span style={{ height: dh(32) }} />
-      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: dh(8) }}>
-        <Row>
-          <TavFilledButton
-            testId="dm-info-search"
-            label={tr('ui.searchChat')}
-            size={TavButtonSize.small}
-            visualState={TavButtonVisualState.secondary}
-            expand
-            suffixIcon={
-              <TavImage source="assets/svgs/ic_search.svg" size={14} color={tokens.secondaryForeground} />
-            }
-            onPressed={() => {
-              container.notifier(chatSearchProvider(groupId)).activateSearch();
-              navigator.pop();
-            }}
-          />
-        </Row>
-        <Row>
-          <TavFilledButton
-            testId="dm-info-follow"
-            label={tr(follow.isFollowing ? 'ui.unfollow' : 'ui.follow')}
-            size={TavButtonSize.small}
-            visualState={follow.isFollowing ? TavButtonVisualState.secondary : TavButtonVisualState.primary}
-            expand
-            loading={follow.isLoading}
-            suffixIcon={
-              <TavImage
-                source={follow.isFollowing ? 'assets/svgs/ic_remove_user.svg' : 'assets/svgs/ic_add_user.svg'}
-                size={14}
-                color={follow.isFollowing ? tokens.secondaryForeground : tokens.primaryForeground}
-              />
-            }
-            onPressed={follow.isLoading ? null : () => void (key && toggleFollow(container, key, name))}
-          />
-        </Row>
-        <Row>
-          <TavFilledButton
-            testId="dm-info-add-to-group"
-            label={tr('ui.addToGroup')}
-            size={TavButtonSize.small}
-            visualState={TavButtonVisualState.secondary}
-            expand
-            suffixIcon={
-              <TavImage source="assets/svgs/ic_add.svg" size={14} color={tokens.secondaryForeground} />
-            }
-            onPressed={key ? () => void navigator.push(`/add_to_group/${npubOf(key) ?? key}`) : null}
-          />
-        </Row>
-      </div>
+      <TavButtonColumn style={{ width: '100%' }}>
+        <TavFilledButton
+          testId="dm-info-search"
+          label={tr('ui.searchChat')}
+          size={TavButtonSize.small}
+          visualState={TavButtonVisualState.secondary}
+          expand
+          suffixIcon={
+            <TavImage source="assets/svgs/ic_search.svg" size={14} color={tokens.secondaryForeground} />
+          }
+          onPressed={() => {
+            container.notifier(chatSearchProvider(groupId)).activateSearch();
+            navigator.pop();
+          }}
+        />
+        <TavFilledButton
+          testId="dm-info-follow"
+          label={tr(follow.isFollowing ? 'ui.unfollow' : 'ui.follow')}
+          size={TavButtonSize.small}
+          visualState={follow.isFollowing ? TavButtonVisualState.secondary : TavButtonVisualState.primary}
+          expand
+          loading={follow.isLoading}
+          suffixIcon={
+            <TavImage
+              source={follow.isFollowing ? 'assets/svgs/ic_remove_user.svg' : 'assets/svgs/ic_add_user.svg'}
+              size={14}
+              color={follow.isFollowing ? tokens.secondaryForeground : tokens.primaryForeground}
+            />
+          }
+          onPressed={follow.isLoading ? null : () => void (key && toggleFollow(container, key, name))}
+        />
+        <TavFilledButton
+          testId="dm-info-add-to-group"
+          label={tr('ui.addToGroup')}
+          size={TavButtonSize.small}
+          visualState={TavButtonVisualState.secondary}
+          expand
+          suffixIcon={
+            <TavImage source="assets/svgs/ic_add.svg" size={14} color={tokens.secondaryForeground} />
+          }
+          onPressed={key ? () => void navigator.push(`/add_to_group/${npubOf(key) ?? key}`) : null}
+        />
+      </TavButtonColumn>
     </div>
   );
-}
-
-function Row({ children }: { children: React.ReactNode }) {
-  return <div style={{ display: 'flex' }}>{children}</div>;
 }

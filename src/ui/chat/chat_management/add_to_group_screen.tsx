@@ -17,14 +17,14 @@ import { dh, du, sp } from '../../core/themes/scaling';
 import { TavCheckbox } from '../../core/ui/tav_checkbox';
 import { TavAvatar } from '../../core/ui/tav_avatar';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
-import { showDialog, TavDialog } from '../../core/ui/tav_dialog';
-import { TavImage } from '../../core/ui/tav_image';
+import { showDialog, TavDialog, TavDialogHeading } from '../../core/ui/tav_dialog';
 import { TavBottomFade } from '../../core/ui/tav_panels';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { NewGroupChatSheet } from '../../user_profile_list/new_group_chat_sheet';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
 import { useMounted } from '../utils/use_mounted';
 import { hexOf } from '../../../utils/pubkey_formatter';
+import { TavBottomActions, TavButtonColumn } from '../../core/ui/tav_bottom_actions';
 
 /** Whether the user is among a group's members, either key form accepted. */
 export function isGroupMember(members: readonly User[] | undefined, key: string): boolean {
@@ -196,13 +196,7 @@ export function AddToGroupScreen({ pubkey }: { pubkey: string }) {
           <TavBottomFade />
         </div>
       </div>
-      <div
-        style={{
-          padding: du(16),
-          paddingBottom: `calc(${du(16)} + env(safe-area-inset-bottom))`,
-          display: 'flex',
-        }}
-      >
+      <TavBottomActions y={du(16)} x={du(16)}>
         <TavFilledButton
           testId="add-to-group-submit"
           label="Add to Group"
@@ -210,7 +204,7 @@ export function AddToGroupScreen({ pubkey }: { pubkey: string }) {
           loading={busy}
           onPressed={selection.length > 0 ? () => void addUserToGroups() : null}
         />
-      </div>
+      </TavBottomActions>
     </InfoPage>
   );
 }
@@ -222,52 +216,34 @@ function CreateGroupDialog({ onCreate, onCancel }: { onCreate: () => void; onCan
       testId="create-group-dialog"
       customChild={
         <div style={{ display: 'flex', flexDirection: 'column', gap: dh(16) }}>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
-            <span style={{ flex: '1 1 auto', fontSize: sp(18), fontWeight: 600, color: tokens.primary }}>
-              {tr('ui.createGroupToContinue')}
-            </span>
-            <button
-              type="button"
-              data-testid="create-group-dialog-close"
-              aria-label={tr('shared.close')}
-              onClick={onCancel}
-              style={{
-                background: 'transparent',
-                border: 'none',
-                padding: 0,
-                display: 'flex',
-                cursor: 'pointer',
-              }}
-            >
-              <TavImage source="assets/svgs/ic_close.svg" size={16} color={tokens.primary} />
-            </button>
-          </div>
+          <TavDialogHeading
+            title={tr('ui.createGroupToContinue')}
+            onClose={onCancel}
+            iconSize={16}
+            closeTestId="create-group-dialog-close"
+          />
           <span style={{ fontSize: sp(14), lineHeight: 1.4, color: tokens.primary, textAlign: 'start' }}>
             {tr('ui.noGroupsCreateDescription')}
           </span>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: dh(8) }}>
-            <div style={{ display: 'flex' }}>
-              <TavFilledButton
-                testId="create-group-dialog-cancel"
-                label={tr('shared.cancel')}
-                size={TavButtonSize.small}
-                visualState={TavButtonVisualState.secondary}
-                labelTextStyle={{ fontSize: 16, fontWeight: 600 }}
-                expand
-                onPressed={onCancel}
-              />
-            </div>
-            <div style={{ display: 'flex' }}>
-              <TavFilledButton
-                testId="create-group-dialog-create"
-                label={tr('ui.newGroupChat')}
-                size={TavButtonSize.small}
-                labelTextStyle={{ fontSize: 16, fontWeight: 600 }}
-                expand
-                onPressed={onCreate}
-              />
-            </div>
-          </div>
+          <TavButtonColumn>
+            <TavFilledButton
+              testId="create-group-dialog-cancel"
+              label={tr('shared.cancel')}
+              size={TavButtonSize.small}
+              visualState={TavButtonVisualState.secondary}
+              labelTextStyle={{ fontSize: 16, fontWeight: 600 }}
+              expand
+              onPressed={onCancel}
+            />
+            <TavFilledButton
+              testId="create-group-dialog-create"
+              label={tr('ui.newGroupChat')}
+              size={TavButtonSize.small}
+              labelTextStyle={{ fontSize: 16, fontWeight: 600 }}
+              expand
+              onPressed={onCreate}
+            />
+          </TavButtonColumn>
         </div>
       }
     />

@@ -19,6 +19,7 @@ import { TavEditIconWidget } from '../../settings/profile/widgets/edit_icon';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
 import { installLocalFileResolver } from '../utils/local_file_resolver';
 import { useMounted } from '../utils/use_mounted';
+import { TavBottomActions } from '../../core/ui/tav_bottom_actions';
 
 const log = Logger.get('EditGroupScreen');
 
@@ -164,35 +165,22 @@ export function EditGroupScreen({
           readOnly={saving}
         />
       </div>
-      <div
-        style={{
-          padding: `${dh(16)} ${du(24)}`,
-          paddingBottom: `calc(${dh(16)} + env(safe-area-inset-bottom))`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: dh(8),
-          flex: 'none',
-        }}
-      >
-        <div style={{ display: 'flex' }}>
-          <TavFilledButton
-            testId="edit-group-discard"
-            label={tr('shared.discardChanges')}
-            visualState={TavButtonVisualState.secondary}
-            expand
-            onPressed={changed && !saving ? () => navigator.pop() : null}
-          />
-        </div>
-        <div style={{ display: 'flex' }}>
-          <TavFilledButton
-            testId="edit-group-save"
-            label={tr('shared.save')}
-            expand
-            loading={saving}
-            onPressed={changed && !saving ? () => void save() : null}
-          />
-        </div>
-      </div>
+      <TavBottomActions y={dh(16)} x={du(24)}>
+        <TavFilledButton
+          testId="edit-group-discard"
+          label={tr('shared.discardChanges')}
+          visualState={TavButtonVisualState.secondary}
+          expand
+          onPressed={changed && !saving ? () => navigator.pop() : null}
+        />
+        <TavFilledButton
+          testId="edit-group-save"
+          label={tr('shared.save')}
+          expand
+          loading={saving}
+          onPressed={changed && !saving ? () => void save() : null}
+        />
+      </TavBottomActions>
     </InfoPage>
   );
 }

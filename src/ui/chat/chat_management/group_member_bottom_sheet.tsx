@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { groupsProvider } from '../../../config/providers/groups_provider';
@@ -8,20 +8,21 @@ import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
 import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { errorText } from '../../../utils/exception';
-import { formatPublicKey } from '../../../utils/string_extensions';
 import { tokens } from '../../core/themes/app_colors';
-import { dh, du, sp } from '../../core/themes/scaling';
+import { dh, sp } from '../../core/themes/scaling';
 import { useCloseRoute } from '../../core/ui/modal_route';
 import { TavAvatar } from '../../core/ui/tav_avatar';
 import { TavBottomSheet } from '../../core/ui/tav_bottom_sheet';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
-import { showDialog, TavDialog } from '../../core/ui/tav_dialog';
+import { showDialog, TavDialog, TavDialogHeading } from '../../core/ui/tav_dialog';
 import { TavImage } from '../../core/ui/tav_image';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { useMounted } from '../utils/use_mounted';
 import { FollowToggleButton } from './follow_toggle_button';
 import { SendMessageButton } from './send_message_button';
 import { npubOf } from '../../../utils/pubkey_formatter';
+import { TavPublicKeyRow } from '../../core/ui/tav_public_key_row';
+import { TavButtonColumn } from '../../core/ui/tav_bottom_actions';
 
 /** The sheet of another member of a group: profile, key and the member actions. */
 export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; member: User }) {
@@ -76,19 +77,17 @@ export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; m
   };
 
   const addToAnother = (
-    <Row>
-      <TavFilledButton
-        testId="member-add-to-group"
-        label={tr('ui.addToAnotherGroup')}
-        size={TavButtonSize.small}
-        visualState={TavButtonVisualState.secondary}
-        expand
-        suffixIcon={
-          <TavImage source="assets/svgs/ic_chat_invite.svg" size={14} color={tokens.secondaryForeground} />
-        }
-        onPressed={openAddToGroup}
-      />
-    </Row>
+    <TavFilledButton
+      testId="member-add-to-group"
+      label={tr('ui.addToAnotherGroup')}
+      size={TavButtonSize.small}
+      visualState={TavButtonVisualState.secondary}
+      expand
+      suffixIcon={
+        <TavImage source="assets/svgs/ic_chat_invite.svg" size={14} color={tokens.secondaryForeground} />
+      }
+      onPressed={openAddToGroup}
+    />
   );
 
   return (
@@ -103,43 +102,23 @@ export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; m
       {member.nip05 !== '' ? (
         <span style={{ fontSize: sp(14), color: tokens.mutedForeground }}>{member.nip05}</span>
       ) : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: du(8) }}>
-        <span
-          style={{
-            fontSize: sp(12),
-            color: tokens.mutedForeground,
-            textAlign: 'center',
-            wordBreak: 'break-word',
-          }}
-        >
-          {formatPublicKey(member.publicKey)}
-        </span>
-        <button
-          type="button"
-          data-testid="member-copy"
-          aria-label={tr('chats.copyPublicKey')}
-          onClick={copy}
-          style={{
-            background: 'transparent',
-            border: 'none',
-            padding: 0,
-            display: 'flex',
-            cursor: 'pointer',
-          }}
-        >
-          <TavImage source="assets/svgs/ic_copy.svg" size={24} color={tokens.primary} />
-        </button>
-      </div>
-      <div style={{ width: '100%', display: 'flex', flexDirection: 'column', gap: dh(8), marginTop: dh(8) }}>
-        {isAdmin ? (
-          <>
-            <div style={{ display: 'flex', gap: du(6) }}>
-              <SendMessageButton user={member} onLeave={close} />
-              <FollowToggleButton user={member} />
-            </div>
-            {addToAnother}
-            <Row>
+      <TavPublicKeyRow
+        size="small"
+        publicKey={member.publicKey}
+        copyLabel={tr('chats.copyPublicKey')}
+        onCopy={copy}
+        copyTestId="member-copy"
+      />
+      <TavButtonColumn style={{ width: '100%', marginTop: dh(8) }}>
+        {isAdmin
+          ? [
+              <Fragment key="talk">
+                <SendMessageButton user={member} onLeave={close} />
+                <FollowToggleButton user={member} />
+              </Fragment>,
+              <Fragment key="add">{addToAnother}</Fragment>,
               <TavFilledButton
+                key="remove"
                 testId="member-remove"
                 label={tr('ui.removeFromGroup')}
                 size={TavButtonSize.small}
@@ -154,21 +133,14 @@ export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; m
                   />
                 }
                 onPressed={() => void openRemoveDialog()}
-              />
-            </Row>
-          </>
-        ) : (
-          <>
-            <Row>
-              <SendMessageButton user={member} onLeave={close} />
-            </Row>
-            {addToAnother}
-            <Row>
-              <FollowToggleButton user={member} />
-            </Row>
-          </>
-        )}
-      </div>
+              />,
+            ]
+          : [
+              <SendMessageButton key="talk" user={member} onLeave={close} />,
+              <Fragment key="add">{addToAnother}</Fragment>,
+              <FollowToggleButton key="follow" user={member} />,
+            ]}
+      </TavButtonColumn>
     </div>
   );
 }
@@ -178,10 +150,6 @@ GroupMemberBottomSheet.show = (navigator: TavNavigator, groupId: string, member:
     title: tr('chats.member'),
     testId: 'group-member-sheet-panel',
   });
-
-function Row({ children }: { children: React.ReactNode }) {
-  return <div style={{ display: 'flex' }}>{children}</div>;
-}
 
 function RemoveMemberDialog({
   name,
@@ -206,51 +174,29 @@ function RemoveMemberDialog({
       testId="remove-member-dialog"
       customChild={
         <div style={{ display: 'flex', flexDirection: 'column', gap: dh(16) }}>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
-            <span style={{ flex: '1 1 auto', fontSize: sp(18), fontWeight: 600, color: tokens.primary }}>
-              {tr('chats.removeFromGroupTitle')}
-            </span>
-            <button
-              type="button"
-              aria-label={tr('shared.close')}
-              onClick={() => close()}
-              style={{
-                background: 'transparent',
-                border: 'none',
-                padding: 0,
-                display: 'flex',
-                cursor: 'pointer',
-              }}
-            >
-              <TavImage source="assets/svgs/ic_close.svg" size={24} color={tokens.primary} />
-            </button>
-          </div>
+          <TavDialogHeading title={tr('chats.removeFromGroupTitle')} onClose={() => close()} />
           <span style={{ fontSize: sp(14), color: tokens.primary, textAlign: 'start' }}>
             {tr('chats.removeFromGroupConfirmation', { name })}
           </span>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: dh(8) }}>
-            <Row>
-              <TavFilledButton
-                testId="remove-member-cancel"
-                label={tr('shared.cancel')}
-                size={TavButtonSize.small}
-                visualState={TavButtonVisualState.secondary}
-                expand
-                onPressed={() => close()}
-              />
-            </Row>
-            <Row>
-              <TavFilledButton
-                testId="remove-member-confirm"
-                label={tr('ui.removeFromGroup')}
-                size={TavButtonSize.small}
-                visualState={TavButtonVisualState.destructive}
-                expand
-                loading={removing}
-                onPressed={removing ? null : remove}
-              />
-            </Row>
-          </div>
+          <TavButtonColumn>
+            <TavFilledButton
+              testId="remove-member-cancel"
+              label={tr('shared.cancel')}
+              size={TavButtonSize.small}
+              visualState={TavButtonVisualState.secondary}
+              expand
+              onPressed={() => close()}
+            />
+            <TavFilledButton
+              testId="remove-member-confirm"
+              label={tr('ui.removeFromGroup')}
+              size={TavButtonSize.small}
+              visualState={TavButtonVisualState.destructive}
+              expand
+              loading={removing}
+              onPressed={removing ? null : remove}
+            />
+          </TavButtonColumn>
         </div>
       }
     />

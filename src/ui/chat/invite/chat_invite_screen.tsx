@@ -16,6 +16,7 @@ import { useNotifier, useWatch } from '../../core/utils/provider_scope';
 import { useMounted } from '../utils/use_mounted';
 import { ChatGroupAppbar } from '../widgets/user_profile_info';
 import { npubOf } from '../../../utils/pubkey_formatter';
+import { TavBottomActions } from '../../core/ui/tav_bottom_actions';
 
 /** An invitation with more than two members is to a group; otherwise to a direct message. */
 const isGroupInvite = (welcome: Welcome): boolean => welcome.memberCount > 2;
@@ -92,35 +93,22 @@ export function ChatInviteScreen({ groupId, inviteId }: { groupId: string; invit
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         <InviteHeader welcome={welcome} />
       </div>
-      <div
-        style={{
-          padding: du(24),
-          paddingBottom: `calc(${du(24)} + env(safe-area-inset-bottom))`,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: dh(8),
-          flex: 'none',
-        }}
-      >
-        <div style={{ display: 'flex' }}>
-          <TavFilledButton
-            testId="invite-decline"
-            label={tr('shared.decline')}
-            visualState={TavButtonVisualState.secondary}
-            expand
-            onPressed={() => void decline()}
-          />
-        </div>
-        <div style={{ display: 'flex' }}>
-          <TavFilledButton
-            testId="invite-accept"
-            label={tr('shared.accept')}
-            expand
-            loading={accepting}
-            onPressed={accepting ? null : () => void accept()}
-          />
-        </div>
-      </div>
+      <TavBottomActions y={du(24)} x={du(24)}>
+        <TavFilledButton
+          testId="invite-decline"
+          label={tr('shared.decline')}
+          visualState={TavButtonVisualState.secondary}
+          expand
+          onPressed={() => void decline()}
+        />
+        <TavFilledButton
+          testId="invite-accept"
+          label={tr('shared.accept')}
+          expand
+          loading={accepting}
+          onPressed={accepting ? null : () => void accept()}
+        />
+      </TavBottomActions>
     </div>
   );
 }

@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import type { TavNavigator } from '../../../routing/navigator';
 import { tokens } from '../themes/app_colors';
 import { dh, du, sp } from '../themes/scaling';
+import { tr } from '../../../services/localization_service';
 import { useCloseRoute, useEscapeToPop, useOpened } from './modal_route';
+import { TavBareIconButton } from './tav_bare_icon_button';
 
 interface TavDialogProps {
   title?: string;
@@ -104,4 +106,32 @@ export function showDialog<T = unknown>(
     exitDurationMs: 150,
     build: () => <DialogRoute build={build} barrierDismissible={options.barrierDismissible ?? true} />,
   });
+}
+
+/** A dialog's own heading: its title and the button that closes it. */
+export function TavDialogHeading({
+  title,
+  onClose,
+  iconSize = 24,
+  closeTestId,
+}: {
+  title: string;
+  onClose: () => void;
+  iconSize?: number;
+  closeTestId?: string;
+}) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center' }}>
+      <span style={{ flex: '1 1 auto', fontSize: sp(18), fontWeight: 600, color: tokens.primary }}>
+        {title}
+      </span>
+      <TavBareIconButton
+        iconPath="assets/svgs/ic_close.svg"
+        label={tr('shared.close')}
+        onTap={onClose}
+        size={iconSize}
+        testId={closeTestId}
+      />
+    </div>
+  );
 }

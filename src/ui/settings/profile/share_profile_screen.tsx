@@ -6,7 +6,6 @@ import { useNavigator } from '../../../routing/router_view';
 import { ClipboardUtils } from '../../../config/extensions/clipboard_utils';
 import { errorText } from '../../../utils/exception';
 import { npubOf } from '../../../utils/pubkey_formatter';
-import { formatPublicKey } from '../../../utils/string_extensions';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { TavBackButton } from '../../core/ui/tav_app_bar';
@@ -17,6 +16,7 @@ import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { useAfterFirstFrame, useMounted, useTr } from '../../core/utils/screen_hooks';
 import { ProfileQrCode } from './profile_qr_code';
+import { TavPublicKeyRow } from '../../core/ui/tav_public_key_row';
 
 /** The top of the share and scan pages: status bar area, back control and title. */
 export function ShareProfileHeader({
@@ -133,45 +133,15 @@ export function ShareProfileScreen() {
             </div>
           ) : null}
           <div style={{ height: dh(18), flex: 'none' }} />
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: du(8),
-              padding: `0 ${du(16)}`,
-              width: '100%',
-            }}
-          >
-            <span
-              data-testid="share-profile-npub"
-              style={{
-                flex: '1 1 auto',
-                minWidth: 0,
-                fontSize: sp(14),
-                fontWeight: 500,
-                color: tokens.mutedForeground,
-                textAlign: 'center',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {formatPublicKey(npub)}
-            </span>
-            <button
-              type="button"
-              data-testid="share-profile-copy"
-              aria-label={t('chats.copyAction')}
-              onClick={() => void ClipboardUtils.copyWithToast(container, t('profile.publicKeyCopied'), npub)}
-              style={{
-                display: 'inline-flex',
-                padding: 0,
-                background: 'transparent',
-                border: 'none',
-                cursor: 'pointer',
-              }}
-            >
-              <TavImage source="assets/svgs/ic_copy.svg" size={24} color={tokens.primary} />
-            </button>
-          </div>
+          <TavPublicKeyRow
+            size="large"
+            inset={du(16)}
+            publicKey={npub}
+            copyLabel={t('chats.copyAction')}
+            onCopy={() => void ClipboardUtils.copyWithToast(container, t('profile.publicKeyCopied'), npub)}
+            testId="share-profile-npub"
+            copyTestId="share-profile-copy"
+          />
           <div style={{ height: dh(32), flex: 'none' }} />
           <ProfileQrCode data={npub} side={256} margin={10} />
           <div style={{ height: dh(10), flex: 'none' }} />
