@@ -1,3 +1,4 @@
+import { publicKeyOf, type HexPubkey } from '../core/keys';
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AbstractRelay } from 'nostr-tools/abstract-relay';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -6,7 +7,7 @@ import { join as joinPath } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { nip19 } from 'nostr-tools';
 import { v2 as nip44 } from 'nostr-tools/nip44';
-import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import {
   createApplicationMessage,
   createCommit,
@@ -135,7 +136,7 @@ function junkWrap(recipient: string, signer: Uint8Array, createdAt: number): Nos
 async function startWithRefusedJunk(): Promise<void> {
   const dir = await mkdtemp(joinPath(tmpdir(), 'tavorin-junk-'));
   const junkySecret = generateSecretKey();
-  const junkyPk = getPublicKey(junkySecret);
+  const junkyPk = publicKeyOf(junkySecret);
   const junkKey = generateSecretKey();
   const now = Math.floor(Date.now() / 1000);
   // Dated over the two days before now, as gift wraps are.
@@ -164,7 +165,7 @@ async function startWithRefusedJunk(): Promise<void> {
     );
 
     /** Restarts the core with an invitation sent meanwhile: ms until a poll tick answers and until it lists it. */
-    const start = async (test: TestCore, pk: string): Promise<{ tick: number; invitation: number }> => {
+    const start = async (test: TestCore, pk: HexPubkey): Promise<{ tick: number; invitation: number }> => {
       const before = await invitationCount(test.core, pk);
       let opening = 0;
       await test.restart(async () => {

@@ -1,3 +1,4 @@
+import { checkedPubkey } from './keys';
 import { Mutex } from 'async-mutex';
 import { AccountService } from './accounts/account_service';
 import { NostrData } from './accounts/nostr_data';
@@ -189,7 +190,7 @@ export class Core {
   get accountPort(): CoreAccountPort {
     const { accounts, data } = this.opened;
     return {
-      secretKey: (pubkey) => accounts.secretKey(pubkey),
+      secretKey: (pubkey) => accounts.secretKey(checkedPubkey(pubkey)),
       relays: async (pubkey, type) => {
         // Another user's list may have changed since it was cached: ask the relays (bounded) first.
         if ((await this.opened.db.getAccount(pubkey)) === undefined) {
@@ -197,11 +198,11 @@ export class Core {
         }
         return data.relayList(pubkey, type);
       },
-      keyPackagePrivate: (pubkey, ref) => accounts.keyPackagePrivate(pubkey, ref),
-      isLastResortKeyPackage: (pubkey, ref) => accounts.isLastResortKeyPackage(pubkey, ref),
-      keyPackageUsed: (pubkey, ref) => accounts.keyPackageUsed(pubkey, ref),
+      keyPackagePrivate: (pubkey, ref) => accounts.keyPackagePrivate(checkedPubkey(pubkey), ref),
+      isLastResortKeyPackage: (pubkey, ref) => accounts.isLastResortKeyPackage(checkedPubkey(pubkey), ref),
+      keyPackageUsed: (pubkey, ref) => accounts.keyPackageUsed(checkedPubkey(pubkey), ref),
       defaultRelays: () => this.settings.defaultRelays,
-      follows: async (pubkey) => new Set(followedPubkeys(await accounts.follows(pubkey))),
+      follows: async (pubkey) => new Set(followedPubkeys(await accounts.follows(checkedPubkey(pubkey)))),
     };
   }
 
@@ -282,7 +283,7 @@ export class Core {
         const accounts = signer.accounts;
         if (accounts === undefined)
           throw new CoreApiError('tavorin', 'The core is not open', 'InvalidConfig');
-        return signEvent(template, await accounts.secretKey(account));
+        return signEvent(template, await accounts.secretKey(checkedPubkey(account)));
       },
     });
     const baseRelays = async () => {
@@ -320,7 +321,7 @@ export class Core {
     outbox.onAccepted((url, entry) => void failures.accepted(url, entry).catch(noted('an acceptance')));
     const ownEvents: OwnEventsCheck = new OwnEventsCheck({
       clock,
-      places: (account) => accounts.ownEventPlaces(account),
+      places: (account) => accounts.ownEventPlaces(checkedPubkey(account)),
       query: async (filter, url) => {
         const result = await pool.queryDetailed(filter, [url]);
         return result.reached === 0 ? undefined : result.events;

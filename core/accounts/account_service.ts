@@ -1,6 +1,7 @@
 import { Mutex } from 'async-mutex';
 import { nsecEncode } from 'nostr-tools/nip19';
-import { generateSecretKey, getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import { checkedPubkey, publicKeyOf, type HexPubkey } from '../keys';
 import { CoreLogger } from '../log';
 import { signEvent } from '../nostr/signatures';
 import { buildKeyPackage, KEY_PACKAGE_KIND } from '../mls/key_packages';
@@ -31,33 +32,20 @@ import { parseSecretKey } from './secret_key';
 // at a time so two quick changes never drop each other.
 
 const log = new CoreLogger('AccountService');
-const HEX_PUBKEY = /^[0-9a-f]{64}$/;
 /** Waits before asking the relays again for relay lists nobody answered about. */
 const DEFAULT_RELAY_LIST_RETRY_MS = [5000, 15_000, 60_000];
 
 interface AccountEvents {
-  accountAdded(pubkey: string): void;
-  accountRemoved(pubkey: string): void;
+  accountAdded(pubkey: HexPubkey): void;
+  accountRemoved(pubkey: HexPubkey): void;
   /** Stops the account's work and erases what is kept for it outside the database (files). */
-  eraseAccount(pubkey: string): Promise<void>;
+  eraseAccount(pubkey: HexPubkey): Promise<void>;
   /** Other users these accounts still have to do with (their groups' members, their invitations). */
   referencedUsers(accounts: readonly string[]): Promise<Iterable<string>>;
 }
 
 export function nowMicros(): bigint {
   return BigInt(Date.now()) * 1000n;
-}
-
-export function checkedPubkey(pubkey: string, what = 'public key'): string {
-  const text = pubkey.trim().toLowerCase();
-  if (!HEX_PUBKEY.test(text)) {
-    throw new CoreApiError(
-      'invalidKey',
-      `Invalid ${what}: expected 64 hexadecimal digits`,
-      'InvalidPublicKey',
-    );
-  }
-  return text;
 }
 
 function publishSummary(outcomes: readonly PublishOutcome[]): string {
@@ -86,7 +74,7 @@ export class AccountService {
     private readonly retryDelaysMs: readonly number[] = DEFAULT_RELAY_LIST_RETRY_MS,
   ) {}
 
-  private lock(pubkey: string): Mutex {
+  private lock(pubkey: HexPubkey): Mutex {
     let mutex = this.locks.get(pubkey);
     if (mutex === undefined) {
       mutex = new Mutex();
@@ -105,7 +93,7 @@ export class AccountService {
     );
   }
 
-  async account(pubkey: string): Promise<AccountRecord> {
+  async account(pubkey: HexPubkey): Promise<AccountRecord> {
     const account = await this.db.getAccount(checkedPubkey(pubkey));
     if (account === undefined) {
       throw new CoreApiError('tavorin', `Account not found: ${pubkey.trim()}`, 'AccountNotFound');
@@ -114,7 +102,7 @@ export class AccountService {
   }
 
   /** The account's Nostr secret key; throws a CoreApiError for an unknown account. */
-  async secretKey(accountPubkey: string): Promise<Uint8Array> {
+  async secretKey(accountPubkey: HexPubkey): Promise<Uint8Array> {
     const account = await this.account(accountPubkey);
     const sealed = await this.db.getSealedKey(account.pubkey);
     if (sealed === undefined) {
@@ -123,12 +111,12 @@ export class AccountService {
     return this.box.open(sealed);
   }
 
-  async exportNsec(pubkey: string): Promise<string> {
+  async exportNsec(pubkey: HexPubkey): Promise<string> {
     return nsecEncode(await this.secretKey(pubkey));
   }
 
   private async store(secretKey: Uint8Array): Promise<{ account: AccountRecord; created: boolean }> {
-    const pubkey = getPublicKey(secretKey);
+    const pubkey = publicKeyOf(secretKey);
     const existing = await this.db.getAccount(pubkey);
     if (existing !== undefined) return { account: existing, created: false };
     const now = nowMicros();
@@ -172,7 +160,7 @@ export class AccountService {
     return account;
   }
 
-  async logout(pubkey: string): Promise<void> {
+  async logout(pubkey: HexPubkey): Promise<void> {
     const account = await this.account(pubkey);
     const relays = await this.allRelays(account.pubkey);
     this.events.accountRemoved(account.pubkey);
@@ -192,7 +180,7 @@ export class AccountService {
    */
   private async usersStillReferenced(leaving: string): Promise<Set<string>> {
     const remaining = (await this.db.accounts()).map((a) => a.pubkey).filter((p) => p !== leaving);
-    const kept = new Set(remaining);
+    const kept = new Set<string>(remaining);
     for (const pubkey of remaining) {
       for (const tag of (await this.data.latest(FOLLOWS_KIND, pubkey))?.tags ?? []) {
         if (tag[0] === 'p' && tag[1] !== undefined) kept.add(tag[1]);
@@ -208,7 +196,7 @@ export class AccountService {
    * once a relay has answered that there are none. Unanswered, the lists may well exist, and defaults
    * signed now would replace them everywhere once sent; the look-up is tried again later.
    */
-  private async completeRelayLists(pubkey: string, reached: number): Promise<void> {
+  private async completeRelayLists(pubkey: HexPubkey, reached: number): Promise<void> {
     if (reached === 0) {
       log.warn(`No relay answered for ${pubkey}; its relay lists are looked up again later`);
       this.retryRelayLists(pubkey);
@@ -223,7 +211,7 @@ export class AccountService {
     });
   }
 
-  private async missingRelayList(pubkey: string): Promise<boolean> {
+  private async missingRelayList(pubkey: HexPubkey): Promise<boolean> {
     for (const type of RELAY_TYPES) {
       if ((await this.data.latest(RELAY_LIST_KINDS[type], pubkey)) === undefined) return true;
     }
@@ -231,7 +219,7 @@ export class AccountService {
   }
 
   /** Refreshes the account's own data; fills in relay lists still missing once relays answer. */
-  private completeRelayListsInBackground(pubkey: string): void {
+  private completeRelayListsInBackground(pubkey: HexPubkey): void {
     void (async () => {
       if (this.stopped || (await this.db.getAccount(pubkey)) === undefined) return;
       const reached = await this.data.refreshUser(pubkey);
@@ -240,7 +228,7 @@ export class AccountService {
     })().catch((error: unknown) => log.warn(`Refreshing account ${pubkey} failed`, error));
   }
 
-  private retryRelayLists(pubkey: string): void {
+  private retryRelayLists(pubkey: HexPubkey): void {
     if (this.stopped) return;
     const attempt = this.retries.get(pubkey)?.attempt ?? 0;
     clearTimeout(this.retries.get(pubkey)?.timer);
@@ -258,7 +246,7 @@ export class AccountService {
     this.retries.clear();
   }
 
-  private started(pubkey: string): void {
+  private started(pubkey: HexPubkey): void {
     void this.allRelays(pubkey).then((relays) => this.pool.ensure(relays));
     this.events.accountAdded(pubkey);
   }
@@ -271,10 +259,10 @@ export class AccountService {
       if (await this.missingRelayList(account.pubkey)) this.completeRelayListsInBackground(account.pubkey);
       void this.ensureLastResortKeyPackage(account.pubkey);
     }
-    const own = new Set(accounts.map((account) => account.pubkey));
     for (const event of await this.db.unpublishedReplaceables()) {
-      if (!own.has(event.pubkey)) continue;
-      void this.send(event, await this.targets(event.pubkey, event)).catch((error: unknown) =>
+      const own = accounts.find((account) => account.pubkey === event.pubkey);
+      if (own === undefined) continue;
+      void this.send(event, await this.targets(own.pubkey, event)).catch((error: unknown) =>
         log.warn(`Resending kind ${event.kind} failed`, error),
       );
     }
@@ -282,21 +270,21 @@ export class AccountService {
 
   // Relays.
 
-  async relays(pubkey: string, type: RelayTypeValue): Promise<string[]> {
+  async relays(pubkey: HexPubkey, type: RelayTypeValue): Promise<string[]> {
     return this.data.relayList(pubkey, type);
   }
 
   /** General, inbox and key-package relays, without repeats. */
-  async allRelays(pubkey: string): Promise<string[]> {
+  async allRelays(pubkey: HexPubkey): Promise<string[]> {
     const lists = await Promise.all(RELAY_TYPES.map((type) => this.data.relayList(pubkey, type)));
     return relayUrlSet(lists.flat());
   }
 
-  async relayListEvent(pubkey: string, type: RelayTypeValue): Promise<NostrEvent | undefined> {
+  async relayListEvent(pubkey: HexPubkey, type: RelayTypeValue): Promise<NostrEvent | undefined> {
     return this.data.latest(RELAY_LIST_KINDS[type], pubkey);
   }
 
-  async addRelay(pubkey: string, url: string, type: RelayTypeValue): Promise<void> {
+  async addRelay(pubkey: HexPubkey, url: string, type: RelayTypeValue): Promise<void> {
     const account = await this.account(pubkey);
     const relay = normalizeRelayUrl(url);
     await this.lock(account.pubkey).runExclusive(async () => {
@@ -307,7 +295,7 @@ export class AccountService {
     this.pool.ensure([relay]);
   }
 
-  async removeRelay(pubkey: string, url: string, type: RelayTypeValue): Promise<void> {
+  async removeRelay(pubkey: HexPubkey, url: string, type: RelayTypeValue): Promise<void> {
     const account = await this.account(pubkey);
     const relay = normalizeRelayUrl(url);
     await this.lock(account.pubkey).runExclusive(async () => {
@@ -334,7 +322,7 @@ export class AccountService {
 
   /** The user's edit wins locally even when no relay takes it now; it is sent again on start. */
   private async writeRelayList(
-    pubkey: string,
+    pubkey: HexPubkey,
     type: RelayTypeValue,
     urls: readonly string[],
     previous: readonly string[],
@@ -350,7 +338,7 @@ export class AccountService {
   }
 
   /** Where an own event goes: the general relays (or the defaults), plus the relays a list names. */
-  private async targets(pubkey: string, event: NostrEvent): Promise<string[]> {
+  private async targets(pubkey: HexPubkey, event: NostrEvent): Promise<string[]> {
     const general = await this.relays(pubkey, 'nip65');
     const named = RELAY_TYPES.flatMap((type) =>
       event.kind === RELAY_LIST_KINDS[type] ? relayListUrls(event, type) : [],
@@ -359,7 +347,7 @@ export class AccountService {
     return relayUrlSet([...base, ...named]);
   }
 
-  private async keyPackageTargets(pubkey: string): Promise<string[]> {
+  private async keyPackageTargets(pubkey: HexPubkey): Promise<string[]> {
     const relays = await this.relays(pubkey, 'keyPackage');
     if (relays.length > 0) return relays;
     const general = await this.relays(pubkey, 'nip65');
@@ -372,7 +360,7 @@ export class AccountService {
    * The account's newest own replaceable events and its newest key package made on this device, each with the
    * relays it is published to.
    */
-  async ownEventPlaces(pubkey: string): Promise<PlacedEvent[]> {
+  async ownEventPlaces(pubkey: HexPubkey): Promise<PlacedEvent[]> {
     const placed: PlacedEvent[] = [];
     for (const kind of REPLACEABLE_KINDS) {
       const event = await this.data.latest(kind, pubkey);
@@ -394,7 +382,12 @@ export class AccountService {
     return placed;
   }
 
-  private async sign(pubkey: string, kind: number, tags: string[][], content: string): Promise<NostrEvent> {
+  private async sign(
+    pubkey: HexPubkey,
+    kind: number,
+    tags: string[][],
+    content: string,
+  ): Promise<NostrEvent> {
     const previous = await this.data.latest(kind, pubkey);
     // A replacement must be newer than what relays hold, even within the same second.
     const now = Math.floor(Date.now() / 1000);
@@ -478,7 +471,7 @@ export class AccountService {
 
   /** Signs, keeps and publishes a replaceable event; `required` makes a publish nobody took an error. */
   private async publishReplaceable(
-    pubkey: string,
+    pubkey: HexPubkey,
     kind: number,
     tags: string[][],
     content: string,
@@ -495,7 +488,7 @@ export class AccountService {
 
   // Profile.
 
-  async updateMetadata(pubkey: string, content: string): Promise<void> {
+  async updateMetadata(pubkey: HexPubkey, content: string): Promise<void> {
     const account = await this.account(pubkey);
     await this.lock(account.pubkey).runExclusive(async () => {
       await this.knownLatest(account.pubkey, METADATA_KIND, 'profile');
@@ -507,7 +500,7 @@ export class AccountService {
    * The account's newest event of a kind, asking the relays when none is known. An edit made without
    * knowing it would replace what the relays may hold, so no answer at all is an error.
    */
-  private async knownLatest(pubkey: string, kind: number, what: string): Promise<NostrEvent | undefined> {
+  private async knownLatest(pubkey: HexPubkey, kind: number, what: string): Promise<NostrEvent | undefined> {
     const cached = await this.data.latest(kind, pubkey);
     if (cached !== undefined) return cached;
     const reached = await this.data.refreshUser(pubkey, [kind]);
@@ -524,11 +517,11 @@ export class AccountService {
 
   // Follows.
 
-  async follows(pubkey: string): Promise<NostrEvent | undefined> {
+  async follows(pubkey: HexPubkey): Promise<NostrEvent | undefined> {
     return this.data.latest(FOLLOWS_KIND, (await this.account(pubkey)).pubkey);
   }
 
-  async setFollowing(accountPubkey: string, userPubkey: string, follow: boolean): Promise<void> {
+  async setFollowing(accountPubkey: HexPubkey, userPubkey: string, follow: boolean): Promise<void> {
     const account = await this.account(accountPubkey);
     const user = checkedPubkey(userPubkey, 'user public key');
     await this.lock(account.pubkey).runExclusive(async () => {
@@ -547,7 +540,7 @@ export class AccountService {
   // Key packages.
 
   /** Publishes one fresh key package; its private part is kept sealed until a welcome uses it. */
-  async publishKeyPackage(pubkey: string, lastResort = false): Promise<NostrEvent> {
+  async publishKeyPackage(pubkey: HexPubkey, lastResort = false): Promise<NostrEvent> {
     const account = await this.account(pubkey);
     const relays = await this.keyPackageTargets(account.pubkey);
     const secretKey = await this.secretKey(account.pubkey);
@@ -586,7 +579,7 @@ export class AccountService {
   }
 
   /** A fresh single-use key package, and the last-resort one when this device holds none yet. */
-  private async publishKeyPackageQuietly(pubkey: string): Promise<void> {
+  private async publishKeyPackageQuietly(pubkey: HexPubkey): Promise<void> {
     try {
       await this.publishKeyPackage(pubkey);
     } catch (error) {
@@ -599,7 +592,7 @@ export class AccountService {
    * Keeps one last-resort key package: an inviter that finds no unused package of ours takes it, so
    * inviting never fails while we are away. It alone may serve several Welcomes and is not replaced on use.
    */
-  private async ensureLastResortKeyPackage(pubkey: string): Promise<void> {
+  private async ensureLastResortKeyPackage(pubkey: HexPubkey): Promise<void> {
     try {
       const secrets = await this.db.keyPackageSecrets(pubkey);
       if (secrets.some((secret) => secret.lastResort === true)) return;
@@ -609,7 +602,7 @@ export class AccountService {
     }
   }
 
-  async isLastResortKeyPackage(accountPubkey: string, ref: string): Promise<boolean> {
+  async isLastResortKeyPackage(accountPubkey: HexPubkey, ref: string): Promise<boolean> {
     const record = await this.db.getKeyPackageSecret(checkedPubkey(accountPubkey), ref);
     return record?.lastResort === true;
   }
@@ -619,7 +612,7 @@ export class AccountService {
    * from the relays and a fresh package takes its place. The last-resort package stays. Never throws: the
    * answer to the invitation stands even when relays cannot be reached.
    */
-  async keyPackageUsed(pubkey: string, ref: string): Promise<void> {
+  async keyPackageUsed(pubkey: HexPubkey, ref: string): Promise<void> {
     try {
       const account = await this.account(pubkey);
       const record = await this.db.getKeyPackageSecret(account.pubkey, ref);
@@ -635,7 +628,7 @@ export class AccountService {
     }
   }
 
-  async keyPackageEvents(pubkey: string): Promise<NostrEvent[]> {
+  async keyPackageEvents(pubkey: HexPubkey): Promise<NostrEvent[]> {
     const account = await this.account(pubkey);
     const relays = relayUrlSet([
       ...(await this.keyPackageTargets(account.pubkey)),
@@ -645,13 +638,13 @@ export class AccountService {
     return events.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
   }
 
-  async keyPackagePrivate(accountPubkey: string, ref: string): Promise<Uint8Array | undefined> {
+  async keyPackagePrivate(accountPubkey: HexPubkey, ref: string): Promise<Uint8Array | undefined> {
     const record = await this.db.getKeyPackageSecret(checkedPubkey(accountPubkey), ref);
     return record === undefined ? undefined : this.box.open(record.sealed);
   }
 
   /** Asks the relays to delete the given key packages of the account; answers how many were deleted. */
-  async deleteKeyPackages(pubkey: string, ids: readonly string[] | 'all'): Promise<number> {
+  async deleteKeyPackages(pubkey: HexPubkey, ids: readonly string[] | 'all'): Promise<number> {
     const account = await this.account(pubkey);
     const events = await this.keyPackageEvents(account.pubkey);
     const doomed = ids === 'all' ? events : events.filter((event) => ids.includes(event.id));
@@ -664,7 +657,7 @@ export class AccountService {
   }
 
   /** Publishes one deletion of the given key package events to the account's relays and forgets them. */
-  private async deleteKeyPackageEvents(pubkey: string, ids: readonly string[]): Promise<void> {
+  private async deleteKeyPackageEvents(pubkey: HexPubkey, ids: readonly string[]): Promise<void> {
     const deletion = signEvent(
       {
         kind: DELETION_KIND,

@@ -1,3 +1,4 @@
+import { checkedPubkey } from '../keys';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -57,7 +58,7 @@ describe('inbox relays that require authentication', () => {
       'group',
     );
     await invitation(alice, forAlice.mlsGroupId);
-    await invitation({ ...alice, pk: second.pubkey }, forSecond.mlsGroupId);
+    await invitation({ ...alice, pk: checkedPubkey(second.pubkey) }, forSecond.mlsGroupId);
     expect(inbox.authenticated).toEqual(expect.arrayContaining([alice.pk, second.pubkey, carol.pk]));
   }, 60_000);
 

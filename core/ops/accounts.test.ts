@@ -1,3 +1,4 @@
+import { checkedPubkey, type HexPubkey } from '../keys';
 import { getPublicKey, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import { nsecEncode, npubEncode } from 'nostr-tools/nip19';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -62,7 +63,7 @@ describe('identities', () => {
     }
     // One single-use package and the last-resort one.
     expect(await accounts.accountKeyPackages(test.core, account.pubkey)).toHaveLength(2);
-    const packages = await test.core.accounts.keyPackageEvents(account.pubkey);
+    const packages = await test.core.accounts.keyPackageEvents(checkedPubkey(account.pubkey));
     expect(packages.map((event) => isLastResortKeyPackage(event)).sort()).toEqual([false, true]);
 
     const restarted = await test.restart();
@@ -189,13 +190,13 @@ describe('two users', () => {
   let alice: TestCore;
   let bob: TestCore;
   let alicePubkey: string;
-  let bobPubkey: string;
+  let bobPubkey: HexPubkey;
 
   beforeAll(async () => {
     alice = await newCore('alice');
     bob = await newCore('bob');
     alicePubkey = (await accounts.createIdentity(alice.core)).pubkey;
-    bobPubkey = (await accounts.createIdentity(bob.core)).pubkey;
+    bobPubkey = checkedPubkey((await accounts.createIdentity(bob.core)).pubkey);
   });
 
   it("shows one user's metadata update to the other, every field and the custom map", async () => {

@@ -1,3 +1,4 @@
+import { checkedPubkey } from '../keys';
 import { metadataFromContent, metadataToContent, emptyMetadata } from '../accounts/metadata_codec';
 import { uploadProfilePicture } from '../accounts/profile_picture';
 import { followedPubkeys } from '../accounts/relay_lists';
@@ -47,7 +48,7 @@ export async function getAccounts(core: Core): Promise<Account[]> {
 }
 
 export async function getAccount(core: Core, pubkey: string): Promise<Account> {
-  return toAccount(await core.accounts.account(pubkey));
+  return toAccount(await core.accounts.account(checkedPubkey(pubkey)));
 }
 
 export async function createIdentity(core: Core): Promise<Account> {
@@ -59,15 +60,15 @@ export async function login(core: Core, privateKey: string): Promise<Account> {
 }
 
 export async function logout(core: Core, pubkey: string): Promise<void> {
-  await core.accounts.logout(pubkey);
+  await core.accounts.logout(checkedPubkey(pubkey));
 }
 
 export async function exportAccountNsec(core: Core, pubkey: string): Promise<string> {
-  return core.accounts.exportNsec(pubkey);
+  return core.accounts.exportNsec(checkedPubkey(pubkey));
 }
 
 export async function accountMetadata(core: Core, pubkey: string): Promise<FrontMetadata> {
-  const account = await core.accounts.account(pubkey);
+  const account = await core.accounts.account(checkedPubkey(pubkey));
   const event = await core.nostrData.latest(0, account.pubkey);
   return event === undefined ? emptyMetadata() : metadataFromContent(event.content);
 }
@@ -77,7 +78,7 @@ export async function updateAccountMetadata(
   pubkey: string,
   metadata: FrontMetadata,
 ): Promise<void> {
-  const account = await core.accounts.account(pubkey);
+  const account = await core.accounts.account(checkedPubkey(pubkey));
   const previous = await core.nostrData.latest(0, account.pubkey);
   await core.accounts.updateMetadata(account.pubkey, metadataToContent(metadata, previous?.content));
 }
@@ -90,12 +91,12 @@ export async function uploadAccountProfilePicture(
   imageType: string,
 ): Promise<string> {
   // Only a signed-in account uploads; its key stays out of it.
-  await core.accounts.account(pubkey);
+  await core.accounts.account(checkedPubkey(pubkey));
   return uploadProfilePicture(serverUrl, filePath, imageType);
 }
 
 export async function accountKeyPackages(core: Core, pubkey: string): Promise<FrontEvent[]> {
-  return (await core.accounts.keyPackageEvents(pubkey)).map((event) => ({
+  return (await core.accounts.keyPackageEvents(checkedPubkey(pubkey))).map((event) => ({
     id: event.id,
     pubkey: event.pubkey,
     createdAt: micros(event.created_at),
@@ -107,7 +108,7 @@ export async function accountKeyPackages(core: Core, pubkey: string): Promise<Fr
 }
 
 export async function publishAccountKeyPackage(core: Core, pubkey: string): Promise<void> {
-  await core.accounts.publishKeyPackage(pubkey);
+  await core.accounts.publishKeyPackage(checkedPubkey(pubkey));
 }
 
 export async function deleteAccountKeyPackage(
@@ -115,15 +116,19 @@ export async function deleteAccountKeyPackage(
   accountPubkey: string,
   keyPackageId: string,
 ): Promise<boolean> {
-  return (await core.accounts.deleteKeyPackages(accountPubkey, [keyPackageId.trim().toLowerCase()])) > 0;
+  return (
+    (await core.accounts.deleteKeyPackages(checkedPubkey(accountPubkey), [
+      keyPackageId.trim().toLowerCase(),
+    ])) > 0
+  );
 }
 
 export async function deleteAccountKeyPackages(core: Core, pubkey: string): Promise<bigint> {
-  return BigInt(await core.accounts.deleteKeyPackages(pubkey, 'all'));
+  return BigInt(await core.accounts.deleteKeyPackages(checkedPubkey(pubkey), 'all'));
 }
 
 export async function accountRelays(core: Core, pubkey: string, relayType: RelayTypeValue): Promise<Relay[]> {
-  const account = await core.accounts.account(pubkey);
+  const account = await core.accounts.account(checkedPubkey(pubkey));
   const event = await core.accounts.relayListEvent(account.pubkey, relayType);
   const urls = await core.accounts.relays(account.pubkey, relayType);
   const time = event === undefined ? account.createdAt : micros(event.created_at);
@@ -136,7 +141,7 @@ export async function addAccountRelay(
   url: string,
   relayType: RelayTypeValue,
 ): Promise<void> {
-  await core.accounts.addRelay(pubkey, url, relayType);
+  await core.accounts.addRelay(checkedPubkey(pubkey), url, relayType);
 }
 
 export async function removeAccountRelay(
@@ -145,19 +150,19 @@ export async function removeAccountRelay(
   url: string,
   relayType: RelayTypeValue,
 ): Promise<void> {
-  await core.accounts.removeRelay(pubkey, url, relayType);
+  await core.accounts.removeRelay(checkedPubkey(pubkey), url, relayType);
 }
 
 export async function accountFollows(core: Core, pubkey: string): Promise<CoreUser[]> {
-  return core.users.users(followedPubkeys(await core.accounts.follows(pubkey)));
+  return core.users.users(followedPubkeys(await core.accounts.follows(checkedPubkey(pubkey))));
 }
 
 export async function followUser(core: Core, accountPubkey: string, userPubkey: string): Promise<void> {
-  await core.accounts.setFollowing(accountPubkey, userPubkey, true);
+  await core.accounts.setFollowing(checkedPubkey(accountPubkey), userPubkey, true);
 }
 
 export async function unfollowUser(core: Core, accountPubkey: string, userPubkey: string): Promise<void> {
-  await core.accounts.setFollowing(accountPubkey, userPubkey, false);
+  await core.accounts.setFollowing(checkedPubkey(accountPubkey), userPubkey, false);
 }
 
 /**
@@ -165,7 +170,7 @@ export async function unfollowUser(core: Core, accountPubkey: string, userPubkey
  * longer say anything go: a group change of a group that moved on since, an invitation of someone no longer in it.
  */
 export async function accountPublishFailures(core: Core, pubkey: string): Promise<PublishFailure[]> {
-  const account = (await core.accounts.account(pubkey)).pubkey;
+  const account = (await core.accounts.account(checkedPubkey(pubkey))).pubkey;
   const { groups } = groupServices(core);
   const shown: PublishFailure[] = [];
   const stale: string[] = [];

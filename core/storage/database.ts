@@ -1,3 +1,4 @@
+import type { HexPubkey } from '../keys';
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { ensureIndexedDb } from '../environment';
@@ -6,7 +7,7 @@ import { ensureIndexedDb } from '../environment';
 // Private material (account keys, key-package private parts) is stored only sealed by the SecretBox.
 
 export interface AccountRecord {
-  readonly pubkey: string;
+  readonly pubkey: HexPubkey;
   readonly extraTime: bigint | null;
   /** Microseconds since the epoch. */
   readonly createdAt: bigint;

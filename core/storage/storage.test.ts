@@ -1,3 +1,4 @@
+import { checkedPubkey } from '../keys';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +47,7 @@ describe('secret box', () => {
     const dir = await folder();
     const db = await CoreDatabase.open(dir);
     await db.putAccount(
-      { pubkey: 'a'.repeat(64), extraTime: null, createdAt: 1n, updatedAt: 1n },
+      { pubkey: checkedPubkey('a'.repeat(64)), extraTime: null, createdAt: 1n, updatedAt: 1n },
       new Uint8Array([9]),
     );
     db.close();

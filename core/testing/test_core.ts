@@ -1,3 +1,4 @@
+import { checkedPubkey, type HexPubkey } from '../keys';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,7 +92,7 @@ export async function openTestCore(options: TestCoreOptions): Promise<TestCore> 
 /** A user for tests: a test core with an identity of its own. */
 export interface TestUser {
   readonly test: TestCore;
-  readonly pk: string;
+  readonly pk: HexPubkey;
   /** The core now (a restart opens another). */
   readonly core: Core;
 }
@@ -107,7 +108,7 @@ export async function openTestUser(
   const test = await openTestCore(options);
   opened?.push(test);
   try {
-    const pk = (await createIdentity(test.core)).pubkey;
+    const pk = checkedPubkey((await createIdentity(test.core)).pubkey);
     if (options.displayName !== undefined) {
       await updateAccountMetadata(test.core, pk, { ...emptyMetadata(), displayName: options.displayName });
     }

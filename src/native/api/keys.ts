@@ -3,8 +3,10 @@
 // core as a member key refuses the whole group). The brands make that a compile error; the only
 // ways to get one are the checked constructors below and the core's own answers.
 
-/** A public key as 64 lower-case hexadecimal digits: the form the core takes and gives. */
-export type HexPubkey = string & { readonly __brand: 'HexPubkey' };
+import type { HexPubkey } from '../../../core/keys';
+
+/** A public key as 64 lower-case hexadecimal digits: the core's own type, the form it takes and gives. */
+export type { HexPubkey };
 
 /** A public key in its bech32 "npub1…" form: what people see, type and share. */
 export type Npub = string & { readonly __brand: 'Npub' };
