@@ -1,3 +1,4 @@
+import { until as untilFor } from '../core/testing/until';
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,13 +22,8 @@ import { interleave, report } from './stats';
 const SIZE = 1 << 20;
 const RUNS = 9;
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 60_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (check: () => Promise<boolean>, what: string): Promise<boolean> =>
+  untilFor(what, check, { timeoutMs: 60_000, everyMs: 20 });
 
 function imeta(file: MediaFile): string[] {
   return ['imeta', `url ${file.url}`, `m ${file.mimeType}`, `x ${file.originalFileHash ?? ''}`];

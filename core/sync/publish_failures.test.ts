@@ -10,6 +10,7 @@ import * as welcomes from '../ops/welcomes';
 import { ManualClock } from '../testing/manual_clock';
 import { RestartableRelay } from '../testing/odd_relay';
 import { openTestUser, type TestCore, type TestUser } from '../testing/test_core';
+import { until as untilFor } from '../testing/until';
 
 // What the outbox gave up on reaches the account's list of failures, for the screens where it was made, and leaves it
 // once it stands for nothing any more. Real cores and relays; a day passes on a clock the test moves.
@@ -52,16 +53,8 @@ function user(name: string, urls: readonly string[], clock?: ManualClock): Promi
 }
 
 /** Waits for the condition; each check lets a little of the clock's time pass too. */
-async function until<T>(what: string, probe: () => Promise<T | undefined>, clock?: ManualClock): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    clock?.advance(250);
-  }
-}
+const until = <T>(what: string, probe: () => Promise<T | undefined>, clock?: ManualClock): Promise<T> =>
+  untilFor(what, probe, { between: () => clock?.advance(250) });
 
 const failures = (u: TestUser) => accounts.accountPublishFailures(u.core, u.pk);
 
