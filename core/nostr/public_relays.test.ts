@@ -93,6 +93,37 @@ describe('an inbox relay that takes no event dated more than an hour back', () =
   }, 60_000);
 });
 
+describe('a relay whose document says its writes are restricted', () => {
+  it('refuses for good: the refusal shows in its words and nothing is sent there again', async () => {
+    const tries = new Map<string, number>();
+    const open = await relay();
+    const members = await relay({
+      restrictedWrites: true,
+      refuse: {
+        event: (event) => {
+          tries.set(event.id, (tries.get(event.id) ?? 0) + 1);
+          return 'only members write here';
+        },
+      },
+    });
+    const alice = await user('alice', [open.url, members.url]);
+    const refusal = await eventually(async () => {
+      const found = (await accounts.accountPublishFailures(alice.core, alice.pk)).find(
+        (f) => f.what === 'relayRefusal',
+      );
+      expect(found).toBeDefined();
+      return found;
+    });
+    expect(refusal?.reason).toBe('only members write here');
+    // The relay coming back asks for nothing it refused.
+    await alice.core.outbox.idle();
+    alice.core.outbox.retryNow(alice.pk, [members.url]);
+    await alice.core.outbox.idle();
+    expect(tries.size).toBeGreaterThan(0);
+    expect([...tries.values()].every((n) => n === 1)).toBe(true);
+  }, 60_000);
+});
+
 describe('a relay that says rate-limited', () => {
   it('is backed off and the message still arrives', async () => {
     let refusals = 0;

@@ -5,7 +5,7 @@ import { CoreLogger } from '../log';
 import { systemClock, type Clock, type ClockTimer } from '../sync/clock';
 import { boundedWebSocket } from './bounded_socket';
 import { pageAll, PageTally, type AskPage, type PageAnswer } from './paging';
-import { isLimitRefusal, refusalPrefix, type RefusalPrefix } from './refusals';
+import { isFinalRefusal, isLimitRefusal, refusalPrefix, type RefusalPrefix } from './refusals';
 import { RelayInfoCache, type RelayLimits } from './relay_info';
 import { normalizeRelayUrl } from './relay_url';
 import { verifySignedEvent } from './signatures';
@@ -54,6 +54,8 @@ export interface PublishOutcome {
   readonly reason?: RefusalPrefix;
   /** The relay is being left alone for this long (it said `rate-limited:`): try it again no sooner. */
   readonly retryAfterMs?: number;
+  /** The relay will refuse the event again, however often it is sent. */
+  readonly final?: boolean;
 }
 
 export interface QueryResult {
@@ -90,6 +92,8 @@ const NEVER_MS = 2_147_483_647;
 const MAX_RELAY_TEXT_CHARS = 300;
 const HEX_SIGNATURE = /^[0-9a-f]{128}$/;
 const log = new CoreLogger('RelayPool');
+/** The library's words for an OK that did not come in time. */
+const PUBLISH_TIMED_OUT = 'publish timed out';
 
 function boundedSize(event: { content: string; tags: string[][] }): boolean {
   let size = event.content.length;
@@ -849,7 +853,19 @@ export class RelayPool {
           const retryAfterMs = connection.rateLimited();
           return { url, ok: false, message, handedOver: true, reason, retryAfterMs };
         }
-        return { url, ok: false, message, handedOver: true, ...(reason === undefined ? {} : { reason }) };
+        // A relay that writes only under its own conditions gives its answer once (unless its own error); no
+        // answer at all (a timeout, a dropped connection) is not one.
+        const answered = relay.connected && message !== PUBLISH_TIMED_OUT;
+        const final =
+          isFinalRefusal(message) || (answered && connection.limits.restrictedWrites && reason !== 'error');
+        return {
+          url,
+          ok: false,
+          message,
+          handedOver: true,
+          final,
+          ...(reason === undefined ? {} : { reason }),
+        };
       }
     }
   }

@@ -710,7 +710,7 @@ export class Outbox {
       return true;
     }
     const handedOver = current.handedOver || (current.state === 'pending' && outcome.handedOver);
-    if (!isFinalRefusal(outcome.message)) {
+    if (!(outcome.final ?? isFinalRefusal(outcome.message))) {
       if (handedOver !== current.handedOver) this.put({ ...current, handedOver });
       return false;
     }
