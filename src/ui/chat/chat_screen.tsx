@@ -21,7 +21,7 @@ import { useChatScrolling } from './use_chat_scrolling';
 import { useChatSearch } from './use_chat_search';
 import { useDeleteFormerChat } from './utils/use_delete_former_chat';
 import { useGroupAbsence } from './utils/use_former_group';
-import { useMounted } from './utils/use_mounted';
+import { useMounted } from '../core/utils/screen_hooks';
 import { ChatHeaderItem } from './widgets/chat_header_item';
 import { ChatInput } from './widgets/chat_input';
 import { ChatConnectionNotice, ChatRemovedNotice } from './widgets/chat_notices';

@@ -12,7 +12,7 @@ import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { Logger } from '../../utils/logger';
 import { useContainer, useNotifier } from '../core/utils/provider_scope';
 import { installLocalFileResolver } from './utils/local_file_resolver';
-import { useMounted } from './utils/use_mounted';
+import { useMounted } from '../core/utils/screen_hooks';
 import { preloadChatIcons } from './widgets/chat_notices';
 
 const log = Logger.get('ChatScreen');

@@ -7,7 +7,7 @@ import type { MessageModel } from '../../domain/models/message_model';
 import { LastReadManager } from '../../domain/services/last_read_manager';
 import { useContainer, useNotifier } from '../core/utils/provider_scope';
 import { isAtEnd, isKeyboardUp, isNewArrival, scrolledBack } from './chat_scroll';
-import { useLatest, useMounted } from './utils/use_mounted';
+import { useLatest, useMounted } from '../core/utils/screen_hooks';
 
 const NO_MESSAGES: readonly MessageModel[] = Object.freeze([]);
 

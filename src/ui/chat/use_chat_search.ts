@@ -3,7 +3,7 @@ import { afterNextFrame } from '../../config/providers/container';
 import { chatSearchProvider } from '../../config/providers/chat_search_provider';
 import type { MessageModel } from '../../domain/models/message_model';
 import { useContainer, useNotifier } from '../core/utils/provider_scope';
-import { useLatest, useMounted } from './utils/use_mounted';
+import { useLatest, useMounted } from '../core/utils/screen_hooks';
 
 /** The chat's search: a new query searches the messages; a new current match scrolls to it. */
 export function useChatSearch(

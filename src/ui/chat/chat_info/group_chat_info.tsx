@@ -19,7 +19,7 @@ import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core
 import { TavSpinner } from '../../core/ui/tav_spinner';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { GroupMemberBottomSheet } from '../chat_management/group_member_bottom_sheet';
-import { useMounted } from '../utils/use_mounted';
+import { useMounted } from '../../core/utils/screen_hooks';
 import { assembleMembers, isAdminKey } from './member_list';
 import { hexOf, npubOf } from '../../../utils/pubkey_formatter';
 import { infoNameStyle } from './info_frame';

@@ -19,7 +19,7 @@ import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { useSafeToasts } from '../../user_profile_list/safe_toast_mixin';
 import { UserProfileTile } from '../../user_profile_list/user_profile_tile';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
-import { useMounted } from '../utils/use_mounted';
+import { useMounted } from '../../core/utils/screen_hooks';
 import { filterFollows, isExistingMember, normaliseMemberQuery } from './follow_filter';
 import { coreArgs } from '../../../native/api/keys';
 import { hexOf } from '../../../utils/pubkey_formatter';

@@ -22,7 +22,7 @@ import { TavBottomFade } from '../../core/ui/tav_panels';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { NewGroupChatSheet } from '../../user_profile_list/new_group_chat_sheet';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
-import { useMounted } from '../utils/use_mounted';
+import { useMounted } from '../../core/utils/screen_hooks';
 import { hexOf } from '../../../utils/pubkey_formatter';
 import { TavBottomActions, TavButtonColumn } from '../../core/ui/tav_bottom_actions';
 

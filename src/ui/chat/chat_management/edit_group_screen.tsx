@@ -18,7 +18,7 @@ import { useContainer, useWatch } from '../../core/utils/provider_scope';
 import { TavEditIconWidget } from '../../settings/profile/widgets/edit_icon';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
 import { installLocalFileResolver } from '../utils/local_file_resolver';
-import { useMounted } from '../utils/use_mounted';
+import { useMounted } from '../../core/utils/screen_hooks';
 import { TavBottomActions } from '../../core/ui/tav_bottom_actions';
 
 const log = Logger.get('EditGroupScreen');

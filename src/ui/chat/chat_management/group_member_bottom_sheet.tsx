@@ -17,7 +17,7 @@ import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core
 import { showDialog, TavDialog, TavDialogHeading } from '../../core/ui/tav_dialog';
 import { TavImage } from '../../core/ui/tav_image';
 import { useContainer, useWatch } from '../../core/utils/provider_scope';
-import { useMounted } from '../utils/use_mounted';
+import { useMounted } from '../../core/utils/screen_hooks';
 import { FollowToggleButton } from './follow_toggle_button';
 import { SendMessageButton } from './send_message_button';
 import { npubOf } from '../../../utils/pubkey_formatter';

@@ -11,7 +11,7 @@ import { tokens } from '../../core/themes/app_colors';
 import { TavButtonSize, TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { TavImage } from '../../core/ui/tav_image';
 import { useContainer } from '../../core/utils/provider_scope';
-import { useMounted } from '../utils/use_mounted';
+import { useMounted } from '../../core/utils/screen_hooks';
 import { hexOf } from '../../../utils/pubkey_formatter';
 
 const log = Logger.get('SendMessageButton');

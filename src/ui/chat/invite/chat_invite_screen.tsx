@@ -13,7 +13,7 @@ import { TavAppBar } from '../../core/ui/tav_app_bar';
 import { TavAvatar } from '../../core/ui/tav_avatar';
 import { TavButtonVisualState, TavFilledButton } from '../../core/ui/tav_button';
 import { useNotifier, useWatch } from '../../core/utils/provider_scope';
-import { useMounted } from '../utils/use_mounted';
+import { useMounted } from '../../core/utils/screen_hooks';
 import { ChatGroupAppbar } from '../widgets/user_profile_info';
 import { npubOf } from '../../../utils/pubkey_formatter';
 import { TavBottomActions } from '../../core/ui/tav_bottom_actions';

@@ -12,7 +12,7 @@ import { dh, du, sp } from '../../core/themes/scaling';
 import { TavImage } from '../../core/ui/tav_image';
 import { FieldSize, TavTextFormField } from '../../core/ui/tav_text_field';
 import { useContainer, useNotifier, useWatch } from '../../core/utils/provider_scope';
-import { useLatest, useMounted } from '../utils/use_mounted';
+import { useLatest, useMounted } from '../../core/utils/screen_hooks';
 import { ChatInputMediaSelector } from './chat_input_media_selector';
 import { ChatInputReplyPreview } from './chat_input_reply_preview';
 import { ChatInputSendButton } from './chat_input_send_button';

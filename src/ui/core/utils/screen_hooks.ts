@@ -21,12 +21,11 @@ export function useTr(): typeof tr {
   return tr;
 }
 
-/** The latest value of something, for callbacks that outlive a render. */
+/** The latest value of a prop or state, for callbacks that outlive the render that made them. */
 export function useLatest<T>(value: T): { readonly current: T } {
   const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
+  // Set while rendering, so that a callback run by a child's effect already sees it.
+  ref.current = value;
   return ref;
 }
 
