@@ -213,6 +213,8 @@ test('a text over what one relay event carries stays in the composer with the re
 
   const long = 'x'.repeat(50_000);
   await app.page.getByTestId('chat-input-field').fill(long);
+  // Said while typing, before any tap; a tap keeps the text and says it still.
+  await expect(app.page.getByTestId('chat-input-too-long')).toContainText('too long to send');
   await app.page.getByTestId('chat-send-button').click();
   await expect(app.page.getByTestId('chat-input-too-long')).toContainText('too long to send');
   await expect(app.page.getByTestId('chat-input-field')).toHaveValue(long);

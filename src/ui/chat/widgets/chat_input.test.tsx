@@ -80,11 +80,13 @@ describe('ChatInput', () => {
 });
 
 describe('ChatInput size check', () => {
-  it('keeps a text over what one relay event carries, says why, and sends once it fits', () => {
+  it('says while typing that a text is over what one relay event carries, keeps it on a tap, and sends once it fits', () => {
     const { onSend } = setup();
     // Past the 30,321 characters of plain text a relay takes by default, then within it.
     const long = 'x'.repeat(30_500);
+    expect(screen.queryByTestId('chat-input-too-long')).toBeNull();
     act(() => fireEvent.change(field(), { target: { value: long } }));
+    expect(screen.getByTestId('chat-input-too-long').textContent).toBe('chats.messageTooLong');
     act(() => fireEvent.click(screen.getByTestId('chat-send-button')));
     expect(onSend).not.toHaveBeenCalled();
     expect((field() as HTMLTextAreaElement).value).toBe(long);

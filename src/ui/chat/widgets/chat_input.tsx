@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
 import { afterNextFrame } from '../../../config/providers/container';
 import { chatInputProvider } from '../../../config/providers/chat_input_provider';
@@ -43,10 +43,19 @@ export function ChatInput({
   const editing = useWatch(chatProvider, (s) => s.editingMessage.get(groupId));
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
-  // Characters over what one relay event carries, from the last refused send; cleared by typing.
-  const [tooLongBy, setTooLongBy] = useState(0);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const textRef = useLatest(text);
+  // Characters over what one relay event carries, said under the field while typing.
+  const trimmedText = text.trim();
+  const tooLongBy = useMemo(
+    () =>
+      messageOverflow(
+        trimmedText,
+        inputState.selectedMedia.flatMap((m) => (m.uploadedFile ? [m.uploadedFile] : [])),
+        replyingTo?.id,
+      ),
+    [trimmedText, inputState.selectedMedia, replyingTo],
+  );
 
   const loadDraftMessage = async () => {
     try {
@@ -100,7 +109,6 @@ export function ChatInput({
 
   const onChanged = (value: string) => {
     setText(value);
-    setTooLongBy(0);
     if (!input.state.isLoadingDraft) input.scheduleDraftSave(value);
   };
 
@@ -121,11 +129,8 @@ export function ChatInput({
     const trimmed = text.trim();
     if (!canSend(text, state.selectedMedia.length > 0, state.hasUploadingOrFailedMedia)) return;
     // Refused here, with the text kept, rather than by the core after the bubble was shown.
-    const media = state.selectedMedia.flatMap((m) => (m.uploadedFile ? [m.uploadedFile] : []));
-    const over = messageOverflow(trimmed, media, chat.state.replyingTo.get(groupId)?.id);
-    if (over > 0) {
-      log.info(`Message of ${trimmed.length} characters refused: ${over} over what one event carries`);
-      setTooLongBy(over);
+    if (tooLongBy > 0) {
+      log.info(`Message of ${trimmed.length} characters refused: ${tooLongBy} over what one event carries`);
       return;
     }
     onSend(trimmed, chat.state.editingMessage.get(groupId) !== undefined);
@@ -236,7 +241,7 @@ export function ChatInput({
       {tooLongBy > 0 ? (
         <div
           data-testid="chat-input-too-long"
-          role="alert"
+          role="status"
           style={{
             margin: `calc(-1 * ${dh(16)}) ${du(16)} ${dh(8)}`,
             fontSize: sp(13),
