@@ -217,6 +217,56 @@ describe('a relay that hangs up at once', () => {
   });
 });
 
+describe('with no relay connected at all', () => {
+  async function hangingUp(): Promise<{ url: string; connections: () => number }> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    let connections = 0;
+    server.on('connection', (socket) => {
+      connections += 1;
+      socket.close();
+    });
+    return {
+      url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      connections: () => connections,
+    };
+  }
+
+  it('tries again within five seconds however long the backoff has grown, so a relay back is found soon', async () => {
+    const { url, connections } = await hangingUp();
+    const clock = new ManualClock();
+    const p = pool([20, 60_000], { clock });
+    const hungUp = (times: number) =>
+      until(`hang-up ${times}`, () => connections() === times && p.status(url) === 'disconnected');
+    p.ensure([url]);
+    await hungUp(1);
+    clock.advance(20);
+    await hungUp(2);
+    clock.advance(4999);
+    expect(p.status(url)).toBe('disconnected');
+    clock.advance(1);
+    expect(p.status(url)).toBe('connecting');
+    await hungUp(3);
+  });
+
+  it('keeps the long backoff of one relay while another is connected', async () => {
+    const { url, connections } = await hangingUp();
+    const healthy = await relay();
+    const clock = new ManualClock();
+    const p = pool([20, 60_000], { clock });
+    p.ensure([healthy.url]);
+    await until('the healthy relay connected', () => p.status(healthy.url) === 'connected');
+    p.ensure([url]);
+    await until('hang-up 1', () => connections() === 1 && p.status(url) === 'disconnected');
+    clock.advance(20);
+    await until('hang-up 2', () => connections() === 2 && p.status(url) === 'disconnected');
+    clock.advance(30_000);
+    expect(p.status(url)).toBe('disconnected');
+    expect(connections()).toBe(2);
+  });
+});
+
 describe('a relay that never finishes its handshake', () => {
   it('is closed without an uncaught error from the socket (the Node socket of the core)', async () => {
     // Besides the socket there may be a request for the relay's information document: only the

@@ -81,6 +81,11 @@ const DEFAULT_RECHECK_DELAY_MS = 1500;
 const MAX_SEEN_PER_SUBSCRIPTION = 10_000;
 /** How long a connection must hold before a drop counts as a fresh start of the backoff. */
 const STABLE_MS = 10_000;
+/**
+ * The longest wait between attempts while no relay at all is connected: nothing works then, and a
+ * relay that is back is found within this (one connection attempt per relay each time).
+ */
+const NONE_CONNECTED_MAX_WAIT_MS = 5000;
 /** Largest event taken from a relay: content plus tag texts, in characters. */
 export const MAX_EVENT_CHARS = 1_000_000;
 /** Largest frame read: an event of the largest size in UTF-8, with room for its envelope. */
@@ -549,6 +554,7 @@ class RelayConnection {
     } else {
       wait = pick(this.options.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS, this.failures);
       this.failures += 1;
+      if (!this.pool.anyConnected()) wait = Math.min(wait, NONE_CONNECTED_MAX_WAIT_MS);
     }
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
@@ -760,6 +766,12 @@ export class RelayPool {
   private usedByLive(connection: RelayConnection): boolean {
     for (const live of this.live)
       for (const routed of live.routes.values()) if (routed === connection) return true;
+    return false;
+  }
+
+  /** Whether any relay is connected now. */
+  anyConnected(): boolean {
+    for (const connection of this.connections.values()) if (connection.status === 'connected') return true;
     return false;
   }
 
