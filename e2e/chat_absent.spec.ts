@@ -44,6 +44,8 @@ test('a chat the user was removed from stays listed and readable until the user 
     // Deleting asks first; a cancel keeps it.
     await page.getByTestId('chat-delete-former').click();
     await page.getByTestId('confirm-dialog-cancel').click();
+    // Gone once its closing animation is over.
+    await expect(page.getByTestId('confirm-dialog-confirm')).toHaveCount(0);
     await expect(page.getByTestId('chat-removed-notice')).toBeVisible();
     await page.getByTestId('chat-delete-former').click();
     await page.getByTestId('confirm-dialog-confirm').click();
