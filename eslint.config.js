@@ -118,6 +118,25 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/ui/**'],
+    ignores: TEST_FILES,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/native/**', '**/native'],
+              allowTypeImports: true,
+              message:
+                "Screens reach the core through the state (src/config) and the services; the bridge's types may be imported with `import type`.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/native/**'],
     ignores: TEST_FILES,
     rules: {

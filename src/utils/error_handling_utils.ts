@@ -1,4 +1,4 @@
-import { ApiError } from '../native/api/error';
+import { ApiError, ApiError_InvalidKey, ApiError_NostrHex, ApiError_NostrParse } from '../native/api/error';
 import { tr } from '../services/localization_service';
 import { Logger } from './logger';
 
@@ -239,4 +239,18 @@ export class ErrorHandlingUtils {
       return fallbackMessage;
     }
   }
+}
+
+/** The core's own text for an error it raised; undefined for any other failure. */
+export async function coreErrorText(error: unknown): Promise<string | undefined> {
+  return error instanceof ApiError ? error.messageText() : undefined;
+}
+
+/** Whether the core refused a key text as malformed, rather than not finding its user. */
+export function isMalformedKeyError(error: unknown): boolean {
+  return (
+    error instanceof ApiError_InvalidKey ||
+    error instanceof ApiError_NostrHex ||
+    error instanceof ApiError_NostrParse
+  );
 }

@@ -1,7 +1,8 @@
-import { createTavorinConfig, initializeTavorin } from '../../native/api';
+import { createTavorinConfig, deleteAllData, initializeTavorin } from '../../native/api';
 import { createIdentity, getAccounts, login, logout, type Account } from '../../native/api/accounts';
 import { ApiError } from '../../native/api/error';
 import { activeGroups } from '../../native/api/groups';
+import { NativeLib } from '../../native/native_lib';
 import { Documents } from '../../platform/documents';
 import { clearPickedImages } from '../../platform/image_picker';
 import { Preferences } from '../../platform/preferences';
@@ -34,6 +35,11 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** Waits for the active-account state of the key that is active now. */
   private async awaitActiveAccount(): Promise<Account | undefined> {
     return (await this.ref.future(activeAccountProvider)).account;
+  }
+
+  /** Opens this context's bridge unless it is open (the kit gallery starts without it). */
+  async openBridge(): Promise<void> {
+    if (!NativeLib.instance.initialized) await NativeLib.init();
   }
 
   async initialize(): Promise<void> {
@@ -271,6 +277,16 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   setUnAuthenticated(): void {
     this.state = new AuthState();
+  }
+
+  /** The accounts on this device, as the core holds them. */
+  accounts(): Promise<Account[]> {
+    return getAccounts();
+  }
+
+  /** Erases every account and all the core's data on this device; the caller resets the state. */
+  deleteAllData(): Promise<void> {
+    return deleteAllData();
   }
 }
 

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { authProvider } from '../../config/providers/auth_provider';
-import { NativeLib } from '../../native/native_lib';
 import { useNavigator } from '../../routing/router_view';
 import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
@@ -19,7 +18,7 @@ export function DevSession() {
   const createIdentity = async () => {
     setBusy(true);
     try {
-      if (!NativeLib.instance.initialized) await NativeLib.init();
+      await authNotifier.openBridge();
       await authNotifier.initialize();
       await authNotifier.createAccount();
     } finally {

@@ -4,7 +4,6 @@ import { activeAccountProvider } from '../../config/providers/active_account_pro
 import { activePubkeyProvider } from '../../config/providers/active_pubkey_provider';
 import { authProvider } from '../../config/providers/auth_provider';
 import type { UserProfile } from '../../domain/models/user_profile';
-import { getAccounts } from '../../native/api/accounts';
 import { useNavigator } from '../../routing/router_view';
 import { DraftMessageService } from '../../services/draft_message_service';
 import { errorText } from '../../utils/exception';
@@ -101,7 +100,7 @@ export function GeneralSettingsScreen() {
     }
     if (after.isAuthenticated) {
       try {
-        const accounts = await getAccounts();
+        const accounts = await container.notifier(authProvider).accounts();
         // Once the screen is gone, nothing more is shown.
         if (!mounted()) return;
         if (accounts.length < 2) {

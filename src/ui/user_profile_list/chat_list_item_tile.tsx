@@ -9,7 +9,6 @@ import { type ChatListItem, ChatListItemType } from '../../domain/models/chat_li
 import { type MessageModel, type MessageStatus } from '../../domain/models/message_model';
 import { LastReadManager } from '../../domain/services/last_read_manager';
 import type { Group } from '../../native/api/groups';
-import { GroupType } from '../../native/api/groups';
 import { Routes } from '../../routing/routes';
 import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
@@ -236,7 +235,7 @@ function ChatTile({ item, group, onTap }: { item: ChatListItem; group: Group; on
   useTr();
 
   let avatarKey: string | undefined = group.nostrGroupId;
-  if (type === GroupType.directMessage) {
+  if (type?.name === 'directMessage') {
     const own = npubOf(activeKey);
     avatarKey = members?.find((member) => member.publicKey !== own)?.publicKey;
   }
@@ -392,7 +391,7 @@ function FormerChatTile({ group, onTap }: { group: Group; onTap: () => void }) {
   const t = useTr();
   const name = former?.name || group.name || t('shared.unknownUser');
   const avatarKey =
-    former?.type === GroupType.directMessage && former.otherMember
+    former?.type.name === 'directMessage' && former.otherMember
       ? npubOf(former.otherMember)
       : group.nostrGroupId;
   const tap = () => {

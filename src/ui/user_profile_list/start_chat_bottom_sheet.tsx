@@ -6,12 +6,12 @@ import { groupsProvider } from '../../config/providers/groups_provider';
 import { profileReadyCardVisibilityProvider } from '../../config/providers/profile_providers';
 import { DefaultTavUsersApi } from '../../config/providers/tav_api_providers';
 import type { UserProfile } from '../../domain/models/user_profile';
-import { ApiError } from '../../native/api/error';
 import type { Group } from '../../native/api/groups';
 import type { TavNavigator } from '../../routing/navigator';
 import { useNavigator } from '../../routing/router_view';
 import { tr } from '../../services/localization_service';
 import { errorText } from '../../utils/exception';
+import { coreErrorText } from '../../utils/error_handling_utils';
 import { Logger } from '../../utils/logger';
 import { hexOf } from '../../utils/pubkey_formatter';
 import { tokens } from '../core/themes/app_colors';
@@ -68,7 +68,7 @@ export function StartChatBottomSheet({
         const has = await hasKeyPackage(key);
         if (mounted()) setPhase(has ? 'actions' : 'invite');
       } catch (error) {
-        const message = error instanceof ApiError ? await error.messageText() : errorText(error);
+        const message = (await coreErrorText(error)) ?? errorText(error);
         log.warning(`Failed to fetch key package: ${message}`);
         if (!mounted()) return;
         setPhase('error');

@@ -8,7 +8,6 @@ import { relayStatusProvider } from '../../config/providers/relay_status_provide
 import { welcomesProvider } from '../../config/providers/welcomes_provider';
 import { BackgroundSyncService } from '../../domain/services/background_sync_service';
 import { NotificationService } from '../../domain/services/notification_service';
-import { GroupType } from '../../native/api/groups';
 import { AppLifecycle } from '../../platform/lifecycle';
 import { StartUpGate } from '../../services/start_up_gate';
 import { errorText, stackTraceOf } from '../../utils/exception';
@@ -27,7 +26,7 @@ function avatarKeysToPreload(container: ProviderContainer): string[] {
   if (active) keys.push(active);
   const ownNpub = active ? npubOf(active) : undefined;
   for (const group of groups.groups ?? []) {
-    if (groups.groupTypes && groups.groupTypes.get(group.mlsGroupId) === GroupType.directMessage) {
+    if (groups.groupTypes && groups.groupTypes.get(group.mlsGroupId)?.name === 'directMessage') {
       const members = groups.groupMembers?.get(group.mlsGroupId);
       if (!members || members.length === 0) continue;
       const peer = members.find((m) => m.publicKey !== ownNpub) ?? members[0];

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { userProfileProvider } from '../../config/providers/user_profile_provider';
 import { UserProfile } from '../../domain/models/user_profile';
-import { ApiError_InvalidKey, ApiError_NostrHex, ApiError_NostrParse } from '../../native/api/error';
 import { tr } from '../../services/localization_service';
+import { isMalformedKeyError } from '../../utils/error_handling_utils';
 import { errorText } from '../../utils/exception';
 import { Logger } from '../../utils/logger';
 import { hexOf } from '../../utils/pubkey_formatter';
@@ -19,10 +19,7 @@ export const SEARCH_DEBOUNCE_MS = 300;
 export const isKey = (text: string): boolean => isValidPublicKey(text.trim());
 
 // The core's answer for a key that is malformed rather than merely unknown.
-const refusesKey = (error: unknown): boolean =>
-  error instanceof ApiError_InvalidKey ||
-  error instanceof ApiError_NostrHex ||
-  error instanceof ApiError_NostrParse;
+const refusesKey = isMalformedKeyError;
 
 /**
  * The new-chat sheet's search: the field's text, the query it settled on after a pause, and the

@@ -3,7 +3,6 @@ import { activePubkeyProvider } from '../../../config/providers/active_pubkey_pr
 import { followsProvider } from '../../../config/providers/follows_provider';
 import { groupsProvider } from '../../../config/providers/groups_provider';
 import { UserProfile } from '../../../domain/models/user_profile';
-import { addMembersToGroup } from '../../../native/api/groups';
 import type { CoreUser } from '../../../native/api/users';
 import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
@@ -21,7 +20,6 @@ import { UserProfileTile } from '../../user_profile_list/user_profile_tile';
 import { InfoHeader, InfoPage } from '../chat_info/info_frame';
 import { useMounted } from '../../core/utils/screen_hooks';
 import { filterFollows, isExistingMember, normaliseMemberQuery } from './follow_filter';
-import { coreArgs } from '../../../native/api/keys';
 import { hexOf } from '../../../utils/pubkey_formatter';
 
 const log = Logger.get('AddGroupMembersScreen');
@@ -63,14 +61,16 @@ export function AddGroupMembersScreen({
         return;
       }
       const keys = selection.map((u) => hexOf(u.pubkey) ?? u.pubkey);
-      await addMembersToGroup(coreArgs({ pubkey: key, groupId, memberPubkeys: keys }));
-      await container.notifier(groupsProvider).loadGroups();
+      const groups = container.notifier(groupsProvider);
+      await groups.addToGroup(groupId, keys);
+      await groups.loadGroups();
       if (mounted()) {
         toasts.safeShowSuccessToast(tr('ui.membersAddedSuccess'));
         navigator.pop();
       }
     } catch (error) {
-      log.severe('Error adding members to group', error, error instanceof Error ? error.stack : undefined);
+      // The groups state has logged the failure in full.
+      log.warning('Error adding members to group', error);
       toasts.safeShowErrorToast(tr('ui.failedToAddMembers'));
     } finally {
       if (mounted()) setAdding(false);

@@ -9,7 +9,6 @@ import { followsProvider } from '../../../config/providers/follows_provider';
 import { groupsProvider } from '../../../config/providers/groups_provider';
 import { pollingProvider } from '../../../config/providers/polling_provider';
 import { themeProvider } from '../../../config/providers/theme_provider';
-import { deleteAllData } from '../../../native/api';
 import type { TavNavigator } from '../../../routing/navigator';
 import { useNavigator } from '../../../routing/router_view';
 import { errorText, Exception, stackTraceOf } from '../../../utils/exception';
@@ -33,11 +32,12 @@ const DELETE_ALL_DATA_TIMEOUT_MS = 30_000;
 
 /** What deleting all data needs from outside the screen; tests hand in their own. */
 export interface DeleteAllDataDeps {
-  readonly deleteAllData: () => Promise<void>;
+  /** By default the sign-in state's erasure of everything. */
+  readonly deleteAllData?: () => Promise<void>;
   readonly timeoutMs: number;
 }
 
-const defaultDeps: DeleteAllDataDeps = { deleteAllData, timeoutMs: DELETE_ALL_DATA_TIMEOUT_MS };
+const defaultDeps: DeleteAllDataDeps = { timeoutMs: DELETE_ALL_DATA_TIMEOUT_MS };
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -130,7 +130,8 @@ async function runDeleteAllData(args: {
       log.warning(`⚠️ Error stopping polling: ${errorText(error)}`);
     }
     log.info('🗑️ Calling backend deleteAllData...');
-    await withTimeout(deps.deleteAllData(), deps.timeoutMs);
+    const erase = deps.deleteAllData ?? (() => container.notifier(authProvider).deleteAllData());
+    await withTimeout(erase(), deps.timeoutMs);
     log.info('✅ Backend data deleted successfully');
     if (!mounted()) return;
     log.info('🧹 Clearing provider states...');

@@ -1,13 +1,8 @@
 import { useRef, useState } from 'react';
 import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
-import {
-  accountKeyPackages,
-  deleteAccountKeyPackage,
-  deleteAccountKeyPackages,
-  publishAccountKeyPackage,
-  type FrontEvent,
-} from '../../../native/api/accounts';
+import { KeyPackageService } from '../../../domain/services/key_package_service';
+import type { FrontEvent } from '../../../native/api/accounts';
 import type { TavNavigator } from '../../../routing/navigator';
 import { useNavigator } from '../../../routing/router_view';
 import { errorText } from '../../../utils/exception';
@@ -22,7 +17,6 @@ import { pushPlainPage } from '../widgets/plain_page';
 import { useMounted, useTr } from '../../core/utils/screen_hooks';
 import { SettingsHeading } from '../widgets/settings_list_tile';
 import { BackgroundSyncScreen } from './background_sync_screen';
-import { coreArgs } from '../../../native/api/keys';
 
 /** ISO 8601 in UTC with the microseconds the core gives. */
 export function isoWithMicros(date: Date): string {
@@ -134,7 +128,7 @@ export function DeveloperSettingsScreen() {
     if (pubkey === undefined) return;
     if (showLoading) setFetching(true);
     try {
-      const list = await accountKeyPackages(coreArgs({ pubkey }));
+      const list = await KeyPackageService.list(pubkey);
       if (mounted()) {
         setKeyPackages(list);
         markFetched(true);
@@ -162,7 +156,7 @@ export function DeveloperSettingsScreen() {
     if (pubkey === undefined) return;
     setPublishing(true);
     try {
-      await publishAccountKeyPackage(coreArgs({ pubkey }));
+      await KeyPackageService.publish(pubkey);
       if (mounted()) {
         ToastExtension.showSuccessToast(container, t('settings.keyPackagePublishedSuccess'));
         if (fetchedNow.current) await fetchKeyPackages({ showLoading: false });
@@ -191,7 +185,7 @@ export function DeveloperSettingsScreen() {
     if (!confirmed || !mounted()) return;
     setDeletingOne(true);
     try {
-      await deleteAccountKeyPackage(coreArgs({ accountPubkey: pubkey, keyPackageId: id }));
+      await KeyPackageService.delete(pubkey, id);
       if (mounted()) {
         ToastExtension.showSuccessToast(container, t('settings.keyPackageDeletedSuccess'));
         await fetchKeyPackages({ showLoading: false });
@@ -220,7 +214,7 @@ export function DeveloperSettingsScreen() {
     if (!confirmed || !mounted()) return;
     setDeletingAll(true);
     try {
-      const count = await deleteAccountKeyPackages(coreArgs({ pubkey }));
+      const count = await KeyPackageService.deleteAll(pubkey);
       if (mounted()) {
         ToastExtension.showRawSuccessToast(
           container,

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { userProfileProvider } from '../../../config/providers/user_profile_provider';
 import type { Group } from '../../../native/api/groups';
-import { ApiError } from '../../../native/api/error';
 import { AppLifecycle } from '../../../platform/lifecycle';
 import { useNavigator } from '../../../routing/router_view';
 import { Routes } from '../../../routing/routes';
 import { Logger } from '../../../utils/logger';
+import { coreErrorText } from '../../../utils/error_handling_utils';
 import { hexOf } from '../../../utils/pubkey_formatter';
 import { stackTraceOf } from '../../../utils/exception';
 import { isUsablePublicKey } from '../../../utils/usable_public_key';
@@ -110,7 +110,7 @@ export function ShareProfileQrScanScreen({ hideViewQrCodeButton }: { hideViewQrC
       }
     } catch (error) {
       stopCamera();
-      const message = error instanceof ApiError ? await error.messageText() : 'Something went wrong';
+      const message = (await coreErrorText(error)) ?? 'Something went wrong';
       log.severe(message, error, stackTraceOf(error));
       if (mounted()) ToastExtension.showErrorToast(container, message);
     }

@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
 import { ToastExtension } from '../../../config/extensions/toast_extension';
 import { activePubkeyProvider } from '../../../config/providers/active_pubkey_provider';
+import { authProvider } from '../../../config/providers/auth_provider';
 import { avatarColorProvider } from '../../../config/providers/avatar_color_provider';
 import { userProfileProvider } from '../../../config/providers/user_profile_provider';
 import type { UserProfile } from '../../../domain/models/user_profile';
-import { getAccounts } from '../../../native/api/accounts';
 import type { TavNavigator } from '../../../routing/navigator';
 import { useNavigator, usePopBlocker } from '../../../routing/router_view';
 import { errorText } from '../../../utils/exception';
@@ -82,7 +82,7 @@ export function SwitchProfileBottomSheet({
     const load = async () => {
       setLoading(true);
       try {
-        const accounts = await getAccounts();
+        const accounts = await container.notifier(authProvider).accounts();
         const users = container.notifier(userProfileProvider);
         const loaded = await Promise.all(
           accounts.map((account) => users.getUserProfile(account.pubkey, { blockingDataSync: false })),
