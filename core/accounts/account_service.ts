@@ -151,6 +151,8 @@ export class AccountService {
       return account;
     }
     log.info(`Signed in account ${pubkey}`);
+    // Its lists are read from the default relays, which it may sign in to meanwhile.
+    this.pool.addOwnRelays(pubkey, this.defaults);
     await this.completeRelayLists(pubkey, await this.data.refreshUser(pubkey));
     // Packages already on the relays were made on another device (or their private parts went with a
     // sign-out): this device can only join through one of its own, made newer than those.
@@ -438,6 +440,8 @@ export class AccountService {
     target: 'general' | 'keyPackage',
     relays: readonly string[],
   ): Promise<PublishOutcome[]> {
+    // Where the account publishes its own events it signs in when asked, from the first event on.
+    this.pool.addOwnRelays(event.pubkey, relays);
     const outbox = this.outbox;
     if (outbox === undefined) return this.pool.publishAll(event, relays);
     if (REPLACEABLE_KINDS.has(event.kind)) {

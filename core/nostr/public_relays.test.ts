@@ -62,6 +62,16 @@ describe('inbox relays that require authentication', () => {
     expect(inbox.authenticated).toEqual(expect.arrayContaining([alice.pk, second.pubkey, carol.pk]));
   }, 60_000);
 
+  it('hear nothing from an account listing them before it signed in, when their document requires it', async () => {
+    const own = await relay({ authRequired: true });
+    const alice = await user('alice', [own.url]);
+    const bob = await user('bob', [own.url]);
+    const id = await pair(alice, bob, 'Signed in');
+    await messages.sendMessageToGroup(alice.core, alice.pk, id, 'after signing in', 9, []);
+    await eventually(async () => expect(await texts(bob, id)).toContain('after signing in'));
+    expect(own.refusedBeforeAuth).toBe(0);
+  }, 60_000);
+
   it('are never signed in to by an account that does not list them', async () => {
     const own = await relay({ profile: 'public' });
     const theirs = await relay({ profile: 'public' });

@@ -694,6 +694,11 @@ export class RelayPool {
     }
   }
 
+  /** Relays the account publishes its own events to, or reads its own lists from: its own too, from now on. */
+  addOwnRelays(account: string, urls: Iterable<string>): void {
+    this.setOwnRelays(account, [...(this.ownRelays.get(account) ?? []), ...urls]);
+  }
+
   /** The limits a relay holds to, from its information document (fetched once), else the published defaults. */
   relayLimits(url: string): Promise<RelayLimits> {
     return this.info.load(normalizeRelayUrl(url));
