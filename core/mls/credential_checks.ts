@@ -1,6 +1,6 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { NostrEvent } from 'nostr-tools/pure';
-import { corePool, split } from '../pool/core_pool';
+import { corePool, SHARES_PER_THREAD, split } from '../pool/core_pool';
 import { rememberCredentialProof, verifiedCredentialPubkey } from './credential';
 import { keyPackageLeaf } from './key_packages';
 
@@ -13,7 +13,7 @@ export type CredentialVerdict = [identityHex: string, signatureKeyHex: string, p
 
 /** Fewer key packages than this are checked one by one where they are used. */
 const MIN_POOLED = 8;
-const MIN_PER_THREAD = 4;
+const MIN_PER_SHARE = 4;
 
 /** Verdicts on the credentials of key package event contents (contents that are none are left out). */
 export function credentialVerdicts(contents: readonly string[]): CredentialVerdict[] {
@@ -34,7 +34,7 @@ export async function checkCredentialsAhead(events: readonly NostrEvent[]): Prom
   if (pool === undefined) return;
   const contents = events.map((event) => event.content);
   try {
-    const shares = split(contents, pool.size, MIN_PER_THREAD);
+    const shares = split(contents, pool.size * SHARES_PER_THREAD, MIN_PER_SHARE);
     const verdicts = await pool.run<string[], CredentialVerdict[]>('credentials', shares);
     for (const [identity, key, pubkey] of verdicts.flat()) rememberCredentialProof(identity, key, pubkey);
   } catch {

@@ -1,6 +1,6 @@
 import { getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
-import { corePool, split } from '../pool/core_pool';
+import { corePool, SHARES_PER_THREAD, split } from '../pool/core_pool';
 import { rumorOf, wrapRumor } from './gift_wrap';
 import { signatureWasmUrl } from './signatures';
 
@@ -40,8 +40,8 @@ export interface Wrapped {
 
 /** Fewer recipients than this are wrapped on the core's thread. */
 const MIN_POOLED_ITEMS = 8;
-/** Each thread takes at least this many, so a thread's hand-over is worth its work. */
-const MIN_ITEMS_PER_THREAD = 2;
+/** Each share holds at least this many, so its hand-over to a thread is worth its work. */
+const MIN_ITEMS_PER_SHARE = 2;
 
 const log = new CoreLogger('GiftWrapPool');
 
@@ -72,13 +72,15 @@ export async function wrapForRecipients(
   const pool = items.length >= MIN_POOLED_ITEMS ? await corePool() : undefined;
   if (pool === undefined) return wrapBatch(senderSecretKey, kind, content, items);
   const signatureWasm = signatureWasmUrl();
-  const shares: WrapShare[] = split(items, pool.size, MIN_ITEMS_PER_THREAD).map((part) => ({
-    kind,
-    content,
-    items: part,
-    senderSecretKey: senderSecretKey.slice(),
-    signatureWasmUrl: signatureWasm,
-  }));
+  const shares: WrapShare[] = split(items, pool.size * SHARES_PER_THREAD, MIN_ITEMS_PER_SHARE).map(
+    (part) => ({
+      kind,
+      content,
+      items: part,
+      senderSecretKey: senderSecretKey.slice(),
+      signatureWasmUrl: signatureWasm,
+    }),
+  );
   try {
     const results = await pool.run<WrapShare, Wrapped[]>('wraps', shares, (share) => [
       share.senderSecretKey.buffer as ArrayBuffer,

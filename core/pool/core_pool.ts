@@ -4,8 +4,9 @@ import type { PoolTaskName } from './pool_tasks';
 // A pool of the core's own threads for work that splits into independent shares (sealing a
 // group's invitations, checking the key packages of its invitees): as many threads as the device
 // has cores, at most eight. In the browser they are module workers started by the core worker, in
-// Node worker threads. Each share goes to a thread of its own; callers keep small work on the
-// core's thread and fall back to it when the pool fails. Nothing of a share or its result is ever
+// Node worker threads. Shares wait in one queue and each goes to the next thread that is free, so
+// a thread the device runs slowly takes fewer of them; callers keep small work on the core's
+// thread and fall back to it when the pool fails. Nothing of a share or its result is ever
 // logged: a failure comes back as its message only.
 
 interface Share {
@@ -17,7 +18,7 @@ interface Share {
 export type ShareReply =
   { readonly id: number; readonly result: unknown } | { readonly id: number; readonly error: string };
 
-interface PoolThread {
+export interface PoolThread {
   post(share: Share, transfer: ArrayBuffer[]): void;
   onMessage(listener: (reply: ShareReply) => void): void;
   onError(listener: (message: string) => void): void;
@@ -25,6 +26,11 @@ interface PoolThread {
 }
 
 const MAX_THREADS = 8;
+/**
+ * Work is cut into this many shares per thread: a thread the device runs slowly (other programs
+ * busy on its core) holds back only its small share while the others take the rest.
+ */
+export const SHARES_PER_THREAD = 3;
 /** Idle threads are let go after this. */
 const IDLE_MS = 30_000;
 // Kept in variables, so the browser build neither bundles nor rewrites them.
@@ -76,31 +82,52 @@ export class CorePool {
   private threads: PoolThread[] = [];
   private starting: Promise<PoolThread[]> | undefined;
   private readonly waiting = new Map<number, (reply: ShareReply) => void>();
+  /** Shares no thread has taken yet, oldest first. */
+  private readonly queue: { share: Share; transfer: ArrayBuffer[] }[] = [];
+  private free: PoolThread[] = [];
   private nextId = 1;
-  private nextThread = 0;
   private active = 0;
   private idle: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    private readonly newThread: () => Promise<PoolThread> = () =>
+      isNode() ? nodeThread() : Promise.resolve(browserThread()),
+  ) {}
 
   private start(): Promise<PoolThread[]> {
     this.starting ??= (async () => {
-      const threads = await Promise.all(
-        Array.from({ length: this.size }, () => (isNode() ? nodeThread() : Promise.resolve(browserThread()))),
-      );
+      const threads = await Promise.all(Array.from({ length: this.size }, () => this.newThread()));
       for (const thread of threads) {
         thread.onMessage((reply) => {
           const resolve = this.waiting.get(reply.id);
           this.waiting.delete(reply.id);
+          this.taken(thread);
           resolve?.(reply);
         });
         // A thread that fails fails every share it holds; the pool starts afresh next time.
         thread.onError((message) => this.fail(message));
       }
       this.threads = threads;
+      this.free = [...threads];
       return threads;
     })();
     return this.starting;
+  }
+
+  /** The thread is done with a share: it takes the next one waiting, or is free. */
+  private taken(thread: PoolThread): void {
+    // A thread of a pool that failed and closed may still answer: it takes nothing more.
+    if (!this.threads.includes(thread)) return;
+    const next = this.queue.shift();
+    if (next === undefined) this.free.push(thread);
+    else thread.post(next.share, next.transfer);
+  }
+
+  private hand(share: Share, transfer: ArrayBuffer[]): void {
+    const thread = this.free.pop();
+    if (thread === undefined) this.queue.push({ share, transfer });
+    else thread.post(share, transfer);
   }
 
   private fail(message: string): void {
@@ -114,12 +141,14 @@ export class CorePool {
     this.idle = undefined;
     for (const thread of this.threads) thread.terminate();
     this.threads = [];
+    this.free = [];
+    this.queue.length = 0;
     this.starting = undefined;
   }
 
   /**
-   * Runs the task on each share, each on a thread (in turn when there are more shares than
-   * threads), and gives the results in the order of the shares; throws when any share failed.
+   * Runs the task on each share, each on the next free thread (more shares than threads wait
+   * their turn), and gives the results in the order of the shares; throws when any share failed.
    */
   async run<S, R>(
     task: PoolTaskName,
@@ -130,14 +159,13 @@ export class CorePool {
     this.idle = undefined;
     this.active += 1;
     try {
-      const threads = await this.start();
+      await this.start();
       const replies = await Promise.all(
         shares.map((share) => {
           const id = this.nextId++;
-          const thread = threads[this.nextThread++ % threads.length] as PoolThread;
           return new Promise<ShareReply>((resolve) => {
             this.waiting.set(id, resolve);
-            thread.post({ id, task, share }, transfer(share));
+            this.hand({ id, task, share }, transfer(share));
           });
         }),
       );

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { CorePool, type PoolThread, type ShareReply } from './core_pool';
+
+// Shares wait in one queue: each goes to the next thread that is free, so a thread that is slow
+// (its core busy with other programs) holds back only the share it has.
+
+interface FakeThread extends PoolThread {
+  readonly took: unknown[];
+  answer(): void;
+}
+
+/** A thread that answers each share with its value doubled, at once or when told to. */
+function fakeThread(answersAtOnce: boolean): FakeThread {
+  let listener: (reply: ShareReply) => void = () => undefined;
+  const held: { id: number; share: number }[] = [];
+  const took: unknown[] = [];
+  const reply = ({ id, share }: { id: number; share: number }) =>
+    queueMicrotask(() => listener({ id, result: share * 2 }));
+  return {
+    took,
+    post: (message) => {
+      const share = message.share as number;
+      took.push(share);
+      if (answersAtOnce) reply({ id: message.id, share });
+      else held.push({ id: message.id, share });
+    },
+    onMessage: (l) => (listener = l),
+    onError: () => undefined,
+    terminate: () => undefined,
+    answer: () => {
+      const next = held.shift();
+      if (next !== undefined) reply(next);
+    },
+  };
+}
+
+describe('the pool of the core', () => {
+  it('hands each waiting share to the thread that is free, and answers in the order of the shares', async () => {
+    const slow = fakeThread(false);
+    const quick = fakeThread(true);
+    const threads = [slow, quick];
+    const pool = new CorePool(2, () => Promise.resolve(threads.shift() as PoolThread));
+    const results = pool.run<number, number>('credentials', [1, 2, 3, 4, 5]);
+    await expect.poll(() => quick.took.length).toBe(4);
+    expect(slow.took).toHaveLength(1);
+    slow.answer();
+    await expect(results).resolves.toEqual([2, 4, 6, 8, 10]);
+    pool.close();
+  });
+});
