@@ -30,4 +30,17 @@ describe('event sizes on the wire', () => {
       expect(giftWrapBytes(rumorBytes(rumor))).toBe(publishedBytes(wrap));
     },
   );
+
+  it('counts a rumor as its JSON in bytes, also after one with the same content and other tags', () => {
+    const rumor = (tags: string[][]) => ({ kind: 444, content: 'ça "😀"\n', tags, created_at: 1, id: 'ab' });
+    for (const tags of [
+      [['e', 'é']],
+      [
+        ['e', 'f'.repeat(64)],
+        ['relays', 'wss://a'],
+      ],
+    ]) {
+      expect(rumorBytes(rumor(tags))).toBe(new TextEncoder().encode(JSON.stringify(rumor(tags))).length);
+    }
+  });
 });

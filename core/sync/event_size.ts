@@ -33,16 +33,9 @@ export function nip44Chars(plaintextBytes: number): number {
 }
 
 function signedJsonBytes(kind: number, tags: string[][], contentChars: number): number {
-  const event = {
-    kind,
-    created_at: DATE,
-    tags,
-    content: 'A'.repeat(contentChars),
-    pubkey: HEX_64,
-    id: HEX_64,
-    sig: SIGNATURE,
-  };
-  return utf8.encode(JSON.stringify(event)).length;
+  const event = { kind, created_at: DATE, tags, content: '', pubkey: HEX_64, id: HEX_64, sig: SIGNATURE };
+  // The content is base64, which JSON writes as it is: one byte per character.
+  return utf8.encode(JSON.stringify(event)).length + contentChars;
 }
 
 /** The most NIP-44 encrypts in its standard form; past it nostr-tools switches to a longer prefix others cannot read. */
@@ -61,7 +54,21 @@ export function giftWrapBytes(rumorBytes: number): number {
   );
 }
 
+// The last content counted: a group's invitations all carry the same one, only their tags differ.
+let countedContent: string | undefined;
+let countedContentBytes = 0;
+
+/** Bytes of a text written as a JSON string, its quotes included. */
+function jsonStringBytes(text: string): number {
+  if (text !== countedContent) {
+    countedContentBytes = utf8.encode(JSON.stringify(text)).length;
+    countedContent = text;
+  }
+  return countedContentBytes;
+}
+
 /** Bytes of the JSON a rumor is sealed as. */
-export function rumorBytes(rumor: object): number {
-  return utf8.encode(JSON.stringify(rumor)).length;
+export function rumorBytes<R extends { readonly content: string }>(rumor: R): number {
+  // The same JSON with an empty content (`""`, 2 bytes) in its place, plus the content's own.
+  return utf8.encode(JSON.stringify({ ...rumor, content: '' })).length - 2 + jsonStringBytes(rumor.content);
 }
