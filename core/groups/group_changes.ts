@@ -162,8 +162,12 @@ export class GroupChanges {
       if (!everyone.has(admin)) throw apiError(`Admin ${admin} is not a member of the group`);
 
     const secretKey = await this.ctx.accounts.secretKey(creator);
-    const invitees = await this.fetchKeyPackages(creator, members);
-    const own = decodeStoredKeyPackage((await buildKeyPackage(secretKey)).privateBlob);
+    // The creator's own key package is made while the invitees' are fetched and checked.
+    const [invitees, ownPackage] = await Promise.all([
+      this.fetchKeyPackages(creator, members),
+      buildKeyPackage(secretKey),
+    ]);
+    const own = decodeStoredKeyPackage(ownPackage.privateBlob);
     const data: GroupData = {
       nostrGroupId: bytesToHex(randomBytes(32)),
       name,
