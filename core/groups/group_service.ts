@@ -1,3 +1,4 @@
+import type { HexPubkey } from '../keys';
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { ClientState } from 'ts-mls';
 import type { FrontGroupDataUpdate, GroupType } from '../records';
@@ -117,7 +118,7 @@ export class GroupService {
   }
 
   createGroup(
-    creator: string,
+    creator: HexPubkey,
     memberPubkeys: readonly string[],
     adminPubkeys: readonly string[],
     name: string,
@@ -127,15 +128,15 @@ export class GroupService {
     return this.changes.createGroup(creator, memberPubkeys, adminPubkeys, name, description, groupType);
   }
 
-  addMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
+  addMembers(account: HexPubkey, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
     return this.changes.addMembers(account, groupId, memberPubkeys);
   }
 
-  removeMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
+  removeMembers(account: HexPubkey, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
     return this.changes.removeMembers(account, groupId, memberPubkeys);
   }
 
-  updateGroupData(account: string, groupId: string, update: FrontGroupDataUpdate): Promise<void> {
+  updateGroupData(account: HexPubkey, groupId: string, update: FrontGroupDataUpdate): Promise<void> {
     return this.changes.updateGroupData(account, groupId, update);
   }
 
@@ -147,7 +148,7 @@ export class GroupService {
   // ---- sending and receiving
 
   sendMessage(
-    account: string,
+    account: HexPubkey,
     groupId: string,
     content: string,
     kind: number,
@@ -156,7 +157,7 @@ export class GroupService {
     return this.sender.sendMessage(account, groupId, content, kind, tags);
   }
 
-  sync(account: string, groupId: string): Promise<void> {
+  sync(account: HexPubkey, groupId: string): Promise<void> {
     return this.receiver.sync(account, groupId);
   }
 
@@ -168,7 +169,7 @@ export class GroupService {
     return this.receiver.receiveStored(account, groupId, events);
   }
 
-  async messages(account: string, groupId: string): Promise<InnerEvent[]> {
+  async messages(account: HexPubkey, groupId: string): Promise<InnerEvent[]> {
     await this.requireGroup(account, groupId);
     return (await this.ctx.repo.messages(account, groupId)).map((m) => m.event);
   }

@@ -1,13 +1,12 @@
+import { isHexPubkey, type HexPubkey } from '../keys';
 import { CoreApiError, type Group, type GroupInformation, type Welcome } from '../records';
 import type { GroupRecord, WelcomeRecord } from './group_repo';
 import { imageKeyReference } from './image_key_ref';
 
-const HEX_64 = /^[0-9a-f]{64}$/;
-
 /** Account keys reach the group code in lower-case hex only. */
-export function accountKey(pubkey: string): string {
+export function accountKey(pubkey: string): HexPubkey {
   const key = pubkey.trim().toLowerCase();
-  if (!HEX_64.test(key))
+  if (!isHexPubkey(key))
     throw new CoreApiError('invalidKey', `Invalid public key: ${pubkey}`, 'InvalidPublicKey');
   return key;
 }

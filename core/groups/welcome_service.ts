@@ -1,3 +1,4 @@
+import type { HexPubkey } from '../keys';
 import { Mutex } from 'async-mutex';
 import { unwrapEvent } from '../nostr/gift_wrap';
 import { getEventHash, type NostrEvent } from 'nostr-tools/pure';
@@ -252,7 +253,7 @@ export class WelcomeService {
   }
 
   /** The account's invitations on the list: the sync engine brings new ones in; a stranger's wait their turn. */
-  async pending(account: string): Promise<WelcomeRecord[]> {
+  async pending(account: HexPubkey): Promise<WelcomeRecord[]> {
     const now = nowSeconds();
     const all = (await this.groups.repo.welcomes(account)).filter((w) => w.state === 'pending');
     const waiting = all.filter((w) => (w.shownAt ?? 0) > now);
@@ -268,7 +269,7 @@ export class WelcomeService {
     return welcome;
   }
 
-  async accept(account: string, id: string): Promise<void> {
+  async accept(account: HexPubkey, id: string): Promise<void> {
     const welcome = await this.requireWelcome(account, id);
     if (welcome.state === 'accepted') return;
     if (welcome.state !== 'pending')
@@ -286,7 +287,7 @@ export class WelcomeService {
     await this.groups.sync(account, welcome.mlsGroupId);
   }
 
-  async decline(account: string, id: string): Promise<void> {
+  async decline(account: HexPubkey, id: string): Promise<void> {
     const welcome = await this.requireWelcome(account, id);
     if (welcome.state === 'declined') return;
     if (welcome.state !== 'pending')

@@ -1,3 +1,4 @@
+import type { HexPubkey } from '../keys';
 import { generateSecretKey } from 'nostr-tools/pure';
 import { GroupRepo } from '../groups/group_repo';
 import { GroupService } from '../groups/group_service';
@@ -10,7 +11,7 @@ import { MemoryAccounts, plainBox, syncedWelcomes, type MemoryRelay } from './me
 
 export interface MemoryDevice {
   readonly sk: Uint8Array;
-  readonly pk: string;
+  readonly pk: HexPubkey;
   readonly kv: MemoryKvStore;
   readonly accounts: MemoryAccounts;
   readonly groups: GroupService;

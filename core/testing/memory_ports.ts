@@ -1,6 +1,7 @@
 // In-process stand-ins for the relay pool and accounts: unit tests and benchmarks of the group code.
+import { publicKeyOf, type HexPubkey } from '../keys';
 import { matchFilter, type Filter } from 'nostr-tools/filter';
-import { getPublicKey, verifyEvent, type NostrEvent } from 'nostr-tools/pure';
+import { verifyEvent, type NostrEvent } from 'nostr-tools/pure';
 import { buildKeyPackage } from '../mls/key_packages';
 import { finalizeEvent } from 'nostr-tools/pure';
 import type { LiveOptions } from '../nostr/relay_pool';
@@ -81,8 +82,8 @@ export class MemoryAccounts implements AccountPort {
 
   constructor(private readonly relay: MemoryRelay) {}
 
-  async add(secretKey: Uint8Array): Promise<string> {
-    const pubkey = getPublicKey(secretKey);
+  async add(secretKey: Uint8Array): Promise<HexPubkey> {
+    const pubkey = publicKeyOf(secretKey);
     this.keys.set(pubkey, secretKey);
     await this.publishKeyPackage(pubkey);
     await this.publishKeyPackage(pubkey, true);
@@ -170,7 +171,7 @@ export class MemoryFiles implements FileStore {
 }
 
 /** The invitations of an account after a catch-up of its gift wraps (what the sync engine does live). */
-export async function syncedWelcomes(welcomes: WelcomeService, account: string): Promise<WelcomeRecord[]> {
+export async function syncedWelcomes(welcomes: WelcomeService, account: HexPubkey): Promise<WelcomeRecord[]> {
   await welcomes.sync(account);
   return welcomes.pending(account);
 }

@@ -1,3 +1,4 @@
+import type { HexPubkey } from '../native/api/keys';
 import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,7 @@ export async function openPeer(
   servers: TestServers,
   name: string,
   displayName: string,
-): Promise<{ peer: TestCore; pubkey: string }> {
+): Promise<{ peer: TestCore; pubkey: HexPubkey }> {
   const user = await openTestUser({ name, servers, displayName });
   return { peer: user.test, pubkey: user.pk };
 }

@@ -1,5 +1,6 @@
 // The chat and groups state against the real core: the app's own core in-process behind the
 // bridge, a second user on a test core of its own, both on the in-process test relay.
+import type { HexPubkey } from '../../native/api/keys';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -45,7 +46,7 @@ let bob: TestCore;
 let carol: TestCore;
 let carolKey: string;
 let alice: string;
-let bobKey: string;
+let bobKey: HexPubkey;
 let prefs: MemoryPreferenceStore;
 let c: ProviderContainer;
 let dm: Group;
