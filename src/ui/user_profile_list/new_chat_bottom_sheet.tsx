@@ -9,6 +9,7 @@ import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { useCloseRoute } from '../core/ui/modal_route';
 import { TavBottomSheet } from '../core/ui/tav_bottom_sheet';
+import { TavRaisedButton } from '../core/ui/tav_button';
 import { TavIconButton } from '../core/ui/tav_icon_button';
 import { TavImage } from '../core/ui/tav_image';
 import { FieldSize, TavTextFormField } from '../core/ui/tav_text_field';
@@ -138,14 +139,7 @@ export function NewChatBottomSheet() {
         <div style={{ height: dh(8) }} />
         <div style={{ fontSize: sp(12), textAlign: 'center' }}>{follows.error}</div>
         <div style={{ height: dh(16) }} />
-        <button
-          type="button"
-          data-testid="new-chat-retry"
-          onClick={() => void loadFollows()}
-          style={raisedButton}
-        >
-          {t('shared.retry')}
-        </button>
+        <TavRaisedButton testId="new-chat-retry" label={t('shared.retry')} onTap={() => void loadFollows()} />
       </div>
     );
   } else if (follows.isLoading) {
@@ -276,18 +270,6 @@ export function NewChatBottomSheet() {
     </div>
   );
 }
-
-const raisedButton = {
-  padding: `${dh(8)} ${du(16)}`,
-  border: 'none',
-  borderRadius: 4,
-  background: tokens.primary,
-  color: tokens.primaryForeground,
-  fontSize: sp(14),
-  fontWeight: 600,
-  cursor: 'pointer',
-  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-} as const;
 
 NewChatBottomSheet.show = (navigator: TavNavigator): Promise<unknown> =>
   TavBottomSheet.show(navigator, () => <NewChatBottomSheet />, {

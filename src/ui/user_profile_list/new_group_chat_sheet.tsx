@@ -12,7 +12,7 @@ import { tokens } from '../core/themes/app_colors';
 import { dh, du, sp } from '../core/themes/scaling';
 import { useCloseRoute } from '../core/ui/modal_route';
 import { TavBottomSheet } from '../core/ui/tav_bottom_sheet';
-import { TavFilledButton } from '../core/ui/tav_button';
+import { TavFilledButton, TavRaisedButton } from '../core/ui/tav_button';
 import { TavIconButton } from '../core/ui/tav_icon_button';
 import { TavImage } from '../core/ui/tav_image';
 import { TavSpinner } from '../core/ui/tav_spinner';
@@ -115,9 +115,7 @@ export function NewGroupChatSheet({
         <div style={{ height: dh(8) }} />
         <div style={{ fontSize: sp(12), color: tokens.separator }}>{follows.error}</div>
         <div style={{ height: dh(16) }} />
-        <button type="button" onClick={() => close()} style={raisedButton}>
-          {t('shared.goBack')}
-        </button>
+        <TavRaisedButton label={t('shared.goBack')} onTap={() => close()} />
       </div>
     );
   } else if (filtered.length === 0) {
@@ -199,18 +197,6 @@ export function NewGroupChatSheet({
     </div>
   );
 }
-
-const raisedButton = {
-  padding: `${dh(8)} ${du(16)}`,
-  border: 'none',
-  borderRadius: 4,
-  background: tokens.primary,
-  color: tokens.primaryForeground,
-  fontSize: sp(14),
-  fontWeight: 600,
-  cursor: 'pointer',
-  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
-} as const;
 
 NewGroupChatSheet.show = (
   navigator: TavNavigator,

@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { type ColorToken, tokens, cssColorAlpha } from '../themes/app_colors';
-import { du, dh } from '../themes/scaling';
+import { du, dh, sp } from '../themes/scaling';
 import { textStyleCss, type TavTextStyle } from '../themes/text_style';
 import { TavSpinner } from './tav_spinner';
 
@@ -239,5 +239,37 @@ function FitText({ children, style }: { children: string; style: CSSProperties }
     <span ref={ref} style={{ ...style, whiteSpace: 'nowrap', display: 'inline-block' }}>
       {children}
     </span>
+  );
+}
+
+/** A small raised button under an error text, for its way out (retry, go back). */
+export function TavRaisedButton({
+  label,
+  onTap,
+  testId,
+}: {
+  label: string;
+  onTap: () => void;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        padding: `${dh(8)} ${du(16)}`,
+        border: 'none',
+        borderRadius: 4,
+        background: tokens.primary,
+        color: tokens.primaryForeground,
+        fontSize: sp(14),
+        fontWeight: 600,
+        cursor: 'pointer',
+        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
+      }}
+    >
+      {label}
+    </button>
   );
 }
