@@ -362,6 +362,53 @@ describe('catch-ups page by page', () => {
   });
 });
 
+/** A relay in front of another that counts the events it passes on to the client. */
+async function countingRelay(target: string): Promise<{ url: string; sent: () => number }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  servers.push(server);
+  await new Promise((resolve) => server.once('listening', resolve));
+  let sent = 0;
+  server.on('connection', (client) => {
+    const upstream = new WebSocket(target);
+    const waiting: string[] = [];
+    upstream.on('open', () => {
+      for (const message of waiting.splice(0)) upstream.send(message);
+    });
+    upstream.on('message', (data: Buffer) => {
+      const text = data.toString();
+      if (text.startsWith('["EVENT"')) sent += 1;
+      client.send(text);
+    });
+    client.on('message', (data: Buffer) => {
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(data.toString());
+      else waiting.push(data.toString());
+    });
+    client.on('close', () => upstream.close());
+  });
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, sent: () => sent };
+}
+
+describe('the second look of a catch-up', () => {
+  it('covers only what the first answer covered once paging went on below it', async () => {
+    const server = await relay(0, { maxLimit: 50 });
+    const stored = notes(180);
+    await store(server.url, stored);
+    const counting = await countingRelay(server.url);
+    const received: string[] = [];
+    const seen: number[] = [];
+    pool().subscribe({ kinds: [1] }, [counting.url], (event) => received.push(event.id), {
+      onStoredEnd: () => seen.push(counting.sent()),
+      onEose: () => seen.push(counting.sent()),
+    });
+    await until('the end of stored events', () => seen.length === 2);
+    expect(new Set(received).size).toBe(180);
+    const [first = 0, both = 0] = seen;
+    expect(first).toBeGreaterThanOrEqual(180);
+    // The newest 50 and the second the look ended on, not all 180 again.
+    expect(both - first).toBeLessThanOrEqual(51);
+  });
+});
+
 describe('a relay’s subscription limit', () => {
   it('queues one-off queries beyond it: all are answered', async () => {
     const server = await relay(0, { profile: 'public' });

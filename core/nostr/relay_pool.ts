@@ -4,7 +4,7 @@ import type { EventTemplate, NostrEvent, VerifiedEvent } from 'nostr-tools/pure'
 import { CoreLogger } from '../log';
 import { systemClock, type Clock, type ClockTimer } from '../sync/clock';
 import { boundedWebSocket } from './bounded_socket';
-import { pageAll, PageTally, type AskPage, type PageAnswer } from './paging';
+import { pageAll, PageTally, PAGE_CONFIRM, type AskPage, type PageAnswer } from './paging';
 import { isFinalRefusal, isLimitRefusal, refusalPrefix, type RefusalPrefix } from './refusals';
 import { RelayInfoCache, type RelayLimits } from './relay_info';
 import { normalizeRelayUrl } from './relay_url';
@@ -142,6 +142,16 @@ function signedFields(event: NostrEvent): NostrEvent {
 function askedLimit(limit: number): number {
   if (limit <= 64) return limit;
   return limit - Math.floor(Math.random() * Math.min(32, Math.floor(limit / 8)));
+}
+
+/**
+ * What a catch-up's second look covers. Only the live REQ's first answer can have come from a relay's cache (every
+ * later page asks a question of its own): when paging went on below it, the look covers that first answer's times;
+ * when it held everything, the whole filter.
+ */
+function recheckedRange(filter: Filter, first: PageTally | undefined, limit: number): { since?: number } {
+  if (first === undefined || first.count < Math.min(limit, PAGE_CONFIRM)) return {};
+  return { since: Math.max(filter.since ?? 0, first.oldest) };
 }
 
 /** Asks each page with a limit of its own (see `askedLimit`). */
@@ -592,6 +602,8 @@ interface RequestHandlers {
   /** An event matching the filters; answering false stops the request (it counts as incomplete). */
   readonly onevent: (event: NostrEvent) => boolean;
   readonly alreadyHave?: (id: string) => boolean;
+  /** An event of an id already had: only its time is wanted (paging), so its signature is not checked. */
+  readonly known?: { has: (id: string) => boolean; time: (createdAt: number) => void };
 }
 
 const STATUS_RANK: Record<RelayStatusText, number> = {
@@ -953,6 +965,7 @@ export class RelayPool {
     filters: Filter[],
     keep: (event: NostrEvent) => boolean,
     alreadyHave?: (id: string) => boolean,
+    known?: (id: string) => boolean,
   ): Promise<PageAnswer> {
     const tally = new PageTally();
     const { complete } = await this.request(connection, filters, {
@@ -961,6 +974,7 @@ export class RelayPool {
         tally.add(event.created_at);
         return keep(event);
       },
+      ...(known === undefined ? {} : { known: { has: known, time: (at: number) => tally.add(at) } }),
     });
     return tally.answer(complete);
   }
@@ -1055,6 +1069,14 @@ export class RelayPool {
           ...(handlers.alreadyHave === undefined ? {} : { alreadyHaveEvent: handlers.alreadyHave }),
           onevent: (event) => {
             if (done) return;
+            const known = handlers.known;
+            if (known?.has(event.id) === true) {
+              // A relay could lie about the time of an id we have; it could as well leave events out.
+              if (Number.isSafeInteger(event.created_at) && event.created_at >= 0)
+                known.time(event.created_at);
+              wait();
+              return;
+            }
             if (!acceptableEvent(event)) return;
             wait();
             if (!handlers.onevent(signedFields(event))) finish({ complete: false });
@@ -1204,7 +1226,7 @@ export class RelayPool {
               } catch (error) {
                 log.error('A subscription listener failed', error);
               }
-              void this.recheck(live, url, connection, attachment, base, limit).then((confirmed) => {
+              void this.recheck(live, url, connection, attachment, base, tallies, limit).then((confirmed) => {
                 if (!confirmed || attachment.stopped) return;
                 try {
                   onEose?.(url, openedAt);
@@ -1248,13 +1270,7 @@ export class RelayPool {
     tallies: readonly PageTally[],
     limit: number,
   ): Promise<boolean> {
-    const keep = (event: NostrEvent) => {
-      if (attachment.stopped) return false;
-      this.deliver(live, url, event);
-      return true;
-    };
-    // Every event of a page is read, known or not: its time pages the catch-up.
-    const ask: AskPage = varied((asked) => this.askPage(connection, [asked], keep, () => false));
+    const ask = this.pagesOf(live, url, connection, attachment);
     for (let i = 0; i < base.length; i += 1) {
       const filter = base[i];
       const tally = tallies[i];
@@ -1278,23 +1294,45 @@ export class RelayPool {
     connection: RelayConnection,
     attachment: Attachment,
     base: readonly Filter[],
+    firsts: readonly PageTally[],
     limit: number,
   ): Promise<boolean> {
     await delay(this.options.recheckDelayMs ?? DEFAULT_RECHECK_DELAY_MS);
     if (attachment.stopped) return false;
+    const ask = this.pagesOf(live, url, connection, attachment);
+    // An `until` just ahead makes the question differ from any asked before, so no cache answers it.
+    const until = nowSeconds() + 1;
+    for (let i = 0; i < base.length; i += 1) {
+      const filter = base[i];
+      if (filter === undefined) continue;
+      const outcome = await pageAll(
+        ask,
+        { ...filter, ...recheckedRange(filter, firsts[i], limit), until },
+        limit,
+      );
+      if (!outcome.complete || attachment.stopped) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Asks the pages of a catch-up. Every event of a page is read, known or not (its time pages the catch-up), but
+   * only the new ones are checked and delivered.
+   */
+  private pagesOf(
+    live: LiveSubscription,
+    url: string,
+    connection: RelayConnection,
+    attachment: Attachment,
+  ): AskPage {
     const keep = (event: NostrEvent) => {
       if (attachment.stopped) return false;
       this.deliver(live, url, event);
       return true;
     };
-    const ask: AskPage = varied((asked) => this.askPage(connection, [asked], keep, () => false));
-    // An `until` just ahead makes the question differ from any asked before, so no cache answers it.
-    const until = nowSeconds() + 1;
-    for (const filter of base) {
-      const outcome = await pageAll(ask, { ...filter, until }, limit);
-      if (!outcome.complete || attachment.stopped) return false;
-    }
-    return true;
+    const known = (id: string) =>
+      !attachment.stopped && (live.options.alreadyHave?.(id, url) === true || live.seen.has(id));
+    return varied((asked) => this.askPage(connection, [asked], keep, () => false, known));
   }
 
   /** A relay closed a live subscription: act on its reason. */
