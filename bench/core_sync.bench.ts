@@ -1,12 +1,6 @@
-import { publicKeyOf, type HexPubkey } from '../core/keys';
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { AbstractRelay } from 'nostr-tools/abstract-relay';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join as joinPath } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { nip19 } from 'nostr-tools';
-import { v2 as nip44 } from 'nostr-tools/nip44';
 import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import {
   createApplicationMessage,
@@ -23,26 +17,23 @@ import { groupContextExtensions } from '../core/mls/group_data';
 import { buildKeyPackage, decodeStoredKeyPackage } from '../core/mls/key_packages';
 import { mlsSuite } from '../core/mls/suite';
 import { loadSignatures, signEvent, signaturePath, verifySignedEvent } from '../core/nostr/signatures';
-import * as accounts from '../core/ops/accounts';
 import * as groups from '../core/ops/groups';
 import * as messages from '../core/ops/messages';
 import * as relays from '../core/ops/relays';
 import * as welcomes from '../core/ops/welcomes';
 import {
   acceptOnlyInvitation,
-  openTestCore,
   openTestUser,
   type TestCore,
   type TestUser as User,
 } from '../core/testing/test_core';
 import { until } from '../core/testing/until';
-import { startDevRelay } from '../tools/dev_relay';
 import { startTestServers, type TestServers } from '../tools/test_servers';
-import { compare, interleave, report } from './stats';
+import { junkWrap } from './junk_wraps';
+import { compare } from './stats';
 
-// Two and three in-process cores through the dev relay, as a new user would run them:
-// - a start with 50,000 junk gift wraps refused before in the inbox, against a start with none;
-// - catching up on 1,000 messages after a stop, against the same 1,000 received live;
+// In-process cores through the dev relay, as a new user would run them (a start with junk gift wraps refused before
+// and catching up after a stop have benchmarks of their own: junk_start, catch_up):
 // - opening a chat right after 1,000 new messages arrived, against reading and aggregating the same stored rows;
 // - what junk gift wraps cost on arrival, and the core calls of one poll tick with 2,000 of them in the inbox,
 //   against an empty inbox;
@@ -50,10 +41,7 @@ import { compare, interleave, report } from './stats';
 //   raw MLS encrypt and decrypt.
 const MESSAGES = 1000;
 const JUNK = 2000;
-const STORED_JUNK = 50_000;
 const RUNS = 7;
-/** Each run sends 1,000 messages: five are enough. */
-const CATCH_UP_RUNS = 5;
 
 const user = (servers: TestServers, name: string): Promise<User> => openTestUser({ name, servers });
 
@@ -117,168 +105,10 @@ async function rawMlsPair() {
   };
 }
 
-/** Invitations the user holds now. */
-async function invitationCount(core: TestCore['core'], pk: string): Promise<number> {
-  return (await welcomes.pendingWelcomes(core, pk)).length;
-}
-
-/** A gift wrap nobody can open: well formed (it passes every check before the key exchange), sealed to no one. */
-function junkWrap(recipient: string, signer: Uint8Array, createdAt: number): NostrEvent {
-  const content = nip44.encrypt(bytesToHex(randomBytes(128)), randomBytes(32));
-  return signEvent({ kind: 1059, created_at: createdAt, tags: [['p', recipient]], content }, signer);
-}
-
-/**
- * A start of a core whose inbox holds 50,000 junk gift wraps it refused before, against a start of one whose
- * inbox holds none: each until the core answers a poll tick, and until an invitation sent while the core was
- * stopped is listed.
- */
-async function startWithRefusedJunk(): Promise<void> {
-  const dir = await mkdtemp(joinPath(tmpdir(), 'tavorin-junk-'));
-  const junkySecret = generateSecretKey();
-  const junkyPk = publicKeyOf(junkySecret);
-  const junkKey = generateSecretKey();
-  const now = Math.floor(Date.now() / 1000);
-  // Dated over the two days before now, as gift wraps are.
-  const junk = Array.from({ length: STORED_JUNK }, () =>
-    junkWrap(junkyPk, junkKey, now - Math.floor(Math.random() * 2 * 24 * 3600)),
-  );
-  const persistFile = joinPath(dir, 'events.jsonl');
-  await writeFile(persistFile, `${junk.map((wrap) => JSON.stringify(wrap)).join('\n')}\n`);
-  const relay = await startDevRelay({ host: '127.0.0.1', port: 0, persistFile });
-  const servers = { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' };
-  const opened: TestCore[] = [];
-  try {
-    const inviter = await openTestUser({ name: 'inviter', servers });
-    const quiet = await openTestUser({ name: 'quiet', servers });
-    const junky = await openTestCore({ name: 'junky', servers });
-    opened.push(inviter.test, quiet.test, junky);
-    // Refused before: as a first start that opened each would have left them (what that costs is measured
-    // below, on arrival).
-    const refused = await groupServices(junky.core).groups.repo.handledWraps(junkyPk);
-    for (const wrap of junk) refused.add(wrap.id, wrap.created_at);
-    await refused.flush();
-    await accounts.login(junky.core, nip19.nsecEncode(junkySecret));
-    await until(
-      'the junky account',
-      async () => (await welcomes.pendingWelcomes(junky.core, junkyPk)).length === 0,
-    );
-
-    /** Restarts the core with an invitation sent meanwhile: ms until a poll tick answers and until it lists it. */
-    const start = async (test: TestCore, pk: HexPubkey): Promise<{ tick: number; invitation: number }> => {
-      const before = await invitationCount(test.core, pk);
-      let opening = 0;
-      await test.restart(async () => {
-        await groups.createGroup(inviter.core, inviter.pk, [pk], [], 'Hello', '', 'group');
-        opening = performance.now();
-      });
-      await pollTick({ test, pk, core: test.core });
-      const tick = performance.now() - opening;
-      await until('the invitation', async () => (await invitationCount(test.core, pk)) > before, LONG_WAIT);
-      return { tick, invitation: performance.now() - opening };
-    };
-    const ticks = { ours: [] as number[], floor: [] as number[] };
-    const invitations = await interleave(RUNS, async () => {
-      const ours = await start(junky, junkyPk);
-      const floor = await start(quiet.test, quiet.pk);
-      ticks.ours.push(ours.tick);
-      ticks.floor.push(floor.tick);
-      return { ours: ours.invitation, floor: floor.invitation };
-    });
-    report(
-      `a start with ${STORED_JUNK} junk gift wraps refused before, until it answers a poll tick`,
-      ticks,
-      'the same start with an empty inbox',
-      { goal: 1.5 },
-    );
-    report(
-      `the same start, until an invitation sent while it was stopped shows (all ${STORED_JUNK} come again: relays cannot tell a wrap's arrival)`,
-      invitations,
-      'the same start with an empty inbox',
-      { goal: 1.5 },
-    );
-    const held = await invitationCount(junky.core, junkyPk);
-    if (held !== RUNS) throw new Error(`junky holds ${held} invitations`);
-  } finally {
-    for (const test of opened) await test.close();
-    await relay.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-/** Sends the texts in their order as fast as the core takes them (a few waiting for a relay at once). */
-async function sendBackToBack(u: User, groupId: string, texts: readonly string[]): Promise<void> {
-  const waiting = new Set<Promise<unknown>>();
-  for (const text of texts) {
-    const sent = messages.sendMessageToGroup(u.test.core, u.pk, groupId, text, 9, []);
-    waiting.add(sent);
-    void sent.finally(() => waiting.delete(sent));
-    if (waiting.size >= 20) await Promise.race(waiting);
-  }
-  await Promise.all(waiting);
-}
-
-/**
- * Catching up on 1,000 messages sent back to back while the core was stopped (from its opening until it holds
- * them), against the same 1,000 received live by a member who stayed online (from the first send until she
- * holds them).
- */
-async function catchUpAgainstLive(): Promise<void> {
-  const servers = await startTestServers();
-  const opened: TestCore[] = [];
-  try {
-    const alice = await user(servers, 'alice');
-    const bob = await user(servers, 'bob');
-    const carol = await user(servers, 'carol');
-    opened.push(alice.test, bob.test, carol.test);
-    const group = await groups.createGroup(
-      alice.test.core,
-      alice.pk,
-      [bob.pk, carol.pk],
-      [],
-      'Away',
-      '',
-      'group',
-    );
-    const id = group.mlsGroupId;
-    await join(bob);
-    await join(carol);
-    const held = async (u: User) => (await groupServices(u.test.core).groups.messages(u.pk, id)).length;
-    let batch = 0;
-    const samples = await interleave(CATCH_UP_RUNS, async () => {
-      batch += 1;
-      const texts = Array.from({ length: MESSAGES }, (_, i) => `batch ${batch} message ${i}`);
-      const target = batch * MESSAGES;
-      let live = 0;
-      let opening = 0;
-      await bob.test.restart(async () => {
-        const first = performance.now();
-        await sendBackToBack(alice, id, texts);
-        await until('the batch at carol', async () => (await held(carol)) >= target, LONG_WAIT);
-        live = performance.now() - first;
-        opening = performance.now();
-      });
-      await until('the batch at bob', async () => (await held(bob)) >= target, LONG_WAIT);
-      return { ours: performance.now() - opening, floor: live };
-    });
-    report(
-      `catching up on ${MESSAGES} messages sent while the core was stopped, until all are held`,
-      samples,
-      'the same messages received live by a member online, from the first send',
-      { goal: 1.5 },
-    );
-  } finally {
-    for (const test of opened) await test.close();
-    await servers.stop();
-  }
-}
-
 export default async function run(): Promise<void> {
   // The floor's clients sign and check signatures on the path the cores use.
   await loadSignatures();
   console.log(`signatures: ${signaturePath()}`);
-  await startWithRefusedJunk();
-  await catchUpAgainstLive();
   const servers = await startTestServers();
   const opened: TestCore[] = [];
   try {
