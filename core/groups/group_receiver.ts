@@ -28,6 +28,8 @@ interface ProcessOptions {
   readonly opened?: Opened | undefined;
   /** Collects what MLS refused, for one more try after the rest of a batch; without it, that is dropped. */
   readonly later?: NostrEvent[];
+  /** Read again what no key opened before (the fetch after a commit). */
+  readonly again?: boolean;
 }
 
 /** Stored events of a group on their way through: what is left, in readable order for the epoch keys it was put in. */
@@ -36,7 +38,11 @@ class StoredBatch {
   private orderedFor: object | undefined;
   readonly later: NostrEvent[] = [];
 
-  constructor(private left: readonly NostrEvent[]) {}
+  constructor(
+    private left: readonly NostrEvent[],
+    /** Read again what no key opened before. */
+    readonly again = false,
+  ) {}
 
   get done(): boolean {
     return (this.ordered?.length ?? this.left.length) === 0;
@@ -89,8 +95,11 @@ export class GroupReceiver {
     return this.fetchLocked(record, Math.max(since, after - SYNC_OVERLAP_SECONDS));
   }
 
-  /** Fetches the group's events from `since` (seconds, never before the join) and handles the new ones in order. */
-  private async fetchLocked(record: GroupRecord, since: number): Promise<GroupRecord> {
+  /**
+   * Fetches the group's events from `since` (seconds, never before the join) and handles the new ones in order;
+   * `again`: also those no key opened before.
+   */
+  private async fetchLocked(record: GroupRecord, since: number, again = false): Promise<GroupRecord> {
     const from = Math.max(0, since, record.joinedAt - SYNC_OVERLAP_SECONDS);
     let events: NostrEvent[];
     try {
@@ -103,7 +112,7 @@ export class GroupReceiver {
       return record;
     }
     events.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
-    const batch = new StoredBatch(events);
+    const batch = new StoredBatch(events, again);
     let current = record;
     while (!batch.done && current.status === 'active' && current.state !== undefined)
       current = await this.someStoredLocked(current, batch, Infinity);
@@ -162,7 +171,11 @@ export class GroupReceiver {
     let count = 0;
     for (const item of ordered) {
       if (count >= most || current.epochKeys !== record.epochKeys || current.status !== 'active') break;
-      current = await this.processLocked(current, item.event, { opened: item.opened, later: batch.later });
+      current = await this.processLocked(current, item.event, {
+        opened: item.opened,
+        later: batch.later,
+        again: batch.again,
+      });
       count += 1;
     }
     batch.handled(count);
@@ -198,7 +211,7 @@ export class GroupReceiver {
     this.log.info(`Asking again for the events of group ${next.mlsGroupId} since its commit ${commit.id}`);
     next = { ...next, unreadableOverflow: undefined };
     await this.ctx.persist(next);
-    return this.fetchLocked(next, commit.created_at - CLOCK_SKEW_SECONDS);
+    return this.fetchLocked(next, commit.created_at - CLOCK_SKEW_SECONDS, true);
   }
 
   /** Under the group lock, after an epoch change: the events kept for later are tried again. */
@@ -230,6 +243,8 @@ export class GroupReceiver {
     if (record.status !== 'active' || record.state === undefined) return record;
     // A buffered event counts as seen (relays need not send it again) but is still to be applied.
     if (!buffered && (await repo.isProcessed(account, groupId, event.id))) return record;
+    // No key opened it when it came: only a fetch after a commit reads it again.
+    if (!buffered && options.again !== true && (await repo.unreadable(account)).has(event.id)) return record;
     if (record.pending?.event.id === event.id) return this.commits.adoptPending(record);
     if (event.kind !== GROUP_EVENT_KIND || groupTag(event) !== record.nostrGroupId) {
       return this.drop(record, event, 'not an event of this group');

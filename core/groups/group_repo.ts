@@ -180,6 +180,8 @@ interface StoredState {
 
 type Entry = readonly [string, unknown];
 
+const UNREADABLE_PREFIX = 'su';
+
 /**
  * Typed access to what the group code stores, keyed by account; derived epoch keys are stored sealed. Group records
  * stay in memory once read (this core is the only writer of its storage), so polls read no storage for them.
@@ -192,6 +194,8 @@ export class GroupRepo {
   private readonly sealedKeys = new WeakMap<object, Uint8Array>();
   private readonly seenSets = new Map<string, Promise<SeenIds>>();
   private readonly seenLoaded = new Map<string, SeenIds>();
+  private readonly unreadableSets = new Map<string, Promise<SeenIds>>();
+  private readonly unreadableLoaded = new Map<string, SeenIds>();
   private readonly wrapSets = new Map<string, Promise<HandledWraps>>();
   private readonly buffers = new Map<string, Promise<Map<string, { event: NostrEvent; key: string }>>>();
   private bufferStamp = 0;
@@ -270,6 +274,8 @@ export class GroupRepo {
       if (key.startsWith('gs/')) this.stateRows.set(key, (value as StoredState).sealed);
       else if (key.startsWith('gr/')) this.reservations.set(key, value as SendReservation);
       else if (key.startsWith('s/')) this.seenLoaded.get(key.split('/')[1] ?? '')?.stored(key);
+      else if (key.startsWith(`${UNREADABLE_PREFIX}/`))
+        this.unreadableLoaded.get(key.split('/')[1] ?? '')?.stored(key);
       else if (key.startsWith('b/')) await this.noteBuffered(key, value as NostrEvent);
     }
     for (const record of records)
@@ -357,6 +363,8 @@ export class GroupRepo {
     for (const key of [...this.buffers.keys()]) if (key.startsWith(`g/${account}/`)) this.buffers.delete(key);
     this.seenSets.delete(account);
     this.seenLoaded.delete(account);
+    this.unreadableSets.delete(account);
+    this.unreadableLoaded.delete(account);
     this.wrapSets.delete(account);
   }
 
@@ -448,6 +456,28 @@ export class GroupRepo {
   /** Stores the handled gift wraps noted but not yet written (before the core closes). */
   async flushHandledWraps(): Promise<void> {
     for (const loading of this.wrapSets.values()) await (await loading).flush();
+  }
+
+  /**
+   * Ids of group events no key opened when they came (kept in the buffer or pushed out of it): relays send them
+   * again in every catch-up, and they are dropped unread then; only a fetch after a commit reads them again.
+   */
+  unreadable(account: string): Promise<SeenIds> {
+    let loading = this.unreadableSets.get(account);
+    if (loading === undefined) {
+      loading = SeenIds.load(this.kv, account, undefined, UNREADABLE_PREFIX).then((ids) => {
+        this.unreadableLoaded.set(account, ids);
+        return ids;
+      });
+      this.unreadableSets.set(account, loading);
+      loading.catch(() => this.unreadableSets.delete(account));
+    }
+    return loading;
+  }
+
+  /** The loaded set of unreadable ids, for checks that cannot wait. */
+  unreadableNow(account: string): SeenIds | undefined {
+    return this.unreadableLoaded.get(account);
   }
 
   /** The loaded set, for checks that cannot wait (ids arriving on a socket). */

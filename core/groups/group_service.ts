@@ -39,6 +39,7 @@ export class GroupService {
     this.subscriptions = new GroupSubscriptions(deps.relays, {
       receive: (account, groupId, event) => this.receiver.receive(account, groupId, event),
       receiveStored: (account, groupId, events) => this.receiveStored(account, groupId, events),
+      known: (account, id) => this.ctx.repo.unreadableNow(account)?.has(id) === true,
     });
     this.commits = new GroupCommits(ctx, this.states, {
       catchUp: (record, after) => this.receiver.syncLocked(record, after),

@@ -36,8 +36,12 @@ export class UnreadableEvents {
       return record;
     }
     if (await repo.isBuffered(account, groupId, event.id)) return record;
-    // Kept in rows of its own, so that a flood does not rewrite the group record for every event.
-    await repo.write([await repo.bufferEntry(account, groupId, event)]);
+    // Kept in rows of its own, so that a flood does not rewrite the group record for every event; its id is noted
+    // apart from the handled ones, so that catch-ups drop it unread but a fetch after a commit reads it again.
+    await repo.write([
+      await repo.bufferEntry(account, groupId, event),
+      ...(await repo.unreadable(account)).entries(event.id),
+    ]);
     const kept = await repo.buffered(account, groupId);
     let size = kept.reduce((sum, e) => sum + e.content.length, 0);
     const dropped: string[] = [];

@@ -15,10 +15,6 @@ import { GROUP_EVENT_KIND, openGroupEvent } from './group_events';
 // a flood of junk must not cost a member's real event for good.
 
 useWebSocketImplementation(WebSocket);
-import { onCoreLog } from '../log';
-onCoreLog((e) => {
-  if (!e.message.includes('Dropped unreadable')) console.log('LOG', e.level, e.message.slice(0, 200));
-});
 const users = usersOnTestServers({ closeAfter: 'each' });
 
 describe('a flood under a group tag', () => {
@@ -78,19 +74,9 @@ describe('a flood under a group tag', () => {
     relay.close();
     await bobGroups.receive(bob.pk, id, later[0] as NostrEvent);
     for (const event of junk) await bobGroups.receive(bob.pk, id, event);
-    const r2 = await bobGroups.requireGroup(bob.pk, id);
-    console.log(
-      'DBG overflow',
-      r2.unreadableOverflow,
-      'buffer',
-      (await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`)).length,
-      'epoch',
-      r2.epoch,
-    );
+    // The flood pushed the message out of the buffer: it comes again only once the commit is applied.
+    expect((await bobGroups.requireGroup(bob.pk, id)).unreadableOverflow).toBe(true);
     await bobGroups.receive(bob.pk, id, commit);
-    const r3 = await bobGroups.requireGroup(bob.pk, id);
-    console.log('DBG after', r3.unreadableOverflow, 'epoch', r3.epoch);
-
     const texts = async () => (await bobGroups.messages(bob.pk, id)).map((m) => m.content);
     await eventually(async () => expect(await texts()).toContain('in the new epoch'));
     expect((await bobGroups.requireGroup(bob.pk, id)).members).toContain(carol.pk);

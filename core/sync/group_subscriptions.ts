@@ -17,6 +17,8 @@ import { CLOCK_SKEW_SECONDS, type SyncEngine } from './sync_engine';
 export interface GroupEventHandler {
   receive(account: string, groupId: string, event: NostrEvent): Promise<void>;
   receiveStored(account: string, groupId: string, events: readonly NostrEvent[]): Promise<void>;
+  /** Ids to drop unread besides the handled ones (events no key opened). */
+  known?(account: string, id: string): boolean;
 }
 
 /** What the subscriptions need to know of the relay pool beyond the group code's port. */
@@ -297,6 +299,7 @@ export class GroupSubscriptions {
         }
         if (failure !== undefined) throw failure instanceof Error ? failure : new Error(String(failure));
       },
+      (id) => this.handler.known?.(account, id) === true,
     );
     const { onEvent, options, forget } = feed.listen({
       names: [...joined.keys()],

@@ -28,18 +28,20 @@ export class SeenIds {
     private readonly kv: KvStore,
     private readonly account: string,
     private readonly max: number,
+    private readonly prefix: string,
   ) {}
 
-  static async load(kv: KvStore, account: string, max = MAX_SEEN_IDS): Promise<SeenIds> {
-    const seen = new SeenIds(kv, account, max);
-    const prefix = `${PREFIX}/${account}/`;
-    for (const key of await kv.scanKeys(prefix)) {
-      const [stamp, id] = key.slice(prefix.length).split('/');
+  /** `prefix` names the set in storage: another one keeps another kind of ids. */
+  static async load(kv: KvStore, account: string, max = MAX_SEEN_IDS, prefix = PREFIX): Promise<SeenIds> {
+    const seen = new SeenIds(kv, account, max, prefix);
+    const rows = `${prefix}/${account}/`;
+    for (const key of await kv.scanKeys(rows)) {
+      const [stamp, id] = key.slice(rows.length).split('/');
       if (stamp === undefined || id === undefined) continue;
       seen.keys.set(id, key);
       seen.stamp = Math.max(seen.stamp, Number(stamp));
     }
-    await seen.migrate();
+    if (prefix === PREFIX) await seen.migrate();
     return seen;
   }
 
@@ -76,12 +78,12 @@ export class SeenIds {
   entries(id: string): (readonly [string, unknown])[] {
     if (this.keys.has(id)) return [];
     this.stamp = Math.max(this.stamp + 1, Date.now() * 1000);
-    return [[`${PREFIX}/${this.account}/${pad(this.stamp)}/${id}`, 1]];
+    return [[`${this.prefix}/${this.account}/${pad(this.stamp)}/${id}`, 1]];
   }
 
   /** Whether a storage key is one of this set's. */
   owns(key: string): boolean {
-    return key.startsWith(`${PREFIX}/${this.account}/`);
+    return key.startsWith(`${this.prefix}/${this.account}/`);
   }
 
   /** An entry of `entries` was written: its id counts as seen from now on. */

@@ -222,8 +222,11 @@ describe('a flood of junk under a real group tag', () => {
         junkKey,
       );
     const real: string[] = [];
+    const sent: string[] = [];
     for (let i = 0; i < 1000; i++) {
-      await relay.publish(junk(i));
+      const event = junk(i);
+      sent.push(event.id);
+      await relay.publish(event);
       if (i % 250 === 0) {
         real.push(`real ${i}`);
         await messages.sendMessageToGroup(alice.core, alice.pk, id, `real ${i}`, 9, []);
@@ -237,6 +240,11 @@ describe('a flood of junk under a real group tag', () => {
       async () => expect((await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`)).length).toBe(500),
       { timeoutMs: 60_000 },
     );
+    // All of it came (the buffer keeps only the newest), and no key opened any.
+    const unreadable = await groupServices(bob.core).groups.repo.unreadable(bob.pk);
+    await eventually(() => expect(sent.filter((junkId) => !unreadable.has(junkId))).toEqual([]), {
+      timeoutMs: 60_000,
+    });
     await engine?.idle();
     expect(await contents(bob, id)).toEqual(real);
     // Kept for a later epoch, but bounded, and in rows of their own rather than in the group record.
@@ -245,8 +253,19 @@ describe('a flood of junk under a real group tag', () => {
     expect(rows.length).toBeLessThanOrEqual(500);
     expect((await groupServices(bob.core).groups.requireGroup(bob.pk, id)).buffered).toEqual([]);
 
-    // The group still works both ways after the flood, across a restart of the receiver.
-    await bob.test.restart();
+    // The group still works both ways after the flood, across a restart of the receiver, whose catch-up meets the
+    // junk again and drops it unread (it would churn through the buffer otherwise).
+    const logs = await logsDuring(async () => {
+      await bob.test.restart();
+      const restarted = await eventually(async () => {
+        const e = groupServices(bob.core).engine(bob.pk);
+        expect(e).toBeDefined();
+        return e;
+      });
+      await restarted?.caughtUp('groups', users.servers.relayUrl);
+    });
+    expect(logs.filter((line) => line.includes('unreadable'))).toEqual([]);
+    expect((await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`)).sort()).toEqual(rows.sort());
     await messages.sendMessageToGroup(bob.core, bob.pk, id, 'still fine', 9, []);
     await shows(alice, id, [...real, 'still fine']);
   }, 120_000);
