@@ -137,6 +137,11 @@ interface SourceState {
   readonly incomplete: Set<string>;
 }
 
+export interface FeedOptions {
+  /** False: stored events need no order among themselves (each stands alone), so none waits for the rest. */
+  readonly inOrder?: boolean;
+}
+
 /** Fetches set-aside events by id from the relays that sent them. */
 type Refetch = (ids: string[], urls: string[]) => Promise<NostrEvent[]>;
 
@@ -175,6 +180,7 @@ export class Feed {
     private readonly handleStored?: StoredHandler,
     /** Ids the stream knows besides the handled ones (gift wraps kept as fingerprints). */
     private readonly alsoKnown?: (id: string) => boolean,
+    private readonly options: FeedOptions = {},
   ) {}
 
   private handled(id: string): boolean {
@@ -212,6 +218,7 @@ export class Feed {
     const onEvent = (event: NostrEvent, url: string): void => {
       if (this.closed || this.handled(event.id) || this.scheduled.has(event.id)) return;
       if (state.live.has(url)) this.schedule(event);
+      else if (this.options.inOrder === false) this.scheduleWithin(event, url, state);
       else this.hold(event, url, state);
     };
     return { onEvent, options, forget: () => this.sources.delete(state) };
@@ -387,8 +394,22 @@ export class Feed {
     this.sources.clear();
   }
 
-  private schedule(event: NostrEvent): void {
-    if (this.closed || this.scheduled.has(event.id)) return;
+  /**
+   * A stored event of a stream that needs no order: handled at once while the relay's budget holds what waits to be
+   * handled, else held like the others.
+   */
+  private scheduleWithin(event: NostrEvent, url: string, state: SourceState): void {
+    const bytes = eventBytes(event);
+    if (this.budget.take(url, bytes)) this.schedule(event, () => this.budget.give(url, bytes));
+    else this.hold(event, url, state);
+  }
+
+  /** `done` runs once the event is handled (or will not be). */
+  private schedule(event: NostrEvent, done?: () => void): void {
+    if (this.closed || this.scheduled.has(event.id)) {
+      done?.();
+      return;
+    }
     this.scheduled.add(event.id);
     this.after(async () => {
       try {
@@ -396,6 +417,7 @@ export class Feed {
         await this.holdingOnFailure([event], () => this.handle(event));
       } finally {
         this.scheduled.delete(event.id);
+        done?.();
       }
     });
   }
@@ -484,6 +506,8 @@ export class SyncEngine {
   static async create(deps: SyncEngineDeps): Promise<SyncEngine> {
     const repo = deps.groups.repo;
     const account = deps.account;
+    // Group events no key opened are dropped unread by every feed from its first event on.
+    await repo.unreadable(account);
     return new SyncEngine(
       deps,
       await Cursors.load(repo.kv, account),
@@ -523,6 +547,7 @@ export class SyncEngine {
     handle: (event: NostrEvent) => Promise<void>,
     handleStored?: StoredHandler,
     alsoKnown?: (id: string) => boolean,
+    options?: FeedOptions,
   ): Feed {
     const existing = this.feeds.get(name);
     if (existing !== undefined) return existing;
@@ -537,6 +562,7 @@ export class SyncEngine {
       handle,
       handleStored,
       alsoKnown,
+      options,
     );
     if (this.stopped) feed.close();
     this.feeds.set(name, feed);
@@ -588,6 +614,8 @@ export class SyncEngine {
         (wrap) => welcomes.receive(account, wrap),
         undefined,
         (id) => this.wrapsHandled.has(id),
+        // Each wrap stands alone: an invitation shows while the catch-up still pages through the rest.
+        { inOrder: false },
       );
       const { onEvent, options, forget } = feed.listen({
         names: ['wraps'],
