@@ -262,7 +262,8 @@ describe('a flood of junk under a real group tag', () => {
         expect(e).toBeDefined();
         return e;
       });
-      await restarted?.caughtUp('groups', users.servers.relayUrl);
+      await until('the catch-up of the group', () => (restarted?.caughtUpOn('groups').size ?? 0) > 0);
+      await restarted?.idle();
     });
     expect(logs.filter((line) => line.includes('unreadable'))).toEqual([]);
     expect((await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`)).sort()).toEqual(rows.sort());
