@@ -6,7 +6,7 @@ import {
   type EventRepositoryUpsertResult,
   type Filter,
 } from '@nostr-relay/common';
-import { replaceKey, selectEvents, supersedes } from './relay_filters';
+import { compareNewestFirst, matchesFilter, replaceKey, supersedes } from './relay_filters';
 
 export class RelayStoreFullError extends Error {
   override readonly name = 'RelayStoreFullError';
@@ -20,6 +20,8 @@ export class MemoryEventRepository extends EventRepository {
   private readonly events = new Map<string, Event>();
   private readonly slots = new Map<string, string>();
   private readonly deleted = new Set<string>();
+  /** The events newest first (built on the first query after a removal), so a page is found without a scan. */
+  private ordered: Event[] | undefined;
   /** Told about each new deletion, which the relay core itself does not broadcast. */
   onDeletion: ((event: Event) => void) | undefined;
 
@@ -50,8 +52,36 @@ export class MemoryEventRepository extends EventRepository {
     return { isDuplicate: !stored };
   }
 
+  /** Events matching `filter`, newest first, cut to `limit`: read from the newest at or before `until` on. */
   find(filter: Filter): Event[] {
-    return selectEvents(this.events.values(), filter);
+    const ordered = this.newestFirst();
+    const limit = filter.limit ?? Number.POSITIVE_INFINITY;
+    const matched: Event[] = [];
+    for (let i = firstAtOrBefore(ordered, filter.until); i < ordered.length; i += 1) {
+      if (matched.length >= limit) break;
+      const event = ordered[i] as Event;
+      if (filter.since !== undefined && event.created_at < filter.since) break;
+      if (matchesFilter(event, filter)) matched.push(event);
+    }
+    return matched;
+  }
+
+  private newestFirst(): Event[] {
+    this.ordered ??= [...this.events.values()].sort(compareNewestFirst);
+    return this.ordered;
+  }
+
+  private added(event: Event): void {
+    const ordered = this.ordered;
+    if (ordered === undefined) return;
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareNewestFirst(ordered[mid] as Event, event) < 0) low = mid + 1;
+      else high = mid;
+    }
+    ordered.splice(low, 0, event);
   }
 
   /** Stores the deletion and drops the author's own events it points at. */
@@ -63,6 +93,7 @@ export class MemoryEventRepository extends EventRepository {
 
   async destroy(): Promise<void> {
     this.events.clear();
+    this.ordered = undefined;
     this.slots.clear();
     this.deleted.clear();
   }
@@ -83,10 +114,14 @@ export class MemoryEventRepository extends EventRepository {
     // A replacement takes the place of the event it replaces.
     if (!current) this.checkRoom();
     if (key !== null) {
-      if (current) this.events.delete(current.id);
+      if (current) {
+        this.events.delete(current.id);
+        this.ordered = undefined;
+      }
       this.slots.set(key, event.id);
     }
     this.events.set(event.id, event);
+    this.added(event);
     return true;
   }
 
@@ -111,11 +146,13 @@ export class MemoryEventRepository extends EventRepository {
       }
     }
     this.events.set(deletion.id, deletion);
+    this.added(deletion);
     return true;
   }
 
   private remove(event: Event): void {
     this.events.delete(event.id);
+    this.ordered = undefined;
     const key = replaceKey(event);
     if (key !== null && this.slots.get(key) === event.id) this.slots.delete(key);
   }
@@ -147,4 +184,17 @@ export class MemoryEventRepository extends EventRepository {
       }
     }
   }
+}
+
+/** The index of the first event (newest first) dated at or before `until`. */
+function firstAtOrBefore(ordered: readonly Event[], until: number | undefined): number {
+  if (until === undefined) return 0;
+  let low = 0;
+  let high = ordered.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((ordered[mid] as Event).created_at > until) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
