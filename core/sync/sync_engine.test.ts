@@ -234,18 +234,19 @@ describe('a flood of junk under a real group tag', () => {
     }
     relay.close();
     await shows(bob, id, real);
-    const engine = groupServices(bob.core).engine(bob.pk);
     // The junk fills the buffer of unreadable events to its bound (it is kept, not remembered as handled).
     await eventually(
       async () => expect((await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`)).length).toBe(500),
       { timeoutMs: 60_000 },
     );
-    // All of it came (the buffer keeps only the newest), and no key opened any.
-    const unreadable = await groupServices(bob.core).groups.repo.unreadable(bob.pk);
-    await eventually(() => expect(sent.filter((junkId) => !unreadable.has(junkId))).toEqual([]), {
-      timeoutMs: 60_000,
-    });
-    await engine?.idle();
+    // All of it came to both members (the buffer keeps only the newest), and no key opened any.
+    for (const member of [alice, bob]) {
+      const unreadable = await groupServices(member.core).groups.repo.unreadable(member.pk);
+      await eventually(() => expect(sent.filter((junkId) => !unreadable.has(junkId))).toEqual([]), {
+        timeoutMs: 60_000,
+      });
+      await groupServices(member.core).engine(member.pk)?.idle();
+    }
     expect(await contents(bob, id)).toEqual(real);
     // Kept for a later epoch, but bounded, and in rows of their own rather than in the group record.
     const rows = await bob.core.kv.scanKeys(`b/${bob.pk}/${id}/`);
