@@ -4,6 +4,7 @@ import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './tools/app_shell.ts';
 import { appStylesheet } from './tools/app_stylesheet.ts';
+import { launchScript } from './tools/launch_script.ts';
 import { preloadLinks } from './tools/preload_links.ts';
 import { securityPolicy } from './tools/security_headers.ts';
 
@@ -143,6 +144,7 @@ export default defineConfig(({ mode }) => ({
     coreLibrary(),
     coreBundle(mode),
     browserTestHooks(mode),
+    launchScript(),
     securityPolicy(),
     appShell(),
     preloadLinks(),

@@ -2,19 +2,20 @@ import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LAUNCH_SCRIPT_HASH } from './launch_script';
 import { contentSecurityPolicy, inlineScriptHashes } from './security_headers';
 
 describe('content security policy', () => {
-  it('keeps scripts to the own origin and leaves header-only directives out of the page', () => {
+  it('keeps scripts to the own origin and the launch script, and leaves header-only directives out of the page', () => {
     const header = contentSecurityPolicy();
-    expect(header).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(header).toContain(`script-src 'self' 'wasm-unsafe-eval' '${LAUNCH_SCRIPT_HASH}';`);
     expect(header).toContain("frame-ancestors 'none'");
     expect(header).not.toMatch(/ 'unsafe-eval'| \*/);
     const meta = contentSecurityPolicy({ forMeta: true });
     expect(meta).not.toContain('frame-ancestors');
     expect(meta).toContain("object-src 'none'");
-    expect(contentSecurityPolicy({ scriptHashes: ['sha256-abc'] })).toContain(
-      "script-src 'self' 'wasm-unsafe-eval' 'sha256-abc';",
+    expect(contentSecurityPolicy({ scriptHashes: ['sha256-abc', LAUNCH_SCRIPT_HASH] })).toContain(
+      `script-src 'self' 'wasm-unsafe-eval' '${LAUNCH_SCRIPT_HASH}' 'sha256-abc';`,
     );
   });
 

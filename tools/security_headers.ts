@@ -1,23 +1,27 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
+import { LAUNCH_SCRIPT_HASH } from './launch_script.ts';
 
-// The page's Content-Security-Policy. Script runs only from the app's own files: one injected script
-// could use every key the page can reach. Relays, media servers and pictures are whatever the user
+// The page's Content-Security-Policy. Script runs only from the app's own files, and the page's one
+// inline script (the launch screen's theme mark) by its hash: one injected script could use every
+// key the page can reach. Relays, media servers and pictures are whatever the user
 // and their contacts choose, so those directives name schemes, never a wildcard host.
 
 /** Directives a <meta> policy cannot carry (the browser ignores them there and says so). */
 const HEADER_ONLY = new Set(['frame-ancestors']);
 
 export interface PolicyOptions {
-  /** Hashes ("sha256-...") of inline scripts the page may run: the dev server's own preamble only. */
+  /** Hashes ("sha256-...") of other inline scripts the page may run: the dev server's own preamble only. */
   readonly scriptHashes?: readonly string[];
   /** For a <meta> element: leaves out what only a header can carry. */
   readonly forMeta?: boolean;
 }
 
 export function contentSecurityPolicy(options: PolicyOptions = {}): string {
-  const hashes = (options.scriptHashes ?? []).map((hash) => `'${hash}'`);
+  const hashes = [...new Set([LAUNCH_SCRIPT_HASH, ...(options.scriptHashes ?? [])])].map(
+    (hash) => `'${hash}'`,
+  );
   const directives: [string, string[]][] = [
     ['default-src', ["'none'"]],
     // The signature module is WebAssembly; nothing else is compiled at run time.
@@ -80,8 +84,8 @@ function setHeaders(res: ServerResponse, options: PolicyOptions = {}): void {
 
 /**
  * Puts the policy into the page and onto every response of the dev and preview servers. A build
- * fails on an inline script, which the policy would refuse; in dev the server's own preamble is
- * allowed by its hash.
+ * fails on an inline script other than the launch screen's, which the policy would refuse; in dev
+ * the server's own preamble is allowed by its hash.
  */
 export function securityPolicy(): Plugin {
   let serving = false;
@@ -94,7 +98,7 @@ export function securityPolicy(): Plugin {
       order: 'post',
       handler(html) {
         const hashes = inlineScriptHashes(html);
-        if (!serving && hashes.length > 0) {
+        if (!serving && hashes.some((hash) => hash !== LAUNCH_SCRIPT_HASH)) {
           throw new Error('index.html has an inline script, which the Content-Security-Policy refuses');
         }
         return withMetaPolicy(html, contentSecurityPolicy({ scriptHashes: hashes, forMeta: true }));

@@ -1,6 +1,6 @@
 // The theme mode the user chose, for the page's launch screen: it is drawn before any of the app
 // runs, so a plain copy of the mode sits in the page's synchronous storage, where the page's first
-// script reads it (public/launch_screen.js). The preference store keeps the real setting.
+// script reads it (tools/launch_script.ts). The preference store keeps the real setting.
 
 export const LAUNCH_THEME_KEY = 'tavorin_launch_theme';
 

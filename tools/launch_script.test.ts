@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { LaunchTheme } from './launch_theme';
+import { LaunchTheme } from '../src/platform/launch_theme';
+import { LAUNCH_SCRIPT } from './launch_script';
 
 // The page's own script marks the mode the app kept for it, before the page draws.
 
-const script = readFileSync(join(process.cwd(), 'public/launch_screen.js'), 'utf8');
-const runPageScript = () => new Function(script)() as void;
+const runPageScript = () => new Function(LAUNCH_SCRIPT)() as void;
 
 afterEach(() => {
   localStorage.clear();
