@@ -1,3 +1,4 @@
+import type { Filter } from 'nostr-tools/filter';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -633,6 +634,26 @@ describe('a relay that sends a frame past the bound', () => {
   });
 });
 
+/**
+ * Asks the relay each filter with every page size near the pool's (the relay's cap, 500 by default), as another
+ * client, and waits for the answers.
+ */
+async function askEveryPageSize(url: string, filters: readonly Filter[]): Promise<void> {
+  const other = new WebSocket(url);
+  await new Promise((resolve) => other.once('open', resolve));
+  const pages = filters.flatMap((filter) =>
+    Array.from({ length: 64 }, (_, i) => ({ ...filter, limit: 500 - i })),
+  );
+  const ended = new Promise((resolve) =>
+    other.on('message', (data: Buffer) => {
+      if (String(data).startsWith('["EOSE"')) resolve(undefined);
+    }),
+  );
+  other.send(JSON.stringify(['REQ', 'other', ...pages]));
+  await ended;
+  other.close();
+}
+
 describe('a relay that answers from a short-lived result cache', () => {
   it('still gives a catch-up right after a write what the cached answer left out, before its end', async () => {
     const server = await startStockRelay();
@@ -654,5 +675,46 @@ describe('a relay that answers from a short-lived result cache', () => {
     });
     await until('the end of stored events', () => ended);
     expect(received).toEqual([fresh.id]);
+  });
+
+  it('gives a subscription what was written just before it opened, though another client just asked its questions', async () => {
+    const server = await startStockRelay();
+    relays.push(server);
+    const key = generateSecretKey();
+    const author = getPublicKey(key);
+    const since = Math.floor(Date.now() / 1000) - 600;
+    const now = Math.floor(Date.now() / 1000);
+    // The catch-up's first question and its second look's (asked up to a few seconds ahead), with each page size.
+    const asked = { kinds: [1], authors: [author], since };
+    await askEveryPageSize(server.url, [
+      asked,
+      ...[1, 2, 3].map((ahead) => ({ ...asked, until: now + ahead })),
+    ]);
+    const fresh = notes(1, key)[0] as NostrEvent;
+    await store(server.url, [fresh]);
+    const received: string[] = [];
+    let ended = false;
+    pool().subscribe({ kinds: [1], authors: [author] }, [server.url], (e) => received.push(e.id), {
+      since: () => since,
+      onEose: () => {
+        ended = true;
+      },
+    });
+    await until('the end of stored events', () => ended);
+    expect(received).toEqual([fresh.id]);
+  });
+
+  it('answers a query right after a write with the write, though another client just asked the same', async () => {
+    const server = await startStockRelay();
+    relays.push(server);
+    const key = generateSecretKey();
+    const author = getPublicKey(key);
+    const since = Math.floor(Date.now() / 1000) - 600;
+    // Another client asks the question with each page size the query could ask, just before the write.
+    await askEveryPageSize(server.url, [{ kinds: [1], authors: [author], since }]);
+    const fresh = notes(1, key)[0] as NostrEvent;
+    await store(server.url, [fresh]);
+    const found = await pool().query({ kinds: [1], authors: [author], since }, [server.url]);
+    expect(found.map((e) => e.id)).toEqual([fresh.id]);
   });
 });

@@ -160,6 +160,23 @@ function varied(ask: AskPage): AskPage {
     ask(filter.limit === undefined ? filter : { ...filter, limit: askedLimit(filter.limit) });
 }
 
+/** A question's made-up `until` lies at least this far ahead, past the date of any event worth reading… */
+const FRESH_UNTIL_AHEAD_SECONDS = 365 * 24 * 3600;
+/** …and somewhere within this many seconds more, by chance. */
+const FRESH_UNTIL_SPREAD_SECONDS = 2 ** 24;
+
+/**
+ * A question for stored events that sets no `until` gets one far ahead, picked by chance: it leaves no event out,
+ * and the question differs from any asked a moment before (by anyone), so a relay that keeps its answers for a
+ * moment answers it from its store, with what was written since. Its own page size (`askedLimit`) is no such
+ * guarantee: there are only a few dozen of them.
+ */
+function freshQuestion(filter: Filter): Filter {
+  if (filter.until !== undefined) return filter;
+  const ahead = FRESH_UNTIL_AHEAD_SECONDS + Math.floor(Math.random() * FRESH_UNTIL_SPREAD_SECONDS);
+  return { ...filter, until: nowSeconds() + ahead };
+}
+
 /** Roughly what an event takes in memory, for byte budgets. */
 export function eventBytes(event: Pick<NostrEvent, 'content' | 'tags'>): number {
   let size = 400 + event.content.length;
@@ -921,7 +938,7 @@ export class RelayPool {
   }
 
   private async queryOne(
-    filter: Filter,
+    question: Filter,
     url: string,
     found: Map<string, NostrEvent>,
     as: string | undefined,
@@ -946,6 +963,7 @@ export class RelayPool {
     };
     const ask: AskPage = (asked) => this.askPage(connection, [asked], keep);
     const limit = connection.pageLimit;
+    const filter = freshQuestion(question);
     if (filter.ids !== undefined) {
       // Asked by id: pieces of at most a page each, no paging.
       for (let i = 0; i < filter.ids.length; i += limit) {
@@ -1300,14 +1318,12 @@ export class RelayPool {
     await delay(this.options.recheckDelayMs ?? DEFAULT_RECHECK_DELAY_MS);
     if (attachment.stopped) return false;
     const ask = this.pagesOf(live, url, connection, attachment);
-    // An `until` just ahead makes the question differ from any asked before, so no cache answers it.
-    const until = nowSeconds() + 1;
     for (let i = 0; i < base.length; i += 1) {
       const filter = base[i];
       if (filter === undefined) continue;
       const outcome = await pageAll(
         ask,
-        { ...filter, ...recheckedRange(filter, firsts[i], limit), until },
+        freshQuestion({ ...filter, ...recheckedRange(filter, firsts[i], limit) }),
         limit,
       );
       if (!outcome.complete || attachment.stopped) return false;
