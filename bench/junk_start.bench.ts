@@ -13,12 +13,12 @@ import * as relays from '../core/ops/relays';
 import * as welcomes from '../core/ops/welcomes';
 import { openTestCore, openTestUser, type TestCore } from '../core/testing/test_core';
 import { until } from '../core/testing/until';
-import { startDevRelay } from '../tools/dev_relay';
 import { junkWrap } from './junk_wraps';
+import { relayProcess } from './relay_process';
 import { interleave, report } from './stats';
 
 // A start of an account whose inbox holds 50,000 junk gift wraps refused before, against a start of one whose
-// inbox holds none, through the dev relay in this process.
+// inbox holds none, through the dev relay in a process of its own (serving 50,000 wraps is the relay's work).
 
 const STORED_JUNK = 50_000;
 const RUNS = 7;
@@ -55,7 +55,7 @@ export default async function startWithRefusedJunk(): Promise<void> {
   );
   const persistFile = joinPath(dir, 'events.jsonl');
   await writeFile(persistFile, `${junk.map((wrap) => JSON.stringify(wrap)).join('\n')}\n`);
-  const relay = await startDevRelay({ host: '127.0.0.1', port: 0, persistFile });
+  const relay = await relayProcess(persistFile);
   const servers = { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' };
   const opened: TestCore[] = [];
   try {
