@@ -15,6 +15,8 @@ export { createLibrary };
 export { loadSignatures };
 /** Browser tests seal invitations through the core's pool of threads. */
 export { wrapForRecipients } from './nostr/gift_wrap_pool';
+/** Browser tests ask which cipher media uses, and seal with it. */
+export { mediaAead } from './media/media_aead';
 
 const FALLBACK_SETTINGS: CoreSettings = {
   defaultRelays: ['ws://127.0.0.1:7777'],

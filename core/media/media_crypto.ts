@@ -1,7 +1,7 @@
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { mediaAead, type MediaAead } from './media_aead';
 
 // Chat media blobs: magic(4) || epoch(8, big endian) || nonce(12) || ChaCha20-Poly1305 ciphertext.
 // The header is the AAD; the epoch picks which stored per-epoch media root derives the file key, so a file
@@ -19,18 +19,22 @@ function fileKey(mediaRoot: Uint8Array, fileId: string): Uint8Array {
   return hkdf(sha256, mediaRoot, undefined, utf8ToBytes(`tavorin/media/v1/${fileId}`), 32);
 }
 
-export function encryptChatMedia(
+export async function encryptChatMedia(
   plaintext: Uint8Array,
   mediaRoot: Uint8Array,
   epoch: bigint,
   fileId: string,
-): Uint8Array {
+  aead?: MediaAead,
+): Promise<Uint8Array> {
+  const cipher = aead ?? (await mediaAead());
   const header = new Uint8Array(HEADER_LENGTH);
   header.set(MAGIC, 0);
   new DataView(header.buffer).setBigUint64(4, epoch, false);
   header.set(randomBytes(12), 12);
-  const cipher = chacha20poly1305(fileKey(mediaRoot, fileId), header.subarray(12), header);
-  return concatBytes(header, cipher.encrypt(plaintext));
+  return concatBytes(
+    header,
+    cipher.encrypt(plaintext, fileKey(mediaRoot, fileId), header.subarray(12), header),
+  );
 }
 
 /** Epoch named by an encrypted media blob, or undefined when it is not one. */
@@ -41,22 +45,39 @@ export function chatMediaEpoch(blob: Uint8Array): bigint | undefined {
 }
 
 /** Throws when the blob is not ours, the key is wrong or the data was altered. */
-export function decryptChatMedia(blob: Uint8Array, mediaRoot: Uint8Array, fileId: string): Uint8Array {
+export async function decryptChatMedia(
+  blob: Uint8Array,
+  mediaRoot: Uint8Array,
+  fileId: string,
+  aead?: MediaAead,
+): Promise<Uint8Array> {
   if (chatMediaEpoch(blob) === undefined) throw new Error('Not an encrypted media file');
+  const cipher = aead ?? (await mediaAead());
   const header = blob.subarray(0, HEADER_LENGTH);
-  const cipher = chacha20poly1305(fileKey(mediaRoot, fileId), header.subarray(12), header);
-  return cipher.decrypt(blob.subarray(HEADER_LENGTH));
+  return cipher.decrypt(
+    blob.subarray(HEADER_LENGTH),
+    fileKey(mediaRoot, fileId),
+    header.subarray(12),
+    header,
+  );
 }
 
 /** Group images carry their own key and nonce in the group data, so any member can read them later. */
-export function encryptWithKey(
+export async function encryptWithKey(
   plaintext: Uint8Array,
   key: Uint8Array,
-): { nonce: Uint8Array; ciphertext: Uint8Array } {
+  aead?: MediaAead,
+): Promise<{ nonce: Uint8Array; ciphertext: Uint8Array }> {
+  const cipher = aead ?? (await mediaAead());
   const nonce = randomBytes(12);
-  return { nonce, ciphertext: chacha20poly1305(key, nonce).encrypt(plaintext) };
+  return { nonce, ciphertext: cipher.encrypt(plaintext, key, nonce) };
 }
 
-export function decryptWithKey(ciphertext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Uint8Array {
-  return chacha20poly1305(key, nonce).decrypt(ciphertext);
+export async function decryptWithKey(
+  ciphertext: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aead?: MediaAead,
+): Promise<Uint8Array> {
+  return (aead ?? (await mediaAead())).decrypt(ciphertext, key, nonce);
 }

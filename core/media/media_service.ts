@@ -72,7 +72,7 @@ export class MediaService {
     const hash = await sha256Hex(plaintext);
     const name = fileName(filePath);
     const mimeType = mimeTypeOf(name, plaintext);
-    const blob = encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hash);
+    const blob = await encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hash);
     const uploaded = await uploadBlob(this.defaultServerUrl(), blob).catch((e: unknown) =>
       this.blossomError(e),
     );
@@ -174,7 +174,7 @@ export class MediaService {
     encryptedHash.catch(() => undefined);
     let plaintext: Uint8Array;
     try {
-      plaintext = decryptChatMedia(blob, hexToBytes(root), hash);
+      plaintext = await decryptChatMedia(blob, hexToBytes(root), hash);
     } catch {
       throw apiError('The file could not be decrypted');
     }
@@ -204,7 +204,7 @@ export class MediaService {
     const plaintext = await this.readPicked(filePath);
     const state = await this.groups.loadState(record);
     const imageKey = await exporterKey(state, 'tavorin/group-image/v1', randomBytes(32));
-    const { nonce, ciphertext } = encryptWithKey(plaintext, imageKey);
+    const { nonce, ciphertext } = await encryptWithKey(plaintext, imageKey);
     const uploaded = await uploadBlob(
       serverUrl === '' ? this.defaultServerUrl() : serverUrl,
       ciphertext,
@@ -238,7 +238,7 @@ export class MediaService {
       record.imageUrl ?? uploadedHere ?? `${this.defaultServerUrl().replace(/\/+$/, '')}/${hashHex}`;
     try {
       const ciphertext = await downloadBlob(url, hashHex);
-      const plaintext = decryptWithKey(ciphertext, record.imageKey, record.imageNonce);
+      const plaintext = await decryptWithKey(ciphertext, record.imageKey, record.imageNonce);
       return await this.files.write(relative, plaintext);
     } catch (error) {
       this.log.warn(`Group image of ${groupId} is not available`, error);
