@@ -1,6 +1,6 @@
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, concatBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mediaAead, type MediaAead } from './media_aead';
 
 // Chat media blobs: magic(4) || epoch(8, big endian) || nonce(12) || ChaCha20-Poly1305 ciphertext.
@@ -31,10 +31,12 @@ export async function encryptChatMedia(
   header.set(MAGIC, 0);
   new DataView(header.buffer).setBigUint64(4, epoch, false);
   header.set(randomBytes(12), 12);
-  return concatBytes(
-    header,
-    cipher.encrypt(plaintext, fileKey(mediaRoot, fileId), header.subarray(12), header),
-  );
+  const sealed = cipher.encrypt(plaintext, fileKey(mediaRoot, fileId), header.subarray(12), header);
+  // One plain copy: the generic concatenation costs about a millisecond more on a picture.
+  const blob = new Uint8Array(HEADER_LENGTH + sealed.length);
+  blob.set(header, 0);
+  blob.set(sealed, HEADER_LENGTH);
+  return blob;
 }
 
 /** Epoch named by an encrypted media blob, or undefined when it is not one. */
