@@ -50,7 +50,9 @@ test('the welcome screen requests no chunk of any other screen, and the rest fol
   page.on('request', (request) => requested.push(request.url()));
   await page.getByTestId('welcome-login').click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
-  expect(requested.filter((url) => /\/assets\/[^/]+\.js$/.test(new URL(url).pathname))).toEqual([]);
+  // A background task's worker starts when its task falls due, whatever the tap: only screen code counts.
+  const code = requested.filter((url) => /\/assets\/[^/]+\.js$/.test(new URL(url).pathname));
+  expect(code.filter((url) => !/\.worker-[^/]+\.js$/.test(url))).toEqual([]);
 });
 
 test('signed in, a new start fetches the chat list and not the welcome screen before it is up', async ({
