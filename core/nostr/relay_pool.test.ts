@@ -654,6 +654,20 @@ async function askEveryPageSize(url: string, filters: readonly Filter[]): Promis
   other.close();
 }
 
+/** The ids a new subscription to the author's notes gets from the relay up to its end of stored events. */
+async function subscribedUntilEnd(url: string, author: string, since: number): Promise<string[]> {
+  const received: string[] = [];
+  let ended = false;
+  pool().subscribe({ kinds: [1], authors: [author] }, [url], (e) => received.push(e.id), {
+    since: () => since,
+    onEose: () => {
+      ended = true;
+    },
+  });
+  await until('the end of stored events', () => ended);
+  return received;
+}
+
 describe('a relay that answers from a short-lived result cache', () => {
   it('still gives a catch-up right after a write what the cached answer left out, before its end', async () => {
     const server = await startStockRelay();
@@ -665,16 +679,7 @@ describe('a relay that answers from a short-lived result cache', () => {
     await pool().query({ kinds: [1], authors: [author], since }, [server.url]);
     const fresh = notes(1, key)[0] as NostrEvent;
     await store(server.url, [fresh]);
-    const received: string[] = [];
-    let ended = false;
-    pool().subscribe({ kinds: [1], authors: [author] }, [server.url], (e) => received.push(e.id), {
-      since: () => since,
-      onEose: () => {
-        ended = true;
-      },
-    });
-    await until('the end of stored events', () => ended);
-    expect(received).toEqual([fresh.id]);
+    expect(await subscribedUntilEnd(server.url, author, since)).toEqual([fresh.id]);
   });
 
   it('gives a subscription what was written just before it opened, though another client just asked its questions', async () => {
@@ -692,16 +697,7 @@ describe('a relay that answers from a short-lived result cache', () => {
     ]);
     const fresh = notes(1, key)[0] as NostrEvent;
     await store(server.url, [fresh]);
-    const received: string[] = [];
-    let ended = false;
-    pool().subscribe({ kinds: [1], authors: [author] }, [server.url], (e) => received.push(e.id), {
-      since: () => since,
-      onEose: () => {
-        ended = true;
-      },
-    });
-    await until('the end of stored events', () => ended);
-    expect(received).toEqual([fresh.id]);
+    expect(await subscribedUntilEnd(server.url, author, since)).toEqual([fresh.id]);
   });
 
   it('answers a query right after a write with the write, though another client just asked the same', async () => {
