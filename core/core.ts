@@ -14,6 +14,7 @@ import { relayUrlSet } from './nostr/relay_url';
 import { CoreApiError, type RelayTypeValue, type TavorinConfig } from './records';
 import type { CoreSettings } from './settings';
 import { CoreDatabase } from './storage/database';
+import { AccountFiles } from './storage/account_files';
 import { openFileStore, type FileStore } from './storage/file_store';
 import { CoreKvStore } from './storage/kv';
 import { SecretBox } from './storage/secret_box';
@@ -270,7 +271,7 @@ export class Core {
     opening.catch(() => undefined);
     const db = await CoreDatabase.open(config.dataDir, this.noteChange);
     const box = await SecretBox.open(db);
-    const files = await opening;
+    const files = new AccountFiles(await opening);
     // The pool answers a relay's authentication challenge only as an account listing that relay as its own.
     const signer: { accounts?: AccountService } = {};
     const pool = new RelayPool({
@@ -337,6 +338,7 @@ export class Core {
       this.settings.defaultRelays,
       {
         accountAdded: (pubkey) => {
+          files.reopenAccount(pubkey);
           outbox
             .start(pubkey)
             .catch((error: unknown) => log.warn(`Could not start the outbox of ${pubkey}`, error));

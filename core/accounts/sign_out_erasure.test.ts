@@ -1,8 +1,10 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { openDB } from 'idb';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../core';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
@@ -149,5 +151,141 @@ describe('sign-out', () => {
       if (store !== 'meta') expect(text, store).toBe('[[],[]]');
     }
     expect(await filesBelow(filesFolder)).toEqual([]);
+  });
+});
+
+/**
+ * A loopback gateway to the test media server that, from `hold()` on, keeps each request (its body
+ * read) until `release()`; `held` counts the requests waiting.
+ */
+async function holdingGateway(target: string) {
+  const waiting: (() => void)[] = [];
+  let holding = false;
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const forward = () => {
+        const headers = { ...request.headers } as Record<string, string>;
+        for (const name of ['host', 'connection', 'content-length', 'transfer-encoding'])
+          delete headers[name];
+        fetch(`${target}${request.url ?? '/'}`, {
+          method: request.method ?? 'GET',
+          headers,
+          ...(chunks.length === 0 ? {} : { body: Buffer.concat(chunks) }),
+        })
+          .then(async (answer) => {
+            const body = Buffer.from(await answer.arrayBuffer());
+            const answered: Record<string, string> = {};
+            answer.headers.forEach((value, name) => {
+              if (name !== 'transfer-encoding') answered[name] = value;
+            });
+            if (!response.destroyed) response.writeHead(answer.status, answered).end(body);
+          })
+          .catch(() => response.destroy());
+      };
+      if (holding) waiting.push(forward);
+      else forward();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`,
+    hold() {
+      holding = true;
+    },
+    get held() {
+      return waiting.length;
+    },
+    release() {
+      holding = false;
+      for (const forward of waiting.splice(0)) forward();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('sign-out during a media call', () => {
+  let gateway: Awaited<ReturnType<typeof holdingGateway>>;
+  beforeAll(async () => {
+    gateway = await holdingGateway(cores.servers.mediaUrl);
+  });
+  afterAll(() => gateway.close());
+
+  it.each([
+    ['an upload', 'after the sign-out'],
+    ['an upload', 'while the sign-out erases'],
+    ['a download', 'after the sign-out'],
+    ['a download', 'while the sign-out erases'],
+  ] as const)('%s answered %s keeps nothing of the account and fails', async (call, when) => {
+    // The device sends and fetches its media through the gateway.
+    const device = await cores.core('media device', {
+      servers: { relayUrl: cores.servers.relayUrl, mediaUrl: gateway.url },
+    });
+    const other = await cores.core('media other');
+    const alice = (await accounts.createIdentity(device.core)).pubkey;
+    const bob = (await accounts.createIdentity(other.core)).pubkey;
+    const group = await groups.createGroup(device.core, alice, [bob], [alice], 'Snaps', '', 'group');
+    const id = group.mlsGroupId;
+    expect(await acceptOnly(other.core, bob)).toBe(id);
+
+    const picture = randomBytes(3000);
+    let media: () => Promise<unknown>;
+    if (call === 'an upload') {
+      const picked = join(device.dataDir, 'photo.jpg');
+      await writeFile(picked, picture);
+      media = () => mediaFiles.uploadChatMedia(device.core, alice, id, picked);
+    } else {
+      const bobsPicture = join(other.dataDir, 'photo.jpg');
+      await writeFile(bobsPicture, picture);
+      const uploaded = await mediaFiles.uploadChatMedia(other.core, bob, id, bobsPicture);
+      const hash = uploaded.originalFileHash ?? '';
+      // Announced at the gateway, so that Alice's download goes through it.
+      const url = `${gateway.url}${new URL(uploaded.url).pathname}`;
+      await messages.sendMessageToGroup(other.core, bob, id, 'a photo', 9, [
+        ['imeta', `url ${url}`, `m ${uploaded.mimeType}`, `x ${hash}`],
+      ]);
+      await until('the photo message', async () =>
+        (await messages.fetchAggregatedMessagesForGroup(device.core, alice, id)).some(
+          (m) => m.content === 'a photo',
+        ),
+      );
+      media = () => mediaFiles.downloadChatMedia(device.core, alice, id, hash);
+    }
+
+    gateway.hold();
+    const outcome = media().then(
+      () => 'reported success',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    await until('the media call held at the gateway', () => gateway.held === 1);
+    const offErase =
+      when === 'while the sign-out erases'
+        ? device.core.onEraseAccount(async (account) => {
+            if (account !== alice) return;
+            gateway.release();
+            await outcome;
+          })
+        : () => undefined;
+    try {
+      await accounts.logout(device.core, alice);
+    } finally {
+      offErase();
+    }
+    gateway.release();
+    const answer = await outcome;
+
+    for (const [store, text] of Object.entries(await databaseText(device.dataDir))) {
+      expect(text, store).not.toContain(alice);
+    }
+    for (const file of await filesBelow(join(device.dataDir, 'files'))) {
+      expect(file.path).not.toContain(alice);
+      expect(file.bytes.equals(Buffer.from(picture))).toBe(false);
+    }
+    expect(answer).toMatch(/signed out/);
   });
 });

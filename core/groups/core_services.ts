@@ -105,10 +105,20 @@ export function groupServices(core: Core): GroupServices {
   if (existing !== undefined) return existing;
   const { services, engines } = build(core);
   byCore.set(core, services);
-  const offAdded = core.on('accountAdded', (account) => engines.start(account));
-  const offRemoved = core.on('accountRemoved', (account) => engines.stop(account));
-  // Sign-out erases the account's data once its group work already queued has finished.
-  const offErase = core.onEraseAccount((account) => services.groups.settleAccount(account));
+  const offAdded = core.on('accountAdded', (account) => {
+    services.media.resumeAccount(account);
+    engines.start(account);
+  });
+  const offRemoved = core.on('accountRemoved', (account) => {
+    engines.stop(account);
+    void services.media.stopAccount(account);
+  });
+  // Sign-out erases the account's data once its media calls have ended and its group work already
+  // queued has finished (media calls read group states, so they go first).
+  const offErase = core.onEraseAccount(async (account) => {
+    await services.media.stopAccount(account);
+    await services.groups.settleAccount(account);
+  });
   const offReferenced = core.onReferencedUsers((accounts) =>
     usersReferencedBy(services.groups.repo, accounts),
   );

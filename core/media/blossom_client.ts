@@ -58,6 +58,8 @@ interface UploadOptions {
   readonly contentType?: string;
   /** The authorization's human-readable purpose. */
   readonly purpose?: string;
+  /** Ends the request (for instance when the account signs out). */
+  readonly signal?: AbortSignal;
 }
 
 function isHttpUrl(text: string): boolean {
@@ -85,6 +87,7 @@ export async function uploadBlob(
         'Content-Type': options.contentType ?? 'application/octet-stream',
       },
       body: blob as Uint8Array<ArrayBuffer>,
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
     });
   } catch (error) {
     throw new BlossomError(
@@ -147,6 +150,7 @@ export async function downloadBlob(
   url: string,
   expectedHash?: string,
   maxBytes = MAX_BLOB_BYTES,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   let parsed: URL;
   try {
@@ -158,7 +162,7 @@ export async function downloadBlob(
     throw new BlossomError(`Invalid media URL: ${url}`);
   let response: Response;
   try {
-    response = await fetch(parsed.href);
+    response = await fetch(parsed.href, signal === undefined ? {} : { signal });
   } catch (error) {
     throw new BlossomError(
       `Media server unreachable: ${error instanceof Error ? error.message : String(error)}`,

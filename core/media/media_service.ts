@@ -24,13 +24,25 @@ function apiError(message: string): CoreApiError {
   return new CoreApiError('tavorin', message);
 }
 
+function signedOutError(): CoreApiError {
+  return apiError('The account signed out: the file is not kept');
+}
+
 function nowMicros(): bigint {
   return BigInt(Date.now()) * 1000n;
+}
+
+/** One media call under way, ended by its account's sign-out. */
+interface MediaCall {
+  readonly controller: AbortController;
+  readonly settled: Promise<unknown>;
 }
 
 /** Encrypted chat media and group images of the account's groups. */
 export class MediaService {
   private readonly log = new CoreLogger('MediaService');
+  private readonly calls = new Map<string, Set<MediaCall>>();
+  private readonly signedOut = new Set<string>();
 
   constructor(
     private readonly groups: GroupService,
@@ -64,7 +76,57 @@ export class MediaService {
     throw error;
   }
 
-  async uploadChatMedia(account: string, groupId: string, filePath: string): Promise<MediaFile> {
+  /**
+   * Runs a media call of the account. Sign-out ends it: its requests are cut, it writes nothing more
+   * (each write first checks `signal`) and it fails, so the erasure that follows leaves nothing of it.
+   */
+  private async running<T>(account: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this.signedOut.has(account)) throw signedOutError();
+    const controller = new AbortController();
+    const result = work(controller.signal);
+    const call: MediaCall = { controller, settled: result.catch(() => undefined) };
+    let calls = this.calls.get(account);
+    if (calls === undefined) {
+      calls = new Set();
+      this.calls.set(account, calls);
+    }
+    calls.add(call);
+    try {
+      const value = await result;
+      if (controller.signal.aborted) throw signedOutError();
+      return value;
+    } catch (error) {
+      if (controller.signal.aborted) throw signedOutError();
+      throw error;
+    } finally {
+      calls.delete(call);
+      if (calls.size === 0 && this.calls.get(account) === calls) this.calls.delete(account);
+    }
+  }
+
+  /** The account signs out: ends its media calls and waits until none is left; new ones are refused. */
+  async stopAccount(account: string): Promise<void> {
+    this.signedOut.add(account);
+    const calls = [...(this.calls.get(account) ?? [])];
+    for (const call of calls) call.controller.abort();
+    await Promise.all(calls.map((call) => call.settled));
+  }
+
+  /** The account signed in (again). */
+  resumeAccount(account: string): void {
+    this.signedOut.delete(account);
+  }
+
+  uploadChatMedia(account: string, groupId: string, filePath: string): Promise<MediaFile> {
+    return this.running(account, (signal) => this.sendChatMedia(account, groupId, filePath, signal));
+  }
+
+  private async sendChatMedia(
+    account: string,
+    groupId: string,
+    filePath: string,
+    signal: AbortSignal,
+  ): Promise<MediaFile> {
     const record = await this.activeGroup(account, groupId);
     const plaintext = await this.readPicked(filePath);
     const keys = record.epochKeys[record.epoch];
@@ -73,13 +135,15 @@ export class MediaService {
     const name = fileName(filePath);
     const mimeType = mimeTypeOf(name, plaintext);
     const blob = await encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hash);
-    const uploaded = await uploadBlob(this.defaultServerUrl(), blob).catch((e: unknown) =>
+    const uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal }).catch((e: unknown) =>
       this.blossomError(e),
     );
     const relative = this.mediaPath(account, groupId, hash, mimeType);
     // The sender keeps its own copy: no need to download what it just sent.
+    signal.throwIfAborted();
     const localPath = await this.files.write(relative, plaintext);
     const createdAt = nowMicros();
+    signal.throwIfAborted();
     await this.groups.repo.putMedia(account, groupId, {
       originalFileHash: hash,
       url: uploaded.url,
@@ -139,7 +203,16 @@ export class MediaService {
     return undefined;
   }
 
-  async downloadChatMedia(account: string, groupId: string, originalFileHash: string): Promise<MediaFile> {
+  downloadChatMedia(account: string, groupId: string, originalFileHash: string): Promise<MediaFile> {
+    return this.running(account, (signal) => this.fetchChatMedia(account, groupId, originalFileHash, signal));
+  }
+
+  private async fetchChatMedia(
+    account: string,
+    groupId: string,
+    originalFileHash: string,
+    signal: AbortSignal,
+  ): Promise<MediaFile> {
     const hash = originalFileHash.toLowerCase();
     if (!HEX_64.test(hash)) throw apiError(`Invalid file hash: ${originalFileHash}`);
     const record = await this.groups.requireGroup(account, groupId);
@@ -164,7 +237,9 @@ export class MediaService {
       createdAt: nowMicros(),
     });
     if (await this.files.exists(relative)) return result(this.files.absolutePath(relative));
-    const blob = await downloadBlob(found.url).catch((e: unknown) => this.blossomError(e));
+    const blob = await downloadBlob(found.url, undefined, undefined, signal).catch((e: unknown) =>
+      this.blossomError(e),
+    );
     const epoch = chatMediaEpoch(blob);
     if (epoch === undefined) throw apiError('Downloaded file is not an encrypted media file');
     const root = record.epochKeys[epoch.toString()]?.media;
@@ -179,9 +254,9 @@ export class MediaService {
       throw apiError('The file could not be decrypted');
     }
     if ((await sha256Hex(plaintext)) !== hash) throw apiError('Decrypted file does not match its hash');
-    // The account may have signed out during the download: its files are gone and stay gone.
-    await this.groups.requireGroup(account, groupId);
+    signal.throwIfAborted();
     const localPath = await this.files.write(relative, plaintext);
+    signal.throwIfAborted();
     await this.groups.repo.putMedia(account, groupId, {
       originalFileHash: hash,
       url: found.url,
@@ -194,24 +269,37 @@ export class MediaService {
     return result(localPath);
   }
 
-  async uploadGroupImage(
+  uploadGroupImage(
     account: string,
     groupId: string,
     filePath: string,
     serverUrl: string,
+  ): Promise<UploadGroupImageResult> {
+    return this.running(account, (signal) =>
+      this.sendGroupImage(account, groupId, filePath, serverUrl, signal),
+    );
+  }
+
+  private async sendGroupImage(
+    account: string,
+    groupId: string,
+    filePath: string,
+    serverUrl: string,
+    signal: AbortSignal,
   ): Promise<UploadGroupImageResult> {
     const record = await this.activeGroup(account, groupId);
     const plaintext = await this.readPicked(filePath);
     const state = await this.groups.loadState(record);
     const imageKey = await exporterKey(state, 'tavorin/group-image/v1', randomBytes(32));
     const { nonce, ciphertext } = await encryptWithKey(plaintext, imageKey);
-    const uploaded = await uploadBlob(
-      serverUrl === '' ? this.defaultServerUrl() : serverUrl,
-      ciphertext,
-    ).catch((e: unknown) => this.blossomError(e));
+    const uploaded = await uploadBlob(serverUrl === '' ? this.defaultServerUrl() : serverUrl, ciphertext, {
+      signal,
+    }).catch((e: unknown) => this.blossomError(e));
+    signal.throwIfAborted();
     await this.groups.repo.putImageUpload(account, uploaded.sha256, uploaded.url);
     await this.groups.repo.putUploadedImageKey(account, uploaded.sha256, imageKey, nonce);
     // Keep the picture locally so the uploader sees it without a download.
+    signal.throwIfAborted();
     await this.files.write(this.imagePath(account, groupId, uploaded.sha256), plaintext);
     // The key itself stays here; the update that sets the image names it by its reference.
     return {
@@ -225,7 +313,15 @@ export class MediaService {
     return `images/${account}/${groupId}/${hashHex}`;
   }
 
-  async getGroupImagePath(account: string, groupId: string): Promise<string | null> {
+  getGroupImagePath(account: string, groupId: string): Promise<string | null> {
+    return this.running(account, (signal) => this.groupImagePath(account, groupId, signal));
+  }
+
+  private async groupImagePath(
+    account: string,
+    groupId: string,
+    signal: AbortSignal,
+  ): Promise<string | null> {
     const record = await this.groups.requireGroup(account, groupId);
     if (record.imageHash === undefined || record.imageKey === undefined || record.imageNonce === undefined) {
       return null;
@@ -237,8 +333,9 @@ export class MediaService {
     const url =
       record.imageUrl ?? uploadedHere ?? `${this.defaultServerUrl().replace(/\/+$/, '')}/${hashHex}`;
     try {
-      const ciphertext = await downloadBlob(url, hashHex);
+      const ciphertext = await downloadBlob(url, hashHex, undefined, signal);
       const plaintext = await decryptWithKey(ciphertext, record.imageKey, record.imageNonce);
+      signal.throwIfAborted();
       return await this.files.write(relative, plaintext);
     } catch (error) {
       this.log.warn(`Group image of ${groupId} is not available`, error);

@@ -1,0 +1,65 @@
+import { FileStoreError, pathSegments, type FileStore } from './file_paths';
+
+// Files are kept as "<folder>/<account>/...". Once an account's files are being erased, a write
+// that was late (a download or upload answered during the sign-out) must not put any back.
+
+/** The file store with the accounts whose files are erased closed to writes, until they sign in again. */
+export class AccountFiles implements FileStore {
+  private readonly closed = new Set<string>();
+  private readonly writing = new Map<string, Set<Promise<unknown>>>();
+
+  constructor(private readonly inner: FileStore) {}
+
+  write(relativePath: string, bytes: Uint8Array): Promise<string> {
+    const account = pathSegments(relativePath)[1];
+    if (account === undefined) return this.inner.write(relativePath, bytes);
+    if (this.closed.has(account)) {
+      return Promise.reject(new FileStoreError('The account signed out: no file is kept for it'));
+    }
+    let writes = this.writing.get(account);
+    if (writes === undefined) {
+      writes = new Set();
+      this.writing.set(account, writes);
+    }
+    const write = this.inner.write(relativePath, bytes);
+    const tracked = write.catch(() => undefined);
+    writes.add(tracked);
+    void tracked.then(() => {
+      writes.delete(tracked);
+      if (writes.size === 0 && this.writing.get(account) === writes) this.writing.delete(account);
+    });
+    return write;
+  }
+
+  read(relativePath: string): Promise<Uint8Array> {
+    return this.inner.read(relativePath);
+  }
+
+  exists(relativePath: string): Promise<boolean> {
+    return this.inner.exists(relativePath);
+  }
+
+  delete(relativePath: string): Promise<void> {
+    return this.inner.delete(relativePath);
+  }
+
+  absolutePath(relativePath: string): string {
+    return this.inner.absolutePath(relativePath);
+  }
+
+  clear(): Promise<void> {
+    return this.inner.clear();
+  }
+
+  /** Closes the account to writes, lets the writes under way finish, then removes its files. */
+  async clearAccount(account: string): Promise<void> {
+    this.closed.add(account);
+    await Promise.all([...(this.writing.get(account) ?? [])]);
+    await this.inner.clearAccount(account);
+  }
+
+  /** The account is signed in (again): its files may be written. */
+  reopenAccount(account: string): void {
+    this.closed.delete(account);
+  }
+}
