@@ -12,6 +12,7 @@ import { WelcomeService } from '../core/groups/welcome_service';
 import { encodeState } from '../core/mls/group_engine';
 import { mlsSuite } from '../core/mls/suite';
 import { loadSignatures, signEvent, signaturePath } from '../core/nostr/signatures';
+import { aesBox } from './aes_box';
 import { compare, runs, median } from './stats';
 
 // One send and one receive in a 100-member group, through the group code with IndexedDB storage and AES-GCM
@@ -27,30 +28,6 @@ class TrustingRelay extends MemoryRelay {
     if (!this.events.some((e) => e.id === event.id)) this.events.push(event);
     return Promise.resolve();
   }
-}
-
-async function aesBox(): Promise<SecretBox> {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  return {
-    async seal(plaintext) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = new Uint8Array(
-        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new Uint8Array(plaintext)),
-      );
-      const out = new Uint8Array(12 + sealed.length);
-      out.set(iv);
-      out.set(sealed, 12);
-      return out;
-    },
-    async open(sealed) {
-      return new Uint8Array(
-        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.slice(0, 12) }, key, sealed.slice(12)),
-      );
-    },
-  };
 }
 
 async function device(relay: MemoryRelay, name: string, box: SecretBox) {

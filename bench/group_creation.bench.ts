@@ -3,10 +3,10 @@ import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import { GroupRepo } from '../core/groups/group_repo';
 import { GroupService } from '../core/groups/group_service';
 import { IdbKvStore } from '../core/groups/kv_store';
-import type { SecretBox } from '../core/groups/ports';
 import { useCoreThreads } from '../core/pool/core_pool';
 import { loadSignatures } from '../core/nostr/signatures';
 import { MemoryAccounts, MemoryRelay } from '../core/testing/memory_ports';
+import { aesBox } from './aes_box';
 import { interleave, report } from './stats';
 
 // Creating a group of 78 (the largest whose invitation a gift wrap carries in NIP-44's standard
@@ -32,30 +32,6 @@ class TrustingRelay extends MemoryRelay {
   maxMessageLength(): Promise<number> {
     return Promise.resolve(1 << 20);
   }
-}
-
-async function aesBox(): Promise<SecretBox> {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  return {
-    async seal(plaintext) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const sealed = new Uint8Array(
-        await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new Uint8Array(plaintext)),
-      );
-      const out = new Uint8Array(12 + sealed.length);
-      out.set(iv);
-      out.set(sealed, 12);
-      return out;
-    },
-    async open(sealed) {
-      return new Uint8Array(
-        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.slice(0, 12) }, key, sealed.slice(12)),
-      );
-    },
-  };
 }
 
 async function time(work: () => Promise<unknown>): Promise<number> {
