@@ -668,13 +668,17 @@ async function subscribedUntilEnd(url: string, author: string, since: number): P
   return received;
 }
 
+/** A stock relay, with its short-lived result cache, and an author of notes to ask it about. */
+async function cachingRelay() {
+  const server = await startStockRelay();
+  relays.push(server);
+  const key = generateSecretKey();
+  return { server, key, author: getPublicKey(key), since: Math.floor(Date.now() / 1000) - 600 };
+}
+
 describe('a relay that answers from a short-lived result cache', () => {
   it('still gives a catch-up right after a write what the cached answer left out, before its end', async () => {
-    const server = await startStockRelay();
-    relays.push(server);
-    const key = generateSecretKey();
-    const author = getPublicKey(key);
-    const since = Math.floor(Date.now() / 1000) - 600;
+    const { server, key, author, since } = await cachingRelay();
     // Another client asks the very question the catch-up will ask, just before the write.
     await pool().query({ kinds: [1], authors: [author], since }, [server.url]);
     const fresh = notes(1, key)[0] as NostrEvent;
@@ -683,11 +687,7 @@ describe('a relay that answers from a short-lived result cache', () => {
   });
 
   it('gives a subscription what was written just before it opened, though another client just asked its questions', async () => {
-    const server = await startStockRelay();
-    relays.push(server);
-    const key = generateSecretKey();
-    const author = getPublicKey(key);
-    const since = Math.floor(Date.now() / 1000) - 600;
+    const { server, key, author, since } = await cachingRelay();
     const now = Math.floor(Date.now() / 1000);
     // The catch-up's first question and its second look's (asked up to a few seconds ahead), with each page size.
     const asked = { kinds: [1], authors: [author], since };
@@ -701,11 +701,7 @@ describe('a relay that answers from a short-lived result cache', () => {
   });
 
   it('answers a query right after a write with the write, though another client just asked the same', async () => {
-    const server = await startStockRelay();
-    relays.push(server);
-    const key = generateSecretKey();
-    const author = getPublicKey(key);
-    const since = Math.floor(Date.now() / 1000) - 600;
+    const { server, key, author, since } = await cachingRelay();
     // Another client asks the question with each page size the query could ask, just before the write.
     await askEveryPageSize(server.url, [{ kinds: [1], authors: [author], since }]);
     const fresh = notes(1, key)[0] as NostrEvent;
