@@ -221,6 +221,8 @@ describe('sign-out during a media call', () => {
     ['an upload', 'while the sign-out erases'],
     ['a download', 'after the sign-out'],
     ['a download', 'while the sign-out erases'],
+    ['an upload', 'after deleting all data'],
+    ['a download', 'after deleting all data'],
   ] as const)('%s answered %s keeps nothing of the account and fails', async (call, when) => {
     // The device sends and fetches its media through the gateway.
     const device = await cores.core('media device', {
@@ -272,7 +274,8 @@ describe('sign-out during a media call', () => {
           })
         : () => undefined;
     try {
-      await accounts.logout(device.core, alice);
+      if (when === 'after deleting all data') await accounts.deleteAllData(device.core);
+      else await accounts.logout(device.core, alice);
     } finally {
       offErase();
     }
@@ -286,6 +289,6 @@ describe('sign-out during a media call', () => {
       expect(file.path).not.toContain(alice);
       expect(file.bytes.equals(Buffer.from(picture))).toBe(false);
     }
-    expect(answer).toMatch(/signed out/);
+    expect(answer).toMatch(when === 'after deleting all data' ? /closed/ : /signed out/);
   });
 });

@@ -123,6 +123,8 @@ export function groupServices(core: Core): GroupServices {
     usersReferencedBy(services.groups.repo, accounts),
   );
   const offBeforeClose = core.beforeClose(async () => {
+    // Media calls read group states and write files: they end before either is closed or erased.
+    await services.media.stopAll();
     await services.groups.flushStates();
     await services.groups.repo.flushHandledWraps();
   });

@@ -28,6 +28,10 @@ function signedOutError(): CoreApiError {
   return apiError('The account signed out: the file is not kept');
 }
 
+function closedError(): CoreApiError {
+  return apiError('The core closed: the file is not kept');
+}
+
 function nowMicros(): bigint {
   return BigInt(Date.now()) * 1000n;
 }
@@ -43,6 +47,7 @@ export class MediaService {
   private readonly log = new CoreLogger('MediaService');
   private readonly calls = new Map<string, Set<MediaCall>>();
   private readonly signedOut = new Set<string>();
+  private closed = false;
 
   constructor(
     private readonly groups: GroupService,
@@ -81,6 +86,7 @@ export class MediaService {
    * (each write first checks `signal`) and it fails, so the erasure that follows leaves nothing of it.
    */
   private async running<T>(account: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (this.closed) throw closedError();
     if (this.signedOut.has(account)) throw signedOutError();
     const controller = new AbortController();
     const result = work(controller.signal);
@@ -93,10 +99,10 @@ export class MediaService {
     calls.add(call);
     try {
       const value = await result;
-      if (controller.signal.aborted) throw signedOutError();
+      if (controller.signal.aborted) throw this.stoppedError();
       return value;
     } catch (error) {
-      if (controller.signal.aborted) throw signedOutError();
+      if (controller.signal.aborted) throw this.stoppedError();
       throw error;
     } finally {
       calls.delete(call);
@@ -110,6 +116,18 @@ export class MediaService {
     const calls = [...(this.calls.get(account) ?? [])];
     for (const call of calls) call.controller.abort();
     await Promise.all(calls.map((call) => call.settled));
+  }
+
+  /** The core closes (or erases everything): ends every media call, waits until none is left, refuses new ones. */
+  async stopAll(): Promise<void> {
+    this.closed = true;
+    const calls = [...this.calls.values()].flatMap((set) => [...set]);
+    for (const call of calls) call.controller.abort();
+    await Promise.all(calls.map((call) => call.settled));
+  }
+
+  private stoppedError(): CoreApiError {
+    return this.closed ? closedError() : signedOutError();
   }
 
   /** The account signed in (again). */

@@ -1,18 +1,19 @@
 import { FileStoreError, pathSegments, type FileStore } from './file_paths';
 
-// Files are kept as "<folder>/<account>/...". Once an account's files are being erased, a write
-// that was late (a download or upload answered during the sign-out) must not put any back.
+// Files are kept as "<folder>/<account>/...". Once an account's files (or all files) are being
+// erased, a write that was late (a download or upload answered during the sign-out) must not put any back.
 
 /** The file store with the accounts whose files are erased closed to writes, until they sign in again. */
 export class AccountFiles implements FileStore {
   private readonly closed = new Set<string>();
   private readonly writing = new Map<string, Set<Promise<unknown>>>();
+  private erased = false;
 
   constructor(private readonly inner: FileStore) {}
 
   write(relativePath: string, bytes: Uint8Array): Promise<string> {
-    const account = pathSegments(relativePath)[1];
-    if (account === undefined) return this.inner.write(relativePath, bytes);
+    if (this.erased) return Promise.reject(new FileStoreError('All data was deleted: no file is kept'));
+    const account = pathSegments(relativePath)[1] ?? '';
     if (this.closed.has(account)) {
       return Promise.reject(new FileStoreError('The account signed out: no file is kept for it'));
     }
@@ -47,8 +48,11 @@ export class AccountFiles implements FileStore {
     return this.inner.absolutePath(relativePath);
   }
 
-  clear(): Promise<void> {
-    return this.inner.clear();
+  /** Closes the store to writes for good, lets the writes under way finish, then removes every file. */
+  async clear(): Promise<void> {
+    this.erased = true;
+    await Promise.all([...this.writing.values()].flatMap((writes) => [...writes]));
+    await this.inner.clear();
   }
 
   /** Closes the account to writes, lets the writes under way finish, then removes its files. */
