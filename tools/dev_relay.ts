@@ -50,6 +50,8 @@ export interface DevRelayOptions {
   authRequired?: boolean;
   /** Says `restricted_writes` in its document (tests; what it refuses is `refuse.event`'s). */
   restrictedWrites?: boolean;
+  /** The address clients reach it at when that is not its own (behind a proxy, tests): AUTH events name it. */
+  publicUrl?: string;
   /** Refuses events dated more than this many seconds back, and says so in its document (tests). */
   createdAtLowerLimit?: number;
   /** Refusals on demand (tests): a reason refuses the message, with OK false or CLOSED. */
@@ -565,7 +567,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   });
   const port = (http.address() as AddressInfo).port;
   const url = `ws://${host}:${port}`;
-  subscriptions.url = url;
+  subscriptions.url = options.publicUrl ?? url;
 
   return {
     url,

@@ -3,7 +3,7 @@ import type { ClientState, CreateCommitResult } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { MlsGroupError, processIncoming } from '../mls/group_engine';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
-import { apiError, type GroupContext } from './group_context';
+import { apiError, type CaughtUp, type GroupContext } from './group_context';
 import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
 import type { ChangeIntent, GroupRecord, PendingCommit, RaceFork } from './group_repo';
 import type { GroupStates } from './group_states';
@@ -16,7 +16,7 @@ type CommitOutcome = Extract<Awaited<ReturnType<typeof processIncoming>>, { kind
 /** What a commit needs of the rest of the group code. */
 export interface CommitHooks {
   /** Under the group lock: fetches and handles the group's events newer than `after` (seconds). */
-  catchUp(record: GroupRecord, after?: number): Promise<GroupRecord>;
+  catchUp(record: GroupRecord, after?: number): Promise<CaughtUp>;
   /** Under the group lock, after an epoch change: the events kept for later are tried again. */
   retryBuffered(record: GroupRecord): Promise<GroupRecord>;
   /** The group's relays or membership may have changed: its subscription follows. */
@@ -74,7 +74,8 @@ export class GroupCommits {
     await this.ctx.locked(account, groupId, async () => {
       let record = await this.ctx.requireGroup(account, groupId);
       if (record.status !== 'active') throw apiError('The group is not active');
-      record = await this.states.flushLocked(await this.hooks.catchUp(await this.resumePending(record)));
+      const caught = await this.hooks.catchUp(await this.resumePending(record));
+      record = await this.states.flushLocked(caught.record);
       if (record.status !== 'active') throw apiError('The group is not active');
       const state = await this.states.loadState(record);
       let built: Awaited<ReturnType<CommitBuilder>>;
@@ -111,9 +112,14 @@ export class GroupCommits {
         intent,
       };
       await this.ctx.repo.putGroup({ ...record, pending });
-      try {
-        await this.ctx.relayPort.publish(event, record.relays);
-      } catch (error) {
+      // Built on a state no relay confirmed as the newest, it is not published yet: the outbox catches up first.
+      const unsent = caught.answered
+        ? await this.ctx.relayPort.publish(event, record.relays).then(
+            () => undefined,
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          )
+        : 'no relay of the group answered its catch-up';
+      if (unsent !== undefined) {
         // Kept, and sent again from the outbox: a relay may have stored it after all, and the race rules decide
         // before every attempt.
         await this.ctx.outbox.enqueue({
@@ -125,9 +131,7 @@ export class GroupCommits {
           epoch: record.epoch,
           commit: true,
         });
-        throw apiError(
-          `Could not publish the group change: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        throw apiError(`Could not publish the group change: ${unsent}`);
       }
       record = await this.adoptPending({ ...record, pending }, secretKey);
       record = await this.hooks.retryBuffered(record);
@@ -309,7 +313,10 @@ export class GroupCommits {
     return this.ctx.locked(account, groupId, async (): Promise<Prepared> => {
       let record = await this.ctx.repo.group(account, groupId);
       if (record?.pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
-      record = await this.hooks.catchUp(record, Math.floor(entry.createdAt / 1000));
+      const caught = await this.hooks.catchUp(record, Math.floor(entry.createdAt / 1000));
+      if (!caught.answered)
+        return { kind: 'unanswered', reason: 'no relay of the group answered its catch-up' };
+      record = caught.record;
       const pending = record.pending;
       if (pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
       return { kind: 'publish', event: pending.event, relays: record.relays, epoch: record.epoch };

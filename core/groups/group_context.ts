@@ -1,4 +1,6 @@
 import { Mutex } from 'async-mutex';
+import type { Filter } from 'nostr-tools/filter';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { CoreApiError } from '../records';
 import { Outbox, type OutboxRelays } from '../sync/outbox';
@@ -17,6 +19,18 @@ export interface GroupServiceDeps {
 }
 
 export type Entry = readonly [string, unknown];
+
+export interface Fetched {
+  readonly events: NostrEvent[];
+  /** Some relay sent all it holds for the filter (else the events say nothing of what is missing). */
+  readonly answered: boolean;
+}
+
+/** A one-off catch-up of a group: the record after it, and whether a relay answered it (else it may be behind). */
+export interface CaughtUp {
+  readonly record: GroupRecord;
+  readonly answered: boolean;
+}
 
 /** A relay port seen as the outbox needs it: one answer for all relays (in-process stand-ins). */
 function portRelays(port: RelayPort): OutboxRelays {
@@ -114,6 +128,17 @@ export class GroupContext {
   async persist(record: GroupRecord, entries: readonly Entry[] = []): Promise<void> {
     const repo = this.deps.repo;
     await repo.write([...(await repo.groupEntries(record)), ...entries], [record]);
+  }
+
+  /**
+   * Stored events matching the filter, and whether any relay answered in full (one that did is enough; a port that
+   * cannot tell counts as answered).
+   */
+  async fetch(filter: Filter, relays: readonly string[]): Promise<Fetched> {
+    const port = this.deps.relays;
+    if (port.queryDetailed === undefined) return { events: await port.query(filter, relays), answered: true };
+    const { events, reached, asked } = await port.queryDetailed(filter, relays);
+    return { events, answered: reached > 0 || asked === 0 };
   }
 
   /** Whether a relay holds the event; undefined when no relay answered. */

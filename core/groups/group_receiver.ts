@@ -2,7 +2,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import type { ClientState } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { processIncoming } from '../mls/group_engine';
-import type { GroupContext } from './group_context';
+import type { CaughtUp, GroupContext } from './group_context';
 import type { GroupCommits } from './group_commits';
 import { groupTag, GROUP_EVENT_KIND, openGroupEvent } from './group_events';
 import type { GroupRecord } from './group_repo';
@@ -87,7 +87,7 @@ export class GroupReceiver {
   }
 
   /** `after`: nothing older is needed (seconds); the fetch starts no earlier, minus the clock overlap. */
-  async syncLocked(record: GroupRecord, after = 0): Promise<GroupRecord> {
+  async syncLocked(record: GroupRecord, after = 0): Promise<CaughtUp> {
     const since = Math.max(
       0,
       Math.min(record.lastSyncAt, Math.floor(Date.now() / 1000)) - SYNC_OVERLAP_SECONDS,
@@ -99,28 +99,33 @@ export class GroupReceiver {
    * Fetches the group's events from `since` (seconds, never before the join) and handles the new ones in order;
    * `again`: also those no key opened before.
    */
-  private async fetchLocked(record: GroupRecord, since: number, again = false): Promise<GroupRecord> {
+  private async fetchLocked(record: GroupRecord, since: number, again = false): Promise<CaughtUp> {
     const from = Math.max(0, since, record.joinedAt - SYNC_OVERLAP_SECONDS);
     let events: NostrEvent[];
+    let answered: boolean;
     try {
-      events = await this.ctx.relayPort.query(
+      ({ events, answered } = await this.ctx.fetch(
         { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: from },
         record.relays,
-      );
+      ));
     } catch (error) {
       this.log.warn(`Could not fetch events of group ${record.mlsGroupId}`, error);
-      return record;
+      return { record, answered: false };
     }
+    if (!answered) this.log.info(`No relay of group ${record.mlsGroupId} answered its catch-up`);
     events.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : 1));
     const batch = new StoredBatch(events, again);
     let current = record;
     while (!batch.done && current.status === 'active' && current.state !== undefined)
       current = await this.someStoredLocked(current, batch, Infinity);
     current = await this.retryLaterLocked(current, batch.later);
-    const newest = events.reduce((max, e) => Math.max(max, e.created_at), current.lastSyncAt);
+    // An answer cut short may hold the newest events and miss older ones: the cursor stays for the next one.
+    const newest = answered
+      ? events.reduce((max, e) => Math.max(max, e.created_at), current.lastSyncAt)
+      : current.lastSyncAt;
     current = { ...current, lastSyncAt: newest };
     await this.ctx.repo.putGroup(current);
-    return current;
+    return { record: current, answered };
   }
 
   /** Handles one live event for a group (from a subscription). */
@@ -211,7 +216,7 @@ export class GroupReceiver {
     this.log.info(`Asking again for the events of group ${next.mlsGroupId} since its commit ${commit.id}`);
     next = { ...next, unreadableOverflow: undefined };
     await this.ctx.persist(next);
-    return this.fetchLocked(next, commit.created_at - CLOCK_SKEW_SECONDS, true);
+    return (await this.fetchLocked(next, commit.created_at - CLOCK_SKEW_SECONDS, true)).record;
   }
 
   /** Under the group lock, after an epoch change: the events kept for later are tried again. */

@@ -4,7 +4,7 @@ import { encryptApplicationMessage } from '../mls/group_engine';
 import { CoreApiError } from '../records';
 import { tooOldToSend } from '../sync/late_delivery';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
-import { apiError, type Entry, type GroupContext } from './group_context';
+import { apiError, type CaughtUp, type Entry, type GroupContext } from './group_context';
 import type { GroupCommits } from './group_commits';
 import { GroupEventTooLargeError, openGroupEvent, sealGroupEvent } from './group_events';
 import type { GroupRecord } from './group_repo';
@@ -26,7 +26,7 @@ const SEND_WAIT_MS = 3000;
 const CATCH_UP_EVERY_MS = 2000;
 
 /** Under the group lock: fetches and handles the group's events newer than `after` (seconds). */
-type CatchUp = (record: GroupRecord, after?: number) => Promise<GroupRecord>;
+type CatchUp = (record: GroupRecord, after?: number) => Promise<CaughtUp>;
 
 /**
  * The same MLS message in a new outer event, dated now: receivers whose cursor passed the old date fetch it, and one
@@ -161,7 +161,11 @@ export class GroupSender {
         const key = `${account}/${groupId}`;
         if (Date.now() - (this.caughtUp.get(key) ?? 0) > CATCH_UP_EVERY_MS) {
           // Commits that matter came after the message was written; older history is the sync engine's.
-          record = await this.catchUp(record, Math.floor(entry.createdAt / 1000));
+          const caught = await this.catchUp(record, Math.floor(entry.createdAt / 1000));
+          // Unanswered, the group may have moved on without us: sent now, members of the new epoch could not read it.
+          if (!caught.answered)
+            return { kind: 'unanswered', reason: 'no relay of the group answered its catch-up' };
+          record = caught.record;
           this.caughtUp.set(key, Date.now());
         }
       }
@@ -187,7 +191,8 @@ export class GroupSender {
         // An earlier attempt may have been stored without an answer (or accepted before a restart): never send
         // the message twice.
         const found = await this.ctx.findOnRelays(event.id, record.relays);
-        if (found === undefined) throw new Error('no relay answered whether it holds the earlier encryption');
+        if (found === undefined)
+          return { kind: 'unanswered', reason: 'no relay answered whether it holds the earlier encryption' };
         if (found) return { kind: 'sent' };
       }
       let sealed: Sealed;

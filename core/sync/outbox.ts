@@ -34,7 +34,9 @@ export type Prepared =
     }
   | { readonly kind: 'fail'; readonly reason: string }
   /** A relay already holds what the entry stands for. */
-  | { readonly kind: 'sent' };
+  | { readonly kind: 'sent' }
+  /** No relay answered what the attempt must know first: it waits, and the rest of its lane with it. */
+  | { readonly kind: 'unanswered'; readonly reason: string };
 
 /** Makes an entry ready for an attempt; group messages register one that encrypts in the current epoch. */
 interface OutboxPreparer {
@@ -563,6 +565,11 @@ export class Outbox {
       if (prepared.kind === 'sent') {
         await this.done(entry, 'a relay already holds it');
         return true;
+      }
+      if (prepared.kind === 'unanswered') {
+        await this.later(entry, prepared.reason);
+        this.notify(entry.key, 'pending');
+        return false;
       }
       let current = this.entries.get(entry.key);
       if (current === undefined) return true;

@@ -214,6 +214,37 @@ describe('outbox, relay by relay', () => {
     }
   });
 
+  it('an entry whose preparation no relay answered waits, and the later ones of its lane with it, in order', async () => {
+    const relays = new ScriptedRelays(A);
+    const { box, pass } = setUp(relays);
+    let answering = false;
+    const prepared: number[] = [];
+    box.handle('group', {
+      prepare: (entry) => {
+        prepared.push(Number.parseInt(entry.id, 16));
+        if (!answering) return Promise.resolve({ kind: 'unanswered', reason: 'no relay answered' });
+        return Promise.resolve({ kind: 'publish', event: entry.event ?? event(0), relays: [A] });
+      },
+    });
+    for (const n of [1, 2])
+      await box.enqueue({
+        id: event(n).id,
+        account: ACCOUNT,
+        target: 'group',
+        groupId: 'g',
+        event: event(n),
+      });
+    await pass(6000);
+    expect(new Set(prepared)).toEqual(new Set([1]));
+    expect((await box.entry(ACCOUNT, event(1).id))?.state).toBe('pending');
+    expect(relays.published).toEqual([]);
+    answering = true;
+    const before = prepared.length;
+    await pass(5000);
+    expect(prepared.slice(before)).toEqual([1, 2]);
+    expect([relays.holds(A, 1), relays.holds(A, 2)]).toEqual([true, true]);
+  });
+
   it('a relay that says rate-limited is asked again no sooner than the pool says', async () => {
     const relays = new ScriptedRelays(A);
     relays.refusals.set(A, 'rate-limited: slow down');

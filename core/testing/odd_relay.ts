@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type RawData } from 'ws';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../tools/dev_relay';
 import { startStockRelay } from '../../tools/stock_relay';
 import { testRelayKind, type TestRelayKind } from '../../tools/test_servers';
@@ -139,4 +139,86 @@ export class RestartableRelay {
       await rm(`${this.persistFile}${suffix}`, { force: true });
     await this.restart();
   }
+}
+
+export interface RelayProxy {
+  readonly url: string;
+  /** REQs held back so far. */
+  held(): number;
+  /** REQs are held back from now on while EVENTs and the rest pass: a relay that answers queries late or never. */
+  hold(): void;
+  /** Sends the held REQs on (those the client did not close meanwhile) and every later one. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A relay in front of the one at `target()` (asked per client: one upstream connection each; the client is dropped
+ * when it goes). A dev relay behind it takes AUTH for the proxy's address given as its `publicUrl`.
+ */
+export async function startRelayProxy(target: () => string): Promise<RelayProxy> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  let holding = false;
+  let heldCount = 0;
+  const releases = new Set<() => void>();
+  server.on('connection', (client) => {
+    const upstream = new WebSocket(target());
+    const early: string[] = [];
+    const held = new Map<string, string>();
+    const forward = (message: string) => {
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(message);
+      else early.push(message);
+    };
+    const release = () => {
+      for (const message of held.values()) forward(message);
+      held.clear();
+    };
+    releases.add(release);
+    upstream.on('open', () => {
+      for (const message of early.splice(0)) upstream.send(message);
+    });
+    upstream.on('message', (data: RawData) => {
+      if (client.readyState === WebSocket.OPEN) client.send(text(data));
+    });
+    upstream.on('error', () => client.terminate());
+    upstream.on('close', () => client.close());
+    client.on('message', (data: RawData) => {
+      const message = text(data);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(message);
+      } catch {
+        parsed = undefined;
+      }
+      const [type, id] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+      if (typeof id === 'string' && type === 'REQ' && holding) {
+        heldCount += 1;
+        held.set(id, message);
+        return;
+      }
+      if (typeof id === 'string' && type === 'CLOSE' && held.delete(id)) return;
+      forward(message);
+    });
+    client.on('close', () => {
+      releases.delete(release);
+      upstream.close();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    held: () => heldCount,
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const release of releases) release();
+    },
+    close: async () => {
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }

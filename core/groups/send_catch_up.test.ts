@@ -1,0 +1,188 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import * as groups from '../ops/groups';
+import * as messages from '../ops/messages';
+import * as welcomes from '../ops/welcomes';
+import { RestartableRelay, startRelayProxy, type RelayProxy } from '../testing/odd_relay';
+import { openTestUser, type TestCore, type TestUser as User } from '../testing/test_core';
+import { until } from '../testing/until';
+import { groupServices } from './core_services';
+
+// A message or a group change that waited catches up with its group before it goes out: through a relay (behind a
+// proxy) that takes events while it leaves queries unanswered, it must not go out in an epoch the group has left.
+
+let dir: string;
+let relay: RestartableRelay | undefined;
+let proxy: RelayProxy | undefined;
+const opened: TestCore[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavorin-send-catch-up-'));
+});
+
+afterEach(async () => {
+  for (const core of opened.splice(0)) await core.close();
+  await proxy?.close();
+  await relay?.stop();
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function relayBehindProxy(): Promise<{ relay: RestartableRelay; proxy: RelayProxy }> {
+  let target = '';
+  const started = await startRelayProxy(() => target);
+  proxy = started;
+  relay = await RestartableRelay.start(join(dir, `relay-${Date.now()}-${Math.random()}.jsonl`), undefined, {
+    publicUrl: started.url,
+  });
+  target = relay.url;
+  return { relay, proxy: started };
+}
+
+async function user(name: string, url: string): Promise<User> {
+  const made = await openTestUser(
+    { name, servers: { relayUrl: url, mediaUrl: 'http://127.0.0.1:9' } },
+    opened,
+  );
+  groupServices(made.core);
+  return made;
+}
+
+async function acceptInvitation(u: User): Promise<void> {
+  const welcome = await until('an invitation', async () => (await welcomes.pendingWelcomes(u.core, u.pk))[0]);
+  await welcomes.acceptWelcome(u.core, u.pk, welcome.id);
+}
+
+const epochOf = async (u: User, groupId: string): Promise<string> =>
+  (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).epoch;
+
+async function statusOf(u: User, groupId: string, id: string): Promise<string[] | undefined> {
+  return (await messages.fetchAggregatedMessagesForGroup(u.core, u.pk, groupId)).find((m) => m.id === id)
+    ?.extraList;
+}
+
+/** Group events the relay itself holds for the group (asked directly, not through the proxy). */
+async function held(u: User, groupId: string, url: string): Promise<number> {
+  const record = await groupServices(u.core).groups.requireGroup(u.pk, groupId);
+  return (await u.core.pool.query({ kinds: [445], '#h': [record.nostrGroupId] }, [url])).length;
+}
+
+describe('a waiting message whose catch-up no relay answered', () => {
+  it('stays pending and goes out in the new epoch once the relay answers, readable by the member added in it', async () => {
+    const { relay, proxy } = await relayBehindProxy();
+    const alice = await user('alice', proxy.url);
+    const bob = await user('bob', proxy.url);
+    const carol = await user('carol', proxy.url);
+    const created = await groups.createGroup(
+      alice.core,
+      alice.pk,
+      [bob.pk],
+      [alice.pk],
+      'Stale',
+      '',
+      'group',
+    );
+    const groupId = created.mlsGroupId;
+    await acceptInvitation(bob);
+    const before = await epochOf(bob, groupId);
+
+    // Bob writes while the relay is down; while his core is stopped, Alice adds Carol, and from then on the relay
+    // takes events but its answers to queries are held back.
+    await relay.stop();
+    const late = await messages.sendMessageToGroup(
+      bob.core,
+      bob.pk,
+      groupId,
+      'written before Carol came',
+      9,
+      [],
+    );
+    await bob.test.restart(async () => {
+      await relay.restart();
+      await groups.addMembersToGroup(alice.core, alice.pk, groupId, [carol.pk]);
+      await acceptInvitation(carol);
+      proxy.hold();
+    });
+    groupServices(bob.core);
+    const entryOf = async () =>
+      (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === late.id);
+    const triedBefore = (await entryOf())?.attempts ?? 0;
+    // One more attempt, its catch-up unanswered.
+    const tried = await until('an attempt after the restart', async () => {
+      const entry = await entryOf();
+      return entry === undefined || entry.state !== 'pending' || entry.attempts > triedBefore
+        ? { state: entry?.state }
+        : undefined;
+    });
+    expect(proxy.held()).toBeGreaterThan(0);
+    expect(tried.state).toBe('pending');
+    expect(await statusOf(bob, groupId, late.id)).toEqual(['status:sending']);
+    // Only Alice's commit: nothing went out in the epoch the group left.
+    expect(await held(alice, groupId, relay.url)).toBe(1);
+
+    proxy.release();
+    await until('Carol reads it', async () =>
+      (await statusOf(carol, groupId, late.id)) === undefined ? undefined : true,
+    );
+    await until('sent on Bob’s side', async () =>
+      (await statusOf(bob, groupId, late.id))?.length === 0 ? true : undefined,
+    );
+    expect(await epochOf(bob, groupId)).not.toBe(before);
+    expect(await held(alice, groupId, relay.url)).toBe(2);
+  }, 60_000);
+});
+
+const renamed = (name: string) => ({
+  name,
+  description: null,
+  extraList1: null,
+  extraList2: null,
+  imageHash: null,
+  imageKey: null,
+  imageNonce: null,
+});
+
+describe('a group change whose catch-up no relay answered', () => {
+  it('is not published on the epoch the group left; it goes out on top of the newer change once a relay answers', async () => {
+    const { relay, proxy } = await relayBehindProxy();
+    const alice = await user('alice', proxy.url);
+    const bob = await user('bob', proxy.url);
+    const created = await groups.createGroup(
+      alice.core,
+      alice.pk,
+      [bob.pk],
+      [alice.pk, bob.pk],
+      'Old',
+      '',
+      'group',
+    );
+    const groupId = created.mlsGroupId;
+    await acceptInvitation(bob);
+    const nameOf = async (u: User) => (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).name;
+
+    // While Bob's core is stopped Alice renames the group; then the relay leaves queries unanswered.
+    await bob.test.restart(async () => {
+      await groupServices(alice.core).groups.updateGroupData(alice.pk, groupId, renamed('By Alice'));
+      proxy.hold();
+    });
+    const bobGroups = groupServices(bob.core).groups;
+    await expect(bobGroups.updateGroupData(bob.pk, groupId, renamed('By Bob'))).rejects.toThrow(
+      'Could not publish the group change: no relay of the group answered',
+    );
+    expect(proxy.held()).toBeGreaterThan(0);
+    // Only Alice's commit: Bob's, built on the epoch before it, never went out.
+    expect(await held(alice, groupId, relay.url)).toBe(1);
+
+    proxy.release();
+    await until('Bob’s name on both sides', async () =>
+      (await nameOf(alice)) === 'By Bob' && (await nameOf(bob)) === 'By Bob' ? true : undefined,
+    );
+    expect(await epochOf(bob, groupId)).toBe(await epochOf(alice, groupId));
+    // Alice's commit, and Bob's made again on top of it.
+    expect(await held(alice, groupId, relay.url)).toBe(2);
+  }, 60_000);
+});
