@@ -27,6 +27,8 @@ const CATCH_UP_EVERY_MS = 2000;
 
 /** Under the group lock: fetches and handles the group's events newer than `after` (seconds). */
 type CatchUp = (record: GroupRecord, after?: number) => Promise<CaughtUp>;
+/** Whether the group's live subscription has delivered all its relays store (undefined: cannot tell). */
+type IsCurrent = (account: string, groupId: string) => boolean | undefined;
 
 /**
  * The same MLS message in a new outer event, dated now: receivers whose cursor passed the old date fetch it, and one
@@ -61,6 +63,7 @@ export class GroupSender {
     private readonly states: GroupStates,
     private readonly commits: GroupCommits,
     private readonly catchUp: CatchUp,
+    private readonly isCurrent: IsCurrent = () => undefined,
   ) {
     ctx.outbox.handle('group', {
       prepare: (entry) => this.prepareOutgoing(entry),
@@ -155,9 +158,10 @@ export class GroupSender {
     return this.ctx.locked(account, groupId, async (): Promise<Prepared> => {
       let record = await this.ctx.repo.group(account, groupId);
       if (record === undefined) return { kind: 'fail', reason: 'The group no longer exists' };
-      // A message that waited may have missed a commit meanwhile: catch up first, so it goes out in the
-      // epoch the group is really in.
-      if (entry.attempts > 0 && entry.state === 'pending' && record.status === 'active') {
+      // A message that waited, or was written before the group's subscription caught up (after a start or a
+      // reconnect), may have missed a commit: catch up first, so it goes out in the epoch the group is really in.
+      const behind = entry.attempts > 0 || this.isCurrent(account, groupId) === false;
+      if (behind && entry.state === 'pending' && record.status === 'active') {
         const key = `${account}/${groupId}`;
         if (Date.now() - (this.caughtUp.get(key) ?? 0) > CATCH_UP_EVERY_MS) {
           // Commits that matter came after the message was written; older history is the sync engine's.

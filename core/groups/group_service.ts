@@ -48,8 +48,12 @@ export class GroupService {
       redo: (account, groupId, intent) => this.changes.redo(account, groupId, intent),
     });
     this.receiver = new GroupReceiver(ctx, this.states, this.commits, this.unreadable);
-    this.sender = new GroupSender(ctx, this.states, this.commits, (record, after) =>
-      this.receiver.syncLocked(record, after),
+    this.sender = new GroupSender(
+      ctx,
+      this.states,
+      this.commits,
+      (record, after) => this.receiver.syncLocked(record, after),
+      (account, groupId) => this.isCurrent(account, groupId),
     );
     this.changes = new GroupChanges(ctx, this.states, this.commits, (record) =>
       this.subscriptions.watchGroup(record),
@@ -188,6 +192,11 @@ export class GroupService {
   /** The account's shared group subscriptions on a relay now. */
   subscriptionsOn(account: string, url: string): number {
     return this.subscriptions.sharesOn(account, url);
+  }
+
+  /** Whether the group's subscription has delivered all a relay of it stores (undefined: cannot tell). */
+  isCurrent(account: string, groupId: string): boolean | undefined {
+    return this.subscriptions.isCurrent(account, groupId);
   }
 
   unwatchAccount(account: string): void {

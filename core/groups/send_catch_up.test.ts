@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
@@ -23,6 +23,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const core of opened.splice(0)) await core.close();
   await proxy?.close();
   await relay?.stop();
@@ -71,69 +72,94 @@ async function held(u: User, groupId: string, url: string): Promise<number> {
   return (await u.core.pool.query({ kinds: [445], '#h': [record.nostrGroupId] }, [url])).length;
 }
 
-describe('a waiting message whose catch-up no relay answered', () => {
-  it('stays pending and goes out in the new epoch once the relay answers, readable by the member added in it', async () => {
-    const { relay, proxy } = await relayBehindProxy();
+describe('a message whose catch-up no relay answered', () => {
+  it.each([
+    { written: 'while the relay was down', early: true },
+    { written: 'after a restart, before the group caught up', early: false },
+  ])(
+    'written $written: pending, then out in the new epoch once the relay answers, readable by the member added in it',
+    async ({ early }) => {
+      const { relay, proxy } = await relayBehindProxy();
+      const alice = await user('alice', proxy.url);
+      const bob = await user('bob', proxy.url);
+      const carol = await user('carol', proxy.url);
+      const created = await groups.createGroup(
+        alice.core,
+        alice.pk,
+        [bob.pk],
+        [alice.pk],
+        'Stale',
+        '',
+        'group',
+      );
+      const groupId = created.mlsGroupId;
+      await acceptInvitation(bob);
+      const before = await epochOf(bob, groupId);
+      const write = () =>
+        messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'written before Carol came', 9, []);
+
+      // While Bob's core is stopped Alice adds Carol; from then on the relay takes events but holds back its answers
+      // to queries. Bob writes before (while the relay is down) or after the restart.
+      let late: { id: string } | undefined;
+      if (early) {
+        await relay.stop();
+        late = await write();
+      }
+      await bob.test.restart(async () => {
+        await relay.restart();
+        await groups.addMembersToGroup(alice.core, alice.pk, groupId, [carol.pk]);
+        await acceptInvitation(carol);
+        proxy.hold();
+      });
+      groupServices(bob.core);
+      late ??= await write();
+      const id = late.id;
+      const entryOf = async () =>
+        (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
+      const triedBefore = early ? ((await entryOf())?.attempts ?? 0) : 0;
+      // One more attempt, its catch-up unanswered.
+      const tried = await until('an attempt after the restart', async () => {
+        const entry = await entryOf();
+        return entry === undefined || entry.state !== 'pending' || entry.attempts > triedBefore
+          ? { state: entry?.state }
+          : undefined;
+      });
+      expect(proxy.held()).toBeGreaterThan(0);
+      expect(tried.state).toBe('pending');
+      expect(await statusOf(bob, groupId, id)).toEqual(['status:sending']);
+      // Only Alice's commit: nothing went out in the epoch the group left.
+      expect(await held(alice, groupId, relay.url)).toBe(1);
+
+      proxy.release();
+      await until('Carol reads it', async () =>
+        (await statusOf(carol, groupId, id)) === undefined ? undefined : true,
+      );
+      await until('sent on Bob’s side', async () =>
+        (await statusOf(bob, groupId, id))?.length === 0 ? true : undefined,
+      );
+      expect(await epochOf(bob, groupId)).not.toBe(before);
+      expect(await held(alice, groupId, relay.url)).toBe(2);
+    },
+    60_000,
+  );
+});
+
+describe('a message in a group its subscription has caught up with', () => {
+  it('goes out at once, without a catch-up first', async () => {
+    const { proxy } = await relayBehindProxy();
     const alice = await user('alice', proxy.url);
     const bob = await user('bob', proxy.url);
-    const carol = await user('carol', proxy.url);
-    const created = await groups.createGroup(
-      alice.core,
-      alice.pk,
-      [bob.pk],
-      [alice.pk],
-      'Stale',
-      '',
-      'group',
-    );
+    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Current', '', 'group');
     const groupId = created.mlsGroupId;
     await acceptInvitation(bob);
-    const before = await epochOf(bob, groupId);
-
-    // Bob writes while the relay is down; while his core is stopped, Alice adds Carol, and from then on the relay
-    // takes events but its answers to queries are held back.
-    await relay.stop();
-    const late = await messages.sendMessageToGroup(
-      bob.core,
-      bob.pk,
-      groupId,
-      'written before Carol came',
-      9,
-      [],
+    await until('Bob’s subscription caught up', async () =>
+      groupServices(bob.core).groups.isCurrent(bob.pk, groupId) === true ? true : undefined,
     );
-    await bob.test.restart(async () => {
-      await relay.restart();
-      await groups.addMembersToGroup(alice.core, alice.pk, groupId, [carol.pk]);
-      await acceptInvitation(carol);
-      proxy.hold();
-    });
-    groupServices(bob.core);
-    const entryOf = async () =>
-      (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === late.id);
-    const triedBefore = (await entryOf())?.attempts ?? 0;
-    // One more attempt, its catch-up unanswered.
-    const tried = await until('an attempt after the restart', async () => {
-      const entry = await entryOf();
-      return entry === undefined || entry.state !== 'pending' || entry.attempts > triedBefore
-        ? { state: entry?.state }
-        : undefined;
-    });
-    expect(proxy.held()).toBeGreaterThan(0);
-    expect(tried.state).toBe('pending');
-    expect(await statusOf(bob, groupId, late.id)).toEqual(['status:sending']);
-    // Only Alice's commit: nothing went out in the epoch the group left.
-    expect(await held(alice, groupId, relay.url)).toBe(1);
-
-    proxy.release();
-    await until('Carol reads it', async () =>
-      (await statusOf(carol, groupId, late.id)) === undefined ? undefined : true,
-    );
-    await until('sent on Bob’s side', async () =>
-      (await statusOf(bob, groupId, late.id))?.length === 0 ? true : undefined,
-    );
-    expect(await epochOf(bob, groupId)).not.toBe(before);
-    expect(await held(alice, groupId, relay.url)).toBe(2);
-  }, 60_000);
+    const asked = vi.spyOn(bob.core.pool, 'queryDetailed');
+    const sent = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'at once', 9, []);
+    expect(await statusOf(bob, groupId, sent.id)).toEqual([]);
+    expect(asked.mock.calls.filter(([filter]) => filter['#h'] !== undefined)).toEqual([]);
+  });
 });
 
 const renamed = (name: string) => ({

@@ -74,6 +74,8 @@ class AccountGroups {
   /** Shared subscriptions per relay, in the order they were made. */
   readonly shares = new Map<string, Share[]>();
   readonly dirty = new Set<string>();
+  /** Per group, the relays whose subscription has delivered all they stored for it and is still open. */
+  readonly current = new Map<string, Set<string>>();
   rebuilding: Promise<void> = Promise.resolve();
   queued = false;
   stopped = false;
@@ -155,6 +157,16 @@ export class GroupSubscriptions {
 
   stop(): void {
     for (const account of [...this.accounts.keys()]) this.unwatchAccount(account);
+  }
+
+  /**
+   * Whether a relay of the group's subscription has delivered all it stored for the group and is still live there;
+   * undefined when that cannot be told (no sync engine, or the group is not watched).
+   */
+  isCurrent(account: string, groupId: string): boolean | undefined {
+    const groups = this.accounts.get(account);
+    if (this.engines?.(account) === undefined || groups?.groups.has(groupId) !== true) return undefined;
+    return (groups.current.get(groupId)?.size ?? 0) > 0;
   }
 
   /** Subscriptions the account holds on the relay now (for tests and benchmarks). */
@@ -309,10 +321,41 @@ export class GroupSubscriptions {
         return joinedAt === undefined ? undefined : Math.max(0, joinedAt - CLOCK_SKEW_SECONDS);
       },
     });
-    const stop = this.relays.subscribe(filters, [url], onEvent, { ...options, as: account });
+    const mark = (on: boolean) => {
+      for (const { groupId } of members) {
+        const urls = groups.current.get(groupId) ?? new Set<string>();
+        if (on) urls.add(url);
+        else urls.delete(url);
+        if (urls.size > 0) groups.current.set(groupId, urls);
+        else groups.current.delete(groupId);
+      }
+    };
+    // Bumped by every close: a stored end counts once what it delivered is handled, unless the relay went meanwhile.
+    let opening = 0;
+    const stop = this.relays.subscribe(filters, [url], onEvent, {
+      ...options,
+      as: account,
+      onStoredEnd: (relayUrl) => {
+        options.onStoredEnd?.(relayUrl);
+        const at = opening;
+        feed.idle().then(
+          () => {
+            if (at === opening) mark(true);
+          },
+          () => undefined,
+        );
+      },
+      onClose: (relayUrl) => {
+        options.onClose?.(relayUrl);
+        opening += 1;
+        mark(false);
+      },
+    });
     return () => {
       stop();
       forget();
+      opening += 1;
+      mark(false);
     };
   }
 
