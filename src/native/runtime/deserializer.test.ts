@@ -50,3 +50,70 @@ describe('short texts', () => {
     expect(readAll(textPayload(valid), 1)).toEqual([`${'a'.repeat(8)}Z${'a'.repeat(8)}`]);
   });
 });
+
+describe('keys and ids of 64 bytes', () => {
+  const hex = 'f3'.repeat(32);
+  it.each([
+    ['hex digits', hex, hex],
+    ['a two-byte character at the start', [0xc3, 0xa9, ...utf8.encode('a'.repeat(62))], `é${'a'.repeat(62)}`],
+    ['a two-byte character at the end', [...utf8.encode('a'.repeat(62)), 0xc3, 0xa9], `${'a'.repeat(62)}é`],
+    [
+      'a four-byte character inside',
+      [...utf8.encode('a'.repeat(30)), ...utf8.encode('👍'), ...utf8.encode('b'.repeat(30))],
+      `${'a'.repeat(30)}👍${'b'.repeat(30)}`,
+    ],
+    [
+      'control and DEL characters',
+      [0, ...utf8.encode('\u007f'.repeat(62)), 0x0a],
+      `\u0000${'\u007f'.repeat(62)}\n`,
+    ],
+  ])('%s', (_name, bytes, text) => {
+    // Read three times: once decoded, once as the slot's second sighting, once from the cache.
+    const payload = textPayload(
+      ...Array<string | number[]>(3).fill(typeof bytes === 'string' ? bytes : Array.from(bytes)),
+    );
+    expect(readAll(payload, 3)).toEqual([text, text, text]);
+  });
+
+  it('refuses 64 bytes that are not UTF-8 rather than reading them as single-byte characters', () => {
+    const broken = [...utf8.encode('a'.repeat(63)), 0xff];
+    expect(() => readAll(textPayload(broken), 1)).toThrow(FormatError);
+    expect(() => readAll(textPayload([0x80, ...utf8.encode('a'.repeat(63))]), 1)).toThrow(FormatError);
+  });
+});
+
+describe('64-bit integers', () => {
+  function words(value: bigint): Uint8Array {
+    const bytes = new Uint8Array(9);
+    new DataView(bytes.buffer).setBigUint64(1, BigInt.asUintN(64, value), true);
+    return bytes;
+  }
+
+  it.each([0n, 1n, 1023n, 1024n, 2n ** 32n - 1n, 2n ** 32n, 2n ** 32n + 5n, 2n ** 63n, 2n ** 64n - 1n])(
+    'unsigned %s',
+    (value) => {
+      expect(new SseDeserializer(words(value), 1).getU64()).toBe(value);
+    },
+  );
+
+  it.each([
+    0n,
+    5n,
+    1023n,
+    1024n,
+    -1n,
+    -5n,
+    -(2n ** 32n),
+    -(2n ** 32n) + 5n,
+    2n ** 32n + 5n,
+    -(2n ** 63n),
+    2n ** 63n - 1n,
+  ])('signed %s', (value) => {
+    expect(new SseDeserializer(words(value), 1).getI64()).toBe(value);
+  });
+
+  it('refuses a short value', () => {
+    expect(() => new SseDeserializer(new Uint8Array(8), 1).getU64()).toThrow(RangeError);
+    expect(() => new SseDeserializer(new Uint8Array(8), 1).getI64()).toThrow(RangeError);
+  });
+});

@@ -50,11 +50,17 @@ export class SseDeserializer {
   }
 
   getI64(): bigint {
-    return this.view.getBigInt64(this.take(8), true);
+    const at = this.take(8);
+    const low = this.view.getUint32(at, true);
+    if (low < SMALL_BIGINTS && this.view.getInt32(at + 4, true) === 0) return smallBigInts[low] as bigint;
+    return this.view.getBigInt64(at, true);
   }
 
   getU64(): bigint {
-    return this.view.getBigUint64(this.take(8), true);
+    const at = this.take(8);
+    const low = this.view.getUint32(at, true);
+    if (low < SMALL_BIGINTS && this.view.getInt32(at + 4, true) === 0) return smallBigInts[low] as bigint;
+    return this.view.getBigUint64(at, true);
   }
 
   getInstant(): UtcDateTime {
@@ -102,6 +108,10 @@ export class SseDeserializer {
   }
 }
 
+// Counts and sequence numbers are mostly small: those come from a table instead of a new BigInt each.
+const SMALL_BIGINTS = 1024;
+const smallBigInts: bigint[] = Array.from({ length: SMALL_BIGINTS }, (_, i) => BigInt(i));
+
 // Replies repeat the same short texts over and over (public keys, group ids, emoji, MIME types):
 // a small direct-mapped cache keyed by the bytes gives back the same string instead of decoding
 // and keeping thousands of copies. A text takes a slot the second time in a row its hash lands
@@ -139,7 +149,7 @@ function cachedText(bytes: Uint8Array, view: DataView, at: number, n: number): s
       if (i === n) return cachedStrings[slot] as string;
     }
   }
-  const text = decodeUtf8(bytes, at, end);
+  const text = n === 64 && isAscii(view, at, end) ? ascii64(bytes, at) : decodeUtf8(bytes, at, end);
   if (lastHashes[slot] !== h) {
     lastHashes[slot] = h;
     return text;
@@ -149,6 +159,37 @@ function cachedText(bytes: Uint8Array, view: DataView, at: number, n: number): s
   cachedStrings[slot] = text;
   cachedLengths[slot] = n;
   return text;
+}
+
+// Keys, event ids and hashes are 64 hex digits: one call with the codes as arguments makes their
+// text, where filling an array and spreading it costs about twice as much.
+// prettier-ignore
+function ascii64(b: Uint8Array, a: number): string {
+  return String.fromCharCode(
+    b[a + 0] as number, b[a + 1] as number, b[a + 2] as number, b[a + 3] as number,
+    b[a + 4] as number, b[a + 5] as number, b[a + 6] as number, b[a + 7] as number,
+    b[a + 8] as number, b[a + 9] as number, b[a + 10] as number, b[a + 11] as number,
+    b[a + 12] as number, b[a + 13] as number, b[a + 14] as number, b[a + 15] as number,
+    b[a + 16] as number, b[a + 17] as number, b[a + 18] as number, b[a + 19] as number,
+    b[a + 20] as number, b[a + 21] as number, b[a + 22] as number, b[a + 23] as number,
+    b[a + 24] as number, b[a + 25] as number, b[a + 26] as number, b[a + 27] as number,
+    b[a + 28] as number, b[a + 29] as number, b[a + 30] as number, b[a + 31] as number,
+    b[a + 32] as number, b[a + 33] as number, b[a + 34] as number, b[a + 35] as number,
+    b[a + 36] as number, b[a + 37] as number, b[a + 38] as number, b[a + 39] as number,
+    b[a + 40] as number, b[a + 41] as number, b[a + 42] as number, b[a + 43] as number,
+    b[a + 44] as number, b[a + 45] as number, b[a + 46] as number, b[a + 47] as number,
+    b[a + 48] as number, b[a + 49] as number, b[a + 50] as number, b[a + 51] as number,
+    b[a + 52] as number, b[a + 53] as number, b[a + 54] as number, b[a + 55] as number,
+    b[a + 56] as number, b[a + 57] as number, b[a + 58] as number, b[a + 59] as number,
+    b[a + 60] as number, b[a + 61] as number, b[a + 62] as number, b[a + 63] as number,
+  );
+}
+
+/** Whether the bytes `start` to `end` (a multiple of 4 apart) are all below 0x80. */
+function isAscii(view: DataView, start: number, end: number): boolean {
+  let bits = 0;
+  for (let i = start; i < end; i += 4) bits |= view.getInt32(i, true);
+  return (bits & 0x80808080) === 0;
 }
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
