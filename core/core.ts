@@ -245,14 +245,17 @@ export class Core {
   async initialize(config: TavorinConfig): Promise<void> {
     const dataDir = config.dataDir.trim();
     if (dataDir === '') throw new CoreApiError('tavorin', 'The data folder is empty', 'InvalidConfig');
-    await loadSignatures();
+    // The signature WebAssembly loads while the storage opens; the accounts' first signatures wait for it.
+    const signatures = loadSignatures();
     await this.lifecycle.runExclusive(async () => {
       if (this.open?.config.dataDir === dataDir) {
+        await signatures;
         await this.open.accounts.resume();
         return;
       }
       await this.closeOpen();
       this.open = await this.openStorage({ dataDir, logsDir: config.logsDir });
+      await signatures;
       log.info('Core initialised');
       await this.open.accounts.resume();
       for (const account of await this.open.accounts.accounts()) {

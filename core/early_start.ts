@@ -1,9 +1,10 @@
 import { CORE_WORKER_NAME } from './interface';
-import { loadSignatures } from './nostr/signatures';
+import { prefetchSignatureWasm, signatureWasmUrl } from './nostr/signature_wasm';
 import { loadCoreSettings, type CoreSettings } from './settings';
 
-// The core worker imports this first, so its settings and its signature WebAssembly download
-// while the rest of the bundle is evaluated instead of after it. Anywhere else it does nothing.
+// The core worker's first lines: its settings, its signature WebAssembly and the chunk of its signature
+// loader download while the core's own code downloads and compiles, instead of after it. Anywhere
+// else it does nothing. Kept free of anything heavy: it runs before the rest is even fetched.
 
 const scope = globalThis as { name?: unknown; location?: { href: string }; WorkerGlobalScope?: unknown };
 
@@ -12,8 +13,10 @@ export const inCoreWorker = scope.WorkerGlobalScope !== undefined && scope.name 
 
 function request(): Promise<CoreSettings> | null {
   if (!inCoreWorker || scope.location === undefined) return null;
-  // The core waits for it before its first signature.
-  void loadSignatures();
+  // The core waits for them before its first signature.
+  const wasm = signatureWasmUrl();
+  if (wasm !== undefined) prefetchSignatureWasm(wasm);
+  import('nostr-wasm').catch(() => undefined);
   const settings = loadCoreSettings(scope.location.href);
   // Its failure belongs to the start-up step that waits for it.
   settings.catch(() => undefined);

@@ -19,14 +19,17 @@ export const MAX_REACTION_LENGTH = 32;
 const HEX_64 = /^[0-9a-f]{64}$/;
 const EMOJI = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20e3/u;
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made on first use: building one loads the segmentation data, a noticeable cost at start.
+let segmenter: Intl.Segmenter | undefined;
+const graphemes = (): Intl.Segmenter =>
+  (segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
 
 /** The text, cut at a character boundary to at most `max` units when longer. */
 export function boundedText(value: string, max: number): string {
   if (value.length <= max) return value;
   let end = 0;
   // Only the start is segmented: a long value costs no more than a short one.
-  for (const { index, segment } of graphemes.segment(value.slice(0, max + MAX_REACTION_LENGTH))) {
+  for (const { index, segment } of graphemes().segment(value.slice(0, max + MAX_REACTION_LENGTH))) {
     if (index + segment.length > max) break;
     end = index + segment.length;
   }
@@ -42,7 +45,7 @@ export function boundedOrNone(value: string, max: number): string | undefined {
 export function reactionEmoji(content: string): string | undefined {
   if (content.length === 0 || content.length > MAX_REACTION_LENGTH) return undefined;
   let count = 0;
-  for (const _ of graphemes.segment(content)) if (++count > 1) return undefined;
+  for (const _ of graphemes().segment(content)) if (++count > 1) return undefined;
   return EMOJI.test(content) ? content : undefined;
 }
 

@@ -1,69 +1,57 @@
-// First: it starts the downloads the core needs while the modules below are evaluated.
+// First: it starts the downloads the core needs while the core's code below downloads.
 import { earlySettings, inCoreWorker } from './early_start';
-import { CoreHost, createLibrary } from './host';
 import { CORE_LOCK_NAME, type CoreAnnouncement } from './interface';
-import { CoreLogger, onCoreLog, type CoreLogMessage } from './log';
-import { loadSignatures } from './nostr/signatures';
-import { loadCoreSettings, type CoreSettings } from './settings';
+import type { SignaturePath } from './nostr/signatures';
+import type { wrapForRecipients as WrapForRecipients } from './nostr/gift_wrap_pool';
+import type { mediaAead as MediaAead } from './media/media_aead';
+import type { WorkerScope } from './worker_main';
 
 // Entry of the core bundle (/native/libnative_lib_tavorin.js). Started as the module worker named
-// CORE_WORKER_NAME it runs the one core of the device; imported anywhere else it only offers the
-// library's entry points (the synchronous half runs in the importing context).
+// CORE_WORKER_NAME it runs the one core of the device. It is small on purpose: it takes the page's
+// first messages and the core's lock while the core's code (worker_main.ts, then the messaging
+// part) downloads and compiles. Imported anywhere else it only offers the exports below.
 
-export { createLibrary };
+const main = () => import('./worker_main');
+
 /** The signature path of this core (WebAssembly unless it could not load): browser tests ask it. */
-export { loadSignatures };
+export async function loadSignatures(): Promise<SignaturePath> {
+  return (await main()).loadSignatures();
+}
+
 /** Browser tests seal invitations through the core's pool of threads. */
-export { wrapForRecipients } from './nostr/gift_wrap_pool';
+export async function wrapForRecipients(
+  ...args: Parameters<typeof WrapForRecipients>
+): ReturnType<typeof WrapForRecipients> {
+  return (await (await main()).loadMessaging()).wrapForRecipients(...args);
+}
+
 /** Browser tests ask which cipher media uses, and seal with it. */
-export { mediaAead } from './media/media_aead';
-
-const FALLBACK_SETTINGS: CoreSettings = {
-  defaultRelays: ['ws://127.0.0.1:7777'],
-  defaultBlossomServerUrl: 'http://127.0.0.1:7778',
-};
-
-const log = new CoreLogger('CoreWorker');
-
-interface WorkerScope {
-  name: string;
-  location: { href: string };
-  navigator: { locks?: LockManager };
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+export async function mediaAead(): ReturnType<typeof MediaAead> {
+  return (await (await main()).loadMessaging()).mediaAead();
 }
 
-async function readSettings(scope: WorkerScope): Promise<CoreSettings> {
-  try {
-    return await (earlySettings ?? loadCoreSettings(scope.location.href));
-  } catch (error) {
-    log.warn('Core settings unavailable, using the local defaults', error);
-    return FALLBACK_SETTINGS;
-  }
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-async function serve(scope: WorkerScope): Promise<void> {
+async function start(scope: WorkerScope): Promise<void> {
   const announce = (message: CoreAnnouncement) => scope.postMessage(message);
-  // The page that started the worker logs the core's records with its own.
-  onCoreLog((record) => {
-    const message: CoreLogMessage = { kind: 'log', record };
-    scope.postMessage(message);
-  });
   const early: MessageEvent[] = [];
   const keep = (event: MessageEvent) => early.push(event);
   scope.addEventListener('message', keep);
+  // Downloads beside the lock's request.
+  const code = main();
+  code.catch(() => undefined);
 
   const run = async () => {
-    const host = new CoreHost(await readSettings(scope));
-    scope.removeEventListener('message', keep);
-    const endpoint = {
-      postMessage: (message: unknown, transfer?: Transferable[]) => scope.postMessage(message, transfer),
-      addEventListener: (type: 'message', listener: (event: MessageEvent) => void) =>
-        scope.addEventListener(type, listener),
-    };
-    host.listen(endpoint);
-    for (const event of early.splice(0)) host.handleRequest(event.data, endpoint);
+    let loaded: Awaited<typeof code>;
+    try {
+      loaded = await code;
+    } catch (error) {
+      throw new Error(`The core's code could not be loaded: ${failureText(error)}`);
+    }
+    loaded.forwardLogs(scope);
+    await loaded.serve(scope, early, keep, earlySettings);
     // Hold the lock for the worker's life.
     await new Promise<never>(() => undefined);
   };
@@ -82,8 +70,8 @@ async function serve(scope: WorkerScope): Promise<void> {
       await run();
     });
   } catch (error) {
-    announce({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    announce({ kind: 'failed', message: failureText(error) });
   }
 }
 
-if (inCoreWorker) void serve(globalThis as unknown as WorkerScope);
+if (inCoreWorker) void start(globalThis as unknown as WorkerScope);

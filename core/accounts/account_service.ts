@@ -4,7 +4,8 @@ import { generateSecretKey, type EventTemplate, type NostrEvent } from 'nostr-to
 import { checkedPubkey, publicKeyOf, type HexPubkey } from '../keys';
 import { CoreLogger } from '../log';
 import { signEvent } from '../nostr/signatures';
-import { buildKeyPackage, KEY_PACKAGE_KIND } from '../mls/key_packages';
+import { KEY_PACKAGE_KIND } from '../mls/key_package_kind';
+import { loadMessaging } from '../messaging_part';
 import type { PublishOutcome, RelayPool } from '../nostr/relay_pool';
 import { normalizeRelayUrl, relayUrlSet } from '../nostr/relay_url';
 import { CoreApiError, type RelayTypeValue } from '../records';
@@ -548,6 +549,7 @@ export class AccountService {
     const account = await this.account(pubkey);
     const relays = await this.keyPackageTargets(account.pubkey);
     const secretKey = await this.secretKey(account.pubkey);
+    const { buildKeyPackage } = await loadMessaging();
     const built = await buildKeyPackage(secretKey, relays, lastResort);
     // Inviters take the newest package: make this one newer than every known one, even within a second.
     const known = await this.db.keyPackageEvents(account.pubkey);

@@ -1,7 +1,7 @@
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
-import { KEY_PACKAGE_KIND } from '../mls/key_packages';
+import { KEY_PACKAGE_KIND } from '../mls/key_package_kind';
 import type { RelayPool } from '../nostr/relay_pool';
 import { relayUrlSet } from '../nostr/relay_url';
 import type { RelayTypeValue } from '../records';

@@ -1,7 +1,7 @@
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
-import { KEY_PACKAGE_KIND } from '../mls/key_packages';
+import { KEY_PACKAGE_KIND } from '../mls/key_package_kind';
 import type { Clock, ClockTimer } from '../sync/clock';
 
 // Relays lose what they hold (a restart on an empty store, a clean-up, a new relay in a list): then a contact sees

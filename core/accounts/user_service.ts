@@ -1,5 +1,5 @@
 import { CoreLogger } from '../log';
-import { parseKeyPackageEvent } from '../mls/key_packages';
+import { loadMessaging } from '../messaging_part';
 import type { CoreUser, FrontMetadata } from '../records';
 import type { CoreDatabase, UserRecord } from '../storage/database';
 import { nowMicros } from './account_service';
@@ -108,6 +108,7 @@ export class UserService {
   }
 
   private async usable(pubkey: string): Promise<boolean> {
+    const { parseKeyPackageEvent } = await loadMessaging();
     for (const event of await this.db.keyPackageEvents(pubkey)) {
       try {
         await parseKeyPackageEvent(event);

@@ -23,7 +23,9 @@ import {
   mlsSuite,
 } from './suite';
 
-export const KEY_PACKAGE_KIND = 443;
+import { KEY_PACKAGE_KIND } from './key_package_kind';
+
+export { KEY_PACKAGE_KIND };
 /** Tag of the one key package an account keeps for inviters that find no unused one. */
 const LAST_RESORT_TAG = 'last_resort';
 const LIFETIME_SECONDS = 90n * 24n * 3600n;

@@ -13,6 +13,7 @@ import {
 } from 'nostr-tools/wasm';
 import type { Nostr } from 'nostr-wasm';
 import { CoreLogger } from '../log';
+import { fetchSignatureWasm, SIGNATURE_WASM_FILE, signatureWasmUrl } from './signature_wasm';
 
 // Schnorr signatures of Nostr events. libsecp256k1 compiled to WebAssembly signs and verifies several
 // times faster than the JavaScript path; the JavaScript path stays for where WebAssembly cannot load
@@ -25,21 +26,12 @@ export type SignaturePath = 'wasm' | 'pure';
 let path: SignaturePath = 'pure';
 let loading: Promise<SignaturePath> | undefined;
 
-/** The signature WebAssembly, served beside the core bundle. */
-export const SIGNATURE_WASM_FILE = 'secp256k1.wasm';
-
-/** Where the browser core's signature WebAssembly is served (beside the core bundle), else undefined. */
-export function signatureWasmUrl(): string | undefined {
-  const scope = globalThis as { WorkerGlobalScope?: unknown; location?: { href: string } };
-  return scope.WorkerGlobalScope !== undefined && scope.location !== undefined
-    ? new URL(`./${SIGNATURE_WASM_FILE}`, scope.location.href).href
-    : undefined;
-}
+export { SIGNATURE_WASM_FILE, signatureWasmUrl };
 
 async function instantiate(servedAt: string | undefined): Promise<Nostr> {
   // The browser compiles the served file while it downloads; the package's own copy is text that
   // would first be decoded on the core's thread, in the way of its start.
-  const served = servedAt === undefined ? null : fetch(servedAt);
+  const served = servedAt === undefined ? null : fetchSignatureWasm(servedAt);
   // Its failure is taken below, once the module is in.
   served?.catch(() => undefined);
   const { NostrWasm, initNostrWasm } = await import('nostr-wasm');

@@ -14,9 +14,12 @@ import type {
   RelayTypeValue,
   TavorinConfig,
 } from '../records';
-import { groupServices } from '../groups/core_services';
+import { CoreLogger } from '../log';
+import { loadedMessaging, loadMessaging } from '../messaging_part';
 
 // Configuration, start, deletion, accounts, keys, profile, relay lists, follows and key packages.
+
+const log = new CoreLogger('AccountOps');
 
 function toAccount(record: AccountRecord): Account {
   return {
@@ -31,16 +34,34 @@ function micros(seconds: number): bigint {
   return BigInt(seconds) * 1_000_000n;
 }
 
+/**
+ * Invitations and group traffic are listened for from the start, not from the first group call: as
+ * soon as the messaging part is in, without holding up the answer (the first screens need none of it).
+ */
+function startGroupServices(core: Core): void {
+  const ready = loadedMessaging();
+  if (ready !== undefined) {
+    ready.groupServices(core);
+    return;
+  }
+  loadMessaging().then(
+    (messaging) => {
+      if (core.initialized) messaging.groupServices(core);
+    },
+    // Said where it failed; the group calls report it.
+    () => log.warn('Group services not started'),
+  );
+}
+
 export async function initializeTavorin(core: Core, config: TavorinConfig): Promise<void> {
   await core.initialize(config);
-  // Invitations and group traffic are listened for from the start, not from the first group call.
-  groupServices(core);
+  startGroupServices(core);
 }
 
 export async function deleteAllData(core: Core): Promise<void> {
   await core.deleteAllData();
   // Closing dropped the group services with their listeners; accounts made from now on need them again.
-  groupServices(core);
+  startGroupServices(core);
 }
 
 export async function getAccounts(core: Core): Promise<Account[]> {
@@ -171,7 +192,7 @@ export async function unfollowUser(core: Core, accountPubkey: string, userPubkey
  */
 export async function accountPublishFailures(core: Core, pubkey: string): Promise<PublishFailure[]> {
   const account = (await core.accounts.account(checkedPubkey(pubkey))).pubkey;
-  const { groups } = groupServices(core);
+  const { groups } = (await loadMessaging()).groupServices(core);
   const shown: PublishFailure[] = [];
   const stale: string[] = [];
   for (const record of await core.publishFailures.list(account)) {

@@ -3,10 +3,8 @@ import type { HandleTable } from '../bridge/handle_table';
 import type { WireReader } from '../bridge/wire';
 import type { Core } from '../core';
 import { OPERATIONS, type OperationName } from '../interface';
+import { loadedMessaging, loadMessaging } from '../messaging_part';
 import * as accounts from './accounts';
-import * as groups from './groups';
-import * as mediaFiles from './media_files';
-import * as messages from './messages';
 import {
   DECODE_ARGUMENTS,
   ENCODE_RESULTS,
@@ -14,10 +12,10 @@ import {
   type OperationResults,
 } from './operation_codecs';
 import * as relays from './relays';
+import type { MessagingOperation } from './messaging_handlers';
 import type { ResultWriter } from './sync_table';
 import * as users from './users';
 import * as utils from './utils';
-import * as welcomes from './welcomes';
 
 // Function id -> argument decoding, handler, result encoding. The codecs are generated from the
 // interface description (operation_codecs.ts); this file only names each operation's handler.
@@ -44,7 +42,19 @@ type Handler<K extends OperationName> = (
   ...args: OperationArguments[K]
 ) => Promise<OperationResults[K]> | OperationResults[K];
 
-const HANDLERS: { readonly [K in OperationName]: Handler<K> } = {
+export type OperationHandlers = { readonly [K in OperationName]: Handler<K> };
+
+/** An operation of the messaging part: it waits for the part once, then runs at once. */
+function later<K extends MessagingOperation>(name: K): Handler<K> {
+  return (core, ...args) => {
+    const run = (handlers: Partial<OperationHandlers>) => (handlers[name] as Handler<K>)(core, ...args);
+    const ready = loadedMessaging();
+    if (ready !== undefined) return run(ready.MESSAGING_HANDLERS);
+    return loadMessaging().then((messaging) => run(messaging.MESSAGING_HANDLERS));
+  };
+}
+
+const HANDLERS: OperationHandlers = {
   createTavorinConfig: utils.createTavorinConfig,
   initializeTavorin: accounts.initializeTavorin,
   deleteAllData: accounts.deleteAllData,
@@ -68,28 +78,28 @@ const HANDLERS: { readonly [K in OperationName]: Handler<K> } = {
   accountFollows: accounts.accountFollows,
   followUser: accounts.followUser,
   unfollowUser: accounts.unfollowUser,
-  activeGroups: groups.activeGroups,
-  formerGroups: groups.formerGroups,
-  deleteFormerGroup: groups.deleteFormerGroup,
-  getGroup: groups.getGroup,
-  groupMembers: groups.groupMembers,
-  groupAdmins: groups.groupAdmins,
-  getGroupInformation: groups.getGroupInformation,
-  getGroupsInformations: groups.getGroupsInformations,
-  groupType: groups.groupType,
-  getGroupImagePath: groups.getGroupImagePath,
-  createGroup: groups.createGroup,
-  addMembersToGroup: groups.addMembersToGroup,
-  removeMembersFromGroup: groups.removeMembersFromGroup,
-  updateGroupData: groups.updateGroupData,
-  uploadGroupImage: groups.uploadGroupImage,
-  fetchAggregatedMessagesForGroup: messages.fetchAggregatedMessagesForGroup,
-  sendMessageToGroup: messages.sendMessageToGroup,
-  uploadChatMedia: mediaFiles.uploadChatMedia,
-  downloadChatMedia: mediaFiles.downloadChatMedia,
-  pendingWelcomes: welcomes.pendingWelcomes,
-  acceptWelcome: welcomes.acceptWelcome,
-  declineWelcome: welcomes.declineWelcome,
+  activeGroups: later('activeGroups'),
+  formerGroups: later('formerGroups'),
+  deleteFormerGroup: later('deleteFormerGroup'),
+  getGroup: later('getGroup'),
+  groupMembers: later('groupMembers'),
+  groupAdmins: later('groupAdmins'),
+  getGroupInformation: later('getGroupInformation'),
+  getGroupsInformations: later('getGroupsInformations'),
+  groupType: later('groupType'),
+  getGroupImagePath: later('getGroupImagePath'),
+  createGroup: later('createGroup'),
+  addMembersToGroup: later('addMembersToGroup'),
+  removeMembersFromGroup: later('removeMembersFromGroup'),
+  updateGroupData: later('updateGroupData'),
+  uploadGroupImage: later('uploadGroupImage'),
+  fetchAggregatedMessagesForGroup: later('fetchAggregatedMessagesForGroup'),
+  sendMessageToGroup: later('sendMessageToGroup'),
+  uploadChatMedia: later('uploadChatMedia'),
+  downloadChatMedia: later('downloadChatMedia'),
+  pendingWelcomes: later('pendingWelcomes'),
+  acceptWelcome: later('acceptWelcome'),
+  declineWelcome: later('declineWelcome'),
   getAccountRelayStatuses: relays.getAccountRelayStatuses,
   relayTypeNip65: utils.relayTypeNip65,
   relayTypeInbox: utils.relayTypeInbox,

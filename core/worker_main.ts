@@ -1,0 +1,63 @@
+import { CoreHost } from './host';
+import { onCoreLog, CoreLogger, type CoreLogMessage } from './log';
+import { loadCoreSettings, type CoreSettings } from './settings';
+
+// The core worker's own code (the start path of the core: storage, accounts, relays), loaded by its
+// entry (worker.ts). The messaging part follows as soon as the core listens.
+
+export { loadSignatures } from './nostr/signatures';
+export { loadMessaging } from './messaging_part';
+
+const FALLBACK_SETTINGS: CoreSettings = {
+  defaultRelays: ['ws://127.0.0.1:7777'],
+  defaultBlossomServerUrl: 'http://127.0.0.1:7778',
+};
+
+const log = new CoreLogger('CoreWorker');
+
+export interface WorkerScope {
+  name: string;
+  location: { href: string };
+  navigator: { locks?: LockManager };
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** Forwards the core's log records to the page that started the worker, which logs them with its own. */
+export function forwardLogs(scope: WorkerScope): void {
+  onCoreLog((record) => {
+    const message: CoreLogMessage = { kind: 'log', record };
+    scope.postMessage(message);
+  });
+}
+
+async function readSettings(scope: WorkerScope, early: Promise<CoreSettings> | null): Promise<CoreSettings> {
+  try {
+    return await (early ?? loadCoreSettings(scope.location.href));
+  } catch (error) {
+    log.warn('Core settings unavailable, using the local defaults', error);
+    return FALLBACK_SETTINGS;
+  }
+}
+
+/**
+ * Serves the page: answers the requests kept so far (`early`, in their order) and every later one.
+ * The page's messages go to `keep` until the core listens.
+ */
+export async function serve(
+  scope: WorkerScope,
+  early: MessageEvent[],
+  keep: (event: MessageEvent) => void,
+  settings: Promise<CoreSettings> | null,
+): Promise<void> {
+  const host = new CoreHost(await readSettings(scope, settings));
+  scope.removeEventListener('message', keep);
+  const endpoint = {
+    postMessage: (message: unknown, transfer?: Transferable[]) => scope.postMessage(message, transfer),
+    addEventListener: (type: 'message', listener: (event: MessageEvent) => void) =>
+      scope.addEventListener(type, listener),
+  };
+  host.listen(endpoint);
+  for (const event of early.splice(0)) host.handleRequest(event.data, endpoint);
+}
