@@ -129,30 +129,45 @@ async function coreClosure(site: BenchSite): Promise<Set<string>> {
 
 /**
  * The JavaScript fetched before the prefetch began, split into the page's own and what the core
- * worker loaded (Chromium lists a dedicated worker's fetches with the page's).
+ * worker loaded (Chromium lists the worker's script with the page's fetches, what it imports in its own).
  */
 async function firstScreenJavaScript(site: BenchSite): Promise<FirstScreenBytes> {
   const context = await newContext(site);
   const page = await context.newPage();
   await page.goto(`${site.url}/`);
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, PREFETCH_MARK);
-  const before = await page.evaluate((mark) => {
+  const { at, before } = await page.evaluate((mark) => {
     const at = performance.getEntriesByName(mark)[0]?.startTime ?? 0;
-    return performance
+    const before = performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime < at && new URL(e.name).pathname.endsWith('.js'))
       .map((e) => new URL(e.name).pathname);
+    return { at: performance.timeOrigin + at, before };
   }, PREFETCH_MARK);
+  // What the core worker imported itself is in its own timeline.
+  const core = page.workers().find((worker) => worker.url().endsWith('/native/libnative_lib_tavorin.js'));
+  const imported =
+    core === undefined
+      ? []
+      : await core.evaluate(
+          (until) =>
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => performance.timeOrigin + e.startTime < until)
+              .map((e) => new URL(e.name).pathname)
+              .filter((path) => path.endsWith('.js')),
+          at,
+        );
   await context.close();
-  const core = await coreClosure(site);
+  const closure = await coreClosure(site);
   const pagePaths: string[] = [];
-  const workerPaths: string[] = [];
+  const workerPaths: string[] = [...imported];
   const seen = new Map<string, number>();
   for (const path of before) {
     const times = (seen.get(path) ?? 0) + 1;
     seen.set(path, times);
     // A chunk both load is fetched twice: once by each.
-    if (core.has(path) && times === 1) workerPaths.push(path);
+    if (closure.has(path) && times === 1) workerPaths.push(path);
     else pagePaths.push(path);
   }
   const measure = async (paths: string[]) => {
