@@ -68,11 +68,9 @@ test('signed in, a new start fetches the chat list and not the welcome screen be
 
 test('the page starts one core worker, and the app uses that one', async ({ page }) => {
   const coreRequests: string[] = [];
-  const starterRequests: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
     if (path === '/native/libnative_lib_tavorin.js') coreRequests.push(path);
-    if (path === '/native/start_core.js') starterRequests.push(path);
   });
   await page.goto('/');
   await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
@@ -80,9 +78,7 @@ test('the page starts one core worker, and the app uses that one', async ({ page
   expect(
     page.workers().filter((worker) => worker.url().endsWith('/native/libnative_lib_tavorin.js')),
   ).toHaveLength(1);
-  // The page's first script loaded, and whichever of it and the app came first started the worker:
-  // none is left behind untaken.
-  expect(starterRequests).toHaveLength(1);
+  // The page's first script started the worker and the app took it over: none is left behind untaken.
   expect(
     await page.evaluate(() => (globalThis as { __tavorinStartedCore?: unknown }).__tavorinStartedCore),
   ).toBeNull();

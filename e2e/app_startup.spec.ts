@@ -52,7 +52,7 @@ test("the core's log lines reach the browser console at their level", async ({ p
   expect(lines.filter((l) => l.startsWith('[SEVERE] core.'))).toEqual([]);
 });
 
-const brokenLibraries = [
+const brokenLibraries: { name: string; path?: string; body?: string; expected: (string | RegExp)[] }[] = [
   {
     name: 'a missing library',
     body: undefined,
@@ -69,9 +69,19 @@ const brokenLibraries = [
       "if (globalThis.name === 'tavorin-core') globalThis.postMessage({ kind: 'ready', contentHash: 12345 });\n",
     expected: [/^StateError: Content hash on the application side/],
   },
+  {
+    // The bundle's entry loads, the core's own code (a chunk it imports) does not.
+    name: 'a library whose core code cannot be loaded',
+    path: '**/assets/core-worker_main-*.js',
+    body: undefined,
+    expected: [
+      'Failed to load resource: the server responded with a status of 404',
+      "The core failed to start: The core's code could not be loaded",
+    ],
+  },
 ];
 
-for (const { name, body, expected } of brokenLibraries) {
+for (const { name, path = CORE_PATH, body, expected } of brokenLibraries) {
   test(`${name} logs the failure and shows no screen`, async ({ page, consoleGuard }) => {
     consoleGuard.expect('[SEVERE] Tavorin: Failed to initialize Native library: ', ...expected);
     const lines = collectConsole(page);
@@ -79,7 +89,7 @@ for (const { name, body, expected } of brokenLibraries) {
     page.on('pageerror', (error) => errors.push(error.message));
     await page
       .context()
-      .route(CORE_PATH, (route) =>
+      .route(path, (route) =>
         body === undefined
           ? route.fulfill({ status: 404, body: 'not found' })
           : route.fulfill({ status: 200, contentType: 'text/javascript', body }),

@@ -131,14 +131,14 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
 
   const failed = (error: unknown) => log.severe(`Initialization failed: ${String(error)}`);
   let blockGoesOn = true;
-  try {
-    await localization.initialize();
-    log.info('Localization initialized successfully');
-    await auth.initialize();
-    log.info('Tavorin initialized via authProvider');
-  } catch (error) {
-    failed(error);
+  // The texts and the core's start do not wait for each other; their outcomes are told in this order.
+  const [texts, core] = await Promise.allSettled([localization.initialize(), auth.initialize()]);
+  if (texts.status === 'rejected' || core.status === 'rejected') {
+    failed(texts.status === 'rejected' ? texts.reason : (core as PromiseRejectedResult).reason);
     blockGoesOn = false;
+  } else {
+    log.info('Localization initialized successfully');
+    log.info('Tavorin initialized via authProvider');
   }
 
   StartHint.remember(container.read(authProvider).isAuthenticated);

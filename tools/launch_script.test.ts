@@ -1,13 +1,18 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
+import { CORE_WORKER_NAME } from '../core/interface';
+import { CORE_BUNDLE_PATH } from '../src/native/runtime/loader';
 import { LaunchTheme } from '../src/platform/launch_theme';
 import { LAUNCH_SCRIPT } from './launch_script';
 
-// The page's own script marks the mode the app kept for it, before the page draws.
+// The page's own script marks the mode the app kept for it, before the page draws, then starts the
+// core worker.
 
 const runPageScript = () => new Function(LAUNCH_SCRIPT)() as void;
 
 afterEach(() => {
+  vi.unstubAllGlobals();
+  delete (globalThis as Record<string, unknown>).__tavorinStartedCore;
   localStorage.clear();
   delete document.documentElement.dataset.launchTheme;
 });
@@ -25,4 +30,18 @@ it.each([
 it('marks nothing when nothing was kept', () => {
   runPageScript();
   expect(document.documentElement.dataset.launchTheme).toBeUndefined();
+});
+
+it('starts the core worker, once, for the app to take over', () => {
+  const worker = { addEventListener: vi.fn(), removeEventListener: vi.fn() };
+  const Worker = vi.fn(function () {
+    return worker;
+  });
+  vi.stubGlobal('Worker', Worker);
+  runPageScript();
+  runPageScript();
+  expect(Worker.mock.calls).toEqual([[CORE_BUNDLE_PATH, { type: 'module', name: CORE_WORKER_NAME }]]);
+  expect((globalThis as { __tavorinStartedCore?: { worker: unknown } }).__tavorinStartedCore?.worker).toBe(
+    worker,
+  );
 });

@@ -1,14 +1,33 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 // The page's first script, written into the page itself: it marks the theme mode chosen in the app
 // (src/platform/launch_theme.ts keeps a copy of it in the page's storage) before the page draws its
-// launch screen. Inline it costs no request before the first paint; the policy allows it by its
-// hash. Without a mode kept, or with blocked storage, the launch screen follows the system's scheme.
+// launch screen, then starts the core worker (tools/start_core.js). Inline it costs no request
+// before the first paint; the policy allows it by its hash. Without a mode kept, or with blocked
+// storage, the launch screen follows the system's scheme.
 
-export const LAUNCH_SCRIPT =
+const THEME_SCRIPT =
   "(()=>{try{const m=localStorage.getItem('tavorin_launch_theme');" +
   "if(m==='light'||m==='dark')document.documentElement.dataset.launchTheme=m}catch{}})()";
+
+/** The script's text without its comment lines and indentation. */
+function compact(script: string): string {
+  return script
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('//'))
+    .join('\n');
+}
+
+const START_CORE_SCRIPT = compact(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'start_core.js'), 'utf8'),
+);
+
+export const LAUNCH_SCRIPT = `${THEME_SCRIPT};\n${START_CORE_SCRIPT}`;
 
 export const LAUNCH_SCRIPT_HASH = `sha256-${createHash('sha256').update(LAUNCH_SCRIPT, 'utf8').digest('base64')}`;
 

@@ -1,8 +1,9 @@
-// Starts the core worker as soon as it has loaded, while the app's own scripts download: the
-// worker's start is the longest step before the first screen. It loads on its own (async), so
-// the page's stylesheet and modules are asked for at once beside it. The app's loader takes the
-// worker over, with everything it said so far; when the app's loader came first and started one
-// itself, this starts none. The kit gallery (development only) runs without a core.
+// Starts the core worker while the page is still being read, before the app's own scripts are even
+// asked for: the worker's start is the longest step before the first screen, and its request goes
+// out ahead of the page's (a browser opens only a few connections to one server at a time). Written
+// into the page with the launch script (tools/launch_script.ts). The app's loader takes the worker
+// over, with everything it said so far; when the app's loader came first and started one itself,
+// this starts none. The kit gallery (development only) runs without a core.
 (() => {
   if ('__tavorinStartedCore' in globalThis) return;
   if (typeof Worker !== 'function' || location.pathname.startsWith('/__gallery')) return;

@@ -48,12 +48,15 @@ export class AuthNotifier extends Notifier<AuthState> {
       const documents = await Documents.folder.path();
       const dataDir = `${documents}/tavorin/data`;
       const logsDir = `${documents}/tavorin/logs`;
-      await Promise.all([
+      // The core keeps its own storage apart from these folders: it starts while they are made.
+      const folders = Promise.all([
         Documents.folder.createDirectory(dataDir),
         Documents.folder.createDirectory(logsDir),
       ]);
+      folders.catch(() => undefined);
       const config = await createTavorinConfig({ dataDir, logsDir });
       await initializeTavorin({ config });
+      await folders;
     } catch (error) {
       this.log.severe('initialize', error, stackTraceOf(error));
       this.update({ isLoading: false, error: errorText(error) });

@@ -48,14 +48,14 @@ describe('taking over the core worker the page started', () => {
   it('is the worker the loader would start: the same bundle, under the name the core answers to', () => {
     // A plain script of the page, which cannot import the names; a worker under another name
     // would never announce itself, and start-up would wait for it for ever.
-    const script = readFileSync(join(process.cwd(), 'public/native/start_core.js'), 'utf8');
+    const script = readFileSync(join(process.cwd(), 'tools/start_core.js'), 'utf8');
     expect(script).toContain(
       `new Worker('${CORE_BUNDLE_PATH}', { type: 'module', name: '${CORE_WORKER_NAME}' })`,
     );
   });
 
   it('leaves the page script nothing to start once the loader started its own worker', () => {
-    const script = readFileSync(join(process.cwd(), 'public/native/start_core.js'), 'utf8');
+    const script = readFileSync(join(process.cwd(), 'tools/start_core.js'), 'utf8');
     const Worker = vi.fn();
     vi.stubGlobal('Worker', Worker);
     // The page's script loads on its own and may come after the app's modules.

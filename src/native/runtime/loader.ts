@@ -63,7 +63,7 @@ function waitForAnnouncement(endpoint: AnnouncingEndpoint): Promise<number> {
   });
 }
 
-/** The core worker the page's first script started (public/native/start_core.js), and what it said. */
+/** The core worker the page's first script started (tools/start_core.js, written into the page), and what it said. */
 interface StartedCore {
   readonly worker: Worker;
   take(): Event[];
