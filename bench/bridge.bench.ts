@@ -2,19 +2,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { codecs, encList } from '../core/bridge/codec';
 import { WireWriter } from '../core/bridge/wire';
-import {
-  ChatMessage,
-  EmojiReaction,
-  ReactionSummary,
-  SerializableToken,
-  UserReaction,
-} from '../src/native/api/messages';
-import { FileMetadata, MediaFile } from '../src/native/api/media_files';
 import { getDefaultBlossomServerUrl } from '../src/native/api/utils';
 import { NativeLib } from '../src/native/native_lib';
 import { SseDeserializer } from '../src/native/runtime/deserializer';
-import { UtcDateTime } from '../src/native/runtime/utc_date_time';
 import { useInProcessCore } from '../src/testing/node_native';
+import { fromJson, messagesJson } from './bridge_json';
 import { benchMessages } from './chat_messages';
 import { interleave, report, summary } from './stats';
 
@@ -22,70 +14,6 @@ import { interleave, report, summary } from './stats';
 // and the round trip of a trivial call through the in-process core.
 
 const COUNT = 10_000;
-const instant = (micros: number) => UtcDateTime.fromMicrosecondsSinceEpoch(BigInt(micros));
-
-interface JsonMedia {
-  extraText1: string;
-  groupId: string;
-  accountPubkey: string;
-  filePath: string;
-  originalFileHash: string | null;
-  extraText2: string;
-  mimeType: string;
-  extraText3: string;
-  url: string;
-  extraText4: string;
-  fileMetadata: {
-    originalFilename: string | null;
-    dimensions: string | null;
-    blurhash: string | null;
-  } | null;
-  createdAt: number;
-}
-
-interface JsonMessage {
-  id: string;
-  pubkey: string;
-  content: string;
-  createdAt: number;
-  extraList: string[];
-  isReply: boolean;
-  replyToId: string | null;
-  isDeleted: boolean;
-  tokens: { tokenType: string; value: string | null }[];
-  reactions: {
-    byEmoji: { emoji: string; count: string; users: string[] }[];
-    userReactions: { user: string; emoji: string; createdAt: number }[];
-  };
-  mediaAttachments: JsonMedia[];
-  kind: number;
-}
-
-function fromJson(text: string): ChatMessage[] {
-  return (JSON.parse(text) as JsonMessage[]).map(
-    (m) =>
-      new ChatMessage({
-        ...m,
-        createdAt: instant(m.createdAt),
-        tokens: m.tokens.map((t) => new SerializableToken(t)),
-        reactions: new ReactionSummary({
-          byEmoji: m.reactions.byEmoji.map((e) => new EmojiReaction({ ...e, count: BigInt(e.count) })),
-          userReactions: m.reactions.userReactions.map(
-            (u) => new UserReaction({ ...u, createdAt: instant(u.createdAt) }),
-          ),
-        }),
-        mediaAttachments: m.mediaAttachments.map(
-          (f) =>
-            new MediaFile({
-              ...f,
-              fileMetadata: f.fileMetadata === null ? null : new FileMetadata(f.fileMetadata),
-              createdAt: instant(f.createdAt),
-            }),
-        ),
-      }),
-  );
-}
-
 // Each timed run starts from a collected heap, so neither side pays for garbage the runs before
 // it left behind (and the spread between runs stays small).
 setFlagsFromString('--expose-gc');
@@ -108,9 +36,7 @@ export default async function run(): Promise<void> {
   const w = new WireWriter(1 << 20);
   encList(w, messages, codecs.chatMessage.enc);
   const payload = w.finish().slice();
-  const json = JSON.stringify(messages, (_key, value: unknown) =>
-    typeof value === 'bigint' ? (value > 2n ** 50n ? Number(value) : String(value)) : value,
-  );
+  const json = messagesJson(messages);
 
   let decoded = 0;
   let built = 0;

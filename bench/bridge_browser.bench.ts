@@ -2,8 +2,8 @@ import type { Page } from '@playwright/test';
 import { openBenchSite, printRatio } from './browser/harness';
 
 // Bridge calls in Chromium against the production build: an empty call to the core worker against
-// a postMessage echo to the same worker, and a 1,000-message reply against a structured clone of
-// the same messages.
+// a postMessage echo to the same worker, a 1,000-message reply against a structured clone of
+// the same messages, and the decode of 10,000 messages against JSON.parse plus building them.
 
 const RUNS = 7;
 const CALLS = 2000;
@@ -13,6 +13,7 @@ const MESSAGES = 1000;
 // halves a busy spell fell in.
 const BLOCKS = 10;
 const MESSAGE_REPEATS = 4;
+const DECODED = 10_000;
 
 interface BridgeBench {
   open(): Promise<void>;
@@ -23,6 +24,8 @@ interface BridgeBench {
   messageClone(count: number): Promise<number>;
   storeMessages(count: number): Promise<void>;
   realFetch(count: number): Promise<number>;
+  decode(count: number): number;
+  parseJson(count: number): number;
 }
 
 type Method = Exclude<keyof BridgeBench, 'open' | 'receiving' | 'storeMessages'>;
@@ -73,6 +76,10 @@ export default async function bench(): Promise<void> {
       MESSAGES,
     );
     for (let i = 0; i < 3; i++) await run(page, 'realFetch', MESSAGES);
+    for (let i = 0; i < 3; i++) {
+      await run(page, 'decode', DECODED);
+      await run(page, 'parseJson', DECODED);
+    }
     const fetches: number[] = [];
     const fetchClones: number[] = [];
     const calls: number[] = [];
@@ -81,6 +88,8 @@ export default async function bench(): Promise<void> {
     const clones: number[] = [];
     const decodes: number[] = [];
     const deserializes: number[] = [];
+    const bigDecodes: number[] = [];
+    const parses: number[] = [];
     const receiving = () =>
       page.evaluate(() =>
         (globalThis as unknown as { __bridgeBench: BridgeBench }).__bridgeBench.receiving(),
@@ -117,6 +126,11 @@ export default async function bench(): Promise<void> {
           fetches.push(await run(page, 'realFetch', MESSAGES));
         }
       }
+      // Two of each per run, in the order ABBA: 14 figures of each side.
+      bigDecodes.push(await run(page, 'decode', DECODED));
+      parses.push(await run(page, 'parseJson', DECODED));
+      parses.push(await run(page, 'parseJson', DECODED));
+      bigDecodes.push(await run(page, 'decode', DECODED));
       replies.push(reply / MESSAGE_REPEATS);
       decodes.push(decode / MESSAGE_REPEATS);
       clones.push(clone / MESSAGE_REPEATS);
@@ -157,6 +171,12 @@ export default async function bench(): Promise<void> {
       fetches,
       fetchClones,
       { unit: 'ms', oursName: 'fetchAggregatedMessagesForGroup', theirsName: 'structured clone', digits: 2 },
+    );
+    printRatio(
+      `decode ${DECODED} ChatMessage (with a picture each) against JSON.parse + build of the same messages`,
+      bigDecodes,
+      parses,
+      { unit: 'ms', bound: 0.5, oursName: 'bridge', theirsName: 'JSON.parse + build', digits: 2 },
     );
     await context.close();
   } finally {

@@ -1,6 +1,8 @@
 import { codecs, encList } from '../../core/bridge/codec';
 import { CORE_WORKER_NAME, type CoreAnnouncement } from '../../core/interface';
 import { createLibrary, successReply, takePayload } from '../../core/library';
+import { WireWriter } from '../../core/bridge/wire';
+import { fromJson, messagesJson } from '../bridge_json';
 import { benchMessages } from '../chat_messages';
 import type { ChatMessage as CoreChatMessage } from '../../core/records';
 import { createTavorinConfig, initializeTavorin } from '../../src/native/api';
@@ -15,7 +17,8 @@ import { CORE_BUNDLE_PATH, setLibraryLoader } from '../../src/native/runtime/loa
 
 // The bridge in the production build, in the page: calls to the real core worker against plain
 // postMessage echoes to the same worker, a reply of 1,000 messages against a structured clone
-// of the same messages over a channel, and a real core call that reads 1,000 stored messages.
+// of the same messages over a channel, a real core call that reads 1,000 stored messages, and the
+// decode of a large reply against JSON.parse of the same messages plus building the same objects.
 
 const worker = new Worker(CORE_BUNDLE_PATH, { type: 'module', name: CORE_WORKER_NAME });
 
@@ -48,6 +51,19 @@ async function open(): Promise<void> {
 }
 
 let receivingMs = 0;
+
+/** A large reply's bytes and the same messages as JSON, made once per size. */
+let decodeInput: { count: number; payload: Uint8Array; json: string } | undefined;
+
+function decodeInputOf(count: number): { payload: Uint8Array; json: string } {
+  if (decodeInput?.count !== count) {
+    const messages = benchMessages(count, { pictures: true });
+    const w = new WireWriter(1 << 20);
+    encList(w, messages, codecs.chatMessage.enc);
+    decodeInput = { count, payload: w.finish().slice(), json: messagesJson(messages) };
+  }
+  return decodeInput;
+}
 
 /** The account and group whose stored messages the real fetch reads. */
 let stored: { pubkey: HexPubkey; groupId: GroupId; count: number } | undefined;
@@ -139,6 +155,24 @@ const bench = {
     });
     const elapsed = performance.now() - start;
     if (messages.length !== stored.count) throw new Error(`fetched ${messages.length} messages`);
+    return elapsed;
+  },
+  /** Milliseconds to decode a reply of `count` messages (with a picture each) into records. */
+  decode(count: number): number {
+    const { payload } = decodeInputOf(count);
+    const start = performance.now();
+    const decoded = NativeLib.instance.api.sse_decode_list_chat_message(new SseDeserializer(payload));
+    const elapsed = performance.now() - start;
+    if (decoded.length !== count) throw new Error('decoded the wrong number of messages');
+    return elapsed;
+  },
+  /** Milliseconds to parse the same messages from JSON and build the same records. */
+  parseJson(count: number): number {
+    const { json } = decodeInputOf(count);
+    const start = performance.now();
+    const built = fromJson(json);
+    const elapsed = performance.now() - start;
+    if (built.length !== count) throw new Error('built the wrong number of messages');
     return elapsed;
   },
   /** Milliseconds for the same messages as objects, structured-cloned through the same kind of channel. */
