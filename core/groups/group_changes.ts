@@ -95,50 +95,55 @@ export class GroupChanges {
     return this.ctx.relayPort.query({ kinds: [KEY_PACKAGE_KIND], authors: [member] }, relays);
   }
 
-  private async fetchKeyPackage(
+  /** The key package to invite the member with: parsed and checked, not yet remembered as used. */
+  private async chooseKeyPackage(
     account: string,
     member: string,
     events: readonly NostrEvent[],
   ): Promise<{ keyPackage: KeyPackage; eventId: string }> {
     const repo = this.ctx.repo;
-    // One choice at a time: two invitations of the same member at once must not take the same package.
-    return this.keyPackageChoice.runExclusive(async () => {
-      const used = new Set<string>();
-      for (const event of events) {
-        if (await repo.isKeyPackageOffered(account, event.id)) used.add(event.id);
+    const offered = await Promise.all(events.map((event) => repo.isKeyPackageOffered(account, event.id)));
+    const used = new Set(events.filter((_, i) => offered[i]).map((event) => event.id));
+    const candidates = keyPackageCandidates(events, member, used);
+    if (candidates.length === 0) {
+      throw apiError(
+        used.size > 0 ? `No unused key package found for ${member}` : `No key package found for ${member}`,
+      );
+    }
+    let refusal = '';
+    for (const candidate of candidates) {
+      try {
+        const parsed = await parseKeyPackageEvent(candidate);
+        return { keyPackage: parsed.keyPackage, eventId: parsed.eventId };
+      } catch (error) {
+        if (!(error instanceof KeyPackageError)) throw error;
+        this.log.warn(`Skipped key package ${candidate.id} of ${member}: ${error.message}`);
+        refusal ||= error.message;
       }
-      const candidates = keyPackageCandidates(events, member, used);
-      if (candidates.length === 0) {
-        throw apiError(
-          used.size > 0 ? `No unused key package found for ${member}` : `No key package found for ${member}`,
-        );
-      }
-      let refusal = '';
-      for (const candidate of candidates) {
-        try {
-          const parsed = await parseKeyPackageEvent(candidate);
-          await repo.markKeyPackageOffered(account, parsed.eventId);
-          return { keyPackage: parsed.keyPackage, eventId: parsed.eventId };
-        } catch (error) {
-          if (!(error instanceof KeyPackageError)) throw error;
-          this.log.warn(`Skipped key package ${candidate.id} of ${member}: ${error.message}`);
-          refusal ||= error.message;
-        }
-      }
-      throw apiError(`Invalid key package for ${member}: ${refusal}`);
-    });
+    }
+    throw apiError(`Invalid key package for ${member}: ${refusal}`);
   }
 
   private async fetchKeyPackages(account: string, members: readonly string[]): Promise<InviteeWithPackage[]> {
     const found = await Promise.all(members.map((member) => this.keyPackageEvents(member)));
     // Many invitees: their credentials are proven side by side on the core's threads first.
     await checkCredentialsAhead(found.flat());
-    return Promise.all(
-      members.map(async (pubkey, i) => {
-        const { keyPackage, eventId } = await this.fetchKeyPackage(account, pubkey, found[i] ?? []);
-        return { pubkey, keyPackage, keyPackageEventId: eventId };
-      }),
-    );
+    // One choice at a time: two invitations of the same member at once must not take the same
+    // package. Within one, the members' choices are made side by side and remembered together
+    // (all or none) before any goes into a commit.
+    return this.keyPackageChoice.runExclusive(async () => {
+      const chosen = await Promise.all(
+        members.map(async (pubkey, i) => {
+          const { keyPackage, eventId } = await this.chooseKeyPackage(account, pubkey, found[i] ?? []);
+          return { pubkey, keyPackage, keyPackageEventId: eventId };
+        }),
+      );
+      await this.ctx.repo.markKeyPackagesOffered(
+        account,
+        chosen.map((invitee) => invitee.keyPackageEventId),
+      );
+      return chosen;
+    });
   }
 
   async createGroup(

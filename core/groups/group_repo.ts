@@ -550,8 +550,9 @@ export class GroupRepo {
   async isKeyPackageOffered(account: string, eventId: string): Promise<boolean> {
     return (await this.kv.get<number>(`ko/${account}/${eventId}`)) !== undefined;
   }
-  markKeyPackageOffered(account: string, eventId: string): Promise<void> {
-    return this.kv.put(`ko/${account}/${eventId}`, 1);
+  /** Remembers the key packages as used, in one write. */
+  markKeyPackagesOffered(account: string, eventIds: readonly string[]): Promise<void> {
+    return this.kv.putMany(eventIds.map((eventId) => [`ko/${account}/${eventId}`, 1] as const));
   }
 
   /** The key and nonce of a group image this device uploaded, kept sealed. */

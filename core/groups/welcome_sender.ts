@@ -1,6 +1,6 @@
 import type { wrapEvent } from '../nostr/gift_wrap';
 import { wrapForRecipients } from '../nostr/gift_wrap_pool';
-import { getPublicKey } from 'nostr-tools/pure';
+import { getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import type { Outbox } from '../sync/outbox';
 import type { KeyPackage, Welcome } from 'ts-mls';
 import { CoreLogger } from '../log';
@@ -83,42 +83,65 @@ export async function sendWelcomes(
     }),
   );
   const account = getPublicKey(senderSecretKey);
-  await Promise.all(
-    invitees.map(async (invitee, i) => {
-      const wrap = wrapped[i]?.wrap;
-      try {
-        const destination = destinations[i];
-        if (destination === undefined || 'error' in destination) throw destination?.error;
-        const { relays } = destination;
-        const template = templates[i];
-        if (wrap === undefined || template === undefined) throw new Error('it could not be sealed');
-        const outbox = transport.outbox;
-        if (outbox === undefined) {
-          await transport.relayPort.publish(wrap, relays);
-          return;
-        }
+  const failedTo = (invitee: Invitee, error: unknown) => {
+    failed.push(invitee.pubkey);
+    log.warn(`Could not deliver the invitation to ${invitee.pubkey}`, error);
+  };
+  const ready: {
+    invitee: Invitee;
+    wrap: NostrEvent;
+    rumorId: string;
+    template: EventTemplate;
+    relays: string[];
+  }[] = [];
+  invitees.forEach((invitee, i) => {
+    const destination = destinations[i];
+    const { wrap, rumorId } = wrapped[i] ?? {};
+    const template = templates[i];
+    if (destination === undefined || 'error' in destination) failedTo(invitee, destination?.error);
+    else if (wrap === undefined || rumorId === undefined || template === undefined)
+      failedTo(invitee, new Error('it could not be sealed'));
+    else ready.push({ invitee, wrap, rumorId, template, relays: destination.relays });
+  });
+  const outbox = transport.outbox;
+  if (outbox === undefined) {
+    await Promise.all(
+      ready.map(({ invitee, wrap, relays }) =>
+        transport.relayPort.publish(wrap, relays).catch((error: unknown) => failedTo(invitee, error)),
+      ),
+    );
+    return failed;
+  }
+  // All of them stored in one go; each is then waited for on its own.
+  try {
+    await outbox.enqueueMany(
+      ready.map(({ wrap, rumorId, template, relays }) => ({
+        id: wrap.id,
+        account,
+        target: 'invitation' as const,
+        groupId,
+        event: wrap,
         // With its rumor, so a wrap that waited too long can be made again around it.
-        const inner = { ...template, pubkey: account, id: wrapped[i]?.rumorId ?? '' };
-        await outbox.enqueue({
-          id: wrap.id,
-          account,
-          target: 'invitation',
-          groupId,
-          event: wrap,
-          inner,
-          relays,
-        });
-        const state = await outbox.settled(account, wrap.id, INVITATION_WAIT_MS);
-        if (state === 'pending')
-          throw new Error('no inbox relay accepted it yet; it is sent again until one does');
-        if (state === 'failed')
-          throw new Error(
+        inner: { ...template, pubkey: account, id: rumorId },
+        relays,
+      })),
+    );
+  } catch (error) {
+    for (const { invitee } of ready) failedTo(invitee, error);
+    return failed;
+  }
+  await Promise.all(
+    ready.map(async ({ invitee, wrap }) => {
+      const state = await outbox.settled(account, wrap.id, INVITATION_WAIT_MS);
+      if (state === 'pending')
+        failedTo(invitee, new Error('no inbox relay accepted it yet; it is sent again until one does'));
+      else if (state === 'failed')
+        failedTo(
+          invitee,
+          new Error(
             `it is not sent: ${outbox.failureOf(account, wrap.id) ?? 'every inbox relay refused it'}`,
-          );
-      } catch (error) {
-        failed.push(invitee.pubkey);
-        log.warn(`Could not deliver the invitation to ${invitee.pubkey}`, error);
-      }
+          ),
+        );
     }),
   );
   return failed;

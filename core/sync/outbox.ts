@@ -264,11 +264,22 @@ export class Outbox {
    * dropped silently); the caller shows the state.
    */
   async enqueue(draft: OutboxDraft): Promise<OutboxEntry> {
-    const { entry, stored } = await this.draft(draft);
-    if (this.entries.get(entry.key) === entry) return entry;
-    await this.deps.kv.put(stored[0], stored[1]);
-    await this.accept(entry);
-    return entry;
+    const [entry] = await this.enqueueMany([draft]);
+    return entry as OutboxEntry;
+  }
+
+  /** Writes the entries in one transaction and starts sending them (a group's invitations), in order. */
+  async enqueueMany(drafts: readonly OutboxDraft[]): Promise<OutboxEntry[]> {
+    const made = await this.drafts(drafts);
+    const seen = new Set<OutboxEntry>();
+    const fresh = made.filter(({ entry }) => {
+      if (this.entries.get(entry.key) === entry || seen.has(entry)) return false;
+      seen.add(entry);
+      return true;
+    });
+    if (fresh.length > 0) await this.deps.kv.putMany(fresh.map(({ stored }) => stored));
+    for (const { entry } of fresh) await this.accept(entry);
+    return made.map(({ entry }) => entry);
   }
 
   /**
@@ -276,34 +287,47 @@ export class Outbox {
    * change; `accept` then starts sending it. An entry already queued under the id comes back as it is.
    */
   async draft(draft: OutboxDraft): Promise<{ entry: OutboxEntry; stored: readonly [string, unknown] }> {
-    await this.load(draft.account);
-    const existing = this.find(draft.account, draft.id);
-    if (existing !== undefined) return { entry: existing, stored: [existing.key, existing] };
+    const [made] = await this.drafts([draft]);
+    return made as { entry: OutboxEntry; stored: readonly [string, unknown] };
+  }
+
+  /** Entries of drafts in order; the bounds count the earlier drafts of the same call as waiting. */
+  private async drafts(
+    drafts: readonly OutboxDraft[],
+  ): Promise<{ entry: OutboxEntry; stored: readonly [string, unknown] }[]> {
+    for (const account of new Set(drafts.map((d) => d.account))) await this.load(account);
     const now = this.clock.now();
-    this.lastSeq = Math.max(this.lastSeq + 1, now * 1000);
-    const chars = sizeOf(draft.event, draft.inner);
-    let pending = 0;
-    let pendingChars = 0;
+    const pending = new Map<string, { count: number; chars: number }>();
     for (const e of this.entries.values()) {
-      if (e.account !== draft.account || e.state !== 'pending') continue;
-      pending += 1;
-      pendingChars += e.chars;
+      if (e.state !== 'pending') continue;
+      const sum = pending.get(e.account) ?? { count: 0, chars: 0 };
+      pending.set(e.account, { count: sum.count + 1, chars: sum.chars + e.chars });
     }
-    const full = pending >= this.limits.maxPending || pendingChars + chars > this.limits.maxPendingChars;
-    const entry: OutboxEntry = {
-      ...draft,
-      key: `${PREFIX}${draft.account}/${this.lastSeq.toString().padStart(16, '0')}`,
-      relays: draft.relays ?? [],
-      createdAt: now,
-      attempts: 0,
-      nextAt: now,
-      state: full ? 'failed' : 'pending',
-      ...(full ? { reason: 'Too many messages are waiting to be sent' } : {}),
-      acceptedBy: [],
-      handedOver: false,
-      chars,
-    };
-    return { entry, stored: [entry.key, entry] };
+    const made = new Map<string, OutboxEntry>();
+    return drafts.map((draft) => {
+      const existing = made.get(`${draft.account}/${draft.id}`) ?? this.find(draft.account, draft.id);
+      if (existing !== undefined) return { entry: existing, stored: [existing.key, existing] as const };
+      this.lastSeq = Math.max(this.lastSeq + 1, now * 1000);
+      const chars = sizeOf(draft.event, draft.inner);
+      const sum = pending.get(draft.account) ?? { count: 0, chars: 0 };
+      const full = sum.count >= this.limits.maxPending || sum.chars + chars > this.limits.maxPendingChars;
+      if (!full) pending.set(draft.account, { count: sum.count + 1, chars: sum.chars + chars });
+      const entry: OutboxEntry = {
+        ...draft,
+        key: `${PREFIX}${draft.account}/${this.lastSeq.toString().padStart(16, '0')}`,
+        relays: draft.relays ?? [],
+        createdAt: now,
+        attempts: 0,
+        nextAt: now,
+        state: full ? 'failed' : 'pending',
+        ...(full ? { reason: 'Too many messages are waiting to be sent' } : {}),
+        acceptedBy: [],
+        handedOver: false,
+        chars,
+      };
+      made.set(`${draft.account}/${draft.id}`, entry);
+      return { entry, stored: [entry.key, entry] as const };
+    });
   }
 
   /** Takes a stored draft into the outbox and starts sending it. */
@@ -931,14 +955,28 @@ export class Outbox {
         while (this.dirty.size > 0) {
           const batch = [...this.dirty];
           this.dirty.clear();
+          // What changed meanwhile goes in one transaction (many invitations change at once).
+          const kept: [string, OutboxEntry][] = [];
           for (const key of batch) {
             const entry = this.entries.get(key);
+            if (entry !== undefined) {
+              kept.push([key, entry]);
+              continue;
+            }
             try {
-              if (entry === undefined) await this.deps.kv.delete(key);
-              else await this.deps.kv.put(key, entry);
+              await this.deps.kv.delete(key);
             } catch (error) {
               log.warn(`Could not store outbox entry ${key}`, error);
             }
+          }
+          if (kept.length === 0) continue;
+          try {
+            await this.deps.kv.putMany(kept);
+          } catch (error) {
+            log.warn(
+              `Could not store ${kept.length === 1 ? `outbox entry ${kept[0]?.[0]}` : `${kept.length} outbox entries`}`,
+              error,
+            );
           }
         }
       })().finally(() => {

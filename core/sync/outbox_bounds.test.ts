@@ -131,4 +131,53 @@ describe('outbox bounds', () => {
     expect(relays.published).toHaveLength(tries);
     await box.stop();
   });
+
+  it('entries queued together are stored in one write, count against the bound in order, and an id twice is one entry', async () => {
+    const kv = new MemoryKvStore();
+    // The ids of the entries each write of the store holds.
+    const writes: string[][] = [];
+    const idsOf = (values: readonly unknown[]) => values.map((v) => (v as { id?: string }).id ?? '?');
+    const put = kv.put.bind(kv);
+    const putMany = kv.putMany.bind(kv);
+    kv.put = (key, value) => {
+      writes.push(idsOf([value]));
+      return put(key, value);
+    };
+    kv.putMany = (entries) => {
+      writes.push(idsOf(entries.map(([, value]) => value)));
+      return putMany(entries);
+    };
+    const relays = refusingRelays();
+    const box = outbox(kv, relays, { maxPending: 3, retryDelaysMs: [60_000] });
+    box.handle('group', {
+      prepare: (entry) =>
+        Promise.resolve(
+          entry.event === undefined
+            ? { kind: 'fail' as const, reason: 'nothing' }
+            : { kind: 'publish' as const, event: entry.event, relays: ['ws://one'] },
+        ),
+    });
+    await box.enqueue(draft(1));
+    const made = await box.enqueueMany([draft(2), draft(3), draft(2), draft(4)]);
+    expect(writes.find((ids) => ids.includes('m2'))).toEqual(['m2', 'm3', 'm4']);
+    expect(made.map((e) => [e.id, e.state])).toEqual([
+      ['m2', 'pending'],
+      ['m3', 'pending'],
+      ['m2', 'pending'],
+      ['m4', 'failed'],
+    ]);
+    expect(made[2]).toBe(made[0]);
+    await box.idle();
+    await box.stop();
+
+    const again = outbox(kv, refusingRelays(), { maxPending: 3 });
+    await again.start(ACCOUNT);
+    expect((await again.groupEntries(ACCOUNT, 'group')).map((e) => [e.id, e.state])).toEqual([
+      ['m1', 'pending'],
+      ['m2', 'pending'],
+      ['m3', 'pending'],
+      ['m4', 'failed'],
+    ]);
+    await again.stop();
+  });
 });
