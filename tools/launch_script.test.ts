@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CORE_WORKER_NAME } from '../core/interface';
 import { CORE_BUNDLE_PATH } from '../src/native/runtime/loader';
 import { LaunchTheme } from '../src/platform/launch_theme';
-import { LAUNCH_SCRIPT } from './launch_script';
+import { LAUNCH_SCRIPT, launchScript } from './launch_script';
 
 // The page's own script marks the mode the app kept for it, before the page draws, then starts the
 // core worker.
@@ -44,4 +44,25 @@ it('starts the core worker, once, for the app to take over', () => {
   expect((globalThis as { __tavorinStartedCore?: { worker: unknown } }).__tavorinStartedCore?.worker).toBe(
     worker,
   );
+});
+
+describe('the build', () => {
+  const transform = (html: string, path: string) => {
+    const hook = launchScript().transformIndexHtml as {
+      handler: (html: string, ctx: { path: string }) => string;
+    };
+    return hook.handler(html, { path });
+  };
+  const place = '<script data-launch-script></script>';
+
+  it('writes the script into the page at its place', () => {
+    expect(transform(`<head>${place}</head>`, '/index.html')).toBe(
+      `<head><script>${LAUNCH_SCRIPT}</script></head>`,
+    );
+  });
+
+  it('refuses an app page without the place, and leaves other pages (benchmarks) as they are', () => {
+    expect(() => transform('<head></head>', '/index.html')).toThrow(/no <script data-launch-script>/);
+    expect(transform('<head></head>', '/bench/browser/bridge_bench.html')).toBe('<head></head>');
+  });
 });

@@ -39,8 +39,12 @@ export function launchScript(): Plugin {
     name: 'tavorin-launch-script',
     transformIndexHtml: {
       order: 'pre',
-      handler(html) {
-        if (!html.includes(PLACE)) throw new Error(`index.html has no ${PLACE}`);
+      handler(html, ctx) {
+        if (!html.includes(PLACE)) {
+          // Only the app's page must have it: other pages built beside it (benchmarks) start no core.
+          if (ctx.path === '/index.html') throw new Error(`index.html has no ${PLACE}`);
+          return html;
+        }
         return html.replace(PLACE, `<script>${LAUNCH_SCRIPT}</script>`);
       },
     },
