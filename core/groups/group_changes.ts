@@ -3,7 +3,7 @@ import { Mutex } from 'async-mutex';
 import type { ClientState, KeyPackage } from 'ts-mls';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
-import { checkCredentialsAhead } from '../mls/credential_checks';
+import { checkKeyPackagesAhead } from '../mls/credential_checks';
 import type { GroupData } from '../mls/group_data';
 import {
   commitAddMembers,
@@ -126,8 +126,8 @@ export class GroupChanges {
 
   private async fetchKeyPackages(account: string, members: readonly string[]): Promise<InviteeWithPackage[]> {
     const found = await Promise.all(members.map((member) => this.keyPackageEvents(member)));
-    // Many invitees: their credentials are proven side by side on the core's threads first.
-    await checkCredentialsAhead(found.flat());
+    // Many invitees: their key packages are checked side by side on the core's threads first.
+    await checkKeyPackagesAhead(found.flat());
     // One choice at a time: two invitations of the same member at once must not take the same
     // package. Within one, the members' choices are made side by side and remembered together
     // (all or none) before any goes into a commit.

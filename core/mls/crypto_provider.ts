@@ -6,6 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, randomBytes } from '@noble/hashes/utils.js';
 import type { CiphersuiteImpl, Hpke, PrivateKey, PublicKey } from 'ts-mls';
 import { CryptoError } from 'ts-mls/mlsError.js';
+import { rememberingSignature } from './signature_memo';
 
 // The crypto of our one ciphersuite (X25519 HPKE, AES-128-GCM, SHA-256, Ed25519) with the short
 // steps done here and the curve work native. ts-mls' default goes through WebCrypto for every
@@ -350,14 +351,14 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 /**
  * The suite's implementation for ts-mls, given the default one for what stays as it is there
- * (Ed25519 signatures through WebCrypto, the random source).
+ * (Ed25519 signatures through WebCrypto, valid ones remembered; the random source).
  */
 export async function fastSuite(base: CiphersuiteImpl): Promise<CiphersuiteImpl> {
   if (base.name !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
     throw new Error(`No fast implementation of ${base.name}`);
   return {
     name: base.name,
-    signature: base.signature,
+    signature: rememberingSignature(base.signature),
     rng: base.rng,
     hash: {
       digest: (data) => Promise.resolve(sha256(data)),

@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import type { NostrEvent } from 'nostr-tools/pure';
+import { getEventHash, validateEvent, type NostrEvent } from 'nostr-tools/pure';
 import { verifySignedEvent } from '../nostr/signatures';
 import {
   generateKeyPackageWithKey,
@@ -148,14 +148,37 @@ function decodeWholeKeyPackage(bytes: Uint8Array): KeyPackage {
 const HEX = /^(?:[0-9a-f]{2})+$/i;
 
 /** The leaf of a key package event's content, decoded only (nothing checked); undefined when it is none. */
-export function keyPackageLeaf(content: string): KeyPackage['leafNode'] | undefined {
+/** The key package a kind 443 event's content holds, unchecked; undefined when it holds none. */
+export function keyPackageOf(content: string): KeyPackage | undefined {
   const text = content.trim();
   if (!HEX.test(text)) return undefined;
   try {
-    return decodeWholeKeyPackage(hexToBytes(text)).leafNode;
+    return decodeWholeKeyPackage(hexToBytes(text));
   } catch {
     return undefined;
   }
+}
+
+// Event signatures a thread of the core's pool found valid, by id and signature: the event here
+// must still hash to that id, which then binds its fields to the checked signature.
+const VALID_EVENTS_KEPT = 4096;
+const validEvents = new Set<string>();
+
+/** Key package events whose signatures were found valid elsewhere in this core. */
+export function rememberValidKeyPackageEvents(idsAndSignatures: Iterable<string>): void {
+  for (const key of idsAndSignatures) {
+    if (validEvents.has(key)) continue;
+    if (validEvents.size >= VALID_EVENTS_KEPT)
+      validEvents.delete(validEvents.values().next().value as string);
+    validEvents.add(key);
+  }
+}
+
+export const eventCheckKey = (event: NostrEvent) => `${event.id}:${event.sig}`;
+
+function eventSignatureValid(event: NostrEvent): boolean {
+  if (validEvents.has(eventCheckKey(event))) return validateEvent(event) && getEventHash(event) === event.id;
+  return verifySignedEvent(event);
 }
 
 /**
@@ -168,7 +191,7 @@ export async function parseKeyPackageEvent(
 ): Promise<ParsedKeyPackage> {
   if (event.kind !== KEY_PACKAGE_KIND)
     throw new KeyPackageError(`Not a key package event (kind ${event.kind})`);
-  if (!verifySignedEvent(event)) throw new KeyPackageError('Key package event has an invalid signature');
+  if (!eventSignatureValid(event)) throw new KeyPackageError('Key package event has an invalid signature');
   const content = event.content.trim();
   if (!HEX.test(content)) throw new KeyPackageError('Key package content is not hex');
   const keyPackage = decodeWholeKeyPackage(hexToBytes(content));

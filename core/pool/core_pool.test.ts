@@ -40,7 +40,7 @@ describe('the pool of the core', () => {
     const quick = fakeThread(true);
     const threads = [slow, quick];
     const pool = new CorePool(2, () => Promise.resolve(threads.shift() as PoolThread));
-    const results = pool.run<number, number>('credentials', [1, 2, 3, 4, 5]);
+    const results = pool.run<number, number>('keyPackages', [1, 2, 3, 4, 5]);
     await expect.poll(() => quick.took.length).toBe(4);
     expect(slow.took).toHaveLength(1);
     slow.answer();

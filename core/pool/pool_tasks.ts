@@ -1,4 +1,4 @@
-import { credentialVerdicts } from '../mls/credential_checks';
+import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_checks';
 import { wrapBatch, type WrapShare } from '../nostr/gift_wrap_pool';
 import { loadSignatures } from '../nostr/signatures';
 
@@ -14,7 +14,10 @@ export const POOL_TASKS = {
       share.senderSecretKey.fill(0);
     }
   },
-  credentials: async (contents: string[]) => credentialVerdicts(contents),
+  async keyPackages(share: KeyPackageShare) {
+    await loadSignatures(share.signatureWasmUrl);
+    return keyPackageVerdicts(share.events);
+  },
 } as const;
 
 export type PoolTaskName = keyof typeof POOL_TASKS;

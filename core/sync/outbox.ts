@@ -112,12 +112,21 @@ function leftAloneMs(outcomes: readonly PublishOutcome[]): number {
 }
 
 /** Entries of a lane go out in order: an account's own events, each group's, the invitations to each invitee. */
+// Entries are replaced, never changed: each one's lane is worked out once (the outbox asks often).
+const lanes = new WeakMap<OutboxEntry, string>();
+
 function laneOf(entry: OutboxEntry): string {
-  if (entry.target === 'invitation') {
-    const invitee = entry.event?.tags.find((tag) => tag[0] === 'p')?.[1] ?? '-';
-    return `${entry.account}/to/${invitee}`;
+  let lane = lanes.get(entry);
+  if (lane === undefined) {
+    const invitee =
+      entry.target === 'invitation'
+        ? (entry.event?.tags.find((tag) => tag[0] === 'p')?.[1] ?? '-')
+        : undefined;
+    lane =
+      invitee === undefined ? `${entry.account}/${entry.groupId ?? '-'}` : `${entry.account}/to/${invitee}`;
+    lanes.set(entry, lane);
   }
-  return `${entry.account}/${entry.groupId ?? '-'}`;
+  return lane;
 }
 
 function sizeOf(event: NostrEvent | undefined, inner: InnerEvent | undefined): number {
@@ -818,7 +827,12 @@ export class Outbox {
 
   /** Sent entries still waiting for some relay: past the bound the oldest stop waiting. */
   private boundSpreading(account: string): void {
-    const waiting = this.entriesOf(account).filter((e) => e.state === 'sent' && (e.missing ?? []).length > 0);
+    const spreading = (e: OutboxEntry) =>
+      e.account === account && e.state === 'sent' && (e.missing ?? []).length > 0;
+    let count = 0;
+    for (const entry of this.entries.values()) if (spreading(entry)) count += 1;
+    if (count <= this.limits.maxSpreading) return;
+    const waiting = this.entriesOf(account).filter(spreading);
     for (const entry of waiting.slice(0, Math.max(0, waiting.length - this.limits.maxSpreading))) {
       if (this.inFlight.has(entry.key)) continue;
       log.warn(`${entry.id} is not sent to ${(entry.missing ?? []).join(', ')}: too many are waiting`);
@@ -998,8 +1012,13 @@ export class Outbox {
     let next = Infinity;
     // A running lane schedules again when it ends.
     for (const entry of this.entries.values())
-      if (entry.state !== 'failed' && !this.inFlight.has(entry.key) && !this.running.has(laneOf(entry)))
-        next = Math.min(next, entry.nextAt);
+      if (
+        entry.nextAt < next &&
+        entry.state !== 'failed' &&
+        !this.inFlight.has(entry.key) &&
+        !this.running.has(laneOf(entry))
+      )
+        next = entry.nextAt;
     if (next === Infinity) return;
     if (this.timer !== undefined && this.timerAt <= next) return;
     this.clock.clearTimeout(this.timer);
