@@ -160,13 +160,12 @@ export class GroupSubscriptions {
   }
 
   /**
-   * Whether a relay of the group's subscription has delivered all it stored for the group and is still live there;
-   * undefined when that cannot be told (no sync engine, or the group is not watched).
+   * Whether a relay of the group's subscription has delivered all it stored for the group and is still live there
+   * (a group not watched yet is not); undefined when that cannot be told (the account has no sync engine).
    */
   isCurrent(account: string, groupId: string): boolean | undefined {
-    const groups = this.accounts.get(account);
-    if (this.engines?.(account) === undefined || groups?.groups.has(groupId) !== true) return undefined;
-    return (groups.current.get(groupId)?.size ?? 0) > 0;
+    if (this.engines?.(account) === undefined) return undefined;
+    return (this.accounts.get(account)?.current.get(groupId)?.size ?? 0) > 0;
   }
 
   /** Subscriptions the account holds on the relay now (for tests and benchmarks). */
