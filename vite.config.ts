@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './tools/app_shell.ts';
+import { withImportsAhead } from './tools/imports_ahead.ts';
 import { appStylesheet } from './tools/app_stylesheet.ts';
 import { launchScript } from './tools/launch_script.ts';
 import { preloadLinks } from './tools/preload_links.ts';
@@ -42,7 +43,8 @@ const BUILD_BASICS = {
   target: 'es2022',
   // Maps would publish the sources with the app.
   sourcemap: false,
-  // The preload helper touches `document`, which the core worker does not have.
+  // The preload helper touches `document`, which the core worker does not have (the page's build
+  // turns it on for itself).
   modulePreload: false,
 } as const;
 
@@ -67,8 +69,8 @@ function servedNostrWasm(): Plugin {
 }
 
 // The core worker downloads its bundle before it can answer the page, and nothing else waits on
-// the page meanwhile: built on its own, the bundle holds everything the worker needs in one file
-// (plus the signature WebAssembly, loaded when first used) instead of chunks shared with the page.
+// the page meanwhile: built on its own, the bundle is a small entry, the core's start and its
+// messaging part (plus the signature WebAssembly), with no chunk shared with the page.
 function coreBundle(mode: string): Plugin {
   return {
     name: 'tavorin-core-bundle',
@@ -106,8 +108,17 @@ function coreBundle(mode: string): Plugin {
           source: readFileSync(SIGNATURE_WASM_SOURCE),
         });
         const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
-        for (const file of outputs.flatMap((output) => output.output)) {
-          const source = file.type === 'chunk' ? file.code : file.source;
+        const files = outputs.flatMap((output) => output.output);
+        const chunks = new Map(
+          files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
+        );
+        for (const file of files) {
+          const source =
+            file.type !== 'chunk'
+              ? file.source
+              : file.isEntry
+                ? withImportsAhead(file.code, file.fileName, chunks)
+                : file.code;
           this.emitFile({ type: 'asset', fileName: file.fileName, source });
         }
       },
@@ -155,6 +166,9 @@ export default defineConfig(({ mode }) => ({
   worker: { format: 'es' },
   build: {
     ...BUILD_BASICS,
+    // A screen's chunk is fetched with the chunks it imports, in one wave, instead of each level of
+    // imports after the one above it has arrived. (The page's own workers get no preload code.)
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: { main: root('./index.html') },
     },
