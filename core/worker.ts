@@ -30,6 +30,12 @@ export async function mediaAead(): ReturnType<typeof MediaAead> {
   return (await (await main()).loadMessaging()).mediaAead();
 }
 
+/** Browser tests seal and open a big picture on the core's threads. */
+export async function bigPictures() {
+  const { encryptChatMedia, ChatMediaOpening, mediaPool } = await (await main()).loadMessaging();
+  return { encryptChatMedia, ChatMediaOpening, mediaPool };
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

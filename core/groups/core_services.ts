@@ -83,6 +83,7 @@ function build(core: Core): { services: GroupServices; engines: Engines } {
     write: (path, bytes) => coreFiles.write(path, bytes),
     read: (path) => coreFiles.read(path),
     exists: (path) => coreFiles.exists(path),
+    delete: (path) => coreFiles.delete(path),
     absolutePath: (path) => coreFiles.absolutePath(path),
     readExternal: (path) => readLocalFile(path),
   };

@@ -52,6 +52,7 @@ export interface FileStore {
   write(relativePath: string, bytes: Uint8Array): Promise<string>;
   read(relativePath: string): Promise<Uint8Array>;
   exists(relativePath: string): Promise<boolean>;
+  delete(relativePath: string): Promise<void>;
   /** Reads a file the user picked, by the path the app gave. */
   readExternal(path: string): Promise<Uint8Array>;
   /** The absolute path a relative one is stored at. */

@@ -115,8 +115,15 @@ export async function uploadBlob(
 /** Largest blob taken from a media server: the media server's upload limit, plus our header. */
 const MAX_BLOB_BYTES = 100 * 1024 * 1024 + 1024;
 
-/** The body, refused as soon as it grows past `maxBytes`: the URL comes from another member's message. */
-async function boundedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+/**
+ * The body, refused as soon as it grows past `maxBytes`: the URL comes from another member's message.
+ * Bytes land in one buffer (sized by the declared length when there is one); `onBytes` sees all received so far.
+ */
+async function boundedBody(
+  response: Response,
+  maxBytes: number,
+  onBytes?: (received: Uint8Array, declared: number | undefined) => void,
+): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
@@ -124,33 +131,41 @@ async function boundedBody(response: Response, maxBytes: number): Promise<Uint8A
   }
   const reader = response.body?.getReader();
   if (reader === undefined) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
+  const known = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
+  let bytes = new Uint8Array(known ?? 64 * 1024);
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new BlossomError('Downloaded file is too large');
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (size + value.length > maxBytes) throw new BlossomError('Downloaded file is too large');
+      if (size + value.length > bytes.length) {
+        const grown = new Uint8Array(Math.min(maxBytes, Math.max(size + value.length, 2 * bytes.length)));
+        grown.set(bytes.subarray(0, size));
+        bytes = grown;
+      }
+      bytes.set(value, size);
+      size += value.length;
+      onBytes?.(bytes.subarray(0, size), known);
     }
-    chunks.push(value);
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
   }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return bytes.subarray(0, size);
 }
 
-/** Downloads a blob and checks that it is the one named by `expectedHash`. */
+/**
+ * Downloads a blob and checks that it is the one named by `expectedHash`. `onBytes` is handed every byte
+ * received so far as each piece comes in (and the declared length, if any); what it throws ends the
+ * download and is thrown as it is.
+ */
 export async function downloadBlob(
   url: string,
   expectedHash?: string,
   maxBytes = MAX_BLOB_BYTES,
   signal?: AbortSignal,
+  onBytes?: (received: Uint8Array, declared: number | undefined) => void,
 ): Promise<Uint8Array> {
   let parsed: URL;
   try {
@@ -170,10 +185,22 @@ export async function downloadBlob(
   }
   if (!response.ok) throw new BlossomError(`Download failed (${response.status})`);
   let bytes: Uint8Array;
+  let fromOnBytes = false;
+  const watched =
+    onBytes === undefined
+      ? undefined
+      : (received: Uint8Array, declared: number | undefined) => {
+          try {
+            onBytes(received, declared);
+          } catch (error) {
+            fromOnBytes = true;
+            throw error;
+          }
+        };
   try {
-    bytes = await boundedBody(response, maxBytes);
+    bytes = await boundedBody(response, maxBytes, watched);
   } catch (error) {
-    if (error instanceof BlossomError) throw error;
+    if (error instanceof BlossomError || fromOnBytes) throw error;
     throw new BlossomError(`Download failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (expectedHash !== undefined && (await sha256Hex(bytes)) !== expectedHash.toLowerCase()) {

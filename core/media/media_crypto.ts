@@ -2,6 +2,13 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mediaAead, type MediaAead } from './media_aead';
+import {
+  MIN_THREADED_BYTES,
+  mediaOpening,
+  mediaPoolNow,
+  sealOnThreads,
+  type MediaOpening,
+} from './media_threads';
 
 // Chat media blobs: magic(4) || epoch(8, big endian) || nonce(12) || ChaCha20-Poly1305 ciphertext.
 // The header is the AAD; the epoch picks which stored per-epoch media root derives the file key, so a file
@@ -27,15 +34,18 @@ export async function encryptChatMedia(
   aead?: MediaAead,
 ): Promise<Uint8Array> {
   const cipher = aead ?? (await mediaAead());
-  const header = new Uint8Array(HEADER_LENGTH);
+  // Sealed straight after the header, with no copy of the ciphertext.
+  const blob = new Uint8Array(HEADER_LENGTH + plaintext.length + 16);
+  const header = blob.subarray(0, HEADER_LENGTH);
   header.set(MAGIC, 0);
-  new DataView(header.buffer).setBigUint64(4, epoch, false);
+  new DataView(blob.buffer).setBigUint64(4, epoch, false);
   header.set(randomBytes(12), 12);
-  const sealed = cipher.encrypt(plaintext, fileKey(mediaRoot, fileId), header.subarray(12), header);
-  // One plain copy: the generic concatenation costs about a millisecond more on a picture.
-  const blob = new Uint8Array(HEADER_LENGTH + sealed.length);
-  blob.set(header, 0);
-  blob.set(sealed, HEADER_LENGTH);
+  const key = fileKey(mediaRoot, fileId);
+  const pool = plaintext.length >= MIN_THREADED_BYTES ? mediaPoolNow() : undefined;
+  const sealed =
+    pool !== undefined &&
+    (await sealOnThreads(cipher, pool, plaintext, key, header.subarray(12), header, blob, HEADER_LENGTH));
+  if (!sealed) cipher.sealInto(plaintext, key, header.subarray(12), header, blob, HEADER_LENGTH);
   return blob;
 }
 
@@ -62,6 +72,81 @@ export async function decryptChatMedia(
     header.subarray(12),
     header,
   );
+}
+
+/** Why a chat media blob is refused while it comes in. */
+export type ChatMediaRefusal = 'notMedia' | 'noKey';
+
+export class ChatMediaRefused extends Error {
+  constructor(readonly reason: ChatMediaRefusal) {
+    super(reason === 'notMedia' ? 'Not an encrypted media file' : 'No key for the epoch of this file');
+  }
+}
+
+/**
+ * Opens a chat media blob while it downloads: its header picks the epoch's media root (`rootOf`, undefined
+ * when this account has none), then the ciphertext is opened as it comes. Nothing is handed out before the
+ * whole blob is in and its tag checked.
+ */
+export class ChatMediaOpening {
+  private opening: MediaOpening | undefined;
+  private epochOf: bigint | undefined;
+
+  private constructor(
+    private readonly cipher: MediaAead,
+    private readonly rootOf: (epoch: bigint) => Uint8Array | undefined,
+    private readonly fileId: string,
+  ) {}
+
+  static async start(
+    rootOf: (epoch: bigint) => Uint8Array | undefined,
+    fileId: string,
+    aead?: MediaAead,
+  ): Promise<ChatMediaOpening> {
+    return new ChatMediaOpening(aead ?? (await mediaAead()), rootOf, fileId);
+  }
+
+  /** Epoch named by the header, once it is in. */
+  get epoch(): bigint | undefined {
+    return this.epochOf;
+  }
+
+  /**
+   * `received` is the blob so far (`expectedLength` the whole blob's, when known); throws ChatMediaRefused as
+   * soon as the header says it cannot be opened.
+   */
+  update(received: Uint8Array, expectedLength?: number): void {
+    if (this.opening === undefined) {
+      if (received.length < HEADER_LENGTH) return;
+      this.begin(received, expectedLength ?? 0);
+    }
+    this.opening?.update(received.subarray(HEADER_LENGTH));
+  }
+
+  private begin(received: Uint8Array, expectedLength: number): void {
+    for (let i = 0; i < MAGIC.length; i++)
+      if (received[i] !== MAGIC[i]) throw new ChatMediaRefused('notMedia');
+    const header = received.slice(0, HEADER_LENGTH);
+    const epoch = new DataView(header.buffer).getBigUint64(4, false);
+    const root = this.rootOf(epoch);
+    if (root === undefined) throw new ChatMediaRefused('noKey');
+    this.epochOf = epoch;
+    this.opening = mediaOpening(
+      this.cipher,
+      fileKey(root, this.fileId),
+      header.subarray(12),
+      header,
+      Math.max(0, expectedLength - HEADER_LENGTH),
+    );
+  }
+
+  /** The plaintext of the whole blob; throws ChatMediaRefused, or when the key is wrong or the data altered. */
+  async finish(blob: Uint8Array): Promise<Uint8Array> {
+    if (chatMediaEpoch(blob) === undefined) throw new ChatMediaRefused('notMedia');
+    if (this.opening === undefined) this.begin(blob, blob.length);
+    if (this.opening === undefined) throw new ChatMediaRefused('notMedia');
+    return this.opening.finish(blob.subarray(HEADER_LENGTH));
+  }
 }
 
 /** Group images carry their own key and nonce in the group data, so any member can read them later. */

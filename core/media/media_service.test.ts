@@ -1,4 +1,7 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { toGroup } from '../groups/records_mapping';
@@ -91,6 +94,85 @@ describe('MediaService', () => {
     await carol.groups.sync(carol.pk, groupId);
     carol.files.files.clear();
     await expect(carol.media.downloadChatMedia(carol.pk, groupId, hash)).rejects.toThrow('not available');
+  });
+
+  it('a downloaded file that was altered or is not for this member is refused, and nothing is kept', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob] = [await device(relay), await device(relay)];
+    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [alice.pk], 'Pics', '', 'group');
+    const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
+    await bob.welcomes.accept(bob.pk, welcome?.id ?? '');
+    const groupId = group.mlsGroupId;
+    const uploaded = await alice.media.uploadChatMedia(
+      alice.pk,
+      groupId,
+      alice.files.pick('/picked/big.png', new Uint8Array(nodeRandomBytes(200_000))),
+    );
+    const original = new Uint8Array(await (await fetch(uploaded.url)).arrayBuffer());
+    const flip = (at: number) => (blob: Uint8Array) => {
+      const out = blob.slice();
+      out[at] = (out[at] ?? 0) ^ 1;
+      return out;
+    };
+    const cases: Record<string, [(blob: Uint8Array) => Uint8Array, string]> = {
+      ciphertext: [flip(100_000), 'The file could not be decrypted'],
+      tag: [flip(original.length - 1), 'The file could not be decrypted'],
+      header: [flip(20), 'The file could not be decrypted'],
+      cut: [(blob) => blob.subarray(0, blob.length - 1), 'The file could not be decrypted'],
+      // The epoch is the header's bytes 4-11: one this member never had a key for.
+      epoch: [flip(5), 'The key of this file is not available to this account'],
+      foreign: [
+        (blob) => new Uint8Array(nodeRandomBytes(blob.length)),
+        'Downloaded file is not an encrypted media file',
+      ],
+    };
+    // Serves the uploaded blob changed as the path says, in pieces as a network would.
+    const altering = createServer((request, response) => {
+      const bytes = (cases[request.url?.slice(1) ?? '']?.[0] ?? ((b: Uint8Array) => b))(original);
+      response.setHeader('content-length', String(bytes.length));
+      for (let at = 0; at < bytes.length; at += 16_384) response.write(bytes.subarray(at, at + 16_384));
+      response.end();
+    });
+    await new Promise<void>((resolve) => altering.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(altering.address() as AddressInfo).port}`;
+      const hash = uploaded.originalFileHash ?? '';
+      for (const [name, [, message]] of Object.entries(cases)) {
+        await alice.groups.sendMessage(alice.pk, groupId, name, 9, [
+          imetaTag({ ...uploaded, url: `${base}/${name}` }),
+        ]);
+        await bob.groups.sync(bob.pk, groupId);
+        await expect(bob.media.downloadChatMedia(bob.pk, groupId, hash), name).rejects.toThrow(message);
+        expect(bob.files.files.size, name).toBe(0);
+        expect(await bob.groups.repo.media(bob.pk, groupId, hash), name).toBeUndefined();
+      }
+      // The same file unaltered is taken.
+      await alice.groups.sendMessage(alice.pk, groupId, 'as sent', 9, [
+        imetaTag({ ...uploaded, url: `${base}/as-sent` }),
+      ]);
+      await bob.groups.sync(bob.pk, groupId);
+      await bob.media.downloadChatMedia(bob.pk, groupId, hash);
+      expect(bob.files.files.size).toBe(1);
+    } finally {
+      await new Promise((resolve) => altering.close(resolve));
+    }
+  });
+
+  it('an upload that fails keeps no new copy of the picture, and leaves one that was there', async () => {
+    const base = await memoryDevice(new MemoryRelay());
+    const files = new MemoryFiles();
+    const media = new MediaService(base.groups, files, () => 'http://127.0.0.1:1');
+    const group = await base.groups.createGroup(base.pk, [], [base.pk], 'Solo', '', 'group');
+    const picked = files.pick('/picked/a.png', png());
+    await expect(media.uploadChatMedia(base.pk, group.mlsGroupId, picked)).rejects.toThrow('unreachable');
+    expect(files.files.size).toBe(0);
+    const sent = await new MediaService(base.groups, files, () => servers.mediaUrl).uploadChatMedia(
+      base.pk,
+      group.mlsGroupId,
+      picked,
+    );
+    await expect(media.uploadChatMedia(base.pk, group.mlsGroupId, picked)).rejects.toThrow('unreachable');
+    expect([...files.files.keys()]).toEqual([sent.filePath.replace(/^\/data\//, '')]);
   });
 
   it('a group image uploaded by the admin is readable by the other members', async () => {

@@ -9,8 +9,8 @@ import { exporterKey } from '../mls/group_engine';
 import { CoreApiError, type MediaFile, type UploadGroupImageResult } from '../records';
 import { BlossomError, downloadBlob, uploadBlob } from './blossom_client';
 import {
-  chatMediaEpoch,
-  decryptChatMedia,
+  ChatMediaOpening,
+  ChatMediaRefused,
   decryptWithKey,
   encryptChatMedia,
   encryptWithKey,
@@ -152,14 +152,27 @@ export class MediaService {
     const hash = await sha256Hex(plaintext);
     const name = fileName(filePath);
     const mimeType = mimeTypeOf(name, plaintext);
-    const blob = await encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hash);
-    const uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal }).catch((e: unknown) =>
-      this.blossomError(e),
-    );
     const relative = this.mediaPath(account, groupId, hash, mimeType);
-    // The sender keeps its own copy: no need to download what it just sent.
+    // A copy already there (this picture was sent or fetched before) holds the same bytes and stays.
+    const hadCopy = this.files.exists(relative);
+    hadCopy.catch(() => undefined);
+    const blob = await encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hash);
+    // The sender keeps its own copy (no need to download what it just sent), written while the upload goes.
+    const had = await hadCopy;
     signal.throwIfAborted();
-    const localPath = await this.files.write(relative, plaintext);
+    const kept = had
+      ? Promise.resolve(this.files.absolutePath(relative))
+      : this.files.write(relative, plaintext);
+    kept.catch(() => undefined);
+    let uploaded: Awaited<ReturnType<typeof uploadBlob>>;
+    try {
+      uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal });
+    } catch (error) {
+      // Nothing was sent: no new copy stays behind either.
+      if (!had) await kept.then(() => this.files.delete(relative)).catch(() => undefined);
+      this.blossomError(error);
+    }
+    const localPath = await kept;
     const createdAt = nowMicros();
     signal.throwIfAborted();
     await this.groups.repo.putMedia(account, groupId, {
@@ -255,22 +268,36 @@ export class MediaService {
       createdAt: nowMicros(),
     });
     if (await this.files.exists(relative)) return result(this.files.absolutePath(relative));
-    const blob = await downloadBlob(found.url, undefined, undefined, signal).catch((e: unknown) =>
-      this.blossomError(e),
-    );
-    const epoch = chatMediaEpoch(blob);
-    if (epoch === undefined) throw apiError('Downloaded file is not an encrypted media file');
-    const root = record.epochKeys[epoch.toString()]?.media;
-    if (root === undefined) throw apiError('The key of this file is not available to this account');
-    // The platform hashes the download on its own while this thread decrypts it.
+    const rootOf = (epoch: bigint): Uint8Array | undefined => {
+      const root = record.epochKeys[epoch.toString()]?.media;
+      return root === undefined ? undefined : hexToBytes(root);
+    };
+    // Opened while it downloads; its plaintext is handed out only once the whole blob is in and checked.
+    const opening = await ChatMediaOpening.start(rootOf, hash);
+    const refused = (error: unknown): never => {
+      if (error instanceof ChatMediaRefused) {
+        throw apiError(
+          error.reason === 'notMedia'
+            ? 'Downloaded file is not an encrypted media file'
+            : 'The key of this file is not available to this account',
+        );
+      }
+      throw error;
+    };
+    const blob = await downloadBlob(found.url, undefined, undefined, signal, (received, declared) =>
+      opening.update(received, declared),
+    ).catch((e: unknown) => this.blossomError(refused(e)));
+    // The platform hashes the download on its own while this thread finishes opening it.
     const encryptedHash = sha256Hex(blob);
     encryptedHash.catch(() => undefined);
     let plaintext: Uint8Array;
     try {
-      plaintext = await decryptChatMedia(blob, hexToBytes(root), hash);
-    } catch {
+      plaintext = await opening.finish(blob);
+    } catch (error) {
+      if (error instanceof ChatMediaRefused) refused(error);
       throw apiError('The file could not be decrypted');
     }
+    const epoch = opening.epoch ?? 0n;
     if ((await sha256Hex(plaintext)) !== hash) throw apiError('Decrypted file does not match its hash');
     signal.throwIfAborted();
     const localPath = await this.files.write(relative, plaintext);

@@ -95,6 +95,11 @@ export class CorePool {
       isNode() ? nodeThread() : Promise.resolve(browserThread()),
   ) {}
 
+  /** Whether the threads are up (a share now waits for no thread to start). */
+  get started(): boolean {
+    return this.threads.length > 0;
+  }
+
   private start(): Promise<PoolThread[]> {
     this.starting ??= (async () => {
       const threads = await Promise.all(Array.from({ length: this.size }, () => this.newThread()));
@@ -159,7 +164,8 @@ export class CorePool {
     this.idle = undefined;
     this.active += 1;
     try {
-      await this.start();
+      // Threads that are up take the shares at once (before this call first yields).
+      if (!this.started) await this.start();
       const replies = await Promise.all(
         shares.map((share) => {
           const id = this.nextId++;

@@ -1,5 +1,6 @@
 import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_checks';
 import { wrapBatch, type WrapShare } from '../nostr/gift_wrap_pool';
+import { xorReady, xorShare, type XorShare } from '../media/media_xor';
 import { loadSignatures } from '../nostr/signatures';
 
 // What a thread of the core's pool can be asked to do, by name; the core's own thread runs the same
@@ -18,6 +19,8 @@ export const POOL_TASKS = {
     await loadSignatures(share.signatureWasmUrl);
     return keyPackageVerdicts(share.events);
   },
+  mediaXor: (share: XorShare) => xorShare(share),
+  mediaReady: (_: null) => xorReady(),
 } as const;
 
 export type PoolTaskName = keyof typeof POOL_TASKS;

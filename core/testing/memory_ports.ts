@@ -161,6 +161,10 @@ export class MemoryFiles implements FileStore {
   exists(relativePath: string): Promise<boolean> {
     return Promise.resolve(this.files.has(relativePath));
   }
+  delete(relativePath: string): Promise<void> {
+    this.files.delete(relativePath);
+    return Promise.resolve();
+  }
   readExternal(path: string): Promise<Uint8Array> {
     const bytes = this.picked.get(path) ?? this.files.get(path.replace(/^\/data\//, ''));
     return bytes === undefined ? Promise.reject(new Error('no such file')) : Promise.resolve(bytes.slice());

@@ -1,0 +1,116 @@
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CorePool, type PoolThread, type ShareReply } from '../pool/core_pool';
+import { POOL_TASKS, type PoolTaskName } from '../pool/pool_tasks';
+import { sodiumAead } from './media_aead';
+import { sealOnThreads, ThreadedOpening } from './media_threads';
+
+const randomBytes = (size: number) => new Uint8Array(nodeRandomBytes(size));
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
+const aead = await sodiumAead();
+
+/** A thread of the pool in this process: each share is copied as a message would be, then run by name. */
+function thread(failAfter = Infinity): PoolThread {
+  let listener: (reply: ShareReply) => void = () => undefined;
+  let taken = 0;
+  return {
+    post: (message) => {
+      const { id, task, share } = structuredClone(message) as {
+        id: number;
+        task: PoolTaskName;
+        share: never;
+      };
+      taken += 1;
+      const run = POOL_TASKS[task] as (share: never) => Promise<unknown>;
+      const reply = taken > failAfter ? Promise.reject(new Error('thread lost')) : run(share);
+      void reply.then(
+        (result) => listener({ id, result }),
+        (error: Error) => listener({ id, error: error.message }),
+      );
+    },
+    onMessage: (l) => (listener = l),
+    onError: () => undefined,
+    terminate: () => undefined,
+  };
+}
+
+const pools: CorePool[] = [];
+function pool(failAfter?: number): CorePool {
+  const made = new CorePool(3, () => Promise.resolve(thread(failAfter)));
+  pools.push(made);
+  return made;
+}
+
+afterEach(() => {
+  for (const made of pools.splice(0)) made.close();
+});
+
+async function sealed(
+  p: CorePool,
+  plaintext: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+) {
+  const out = new Uint8Array(plaintext.length + 16 + 7);
+  const done = await sealOnThreads(aead, p, plaintext, key, nonce, aad, out, 7);
+  return { done, bytes: out.subarray(7) };
+}
+
+async function openInPieces(
+  p: CorePool,
+  bytes: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  aad: Uint8Array,
+  piece: number,
+) {
+  const opening = new ThreadedOpening(aead, p, key, nonce, aad);
+  for (let received = piece; received < bytes.length; received += piece)
+    opening.update(bytes.subarray(0, received));
+  return opening.finish(bytes);
+}
+
+describe('media on the threads of the core', () => {
+  it.each([
+    [0, 1000],
+    [262_144, 65_536],
+    [262_144 * 2 + 17, 262_144],
+    [262_144 * 3 + 1, 4096],
+    [1_048_576 + 3, 16_384],
+    [300_001, 300_017],
+  ])(
+    'seals and opens %i bytes (arriving %i at a time) exactly as the one-shot cipher does',
+    async (size, piece) => {
+      const plaintext = randomBytes(size);
+      const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
+      const reference = chacha20poly1305(key, nonce, aad).encrypt(plaintext);
+      const p = pool();
+      const { done, bytes } = await sealed(p, plaintext, key, nonce, aad);
+      expect(done).toBe(true);
+      expect(same(bytes, reference)).toBe(true);
+      expect(same(await openInPieces(p, reference, key, nonce, aad, piece), plaintext)).toBe(true);
+    },
+  );
+
+  it('refuses an altered message, wherever the change, and hands out nothing', async () => {
+    const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
+    const message = chacha20poly1305(key, nonce, aad).encrypt(randomBytes(400_000));
+    const p = pool();
+    for (const at of [0, 262_144, 399_999, message.length - 1]) {
+      const altered = message.slice();
+      altered[at] = (altered[at] ?? 0) ^ 1;
+      await expect(openInPieces(p, altered, key, nonce, aad, 50_000)).rejects.toThrow('altered');
+    }
+    await expect(openInPieces(p, message, randomBytes(32), nonce, aad, 50_000)).rejects.toThrow('altered');
+  });
+
+  it('a thread that fails leaves the work to the core thread, with the same result', async () => {
+    const plaintext = randomBytes(700_000);
+    const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
+    const reference = chacha20poly1305(key, nonce, aad).encrypt(plaintext);
+    expect((await sealed(pool(0), plaintext, key, nonce, aad)).done).toBe(false);
+    expect(same(await openInPieces(pool(0), reference, key, nonce, aad, 65_536), plaintext)).toBe(true);
+  });
+});
