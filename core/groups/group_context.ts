@@ -134,10 +134,14 @@ export class GroupContext {
    * Stored events matching the filter, and whether any relay answered in full (one that did is enough; a port that
    * cannot tell counts as answered).
    */
-  async fetch(filter: Filter, relays: readonly string[]): Promise<Fetched> {
+  async fetch(filter: Filter, relays: readonly string[], known?: (id: string) => boolean): Promise<Fetched> {
     const port = this.deps.relays;
     if (port.queryDetailed === undefined) return { events: await port.query(filter, relays), answered: true };
-    const { events, reached, asked } = await port.queryDetailed(filter, relays);
+    const { events, reached, asked } = await port.queryDetailed(
+      filter,
+      relays,
+      known === undefined ? {} : { known },
+    );
     return { events, answered: reached > 0 || asked === 0 };
   }
 

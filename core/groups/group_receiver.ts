@@ -104,9 +104,12 @@ export class GroupReceiver {
     let events: NostrEvent[];
     let answered: boolean;
     try {
+      // Events handled already only page the answer: no signature of theirs is checked again.
+      const handled = await this.ctx.repo.seen(record.accountPubkey);
       ({ events, answered } = await this.ctx.fetch(
         { kinds: [GROUP_EVENT_KIND], '#h': [record.nostrGroupId], since: from },
         record.relays,
+        (id) => handled.has(id),
       ));
     } catch (error) {
       this.log.warn(`Could not fetch events of group ${record.mlsGroupId}`, error);

@@ -1,6 +1,6 @@
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
-import type { LiveOptions, QueryResult, RouteOptions } from '../nostr/relay_pool';
+import type { LiveOptions, QueryOptions, QueryResult, RouteOptions } from '../nostr/relay_pool';
 import type { RelayTypeValue } from '../records';
 
 /** What the group code needs of the relay pool. */
@@ -9,8 +9,8 @@ export interface RelayPort {
   publish(event: NostrEvent, relays: readonly string[], route?: RouteOptions): Promise<void>;
   /** Stored events matching the filter, from all reachable relays (every page of each), deduplicated. */
   query(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<NostrEvent[]>;
-  /** Like `query`, also telling how many relays answered. */
-  queryDetailed?(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<QueryResult>;
+  /** Like `query`, also telling how many relays answered; `known` ids only page, they are not delivered. */
+  queryDetailed?(filter: Filter, relays: readonly string[], route?: QueryOptions): Promise<QueryResult>;
   /** Largest message (bytes) every one of the relays takes; without it, the public relays' default. */
   maxMessageLength?(relays: readonly string[]): Promise<number>;
   /** The strictest bound the relays set on how far back an event may be dated (seconds); undefined: none. */

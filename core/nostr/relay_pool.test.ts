@@ -320,6 +320,23 @@ describe('catch-ups page by page', () => {
     expect(new Set(found.events.map((e) => e.id)).size).toBe(count);
   });
 
+  it('a query pages past the ids its caller has without handing them over', async () => {
+    const server = await relay(0, { maxLimit: 50 });
+    const stored = notes(180);
+    await store(server.url, stored);
+    // The newest 120: the pages that hold them must still lead on to the older ones.
+    const had = new Set(stored.slice(60).map((e) => e.id));
+    const found = await pool().queryDetailed(
+      { kinds: [1], authors: [stored[0]?.pubkey ?? ''] },
+      [server.url],
+      {
+        known: (id) => had.has(id),
+      },
+    );
+    expect(found.reached).toBe(1);
+    expect(new Set(found.events.map((e) => e.id))).toEqual(new Set(stored.slice(0, 60).map((e) => e.id)));
+  });
+
   it('a query gets every stored event from the relay written by others', async () => {
     const server = await startStockRelay();
     relays.push(server);

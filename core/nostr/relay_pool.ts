@@ -70,6 +70,11 @@ export interface RouteOptions {
   readonly as?: string;
 }
 
+export interface QueryOptions extends RouteOptions {
+  /** Ids the caller has already: only their times are read (for paging); never delivered, no signature checked. */
+  readonly known?: (id: string) => boolean;
+}
+
 export class RelayPoolError extends Error {
   override readonly name = 'RelayPoolError';
 }
@@ -917,7 +922,7 @@ export class RelayPool {
   }
 
   /** Stored events matching the filter from all reachable relays, deduplicated; bounded wait. */
-  async query(filter: Filter, relays: readonly string[], route: RouteOptions = {}): Promise<NostrEvent[]> {
+  async query(filter: Filter, relays: readonly string[], route: QueryOptions = {}): Promise<NostrEvent[]> {
     return (await this.queryDetailed(filter, relays, route)).events;
   }
 
@@ -928,12 +933,12 @@ export class RelayPool {
   async queryDetailed(
     filter: Filter,
     relays: readonly string[],
-    route: RouteOptions = {},
+    route: QueryOptions = {},
   ): Promise<QueryResult> {
     const found = new Map<string, NostrEvent>();
     const urls = this.distinct(relays);
     const as = route.as ?? inferredAccount(filter);
-    const answered = await Promise.all(urls.map((url) => this.queryOne(filter, url, found, as)));
+    const answered = await Promise.all(urls.map((url) => this.queryOne(filter, url, found, as, route.known)));
     return { events: [...found.values()], reached: answered.filter(Boolean).length, asked: urls.length };
   }
 
@@ -942,6 +947,7 @@ export class RelayPool {
     url: string,
     found: Map<string, NostrEvent>,
     as: string | undefined,
+    known?: (id: string) => boolean,
   ): Promise<boolean> {
     const connection = this.route(url, as);
     try {
@@ -961,7 +967,7 @@ export class RelayPool {
       found.set(event.id, event);
       return true;
     };
-    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep);
+    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep, undefined, known);
     const limit = connection.pageLimit;
     const filter = freshQuestion(question);
     if (filter.ids !== undefined) {
