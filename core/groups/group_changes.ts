@@ -4,6 +4,7 @@ import type { ClientState, KeyPackage } from 'ts-mls';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { checkKeyPackagesAhead } from '../mls/credential_checks';
+import { prepareToWrap } from '../nostr/gift_wrap_pool';
 import type { GroupData } from '../mls/group_data';
 import {
   commitAddMembers,
@@ -166,6 +167,7 @@ export class GroupChanges {
     for (const admin of admins)
       if (!everyone.has(admin)) throw apiError(`Admin ${admin} is not a member of the group`);
 
+    prepareToWrap(members.length);
     const secretKey = await this.ctx.accounts.secretKey(creator);
     // The creator's own key package is made while the invitees' are fetched and checked.
     const [invitees, ownPackage] = await Promise.all([
@@ -215,6 +217,7 @@ export class GroupChanges {
     for (const member of memberPubkeys) checkPubkey(member, 'member');
     const wanted = [...new Set(memberPubkeys)];
     if (wanted.length === 0) return;
+    prepareToWrap(wanted.length);
     await this.commits.commitChange(account, groupId, { kind: 'add', members: wanted }, async (state) => {
       const present = new Set(groupMembers(state).map((m) => m.pubkey));
       const already = wanted.filter((m) => present.has(m));

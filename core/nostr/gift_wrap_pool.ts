@@ -45,6 +45,18 @@ const MIN_ITEMS_PER_SHARE = 2;
 
 const log = new CoreLogger('GiftWrapPool');
 
+/**
+ * Invitations for this many recipients are coming (their key packages are being fetched): the
+ * pool's threads start and get ready meanwhile, off the path the user waits on.
+ */
+export function prepareToWrap(count: number): void {
+  if (count < MIN_POOLED_ITEMS) return;
+  corePool().then(
+    (pool) => pool?.warm(signatureWasmUrl()),
+    () => undefined,
+  );
+}
+
 /** Wraps a batch on this thread: the threads of the pool run the same. */
 export function wrapBatch(
   senderSecretKey: Uint8Array,

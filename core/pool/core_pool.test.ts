@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CorePool, type PoolThread, type ShareReply } from './core_pool';
+import { POOL_TASKS } from './pool_tasks';
 
 // Shares wait in one queue: each goes to the next thread that is free, so a thread that is slow
 // (its core busy with other programs) holds back only the share it has.
@@ -46,5 +47,25 @@ describe('the pool of the core', () => {
     slow.answer();
     await expect(results).resolves.toEqual([2, 4, 6, 8, 10]);
     pool.close();
+  });
+
+  it('warming starts every thread and gives each one share of the warm-up, once', async () => {
+    const made: FakeThread[] = [];
+    const pool = new CorePool(3, () => {
+      const thread = fakeThread(true);
+      made.push(thread);
+      return Promise.resolve(thread);
+    });
+    pool.warm(undefined);
+    pool.warm(undefined);
+    await expect.poll(() => made.map((t) => t.took.length)).toEqual([1, 1, 1]);
+    // Threads already running are not warmed again.
+    pool.warm(undefined);
+    await expect(pool.run<number, number>('keyPackages', [1])).resolves.toEqual([2]);
+    expect(made).toHaveLength(3);
+    expect(made.map((t) => t.took.length).reduce((a, b) => a + b)).toBe(4);
+    pool.close();
+    // What a real thread runs for it.
+    await expect(POOL_TASKS.warm(undefined)).resolves.toBe(true);
   });
 });

@@ -152,6 +152,16 @@ export class CorePool {
   }
 
   /**
+   * Starts the threads and has each load and run the tasks' code once, ahead of work that is
+   * coming (a group's invitees are being fetched): the first real shares then find them ready.
+   */
+  warm(signatureWasmUrl: string | undefined): void {
+    if (this.threads.length > 0 || this.active > 0) return;
+    const shares = Array.from({ length: this.size }, () => signatureWasmUrl);
+    this.run('warm', shares).catch(() => undefined);
+  }
+
+  /**
    * Runs the task on each share, each on the next free thread (more shares than threads wait
    * their turn), and gives the results in the order of the shares; throws when any share failed.
    */

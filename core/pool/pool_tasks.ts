@@ -2,6 +2,7 @@ import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_chec
 import { wrapBatch, type WrapShare } from '../nostr/gift_wrap_pool';
 import { xorReady, xorShare, type XorShare } from '../media/media_xor';
 import { loadSignatures } from '../nostr/signatures';
+import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 
 // What a thread of the core's pool can be asked to do, by name; the core's own thread runs the same
 // functions when the pool is off or fails.
@@ -21,6 +22,18 @@ export const POOL_TASKS = {
   },
   mediaXor: (share: XorShare) => xorShare(share),
   mediaReady: (_: null) => xorReady(),
+  /** Loads and runs once what the other tasks run, with throwaway keys, so the first real share finds it ready. */
+  async warm(signatureWasmUrl: string | undefined) {
+    await loadSignatures(signatureWasmUrl);
+    const throwaway = generateSecretKey();
+    try {
+      wrapBatch(throwaway, 1, '', [{ recipient: getPublicKey(generateSecretKey()), tags: [], createdAt: 0 }]);
+    } finally {
+      throwaway.fill(0);
+    }
+    await keyPackageVerdicts([]);
+    return true;
+  },
 } as const;
 
 export type PoolTaskName = keyof typeof POOL_TASKS;
