@@ -29,7 +29,7 @@ import type { ChangeIntent, GroupRecord } from './group_repo';
 import type { GroupStates } from './group_states';
 import { imageKeyReference, sameBytes } from './image_key_ref';
 import { checkInvitationsFit } from './publish_size';
-import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
+import { deliverWelcomes, sealWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
 
 /**
  * Group creation and membership changes: a new group with its invitations, members added or removed, the group
@@ -193,22 +193,17 @@ export class GroupChanges {
     } catch (error) {
       throw apiError(`Could not create the group: ${error instanceof Error ? error.message : String(error)}`);
     }
+    const welcome = created.welcome === undefined ? undefined : welcomeContent(created.welcome);
+    // The invitations are sealed on the core's threads while the group is checked and stored.
+    const sealing =
+      welcome === undefined ? undefined : sealWelcomes(this.ctx, secretKey, welcome, invitees, data.relays);
+    sealing?.catch(() => undefined);
     // An invitation its invitee's relays would refuse: no group is made.
-    if (created.welcome !== undefined)
-      await checkInvitationsFit(this.ctx, secretKey, welcomeContent(created.welcome), invitees, data.relays);
+    if (welcome !== undefined) await checkInvitationsFit(this.ctx, secretKey, welcome, invitees, data.relays);
     const record = await this.newRecord(creator, created.state, groupType, 'active');
     await this.ctx.repo.putGroup(record);
     this.log.info(`Created group ${record.mlsGroupId} with ${members.length} invitees`);
-    if (created.welcome !== undefined) {
-      await sendWelcomes(
-        this.ctx,
-        secretKey,
-        welcomeContent(created.welcome),
-        invitees,
-        record.relays,
-        record.mlsGroupId,
-      );
-    }
+    if (sealing !== undefined) await deliverWelcomes(this.ctx, secretKey, await sealing, record.mlsGroupId);
     this.watch(record);
     return record;
   }

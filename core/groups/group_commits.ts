@@ -8,7 +8,15 @@ import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
 import type { ChangeIntent, GroupRecord, PendingCommit, RaceFork } from './group_repo';
 import type { GroupStates } from './group_states';
 import { checkEventFits, checkInvitationsFit } from './publish_size';
-import { sendWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
+import {
+  deliverWelcomes,
+  sealedFor,
+  sealWelcomes,
+  sendWelcomes,
+  welcomeContent,
+  type InviteeWithPackage,
+  type SealedWelcomes,
+} from './welcome_sender';
 
 type IncomingMessage = Parameters<typeof processIncoming>[1];
 type CommitOutcome = Extract<Awaited<ReturnType<typeof processIncoming>>, { kind: 'commit' }>;
@@ -94,20 +102,22 @@ export class GroupCommits {
         if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
         throw error;
       }
+      const welcome = built.result.welcome === undefined ? undefined : welcomeContent(built.result.welcome);
+      // The invitations are sealed on the core's threads while the commit is checked, stored and
+      // published; they go out once it is adopted (or are dropped with it).
+      const sealing =
+        welcome !== undefined && built.invitees.length > 0
+          ? sealWelcomes(this.ctx, secretKey, welcome, built.invitees, record.relays)
+          : undefined;
+      sealing?.catch(() => undefined);
       // Too large for the relays (the commit, or the invitations that go with it): nothing is stored or published.
       await checkEventFits(this.ctx.relayPort, event, record.relays, 'The group change');
-      if (built.result.welcome !== undefined)
-        await checkInvitationsFit(
-          this.ctx,
-          secretKey,
-          welcomeContent(built.result.welcome),
-          built.invitees,
-          record.relays,
-        );
+      if (welcome !== undefined)
+        await checkInvitationsFit(this.ctx, secretKey, welcome, built.invitees, record.relays);
       const pending: PendingCommit = {
         next: await this.states.sealState(built.result.newState),
         event,
-        welcome: built.result.welcome === undefined ? undefined : welcomeContent(built.result.welcome),
+        welcome,
         invitees: built.invitees.map(({ pubkey, keyPackageEventId }) => ({ pubkey, keyPackageEventId })),
         intent,
       };
@@ -133,14 +143,18 @@ export class GroupCommits {
         });
         throw apiError(`Could not publish the group change: ${unsent}`);
       }
-      record = await this.adoptPending({ ...record, pending }, secretKey);
+      record = await this.adoptPending({ ...record, pending }, secretKey, sealing);
       record = await this.hooks.retryBuffered(record);
       await this.ctx.repo.putGroup(record);
     });
   }
 
   /** Our commit reached a relay: move to its state, keep the old one for a race, send its invitations. */
-  async adoptPending(record: GroupRecord, secretKey?: Uint8Array): Promise<GroupRecord> {
+  async adoptPending(
+    record: GroupRecord,
+    secretKey?: Uint8Array,
+    sealing?: Promise<SealedWelcomes>,
+  ): Promise<GroupRecord> {
     const pending = record.pending;
     if (pending === undefined || record.state === undefined) return record;
     const fork: RaceFork = {
@@ -161,14 +175,18 @@ export class GroupCommits {
     this.hooks.moved(adopted);
     if (pending.welcome !== undefined && pending.invitees.length > 0) {
       const key = secretKey ?? (await this.ctx.accounts.secretKey(record.accountPubkey));
-      await sendWelcomes(
-        this.ctx,
-        key,
-        pending.welcome,
-        pending.invitees,
-        adopted.relays,
-        adopted.mlsGroupId,
-      );
+      const sealed = await sealing?.catch(() => undefined);
+      if (sealed !== undefined && sealedFor(sealed, pending.welcome, pending.invitees, adopted.relays))
+        await deliverWelcomes(this.ctx, key, sealed, adopted.mlsGroupId);
+      else
+        await sendWelcomes(
+          this.ctx,
+          key,
+          pending.welcome,
+          pending.invitees,
+          adopted.relays,
+          adopted.mlsGroupId,
+        );
     }
     return adopted;
   }

@@ -39,6 +39,90 @@ export function welcomeContent(welcome: Welcome): string {
   return toBase64(encodeMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome }));
 }
 
+/** A Welcome sealed for each invitee, with where each goes; nothing is sent yet. */
+export interface SealedWelcomes {
+  readonly content: string;
+  readonly invitees: readonly Invitee[];
+  readonly groupRelays: readonly string[];
+  readonly templates: readonly EventTemplate[];
+  readonly destinations: readonly ({ relays: string[]; backdating: number } | { error: unknown })[];
+  readonly wrapped: readonly { wrap: NostrEvent; rumorId: string }[];
+}
+
+/**
+ * Seals the Welcome to every invitee as a kind 444 rumor in a gift wrap (on the core's threads),
+ * for the invitee's inbox relays. A caller may start this while it still stores the group or
+ * publishes the commit, and send once that is done.
+ */
+export async function sealWelcomes(
+  transport: WelcomeTransport,
+  senderSecretKey: Uint8Array,
+  content: string,
+  invitees: readonly Invitee[],
+  groupRelays: readonly string[],
+): Promise<SealedWelcomes> {
+  // A copy: the caller may be done with its key before the sealing is.
+  const key = senderSecretKey.slice();
+  try {
+    const createdAt = Math.floor(Date.now() / 1000);
+    const templates = invitees.map((invitee) =>
+      invitationTemplate(content, invitee.keyPackageEventId, groupRelays, createdAt),
+    );
+    // Each wrap is dated back no further than the invitee's inbox relays take.
+    const destinations = await Promise.all(
+      invitees.map(async (invitee) => {
+        try {
+          const relays = await transport.inboxRelays(invitee.pubkey);
+          const lowerLimit = await transport.relayPort.createdAtLowerLimit?.(relays);
+          return { relays, backdating: wrapBackdating(lowerLimit) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
+    // Sealed and signed side by side on the core's threads; only the tags differ between invitees.
+    const wrapped = await wrapForRecipients(
+      key,
+      WELCOME_KIND,
+      content,
+      invitees.map((invitee, i) => {
+        const destination = destinations[i];
+        return {
+          recipient: invitee.pubkey,
+          tags: templates[i]?.tags ?? [],
+          createdAt,
+          ...(destination !== undefined && 'backdating' in destination
+            ? { backdating: destination.backdating }
+            : {}),
+        };
+      }),
+    );
+    return { content, invitees, groupRelays, templates, destinations, wrapped };
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** Whether the sealed Welcomes are these, for these invitees and group relays. */
+export function sealedFor(
+  sealed: SealedWelcomes,
+  content: string,
+  invitees: readonly Invitee[],
+  groupRelays: readonly string[],
+): boolean {
+  const same = <T>(a: readonly T[], b: readonly T[], eq: (x: T, y: T) => boolean) =>
+    a.length === b.length && a.every((x, i) => eq(x, b[i] as T));
+  return (
+    sealed.content === content &&
+    same(sealed.groupRelays, groupRelays, (a, b) => a === b) &&
+    same(
+      sealed.invitees,
+      invitees,
+      (a, b) => a.pubkey === b.pubkey && a.keyPackageEventId === b.keyPackageEventId,
+    )
+  );
+}
+
 /** Sends the Welcome to every invitee as a kind 444 rumor in a gift wrap to the invitee's inbox relays. */
 export async function sendWelcomes(
   transport: WelcomeTransport,
@@ -48,40 +132,23 @@ export async function sendWelcomes(
   groupRelays: readonly string[],
   groupId?: string,
 ): Promise<string[]> {
-  const failed: string[] = [];
-  const createdAt = Math.floor(Date.now() / 1000);
-  const templates = invitees.map((invitee) =>
-    invitationTemplate(content, invitee.keyPackageEventId, groupRelays, createdAt),
-  );
-  // Each wrap is dated back no further than the invitee's inbox relays take.
-  const destinations = await Promise.all(
-    invitees.map(async (invitee) => {
-      try {
-        const relays = await transport.inboxRelays(invitee.pubkey);
-        const lowerLimit = await transport.relayPort.createdAtLowerLimit?.(relays);
-        return { relays, backdating: wrapBackdating(lowerLimit) };
-      } catch (error) {
-        return { error };
-      }
-    }),
-  );
-  // Sealed and signed side by side on the core's threads; only the tags differ between invitees.
-  const wrapped = await wrapForRecipients(
+  return deliverWelcomes(
+    transport,
     senderSecretKey,
-    WELCOME_KIND,
-    content,
-    invitees.map((invitee, i) => {
-      const destination = destinations[i];
-      return {
-        recipient: invitee.pubkey,
-        tags: templates[i]?.tags ?? [],
-        createdAt,
-        ...(destination !== undefined && 'backdating' in destination
-          ? { backdating: destination.backdating }
-          : {}),
-      };
-    }),
+    await sealWelcomes(transport, senderSecretKey, content, invitees, groupRelays),
+    groupId,
   );
+}
+
+/** Sends sealed Welcomes: gives the invitees whose invitation no inbox relay took (yet). */
+export async function deliverWelcomes(
+  transport: WelcomeTransport,
+  senderSecretKey: Uint8Array,
+  sealed: SealedWelcomes,
+  groupId?: string,
+): Promise<string[]> {
+  const { invitees, templates, destinations, wrapped } = sealed;
+  const failed: string[] = [];
   const account = getPublicKey(senderSecretKey);
   const failedTo = (invitee: Invitee, error: unknown) => {
     failed.push(invitee.pubkey);
