@@ -37,7 +37,7 @@ export class GroupService {
     this.states = new GroupStates(ctx);
     this.unreadable = new UnreadableEvents(ctx);
     this.subscriptions = new GroupSubscriptions(deps.relays, {
-      receive: (account, groupId, event) => this.receiver.receive(account, groupId, event),
+      receive: (account, groupId, event) => this.receive(account, groupId, event),
       receiveStored: (account, groupId, events) => this.receiveStored(account, groupId, events),
       known: (account, id) => this.ctx.repo.unreadableNow(account)?.has(id) === true,
     });
