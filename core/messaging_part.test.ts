@@ -70,13 +70,15 @@ describe('the messaging part of the core', () => {
     const part = held();
     useMessagingImporter(part.importer);
     const host = await startedHost();
+    // A first start, without accounts, does not even ask for it.
+    expect(part.asked()).toBe(0);
     const order: string[] = [];
     const groups = host
       .call(FUNCTION_IDS.activeGroups, args(ACCOUNT))
       .then((reply) => order.push(`groups: ${outcome(reply)}`));
     const accounts = await host.call(FUNCTION_IDS.getAccounts, new Uint8Array());
     order.push(`accounts: ${outcome(accounts)}`);
-    // Asked for at the start, still loading.
+    // Asked for by the group call, still loading.
     expect(part.asked()).toBe(1);
     expect(order).toEqual(['accounts: ok']);
     part.release();

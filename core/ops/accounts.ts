@@ -53,15 +53,35 @@ function startGroupServices(core: Core): void {
   );
 }
 
+/**
+ * Group services at once when the core has accounts (or the part is in already), else with its
+ * first account: a first start's screens need nothing of the messaging part.
+ */
+async function startGroupServicesWhenNeeded(core: Core): Promise<void> {
+  if (loadedMessaging() !== undefined || (await core.accounts.accounts()).length > 0) {
+    startGroupServices(core);
+    return;
+  }
+  const stop = () => {
+    offAdded();
+    offClosing();
+  };
+  const offAdded = core.on('accountAdded', () => {
+    stop();
+    startGroupServices(core);
+  });
+  const offClosing = core.on('closing', stop);
+}
+
 export async function initializeTavorin(core: Core, config: TavorinConfig): Promise<void> {
   await core.initialize(config);
-  startGroupServices(core);
+  await startGroupServicesWhenNeeded(core);
 }
 
 export async function deleteAllData(core: Core): Promise<void> {
   await core.deleteAllData();
   // Closing dropped the group services with their listeners; accounts made from now on need them again.
-  startGroupServices(core);
+  await startGroupServicesWhenNeeded(core);
 }
 
 export async function getAccounts(core: Core): Promise<Account[]> {
