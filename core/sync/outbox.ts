@@ -606,7 +606,8 @@ export class Outbox {
       }
       let current = this.entries.get(entry.key);
       if (current === undefined) return true;
-      if (current.event?.id !== prepared.event.id) {
+      const encryptedAgain = current.event?.id !== prepared.event.id;
+      if (encryptedAgain) {
         // A fresh encryption. Before any OK, whatever earlier attempts handed over was of the old one; once sent,
         // the relays that took the old one still hold the message.
         current = {
@@ -622,7 +623,10 @@ export class Outbox {
         (url) => !accepted.has(url) && refused[url] === undefined,
       );
       current = { ...current, missing: wanted };
-      this.put(current);
+      // A pending entry's `missing` is worked out again at every attempt: unless the event changed, nothing
+      // stored would differ, and the write would only hold up the publish.
+      if (current.state === 'pending' && !encryptedAgain) this.keep(current);
+      else this.put(current);
       if (wanted.length === 0) {
         if (current.state === 'sent') {
           if (current.verified === true) await this.done(current, 'every relay has it');
@@ -955,10 +959,15 @@ export class Outbox {
 
   /** Changes an entry in memory and has it written soon, off the send path. */
   private put(entry: OutboxEntry): void {
+    if (this.keep(entry)) void this.save([entry.key]);
+  }
+
+  /** Replaces the entry in memory only; false when it is gone or the outbox stopped. */
+  private keep(entry: OutboxEntry): boolean {
     // After a stop the store is closed; the entry is sent again from what was stored before.
-    if (this.stopped || !this.entries.has(entry.key)) return;
+    if (this.stopped || !this.entries.has(entry.key)) return false;
     this.entries.set(entry.key, entry);
-    void this.save([entry.key]);
+    return true;
   }
 
   /** Writes the entries as they are in memory now (or deletes them); resolves once written. */
