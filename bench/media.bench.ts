@@ -12,7 +12,7 @@ import * as messages from '../core/ops/messages';
 import * as welcomes from '../core/ops/welcomes';
 import type { MediaFile } from '../core/records';
 import { openTestCore, type TestCore } from '../core/testing/test_core';
-import { mediaPool } from '../core/media/media_threads';
+import { mediaPoolReady } from '../core/media/media_threads';
 import { startTestServers } from '../tools/test_servers';
 import { interleave, report } from './stats';
 
@@ -123,10 +123,7 @@ export default async function run(): Promise<void> {
     // Warm-up of both paths. The first big picture starts the core's threads (it runs on the core's own
     // thread meanwhile); the timed ones are those after it, with the threads up.
     await ours(await prepare());
-    await untilFor('the core threads', async () => (await mediaPool()) !== undefined, {
-      timeoutMs: 60_000,
-      everyMs: 20,
-    });
+    if ((await mediaPoolReady()) === undefined) throw new Error("The core's threads did not start");
     await floor();
     const samples = await interleave(RUNS, async (i) => {
       const path = await prepare();

@@ -7,5 +7,5 @@ export { buildKeyPackage, parseKeyPackageEvent } from './mls/key_packages';
 export { wrapForRecipients } from './nostr/gift_wrap_pool';
 export { mediaAead } from './media/media_aead';
 export { ChatMediaOpening, encryptChatMedia } from './media/media_crypto';
-export { mediaPool } from './media/media_threads';
+export { mediaPoolReady } from './media/media_threads';
 export { MESSAGING_HANDLERS } from './ops/messaging_handlers';

@@ -32,8 +32,8 @@ export async function mediaAead(): ReturnType<typeof MediaAead> {
 
 /** Browser tests seal and open a big picture on the core's threads. */
 export async function bigPictures() {
-  const { encryptChatMedia, ChatMediaOpening, mediaPool } = await (await main()).loadMessaging();
-  return { encryptChatMedia, ChatMediaOpening, mediaPool };
+  const { encryptChatMedia, ChatMediaOpening, mediaPoolReady } = await (await main()).loadMessaging();
+  return { encryptChatMedia, ChatMediaOpening, mediaPoolReady };
 }
 
 function failureText(error: unknown): string {

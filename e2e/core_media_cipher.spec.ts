@@ -78,7 +78,7 @@ test('a big picture is sealed and opened on the core threads as the JavaScript c
       type BigPictures = {
         encryptChatMedia(p: Uint8Array, root: Uint8Array, epoch: bigint, id: string): Promise<Uint8Array>;
         ChatMediaOpening: { start(rootOf: () => Uint8Array, id: string): Promise<Opening> };
-        mediaPool(): Promise<unknown>;
+        mediaPoolReady(): Promise<unknown>;
       };
       const core = await ((await import(url)) as { bigPictures(): Promise<BigPictures> }).bigPictures();
       // As pictureOf below (the page runs no code sent as text).
@@ -86,7 +86,7 @@ test('a big picture is sealed and opened on the core threads as the JavaScript c
       const key = Uint8Array.from(root);
       // The first big picture starts the threads; those after it are sealed and opened there.
       await core.encryptChatMedia(bytes, key, 3n, fileId);
-      while ((await core.mediaPool()) === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+      const pool = await core.mediaPoolReady();
       const blob = await core.encryptChatMedia(bytes, key, 3n, fileId);
       const opening = await core.ChatMediaOpening.start(() => key, fileId);
       for (let at = 65_536; at < blob.length; at += 65_536) opening.update(blob.subarray(0, at), blob.length);
@@ -97,7 +97,7 @@ test('a big picture is sealed and opened on the core threads as the JavaScript c
           text += String.fromCharCode(...data.subarray(i, i + 32_768));
         return btoa(text);
       };
-      return { sealed: base64(blob), opened: base64(back), threaded: (await core.mediaPool()) !== undefined };
+      return { sealed: base64(blob), opened: base64(back), threaded: pool !== undefined };
     },
     { url: CORE_PATH, size, root: [...root], fileId },
   );

@@ -29,7 +29,7 @@ let warming: Promise<unknown> | undefined;
 let last: CorePool | undefined;
 
 /** The pool when its threads are up; otherwise undefined, and they are started (with the cipher loaded). */
-export async function mediaPool(): Promise<CorePool | undefined> {
+async function mediaPool(): Promise<CorePool | undefined> {
   const pool = await corePool();
   last = pool;
   if (pool === undefined) return undefined;
@@ -46,6 +46,14 @@ export async function mediaPool(): Promise<CorePool | undefined> {
       warming = undefined;
     });
   return undefined;
+}
+
+/** The pool once its threads are up (started now if they are not); undefined without one, or when they failed. */
+export async function mediaPoolReady(): Promise<CorePool | undefined> {
+  const up = await mediaPool();
+  if (up !== undefined) return up;
+  await warming;
+  return last?.started === true ? last : undefined;
 }
 
 /** The same, at once: the pool as last seen when its threads are up, else undefined (and they are started). */
