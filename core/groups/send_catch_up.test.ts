@@ -4,9 +4,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
-import * as welcomes from '../ops/welcomes';
 import { RestartableRelay, startRelayProxy, type RelayProxy } from '../testing/odd_relay';
-import { openTestUser, type TestCore, type TestUser as User } from '../testing/test_core';
+import {
+  acceptOnlyInvitation,
+  openTestUser,
+  type TestCore,
+  type TestUser as User,
+} from '../testing/test_core';
 import { until } from '../testing/until';
 import { groupServices } from './core_services';
 
@@ -53,11 +57,6 @@ async function user(name: string, url: string): Promise<User> {
   return made;
 }
 
-async function acceptInvitation(u: User): Promise<void> {
-  const welcome = await until('an invitation', async () => (await welcomes.pendingWelcomes(u.core, u.pk))[0]);
-  await welcomes.acceptWelcome(u.core, u.pk, welcome.id);
-}
-
 const epochOf = async (u: User, groupId: string): Promise<string> =>
   (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).epoch;
 
@@ -93,7 +92,7 @@ describe('a message whose catch-up no relay answered', () => {
         'group',
       );
       const groupId = created.mlsGroupId;
-      await acceptInvitation(bob);
+      await acceptOnlyInvitation(bob);
       const before = await epochOf(bob, groupId);
       const write = () =>
         messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'written before Carol came', 9, []);
@@ -108,7 +107,7 @@ describe('a message whose catch-up no relay answered', () => {
       await bob.test.restart(async () => {
         await relay.restart();
         await groups.addMembersToGroup(alice.core, alice.pk, groupId, [carol.pk]);
-        await acceptInvitation(carol);
+        await acceptOnlyInvitation(carol);
         proxy.hold();
       });
       groupServices(bob.core);
@@ -151,7 +150,7 @@ describe('a message in a group its subscription has caught up with', () => {
     const bob = await user('bob', proxy.url);
     const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Current', '', 'group');
     const groupId = created.mlsGroupId;
-    await acceptInvitation(bob);
+    await acceptOnlyInvitation(bob);
     await until('Bob’s subscription caught up', async () =>
       groupServices(bob.core).groups.isCurrent(bob.pk, groupId) === true ? true : undefined,
     );
@@ -187,7 +186,7 @@ describe('a group change whose catch-up no relay answered', () => {
       'group',
     );
     const groupId = created.mlsGroupId;
-    await acceptInvitation(bob);
+    await acceptOnlyInvitation(bob);
     const nameOf = async (u: User) => (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).name;
 
     // While Bob's core is stopped Alice renames the group; then the relay leaves queries unanswered.
