@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Page, Worker } from '@playwright/test';
 import { expect, test } from './fixtures';
 
 // Media is sealed by the WebAssembly cipher in the core worker too, fetched only once media is sealed
@@ -10,13 +11,19 @@ import { expect, test } from './fixtures';
 
 const CORE_PATH = '/native/libnative_lib_tavorin.js';
 
-test('the core worker loads the media cipher on first use and seals as the JavaScript one does', async ({
-  page,
-}) => {
+/** Opens the app and gives its core worker once the welcome screen shows. */
+async function coreWorkerAtWelcome(page: Page): Promise<Worker> {
   const coreWorker = page.waitForEvent('worker', (worker) => new URL(worker.url()).pathname === CORE_PATH);
   await page.goto('/');
   const worker = await coreWorker;
   await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  return worker;
+}
+
+test('the core worker loads the media cipher on first use and seals as the JavaScript one does', async ({
+  page,
+}) => {
+  const worker = await coreWorkerAtWelcome(page);
   const cipherChunks = () =>
     worker.evaluate(() =>
       performance
@@ -60,10 +67,7 @@ test('the core worker loads the media cipher on first use and seals as the JavaS
 test('a big picture is sealed and opened on the core threads as the JavaScript cipher does', async ({
   page,
 }) => {
-  const coreWorker = page.waitForEvent('worker', (worker) => new URL(worker.url()).pathname === CORE_PATH);
-  await page.goto('/');
-  const worker = await coreWorker;
-  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  const worker = await coreWorkerAtWelcome(page);
   const root = new Uint8Array(randomBytes(32));
   const fileId = 'ab'.repeat(32);
   // The same bytes on both sides, without sending a megabyte into the page.
