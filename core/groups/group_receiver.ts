@@ -70,6 +70,8 @@ class StoredBatch {
  */
 export class GroupReceiver {
   private readonly log = new CoreLogger('GroupService');
+  /** Stored batches being handled a few events per lock hold, per account/group. */
+  private readonly batches = new Map<string, Set<StoredBatch>>();
 
   constructor(
     private readonly ctx: GroupContext,
@@ -147,6 +149,19 @@ export class GroupReceiver {
    */
   async receiveStored(account: string, groupId: string, events: readonly NostrEvent[]): Promise<void> {
     const batch = new StoredBatch(events);
+    const key = `${account}/${groupId}`;
+    const running = this.batches.get(key) ?? new Set<StoredBatch>();
+    running.add(batch);
+    this.batches.set(key, running);
+    try {
+      await this.storedBatch(account, groupId, batch);
+    } finally {
+      running.delete(batch);
+      if (running.size === 0 && this.batches.get(key) === running) this.batches.delete(key);
+    }
+  }
+
+  private async storedBatch(account: string, groupId: string, batch: StoredBatch): Promise<void> {
     const active = (record: GroupRecord | undefined): record is GroupRecord =>
       record !== undefined && record.status === 'active' && record.state !== undefined;
     while (!batch.done) {
@@ -166,6 +181,28 @@ export class GroupReceiver {
       const next = await this.retryLaterLocked(record, batch.later);
       if (!this.ctx.repo.isCurrent(next)) await this.ctx.repo.putGroup(next);
     });
+  }
+
+  /**
+   * Under the group lock, before a send: what arrived for the group and waits to be handled (the rest of a stored
+   * batch under way, then `waiting`, oldest first) is handled now, so the send goes out in the epoch it leads to.
+   */
+  async handleWaitingLocked(record: GroupRecord, waiting: readonly NostrEvent[]): Promise<GroupRecord> {
+    const running = this.batches.get(`${record.accountPubkey}/${record.mlsGroupId}`);
+    if (waiting.length === 0 && running === undefined) return record;
+    const active = (r: GroupRecord) => r.status === 'active' && r.state !== undefined;
+    let current = record;
+    for (const batch of running ?? []) {
+      // Its refused events get their second try from the batch's own handler.
+      while (!batch.done && active(current)) current = await this.someStoredLocked(current, batch, Infinity);
+    }
+    if (waiting.length > 0) {
+      const batch = new StoredBatch(waiting);
+      while (!batch.done && active(current)) current = await this.someStoredLocked(current, batch, Infinity);
+      current = await this.retryLaterLocked(current, batch.later);
+    }
+    if (!this.ctx.repo.isCurrent(current)) await this.ctx.repo.putGroup(current);
+    return current;
   }
 
   /** Handles up to `most` events of the batch, stopping early when the group changed epoch (to order again). */

@@ -29,6 +29,8 @@ const CATCH_UP_EVERY_MS = 2000;
 type CatchUp = (record: GroupRecord, after?: number) => Promise<CaughtUp>;
 /** Whether the group's live subscription has delivered all its relays store (undefined: cannot tell). */
 type IsCurrent = (account: string, groupId: string) => boolean | undefined;
+/** Under the group lock: handles the group's events that arrived and wait their turn; the record after them. */
+type HandleWaiting = (record: GroupRecord) => Promise<GroupRecord>;
 
 /**
  * The same MLS message in a new outer event, dated now: receivers whose cursor passed the old date fetch it, and one
@@ -64,6 +66,7 @@ export class GroupSender {
     private readonly commits: GroupCommits,
     private readonly catchUp: CatchUp,
     private readonly isCurrent: IsCurrent = () => undefined,
+    private readonly handleWaiting: HandleWaiting = (record) => Promise.resolve(record),
   ) {
     ctx.outbox.handle('group', {
       prepare: (entry) => this.prepareOutgoing(entry),
@@ -93,7 +96,8 @@ export class GroupSender {
     }
     const outbox = this.ctx.outbox;
     const queued = await this.ctx.locked(account, groupId, async () => {
-      const record = await this.ctx.requireGroup(account, groupId);
+      // A commit that arrived and waits its turn decides the epoch this message is encrypted in.
+      const record = await this.handleWaiting(await this.ctx.requireGroup(account, groupId));
       if (record.status !== 'active') throw apiError('The group is not active');
       const inner = buildInnerEvent(
         account,
@@ -158,6 +162,7 @@ export class GroupSender {
     return this.ctx.locked(account, groupId, async (): Promise<Prepared> => {
       let record = await this.ctx.repo.group(account, groupId);
       if (record === undefined) return { kind: 'fail', reason: 'The group no longer exists' };
+      record = await this.handleWaiting(record);
       // A message that waited, or was written before the group's subscription caught up (after a start or a
       // reconnect), may have missed a commit: catch up first, so it goes out in the epoch the group is really in.
       const behind = entry.attempts > 0 || this.isCurrent(account, groupId) === false;

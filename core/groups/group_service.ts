@@ -54,6 +54,11 @@ export class GroupService {
       this.commits,
       (record, after) => this.receiver.syncLocked(record, after),
       (account, groupId) => this.isCurrent(account, groupId),
+      (record) =>
+        this.receiver.handleWaitingLocked(
+          record,
+          this.subscriptions.waiting(record.accountPubkey, record.mlsGroupId),
+        ),
     );
     this.changes = new GroupChanges(ctx, this.states, this.commits, (record) =>
       this.subscriptions.watchGroup(record),

@@ -161,6 +161,94 @@ describe('a message in a group its subscription has caught up with', () => {
   });
 });
 
+describe('a message written while a commit of its group waits to be handled', () => {
+  it.each([{ from: 'a call of its own' }, { from: 'the handler of an event that came before the commit' }])(
+    'goes out in the epoch of that commit, readable by the member it added (written from $from)',
+    async ({ from }) => {
+      const inHandler = from !== 'a call of its own';
+      const { proxy } = await relayBehindProxy();
+      const alice = await user('alice', proxy.url);
+      const bob = await user('bob', proxy.url);
+      const carol = await user('carol', proxy.url);
+      // Which group events reached Bob's core (before any of them is handled).
+      const arrived: string[][][] = [];
+      const subscribe = bob.core.pool.subscribe.bind(bob.core.pool);
+      vi.spyOn(bob.core.pool, 'subscribe').mockImplementation((filters, urls, onEvent, options) =>
+        subscribe(
+          filters,
+          urls,
+          (event, url) => {
+            arrived.push(event.tags);
+            onEvent(event, url);
+          },
+          options,
+        ),
+      );
+      const open = async (name: string) => {
+        const made = await groups.createGroup(alice.core, alice.pk, [bob.pk], [alice.pk], name, '', 'group');
+        await acceptOnlyInvitation(bob);
+        return made;
+      };
+      const target = await open('Target');
+      const other = await open('Other');
+      const bobGroups = groupServices(bob.core).groups;
+      await until(
+        'Bob’s subscriptions caught up',
+        () =>
+          bobGroups.isCurrent(bob.pk, target.mlsGroupId) === true &&
+          bobGroups.isCurrent(bob.pk, other.mlsGroupId) === true,
+      );
+      const tag = target.nostrGroupId;
+      const commitArrived = () => arrived.some((tags) => tags.some((t) => t[1] === tag));
+      const write = () =>
+        messages.sendMessageToGroup(bob.core, bob.pk, target.mlsGroupId, 'for Carol too', 9, []);
+
+      // Bob's core is busy with a message of the other group while Alice's commit adding Carol arrives behind it.
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let busy = false;
+      let written: Promise<{ id: string }> | undefined;
+      const receive = bobGroups.receive.bind(bobGroups);
+      vi.spyOn(bobGroups, 'receive').mockImplementation(async (account, groupId, event) => {
+        if (groupId === other.mlsGroupId && !busy) {
+          busy = true;
+          await gate;
+          if (inHandler) {
+            written = write();
+            await written;
+          }
+        }
+        return receive(account, groupId, event);
+      });
+      await messages.sendMessageToGroup(alice.core, alice.pk, other.mlsGroupId, 'keeps Bob busy', 9, []);
+      await until('Bob busy', () => busy);
+      await groups.addMembersToGroup(alice.core, alice.pk, target.mlsGroupId, [carol.pk]);
+      await acceptOnlyInvitation(carol);
+      await until('the commit at Bob’s core', commitArrived);
+
+      if (!inHandler) {
+        let writing = false;
+        const send = bobGroups.sendMessage.bind(bobGroups);
+        vi.spyOn(bobGroups, 'sendMessage').mockImplementation((...args) => {
+          writing = true;
+          return send(...args);
+        });
+        written = write();
+        await until('Bob writing', () => writing);
+      }
+      release();
+      const { id } = await until('the message written', () => written);
+      await until(
+        'Carol reads it',
+        async () => ((await statusOf(carol, target.mlsGroupId, id)) === undefined ? undefined : true),
+        { timeoutMs: 10_000 },
+      );
+      expect(await epochOf(bob, target.mlsGroupId)).toBe(await epochOf(alice, target.mlsGroupId));
+    },
+    60_000,
+  );
+});
+
 const renamed = (name: string) => ({
   name,
   description: null,

@@ -15,7 +15,7 @@ function event(text: string, createdAt = 1_800_000_000): NostrEvent {
   return finalizeEvent({ kind: 1059, created_at: createdAt, tags: [], content: text }, key);
 }
 
-async function feed(options: FeedOptions, budgetBytes?: number) {
+async function feed(options: FeedOptions, budgetBytes?: number, handling?: () => Promise<void>) {
   const kv = new MemoryKvStore();
   const handled: string[] = [];
   const relay = new Map<string, NostrEvent>();
@@ -26,9 +26,9 @@ async function feed(options: FeedOptions, budgetBytes?: number) {
     new HeldBudget(budgetBytes),
     // What is set aside past the budget is fetched again by id.
     (ids) => Promise.resolve(ids.flatMap((id) => relay.get(id) ?? [])),
-    (e) => {
+    async (e) => {
+      await handling?.();
       handled.push(e.content);
-      return Promise.resolve();
     },
     undefined,
     undefined,
@@ -73,6 +73,34 @@ describe('a feed', () => {
     live.onStoredEnd?.(URL);
     await made.idle();
     expect(handled).toEqual(['older', 'newer']);
+    made.close();
+  });
+
+  it('tells which events wait to be handled: in line or held, not the one being handled', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let begun: () => void = () => undefined;
+    const handling = new Promise<void>((resolve) => (begun = resolve));
+    const { made, handled, onEvent, live } = await feed({}, undefined, () => {
+      begun();
+      return gate;
+    });
+    live.onStoredEnd?.(URL);
+    const other = 'wss://other.example/';
+    onEvent(event('being handled'), URL);
+    onEvent(event('in line', 1_800_000_050), URL);
+    onEvent(event('held', 1_800_000_010), other);
+    onEvent(event('not asked for'), URL);
+    await handling;
+    const waiting = () => made.waiting((e) => e.content !== 'not asked for').map((e) => e.content);
+    expect(waiting()).toEqual(['held', 'in line']);
+    release();
+    await made.idle();
+    expect(waiting()).toEqual(['held']);
+    live.onStoredEnd?.(other);
+    await made.idle();
+    expect(waiting()).toEqual([]);
+    expect(handled).toEqual(['being handled', 'in line', 'not asked for', 'held']);
     made.close();
   });
 });

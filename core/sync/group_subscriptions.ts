@@ -168,6 +168,17 @@ export class GroupSubscriptions {
     return (this.accounts.get(account)?.current.get(groupId)?.size ?? 0) > 0;
   }
 
+  /**
+   * The group's events that arrived on its subscriptions and wait to be handled (in line behind other work, or held
+   * with the rest of a relay's stored events), oldest first.
+   */
+  waiting(account: string, groupId: string): NostrEvent[] {
+    const engine = this.engines?.(account);
+    const groups = this.accounts.get(account);
+    if (engine === undefined || groups?.groups.has(groupId) !== true) return [];
+    return engine.waiting('groups', (event) => this.groupOf(groups, event) === groupId);
+  }
+
   /** Subscriptions the account holds on the relay now (for tests and benchmarks). */
   sharesOn(account: string, url: string): number {
     return this.accounts.get(account)?.shares.get(normalizeRelayUrl(url))?.length ?? 0;

@@ -163,6 +163,8 @@ export class Feed {
   private setAside = 0;
   /** Ids handed to the tail and not yet handled. */
   private readonly scheduled = new Set<string>();
+  /** Events handed to the tail whose handling has not begun. */
+  private readonly queued = new Map<string, NostrEvent>();
   private readonly sources = new Set<SourceState>();
   /** Relays that have sent all their stored events for this feed since it opened. */
   private readonly storedFrom = new Set<string>();
@@ -391,6 +393,7 @@ export class Feed {
     for (const held of this.held.values())
       if (held.charged !== undefined) this.budget.give(held.charged, held.bytes);
     this.held.clear();
+    this.queued.clear();
     this.sources.clear();
   }
 
@@ -411,7 +414,9 @@ export class Feed {
       return;
     }
     this.scheduled.add(event.id);
+    this.queued.set(event.id, event);
     this.after(async () => {
+      this.queued.delete(event.id);
       try {
         if (this.closed || this.handled(event.id)) return;
         await this.holdingOnFailure([event], () => this.handle(event));
@@ -431,8 +436,12 @@ export class Feed {
     }
     const fresh = events.filter((event) => !this.scheduled.has(event.id));
     if (this.closed || fresh.length === 0) return;
-    for (const event of fresh) this.scheduled.add(event.id);
+    for (const event of fresh) {
+      this.scheduled.add(event.id);
+      this.queued.set(event.id, event);
+    }
     this.after(async () => {
+      for (const event of fresh) this.queued.delete(event.id);
       try {
         const unseen = fresh.filter((event) => !this.handled(event.id));
         if (this.closed || unseen.length === 0) return;
@@ -465,6 +474,19 @@ export class Feed {
       }
     }
     return this.tail;
+  }
+
+  /**
+   * Events received and not yet being handled (waiting in line, or held until their relay sent all it stores) that
+   * match, oldest first. Whoever handles them first under its own lock saves a wait: the feed skips them once handled.
+   */
+  waiting(matches: (event: NostrEvent) => boolean): NostrEvent[] {
+    const found: NostrEvent[] = [];
+    if (this.closed) return found;
+    for (const event of this.queued.values()) if (matches(event)) found.push(event);
+    for (const held of this.held.values())
+      if (held.event !== undefined && matches(held.event)) found.push(held.event);
+    return found.sort((a, b) => a.created_at - b.created_at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
   /** The relays whose stored events have all come in (they are handled once `idle()` resolves). */
@@ -662,6 +684,11 @@ export class SyncEngine {
 
   private async advanceLive(): Promise<void> {
     await Promise.all([...this.feeds.values()].map((feed) => feed.advanceLive()));
+  }
+
+  /** Events of the named feed received and not yet being handled that match (none while it is not open). */
+  waiting(name: string, matches: (event: NostrEvent) => boolean): NostrEvent[] {
+    return this.feeds.get(name)?.waiting(matches) ?? [];
   }
 
   /** The relays that have sent all they stored for the named feed; none while it is not open. */
