@@ -382,7 +382,10 @@ describe('outbox through a relay that goes away', () => {
       const status = statusOf(await list(alice, groupId), sent.id);
       return status?.[0] === 'status:failed' ? status : undefined;
     });
-    expect(failed).toEqual(['status:failed', 'reason:No relay accepted it within 24 hours']);
+    expect(failed).toEqual([
+      'status:failed',
+      'reason:Not sent within 24 hours: no relay of the group answered its catch-up',
+    ]);
 
     await relay.restart();
     await messages.sendMessageToGroup(alice.core, alice.pk, groupId, '', 5, [

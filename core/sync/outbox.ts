@@ -570,7 +570,13 @@ export class Outbox {
   private async attempt(entry: OutboxEntry): Promise<boolean> {
     const now = this.clock.now();
     if (entry.state === 'pending' && now - entry.createdAt > this.limits.maxAgeMs) {
-      await this.fail(entry, `No relay accepted it within ${duration(this.limits.maxAgeMs)}`);
+      const within = duration(this.limits.maxAgeMs);
+      // Never published: no relay was asked to take it, so none refused it.
+      const reason =
+        entry.unanswered === undefined
+          ? `No relay accepted it within ${within}`
+          : `Not sent within ${within}: ${entry.unanswered}`;
+      await this.fail(entry, reason);
       return true;
     }
     if (entry.state === 'sent' && entry.sentAt !== undefined && now - entry.sentAt > this.limits.spreadMs) {
@@ -600,12 +606,16 @@ export class Outbox {
         return true;
       }
       if (prepared.kind === 'unanswered') {
-        await this.later(entry, prepared.reason);
+        const never = entry.attempts === 0 || entry.unanswered !== undefined;
+        await this.later(never ? { ...entry, unanswered: prepared.reason } : entry, prepared.reason);
         this.notify(entry.key, 'pending');
         return false;
       }
       let current = this.entries.get(entry.key);
       if (current === undefined) return true;
+      // Past its catch-up: from now on a failure is about the publishing.
+      const answered = current.unanswered !== undefined;
+      if (answered) current = { ...current, unanswered: undefined };
       const encryptedAgain = current.event?.id !== prepared.event.id;
       if (encryptedAgain) {
         // A fresh encryption. Before any OK, whatever earlier attempts handed over was of the old one; once sent,
@@ -625,7 +635,7 @@ export class Outbox {
       current = { ...current, missing: wanted };
       // A pending entry's `missing` is worked out again at every attempt: unless the event changed, nothing
       // stored would differ, and the write would only hold up the publish.
-      if (current.state === 'pending' && !encryptedAgain) this.keep(current);
+      if (current.state === 'pending' && !encryptedAgain && !answered) this.keep(current);
       else this.put(current);
       if (wanted.length === 0) {
         if (current.state === 'sent') {

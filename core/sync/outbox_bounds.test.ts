@@ -132,6 +132,35 @@ describe('outbox bounds', () => {
     await box.stop();
   });
 
+  it.each([
+    { waited: 'every attempt', answeredFrom: Infinity, reason: 'Not sent within 1 hour: no relay answered' },
+    { waited: 'the first attempts only', answeredFrom: 3, reason: 'No relay accepted it within 1 hour' },
+  ])(
+    'an entry whose catch-up no relay answered for $waited fails past its age bound saying so',
+    async ({ answeredFrom, reason }) => {
+      const kv = new MemoryKvStore();
+      const relays = refusingRelays();
+      const clock = new ManualClock();
+      const limits = { maxAgeMs: 60 * 60 * 1000, retryDelaysMs: [1000, 60_000] };
+      const box = new Outbox({ kv, relays, accountRelays: () => Promise.resolve([]), limits, clock });
+      box.handle('group', {
+        prepare: (entry) =>
+          Promise.resolve(
+            entry.attempts < answeredFrom || entry.event === undefined
+              ? { kind: 'unanswered' as const, reason: 'no relay answered' }
+              : { kind: 'publish' as const, event: entry.event, relays: ['ws://one'] },
+          ),
+      });
+      await box.enqueue(draft(1));
+      for (let minute = 0; minute < 61; minute++) {
+        clock.advance(60_000);
+        await box.idle();
+      }
+      expect(await box.entry(ACCOUNT, 'm1')).toMatchObject({ state: 'failed', reason });
+      await box.stop();
+    },
+  );
+
   it('entries queued together are stored in one write, count against the bound in order, and an id twice is one entry', async () => {
     const kv = new MemoryKvStore();
     // The ids of the entries each write of the store holds.

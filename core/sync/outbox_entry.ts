@@ -45,6 +45,8 @@ export interface OutboxEntry {
   readonly refused?: Readonly<Record<string, string>>;
   /** Times a read-back found the event missing and it was sent again. */
   readonly resent?: number;
+  /** Every attempt so far waited for this: no relay answered what it had to know before publishing. */
+  readonly unanswered?: string;
   readonly chars: number;
 }
 
@@ -119,7 +121,12 @@ export function parseOutboxEntry(row: unknown, account: string, prefix: string):
   if (r.account !== account) return 'another account';
   if (!isText(r.target) || !TARGETS.has(r.target)) return `unknown target ${String(r.target)}`;
   if (!isText(r.state) || !STATES.has(r.state)) return `unknown state ${String(r.state)}`;
-  if (!optional(r.groupId, isText) || !optional(r.epoch, isText) || !optional(r.reason, isText))
+  if (
+    !optional(r.groupId, isText) ||
+    !optional(r.epoch, isText) ||
+    !optional(r.reason, isText) ||
+    !optional(r.unanswered, isText)
+  )
     return 'a text field is not text';
   if (r.inner !== undefined && !isEventShape(r.inner, false)) return 'its inner event is malformed';
   if (r.event !== undefined && !isEventShape(r.event, true)) return 'its event is malformed';
@@ -156,6 +163,7 @@ export function parseOutboxEntry(row: unknown, account: string, prefix: string):
     ...(checked.missing === undefined ? {} : { missing: checked.missing }),
     ...(checked.refused === undefined ? {} : { refused: checked.refused }),
     ...(checked.resent === undefined ? {} : { resent: checked.resent }),
+    ...(checked.unanswered === undefined ? {} : { unanswered: checked.unanswered }),
     chars: checked.chars,
   };
   return entry;
