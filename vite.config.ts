@@ -7,6 +7,7 @@ import { withImportsAhead } from './tools/imports_ahead.ts';
 import { appStylesheet } from './tools/app_stylesheet.ts';
 import { launchScript } from './tools/launch_script.ts';
 import { preloadLinks } from './tools/preload_links.ts';
+import { screenParts } from './tools/screen_parts.ts';
 import { securityPolicy } from './tools/security_headers.ts';
 
 // The core bundle is the app's "native library": built as its own entry at a fixed path, and
@@ -147,6 +148,19 @@ function browserTestHooks(mode: string): Plugin {
   };
 }
 
+// The start-up sequence and a signed-in start's chat list each come as two chunks (the module's and
+// its part) instead of some thirty; the welcome screen's few small chunks stay its own.
+const START = [root('./src/main.tsx')];
+const WELCOME_SCREEN = root('./src/ui/auth_flow/welcome_screen.tsx');
+const startParts = screenParts([
+  { name: 'start_parts', of: root('./src/start_up.tsx'), apartFrom: START },
+  {
+    name: 'chat_list_parts',
+    of: root('./src/ui/user_profile_list/chat_list_screen.tsx'),
+    apartFrom: [...START, root('./src/start_up.tsx'), WELCOME_SCREEN],
+  },
+]);
+
 export default defineConfig(({ mode }) => ({
   // The test build runs React's development build, so its warnings reach the browser tests' console check.
   define: mode === 'e2e' ? { 'process.env.NODE_ENV': JSON.stringify('development') } : {},
@@ -160,6 +174,7 @@ export default defineConfig(({ mode }) => ({
     appShell(),
     preloadLinks(),
     appStylesheet(),
+    startParts.plugin,
   ],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
@@ -171,6 +186,7 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       input: { main: root('./index.html') },
+      output: { codeSplitting: { groups: startParts.groups } },
     },
   },
 }));

@@ -65,6 +65,11 @@ async function preloadLastRunScreen(): Promise<void> {
   await preloadLikelyFirstScreen(location, StartHint.wasSignedIn());
 }
 
+/** Marks a step of the start on the page's timeline (bench/startup_trace.ts reads them). */
+function markStep(name: string): void {
+  globalThis.performance?.mark?.(`tavorin-start-${name}`);
+}
+
 /** The first frame after the root was handed over (or a short wait where no frame comes, hidden pages). */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -117,6 +122,7 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
 
   try {
     await (options.openBridge ?? (() => NativeLib.init()))();
+    markStep('bridge');
     ForegroundService.initCommunicationPort();
     log.info('Native library initialized successfully');
   } catch (error) {
@@ -141,6 +147,7 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
     log.info('Tavorin initialized via authProvider');
   }
 
+  markStep('state');
   StartHint.remember(container.read(authProvider).isAuthenticated);
   container.listen(authProvider, (previous, next) => {
     if (previous.isAuthenticated !== next.isAuthenticated) StartHint.remember(next.isAuthenticated);
@@ -149,6 +156,7 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   await (options.preloadFirstScreen ?? preloadAddressBarScreen)(container).catch((error: unknown) =>
     log.warning(`The first screen could not be preloaded: ${String(error)}`),
   );
+  markStep('root');
   (options.render ?? renderIntoDocument)(rootView(container));
 
   const drawn = (options.afterFirstScreen ?? nextFrame)();

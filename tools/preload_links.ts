@@ -29,11 +29,15 @@ export function preloadLinks(): Plugin {
           const source = output?.type === 'chunk' ? (output.facadeModuleId ?? '') : '';
           if (LOADED_AT_ONCE.some((suffix) => source.endsWith(suffix))) visit(fileName);
         }
-        const tags: HtmlTagDescriptor[] = [...found].map((fileName) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
-          injectTo: 'head',
-        }));
+        // The build links the entry's own static imports already.
+        const linked = (fileName: string) => html.includes(`href="/${fileName}"`);
+        const tags: HtmlTagDescriptor[] = [...found]
+          .filter((fileName) => !linked(fileName))
+          .map((fileName) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head',
+          }));
         return { html, tags };
       },
     },

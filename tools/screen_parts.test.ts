@@ -1,0 +1,28 @@
+import { expect, it } from 'vitest';
+import { partModules } from './screen_parts';
+
+// A lazily loaded module's part: what it reaches through static imports that is not loaded before it.
+
+const graph: Record<string, string[]> = {
+  main: ['bridge', 'react'],
+  start: ['react', 'router'],
+  welcome: ['hooks'],
+  list: ['tile', 'hooks', 'router', 'sheet'],
+  tile: ['avatar', 'react'],
+  sheet: ['avatar', 'field'],
+  // A cycle through the screen itself ends the walk.
+  field: ['list'],
+};
+const info = (id: string) => (id in graph ? { importedIds: graph[id] ?? [] } : null);
+
+it.each([
+  ['the screen alone', [], ['avatar', 'field', 'hooks', 'react', 'router', 'sheet', 'tile']],
+  ['apart from the start', ['main', 'start'], ['avatar', 'field', 'hooks', 'sheet', 'tile']],
+  [
+    'apart from the start and the welcome screen',
+    ['main', 'start', 'welcome'],
+    ['avatar', 'field', 'sheet', 'tile'],
+  ],
+])('%s', (_name, apartFrom, expected) => {
+  expect([...partModules({ name: 'parts', of: 'list', apartFrom }, info)].sort()).toEqual(expected);
+});
