@@ -125,4 +125,22 @@ describe.each(suites)('the MLS suite %s', (_name, ours) => {
       await plain.kdf.expand(prk, data.subarray(0, 40), 77),
     );
   });
+
+  it('signs and checks Ed25519 as ts-mls does, each key imported once, and follows a key changed in place', async () => {
+    const [fast, plain] = [await ours(), await plainMlsSuite()];
+    const pair = await plain.signature.keygen();
+    const message = randomBytes(300);
+    // Ed25519 signatures are deterministic: the same key and message give the same bytes.
+    const signature = await fast.signature.sign(pair.signKey, message);
+    expect(signature).toEqual(await plain.signature.sign(pair.signKey, message));
+    expect(await fast.signature.sign(pair.signKey, message)).toEqual(signature);
+    expect(await fast.signature.verify(pair.publicKey, message, signature)).toBe(true);
+    const forged = signature.map((b, i) => (i === 0 ? b ^ 1 : b));
+    expect(await fast.signature.verify(pair.publicKey, message, forged)).toBe(false);
+    const other = await plain.signature.keygen();
+    pair.signKey.set(other.signKey);
+    expect(await fast.signature.sign(pair.signKey, message)).toEqual(
+      await plain.signature.sign(other.signKey, message),
+    );
+  });
 });

@@ -3,8 +3,8 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { expand, extract } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { concatBytes, randomBytes } from '@noble/hashes/utils.js';
-import type { CiphersuiteImpl, Hpke, PrivateKey, PublicKey } from 'ts-mls';
+import { bytesToHex, concatBytes, randomBytes } from '@noble/hashes/utils.js';
+import type { CiphersuiteImpl, Hpke, PrivateKey, PublicKey, Signature } from 'ts-mls';
 import { CryptoError } from 'ts-mls/mlsError.js';
 import { rememberingSignature } from './signature_memo';
 
@@ -342,6 +342,68 @@ function makeHpke(curve: Curve): Hpke {
   };
 }
 
+// PKCS #8 prefix of a raw Ed25519 private key.
+const ED25519_PKCS8 = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x04, 0x22, 0x04, 0x20,
+]);
+/** Public keys whose WebCrypto form is kept for checks (members of the groups in use). */
+const KEPT_PUBLIC_KEYS = 512;
+
+/**
+ * Ed25519 through WebCrypto with each key imported once: importing a private key cost four times
+ * its signature, and a group signs every message with the same one. A private key's imported form
+ * (not extractable) is kept against the very array the state holds, with a hash of its bytes so an
+ * array changed in place is imported afresh; it goes when the state does. Public keys are kept by
+ * value, a bounded number of them.
+ */
+function keptKeySignature(base: Signature): Signature {
+  const api = subtle();
+  if (api === undefined) return base;
+  const signing = new WeakMap<
+    Uint8Array,
+    { readonly digest: Uint8Array; readonly key: Promise<CryptoKey> }
+  >();
+  const checking = new Map<string, Promise<CryptoKey>>();
+  const signingKey = (signKey: Uint8Array): Promise<CryptoKey> => {
+    const digest = sha256(signKey);
+    const kept = signing.get(signKey);
+    if (kept !== undefined && constantTimeEqual(kept.digest, digest)) return kept.key;
+    const pkcs8 = signKey.length === 32 ? concatBytes(ED25519_PKCS8, signKey) : Uint8Array.from(signKey);
+    const key = api.importKey('pkcs8', pkcs8 as Bytes, 'Ed25519', false, ['sign']);
+    signing.set(signKey, { digest, key });
+    key.then(
+      () => pkcs8.fill(0),
+      () => {
+        pkcs8.fill(0);
+        signing.delete(signKey);
+      },
+    );
+    return key;
+  };
+  const checkingKey = (publicKey: Uint8Array): Promise<CryptoKey> => {
+    const id = bytesToHex(publicKey);
+    let key = checking.get(id);
+    if (key === undefined) {
+      key = api.importKey('raw', Uint8Array.from(publicKey) as Bytes, 'Ed25519', false, ['verify']);
+      key.catch(() => checking.delete(id));
+      if (checking.size >= KEPT_PUBLIC_KEYS) checking.delete(checking.keys().next().value as string);
+    } else checking.delete(id);
+    checking.set(id, key);
+    return key;
+  };
+  return {
+    keygen: () => base.keygen(),
+    async sign(signKey, message) {
+      const key = await signingKey(signKey);
+      return new Uint8Array(await api.sign('Ed25519', key, message as Bytes));
+    },
+    async verify(publicKey, message, signature) {
+      const key = await checkingKey(publicKey);
+      return api.verify('Ed25519', key, signature as Bytes, message as Bytes);
+    },
+  };
+}
+
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
@@ -351,14 +413,14 @@ function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 /**
  * The suite's implementation for ts-mls, given the default one for what stays as it is there
- * (Ed25519 signatures through WebCrypto, valid ones remembered; the random source).
+ * (Ed25519 signatures through WebCrypto, keys imported once and valid checks remembered; the random source).
  */
 export async function fastSuite(base: CiphersuiteImpl): Promise<CiphersuiteImpl> {
   if (base.name !== 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519')
     throw new Error(`No fast implementation of ${base.name}`);
   return {
     name: base.name,
-    signature: rememberingSignature(base.signature),
+    signature: rememberingSignature(keptKeySignature(base.signature)),
     rng: base.rng,
     hash: {
       digest: (data) => Promise.resolve(sha256(data)),
