@@ -1,6 +1,6 @@
 import { hexToBytes } from '@noble/hashes/utils.js';
-import { v2 as nip44 } from 'nostr-tools/nip44';
 import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { decryptNip44, encryptNip44 } from '../nostr/nip44';
 import { signEvent } from '../nostr/signatures';
 import type { MLSMessage } from 'ts-mls';
 import { fromBase64, toBase64 } from '../mls/base64';
@@ -19,7 +19,7 @@ export class GroupEventTooLargeError extends Error {
 export function sealGroupEvent(message: MLSMessage, outerKeyHex: string, nostrGroupId: string): NostrEvent {
   const encoded = toBase64(encodeMessage(message));
   if (encoded.length > 65_535) throw new GroupEventTooLargeError('Group message is too large to send');
-  const content = nip44.encrypt(encoded, hexToBytes(outerKeyHex));
+  const content = encryptNip44(encoded, hexToBytes(outerKeyHex));
   return signEvent(
     {
       kind: GROUP_EVENT_KIND,
@@ -43,7 +43,7 @@ export function openGroupEvent(
     if (keys === undefined) continue;
     let plaintext: string;
     try {
-      plaintext = nip44.decrypt(event.content, hexToBytes(keys.outer));
+      plaintext = decryptNip44(event.content, hexToBytes(keys.outer));
     } catch {
       continue;
     }

@@ -2,9 +2,10 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 import { v2 } from 'nostr-tools/nip44';
 import { describe, expect, it } from 'vitest';
-import { encryptNip44 } from './nip44';
+import { decryptNip44, encryptNip44 } from './nip44';
 
-// The payloads must be the library's exactly: every other client decrypts them with its own NIP-44.
+// The payloads must be the library's exactly: every other client decrypts them with its own NIP-44, and
+// what we open must be what it opens.
 
 const conversationKey = v2.utils.getConversationKey(generateSecretKey(), getPublicKey(generateSecretKey()));
 
@@ -32,5 +33,36 @@ describe('encryptNip44', () => {
     ['a short nonce', 'x', 31],
   ])('refuses %s', (_name, text, nonceLength) => {
     expect(() => encryptNip44(text, conversationKey, new Uint8Array(nonceLength))).toThrow();
+  });
+});
+
+describe('decryptNip44', () => {
+  it.each([
+    ['one character', 'x'],
+    ['the 32-byte padding edge', 'a'.repeat(32)],
+    ['non-ASCII text', 'Grüße, 👋 — привет'],
+    ['past the two-byte length prefix', 'z'.repeat(70_000)],
+  ])('opens the library payload of %s', (_name, text) => {
+    expect(decryptNip44(v2.encrypt(text, conversationKey), conversationKey)).toBe(text);
+  });
+
+  const payload = v2.encrypt('a message', conversationKey);
+  const flipped = (at: number) =>
+    payload.slice(0, at) + (payload[at] === 'A' ? 'B' : 'A') + payload.slice(at + 1);
+  it.each([
+    [
+      'another key',
+      payload,
+      v2.utils.getConversationKey(generateSecretKey(), getPublicKey(generateSecretKey())),
+    ],
+    ['a changed ciphertext', flipped(60), conversationKey],
+    ['a changed MAC', flipped(payload.length - 8), conversationKey],
+    ['another version', `B${payload.slice(1)}`, conversationKey],
+    ['text that is not base64', `${payload.slice(0, 40)} ${payload.slice(41)}`, conversationKey],
+    ['a cut last group of base64', payload.slice(0, -1), conversationKey],
+    ['a short payload', payload.slice(0, 100), conversationKey],
+  ])('refuses %s, as the library does', (_name, text, key) => {
+    expect(() => v2.decrypt(text, key)).toThrow();
+    expect(() => decryptNip44(text, key)).toThrow();
   });
 });
