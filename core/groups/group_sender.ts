@@ -118,7 +118,8 @@ export class GroupSender {
         event: sealed.event,
         epoch: sealed.record.epoch,
       });
-      const message = await withMessage(this.ctx.repo, sealed.record, inner, sealed.position);
+      // Its id hashes a nonce drawn just now: no stored message has it.
+      const message = await withMessage(this.ctx.repo, sealed.record, inner, sealed.position, true);
       // The advanced state, the event's id, the outbox entry and the message: one transaction, before any publish
       // (a stale state would reuse this message's generation).
       await this.ctx.persist(message.record, [...sealed.entries, stored, ...message.entries]);

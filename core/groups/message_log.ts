@@ -14,17 +14,19 @@ function micros(seconds: number): string {
 
 /**
  * The record and storage entries that store a message once, numbered in the order this device sent or received
- * it. Runs under the group lock, on the newest record.
+ * it. Runs under the group lock, on the newest record. `fresh`: the inner event was made just now, here (nothing
+ * stored can have its id).
  */
 export async function withMessage(
   repo: GroupRepo,
   record: GroupRecord,
   inner: InnerEvent,
   position: MessagePosition,
+  fresh = false,
 ): Promise<{ record: GroupRecord; entries: Entry[] }> {
   const { accountPubkey: account, mlsGroupId: groupId } = record;
   // The same inner event again (a member re-sent it) keeps its first place.
-  if ((await repo.message(account, groupId, inner)) !== undefined) return { record, entries: [] };
+  if (!fresh && (await repo.message(account, groupId, inner)) !== undefined) return { record, entries: [] };
   const seq = record.nextMessageSeq ?? 0;
   const at = micros(inner.created_at);
   const newest = record.lastMessageAt === undefined || BigInt(at) >= BigInt(record.lastMessageAt);
