@@ -4,7 +4,7 @@ import type { ClientState, KeyPackage } from 'ts-mls';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { checkKeyPackagesAhead } from '../mls/credential_checks';
-import { prepareToWrap } from '../nostr/gift_wrap_pool';
+import { prepareToWrap, type WrapKeysAhead } from '../nostr/gift_wrap_pool';
 import type { GroupData } from '../mls/group_data';
 import {
   commitAddMembers,
@@ -167,8 +167,34 @@ export class GroupChanges {
     for (const admin of admins)
       if (!everyone.has(admin)) throw apiError(`Admin ${admin} is not a member of the group`);
 
-    prepareToWrap(members.length);
     const secretKey = await this.ctx.accounts.secretKey(creator);
+    const wrapKeys = prepareToWrap(secretKey, members);
+    try {
+      return await this.createWithKeys(
+        creator,
+        secretKey,
+        members,
+        admins,
+        name,
+        description,
+        groupType,
+        wrapKeys,
+      );
+    } finally {
+      wrapKeys?.discard();
+    }
+  }
+
+  private async createWithKeys(
+    creator: string,
+    secretKey: Uint8Array,
+    members: readonly string[],
+    admins: readonly string[],
+    name: string,
+    description: string,
+    groupType: GroupType,
+    wrapKeys: WrapKeysAhead | undefined,
+  ): Promise<GroupRecord> {
     // The creator's own key package is made while the invitees' are fetched and checked.
     const [invitees, ownPackage] = await Promise.all([
       this.fetchKeyPackages(creator, members),
@@ -196,7 +222,9 @@ export class GroupChanges {
     const welcome = created.welcome === undefined ? undefined : welcomeContent(created.welcome);
     // The invitations are sealed on the core's threads while the group is checked and stored.
     const sealing =
-      welcome === undefined ? undefined : sealWelcomes(this.ctx, secretKey, welcome, invitees, data.relays);
+      welcome === undefined
+        ? undefined
+        : sealWelcomes(this.ctx, secretKey, welcome, invitees, data.relays, wrapKeys);
     sealing?.catch(() => undefined);
     // An invitation its invitee's relays would refuse: no group is made.
     if (welcome !== undefined) await checkInvitationsFit(this.ctx, secretKey, welcome, invitees, data.relays);
@@ -212,20 +240,29 @@ export class GroupChanges {
     for (const member of memberPubkeys) checkPubkey(member, 'member');
     const wanted = [...new Set(memberPubkeys)];
     if (wanted.length === 0) return;
-    prepareToWrap(wanted.length);
-    await this.commits.commitChange(account, groupId, { kind: 'add', members: wanted }, async (state) => {
-      const present = new Set(groupMembers(state).map((m) => m.pubkey));
-      const already = wanted.filter((m) => present.has(m));
-      if (already.length > 0) throw apiError(`Already a member: ${already.join(', ')}`);
-      const invitees = await this.fetchKeyPackages(account, wanted);
-      return {
-        result: await commitAddMembers(
-          state,
-          invitees.map((i) => i.keyPackage),
-        ),
-        invitees,
-      };
-    });
+    await this.commits.commitChange(
+      account,
+      groupId,
+      { kind: 'add', members: wanted },
+      async (state, secretKey) => {
+        const present = new Set(groupMembers(state).map((m) => m.pubkey));
+        const already = wanted.filter((m) => present.has(m));
+        if (already.length > 0) throw apiError(`Already a member: ${already.join(', ')}`);
+        // The invitations' keys are made on the core's threads while the commit is built.
+        const wrapKeys = prepareToWrap(secretKey, wanted);
+        try {
+          const invitees = await this.fetchKeyPackages(account, wanted);
+          const result = await commitAddMembers(
+            state,
+            invitees.map((i) => i.keyPackage),
+          );
+          return { result, invitees, ...(wrapKeys === undefined ? {} : { wrapKeys }) };
+        } catch (error) {
+          wrapKeys?.discard();
+          throw error;
+        }
+      },
+    );
   }
 
   async removeMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {

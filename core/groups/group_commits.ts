@@ -1,6 +1,7 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { ClientState, CreateCommitResult } from 'ts-mls';
 import { CoreLogger } from '../log';
+import type { WrapKeysAhead } from '../nostr/gift_wrap_pool';
 import { MlsGroupError, processIncoming } from '../mls/group_engine';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
 import { apiError, type CaughtUp, type GroupContext } from './group_context';
@@ -33,10 +34,11 @@ export interface CommitHooks {
   redo(account: string, groupId: string, intent: ChangeIntent): Promise<void>;
 }
 
-/** Builds a commit on the current state; throws when the change is not allowed. */
+/** Builds a commit on the current state with the account's key; throws when the change is not allowed. */
 export type CommitBuilder = (
   state: ClientState,
-) => Promise<{ result: CreateCommitResult; invitees: InviteeWithPackage[] }>;
+  secretKey: Uint8Array,
+) => Promise<{ result: CreateCommitResult; invitees: InviteeWithPackage[]; wrapKeys?: WrapKeysAhead }>;
 
 /**
  * Whether a competing commit of the same epoch wins over the one applied. Every member decides alike: an admin's
@@ -88,65 +90,83 @@ export class GroupCommits {
       const state = await this.states.loadState(record);
       let built: Awaited<ReturnType<CommitBuilder>>;
       try {
-        built = await build(state);
+        built = await build(state, secretKey);
       } catch (error) {
         if (error instanceof MlsGroupError) throw apiError(error.message);
         throw error;
       }
-      const keys = record.epochKeys[record.epoch];
-      if (keys === undefined || record.state === undefined) throw apiError('Group keys are missing');
-      let event: NostrEvent;
       try {
-        event = sealGroupEvent(built.result.commit, keys.outer, record.nostrGroupId);
-      } catch (error) {
-        if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
-        throw error;
+        await this.publishBuilt(account, groupId, intent, record, caught.answered, built, secretKey);
+      } finally {
+        built.wrapKeys?.discard();
       }
-      const welcome = built.result.welcome === undefined ? undefined : welcomeContent(built.result.welcome);
-      // The invitations are sealed on the core's threads while the commit is checked, stored and
-      // published; they go out once it is adopted (or are dropped with it).
-      const sealing =
-        welcome !== undefined && built.invitees.length > 0
-          ? sealWelcomes(this.ctx, secretKey, welcome, built.invitees, record.relays)
-          : undefined;
-      sealing?.catch(() => undefined);
-      // Too large for the relays (the commit, or the invitations that go with it): nothing is stored or published.
-      await checkEventFits(this.ctx.relayPort, event, record.relays, 'The group change');
-      if (welcome !== undefined)
-        await checkInvitationsFit(this.ctx, secretKey, welcome, built.invitees, record.relays);
-      const pending: PendingCommit = {
-        next: await this.states.sealState(built.result.newState),
-        event,
-        welcome,
-        invitees: built.invitees.map(({ pubkey, keyPackageEventId }) => ({ pubkey, keyPackageEventId })),
-        intent,
-      };
-      await this.ctx.repo.putGroup({ ...record, pending });
-      // Built on a state no relay confirmed as the newest, it is not published yet: the outbox catches up first.
-      const unsent = caught.answered
-        ? await this.ctx.relayPort.publish(event, record.relays).then(
-            () => undefined,
-            (error: unknown) => (error instanceof Error ? error.message : String(error)),
-          )
-        : 'no relay of the group answered its catch-up';
-      if (unsent !== undefined) {
-        // Kept, and sent again from the outbox: a relay may have stored it after all, and the race rules decide
-        // before every attempt.
-        await this.ctx.outbox.enqueue({
-          id: event.id,
-          account,
-          target: 'group',
-          groupId,
-          event,
-          epoch: record.epoch,
-          commit: true,
-        });
-        throw apiError(`Could not publish the group change: ${unsent}`);
-      }
-      record = await this.adoptPending({ ...record, pending }, secretKey, sealing);
-      record = await this.hooks.retryBuffered(record);
-      await this.ctx.repo.putGroup(record);
     });
+  }
+
+  /** Seals, stores and publishes a built commit; adopts it once a relay took it. */
+  private async publishBuilt(
+    account: string,
+    groupId: string,
+    intent: ChangeIntent,
+    current: GroupRecord,
+    answered: boolean,
+    built: Awaited<ReturnType<CommitBuilder>>,
+    secretKey: Uint8Array,
+  ): Promise<void> {
+    let record = current;
+    const keys = record.epochKeys[record.epoch];
+    if (keys === undefined || record.state === undefined) throw apiError('Group keys are missing');
+    let event: NostrEvent;
+    try {
+      event = sealGroupEvent(built.result.commit, keys.outer, record.nostrGroupId);
+    } catch (error) {
+      if (error instanceof GroupEventTooLargeError) throw apiError(error.message);
+      throw error;
+    }
+    const welcome = built.result.welcome === undefined ? undefined : welcomeContent(built.result.welcome);
+    // The invitations are sealed on the core's threads while the commit is checked, stored and
+    // published; they go out once it is adopted (or are dropped with it).
+    const sealing =
+      welcome !== undefined && built.invitees.length > 0
+        ? sealWelcomes(this.ctx, secretKey, welcome, built.invitees, record.relays, built.wrapKeys)
+        : undefined;
+    sealing?.catch(() => undefined);
+    // Too large for the relays (the commit, or the invitations that go with it): nothing is stored or published.
+    await checkEventFits(this.ctx.relayPort, event, record.relays, 'The group change');
+    if (welcome !== undefined)
+      await checkInvitationsFit(this.ctx, secretKey, welcome, built.invitees, record.relays);
+    const pending: PendingCommit = {
+      next: await this.states.sealState(built.result.newState),
+      event,
+      welcome,
+      invitees: built.invitees.map(({ pubkey, keyPackageEventId }) => ({ pubkey, keyPackageEventId })),
+      intent,
+    };
+    await this.ctx.repo.putGroup({ ...record, pending });
+    // Built on a state no relay confirmed as the newest, it is not published yet: the outbox catches up first.
+    const unsent = answered
+      ? await this.ctx.relayPort.publish(event, record.relays).then(
+          () => undefined,
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        )
+      : 'no relay of the group answered its catch-up';
+    if (unsent !== undefined) {
+      // Kept, and sent again from the outbox: a relay may have stored it after all, and the race rules decide
+      // before every attempt.
+      await this.ctx.outbox.enqueue({
+        id: event.id,
+        account,
+        target: 'group',
+        groupId,
+        event,
+        epoch: record.epoch,
+        commit: true,
+      });
+      throw apiError(`Could not publish the group change: ${unsent}`);
+    }
+    record = await this.adoptPending({ ...record, pending }, secretKey, sealing);
+    record = await this.hooks.retryBuffered(record);
+    if (!this.ctx.repo.isCurrent(record)) await this.ctx.repo.putGroup(record);
   }
 
   /** Our commit reached a relay: move to its state, keep the old one for a race, send its invitations. */

@@ -1,5 +1,5 @@
 import type { wrapEvent } from '../nostr/gift_wrap';
-import { wrapForRecipients } from '../nostr/gift_wrap_pool';
+import { wrapForRecipients, type WrapKeysAhead } from '../nostr/gift_wrap_pool';
 import { getPublicKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import type { Outbox } from '../sync/outbox';
 import type { KeyPackage, Welcome } from 'ts-mls';
@@ -52,7 +52,8 @@ export interface SealedWelcomes {
 /**
  * Seals the Welcome to every invitee as a kind 444 rumor in a gift wrap (on the core's threads),
  * for the invitee's inbox relays. A caller may start this while it still stores the group or
- * publishes the commit, and send once that is done.
+ * publishes the commit, and send once that is done. `ahead`: the wraps' keys, made while the
+ * group change was built (what they leave is zeroed here).
  */
 export async function sealWelcomes(
   transport: WelcomeTransport,
@@ -60,6 +61,7 @@ export async function sealWelcomes(
   content: string,
   invitees: readonly Invitee[],
   groupRelays: readonly string[],
+  ahead?: WrapKeysAhead,
 ): Promise<SealedWelcomes> {
   // A copy: the caller may be done with its key before the sealing is.
   const key = senderSecretKey.slice();
@@ -96,10 +98,12 @@ export async function sealWelcomes(
             : {}),
         };
       }),
+      ahead,
     );
     return { content, invitees, groupRelays, templates, destinations, wrapped };
   } finally {
     key.fill(0);
+    ahead?.discard();
   }
 }
 

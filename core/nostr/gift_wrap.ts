@@ -26,8 +26,28 @@ export interface Rumor extends UnsignedEvent {
 const now = () => Math.round(Date.now() / 1000);
 const randomNow = (backdating: number) => Math.round(now() - Math.random() * backdating);
 
-function encryptFor(data: unknown, secretKey: Uint8Array, recipient: string): string {
-  return encryptNip44(JSON.stringify(data), getConversationKey(secretKey, recipient));
+function encryptFor(data: unknown, conversationKey: Uint8Array): string {
+  return encryptNip44(JSON.stringify(data), conversationKey);
+}
+
+/**
+ * The curve work of one wrap, which needs no content: the seal's conversation key (sender and
+ * recipient), the wrap's throwaway secret key and its conversation key. Each set serves one wrap.
+ */
+export interface WrapKeys {
+  readonly seal: Uint8Array;
+  readonly throwaway: Uint8Array;
+  readonly wrap: Uint8Array;
+}
+
+/** Fresh keys for one wrap from the sender to the recipient. */
+export function wrapKeys(senderSecretKey: Uint8Array, recipient: string): WrapKeys {
+  const throwaway = generateSecretKey();
+  return {
+    seal: getConversationKey(senderSecretKey, recipient),
+    throwaway,
+    wrap: getConversationKey(throwaway, recipient),
+  };
 }
 
 function decryptFrom(event: NostrEvent, secretKey: Uint8Array): unknown {
@@ -46,32 +66,35 @@ export function rumorOf(template: Partial<UnsignedEvent> & { kind: number }, sen
   return { ...unsigned, id: getEventHash(unsigned) };
 }
 
-/** The rumor sealed by its sender and gift-wrapped to the recipient, dated at most `backdating` seconds back. */
+/**
+ * The rumor sealed by its sender and gift-wrapped to the recipient, dated at most `backdating` seconds back;
+ * with `keys` made ahead for this sender and recipient (used once), else fresh ones.
+ */
 export function wrapRumor(
   rumor: Rumor,
   senderSecretKey: Uint8Array,
   recipient: string,
   backdating = WRAP_BACKDATING_SECONDS,
+  keys: WrapKeys = wrapKeys(senderSecretKey, recipient),
 ): NostrEvent {
   const window = Math.max(0, Math.min(backdating, WRAP_BACKDATING_SECONDS));
   const seal = signEvent(
     {
       kind: SEAL_KIND,
-      content: encryptFor(rumor, senderSecretKey, recipient),
+      content: encryptFor(rumor, keys.seal),
       created_at: randomNow(window),
       tags: [],
     },
     senderSecretKey,
   );
-  const throwaway = generateSecretKey();
   return signEvent(
     {
       kind: GIFT_WRAP_KIND,
-      content: encryptFor(seal, throwaway, recipient),
+      content: encryptFor(seal, keys.wrap),
       created_at: randomNow(window),
       tags: [['p', recipient]],
     },
-    throwaway,
+    keys.throwaway,
   );
 }
 

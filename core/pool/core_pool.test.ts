@@ -49,6 +49,23 @@ describe('the pool of the core', () => {
     pool.close();
   });
 
+  it('work ahead of need waits behind shares handed over after it', async () => {
+    const thread = fakeThread(false);
+    const pool = new CorePool(1, () => Promise.resolve(thread));
+    const ahead = pool.run<number, number>('wrapKeys', [1, 2, 3], undefined, { later: true });
+    await expect.poll(() => thread.took).toEqual([1]);
+    const needed = pool.run<number, number>('keyPackages', [10, 20]);
+    for (const taken of [2, 3, 4, 5]) {
+      thread.answer();
+      await expect.poll(() => thread.took.length).toBe(taken);
+    }
+    thread.answer();
+    await expect(needed).resolves.toEqual([20, 40]);
+    await expect(ahead).resolves.toEqual([2, 4, 6]);
+    expect(thread.took).toEqual([1, 10, 20, 2, 3]);
+    pool.close();
+  });
+
   it('warming starts every thread and gives each one share of the warm-up, once', async () => {
     const made: FakeThread[] = [];
     const pool = new CorePool(3, () => {

@@ -84,6 +84,8 @@ export class CorePool {
   private readonly waiting = new Map<number, (reply: ShareReply) => void>();
   /** Shares no thread has taken yet, oldest first. */
   private readonly queue: { share: Share; transfer: ArrayBuffer[] }[] = [];
+  /** Shares of work done ahead of need: taken when nothing else waits. */
+  private readonly laterQueue: { share: Share; transfer: ArrayBuffer[] }[] = [];
   private free: PoolThread[] = [];
   private nextId = 1;
   private active = 0;
@@ -124,14 +126,14 @@ export class CorePool {
   private taken(thread: PoolThread): void {
     // A thread of a pool that failed and closed may still answer: it takes nothing more.
     if (!this.threads.includes(thread)) return;
-    const next = this.queue.shift();
+    const next = this.queue.shift() ?? this.laterQueue.shift();
     if (next === undefined) this.free.push(thread);
     else thread.post(next.share, next.transfer);
   }
 
-  private hand(share: Share, transfer: ArrayBuffer[]): void {
+  private hand(share: Share, transfer: ArrayBuffer[], later: boolean): void {
     const thread = this.free.pop();
-    if (thread === undefined) this.queue.push({ share, transfer });
+    if (thread === undefined) (later ? this.laterQueue : this.queue).push({ share, transfer });
     else thread.post(share, transfer);
   }
 
@@ -148,6 +150,7 @@ export class CorePool {
     this.threads = [];
     this.free = [];
     this.queue.length = 0;
+    this.laterQueue.length = 0;
     this.starting = undefined;
   }
 
@@ -164,11 +167,13 @@ export class CorePool {
   /**
    * Runs the task on each share, each on the next free thread (more shares than threads wait
    * their turn), and gives the results in the order of the shares; throws when any share failed.
+   * `later`: work ahead of need, whose shares wait behind every other share.
    */
   async run<S, R>(
     task: PoolTaskName,
     shares: readonly S[],
     transfer: (share: S) => ArrayBuffer[] = () => [],
+    { later = false }: { later?: boolean } = {},
   ) {
     if (this.idle !== undefined) clearTimeout(this.idle);
     this.idle = undefined;
@@ -181,7 +186,7 @@ export class CorePool {
           const id = this.nextId++;
           return new Promise<ShareReply>((resolve) => {
             this.waiting.set(id, resolve);
-            this.hand({ id, task, share }, transfer(share));
+            this.hand({ id, task, share }, transfer(share), later);
           });
         }),
       );

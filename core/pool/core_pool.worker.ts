@@ -13,7 +13,7 @@ interface Share {
 }
 
 interface Port {
-  post(reply: ShareReply): void;
+  post(reply: ShareReply, transfer: ArrayBuffer[]): void;
   listen(handler: (share: Share) => void): void;
 }
 
@@ -22,16 +22,16 @@ async function port(): Promise<Port> {
     const { parentPort } = await nodeModule<typeof import('node:worker_threads')>('node:worker_threads');
     if (parentPort === null) throw new Error('Not started as a worker thread');
     return {
-      post: (reply) => parentPort.postMessage(reply),
+      post: (reply, transfer) => parentPort.postMessage(reply, transfer),
       listen: (handler) => parentPort.on('message', handler),
     };
   }
   const scope = globalThis as unknown as {
-    postMessage(message: unknown): void;
+    postMessage(message: unknown, transfer: ArrayBuffer[]): void;
     addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   };
   return {
-    post: (reply) => scope.postMessage(reply),
+    post: (reply, transfer) => scope.postMessage(reply, transfer),
     listen: (handler) =>
       scope.addEventListener('message', (event: MessageEvent) => handler(event.data as Share)),
   };
@@ -46,4 +46,15 @@ async function handle({ id, task, share }: Share): Promise<ShareReply> {
   }
 }
 
-void port().then((p) => p.listen((share) => void handle(share).then((reply) => p.post(reply))));
+/** Tasks that answer secret bytes: those are moved to the core, not copied, so no copy stays here. */
+const SECRET_ANSWERS: ReadonlySet<PoolTaskName> = new Set(['wrapKeys']);
+
+function moved(task: PoolTaskName, reply: ShareReply): ArrayBuffer[] {
+  return SECRET_ANSWERS.has(task) && 'result' in reply && reply.result instanceof Uint8Array
+    ? [reply.result.buffer as ArrayBuffer]
+    : [];
+}
+
+void port().then((p) =>
+  p.listen((share) => void handle(share).then((reply) => p.post(reply, moved(share.task, reply)))),
+);

@@ -1,5 +1,5 @@
 import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_checks';
-import { wrapBatch, type WrapShare } from '../nostr/gift_wrap_pool';
+import { wrapBatch, wrapKeysBatch, type WrapKeysShare, type WrapShare } from '../nostr/gift_wrap_pool';
 import { xorReady, xorShare, type XorShare } from '../media/media_xor';
 import { loadSignatures } from '../nostr/signatures';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
@@ -12,6 +12,13 @@ export const POOL_TASKS = {
     try {
       await loadSignatures(share.signatureWasmUrl);
       return wrapBatch(share.senderSecretKey, share.kind, share.content, share.items);
+    } finally {
+      share.senderSecretKey.fill(0);
+    }
+  },
+  wrapKeys(share: WrapKeysShare) {
+    try {
+      return wrapKeysBatch(share.senderSecretKey, share.recipients);
     } finally {
       share.senderSecretKey.fill(0);
     }
