@@ -221,6 +221,50 @@ function appDecoder(t: WireType): string {
   throw new Error(`No app decoder for ${t}`);
 }
 
+/** A neutral value of the type in the app's form, or null where there is none (handles). */
+function blankValue(t: WireType): string | null {
+  if (t === 'String') return "''";
+  if (t === 'bool') return 'false';
+  if (NUMBER_TYPES.has(t)) return '0';
+  if (BIGINT_TYPES.has(t)) return '0n';
+  if (t === 'Chrono_Utc') return 'new UtcDateTime(0)';
+  if (t === 'list_prim_u_8_strict') return 'new Uint8Array(0)';
+  if (t === 'u_8_array_32') return 'new U8Array32(new Uint8Array(32))';
+  if (t === 'u_8_array_12') return 'new U8Array12(new Uint8Array(12))';
+  if (t === PAIR) return "['', '']";
+  if (t === MAP) return 'new Map<string, string>()';
+  if (HANDLE_TYPES.has(t) || t === API_ERROR) return null;
+  if (isEnum(t)) return `enumMember(${pascal(t)}.values, 0, '${pascal(t)}')`;
+  if (t.startsWith('list_')) return '[]';
+  if (t.startsWith('opt_')) return 'null';
+  if (isRecord(t)) {
+    const fields: string[] = [];
+    for (const [name, type] of fieldsOf(t)) {
+      const value = blankValue(type);
+      if (value === null) return null;
+      fields.push(`${name}: ${value}`);
+    }
+    return `new ${pascal(t)}({ ${fields.join(', ')} })`;
+  }
+  throw new Error(`No blank value for ${t}`);
+}
+
+/** The generated list of blank records (see its comment). */
+function recordShapes(needs: Needs): string {
+  const blanks = [...needs.decode]
+    .filter(isRecord)
+    .sort()
+    .map(blankValue)
+    .filter((value) => value !== null);
+  return `/**
+ * One blank instance of every record the app decodes. A reply's records often all die before the next
+ * reply (a chat closed, a list replaced); a full collection then drops their hidden classes and with them
+ * the optimized code of every decoder and record constructor, so the next reply is decoded cold. While
+ * these live, the hidden classes do.
+ */
+export const RECORD_SHAPES: readonly object[] = [${blanks.join(',\n')}];`;
+}
+
 function appEncoder(t: WireType): string {
   const head = `sse_encode_${t}(value: ${appType(t, 'encode')}, s: SseSerializer): void {`;
   const primitive = PRIMITIVES.find(([name]) => name === t);
@@ -375,7 +419,7 @@ import type { SseDeserializer } from './runtime/deserializer';
 import { ArgumentError, DisposedError, UnimplementedError } from './runtime/errors';
 import type { BridgeHandler } from './runtime/handler';
 import { SseSerializer } from './runtime/serializer';
-import type { UtcDateTime } from './runtime/utc_date_time';
+import { UtcDateTime } from './runtime/utc_date_time';
 
 /** The application side's content hash (of the interface description); the library must report the same. */
 export const CONTENT_HASH: number = ${interfaceContentHash()};
@@ -435,6 +479,8 @@ function enumMember<T>(values: readonly T[], index: number, name: string): T {
   if (member === undefined) throw new RangeError(\`Index \${index} out of range for \${name}\`);
   return member;
 }
+
+${recordShapes(needs)}
 `;
 }
 

@@ -35,7 +35,7 @@ import type { SseDeserializer } from './runtime/deserializer';
 import { ArgumentError, DisposedError, UnimplementedError } from './runtime/errors';
 import type { BridgeHandler } from './runtime/handler';
 import { SseSerializer } from './runtime/serializer';
-import type { UtcDateTime } from './runtime/utc_date_time';
+import { UtcDateTime } from './runtime/utc_date_time';
 
 /** The application side's content hash (of the interface description); the library must report the same. */
 export const CONTENT_HASH: number = 2098598451;
@@ -1589,3 +1589,133 @@ function enumMember<T>(values: readonly T[], index: number, name: string): T {
   if (member === undefined) throw new RangeError(`Index ${index} out of range for ${name}`);
   return member;
 }
+
+/**
+ * One blank instance of every record the app decodes. A reply's records often all die before the next
+ * reply (a chat closed, a list replaced); a full collection then drops their hidden classes and with them
+ * the optimized code of every decoder and record constructor, so the next reply is decoded cold. While
+ * these live, the hidden classes do.
+ */
+export const RECORD_SHAPES: readonly object[] = [
+  new Account({ pubkey: '', extraTime: null, createdAt: new UtcDateTime(0), updatedAt: new UtcDateTime(0) }),
+  new ChatMessage({
+    id: '',
+    pubkey: '',
+    content: '',
+    createdAt: new UtcDateTime(0),
+    extraList: [],
+    isReply: false,
+    replyToId: null,
+    isDeleted: false,
+    tokens: [],
+    reactions: new ReactionSummary({ byEmoji: [], userReactions: [] }),
+    mediaAttachments: [],
+    kind: 0,
+  }),
+  new CoreUser({
+    pubkey: '',
+    metadata: new FrontMetadata({
+      name: null,
+      displayName: null,
+      about: null,
+      picture: null,
+      extraText1: null,
+      website: null,
+      nip05: null,
+      extraText2: null,
+      lightningAddress: null,
+      custom: new Map<string, string>(),
+    }),
+    createdAt: new UtcDateTime(0),
+    updatedAt: new UtcDateTime(0),
+  }),
+  new EmojiReaction({ emoji: '', count: 0n, users: [] }),
+  new FileMetadata({ originalFilename: null, dimensions: null, blurhash: null }),
+  new FrontEvent({ id: '', pubkey: '', createdAt: new UtcDateTime(0), kind: 0, tags: [], content: '' }),
+  new FrontMetadata({
+    name: null,
+    displayName: null,
+    about: null,
+    picture: null,
+    extraText1: null,
+    website: null,
+    nip05: null,
+    extraText2: null,
+    lightningAddress: null,
+    custom: new Map<string, string>(),
+  }),
+  new Group({
+    mlsGroupId: '',
+    nostrGroupId: '',
+    name: '',
+    description: '',
+    imageHash: null,
+    imageKey: null,
+    adminPubkeys: [],
+    lastMessageId: null,
+    lastMessageAt: null,
+    epoch: 0n,
+    state: enumMember(GroupState.values, 0, 'GroupState'),
+    messageSeq: 0n,
+  }),
+  new GroupInformation({
+    extraText1: '',
+    groupType: enumMember(GroupType.values, 0, 'GroupType'),
+    createdAt: new UtcDateTime(0),
+    updatedAt: new UtcDateTime(0),
+  }),
+  new MediaFile({
+    extraText1: '',
+    groupId: '',
+    accountPubkey: '',
+    filePath: '',
+    originalFileHash: null,
+    extraText2: '',
+    mimeType: '',
+    extraText3: '',
+    url: '',
+    extraText4: '',
+    fileMetadata: null,
+    createdAt: new UtcDateTime(0),
+  }),
+  new MessageWithTokens({
+    id: '',
+    extraText1: '',
+    kind: 0,
+    createdAt: new UtcDateTime(0),
+    extraText2: null,
+    tokens: [],
+  }),
+  new PublishFailure({
+    what: '',
+    groupId: null,
+    memberPubkey: null,
+    relayType: null,
+    relayUrl: null,
+    reason: '',
+    failedAt: new UtcDateTime(0),
+  }),
+  new ReactionSummary({ byEmoji: [], userReactions: [] }),
+  new Relay({ url: '', createdAt: new UtcDateTime(0), updatedAt: new UtcDateTime(0) }),
+  new SerializableToken({ tokenType: '', value: null }),
+  new TavorinConfig({ dataDir: '', logsDir: '' }),
+  new UploadGroupImageResult({
+    imageKey: new U8Array32(new Uint8Array(32)),
+    imageHash: new U8Array32(new Uint8Array(32)),
+    imageNonce: new U8Array12(new Uint8Array(12)),
+  }),
+  new UserReaction({ user: '', emoji: '', createdAt: new UtcDateTime(0) }),
+  new Welcome({
+    id: '',
+    mlsGroupId: '',
+    nostrGroupId: '',
+    groupName: '',
+    groupDescription: '',
+    extraList1: [],
+    extraList2: [],
+    welcomer: '',
+    memberCount: 0,
+    state: enumMember(WelcomeState.values, 0, 'WelcomeState'),
+    createdAt: 0n,
+  }),
+];

@@ -108,6 +108,13 @@ export class SseDeserializer {
   }
 }
 
+/**
+ * Replies are read by short-lived deserializers: with none alive, a full collection drops the class's
+ * hidden classes and with them the optimized code of every decoder, so the next reply is decoded cold.
+ * This one lives as long as the module and keeps them.
+ */
+export const KEPT_DESERIALIZER = new SseDeserializer(new Uint8Array(0));
+
 // Counts and sequence numbers are mostly small: those come from a table instead of a new BigInt each.
 const SMALL_BIGINTS = 1024;
 const smallBigInts: bigint[] = Array.from({ length: SMALL_BIGINTS }, (_, i) => BigInt(i));

@@ -13,7 +13,7 @@ export class UtcDateTime extends Date {
 
   constructor(millis: number, microsecond = 0) {
     super(millis);
-    this.microsecond = microsecond;
+    this.microsecond = microsecond | 0;
   }
 
   get isUtc(): true {
