@@ -56,12 +56,29 @@ async function timeline(page: Page, url: string): Promise<void> {
     paint: (window as Marks).__paintedAt,
     origin: performance.timeOrigin,
     marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+    navigation: ((n) =>
+      n === undefined
+        ? ''
+        : [
+            ['worker start', n.workerStart],
+            ['fetch', n.fetchStart],
+            ['response', n.responseStart],
+            ['response end', n.responseEnd],
+            ['interactive', n.domInteractive],
+            ['content loaded', n.domContentLoadedEventEnd],
+            ['load', n.loadEventEnd],
+          ]
+            .map(([what, at]) => `${what} ${Math.round(Number(at))}`)
+            .join(', '))(
+      performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined,
+    ),
     resources: performance.getEntriesByType('resource').map((e) => {
       const r = e as PerformanceResourceTiming;
       return `${Math.round(r.startTime)}..${Math.round(r.responseEnd)} ${new URL(r.name).pathname} (${r.transferSize} B)`;
     }),
   }));
   console.log(`shown ${shown.shown?.toFixed(1)} ms, first paint ${shown.paint?.toFixed(1)} ms`);
+  console.log(`navigation: ${shown.navigation}`);
   console.log(`marks ${JSON.stringify(shown.marks)}`);
   console.log('page fetches:');
   for (const line of shown.resources) console.log(`  ${line}`);

@@ -103,6 +103,16 @@ test('after a first visit the app opens offline: the welcome screen, then the ch
   expect(
     await page.evaluate(async () => (await navigator.serviceWorker.ready).navigationPreload.getState()),
   ).toMatchObject({ enabled: true });
+  // Online, a start's page request does not even wait for the service worker: the network answers
+  // it while the worker's handler runs beside it.
+  await page.reload();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  expect(
+    await page.evaluate(() => {
+      const entry = performance.getEntriesByType('navigation')[0] as unknown as Record<string, unknown>;
+      return [entry['workerMatchedSourceType'], entry['workerFinalSourceType']];
+    }),
+  ).toEqual(['race-network-and-fetch-handler', 'network']);
 
   // Without the network: the browser's error page would have no welcome screen.
   await context.setOffline(true);

@@ -76,6 +76,15 @@ async function refreshShell() {
 
 self.addEventListener('install', (event) => {
   self.skipWaiting();
+  // A page's request goes to the network at once, without waiting for this worker to start and
+  // take it; the fetch handler below runs beside it and answers when the network does not (offline).
+  if (typeof event.addRoutes === 'function') {
+    event.waitUntil(
+      event
+        .addRoutes([{ condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' }])
+        .catch(() => undefined),
+    );
+  }
   event.waitUntil(refreshShell());
 });
 
