@@ -29,7 +29,7 @@ export interface KeyPackageVerdicts {
 
 /** Fewer key packages than this are checked one by one where they are used. */
 const MIN_POOLED = 8;
-const MIN_PER_SHARE = 4;
+const MIN_PER_SHARE = 2;
 
 /** Checks the key package events (what is not one is left out); the pool's threads run the same. */
 export async function keyPackageVerdicts(events: readonly NostrEvent[]): Promise<KeyPackageVerdicts> {

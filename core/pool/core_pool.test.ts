@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CorePool, type PoolThread, type ShareReply } from './core_pool';
+import { CorePool, split, type PoolThread, type ShareReply } from './core_pool';
 import { POOL_TASKS } from './pool_tasks';
 
 // Shares wait in one queue: each goes to the next thread that is free, so a thread that is slow
@@ -85,4 +85,22 @@ describe('the pool of the core', () => {
     // What a real thread runs for it.
     await expect(POOL_TASKS.warm(undefined)).resolves.toBe(true);
   });
+
+  it.each([
+    [50, 24, 2, 24, [3, 3, 2]],
+    [50, 24, 4, 12, [5, 5, 4]],
+    [7, 24, 2, 3, [3, 2, 2]],
+    [3, 24, 8, 1, [3]],
+  ])(
+    'splits %i items (at most %i parts of at least %i) into %i runs differing by one at most',
+    (n, parts, least, count, firstLengths) => {
+      const items = Array.from({ length: n }, (_, i) => i);
+      const runs = split(items, parts, least);
+      expect(runs).toHaveLength(count);
+      expect(runs.flat()).toEqual(items);
+      expect(runs.slice(0, firstLengths.length).map((run) => run.length)).toEqual(firstLengths);
+      const lengths = runs.map((run) => run.length);
+      expect(Math.max(...lengths) - Math.min(...lengths)).toBeLessThanOrEqual(1);
+    },
+  );
 });

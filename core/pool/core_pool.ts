@@ -229,11 +229,20 @@ export async function corePool(): Promise<CorePool | undefined> {
   return pool;
 }
 
-/** Splits items into at most `parts` runs of at least `least` each, in order. */
+/**
+ * Splits items into at most `parts` runs of at least `least` each, in order, their lengths apart by
+ * one at most: the threads then finish their last shares close together.
+ */
 export function split<T>(items: readonly T[], parts: number, least: number): T[][] {
+  if (items.length === 0) return [];
   const count = Math.max(1, Math.min(parts, Math.floor(items.length / least)));
-  const per = Math.ceil(items.length / count);
+  const per = Math.floor(items.length / count);
+  const longer = items.length % count;
   const out: T[][] = [];
-  for (let i = 0; i < items.length; i += per) out.push(items.slice(i, i + per));
+  for (let i = 0, start = 0; i < count; i++) {
+    const end = start + per + (i < longer ? 1 : 0);
+    out.push(items.slice(start, end));
+    start = end;
+  }
   return out;
 }
