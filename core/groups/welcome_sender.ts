@@ -10,7 +10,7 @@ import { encodeMessage } from '../mls/group_engine';
 import { invitationTemplate, WELCOME_KIND } from './invitation_outbox';
 
 export { WELCOME_KIND } from './invitation_outbox';
-/** How long sending an invitation waits for an inbox relay's OK (it stays queued after). */
+/** After this long without an inbox relay's OK an invitation is logged as not delivered yet (it stays queued). */
 const INVITATION_WAIT_MS = 3000;
 
 interface Invitee {
@@ -144,7 +144,11 @@ export async function sendWelcomes(
   );
 }
 
-/** Sends sealed Welcomes: gives the invitees whose invitation no inbox relay took (yet). */
+/**
+ * Sends sealed Welcomes: gives the invitees whose invitation could not be sent or queued. Queued ones
+ * are not waited for: the outbox sends them (again) until an inbox relay takes one, and what none
+ * took is among the account's publish failures.
+ */
 export async function deliverWelcomes(
   transport: WelcomeTransport,
   senderSecretKey: Uint8Array,
@@ -201,19 +205,19 @@ export async function deliverWelcomes(
     for (const { invitee } of ready) failedTo(invitee, error);
     return failed;
   }
-  await Promise.all(
-    ready.map(async ({ invitee, wrap }) => {
-      const state = await outbox.settled(account, wrap.id, INVITATION_WAIT_MS);
+  // The relays' answers are only logged: waiting for them here held up the group change (and its
+  // group's lock) for as long as the slowest inbox relay took to answer.
+  for (const { invitee, wrap } of ready) {
+    void outbox.settled(account, wrap.id, INVITATION_WAIT_MS).then((state) => {
       if (state === 'pending')
-        failedTo(invitee, new Error('no inbox relay accepted it yet; it is sent again until one does'));
-      else if (state === 'failed')
-        failedTo(
-          invitee,
-          new Error(
-            `it is not sent: ${outbox.failureOf(account, wrap.id) ?? 'every inbox relay refused it'}`,
-          ),
+        log.warn(
+          `The invitation to ${invitee.pubkey} is not delivered yet: no inbox relay accepted it; it is sent again until one does`,
         );
-    }),
-  );
+      else if (state === 'failed')
+        log.warn(
+          `The invitation to ${invitee.pubkey} is not sent: ${outbox.failureOf(account, wrap.id) ?? 'every inbox relay refused it'}`,
+        );
+    });
+  }
   return failed;
 }

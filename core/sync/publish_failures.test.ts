@@ -125,6 +125,13 @@ describe('failures to publish', () => {
     const alice = await user('alice', [relay.url], clock);
     const bob = await user('bob', [relay.url]);
     const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [alice.pk], 'Before', '', 'group');
+    // The invitation reached the relay before it goes away (creating the group does not wait for that).
+    await until(
+      "Bob's invitation",
+      async () => ((await welcomes.pendingWelcomes(bob.core, bob.pk)).length > 0 ? true : undefined),
+      clock,
+    );
+    await alice.core.outbox.idle();
     const rename = (name: string) =>
       groups.updateGroupData(alice.core, group, alice.pk, {
         name,
