@@ -38,11 +38,19 @@ function quietlyClosingWebSocket(Base: typeof WebSocket): typeof WebSocket {
   };
 }
 
+type NodeModuleName = 'node:fs/promises' | 'node:os' | 'node:worker_threads';
+// Kept once loaded: an import() of a loaded module still goes through the module loader each time (and
+// through a loader's own thread where one is registered), which a file read per picture would pay.
+const loadedNodeModules = new Map<NodeModuleName, Promise<unknown>>();
+
 /** A Node built-in, loaded only when running in Node (never bundled for the browser). */
-export async function nodeModule<T>(
-  name: 'node:fs/promises' | 'node:os' | 'node:worker_threads',
-): Promise<T> {
+export async function nodeModule<T>(name: NodeModuleName): Promise<T> {
   if (!isNode()) throw new Error(`${name} is only available in Node`);
   const specifier: string = name;
-  return (await import(/* @vite-ignore */ specifier)) as T;
+  let loaded = loadedNodeModules.get(name);
+  if (loaded === undefined) {
+    loaded = import(/* @vite-ignore */ specifier);
+    loadedNodeModules.set(name, loaded);
+  }
+  return (await loaded) as T;
 }

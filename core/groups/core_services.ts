@@ -84,6 +84,7 @@ function build(core: Core): { services: GroupServices; engines: Engines } {
     read: (path) => coreFiles.read(path),
     exists: (path) => coreFiles.exists(path),
     delete: (path) => coreFiles.delete(path),
+    rename: (from, to) => coreFiles.rename(from, to),
     absolutePath: (path) => coreFiles.absolutePath(path),
     readExternal: (path) => readLocalFile(path),
   };

@@ -53,6 +53,8 @@ export interface FileStore {
   read(relativePath: string): Promise<Uint8Array>;
   exists(relativePath: string): Promise<boolean>;
   delete(relativePath: string): Promise<void>;
+  /** Gives a file another name (replacing a file of that name); returns the new name's absolute path. */
+  rename(fromPath: string, toPath: string): Promise<string>;
   /** Reads a file the user picked, by the path the app gave. */
   readExternal(path: string): Promise<Uint8Array>;
   /** The absolute path a relative one is stored at. */

@@ -1,4 +1,4 @@
-import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import { toGroup } from '../groups/records_mapping';
 import { memoryDevice } from '../testing/memory_devices';
 import { MemoryFiles, MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
 import type { MediaFile } from '../records';
+import { encryptChatMedia } from './media_crypto';
 import { MediaService } from './media_service';
 
 let servers: TestServers;
@@ -114,6 +115,14 @@ describe('MediaService', () => {
       out[at] = (out[at] ?? 0) ^ 1;
       return out;
     };
+    // Sealed as the group seals, under this file's name, but other bytes (a member's forgery).
+    const record = await alice.groups.requireGroup(alice.pk, groupId);
+    const forged = await encryptChatMedia(
+      new Uint8Array(nodeRandomBytes(200_000)),
+      hexToBytes(record.epochKeys[record.epoch]?.media ?? ''),
+      BigInt(record.epoch),
+      uploaded.originalFileHash ?? '',
+    );
     const cases: Record<string, [(blob: Uint8Array) => Uint8Array, string]> = {
       ciphertext: [flip(100_000), 'The file could not be decrypted'],
       tag: [flip(original.length - 1), 'The file could not be decrypted'],
@@ -125,6 +134,7 @@ describe('MediaService', () => {
         (blob) => new Uint8Array(nodeRandomBytes(blob.length)),
         'Downloaded file is not an encrypted media file',
       ],
+      otherBytes: [() => forged, 'Decrypted file does not match its hash'],
     };
     // Serves the uploaded blob changed as the path says, in pieces as a network would.
     const altering = createServer((request, response) => {

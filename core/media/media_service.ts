@@ -298,9 +298,8 @@ export class MediaService {
       throw apiError('The file could not be decrypted');
     }
     const epoch = opening.epoch ?? 0n;
-    if ((await sha256Hex(plaintext)) !== hash) throw apiError('Decrypted file does not match its hash');
     signal.throwIfAborted();
-    const localPath = await this.files.write(relative, plaintext);
+    const localPath = await this.keepChecked(relative, plaintext, hash, signal);
     signal.throwIfAborted();
     await this.groups.repo.putMedia(account, groupId, {
       originalFileHash: hash,
@@ -312,6 +311,41 @@ export class MediaService {
       createdAt: nowMicros().toString(),
     });
     return result(localPath);
+  }
+
+  /**
+   * Writes a downloaded file under a name of its own while its hash is checked, and gives it its real name
+   * only once the hash matches: a file that does not match (or a call ended meanwhile) leaves nothing behind.
+   */
+  private async keepChecked(
+    relative: string,
+    plaintext: Uint8Array,
+    hash: string,
+    signal: AbortSignal,
+  ): Promise<string> {
+    const partial = `${relative}.${bytesToHex(randomBytes(8))}.part`;
+    const written = this.files.write(partial, plaintext);
+    written.catch(() => undefined);
+    const matches = sha256Hex(plaintext).then((actual) => actual === hash);
+    matches.catch(() => undefined);
+    const dropPartial = () => this.files.delete(partial).catch(() => undefined);
+    try {
+      if (!(await matches)) throw apiError('Decrypted file does not match its hash');
+      await written;
+      signal.throwIfAborted();
+    } catch (error) {
+      await written.then(dropPartial, dropPartial);
+      throw error;
+    }
+    try {
+      return await this.files.rename(partial, relative);
+    } catch (error) {
+      await dropPartial();
+      // Another download of the same file may have put it there first: the same bytes, by their hash.
+      if (!signal.aborted && (await this.files.exists(relative).catch(() => false)))
+        return this.files.absolutePath(relative);
+      throw error;
+    }
   }
 
   uploadGroupImage(

@@ -46,8 +46,11 @@ async function handle({ id, task, share }: Share): Promise<ShareReply> {
   }
 }
 
-/** Tasks that answer secret bytes: those are moved to the core, not copied, so no copy stays here. */
-const SECRET_ANSWERS: ReadonlySet<PoolTaskName> = new Set(['wrapKeys']);
+/**
+ * Tasks that answer bytes: those are moved to the core, not copied, so no copy of a secret stays here (and a
+ * picture's runs are not copied again on the way back).
+ */
+const SECRET_ANSWERS: ReadonlySet<PoolTaskName> = new Set(['wrapKeys', 'mediaXor']);
 
 function moved(task: PoolTaskName, reply: ShareReply): ArrayBuffer[] {
   return SECRET_ANSWERS.has(task) && 'result' in reply && reply.result instanceof Uint8Array

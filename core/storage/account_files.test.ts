@@ -29,6 +29,11 @@ describe('AccountFiles', () => {
     await late;
     expect(await files.exists(`media/${alice}/g/late.png`)).toBe(false);
     await expect(files.write(`images/${alice}/g/x`, bytes)).rejects.toThrow('signed out');
+    // A rename puts a file under a name as a write does.
+    await files.write(`media/${bob}/g/moved.part`, bytes);
+    await expect(files.rename(`media/${bob}/g/moved.part`, `media/${alice}/g/moved.png`)).rejects.toThrow(
+      'signed out',
+    );
     expect(await readdir(join(root ?? '', 'media'))).toEqual([bob]);
 
     files.reopenAccount(alice);

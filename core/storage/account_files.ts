@@ -12,6 +12,16 @@ export class AccountFiles implements FileStore {
   constructor(private readonly inner: FileStore) {}
 
   write(relativePath: string, bytes: Uint8Array): Promise<string> {
+    return this.put(relativePath, () => this.inner.write(relativePath, bytes));
+  }
+
+  /** A rename puts a file under a name as a write does: the same account rules hold for it. */
+  rename(fromPath: string, toPath: string): Promise<string> {
+    return this.put(toPath, () => this.inner.rename(fromPath, toPath));
+  }
+
+  /** Runs a change that puts a file at `relativePath`, unless its account (or every account) is closed to writes. */
+  private put(relativePath: string, change: () => Promise<string>): Promise<string> {
     if (this.erased) return Promise.reject(new FileStoreError('All data was deleted: no file is kept'));
     const account = pathSegments(relativePath)[1] ?? '';
     if (this.closed.has(account)) {
@@ -22,7 +32,7 @@ export class AccountFiles implements FileStore {
       writes = new Set();
       this.writing.set(account, writes);
     }
-    const write = this.inner.write(relativePath, bytes);
+    const write = change();
     const tracked = write.catch(() => undefined);
     writes.add(tracked);
     void tracked.then(() => {

@@ -8,6 +8,8 @@ export interface FileStore {
   exists(relativePath: string): Promise<boolean>;
   /** Removes a file, or a folder with everything in it; nothing there is fine. */
   delete(relativePath: string): Promise<void>;
+  /** Gives a file another name (replacing a file of that name); returns the new name's absolute path. */
+  rename(fromPath: string, toPath: string): Promise<string>;
   /** The path a relative one is stored at (an absolute file path in Node, a virtual one in the browser). */
   absolutePath(relativePath: string): string;
   /** Removes every file of the store. */

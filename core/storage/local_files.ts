@@ -4,10 +4,16 @@ import { FileStoreError } from './file_store';
 // Reads a file the app picked (a profile picture, an attachment): a real path in Node, a path in the
 // origin private file system in the browser (where the image picker puts its files).
 
+let nodeReads: Promise<[typeof import('node:fs/promises'), typeof import('./node_file_store')]> | undefined;
+
 export async function readLocalFile(path: string): Promise<Uint8Array> {
   if (isNode()) {
-    const fs = await nodeModule<typeof import('node:fs/promises')>('node:fs/promises');
-    return new Uint8Array(await fs.readFile(path));
+    nodeReads ??= Promise.all([
+      nodeModule<typeof import('node:fs/promises')>('node:fs/promises'),
+      import('./node_file_store'),
+    ]);
+    const [fs, { readWholeFile }] = await nodeReads;
+    return readWholeFile(fs, path);
   }
   const segments = path.split('/').filter((segment) => segment !== '');
   const name = segments.pop();

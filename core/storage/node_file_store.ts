@@ -3,6 +3,29 @@ import { FileStoreError, pathSegments, type FileStore } from './file_paths';
 
 type Fs = typeof import('node:fs/promises');
 
+/**
+ * The whole file in one buffer of its size, read in as few calls as the system allows (`readFile` reads a
+ * picture in fixed-size pieces, one round trip to the file system's threads each).
+ */
+export async function readWholeFile(fs: Fs, path: string): Promise<Uint8Array> {
+  const handle = await fs.open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    // A size the system does not know (not a regular file) is read to its end the usual way.
+    if (size === 0) return new Uint8Array(await handle.readFile());
+    const bytes = new Uint8Array(size);
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await handle.read(bytes, length, size - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length === size ? bytes : bytes.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 export class NodeFileStore implements FileStore {
   private constructor(
     readonly root: string,
@@ -24,8 +47,22 @@ export class NodeFileStore implements FileStore {
     return path;
   }
 
+  async rename(fromPath: string, toPath: string): Promise<string> {
+    const from = this.absolutePath(fromPath);
+    const to = this.absolutePath(toPath);
+    try {
+      await this.fs.rename(from, to);
+    } catch (error) {
+      // Most renames stay in their folder: the target's folder is made only when it is missing.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await this.exists(fromPath))) throw error;
+      await this.fs.mkdir(to.slice(0, to.lastIndexOf('/')), { recursive: true });
+      await this.fs.rename(from, to);
+    }
+    return to;
+  }
+
   async read(relativePath: string): Promise<Uint8Array> {
-    return new Uint8Array(await this.fs.readFile(this.absolutePath(relativePath)));
+    return readWholeFile(this.fs, this.absolutePath(relativePath));
   }
 
   async exists(relativePath: string): Promise<boolean> {

@@ -10,6 +10,11 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
+/** Moving a file handle is newer than the types of the platform we build against. */
+interface Movable {
+  move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void>;
+}
+
 export class OpfsFileStore implements FileStore {
   private constructor(
     private readonly root: FileSystemDirectoryHandle,
@@ -48,6 +53,22 @@ export class OpfsFileStore implements FileStore {
     await writable.write(new Uint8Array(bytes));
     await writable.close();
     return this.absolutePath(relativePath);
+  }
+
+  async rename(fromPath: string, toPath: string): Promise<string> {
+    const from = pathSegments(fromPath);
+    const to = pathSegments(toPath);
+    const file = await (await this.folderOf(from, false)).getFileHandle(this.lastOf(from));
+    const folder = await this.folderOf(to, true);
+    const move = (file as Movable).move;
+    if (typeof move === 'function') {
+      await move.call(file, folder, this.lastOf(to));
+    } else {
+      // Where handles cannot move yet: a copy under the new name, then the old one goes.
+      await this.write(toPath, new Uint8Array(await (await file.getFile()).arrayBuffer()));
+      await this.delete(fromPath);
+    }
+    return this.absolutePath(toPath);
   }
 
   async read(relativePath: string): Promise<Uint8Array> {

@@ -70,6 +70,22 @@ describe('file store', () => {
     expect(await files.exists('media/group-1/a.bin')).toBe(false);
   });
 
+  it('renames a file over one of that name, also into a folder not made yet; a missing one is an error', async () => {
+    const dir = await folder();
+    const files = await openFileStore(dir);
+    await files.write('media/g/a.part', new Uint8Array([1]));
+    await files.write('media/g/a.bin', new Uint8Array([9]));
+    expect(await files.rename('media/g/a.part', 'media/g/a.bin')).toBe(
+      join(dir, 'files', 'media', 'g', 'a.bin'),
+    );
+    expect(await files.read('media/g/a.bin')).toEqual(new Uint8Array([1]));
+    expect(await files.exists('media/g/a.part')).toBe(false);
+    await files.rename('media/g/a.bin', 'images/h/b.bin');
+    expect(await files.read('images/h/b.bin')).toEqual(new Uint8Array([1]));
+    await expect(files.rename('media/g/gone.part', 'media/g/gone.bin')).rejects.toThrow();
+    expect(await files.exists('media/g/gone.bin')).toBe(false);
+  });
+
   it.each(['../escape', 'a/../../b', '/etc/passwd', 'a//b', '', 'a/./b', 'name with space'])(
     'refuses the path %j',
     async (path) => {

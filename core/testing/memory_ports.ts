@@ -165,6 +165,13 @@ export class MemoryFiles implements FileStore {
     this.files.delete(relativePath);
     return Promise.resolve();
   }
+  rename(fromPath: string, toPath: string): Promise<string> {
+    const bytes = this.files.get(fromPath);
+    if (bytes === undefined) return Promise.reject(new Error('no such file'));
+    this.files.delete(fromPath);
+    this.files.set(toPath, bytes);
+    return Promise.resolve(this.absolutePath(toPath));
+  }
   readExternal(path: string): Promise<Uint8Array> {
     const bytes = this.picked.get(path) ?? this.files.get(path.replace(/^\/data\//, ''));
     return bytes === undefined ? Promise.reject(new Error('no such file')) : Promise.resolve(bytes.slice());
