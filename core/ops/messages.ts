@@ -23,7 +23,10 @@ export async function fetchAggregatedMessagesForGroup(
   return withSendStatus(messages, await groups.outbox.groupEntries(account, groupId));
 }
 
-/** Own messages still in the outbox say so: "status:sending", or "status:failed" and "reason:<why>". */
+/**
+ * Own messages still in the outbox say so: "status:sending", or "status:failed" and "reason:<why>" (and
+ * "cause:unanswered" when no relay ever answered what it had to know before sending).
+ */
 function withSendStatus(messages: ChatMessage[], entries: readonly OutboxEntry[]): ChatMessage[] {
   if (entries.length === 0) return messages;
   const byId = new Map(entries.map((entry) => [entry.id, entry]));
@@ -32,7 +35,11 @@ function withSendStatus(messages: ChatMessage[], entries: readonly OutboxEntry[]
     if (entry === undefined || entry.state === 'sent') return message;
     const extraList =
       entry.state === 'failed'
-        ? ['status:failed', `reason:${entry.reason ?? 'Could not be sent'}`]
+        ? [
+            'status:failed',
+            `reason:${entry.reason ?? 'Could not be sent'}`,
+            ...(entry.unanswered === undefined ? [] : ['cause:unanswered']),
+          ]
         : ['status:sending'];
     return { ...message, extraList };
   });

@@ -385,6 +385,7 @@ describe('outbox through a relay that goes away', () => {
     expect(failed).toEqual([
       'status:failed',
       'reason:Not sent within 24 hours: no relay of the group answered its catch-up',
+      'cause:unanswered',
     ]);
 
     await relay.restart();

@@ -134,6 +134,7 @@ const keysInUse: Readonly<Record<string, readonly string[]>> = {
     'members',
     'message',
     'messageNotSent',
+    'messageNotSentNoAnswer',
     'messageSending',
     'messageSent',
     'messageTooLong',

@@ -92,6 +92,7 @@ export class MessageConverter {
       kind: message.kind,
       mediaAttachments: message.mediaAttachments,
       failureReason: outbox?.reason,
+      failureKey: outbox?.key,
     });
   }
 
@@ -121,15 +122,17 @@ export class MessageConverter {
 
 /**
  * The outbox state the core reports on an own message that has not reached a relay yet:
- * "status:sending", or "status:failed" followed by "reason:<text>". No entry means accepted.
+ * "status:sending", or "status:failed" followed by "reason:<text>" (and "cause:<name>" for a cause the screens
+ * say in their own words). No entry means accepted.
  */
 function outboxStatus(
   extraList: readonly string[] | null | undefined,
-): { status: 'sending' | 'failed'; reason?: string } | undefined {
+): { status: 'sending' | 'failed'; reason?: string; key?: string } | undefined {
   if (!extraList) return undefined;
   if (extraList.includes('status:failed')) {
     const reason = extraList.find((e) => e.startsWith('reason:'))?.slice('reason:'.length);
-    return reason ? { status: 'failed', reason } : { status: 'failed' };
+    const key = extraList.includes('cause:unanswered') ? 'chats.messageNotSentNoAnswer' : undefined;
+    return { status: 'failed', ...(reason ? { reason } : {}), ...(key ? { key } : {}) };
   }
   if (extraList.includes('status:sending')) return { status: 'sending' };
   return undefined;

@@ -288,10 +288,16 @@ describe('ChatNotifier sending', () => {
   });
 
   it.each([
-    [['status:sending'], 'sending', undefined],
-    [['status:failed', 'reason:Too old to send'], 'failed', 'Too old to send'],
-    [[], 'sent', undefined],
-  ])('reads the outbox entries %j of an own message as %s', async (extra, status, reason) => {
+    [['status:sending'], 'sending', undefined, undefined],
+    [['status:failed', 'reason:Too old to send'], 'failed', 'Too old to send', undefined],
+    [
+      ['status:failed', 'reason:Not sent within 24 hours: no relay answered', 'cause:unanswered'],
+      'failed',
+      'Not sent within 24 hours: no relay answered',
+      'chats.messageNotSentNoAnswer',
+    ],
+    [[], 'sent', undefined, undefined],
+  ])('reads the outbox entries %j of an own message as %s', async (extra, status, reason, key) => {
     const c = await signedInAsA();
     const chat = c.notifier(chatProvider);
     core.sentExtraList = extra;
@@ -301,7 +307,7 @@ describe('ChatNotifier sending', () => {
       .read(chatProvider)
       .getMessagesForGroup('g1')
       .filter((m) => m.content === 'queued');
-    expect(own.map((m) => [m.status, m.failureReason])).toEqual([[status, reason]]);
+    expect(own.map((m) => [m.status, m.failureReason, m.failureKey])).toEqual([[status, reason, key]]);
   });
 
   it('neither reacts to nor deletes through the core a message the core never took', async () => {

@@ -64,6 +64,8 @@ interface MessageModelFields {
   mediaAttachments: readonly MediaFile[];
   /** Why an own message can no longer go out (short English text from the core), when failed. */
   failureReason?: string;
+  /** The same said by a translation key, when the core named a cause the screens put in their own words. */
+  failureKey?: string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -88,6 +90,7 @@ export class MessageModel {
   readonly kind: number;
   readonly mediaAttachments: readonly MediaFile[];
   readonly failureReason: string | undefined;
+  readonly failureKey: string | undefined;
 
   constructor(fields: MessageModelFields) {
     this.id = fields.id;
@@ -102,6 +105,7 @@ export class MessageModel {
     this.kind = fields.kind ?? 9;
     this.mediaAttachments = fields.mediaAttachments;
     this.failureReason = fields.failureReason;
+    this.failureKey = fields.failureKey;
   }
 
   /** An absent argument keeps the old value, so a reply target cannot be removed here. */
@@ -123,6 +127,8 @@ export class MessageModel {
       mediaAttachments: this.mediaAttachments,
       // A reason belongs to a failed message only.
       failureReason: status === 'failed' ? (changes.failureReason ?? this.failureReason) : undefined,
+      // A new reason brings no key of the old one.
+      failureKey: status === 'failed' && changes.failureReason === undefined ? this.failureKey : undefined,
     });
   }
 

@@ -9,7 +9,7 @@ import { MessageWidget } from './message_widget';
 
 afterEach(cleanup);
 
-const own = (status: MessageStatus, failureReason?: string) =>
+const own = (status: MessageStatus, failureReason?: string, failureKey?: string) =>
   new MessageModel({
     id: 'm1',
     content: 'hello',
@@ -20,6 +20,7 @@ const own = (status: MessageStatus, failureReason?: string) =>
     status,
     mediaAttachments: [],
     failureReason,
+    failureKey,
   });
 
 function show(message: MessageModel, actions: { onRetry?: () => void; onDiscard?: () => void } = {}) {
@@ -61,6 +62,15 @@ describe('MessageWidget delivery', () => {
     act(() => fireEvent.click(screen.getByTestId('message-discard')));
     expect(onRetry).toHaveBeenCalledTimes(1);
     expect(onDiscard).toHaveBeenCalledTimes(1);
+  });
+
+  it('says a cause the core named in the screens’ own words', () => {
+    show(own('failed', 'Not sent within 24 hours: no relay answered', 'chats.messageNotSentNoAnswer'), {
+      onRetry: () => undefined,
+    });
+    expect(screen.getByTestId('message-failed-reason').getAttribute('title')).toBe(
+      'chats.messageNotSentNoAnswer',
+    );
   });
 
   it.each(['sending', 'sent'] as const)('offers nothing under a %s message', (status) => {

@@ -175,7 +175,11 @@ export function MessageWidget({
           ) : null}
         </div>
         {isMe && message.status === 'failed' && (onRetry || onDiscard) ? (
-          <FailedMessageActions reason={message.failureReason} onRetry={onRetry} onDiscard={onDiscard} />
+          <FailedMessageActions
+            reason={message.failureKey === undefined ? message.failureReason : tr(message.failureKey)}
+            onRetry={onRetry}
+            onDiscard={onDiscard}
+          />
         ) : null}
       </div>
     </div>
