@@ -4,6 +4,8 @@ import type { ClientState, KeyPackage } from 'ts-mls';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { checkKeyPackagesAhead } from '../mls/credential_checks';
+import { loadSchnorrWasm } from '../mls/schnorr_wasm';
+import { signatureWasmUrl } from '../nostr/signatures';
 import { prepareToWrap, type WrapKeysAhead } from '../nostr/gift_wrap_pool';
 import type { GroupData } from '../mls/group_data';
 import {
@@ -126,7 +128,10 @@ export class GroupChanges {
   }
 
   private async fetchKeyPackages(account: string, members: readonly string[]): Promise<InviteeWithPackage[]> {
+    // Their credentials' proofs are checked through WebAssembly here too (loaded once, meanwhile).
+    const proofs = loadSchnorrWasm(signatureWasmUrl());
     const found = await Promise.all(members.map((member) => this.keyPackageEvents(member)));
+    await proofs;
     // Many invitees: their key packages are checked side by side on the core's threads first.
     await checkKeyPackagesAhead(found.flat());
     // One choice at a time: two invitations of the same member at once must not take the same

@@ -2,6 +2,7 @@ import { schnorr } from '@noble/curves/secp256k1.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { AuthenticationService, Credential } from 'ts-mls';
+import { verifySchnorr } from './schnorr_wasm';
 
 // A basic credential whose identity proves the Nostr key: pubkey(32) || schnorr(sha256(label || mlsSignatureKey))(64).
 // A bare pubkey would let anyone claim someone else's key with their own Ed25519 key.
@@ -30,11 +31,7 @@ const proven = new Map<string, string | undefined>();
 function proofOutcome(identity: Uint8Array, mlsSignaturePublicKey: Uint8Array): string | undefined {
   const pubkey = identity.subarray(0, 32);
   const proof = identity.subarray(32);
-  try {
-    if (!schnorr.verify(proof, bindingDigest(mlsSignaturePublicKey), pubkey)) return undefined;
-  } catch {
-    return undefined;
-  }
+  if (!verifySchnorr(proof, bindingDigest(mlsSignaturePublicKey), pubkey)) return undefined;
   return bytesToHex(pubkey);
 }
 

@@ -1,6 +1,7 @@
 import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_checks';
 import { wrapBatch, wrapKeysBatch, type WrapKeysShare, type WrapShare } from '../nostr/gift_wrap_pool';
 import { xorReady, xorShare, type XorShare } from '../media/media_xor';
+import { loadSchnorrWasm } from '../mls/schnorr_wasm';
 import { loadSignatures } from '../nostr/signatures';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 
@@ -24,14 +25,14 @@ export const POOL_TASKS = {
     }
   },
   async keyPackages(share: KeyPackageShare) {
-    await loadSignatures(share.signatureWasmUrl);
+    await Promise.all([loadSignatures(share.signatureWasmUrl), loadSchnorrWasm(share.signatureWasmUrl)]);
     return keyPackageVerdicts(share.events);
   },
   mediaXor: (share: XorShare) => xorShare(share),
   mediaReady: (_: null) => xorReady(),
   /** Loads and runs once what the other tasks run, with throwaway keys, so the first real share finds it ready. */
   async warm(signatureWasmUrl: string | undefined) {
-    await loadSignatures(signatureWasmUrl);
+    await Promise.all([loadSignatures(signatureWasmUrl), loadSchnorrWasm(signatureWasmUrl)]);
     const throwaway = generateSecretKey();
     try {
       wrapBatch(throwaway, 1, '', [{ recipient: getPublicKey(generateSecretKey()), tags: [], createdAt: 0 }]);

@@ -1,0 +1,44 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadSchnorrWasm, verifySchnorr, type SchnorrVerify } from './schnorr_wasm';
+
+// The WebAssembly check answers as the JavaScript one does, for good signatures and bad ones.
+
+const secretKey = schnorr.utils.randomSecretKey();
+const publicKey = schnorr.getPublicKey(secretKey);
+const message = new Uint8Array(32).fill(7);
+const signature = schnorr.sign(message, secretKey);
+const flipped = (bytes: Uint8Array, at: number) => {
+  const copy = bytes.slice();
+  copy[at] = (copy[at] ?? 0) ^ 1;
+  return copy;
+};
+
+let wasm: SchnorrVerify | undefined;
+
+beforeAll(async () => {
+  wasm = await loadSchnorrWasm(undefined);
+});
+
+describe('BIP-340 checks through the WebAssembly', () => {
+  it.each([
+    ['a good signature', signature, message, publicKey, true],
+    ['a signature changed in its last byte', flipped(signature, 63), message, publicKey, false],
+    ['a signature changed in its nonce', flipped(signature, 0), message, publicKey, false],
+    ['another message', signature, flipped(message, 31), publicKey, false],
+    ['another key', signature, message, schnorr.getPublicKey(schnorr.utils.randomSecretKey()), false],
+    ['a key that is no point of the curve', signature, message, new Uint8Array(32).fill(0xff), false],
+    ['a short signature', signature.subarray(0, 63), message, publicKey, false],
+  ])('%s: %s', (_name, sig, msg, key, valid) => {
+    expect(wasm).toBeDefined();
+    expect(wasm?.(sig, msg, key)).toBe(valid);
+    expect(verifySchnorr(sig, msg, key)).toBe(valid);
+    let javascript: boolean;
+    try {
+      javascript = schnorr.verify(sig, msg, key);
+    } catch {
+      javascript = false;
+    }
+    expect(javascript).toBe(valid);
+  });
+});

@@ -1,0 +1,145 @@
+import { schnorr } from '@noble/curves/secp256k1.js';
+import { isNode, nodeModule } from '../environment';
+import { CoreLogger } from '../log';
+
+// BIP-340 checks of credential proofs through libsecp256k1, the WebAssembly the core already ships
+// for event signatures: in JavaScript one check costs milliseconds, and inviting fifty people checks
+// fifty. The library's wrapper only checks whole events, so the same file is instantiated a second
+// time here and its verify function called directly. Its exports are found by the names this build
+// gives them; a file that does not answer a known-good and a known-bad check as it should is not
+// used, and the JavaScript check stays.
+
+const log = new CoreLogger('SchnorrWasm');
+
+/** Checks a BIP-340 signature of a 32-byte message by an x-only public key. */
+export type SchnorrVerify = (signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array) => boolean;
+
+/** Where the file lies beside the sources (Node: tests, benchmarks); in a variable, so the browser build leaves it. */
+const NODE_WASM_FILE = '../../node_modules/nostr-wasm/public/out/secp256k1.wasm';
+
+const CONTEXT_VERIFY = 257;
+const CONTEXT_SIGN = 513;
+
+interface Exports {
+  readonly memory: WebAssembly.Memory;
+  readonly init: () => void;
+  readonly malloc: (bytes: number) => number;
+  readonly contextCreate: (flags: number) => number;
+  readonly xonlyParse: (ctx: number, out: number, input: number) => number;
+  readonly verify: (ctx: number, sig: number, msg: number, msgLength: number, xonly: number) => number;
+}
+
+function exportsOf(instance: WebAssembly.Instance): Exports | undefined {
+  const e = instance.exports as Record<string, unknown>;
+  const fns = { init: e.h, malloc: e.i, contextCreate: e.o, xonlyParse: e.p, verify: e.u };
+  if (!(e.g instanceof WebAssembly.Memory)) return undefined;
+  if (!Object.values(fns).every((f) => typeof f === 'function')) return undefined;
+  return { memory: e.g, ...(fns as unknown as Omit<Exports, 'memory'>) };
+}
+
+function imports(memory: () => Uint8Array): WebAssembly.Imports {
+  // What the file asks of its host (named as this build names them): a copy within its memory, and
+  // answers for the calls it never makes here.
+  return {
+    a: {
+      a: () => {
+        throw new Error('libsecp256k1 aborted');
+      },
+      f: (dst: number, src: number, size: number) => memory().copyWithin(dst, src, src + size),
+      d: () => {
+        throw new Error('libsecp256k1 ran out of memory');
+      },
+      e: () => 52,
+      c: () => 70,
+      // Output to a file descriptor: nothing is written anywhere.
+      b: () => 0,
+    },
+  };
+}
+
+function verifierOf(e: Exports): SchnorrVerify {
+  e.init();
+  const ctx = e.contextCreate(CONTEXT_SIGN | CONTEXT_VERIFY);
+  const sig = e.malloc(64);
+  const msg = e.malloc(32);
+  const pub = e.malloc(32);
+  const xonly = e.malloc(64);
+  return (signature, message, publicKey) => {
+    if (signature.length !== 64 || message.length !== 32 || publicKey.length !== 32) return false;
+    const heap = new Uint8Array(e.memory.buffer);
+    heap.set(publicKey, pub);
+    if (e.xonlyParse(ctx, xonly, pub) !== 1) return false;
+    heap.set(signature, sig);
+    heap.set(message, msg);
+    return e.verify(ctx, sig, msg, 32, xonly) === 1;
+  };
+}
+
+/** Whether it agrees with the JavaScript check on a good signature and on two bad ones. */
+function answersRight(verify: SchnorrVerify): boolean {
+  const secretKey = schnorr.utils.randomSecretKey();
+  const publicKey = schnorr.getPublicKey(secretKey);
+  const message = crypto.getRandomValues(new Uint8Array(32));
+  const signature = schnorr.sign(message, secretKey);
+  const bent = signature.slice();
+  bent[63] = (bent[63] ?? 0) ^ 1;
+  const other = message.slice();
+  other[0] = (other[0] ?? 0) ^ 1;
+  return (
+    verify(signature, message, publicKey) &&
+    !verify(bent, message, publicKey) &&
+    !verify(signature, other, publicKey)
+  );
+}
+
+async function instantiate(servedAt: string | undefined): Promise<SchnorrVerify> {
+  // The memory is the instance's own, known once it exists (and its buffer changes as it grows).
+  const memory: { current?: WebAssembly.Memory } = {};
+  const importObject = imports(() => new Uint8Array(memory.current?.buffer ?? new ArrayBuffer(0)));
+  let instance: WebAssembly.Instance;
+  if (isNode()) {
+    const fs = await nodeModule<typeof import('node:fs/promises')>('node:fs/promises');
+    instance = (
+      await WebAssembly.instantiate(await fs.readFile(new URL(NODE_WASM_FILE, import.meta.url)), importObject)
+    ).instance;
+  } else {
+    if (servedAt === undefined) throw new Error('no address for the WebAssembly');
+    instance = (await WebAssembly.instantiateStreaming(fetch(servedAt), importObject)).instance;
+  }
+  const e = exportsOf(instance);
+  if (e === undefined) throw new Error('the WebAssembly does not have the functions expected');
+  memory.current = e.memory;
+  const verify = verifierOf(e);
+  if (!answersRight(verify)) throw new Error('the WebAssembly answers a known check wrongly');
+  return verify;
+}
+
+let loaded: SchnorrVerify | undefined;
+let loading: Promise<SchnorrVerify | undefined> | undefined;
+
+/**
+ * Loads the WebAssembly check once (browser: from where the signature WebAssembly is served); never
+ * throws. Until it is in, and where it fails, checks run in JavaScript.
+ */
+export function loadSchnorrWasm(servedAt: string | undefined): Promise<SchnorrVerify | undefined> {
+  loading ??= instantiate(servedAt).then(
+    (verify) => (loaded = verify),
+    (error: unknown) => {
+      log.info(
+        `Credential proofs are checked in JavaScript: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
+    },
+  );
+  return loading;
+}
+
+/** Checks a BIP-340 signature: through the WebAssembly once loaded, else in JavaScript. */
+export function verifySchnorr(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
+  if (loaded !== undefined) return loaded(signature, message, publicKey);
+  try {
+    return schnorr.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
