@@ -48,6 +48,11 @@ export interface DevRelayOptions {
    * the connection signed in (tests).
    */
   authRequired?: boolean;
+  /**
+   * With `authRequired`: sends no challenge when a connection opens, only with its first refusal of a REQ or EVENT
+   * (as some relays do; tests).
+   */
+  challengeOnRequest?: boolean;
   /** Says `restricted_writes` in its document (tests; what it refuses is `refuse.event`'s). */
   restrictedWrites?: boolean;
   /** The address clients reach it at when that is not its own (behind a proxy, tests): AUTH events name it. */
@@ -148,11 +153,13 @@ type Subscriptions = Map<string, Filter[]>;
 interface Session {
   challenge: string;
   pubkey: string | undefined;
+  /** The challenge was sent on a refusal (`challengeOnRequest`). */
+  asked?: boolean;
 }
 
 type TestOptions = Pick<
   DevRelayOptions,
-  'refuse' | 'maxLimit' | 'withholdEose' | 'authRequired' | 'createdAtLowerLimit'
+  'refuse' | 'maxLimit' | 'withholdEose' | 'authRequired' | 'challengeOnRequest' | 'createdAtLowerLimit'
 >;
 
 function nowSeconds(): number {
@@ -198,6 +205,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     const session: Session = { challenge: randomBytes(16).toString('hex'), pubkey: undefined };
     this.sessions.set(socket, session);
     this.sockets.add(socket);
+    if (this.options.authRequired === true && this.options.challengeOnRequest === true) return;
     socket.send(JSON.stringify(['AUTH', session.challenge]));
   }
 
@@ -214,8 +222,15 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   /** Whether the connection must sign in before this REQ or EVENT (counted when it must). */
   private needsAuth(ctx: ClientContext): boolean {
     if (this.options.authRequired !== true) return false;
-    if (this.sessions.get(ctx.client as WebSocket)?.pubkey !== undefined) return false;
+    const session = this.sessions.get(ctx.client as WebSocket);
+    if (session?.pubkey !== undefined) return false;
     this.refusedBeforeAuth += 1;
+    if (session !== undefined && this.options.challengeOnRequest === true && session.asked !== true) {
+      // Sent after the refusal it comes with.
+      session.asked = true;
+      const socket = ctx.client as WebSocket;
+      setImmediate(() => socket.send(JSON.stringify(['AUTH', session.challenge])));
+    }
     return true;
   }
 

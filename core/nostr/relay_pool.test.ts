@@ -8,7 +8,13 @@ import { startStockRelay } from '../../tools/stock_relay';
 import { webSocketImplementation } from '../environment';
 import { ManualClock } from '../testing/manual_clock';
 import { until } from '../testing/until';
-import { MAX_EVENT_CHARS, RelayPool, RelayPoolError, type LiveOptions } from './relay_pool';
+import {
+  MAX_EVENT_CHARS,
+  RelayPool,
+  RelayPoolError,
+  UNPROMPTED_CHALLENGE_MS,
+  type LiveOptions,
+} from './relay_pool';
 import { loadSignatures, signEvent } from './signatures';
 
 const pools: RelayPool[] = [];
@@ -537,6 +543,31 @@ describe('authentication', () => {
     expect(await p.query({ authors: [alicePk] }, [own.url])).toHaveLength(1);
     expect(own.authenticated).toEqual([alicePk]);
     expect(own.refusedBeforeAuth).toBe(0);
+  });
+
+  it('signs in on the first refusal of a relay that sends its challenge only then, without waiting long first', async () => {
+    const own = await relay(0, { authRequired: true, challengeOnRequest: true });
+    const clock = new ManualClock();
+    // A publish timeout far longer than the test: nothing may wait that long for a challenge.
+    const p = pool([100], { ...signer, clock, publishTimeoutMs: 600_000 });
+    p.setOwnRelays(alicePk, [own.url]);
+    const received: string[] = [];
+    let caughtUp = false;
+    p.subscribe({ authors: [alicePk] }, [own.url], (event) => received.push(event.id), {
+      as: alicePk,
+      onStoredEnd: () => {
+        caughtUp = true;
+      },
+    });
+    // The new connection waits a moment for a challenge sent unasked, then asks anyway.
+    await until('the wait for a challenge', () => clock.pending > 0);
+    clock.advance(UNPROMPTED_CHALLENGE_MS);
+    await until('the catch-up', () => caughtUp);
+    const event = notes(1, alice)[0] as NostrEvent;
+    expect((await p.publishAll(event, [own.url]))[0]).toMatchObject({ ok: true });
+    await until('the event, live', () => received.includes(event.id));
+    expect(own.authenticated).toEqual([alicePk]);
+    expect(own.refusedBeforeAuth).toBe(1);
   });
 
   it('answers a new challenge on the same connection, also after a refusal that follows it', async () => {

@@ -40,7 +40,7 @@ interface RelayPoolOptions {
   readonly recheckDelayMs?: number;
   /** Largest frame read from a relay. */
   readonly maxFrameBytes?: number;
-  /** Time and timers of the reconnect backoff (tests move their own). */
+  /** Time and timers of the reconnect backoff and of waits for a challenge (tests move their own). */
   readonly clock?: Clock;
 }
 
@@ -228,6 +228,12 @@ class ChallengedRelay extends AbstractRelay {
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => unrefTimer(setTimeout(resolve, ms)));
 }
+
+/**
+ * How long a new connection to a relay that requires signing in waits for a challenge before it sends anything:
+ * most send one at once, some only with their first refusal (which then brings it).
+ */
+export const UNPROMPTED_CHALLENGE_MS = 1_000;
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -422,8 +428,10 @@ class RelayConnection {
       this.pool.info.load(this.url),
     ]).then(
       async () => {
-        // A relay that serves signed-in connections only hears nothing from this one before it signed in.
-        if (this.limits.authRequired && this.status !== 'terminated') await this.authenticate(relay);
+        // A relay that serves signed-in connections only hears nothing from this one before it signed in, when it
+        // sends its challenge unasked; else the first refusal (`auth-required:`) brings it and the request is retried.
+        if (this.limits.authRequired && this.status !== 'terminated')
+          await this.authenticate(relay, UNPROMPTED_CHALLENGE_MS);
         if (this.status === 'terminated') {
           relay.close();
           throw new RelayPoolError('The relay pool is closed');
@@ -488,10 +496,10 @@ class RelayConnection {
   }
 
   /**
-   * Authenticates (after an `auth-required:` refusal, or before anything else on a relay that requires it); false
-   * when this connection may not or could not.
+   * Authenticates (after an `auth-required:` refusal, or before anything else on a relay that requires it), waiting
+   * at most `waitMs` for the relay's challenge; false when this connection may not or could not.
    */
-  async authenticate(relay = this.relay): Promise<boolean> {
+  async authenticate(relay = this.relay, waitMs = this.options.publishTimeoutMs): Promise<boolean> {
     if (relay === undefined || this.identity === undefined || relay.onauth === undefined) return false;
     const onauth = relay.onauth;
     if (relay.latestChallenge === undefined) {
@@ -501,10 +509,14 @@ class RelayConnection {
         resolve = done;
       });
       this.challenge ??= { promise, resolve };
+      let timer: ClockTimer | undefined;
       const arrived = await Promise.race([
         this.challenge.promise.then(() => true),
-        delay(this.options.publishTimeoutMs).then(() => false),
+        new Promise<false>((done) => {
+          timer = this.clock.setTimeout(() => done(false), waitMs);
+        }),
       ]);
+      this.clock.clearTimeout(timer);
       if (!arrived) return false;
     }
     try {
