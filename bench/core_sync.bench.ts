@@ -29,18 +29,19 @@ import {
 } from '../core/testing/test_core';
 import { until } from '../core/testing/until';
 import { startTestServers, type TestServers } from '../tools/test_servers';
-import { junkWrap } from './junk_wraps';
+import { junkWrap, strangerInvitations } from './junk_wraps';
 import { compare } from './stats';
 
 // In-process cores through the dev relay, as a new user would run them (a start with junk gift wraps refused before
 // and catching up after a stop have benchmarks of their own: junk_start, catch_up):
 // - opening a chat right after 1,000 new messages arrived, against reading and aggregating the same stored rows;
-// - what junk gift wraps cost on arrival, and the core calls of one poll tick with 2,000 of them in the inbox,
+// - what junk gift wraps cost on arrival, and the core calls of one poll tick with 3,000 of them in the inbox,
 //   against an empty inbox;
 // - one message from send to stored at the receiver, against a raw signed event through the same relay plus one
 //   raw MLS encrypt and decrypt.
 const MESSAGES = 1000;
-const JUNK = 2000;
+/** Junk gift wraps of each kind. */
+const JUNK_PER_KIND = 1000;
 const RUNS = 7;
 
 const user = (servers: TestServers, name: string): Promise<User> => openTestUser({ name, servers });
@@ -155,10 +156,15 @@ export default async function run(): Promise<void> {
     );
 
     // What junk gift wraps cost when they arrive (sent while the core was stopped, met at its start), then a poll
-    // tick with 2,000 of them in the inbox.
+    // tick with all of them in the inbox.
     const junkKey = generateSecretKey();
     const client = await connect(servers.relayUrl);
+    const strangers = await strangerInvitations();
     const kinds = [
+      {
+        name: 'sealed by a stranger (each a real invitation for somebody else)',
+        make: (at: number) => strangers(junky.pk, at),
+      },
       {
         name: 'well formed (each costs a key exchange)',
         make: (at: number) => junkWrap(junky.pk, junkKey, at),
@@ -177,10 +183,10 @@ export default async function run(): Promise<void> {
       let opening = 0;
       await junky.test.restart(async () => {
         const now = Math.floor(Date.now() / 1000);
-        for (let i = 0; i < JUNK / 2; i++) await client.publish(kind.make(now - (i % 100) * 1000));
+        for (let i = 0; i < JUNK_PER_KIND; i++) await client.publish(kind.make(now - (i % 100) * 1000));
         opening = performance.now();
       });
-      refusedSoFar += JUNK / 2;
+      refusedSoFar += JUNK_PER_KIND;
       await until(
         'the junk refused',
         () => (groupServices(junky.test.core).engine(junky.pk)?.wrapsHandled.size ?? 0) >= refusedSoFar,
@@ -188,13 +194,13 @@ export default async function run(): Promise<void> {
       );
       const spent = performance.now() - opening;
       console.log(
-        `${JUNK / 2} junk gift wraps ${kind.name}, refused on arrival at a start: ${spent.toFixed(0)} ms, ${(spent / (JUNK / 2)).toFixed(2)} ms each`,
+        `${JUNK_PER_KIND} junk gift wraps ${kind.name}, refused on arrival at a start: ${spent.toFixed(0)} ms, ${(spent / JUNK_PER_KIND).toFixed(2)} ms each`,
       );
     }
     await groupServices(junky.test.core).engine(junky.pk)?.idle();
     const TICKS = 50;
     await compare(
-      `poll tick (${TICKS} ticks per run) with ${JUNK} junk gift wraps in the inbox`,
+      `poll tick (${TICKS} ticks per run) with ${refusedSoFar} junk gift wraps in the inbox`,
       1.2,
       RUNS,
       async () => {

@@ -1,15 +1,14 @@
 import type { HexPubkey } from '../keys';
 import { Mutex } from 'async-mutex';
-import { unwrapEvent } from '../nostr/gift_wrap';
-import { getEventHash, type NostrEvent } from 'nostr-tools/pure';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { fromBase64 } from '../mls/base64';
-import { decodeMessage, groupDataOf, groupMembers, joinFromWelcome, welcomeRefs } from '../mls/group_engine';
+import { decodeMessage, groupDataOf, groupMembers, joinFromWelcome } from '../mls/group_engine';
 import { decodeStoredKeyPackage } from '../mls/key_packages';
 import { CoreApiError } from '../records';
 import type { GroupService } from './group_service';
 import type { WelcomeRecord } from './group_repo';
-import { WELCOME_KIND } from './welcome_sender';
+import { notForUs, openWraps, type WelcomeRumor } from './welcome_opening';
 
 const GIFT_WRAP_KIND = 1059;
 /** Invitations of one stranger (someone the account does not follow) that join the list in any hour. */
@@ -17,59 +16,13 @@ const INVITATIONS_PER_HOUR = 3;
 const HOUR = 3600;
 /** Invitations of one stranger kept waiting their turn; past them, more are refused. */
 const MAX_WAITING_PER_STRANGER = 100;
-const HEX_64 = /^[0-9a-f]{64}$/;
+/** Wraps opened together at most: what one batch holds in memory and on the threads. */
+const MAX_BATCH = 512;
 
-interface WelcomeRumor {
-  readonly id: string;
-  readonly pubkey: string;
-  readonly created_at: number;
-  readonly kind: number;
-  readonly tags: string[][];
-  readonly content: string;
-}
+export { checkedRumor, shapedLikeSealedPayload } from './welcome_opening';
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-/** NIP-44 payloads of version 2 begin with the version byte 2: in base64, "A" then one of "g" to "v". */
-const VERSION_2 = /^A[g-v]/;
-const MIN_PAYLOAD = 132;
-const MAX_PAYLOAD = 87_472;
-
-/**
- * Whether a wrap's content can be a NIP-44 payload at all: checked before the key exchange it would cost to try,
- * so junk that is not even shaped like one costs next to nothing.
- */
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
-}
-
-export function shapedLikeSealedPayload(content: string): boolean {
-  return (
-    content.length >= MIN_PAYLOAD &&
-    content.length <= MAX_PAYLOAD &&
-    content.length % 4 === 0 &&
-    VERSION_2.test(content) &&
-    BASE64.test(content)
-  );
-}
-
-/**
- * The sealed rumor is whatever its sender wrote: its id becomes the invitation's id and its time is shown,
- * so both must be what an honest event would carry. Returns a reason text when it is refused.
- */
-export function checkedRumor(rumor: unknown): WelcomeRumor | string {
-  if (typeof rumor !== 'object' || rumor === null) return 'the rumor is not an event';
-  const { id, pubkey, created_at: createdAt, kind, tags, content } = rumor as Record<string, unknown>;
-  if (typeof id !== 'string' || typeof pubkey !== 'string' || typeof content !== 'string')
-    return 'the rumor lacks its id, author or content';
-  if (typeof createdAt !== 'number' || !Number.isSafeInteger(createdAt) || createdAt < 0)
-    return 'the rumor time is invalid';
-  if (typeof kind !== 'number' || !Number.isInteger(kind) || kind < 0 || kind > 0xffff)
-    return 'the rumor kind is invalid';
-  if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string')))
-    return 'the rumor tags are invalid';
-  const event: WelcomeRumor = { id, pubkey, created_at: createdAt, kind, tags: tags as string[][], content };
-  if (!HEX_64.test(id) || getEventHash(event) !== id) return 'the rumor id does not match its content';
-  return event;
 }
 
 /** Invitations: gift-wrapped Welcomes joined on arrival into a pending group, then accepted or declined. */
@@ -97,7 +50,7 @@ export class WelcomeService {
       this.log.warn(`Could not fetch invitations of ${account}`, error);
       return;
     }
-    for (const wrap of wraps) await this.receive(account, wrap);
+    await this.receiveMany(account, wraps);
   }
 
   private drop(wrap: NostrEvent, reason: string): void {
@@ -105,58 +58,68 @@ export class WelcomeService {
   }
 
   /** Handles one gift wrap once; a failure that is not the wrap's fault leaves it for the next fetch. */
-  async receive(account: string, wrap: NostrEvent): Promise<void> {
-    if (wrap.kind !== GIFT_WRAP_KIND) return;
+  receive(account: string, wrap: NostrEvent): Promise<void> {
+    return this.receiveMany(account, [wrap]);
+  }
+
+  /**
+   * Handles gift wraps once each, in their order: what cannot be for the account is dropped before any key
+   * exchange, the rest opened together (on the core's threads when there are enough), then each applied. A wrap is
+   * remembered as handled only once what it brought is stored; a failure that is not the wrap's fault leaves it
+   * and the ones after it for the next fetch.
+   */
+  async receiveMany(account: string, wraps: readonly NostrEvent[]): Promise<void> {
     let mutex = this.locks.get(account);
     if (mutex === undefined) {
       mutex = new Mutex();
       this.locks.set(account, mutex);
     }
-    await mutex.runExclusive(async () => {
-      const repo = this.groups.repo;
-      if (await repo.isWrapSeen(account, wrap.id)) return;
-      await this.handle(account, wrap);
-      await repo.markWrapSeen(account, wrap);
-    });
+    for (let i = 0; i < wraps.length; i += MAX_BATCH) {
+      const batch = wraps.slice(i, i + MAX_BATCH);
+      await mutex.runExclusive(() => this.handleBatch(account, batch));
+    }
   }
 
-  private async handle(account: string, wrap: NostrEvent): Promise<void> {
+  private async handleBatch(account: string, wraps: readonly NostrEvent[]): Promise<void> {
     const repo = this.groups.repo;
-    if (!shapedLikeSealedPayload(wrap.content)) {
-      this.drop(wrap, 'its content is no sealed payload');
-      return;
+    const fresh: NostrEvent[] = [];
+    const ids = new Set<string>();
+    for (const wrap of wraps) {
+      if (wrap.kind !== GIFT_WRAP_KIND || ids.has(wrap.id)) continue;
+      ids.add(wrap.id);
+      if (await repo.isWrapSeen(account, wrap.id)) continue;
+      const reason = notForUs(wrap, account);
+      if (reason === undefined) {
+        fresh.push(wrap);
+        continue;
+      }
+      this.drop(wrap, reason);
+      await repo.markWrapSeen(account, wrap);
     }
-    const secretKey = await this.groups.accounts.secretKey(account);
+    if (fresh.length === 0) return;
     // Unwrapping checks the seal's signature and that the rumor's author is the seal's signer.
-    let unwrapped: unknown;
-    try {
-      unwrapped = unwrapEvent(wrap, secretKey);
-    } catch (error) {
-      this.drop(wrap, `cannot unwrap (${error instanceof Error ? error.message : String(error)})`);
-      return;
+    const opened = await openWraps(await this.groups.accounts.secretKey(account), fresh);
+    for (const [i, wrap] of fresh.entries()) {
+      const result = opened[i];
+      if (result === undefined) throw new Error('a gift wrap was not opened');
+      if ('dropped' in result) this.drop(wrap, result.dropped);
+      else if ('rumor' in result) await this.admit(account, wrap, result.rumor, result.refs);
+      await repo.markWrapSeen(account, wrap);
     }
-    const rumor = checkedRumor(unwrapped);
-    if (typeof rumor === 'string') {
-      this.drop(wrap, rumor);
-      return;
-    }
-    if (rumor.kind !== WELCOME_KIND) return;
+  }
+
+  /** An MLS Welcome a wrap carried: joined into a pending group when it is for one of our key packages. */
+  private async admit(
+    account: string,
+    wrap: NostrEvent,
+    rumor: WelcomeRumor,
+    refs: readonly string[],
+  ): Promise<void> {
+    const repo = this.groups.repo;
     if ((await repo.welcome(account, rumor.id)) !== undefined) return;
-    let bytes: Uint8Array;
-    try {
-      bytes = fromBase64(rumor.content);
-    } catch {
-      this.drop(wrap, 'content is not base64');
-      return;
-    }
-    const message = decodeMessage(bytes);
-    if (message?.wireformat !== 'mls_welcome') {
-      this.drop(wrap, 'not an MLS Welcome');
-      return;
-    }
     let stored: Uint8Array | undefined;
     let keyPackageRef: string | undefined;
-    for (const ref of welcomeRefs(message.welcome)) {
+    for (const ref of refs) {
       // A package is used up once an invitation made from it was answered (the last-resort one never is).
       if (await repo.isKeyPackageUsed(account, ref)) {
         this.log.warn(
@@ -171,6 +134,12 @@ export class WelcomeService {
     }
     if (stored === undefined || keyPackageRef === undefined) {
       this.drop(wrap, 'the Welcome is not for one of our key packages');
+      return;
+    }
+    // Parsed again here, for one of ours only: the thread that opened it gave back its refs.
+    const message = decodeMessage(fromBase64(rumor.content));
+    if (message?.wireformat !== 'mls_welcome') {
+      this.drop(wrap, 'not an MLS Welcome');
       return;
     }
     let state: Awaited<ReturnType<typeof joinFromWelcome>>;

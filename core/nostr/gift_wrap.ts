@@ -50,8 +50,11 @@ export function wrapKeys(senderSecretKey: Uint8Array, recipient: string): WrapKe
   };
 }
 
-function decryptFrom(event: NostrEvent, secretKey: Uint8Array): unknown {
-  return JSON.parse(nip44.decrypt(event.content, getConversationKey(secretKey, event.pubkey)));
+/** The NIP-44 conversation key of our secret key with a counterpart's public key. */
+export type ConversationKeyOf = (secretKey: Uint8Array, pubkey: string) => Uint8Array;
+
+function decryptFrom(event: NostrEvent, secretKey: Uint8Array, keyOf: ConversationKeyOf): unknown {
+  return JSON.parse(nip44.decrypt(event.content, keyOf(secretKey, event.pubkey)));
 }
 
 /** The unsigned event of the sender that a gift wrap carries, with its id. */
@@ -110,16 +113,21 @@ export function wrapEvent(
 
 /**
  * Opens a gift wrap addressed to us: checks the seal's signature and that the rumor's author is the seal's
- * signer. Throws on anything else; the rumor's own fields are the caller's to check.
+ * signer. Throws on anything else; the rumor's own fields are the caller's to check. `keyOf` may give
+ * conversation keys worked out before (the key agreement is most of the cost).
  */
-export function unwrapEvent(wrap: NostrEvent, recipientSecretKey: Uint8Array): unknown {
+export function unwrapEvent(
+  wrap: NostrEvent,
+  recipientSecretKey: Uint8Array,
+  keyOf: ConversationKeyOf = getConversationKey,
+): unknown {
   if (wrap.kind !== GIFT_WRAP_KIND)
     throw new Error(`unexpected wrap kind ${wrap.kind}, expected ${GIFT_WRAP_KIND}`);
-  const seal = decryptFrom(wrap, recipientSecretKey) as NostrEvent;
+  const seal = decryptFrom(wrap, recipientSecretKey, keyOf) as NostrEvent;
   if (typeof seal !== 'object' || seal === null) throw new Error('the seal is not an event');
   if (seal.kind !== SEAL_KIND) throw new Error(`unexpected seal kind ${seal.kind}, expected ${SEAL_KIND}`);
   if (!verifySignedEvent(seal)) throw new Error('seal signature is invalid');
-  const rumor = decryptFrom(seal, recipientSecretKey);
+  const rumor = decryptFrom(seal, recipientSecretKey, keyOf);
   const author =
     typeof rumor === 'object' && rumor !== null ? (rumor as { pubkey?: unknown }).pubkey : undefined;
   if (author !== seal.pubkey)

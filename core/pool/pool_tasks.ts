@@ -1,3 +1,4 @@
+import { openWrapBatch, type OpenShare } from '../groups/welcome_opening';
 import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_checks';
 import { wrapBatch, wrapKeysBatch, type WrapKeysShare, type WrapShare } from '../nostr/gift_wrap_pool';
 import { xorReady, xorShare, type XorShare } from '../media/media_xor';
@@ -27,6 +28,14 @@ export const POOL_TASKS = {
   async keyPackages(share: KeyPackageShare) {
     await Promise.all([loadSignatures(share.signatureWasmUrl), loadSchnorrWasm(share.signatureWasmUrl)]);
     return keyPackageVerdicts(share.events);
+  },
+  async openWraps(share: OpenShare) {
+    try {
+      await loadSignatures(share.signatureWasmUrl);
+      return openWrapBatch(share.secretKey, share.wraps);
+    } finally {
+      share.secretKey.fill(0);
+    }
   },
   mediaXor: (share: XorShare) => xorShare(share),
   mediaReady: (_: null) => xorReady(),

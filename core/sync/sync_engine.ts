@@ -140,7 +140,15 @@ interface SourceState {
 export interface FeedOptions {
   /** False: stored events need no order among themselves (each stands alone), so none waits for the rest. */
   readonly inOrder?: boolean;
+  /**
+   * True: every event, live ones too, is handled through the stored handler, together with the others waiting by
+   * then (a stream whose handling costs less per event in a batch).
+   */
+  readonly together?: boolean;
 }
+
+/** Events handled together at most. */
+const MAX_TOGETHER = 512;
 
 /** Fetches set-aside events by id from the relays that sent them. */
 type Refetch = (ids: string[], urls: string[]) => Promise<NostrEvent[]>;
@@ -171,6 +179,8 @@ export class Feed {
   private holdTimer: ReturnType<typeof setTimeout> | undefined;
   /** Time of the oldest event whose handling failed: no cursor of this feed moves past it. */
   private heldAt: number | undefined;
+  /** Events waiting to be handled together (`together`), with what runs once each is. */
+  private readonly gathered: { event: NostrEvent; done: (() => void) | undefined }[] = [];
 
   constructor(
     private readonly cursors: Cursors,
@@ -415,6 +425,12 @@ export class Feed {
     }
     this.scheduled.add(event.id);
     this.queued.set(event.id, event);
+    if (this.options.together === true && this.handleStored !== undefined) {
+      this.gathered.push({ event, done });
+      // One turn takes all that waits by then; what comes meanwhile waits for the next.
+      if (this.gathered.length === 1) this.after(() => this.handleGathered());
+      return;
+    }
     this.after(async () => {
       this.queued.delete(event.id);
       try {
@@ -425,6 +441,23 @@ export class Feed {
         done?.();
       }
     });
+  }
+
+  private async handleGathered(): Promise<void> {
+    const taken = this.gathered.splice(0, MAX_TOGETHER);
+    for (const { event } of taken) this.queued.delete(event.id);
+    if (this.gathered.length > 0) this.after(() => this.handleGathered());
+    try {
+      const unseen = taken.map((t) => t.event).filter((event) => !this.handled(event.id));
+      if (this.closed || unseen.length === 0 || this.handleStored === undefined) return;
+      const handleStored = this.handleStored;
+      await this.holdingOnFailure(unseen, () => handleStored(unseen));
+    } finally {
+      for (const { event, done } of taken) {
+        this.scheduled.delete(event.id);
+        done?.();
+      }
+    }
   }
 
   /** Stored events, oldest first: together when the stream handles them so, else one by one. */
@@ -634,10 +667,11 @@ export class SyncEngine {
       const feed = this.feed(
         'wraps',
         (wrap) => welcomes.receive(account, wrap),
-        undefined,
+        (wraps) => welcomes.receiveMany(account, wraps),
         (id) => this.wrapsHandled.has(id),
-        // Each wrap stands alone: an invitation shows while the catch-up still pages through the rest.
-        { inOrder: false },
+        // Each wrap stands alone: an invitation shows while the catch-up still pages through the rest. Those that
+        // wait by the time the last ones are done are opened together, on the core's threads.
+        { inOrder: false, together: true },
       );
       const { onEvent, options, forget } = feed.listen({
         names: ['wraps'],
