@@ -615,6 +615,32 @@ describe('a relay that says rate-limited', () => {
   });
 });
 
+describe('a subscription that checks signatures on the core’s threads', () => {
+  it('delivers the soundly signed events in order, each end after them, and a forged copy hides nothing', async () => {
+    const honest = await relay();
+    const events = notes(20);
+    const real = notes(1)[0] as NostrEvent;
+    await store(honest.url, [real]);
+    // Another relay sends a copy of the real event with a signature that is not its own first, then the rest.
+    const forged = { ...real, sig: (events[0] as NostrEvent).sig };
+    const hostile = await misbehavingRelay((subId) =>
+      [forged, ...events].map((event) => JSON.stringify(['EVENT', subId, event])),
+    );
+    const p = pool();
+    const received: NostrEvent[] = [];
+    const ends = new Map<string, number>();
+    p.subscribe({ kinds: [1] }, [hostile, honest.url], (event) => received.push(event), {
+      checkOnThreads: true,
+      onStoredEnd: (url) => ends.set(url, received.length),
+    });
+    await until('both relays’ ends', () => ends.size === 2);
+    expect(ends.get(hostile)).toBeGreaterThanOrEqual(events.length);
+    const fromHostile = received.filter((event) => event.id !== real.id).map((event) => event.id);
+    expect(fromHostile).toEqual(events.map((event) => event.id));
+    expect(received.filter((event) => event.id === real.id)).toEqual([real]);
+  });
+});
+
 describe('a relay that sends a frame past the bound', () => {
   it('is cut off before the frame is parsed and reconnected only after the long back-off', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -9,6 +9,7 @@ import { isFinalRefusal, isLimitRefusal, refusalPrefix, type RefusalPrefix } fro
 import { RelayInfoCache, type RelayLimits } from './relay_info';
 import { normalizeRelayUrl } from './relay_url';
 import { verifySignedEvent } from './signatures';
+import { checkSignatures } from './signatures_pool';
 
 // The core's relay connections: one per relay URL, and one more for each further account of the device that lists
 // the relay as its own (a connection authenticates as one account at most). Each connection holds to its relay's
@@ -120,6 +121,11 @@ function boundedSize(event: { content: string; tags: string[][] }): boolean {
  * and a 16-bit kind (the signature check alone lets through times like 1.5 or 1e400), correctly signed.
  */
 function acceptableEvent(event: unknown): event is NostrEvent {
+  return wellFormedEvent(event) && verifySignedEvent(event);
+}
+
+/** `acceptableEvent` but for the signature, checked apart. */
+function wellFormedEvent(event: unknown): event is NostrEvent {
   if (typeof event !== 'object' || event === null) return false;
   const candidate = event as Partial<Record<keyof NostrEvent, unknown>>;
   const { created_at: createdAt, kind, sig, content, tags } = candidate;
@@ -129,8 +135,7 @@ function acceptableEvent(event: unknown): event is NostrEvent {
   if (typeof content !== 'string' || !Array.isArray(tags)) return false;
   if (!tags.every((tag) => Array.isArray(tag) && tag.every((value) => typeof value === 'string')))
     return false;
-  if (!boundedSize({ content, tags: tags as string[][] })) return false;
-  return verifySignedEvent(event as NostrEvent);
+  return boundedSize({ content, tags: tags as string[][] });
 }
 
 /** Only the signed fields: whatever else a relay attached never reaches storage. */
@@ -258,6 +263,11 @@ export interface LiveOptions extends RouteOptions {
   readonly onEose?: (url: string, openedAt: number) => void;
   /** The subscription stopped on that relay (a drop, or the relay closed it). */
   readonly onClose?: (url: string) => void;
+  /**
+   * Signatures are checked in batches on the core's threads, for a stream anyone can fill (gift wraps): events
+   * come a little later, in the order they arrived, and each end of stored events after the events before it.
+   */
+  readonly checkOnThreads?: boolean;
 }
 
 interface LiveSubscription {
@@ -266,6 +276,10 @@ interface LiveSubscription {
   readonly onEvent: (event: NostrEvent, url: string) => void;
   readonly options: LiveOptions;
   readonly seen: Set<string>;
+  /** Events waiting for their signature check (`checkOnThreads`). */
+  readonly unchecked: { event: NostrEvent; url: string }[];
+  /** The checks under way, in turn. */
+  checking: Promise<void>;
   /** The connection each relay's share goes over. */
   readonly routes: Map<string, RelayConnection>;
   readonly attached: Map<string, Attachment>;
@@ -638,6 +652,8 @@ interface RequestHandlers {
   readonly alreadyHave?: (id: string) => boolean;
   /** An event of an id already had: only its time is wanted (paging), so its signature is not checked. */
   readonly known?: { has: (id: string) => boolean; time: (createdAt: number) => void };
+  /** The events' signatures are checked by the caller (`checkOnThreads`): here only their shape is. */
+  readonly signaturesLater?: boolean;
 }
 
 const STATUS_RANK: Record<RelayStatusText, number> = {
@@ -1002,10 +1018,12 @@ export class RelayPool {
     keep: (event: NostrEvent) => boolean,
     alreadyHave?: (id: string) => boolean,
     known?: (id: string) => boolean,
+    signaturesLater = false,
   ): Promise<PageAnswer> {
     const tally = new PageTally();
     const { complete } = await this.request(connection, filters, {
       alreadyHave,
+      signaturesLater,
       onevent: (event) => {
         tally.add(event.created_at);
         return keep(event);
@@ -1113,7 +1131,8 @@ export class RelayPool {
               wait();
               return;
             }
-            if (!acceptableEvent(event)) return;
+            if (!(handlers.signaturesLater === true ? wellFormedEvent(event) : acceptableEvent(event)))
+              return;
             wait();
             if (!handlers.onevent(signedFields(event))) finish({ complete: false });
           },
@@ -1149,6 +1168,8 @@ export class RelayPool {
       onEvent,
       options,
       seen: new Set(),
+      unchecked: [],
+      checking: Promise.resolve(),
       routes: new Map(),
       attached: new Map(),
     };
@@ -1183,13 +1204,50 @@ export class RelayPool {
   /** Delivers one event of a live subscription from a relay, once, if it is new and sound. */
   private deliver(live: LiveSubscription, url: string, event: NostrEvent): void {
     if (live.options.alreadyHave?.(event.id, url) === true || live.seen.has(event.id)) return;
+    if (live.options.checkOnThreads === true) {
+      if (!wellFormedEvent(event)) return;
+      // Not known as seen before its signature holds: a forged copy must not hide the real one.
+      live.unchecked.push({ event, url });
+      if (live.unchecked.length === 1)
+        live.checking = live.checking
+          // A turn later: what the relay sent meanwhile (a socket read holds many) is checked together.
+          .then(() => delay(0))
+          .then(() => this.checkWaiting(live))
+          .catch((error: unknown) => log.error('Checking the signatures of a subscription failed', error));
+      return;
+    }
     if (!acceptableEvent(event)) return;
+    this.handOver(live, url, event);
+  }
+
+  private handOver(live: LiveSubscription, url: string, event: NostrEvent): void {
     if (live.seen.size >= MAX_SEEN_PER_SUBSCRIPTION) live.seen.clear();
     live.seen.add(event.id);
     try {
       live.onEvent(signedFields(event), url);
     } catch (error) {
       log.error('A subscription listener failed', error);
+    }
+  }
+
+  /** Checks the signatures of all that wait by now, then delivers the sound ones in order. */
+  private async checkWaiting(live: LiveSubscription): Promise<void> {
+    const batch = live.unchecked.splice(0);
+    const sound = await checkSignatures(batch.map(({ event }) => event));
+    for (const [i, { event, url }] of batch.entries()) {
+      if (!this.live.has(live)) return;
+      if (sound[i] !== true) continue;
+      if (live.options.alreadyHave?.(event.id, url) === true || live.seen.has(event.id)) continue;
+      this.handOver(live, url, event);
+    }
+  }
+
+  /** Resolves once every event received so far on the subscription is delivered (or refused). */
+  private async delivered(live: LiveSubscription): Promise<void> {
+    for (;;) {
+      const checking = live.checking;
+      await checking;
+      if (checking === live.checking) return;
     }
   }
 
@@ -1255,22 +1313,30 @@ export class RelayPool {
           oneose: () => {
             if (attachment.stopped || attachment.live) return;
             attachment.live = true;
-            void this.catchUp(live, url, connection, attachment, base, tallies, limit).then((complete) => {
-              if (!complete || attachment.stopped) return;
-              try {
-                onStoredEnd?.(url);
-              } catch (error) {
-                log.error('A subscription listener failed', error);
-              }
-              void this.recheck(live, url, connection, attachment, base, tallies, limit).then((confirmed) => {
-                if (!confirmed || attachment.stopped) return;
+            void this.catchUp(live, url, connection, attachment, base, tallies, limit).then(
+              async (complete) => {
+                if (!complete || attachment.stopped) return;
+                await this.delivered(live);
+                if (attachment.stopped) return;
                 try {
-                  onEose?.(url, openedAt);
+                  onStoredEnd?.(url);
                 } catch (error) {
                   log.error('A subscription listener failed', error);
                 }
-              });
-            });
+                void this.recheck(live, url, connection, attachment, base, tallies, limit).then(
+                  async (confirmed) => {
+                    if (!confirmed || attachment.stopped) return;
+                    await this.delivered(live);
+                    if (attachment.stopped) return;
+                    try {
+                      onEose?.(url, openedAt);
+                    } catch (error) {
+                      log.error('A subscription listener failed', error);
+                    }
+                  },
+                );
+              },
+            );
           },
           onclose: (reason) => {
             if (attachment.stopped) return;
@@ -1366,7 +1432,8 @@ export class RelayPool {
     };
     const known = (id: string) =>
       !attachment.stopped && (live.options.alreadyHave?.(id, url) === true || live.seen.has(id));
-    return varied((asked) => this.askPage(connection, [asked], keep, () => false, known));
+    const later = live.options.checkOnThreads === true;
+    return varied((asked) => this.askPage(connection, [asked], keep, () => false, known, later));
   }
 
   /** A relay closed a live subscription: act on its reason. */

@@ -3,7 +3,8 @@ import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_chec
 import { wrapBatch, wrapKeysBatch, type WrapKeysShare, type WrapShare } from '../nostr/gift_wrap_pool';
 import { xorReady, xorShare, type XorShare } from '../media/media_xor';
 import { loadSchnorrWasm } from '../mls/schnorr_wasm';
-import { loadSignatures } from '../nostr/signatures';
+import { loadSignatures, verifySignedEvent } from '../nostr/signatures';
+import type { SignatureShare } from '../nostr/signatures_pool';
 import { generateSecretKey, getPublicKey } from 'nostr-tools/pure';
 
 // What a thread of the core's pool can be asked to do, by name; the core's own thread runs the same
@@ -36,6 +37,10 @@ export const POOL_TASKS = {
     } finally {
       share.secretKey.fill(0);
     }
+  },
+  async signatures(share: SignatureShare) {
+    await loadSignatures(share.signatureWasmUrl);
+    return share.events.map((event) => verifySignedEvent(event));
   },
   mediaXor: (share: XorShare) => xorShare(share),
   mediaReady: (_: null) => xorReady(),

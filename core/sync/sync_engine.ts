@@ -56,6 +56,11 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** Resolves a turn of the event loop later: what arrives meanwhile joins the work about to start. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function unref(timer: ReturnType<typeof setInterval>): void {
   (timer as { unref?: () => void }).unref?.();
 }
@@ -428,7 +433,7 @@ export class Feed {
     if (this.options.together === true && this.handleStored !== undefined) {
       this.gathered.push({ event, done });
       // One turn takes all that waits by then; what comes meanwhile waits for the next.
-      if (this.gathered.length === 1) this.after(() => this.handleGathered());
+      if (this.gathered.length === 1) this.after(() => nextTurn().then(() => this.handleGathered()));
       return;
     }
     this.after(async () => {
@@ -681,7 +686,8 @@ export class SyncEngine {
         { kinds: [GIFT_WRAP_KIND], '#p': [account] },
         wrapRelays,
         onEvent,
-        { ...options, as: account },
+        // Anyone can send the account wraps: their signatures are checked off the core's thread too.
+        { ...options, as: account, checkOnThreads: true },
       );
       const stop = () => {
         unsubscribe();
