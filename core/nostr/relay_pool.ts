@@ -268,6 +268,8 @@ export interface LiveOptions extends RouteOptions {
    * come a little later, in the order they arrived, and each end of stored events after the events before it.
    */
   readonly checkOnThreads?: boolean;
+  /** Events received are being checked (`checkOnThreads`): they are delivered, or refused, once `done` resolves. */
+  readonly onChecking?: (done: Promise<void>) => void;
 }
 
 interface LiveSubscription {
@@ -1208,12 +1210,14 @@ export class RelayPool {
       if (!wellFormedEvent(event)) return;
       // Not known as seen before its signature holds: a forged copy must not hide the real one.
       live.unchecked.push({ event, url });
-      if (live.unchecked.length === 1)
+      if (live.unchecked.length === 1) {
         live.checking = live.checking
           // A turn later: what the relay sent meanwhile (a socket read holds many) is checked together.
           .then(() => delay(0))
           .then(() => this.checkWaiting(live))
           .catch((error: unknown) => log.error('Checking the signatures of a subscription failed', error));
+        live.options.onChecking?.(live.checking);
+      }
       return;
     }
     if (!acceptableEvent(event)) return;

@@ -171,6 +171,8 @@ type StoredHandler = (events: readonly NostrEvent[]) => Promise<void>;
 export class Feed {
   private tail: Promise<void> = Promise.resolve();
   private refetching: Promise<void> = Promise.resolve();
+  /** Events received that the relay pool still checks before it hands them over. */
+  private arriving: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly held = new Map<string, Held>();
   private setAside = 0;
@@ -225,6 +227,9 @@ export class Feed {
         if (state.incomplete.has(url)) return;
         state.confirmed.add(url);
         this.afterAll(() => this.advance(spec, url, openedAt));
+      },
+      onChecking: (done) => {
+        this.arriving = Promise.all([this.arriving, done]).then(() => undefined);
       },
       onClose: (url) => {
         state.live.delete(url);
@@ -534,10 +539,9 @@ export class Feed {
 
   async idle(): Promise<void> {
     for (;;) {
-      const tail = this.tail;
-      const refetching = this.refetching;
-      await Promise.all([tail, refetching]);
-      if (tail === this.tail && refetching === this.refetching) return;
+      const { tail, refetching, arriving } = this;
+      await Promise.all([tail, refetching, arriving]);
+      if (tail === this.tail && refetching === this.refetching && arriving === this.arriving) return;
     }
   }
 }
