@@ -1,11 +1,17 @@
 import { Preferences } from './preferences';
 import { privateFilesRoot } from './private_files';
+import { SecureStores } from './secure_storage';
 
-// The page's own stores take longest to open on a first run. Opening them while the core starts
-// means start-up's first reads (the chosen language, the core's folders) do not wait for it.
+// The page's own stores take time to open, the most on a first run. Opening them while the core
+// starts means start-up's first reads (the chosen language, the core's folders, the active account
+// once the core has listed the accounts) do not wait for it.
 
-/** Starts opening the preference database and the private file system; failures show up later, at their first real use. */
+/**
+ * Starts opening the preference database, the private file system and the account's secure store;
+ * failures show up later, at their first real use.
+ */
 export function openStoresEarly(): void {
   void Preferences.instance.getKeys().catch(() => undefined);
   void privateFilesRoot().catch(() => undefined);
+  void SecureStores.account.prepare?.().catch(() => undefined);
 }

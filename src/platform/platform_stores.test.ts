@@ -51,6 +51,20 @@ describe('IndexedDbSecureStorage', () => {
     expect(await account.containsKey('active_account_pubkey')).toBe(false);
   });
 
+  it('prepares ahead of the first read, and gives a store never written to no key', async () => {
+    const raw = await openDB('tavorin_secure_default');
+    await raw.clear('keys');
+    await raw.clear('entries');
+    await new IndexedDbSecureStorage('default').prepare();
+    expect(await raw.getAllKeys('keys')).toEqual([]);
+    raw.close();
+
+    await new IndexedDbSecureStorage('account').write('k', 'v');
+    const prepared = new IndexedDbSecureStorage('account');
+    await prepared.prepare();
+    expect(await prepared.read('k')).toBe('v');
+  });
+
   it('a value moved under another name does not decrypt', async () => {
     const store = new IndexedDbSecureStorage('account');
     await store.write('a', 'x');

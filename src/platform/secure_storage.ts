@@ -10,6 +10,8 @@ export interface SecureStorage {
   containsKey(key: string): Promise<boolean>;
   readAll(): Promise<Map<string, string>>;
   deleteAll(): Promise<void>;
+  /** Opens the store and its key ahead of the first use, which then waits for neither. */
+  prepare?(): Promise<void>;
 }
 
 type SecureStoreConfiguration = 'account' | 'default';
@@ -38,6 +40,12 @@ export class IndexedDbSecureStorage implements SecureStorage {
       },
     });
     return this.db;
+  }
+
+  // A store never written to gets its key at its first write, not from this.
+  async prepare(): Promise<void> {
+    const db = await this.open();
+    if (this.key === undefined && (await db.getKey(KEYS, 'main')) !== undefined) await this.cipherKey();
   }
 
   private cipherKey(): Promise<CryptoKey> {
