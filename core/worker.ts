@@ -40,6 +40,12 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * How long the core waits for its lock before the page is told the core is open elsewhere: after a
+ * reload or a navigation the page's previous core worker may still be shutting down, holding it.
+ */
+const LOCK_GRACE_MS = 2000;
+
 async function start(scope: WorkerScope): Promise<void> {
   const announce = (message: CoreAnnouncement) => scope.postMessage(message);
   const early: MessageEvent[] = [];
@@ -68,13 +74,21 @@ async function start(scope: WorkerScope): Promise<void> {
       await run();
       return;
     }
-    await locks.request(CORE_LOCK_NAME, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-      if (lock === null) {
+    const grace = AbortSignal.timeout(LOCK_GRACE_MS);
+    let granted = false;
+    try {
+      await locks.request(CORE_LOCK_NAME, { mode: 'exclusive', signal: grace }, () => {
+        granted = true;
+        return run();
+      });
+    } catch (error) {
+      // Still held when the grace ran out: another tab or window runs the core.
+      if (!granted && grace.aborted) {
         announce({ kind: 'locked' });
         return;
       }
-      await run();
-    });
+      throw error;
+    }
   } catch (error) {
     announce({ kind: 'failed', message: failureText(error) });
   }

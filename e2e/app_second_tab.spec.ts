@@ -64,3 +64,39 @@ test('the message is in the language the browser asks for', async ({ browser, co
   );
   await context.close();
 });
+
+test('a start waits a moment for a core that is shutting down instead of saying it is open elsewhere', async ({
+  context,
+  page,
+}) => {
+  // Another page of the origin holds the core's lock, as the core worker of a page just reloaded does
+  // until it has stopped.
+  type Holder = Window & { __releaseCore?: () => void };
+  const holder = await context.newPage();
+  // A page of the origin that starts no app of its own (its tab asks for the default icon).
+  await holder.route('**/favicon.ico', (route) => route.fulfill({ status: 204 }));
+  await holder.goto('/favicon.svg');
+  await holder.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        void navigator.locks.request(
+          'tavorin-core',
+          () =>
+            new Promise<void>((release) => {
+              (window as Holder).__releaseCore = release;
+              held();
+            }),
+        );
+      }),
+  );
+  await page.goto('/');
+  // The new core asks for the lock; it is let go while that request waits.
+  await expect
+    .poll(() =>
+      holder.evaluate(async () => (await navigator.locks.query()).pending?.map((lock) => lock.name)),
+    )
+    .toEqual(['tavorin-core']);
+  await holder.evaluate(() => (window as Holder).__releaseCore?.());
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('open-elsewhere')).toHaveCount(0);
+});
