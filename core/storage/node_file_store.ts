@@ -42,8 +42,14 @@ export class NodeFileStore implements FileStore {
 
   async write(relativePath: string, bytes: Uint8Array): Promise<string> {
     const path = this.absolutePath(relativePath);
-    await this.fs.mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
-    await this.fs.writeFile(path, bytes);
+    try {
+      await this.fs.writeFile(path, bytes);
+    } catch (error) {
+      // The folder is made only when it is missing: most writes go to one that is there.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await this.fs.mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+      await this.fs.writeFile(path, bytes);
+    }
     return path;
   }
 
@@ -53,7 +59,7 @@ export class NodeFileStore implements FileStore {
     try {
       await this.fs.rename(from, to);
     } catch (error) {
-      // Most renames stay in their folder: the target's folder is made only when it is missing.
+      // The target's folder is made only when it is missing (most renames stay in their folder).
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !(await this.exists(fromPath))) throw error;
       await this.fs.mkdir(to.slice(0, to.lastIndexOf('/')), { recursive: true });
       await this.fs.rename(from, to);
