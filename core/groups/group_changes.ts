@@ -98,15 +98,19 @@ export class GroupChanges {
     return this.ctx.relayPort.query({ kinds: [KEY_PACKAGE_KIND], authors: [member] }, relays);
   }
 
-  /** The key package to invite the member with: parsed and checked, not yet remembered as used. */
-  private async chooseKeyPackage(
-    account: string,
-    member: string,
-    events: readonly NostrEvent[],
-  ): Promise<{ keyPackage: KeyPackage; eventId: string }> {
+  /** Which of the events are key packages this account already made a Welcome from. */
+  private async usedKeyPackages(account: string, events: readonly NostrEvent[]): Promise<Set<string>> {
     const repo = this.ctx.repo;
     const offered = await Promise.all(events.map((event) => repo.isKeyPackageOffered(account, event.id)));
-    const used = new Set(events.filter((_, i) => offered[i]).map((event) => event.id));
+    return new Set(events.filter((_, i) => offered[i]).map((event) => event.id));
+  }
+
+  /** The key package to invite the member with: parsed and checked, not yet remembered as used. */
+  private async chooseKeyPackage(
+    member: string,
+    events: readonly NostrEvent[],
+    used: ReadonlySet<string>,
+  ): Promise<{ keyPackage: KeyPackage; eventId: string }> {
     const candidates = keyPackageCandidates(events, member, used);
     if (candidates.length === 0) {
       throw apiError(
@@ -133,14 +137,22 @@ export class GroupChanges {
     const found = await Promise.all(members.map((member) => this.keyPackageEvents(member)));
     await proofs;
     // Many invitees: their key packages are checked side by side on the core's threads first.
-    await checkKeyPackagesAhead(found.flat());
+    const checking = checkKeyPackagesAhead(found.flat());
+    checking.catch(() => undefined);
     // One choice at a time: two invitations of the same member at once must not take the same
     // package. Within one, the members' choices are made side by side and remembered together
     // (all or none) before any goes into a commit.
     return this.keyPackageChoice.runExclusive(async () => {
+      // Which packages were used is read while the threads check them.
+      const used = await Promise.all(found.map((events) => this.usedKeyPackages(account, events)));
+      await checking;
       const chosen = await Promise.all(
         members.map(async (pubkey, i) => {
-          const { keyPackage, eventId } = await this.chooseKeyPackage(account, pubkey, found[i] ?? []);
+          const { keyPackage, eventId } = await this.chooseKeyPackage(
+            pubkey,
+            found[i] ?? [],
+            used[i] ?? new Set(),
+          );
           return { pubkey, keyPackage, keyPackageEventId: eventId };
         }),
       );
