@@ -8,7 +8,7 @@ export interface RelayPort {
   /** Resolves once at least one relay accepted the event; rejects when none did. */
   publish(event: NostrEvent, relays: readonly string[], route?: RouteOptions): Promise<void>;
   /** Stored events matching the filter, from all reachable relays (every page of each), deduplicated. */
-  query(filter: Filter, relays: readonly string[], route?: RouteOptions): Promise<NostrEvent[]>;
+  query(filter: Filter, relays: readonly string[], route?: QueryOptions): Promise<NostrEvent[]>;
   /** Like `query`, also telling how many relays answered; `known` ids only page, they are not delivered. */
   queryDetailed?(filter: Filter, relays: readonly string[], route?: QueryOptions): Promise<QueryResult>;
   /** Largest message (bytes) every one of the relays takes; without it, the public relays' default. */

@@ -638,6 +638,11 @@ describe('a subscription that checks signatures on the core’s threads', () => 
     const fromHostile = received.filter((event) => event.id !== real.id).map((event) => event.id);
     expect(fromHostile).toEqual(events.map((event) => event.id));
     expect(received.filter((event) => event.id === real.id)).toEqual([real]);
+
+    // Asked once, with the same checks on the threads: the same sound events, the real one among them.
+    const found = await p.query({ kinds: [1] }, [hostile, honest.url], { checkOnThreads: true });
+    expect(found.map((event) => event.id).sort()).toEqual([...events, real].map((event) => event.id).sort());
+    expect(found.find((event) => event.id === real.id)).toEqual(real);
   });
 });
 

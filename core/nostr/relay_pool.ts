@@ -74,6 +74,8 @@ export interface RouteOptions {
 export interface QueryOptions extends RouteOptions {
   /** Ids the caller has already: only their times are read (for paging); never delivered, no signature checked. */
   readonly known?: (id: string) => boolean;
+  /** Signatures are checked together on the core's threads once every relay answered (an answer anyone can fill). */
+  readonly checkOnThreads?: boolean;
 }
 
 export class RelayPoolError extends Error {
@@ -968,8 +970,20 @@ export class RelayPool {
     const found = new Map<string, NostrEvent>();
     const urls = this.distinct(relays);
     const as = route.as ?? inferredAccount(filter);
-    const answered = await Promise.all(urls.map((url) => this.queryOne(filter, url, found, as, route.known)));
-    return { events: [...found.values()], reached: answered.filter(Boolean).length, asked: urls.length };
+    const later = route.checkOnThreads === true;
+    const answered = await Promise.all(
+      urls.map((url) => this.queryOne(filter, url, found, as, route.known, later)),
+    );
+    const reached = answered.filter(Boolean).length;
+    if (!later) return { events: [...found.values()], reached, asked: urls.length };
+    // Unchecked copies are kept by id and signature: a forged one must not hide the real one.
+    const candidates = [...found.values()];
+    const sound = await checkSignatures(candidates);
+    const events = new Map<string, NostrEvent>();
+    candidates.forEach((event, i) => {
+      if (sound[i] === true && !events.has(event.id)) events.set(event.id, event);
+    });
+    return { events: [...events.values()], reached, asked: urls.length };
   }
 
   private async queryOne(
@@ -978,6 +992,7 @@ export class RelayPool {
     found: Map<string, NostrEvent>,
     as: string | undefined,
     known?: (id: string) => boolean,
+    signaturesLater = false,
   ): Promise<boolean> {
     const connection = this.route(url, as);
     try {
@@ -988,16 +1003,18 @@ export class RelayPool {
     }
     let bytes = 0;
     const keep = (event: NostrEvent): boolean => {
-      if (found.has(event.id)) return true;
+      const key = signaturesLater ? `${event.id}${event.sig}` : event.id;
+      if (found.has(key)) return true;
       bytes += eventBytes(event);
       if (bytes > MAX_QUERY_BYTES) {
         log.warn(`${url} answered a query with more than ${MAX_QUERY_BYTES} bytes; cut short`);
         return false;
       }
-      found.set(event.id, event);
+      found.set(key, event);
       return true;
     };
-    const ask: AskPage = (asked) => this.askPage(connection, [asked], keep, undefined, known);
+    const ask: AskPage = (asked) =>
+      this.askPage(connection, [asked], keep, undefined, known, signaturesLater);
     const limit = connection.pageLimit;
     const filter = freshQuestion(question);
     if (filter.ids !== undefined) {

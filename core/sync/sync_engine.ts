@@ -622,7 +622,8 @@ export class SyncEngine {
       this.seen,
       name,
       heldBudget(port),
-      (ids, urls) => port.query({ ids }, urls, { as: account }),
+      // Set aside because they came in a flood: checked on the core's threads.
+      (ids, urls) => port.query({ ids }, urls, { as: account, checkOnThreads: true }),
       handle,
       handleStored,
       alsoKnown,
