@@ -258,8 +258,10 @@ export class Core {
       await signatures;
       log.info('Core initialised');
       await this.open.accounts.resume();
-      for (const account of await this.open.accounts.accounts()) {
-        await this.open.outbox.start(account.pubkey);
+      const accounts = await this.open.accounts.accounts();
+      const outbox = this.open.outbox;
+      await Promise.all(accounts.map((account) => outbox.start(account.pubkey)));
+      for (const account of accounts) {
         this.open.failures.start(account.pubkey);
         this.open.ownEvents.start(account.pubkey);
         this.emit('accountAdded', account.pubkey);

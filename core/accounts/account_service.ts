@@ -215,10 +215,10 @@ export class AccountService {
   }
 
   private async missingRelayList(pubkey: HexPubkey): Promise<boolean> {
-    for (const type of RELAY_TYPES) {
-      if ((await this.data.latest(RELAY_LIST_KINDS[type], pubkey)) === undefined) return true;
-    }
-    return false;
+    const lists = await Promise.all(
+      RELAY_TYPES.map((type) => this.data.latest(RELAY_LIST_KINDS[type], pubkey)),
+    );
+    return lists.some((list) => list === undefined);
   }
 
   /** Refreshes the account's own data; fills in relay lists still missing once relays answer. */
@@ -257,14 +257,28 @@ export class AccountService {
   /** Connects the relays of every stored account and sends what did not get out before. */
   async resume(): Promise<void> {
     const accounts = await this.accounts();
-    for (const account of accounts) {
-      this.pool.ensure(await this.allRelays(account.pubkey));
-      if (await this.missingRelayList(account.pubkey)) this.completeRelayListsInBackground(account.pubkey);
-      void this.ensureLastResortKeyPackage(account.pubkey);
-    }
+    // The start waits for this: the accounts' reads run side by side.
+    await Promise.all(
+      accounts.map(async (account) => {
+        const [relays, missing] = await Promise.all([
+          this.allRelays(account.pubkey),
+          this.missingRelayList(account.pubkey),
+        ]);
+        this.pool.ensure(relays);
+        if (missing) this.completeRelayListsInBackground(account.pubkey);
+        void this.ensureLastResortKeyPackage(account.pubkey);
+      }),
+    );
+    // The cache of replaceable events holds other users' too: the start does not wait for its scan.
+    void this.resendUnpublished(accounts).catch((error: unknown) => {
+      if (!this.stopped) log.warn('Resending unpublished events failed', error);
+    });
+  }
+
+  private async resendUnpublished(accounts: readonly AccountRecord[]): Promise<void> {
     for (const event of await this.db.unpublishedReplaceables()) {
       const own = accounts.find((account) => account.pubkey === event.pubkey);
-      if (own === undefined) continue;
+      if (own === undefined || this.stopped) continue;
       void this.send(event, await this.targets(own.pubkey, event)).catch((error: unknown) =>
         log.warn(`Resending kind ${event.kind} failed`, error),
       );

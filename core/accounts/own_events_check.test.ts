@@ -95,4 +95,28 @@ describe("the account's own events on its relays", () => {
     );
     expect(clock.now() - from).toBeLessThanOrEqual(when === 'running' ? 61 * 60 * 1000 : 60_000);
   });
+
+  it('a profile change no relay took while it was down reaches the relay after the next start', async () => {
+    relay = await RestartableRelay.start(join(dir, `relay-${Date.now()}.jsonl`));
+    const clock = new ManualClock();
+    const alice = await openTestCore({
+      name: 'alice',
+      servers: { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' },
+      clock,
+    });
+    test = alice;
+    const { pubkey } = await accounts.createIdentity(alice.core);
+    await relay.stop();
+    const metadata = await accounts.accountMetadata(alice.core, pubkey);
+    // Said at once; the change is kept and sent again.
+    await expect(
+      accounts.updateAccountMetadata(alice.core, pubkey, { ...metadata, name: 'Alice while away' }),
+    ).rejects.toThrow('No relay accepted the event');
+    await alice.restart(() => relay.restart());
+    const named = async () => {
+      const events = await alice.core.pool.query({ kinds: [0], authors: [pubkey] }, [relay.url]);
+      return events.some((event) => event.content.includes('Alice while away'));
+    };
+    expect(await until('the new profile on the relay', named, clock)).toBe(true);
+  });
 });
