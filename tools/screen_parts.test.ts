@@ -12,6 +12,8 @@ const graph: Record<string, string[]> = {
   sheet: ['avatar', 'field'],
   // A cycle through the screen itself ends the walk.
   field: ['list'],
+  // Another page of the build.
+  bench: ['avatar'],
 };
 const info = (id: string) => (id in graph ? { importedIds: graph[id] ?? [] } : null);
 
@@ -25,4 +27,9 @@ it.each([
   ],
 ])('%s', (_name, apartFrom, expected) => {
   expect([...partModules({ name: 'parts', of: 'list', apartFrom }, info)].sort()).toEqual(expected);
+});
+
+it('leaves out what another page of the build reaches, so that page does not load the app with it', () => {
+  const part = { name: 'parts', of: 'list', apartFrom: ['main', 'start'] };
+  expect([...partModules(part, info, ['main', 'bench'])].sort()).toEqual(['field', 'hooks', 'sheet', 'tile']);
 });

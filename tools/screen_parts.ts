@@ -31,9 +31,16 @@ export function staticClosure(from: readonly string[], info: ModuleInfoOf): Set<
   return found;
 }
 
-/** The part's modules: what the module imports statically, less what the others reach and the module itself. */
-export function partModules(part: ScreenParts, info: ModuleInfoOf): Set<string> {
-  const apart = staticClosure(part.apartFrom, info);
+/**
+ * The part's modules: what the module imports statically, less what the others reach and the module itself. What
+ * another page of the build (`entries`) reaches stays out too: in a part it would tie that page to the app's start.
+ */
+export function partModules(
+  part: ScreenParts,
+  info: ModuleInfoOf,
+  entries: readonly string[] = [],
+): Set<string> {
+  const apart = staticClosure([...part.apartFrom, ...entries], info);
   const modules = staticClosure([part.of], info);
   modules.delete(part.of);
   for (const id of apart) modules.delete(id);
@@ -55,6 +62,7 @@ export function screenParts(parts: readonly ScreenParts[]): {
     buildEnd(error) {
       if (error !== undefined) return;
       const info: ModuleInfoOf = (id) => this.getModuleInfo(id);
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry === true);
       parts.forEach((part, i) => {
         for (const id of [part.of, ...part.apartFrom]) {
           if (this.getModuleInfo(id) === null)
@@ -62,7 +70,7 @@ export function screenParts(parts: readonly ScreenParts[]): {
         }
         const set = members[i];
         set?.clear();
-        for (const id of partModules(part, info)) set?.add(id);
+        for (const id of partModules(part, info, entries)) set?.add(id);
       });
     },
   };
