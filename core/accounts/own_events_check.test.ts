@@ -47,20 +47,26 @@ async function onRelay(
 const until = (what: string, probe: () => Promise<boolean>, clock: ManualClock): Promise<boolean> =>
   untilFor(what, probe, { everyMs: 100, between: () => clock.advance(250) });
 
+/** Alice's core on a new relay of its own, on a clock the test moves. */
+async function aliceOnNewRelay(): Promise<{ alice: TestCore; clock: ManualClock }> {
+  relay = await RestartableRelay.start(join(dir, `relay-${Date.now()}.jsonl`));
+  const clock = new ManualClock();
+  const alice = await openTestCore({
+    name: 'alice',
+    servers: { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' },
+    clock,
+  });
+  test = alice;
+  return { alice, clock };
+}
+
 describe("the account's own events on its relays", () => {
   it.each([
     { name: 'while the core was stopped: they are back within a minute of its start', when: 'stopped' },
     { name: 'and still down when the core started: they are back once it connects', when: 'down at start' },
     { name: 'while the core runs: they are back at the hourly check', when: 'running' },
   ] as const)('a relay restarted empty $name', async ({ when }) => {
-    relay = await RestartableRelay.start(join(dir, `relay-${Date.now()}.jsonl`));
-    const clock = new ManualClock();
-    const alice = await openTestCore({
-      name: 'alice',
-      servers: { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' },
-      clock,
-    });
-    test = alice;
+    const { alice, clock } = await aliceOnNewRelay();
     const core = () => alice.core;
     const { pubkey } = await accounts.createIdentity(core());
     expect(await onRelay(core(), pubkey)).toEqual({ kinds: OWN_KINDS, ownPackage: true });
@@ -97,14 +103,7 @@ describe("the account's own events on its relays", () => {
   });
 
   it('a profile change no relay took while it was down reaches the relay after the next start', async () => {
-    relay = await RestartableRelay.start(join(dir, `relay-${Date.now()}.jsonl`));
-    const clock = new ManualClock();
-    const alice = await openTestCore({
-      name: 'alice',
-      servers: { relayUrl: relay.url, mediaUrl: 'http://127.0.0.1:9' },
-      clock,
-    });
-    test = alice;
+    const { alice, clock } = await aliceOnNewRelay();
     const { pubkey } = await accounts.createIdentity(alice.core);
     await relay.stop();
     const metadata = await accounts.accountMetadata(alice.core, pubkey);

@@ -4,7 +4,7 @@ import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
-import { openTestUser, type TestCore, type TestUser } from '../testing/test_core';
+import { openUserOn, type TestCore, type TestUser } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { until } from '../testing/until';
 
@@ -71,15 +71,7 @@ describe('sizes', () => {
     return relay;
   }
 
-  const on = (name: string, urls: readonly string[]) =>
-    openTestUser(
-      {
-        name,
-        servers: { relayUrl: urls[0] ?? '', mediaUrl: 'http://127.0.0.1:9' },
-        extraRelays: urls.slice(1),
-      },
-      opened,
-    );
+  const on = (name: string, urls: readonly string[]) => openUserOn(name, urls, opened);
 
   it("a message larger than the group's relays take is refused before anything is stored", async () => {
     const relay = await relayTaking(16_384);

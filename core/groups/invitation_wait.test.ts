@@ -6,7 +6,7 @@ import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import { ManualClock } from '../testing/manual_clock';
 import { RestartableRelay, startOddRelay, type OddRelay } from '../testing/odd_relay';
-import { openTestUser, type TestCore, type TestUser } from '../testing/test_core';
+import { openUserOn, type TestCore, type TestUser } from '../testing/test_core';
 import { until } from '../testing/until';
 
 // Adding members waits for the group change to be published, not for the invitees' inbox relays to
@@ -33,17 +33,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function user(name: string, urls: readonly string[], clock?: ManualClock): Promise<TestUser> {
-  return openTestUser(
-    {
-      name,
-      servers: { relayUrl: urls[0] ?? '', mediaUrl: 'http://127.0.0.1:9' },
-      extraRelays: urls.slice(1),
-      ...(clock === undefined ? {} : { clock }),
-    },
-    opened,
-  );
-}
+const user = (name: string, urls: readonly string[], clock?: ManualClock): Promise<TestUser> =>
+  openUserOn(name, urls, opened, clock);
 
 describe('adding a member whose inbox relay never answers', () => {
   it('returns once the change is published; the invitation still shows as failed when no relay took it', async () => {

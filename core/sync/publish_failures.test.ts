@@ -9,7 +9,7 @@ import * as groups from '../ops/groups';
 import * as welcomes from '../ops/welcomes';
 import { ManualClock } from '../testing/manual_clock';
 import { RestartableRelay } from '../testing/odd_relay';
-import { openTestUser, type TestCore, type TestUser } from '../testing/test_core';
+import { openUserOn, type TestCore, type TestUser } from '../testing/test_core';
 import { until as untilFor } from '../testing/until';
 
 // What the outbox gave up on reaches the account's list of failures, for the screens where it was made, and leaves it
@@ -40,17 +40,8 @@ async function restartable(): Promise<RestartableRelay> {
   return relay;
 }
 
-function user(name: string, urls: readonly string[], clock?: ManualClock): Promise<TestUser> {
-  return openTestUser(
-    {
-      name,
-      servers: { relayUrl: urls[0] ?? '', mediaUrl: 'http://127.0.0.1:9' },
-      extraRelays: urls.slice(1),
-      ...(clock === undefined ? {} : { clock }),
-    },
-    opened,
-  );
-}
+const user = (name: string, urls: readonly string[], clock?: ManualClock): Promise<TestUser> =>
+  openUserOn(name, urls, opened, clock);
 
 /** Waits for the condition; each check lets a little of the clock's time pass too. */
 const until = <T>(what: string, probe: () => Promise<T | undefined>, clock?: ManualClock): Promise<T> =>

@@ -126,6 +126,24 @@ export async function openTestUser(
   }
 }
 
+/** A test user of the relays at `urls` (the first as its default, the rest extra), with no media server. */
+export function openUserOn(
+  name: string,
+  urls: readonly string[],
+  opened?: TestCore[],
+  clock?: Clock,
+): Promise<TestUser> {
+  return openTestUser(
+    {
+      name,
+      servers: { relayUrl: urls[0] ?? '', mediaUrl: 'http://127.0.0.1:9' },
+      extraRelays: urls.slice(1),
+      ...(clock === undefined ? {} : { clock }),
+    },
+    opened,
+  );
+}
+
 /** Waits until the user holds exactly one invitation, and accepts it; gives its group's id. */
 export async function acceptOnlyInvitation(
   user: { readonly core: Core; readonly pk: string },
