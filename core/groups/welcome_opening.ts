@@ -6,6 +6,7 @@ import { decodeMessage, welcomeRefs } from '../mls/group_engine';
 import { unwrapEvent } from '../nostr/gift_wrap';
 import { signatureWasmUrl } from '../nostr/signatures';
 import { corePool, SHARES_PER_THREAD, split } from '../pool/core_pool';
+import type { InnerEvent } from './inner_event';
 import { WELCOME_KIND } from './invitation_outbox';
 
 // Opening the gift wraps of an account: two key agreements, two decryptions and the seal's signature each, then
@@ -30,14 +31,8 @@ const MIN_PER_SHARE = 2;
 
 const log = new CoreLogger('WelcomeOpening');
 
-export interface WelcomeRumor {
-  readonly id: string;
-  readonly pubkey: string;
-  readonly created_at: number;
-  readonly kind: number;
-  readonly tags: string[][];
-  readonly content: string;
-}
+/** The unsigned event a wrap carried (its id checked against its content). */
+export type WelcomeRumor = InnerEvent;
 
 /** What opening one wrap gave, in the order of the wraps. */
 export type Opened =
