@@ -1,5 +1,5 @@
-import { getConversationKey, v2 as nip44 } from 'nostr-tools/nip44';
-import { encryptNip44 } from './nip44';
+import { getConversationKey } from 'nostr-tools/nip44';
+import { decryptNip44, encryptNip44 } from './nip44';
 import {
   generateSecretKey,
   getEventHash,
@@ -54,7 +54,7 @@ export function wrapKeys(senderSecretKey: Uint8Array, recipient: string): WrapKe
 export type ConversationKeyOf = (secretKey: Uint8Array, pubkey: string) => Uint8Array;
 
 function decryptFrom(event: NostrEvent, secretKey: Uint8Array, keyOf: ConversationKeyOf): unknown {
-  return JSON.parse(nip44.decrypt(event.content, keyOf(secretKey, event.pubkey)));
+  return JSON.parse(decryptNip44(event.content, keyOf(secretKey, event.pubkey)));
 }
 
 /** The unsigned event of the sender that a gift wrap carries, with its id. */
