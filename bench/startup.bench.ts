@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 import { generateSecretKey, nip19 } from 'nostr-tools';
 import { openBenchSite, printRatio, type BenchSite } from './browser/harness';
+import { SHOWN_SCRIPT, type ShownMarks } from './browser/shown_marks';
 
 // Start-up of the production build in Chromium, side by side with two pages of the same CSS from
 // the same server: a static page, and the limit page, which also starts an empty module worker that
@@ -16,19 +17,6 @@ const RUNS = 7;
 const PREFETCH_MARK = 'tavorin-prefetch';
 const STATIC_PAGE = 'bench_static.html';
 const LIMIT_PAGE = 'bench_limit.html';
-
-// Records when an element first shows (the first frame after it entered the document), and the
-// first paint with content.
-const SHOWN_SCRIPT = `(() => {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntriesByName('first-contentful-paint')) window.__paintedAt ??= entry.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  const selector = '[data-testid="welcome-screen"], [data-testid="chat-list-screen"], #static-ready';
-  const mark = () => requestAnimationFrame(() => { window.__shownAt ??= performance.now(); });
-  const check = () => { if (document.querySelector(selector)) { observer.disconnect(); mark(); } };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
 
 const READY_STYLE =
   'height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center';
@@ -86,15 +74,14 @@ interface Shown {
 
 async function timeToShown(page: Page, url: string): Promise<Shown> {
   await page.goto(url);
-  type Marks = { __shownAt?: number; __paintedAt?: number };
   await page.waitForFunction(
-    () => (window as Marks).__shownAt !== undefined && (window as Marks).__paintedAt !== undefined,
+    () => (window as ShownMarks).__shownAt !== undefined && (window as ShownMarks).__paintedAt !== undefined,
     undefined,
     { timeout: 60_000 },
   );
   return page.evaluate(() => ({
-    shown: (window as Marks).__shownAt ?? NaN,
-    firstPaint: (window as Marks).__paintedAt ?? NaN,
+    shown: (window as ShownMarks).__shownAt ?? NaN,
+    firstPaint: (window as ShownMarks).__paintedAt ?? NaN,
   }));
 }
 

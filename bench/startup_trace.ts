@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { generateSecretKey, nip19 } from 'nostr-tools';
 import { openBenchSite } from './browser/harness';
+import { SHOWN_SCRIPT, type ShownMarks } from './browser/shown_marks';
 
 // Where a start's time goes: one cold start (fresh profile, to the welcome screen) and one warm
 // start (second visit with an identity, to the chat list) of the production build, each with the
@@ -9,17 +10,6 @@ import { openBenchSite } from './browser/harness';
 // the core's and the service worker's threads (busy time per 10 ms, the longer slices in order).
 // Not a benchmark (no ratios): `npx tsx bench/startup_trace.ts [cold|warm]`; DUMP_TRACE=file.json
 // keeps the whole trace.
-
-const SHOWN_SCRIPT = `(() => {
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntriesByName('first-contentful-paint')) window.__paintedAt ??= entry.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  const selector = '[data-testid="welcome-screen"], [data-testid="chat-list-screen"]';
-  const mark = () => requestAnimationFrame(() => { window.__shownAt ??= performance.now(); });
-  const check = () => { if (document.querySelector(selector)) { observer.disconnect(); mark(); } };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
 
 interface TraceEvent {
   name: string;
@@ -31,8 +21,6 @@ interface TraceEvent {
   tid: number;
   args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
 }
-
-type Marks = { __shownAt?: number; __paintedAt?: number };
 
 async function timeline(page: Page, url: string): Promise<void> {
   const browser = page.context().browser();
@@ -49,11 +37,13 @@ async function timeline(page: Page, url: string): Promise<void> {
     ],
   });
   await page.goto(url);
-  await page.waitForFunction(() => (window as Marks).__shownAt !== undefined, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as ShownMarks).__shownAt !== undefined, undefined, {
+    timeout: 60_000,
+  });
   const buffer = await browser.stopTracing();
   const shown = await page.evaluate(() => ({
-    shown: (window as Marks).__shownAt,
-    paint: (window as Marks).__paintedAt,
+    shown: (window as ShownMarks).__shownAt,
+    paint: (window as ShownMarks).__paintedAt,
     origin: performance.timeOrigin,
     marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
     navigation: ((n) =>
