@@ -236,6 +236,15 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => unrefTimer(setTimeout(resolve, ms)));
 }
 
+/** Calls a subscriber's listener: its failure is logged and never breaks the pool. */
+function tellListener(listener: () => void): void {
+  try {
+    listener();
+  } catch (error) {
+    log.error('A subscription listener failed', error);
+  }
+}
+
 /**
  * How long a new connection to a relay that requires signing in waits for a challenge before it sends anything:
  * most send one at once, some only with their first refusal (which then brings it).
@@ -1244,11 +1253,7 @@ export class RelayPool {
   private handOver(live: LiveSubscription, url: string, event: NostrEvent): void {
     if (live.seen.size >= MAX_SEEN_PER_SUBSCRIPTION) live.seen.clear();
     live.seen.add(event.id);
-    try {
-      live.onEvent(signedFields(event), url);
-    } catch (error) {
-      log.error('A subscription listener failed', error);
-    }
+    tellListener(() => live.onEvent(signedFields(event), url));
   }
 
   /** Checks the signatures of all that wait by now, then delivers the sound ones in order. */
@@ -1306,7 +1311,7 @@ export class RelayPool {
       return;
     }
     attachment.release = release;
-    const { since, onStoredEnd, onEose, onClose } = live.options;
+    const { since, onClose } = live.options;
     const from = since?.(url);
     const limit = connection.pageLimit;
     const base = live.filters.map((filter) =>
@@ -1334,30 +1339,7 @@ export class RelayPool {
           oneose: () => {
             if (attachment.stopped || attachment.live) return;
             attachment.live = true;
-            void this.catchUp(live, url, connection, attachment, base, tallies, limit).then(
-              async (complete) => {
-                if (!complete || attachment.stopped) return;
-                await this.delivered(live);
-                if (attachment.stopped) return;
-                try {
-                  onStoredEnd?.(url);
-                } catch (error) {
-                  log.error('A subscription listener failed', error);
-                }
-                void this.recheck(live, url, connection, attachment, base, tallies, limit).then(
-                  async (confirmed) => {
-                    if (!confirmed || attachment.stopped) return;
-                    await this.delivered(live);
-                    if (attachment.stopped) return;
-                    try {
-                      onEose?.(url, openedAt);
-                    } catch (error) {
-                      log.error('A subscription listener failed', error);
-                    }
-                  },
-                );
-              },
-            );
+            void this.afterStored(live, url, connection, attachment, base, tallies, limit, openedAt);
           },
           onclose: (reason) => {
             if (attachment.stopped) return;
@@ -1366,11 +1348,7 @@ export class RelayPool {
             attachment.release = undefined;
             if (relay.connected) void this.refused(live, url, connection, attachment, shortText(reason));
             else if (live.attached.get(url) === attachment) live.attached.delete(url);
-            try {
-              onClose?.(url);
-            } catch (error) {
-              log.error('A subscription listener failed', error);
-            }
+            tellListener(() => onClose?.(url));
           },
         },
       );
@@ -1381,6 +1359,32 @@ export class RelayPool {
       if (live.attached.get(url) === attachment) live.attached.delete(url);
       log.warn(`Could not subscribe on ${url}`, error);
     }
+  }
+
+  /**
+   * After a relay's first end of stored events: pages what its first answer may have left, says the stored events
+   * are in, then takes the second look and says the relay is read. Each is said once what came before is delivered.
+   */
+  private async afterStored(
+    live: LiveSubscription,
+    url: string,
+    connection: RelayConnection,
+    attachment: Attachment,
+    base: readonly Filter[],
+    tallies: readonly PageTally[],
+    limit: number,
+    openedAt: number,
+  ): Promise<void> {
+    if (!(await this.catchUp(live, url, connection, attachment, base, tallies, limit))) return;
+    if (attachment.stopped) return;
+    await this.delivered(live);
+    if (attachment.stopped) return;
+    tellListener(() => live.options.onStoredEnd?.(url));
+    if (!(await this.recheck(live, url, connection, attachment, base, tallies, limit))) return;
+    if (attachment.stopped) return;
+    await this.delivered(live);
+    if (attachment.stopped) return;
+    tellListener(() => live.options.onEose?.(url, openedAt));
   }
 
   /** Pages the filters whose first answer may not have held all (the live REQ was their first page). */
@@ -1520,11 +1524,7 @@ export class RelayPool {
         live.attached.delete(url);
         if (attachment === undefined) continue;
         this.detach(attachment);
-        try {
-          live.options.onClose?.(url);
-        } catch (error) {
-          log.error('A subscription listener failed', error);
-        }
+        tellListener(() => live.options.onClose?.(url));
       }
     }
   }
