@@ -81,10 +81,17 @@ async function timeline(page: Page, url: string): Promise<void> {
         return [at, r.responseEnd - r.startTime, new URL(r.name).pathname] as const;
       }),
     );
+    // Its steps (marks) and its first calls (measures, with how long each took), in order.
     const marks = await core.evaluate(() =>
-      performance
-        .getEntriesByType('mark')
-        .map((m) => [performance.timeOrigin + m.startTime, m.name] as const),
+      [...performance.getEntriesByType('mark'), ...performance.getEntriesByType('measure')]
+        .sort((a, b) => a.startTime - b.startTime)
+        .map(
+          (m) =>
+            [
+              performance.timeOrigin + m.startTime,
+              m.entryType === 'measure' ? `${m.name}+${m.duration.toFixed(1)}` : m.name,
+            ] as const,
+        ),
     );
     console.log(
       `core marks: ${marks.map(([at, name]) => `${name} ${Math.round(at - shown.origin)}`).join(', ')}`,

@@ -1,6 +1,6 @@
 import { checkedPubkey } from './keys';
 import { Mutex } from 'async-mutex';
-import { AccountService } from './accounts/account_service';
+import { AccountService, oldestFirst } from './accounts/account_service';
 import { NostrData } from './accounts/nostr_data';
 import { OwnEventsCheck } from './accounts/own_events_check';
 import { UserService } from './accounts/user_service';
@@ -9,11 +9,12 @@ import type { HandleTable } from './bridge/handle_table';
 import { webSocketImplementation } from './environment';
 import { loadSignatures, signEvent } from './nostr/signatures';
 import { CoreLogger } from './log';
+import { markStart } from './start_marks';
 import { RelayPool } from './nostr/relay_pool';
 import { relayUrlSet } from './nostr/relay_url';
 import { CoreApiError, type RelayTypeValue, type TavorinConfig } from './records';
 import type { CoreSettings } from './settings';
-import { CoreDatabase } from './storage/database';
+import { CoreDatabase, type AccountRecord } from './storage/database';
 import { AccountFiles } from './storage/account_files';
 import { openFileStore, type FileStore } from './storage/file_store';
 import { CoreKvStore } from './storage/kv';
@@ -241,42 +242,65 @@ export class Core {
     }
   }
 
-  /** Opens the storage of the data folder and connects the stored accounts; again with the same folder is fine. */
-  async initialize(config: TavorinConfig): Promise<void> {
+  /**
+   * Opens the storage of the data folder and connects the stored accounts; again with the same folder
+   * is fine. `opened` hears the stored accounts as soon as they are read, before they are connected.
+   * Gives the accounts it started.
+   */
+  async initialize(
+    config: TavorinConfig,
+    opened?: (accounts: readonly AccountRecord[]) => void,
+  ): Promise<readonly AccountRecord[]> {
     const dataDir = config.dataDir.trim();
     if (dataDir === '') throw new CoreApiError('tavorin', 'The data folder is empty', 'InvalidConfig');
     // The signature WebAssembly loads while the storage opens; the accounts' first signatures wait for it.
     const signatures = loadSignatures();
-    await this.lifecycle.runExclusive(async () => {
+    return this.lifecycle.runExclusive(async () => {
       if (this.open?.config.dataDir === dataDir) {
+        const open = this.open;
+        const accounts = await open.accounts.accounts();
+        opened?.(accounts);
         await signatures;
-        await this.open.accounts.resume();
-        return;
+        await open.accounts.resume(accounts);
+        return accounts;
       }
       await this.closeOpen();
-      this.open = await this.openStorage({ dataDir, logsDir: config.logsDir });
+      const { open, listed } = await this.openStorage({ dataDir, logsDir: config.logsDir });
+      this.open = open;
+      markStart('storage');
+      const accounts = await listed;
+      opened?.(accounts);
+      // The outboxes read their entries while the WebAssembly and the accounts' relay lists come in.
+      const outboxes = Promise.all(accounts.map((account) => open.outbox.start(account.pubkey)));
+      outboxes.catch(() => undefined);
       await signatures;
       log.info('Core initialised');
-      await this.open.accounts.resume();
-      const accounts = await this.open.accounts.accounts();
-      const outbox = this.open.outbox;
-      await Promise.all(accounts.map((account) => outbox.start(account.pubkey)));
+      await open.accounts.resume(accounts);
+      await outboxes;
       for (const account of accounts) {
-        this.open.failures.start(account.pubkey);
-        this.open.ownEvents.start(account.pubkey);
+        open.failures.start(account.pubkey);
+        open.ownEvents.start(account.pubkey);
         this.emit('accountAdded', account.pubkey);
       }
+      markStart('started');
+      return accounts;
     });
   }
 
-  private async openStorage(config: TavorinConfig): Promise<OpenCore> {
+  /** Opens the storage; `listed` gives the stored accounts, read while the rest opens. */
+  private async openStorage(
+    config: TavorinConfig,
+  ): Promise<{ open: OpenCore; listed: Promise<AccountRecord[]> }> {
     this.noteChange();
     // The file store opens beside the database: neither waits for the other.
     const opening = openFileStore(config.dataDir);
     opening.catch(() => undefined);
     const db = await CoreDatabase.open(config.dataDir, this.noteChange);
-    const box = await SecretBox.open(db);
-    const files = new AccountFiles(await opening);
+    // The accounts, the key of the secret box and the file store: side by side.
+    const listed = db.accounts().then(oldestFirst);
+    listed.catch(() => undefined);
+    const [box, fileStore] = await Promise.all([SecretBox.open(db), opening]);
+    const files = new AccountFiles(fileStore);
     // The pool answers a relay's authentication challenge only as an account listing that relay as its own.
     const signer: { accounts?: AccountService } = {};
     const pool = new RelayPool({
@@ -371,7 +395,7 @@ export class Core {
     );
     accounts.useOutbox(outbox);
     signer.accounts = accounts;
-    return {
+    const open: OpenCore = {
       config,
       db,
       box,
@@ -385,6 +409,7 @@ export class Core {
       ownEvents,
       failures,
     };
+    return { open, listed };
   }
 
   private async closeOpen(): Promise<OpenCore | undefined> {
@@ -422,7 +447,7 @@ export class Core {
       await open.files.clear();
       await CoreDatabase.erase(open.config.dataDir);
       this.noteChange();
-      this.open = await this.openStorage(open.config);
+      this.open = (await this.openStorage(open.config)).open;
       log.info('All data deleted');
     });
   }

@@ -18,6 +18,7 @@ import {
   type TakeReply,
 } from './library';
 import { CoreLogger } from './log';
+import { timeCall } from './start_marks';
 import { OPERATION_TABLE, type CallContext } from './ops/table';
 import type { ResultWriter } from './ops/sync_table';
 import type { CoreSettings } from './settings';
@@ -52,7 +53,12 @@ export class CoreHost {
       answer(panicReply(`Unknown function id ${funcId}`, take));
       return;
     }
-    const fail = (error: unknown) => answer(failureReply(entry.name, error, this.errorNames, take));
+    const timed = timeCall(entry.name);
+    const done = (reply: T) => {
+      timed();
+      answer(reply);
+    };
+    const fail = (error: unknown) => done(failureReply(entry.name, error, this.errorNames, take));
     let result: Promise<ResultWriter>;
     try {
       result = entry.run(this.context, new WireReader(args));
@@ -68,7 +74,7 @@ export class CoreHost {
         fail(error);
         return;
       }
-      answer(reply);
+      done(reply);
     }, fail);
   }
 

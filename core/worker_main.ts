@@ -1,9 +1,11 @@
 import { CoreHost } from './host';
 import { onCoreLog, CoreLogger, type CoreLogMessage } from './log';
 import { loadCoreSettings, type CoreSettings } from './settings';
+import { markStart } from './start_marks';
 
 // The core worker's own code (the start path of the core: storage, accounts, relays), loaded by its
-// entry (worker.ts). The messaging part follows as soon as the core listens.
+// entry (worker.ts). The messaging part follows while a start with accounts connects them, else
+// with the first account.
 
 export { loadSignatures } from './nostr/signatures';
 export { loadMessaging } from './messaging_part';
@@ -59,5 +61,6 @@ export async function serve(
       scope.addEventListener(type, listener),
   };
   host.listen(endpoint);
+  markStart('listening');
   for (const event of early.splice(0)) host.handleRequest(event.data, endpoint);
 }

@@ -59,6 +59,13 @@ const REPLACEABLE_KINDS = new Set([METADATA_KIND, FOLLOWS_KIND, ...Object.values
 /** How long an own event waits for a relay's OK before the operation answers (it stays queued). */
 const PUBLISH_WAIT_MS = 3000;
 
+/** Accounts oldest first (ties by key): the order stays the same across calls. */
+export function oldestFirst(accounts: AccountRecord[]): AccountRecord[] {
+  return accounts.sort((a, b) =>
+    a.createdAt !== b.createdAt ? (a.createdAt < b.createdAt ? -1 : 1) : a.pubkey < b.pubkey ? -1 : 1,
+  );
+}
+
 export class AccountService {
   private outbox: Outbox | undefined;
   private readonly locks = new Map<string, Mutex>();
@@ -88,10 +95,7 @@ export class AccountService {
 
   /** All accounts, oldest first (ties by key): the order stays the same across calls. */
   async accounts(): Promise<AccountRecord[]> {
-    const all = await this.db.accounts();
-    return all.sort((a, b) =>
-      a.createdAt !== b.createdAt ? (a.createdAt < b.createdAt ? -1 : 1) : a.pubkey < b.pubkey ? -1 : 1,
-    );
+    return oldestFirst(await this.db.accounts());
   }
 
   async account(pubkey: HexPubkey): Promise<AccountRecord> {
@@ -254,17 +258,21 @@ export class AccountService {
     this.events.accountAdded(pubkey);
   }
 
-  /** Connects the relays of every stored account and sends what did not get out before. */
-  async resume(): Promise<void> {
-    const accounts = await this.accounts();
+  /**
+   * Connects the relays of every stored account and sends what did not get out before (`known`: the
+   * stored accounts, when the caller has just read them).
+   */
+  async resume(known?: readonly AccountRecord[]): Promise<void> {
+    const accounts = known ?? (await this.accounts());
     // The start waits for this: the accounts' reads run side by side.
     await Promise.all(
       accounts.map(async (account) => {
-        const [relays, missing] = await Promise.all([
-          this.allRelays(account.pubkey),
-          this.missingRelayList(account.pubkey),
-        ]);
-        this.pool.ensure(relays);
+        // One read of the three lists: where to connect, and whether one is still missing.
+        const lists = await Promise.all(
+          RELAY_TYPES.map((type) => this.data.latest(RELAY_LIST_KINDS[type], account.pubkey)),
+        );
+        const missing = lists.some((list) => list === undefined);
+        this.pool.ensure(relayUrlSet(RELAY_TYPES.flatMap((type, i) => relayListUrls(lists[i], type))));
         if (missing) this.completeRelayListsInBackground(account.pubkey);
         void this.ensureLastResortKeyPackage(account.pubkey);
       }),

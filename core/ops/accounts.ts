@@ -15,7 +15,7 @@ import type {
   TavorinConfig,
 } from '../records';
 import { CoreLogger } from '../log';
-import { loadedMessaging, loadMessaging } from '../messaging_part';
+import { loadedMessaging, loadMessaging, preloadMessaging } from '../messaging_part';
 
 // Configuration, start, deletion, accounts, keys, profile, relay lists, follows and key packages.
 
@@ -57,8 +57,8 @@ function startGroupServices(core: Core): void {
  * Group services at once when the core has accounts (or the part is in already), else with its
  * first account: a first start's screens need nothing of the messaging part.
  */
-async function startGroupServicesWhenNeeded(core: Core): Promise<void> {
-  if (loadedMessaging() !== undefined || (await core.accounts.accounts()).length > 0) {
+function startGroupServicesWhenNeeded(core: Core, accounts: number): void {
+  if (loadedMessaging() !== undefined || accounts > 0) {
     startGroupServices(core);
     return;
   }
@@ -74,14 +74,17 @@ async function startGroupServicesWhenNeeded(core: Core): Promise<void> {
 }
 
 export async function initializeTavorin(core: Core, config: TavorinConfig): Promise<void> {
-  await core.initialize(config);
-  await startGroupServicesWhenNeeded(core);
+  // With accounts, their chat list needs the messaging part: it loads while they are connected.
+  const started = await core.initialize(config, (accounts) => {
+    if (accounts.length > 0) preloadMessaging();
+  });
+  startGroupServicesWhenNeeded(core, started.length);
 }
 
 export async function deleteAllData(core: Core): Promise<void> {
   await core.deleteAllData();
   // Closing dropped the group services with their listeners; accounts made from now on need them again.
-  await startGroupServicesWhenNeeded(core);
+  startGroupServicesWhenNeeded(core, (await core.accounts.accounts()).length);
 }
 
 export async function getAccounts(core: Core): Promise<Account[]> {

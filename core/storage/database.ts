@@ -2,6 +2,7 @@ import type { HexPubkey } from '../keys';
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { ensureIndexedDb } from '../environment';
+import { databaseName } from './database_name';
 
 // The core's IndexedDB database, one per data folder (several cores in one process stay apart).
 // Private material (account keys, key-package private parts) is stored only sealed by the SecretBox.
@@ -53,9 +54,7 @@ interface CoreSchema extends DBSchema {
 
 const VERSION = 1;
 
-export function databaseName(dataDir: string): string {
-  return `tavorin-core:${dataDir}`;
-}
+export { databaseName };
 
 function replaceableKey(kind: number, pubkey: string): string {
   return `${kind}:${pubkey}`;
