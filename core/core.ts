@@ -6,7 +6,7 @@ import { OwnEventsCheck } from './accounts/own_events_check';
 import { UserService } from './accounts/user_service';
 import { followedPubkeys, RELAY_LIST_KINDS } from './accounts/relay_lists';
 import type { HandleTable } from './bridge/handle_table';
-import { webSocketImplementation } from './environment';
+import { isNode, webSocketImplementation } from './environment';
 import { loadSignatures, signEvent } from './nostr/signatures';
 import { CoreLogger } from './log';
 import { markStart } from './start_marks';
@@ -85,12 +85,20 @@ interface OpenCore {
   readonly failures: PublishFailures;
 }
 
+interface PreparedStorage {
+  readonly dataDir: string;
+  readonly db: Promise<CoreDatabase>;
+  readonly files: Promise<FileStore> | undefined;
+}
+
 const log = new CoreLogger('Core');
 
 /** One messaging core: everything one opened library holds. */
 export class Core {
   readonly timeouts: CoreTimeouts;
   private open: OpenCore | undefined;
+  /** Storage opening ahead of `initialize` (see `prepare`). */
+  private prepared: PreparedStorage | undefined;
   private readonly lifecycle = new Mutex();
   private readonly listeners: { [K in keyof CoreEvents]: Set<Listener<CoreEvents[K]>> } = {
     accountAdded: new Set(),
@@ -243,6 +251,44 @@ export class Core {
   }
 
   /**
+   * Starts opening the data folder's database and file store before a first `initialize` asks for
+   * them (the app makes its configuration just before): `initialize` with the same folder takes
+   * them, another closes them.
+   */
+  prepare(dataDir: string): void {
+    const dir = dataDir.trim();
+    if (dir === '' || this.open !== undefined || this.lifecycle.isLocked()) return;
+    if (this.prepared?.dataDir === dir) return;
+    this.dropPrepared();
+    const db = CoreDatabase.open(dir, this.noteChange);
+    db.catch(() => undefined);
+    // In Node the file store would make its folders, perhaps for a configuration never started.
+    const files = isNode() ? undefined : openFileStore(dir);
+    files?.catch(() => undefined);
+    this.prepared = { dataDir: dir, db, files };
+  }
+
+  /** The storage prepared for the folder, if any; what was prepared for another folder is closed. */
+  private takePrepared(dataDir: string): PreparedStorage | undefined {
+    const prepared = this.prepared;
+    if (prepared?.dataDir === dataDir) {
+      this.prepared = undefined;
+      return prepared;
+    }
+    this.dropPrepared();
+    return undefined;
+  }
+
+  private dropPrepared(): void {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    prepared?.db.then(
+      (db) => db.close(),
+      () => undefined,
+    );
+  }
+
+  /**
    * Opens the storage of the data folder and connects the stored accounts; again with the same folder
    * is fine. `opened` hears the stored accounts as soon as they are read, before they are connected.
    * Gives the accounts it started.
@@ -292,10 +338,11 @@ export class Core {
     config: TavorinConfig,
   ): Promise<{ open: OpenCore; listed: Promise<AccountRecord[]> }> {
     this.noteChange();
+    const prepared = this.takePrepared(config.dataDir);
     // The file store opens beside the database: neither waits for the other.
-    const opening = openFileStore(config.dataDir);
+    const opening = prepared?.files ?? openFileStore(config.dataDir);
     opening.catch(() => undefined);
-    const db = await CoreDatabase.open(config.dataDir, this.noteChange);
+    const db = await (prepared?.db ?? CoreDatabase.open(config.dataDir, this.noteChange));
     // The accounts, the key of the secret box and the file store: side by side.
     const listed = db.accounts().then(oldestFirst);
     listed.catch(() => undefined);
@@ -435,7 +482,10 @@ export class Core {
 
   /** Closes connections and storage; the data stays for the next start. */
   async close(): Promise<void> {
-    await this.lifecycle.runExclusive(() => this.closeOpen());
+    await this.lifecycle.runExclusive(() => {
+      this.dropPrepared();
+      return this.closeOpen();
+    });
   }
 
   /** Closes everything, erases the database and files, then starts again empty on the same folder. */

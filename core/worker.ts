@@ -1,7 +1,7 @@
 // First: it starts the downloads the core needs while the core's code below downloads.
 import { earlySettings, inCoreWorker } from './early_start';
 import { CORE_LOCK_NAME, type CoreAnnouncement } from './interface';
-import { openStoredDatabases } from './storage/early_storage';
+import { openFilesAhead, openStoredDatabases } from './storage/early_storage';
 import type { SignaturePath } from './nostr/signatures';
 import type { wrapForRecipients as WrapForRecipients } from './nostr/gift_wrap_pool';
 import type { mediaAead as MediaAead } from './media/media_aead';
@@ -57,8 +57,9 @@ async function start(scope: WorkerScope): Promise<void> {
   code.catch(() => undefined);
 
   const run = async () => {
-    // The origin's storage opens while the code downloads: the core's own connection is quicker then.
+    // The origin's storage opens while the code downloads: the core's own openings are quicker then.
     void openStoredDatabases();
+    openFilesAhead();
     let loaded: Awaited<typeof code>;
     try {
       loaded = await code;

@@ -53,10 +53,12 @@ export async function storeChangeCounter(core: Core): Promise<bigint> {
 }
 
 export async function createTavorinConfig(
-  _core: Core,
+  core: Core,
   dataDir: string,
   logsDir: string,
 ): Promise<TavorinConfig> {
+  // The start initialises with it next: its database opens meanwhile.
+  core.prepare(dataDir);
   return { dataDir, logsDir };
 }
 

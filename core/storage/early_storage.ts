@@ -1,12 +1,12 @@
 import { DATABASE_PREFIX } from './database_name';
 
-// The core worker's entry looks for the core's databases with nothing but IndexedDB while the
-// core's code downloads. It opens each found (and closes it again at once): the origin's storage is
-// then open when the core opens its own connection. Never rejects: false when it cannot tell.
+// The core worker's entry opens the origin's storage while the core's code downloads, so the core's
+// own openings are quick: the core's databases (found with nothing but IndexedDB, each opened and
+// closed again at once) and the private file system. Never rejects.
 
 type Factory = Pick<IDBFactory, 'open'> & Partial<Pick<IDBFactory, 'databases'>>;
 
-/** Opens the device's core databases ahead of the core; whether it has one. */
+/** Opens the device's core databases ahead of the core; whether it has one (false: cannot tell). */
 export async function openStoredDatabases(
   factory: Factory | undefined = globalThis.indexedDB,
 ): Promise<boolean> {
@@ -44,4 +44,11 @@ function openAndClose(factory: Factory, name: string): Promise<void> {
       resolve();
     };
   });
+}
+
+/** Opens the origin's private file system ahead of the core's file store. */
+export function openFilesAhead(
+  storage: Partial<StorageManager> | undefined = globalThis.navigator?.storage,
+): void {
+  storage?.getDirectory?.().catch(() => undefined);
 }
