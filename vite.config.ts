@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { appShell } from './tools/app_shell.ts';
 import { withImportsAhead } from './tools/imports_ahead.ts';
 import { appStylesheet } from './tools/app_stylesheet.ts';
+import { contentVersion } from './tools/versioned_files.ts';
 import { launchScript } from './tools/launch_script.ts';
 import { preloadLinks } from './tools/preload_links.ts';
 import { screenParts } from './tools/screen_parts.ts';
@@ -88,6 +89,10 @@ function coreBundle(mode: string): Plugin {
           mode,
           logLevel: 'warn',
           plugins: [servedNostrWasm()],
+          // The core asks for its WebAssembly by version, which the service worker answers from the shell.
+          define: {
+            __SIGNATURE_WASM_VERSION__: JSON.stringify(contentVersion(readFileSync(SIGNATURE_WASM_SOURCE))),
+          },
           // The core's own threads (its pool) are module workers too.
           worker: { format: 'es', plugins: () => [servedNostrWasm()] },
           build: {

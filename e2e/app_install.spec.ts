@@ -135,3 +135,29 @@ test('after a first visit the app opens offline: the welcome screen, then the ch
   // The banner waits 30 seconds without a relay before it shows.
   await expect(page.getByTestId('relay-banner')).toBeVisible({ timeout: 60_000 });
 });
+
+test("a start with the shell takes the core's WebAssembly from it by version, and its settings from the network", async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  await waitForCachedShell(page);
+  const asked: string[] = [];
+  page.on('request', (request) =>
+    asked.push(new URL(request.url()).pathname + new URL(request.url()).search),
+  );
+  // What the service worker itself fetched from the network.
+  const fetched: string[] = [];
+  context.on('request', (request) => {
+    if (request.serviceWorker() !== null) fetched.push(new URL(request.url()).pathname);
+  });
+  await page.reload();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  expect(asked).toContainEqual(expect.stringMatching(/^\/native\/secp256k1\.wasm\?v=[0-9a-f]{16}$/));
+  await expect.poll(() => fetched).toContain('/native/core_settings.json');
+  expect(fetched).not.toContain('/native/secp256k1.wasm');
+  // A version the shell does not have is the network's.
+  await page.evaluate(async () => (await fetch('/native/secp256k1.wasm?v=0123456789abcdef')).arrayBuffer());
+  await expect.poll(() => fetched).toContain('/native/secp256k1.wasm');
+});

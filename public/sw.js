@@ -130,10 +130,20 @@ async function respond(event) {
     event.waitUntil(refreshShell());
     return networkFirst(event, request, shell, '/index.html', event.preloadResponse);
   }
-  const path = new URL(request.url).pathname;
-  return path.startsWith('/assets/')
-    ? cacheFirst(event, request, shell)
-    : networkFirst(event, request, shell);
+  const url = new URL(request.url);
+  if (url.pathname.startsWith('/assets/')) return cacheFirst(event, request, shell);
+  if (url.searchParams.has('v')) return versioned(event, request, shell, url.pathname);
+  return networkFirst(event, request, shell);
+}
+
+/**
+ * A fixed-name file asked for by the version of its content (the core's WebAssembly): the shell
+ * lists exactly that URL, and its copy is the file. Another version is the network's, kept under
+ * the plain name for a start without the network.
+ */
+async function versioned(event, request, shell, path) {
+  const cached = await shell.match(request, { ignoreVary: true });
+  return cached ?? networkFirst(event, request, shell, path);
 }
 
 self.addEventListener('fetch', (event) => {

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { VERSIONED_FILES, versionedPath } from './versioned_files.ts';
 
 // The app shell: every file of a build that the app needs to open without the network. The service
 // worker caches the list (shell.json) when it installs and again whenever its version changes.
@@ -14,7 +15,7 @@ const LEFT_OUT = new Set(['sw.js', SHELL_FILE]);
 export interface ShellList {
   /** Changes with the content of any listed file. */
   readonly version: string;
-  /** Absolute paths on the app's origin, "/" first. */
+  /** Absolute paths on the app's origin, "/" first; fixed-name files asked for by version with it. */
   readonly files: readonly string[];
 }
 
@@ -46,7 +47,11 @@ export function shellList(files: ReadonlyMap<string, string | Uint8Array>): Shel
     hash.update(files.get(name) ?? '');
     hash.update('\0');
   }
-  return { version: hash.digest('hex').slice(0, 16), files: ['/', ...names.map((name) => `/${name}`)] };
+  const path = (name: string) =>
+    (VERSIONED_FILES as readonly string[]).includes(name)
+      ? versionedPath(`/${name}`, files.get(name) ?? '')
+      : `/${name}`;
+  return { version: hash.digest('hex').slice(0, 16), files: ['/', ...names.map(path)] };
 }
 
 /** Writes shell.json beside the build's files (production builds only). */

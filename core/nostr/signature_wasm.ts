@@ -4,12 +4,19 @@
 /** The signature WebAssembly, served beside the core bundle. */
 export const SIGNATURE_WASM_FILE = 'secp256k1.wasm';
 
+// The core's build sets the version of the file it ships (tools/versioned_files.ts); the service
+// worker answers that exact version from its shell. Development and Node have none.
+declare const __SIGNATURE_WASM_VERSION__: string | undefined;
+const SIGNATURE_WASM_VERSION =
+  typeof __SIGNATURE_WASM_VERSION__ === 'string' ? __SIGNATURE_WASM_VERSION__ : undefined;
+
 /** Where the browser core's signature WebAssembly is served (beside the core bundle), else undefined. */
-export function signatureWasmUrl(): string | undefined {
+export function signatureWasmUrl(version = SIGNATURE_WASM_VERSION): string | undefined {
   const scope = globalThis as { WorkerGlobalScope?: unknown; location?: { href: string } };
-  return scope.WorkerGlobalScope !== undefined && scope.location !== undefined
-    ? new URL(`./${SIGNATURE_WASM_FILE}`, scope.location.href).href
-    : undefined;
+  if (scope.WorkerGlobalScope === undefined || scope.location === undefined) return undefined;
+  const url = new URL(`./${SIGNATURE_WASM_FILE}`, scope.location.href);
+  if (version !== undefined) url.searchParams.set('v', version);
+  return url.href;
 }
 
 let early: { url: string; response: Promise<Response> } | undefined;
