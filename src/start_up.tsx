@@ -1,4 +1,4 @@
-import { StrictMode, type ReactElement } from 'react';
+import { StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { authProvider } from './config/providers/auth_provider';
@@ -26,7 +26,7 @@ interface StartUpOptions {
   readonly preloadFirstScreen?: (container: ProviderContainer) => Promise<void>;
   /** Starts loading the likely first screen's chunks while the core starts; by default from the last run's sign-in state. */
   readonly preloadLikelyScreen?: () => Promise<void>;
-  /** Waits until the first screen is drawn; by default the next frame. */
+  /** Waits until the first screen is drawn; by default the frame after the root's first commit. */
   readonly afterFirstScreen?: () => Promise<void>;
   /** Loads the other screens once the first is up; by default every screen's chunk. */
   readonly prefetch?: () => Promise<void>;
@@ -91,15 +91,42 @@ function attachConsoleOnce(): void {
   attachConsoleSink();
 }
 
+/** Calls `onCommit` once its children are in the document. */
+function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }) {
+  useEffect(() => onCommit(), [onCommit]);
+  return children;
+}
+
 /** The root view: the container's scope around the application root. */
-function rootView(container: ProviderContainer): ReactElement {
+function rootView(container: ProviderContainer, onCommit: () => void = () => undefined): ReactElement {
   return (
     <StrictMode>
       <ProviderScope container={container}>
-        <MyApp />
+        <Committed onCommit={onCommit}>
+          <MyApp />
+        </Committed>
       </ProviderScope>
     </StrictMode>
   );
+}
+
+// Should the root never commit (it failed to render), the steps after the first screen go on anyway.
+const FIRST_COMMIT_BOUND_MS = 2000;
+
+/**
+ * The frame after the root's first commit: React renders the root in tasks of its own after
+ * `render`, so a frame right after the call may not hold the first screen yet.
+ */
+function committedAndDrawn(firstCommit: Promise<void>): Promise<void> {
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  const committed = Promise.race([
+    firstCommit,
+    new Promise<void>((resolve) => (bound = setTimeout(resolve, FIRST_COMMIT_BOUND_MS))),
+  ]);
+  return committed.then(() => {
+    clearTimeout(bound);
+    return nextFrame();
+  });
 }
 
 /**
@@ -157,9 +184,13 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
     log.warning(`The first screen could not be preloaded: ${String(error)}`),
   );
   markStep('root');
-  (options.render ?? renderIntoDocument)(rootView(container));
+  let committed: () => void = () => undefined;
+  const firstCommit = new Promise<void>((resolve) => (committed = resolve));
+  (options.render ?? renderIntoDocument)(rootView(container, committed));
 
-  const drawn = (options.afterFirstScreen ?? nextFrame)();
+  // The launch screen's removal, the steps below and the other screens' prefetch wait for it: none
+  // of their work lands before the first screen shows.
+  const drawn = (options.afterFirstScreen ?? (() => committedAndDrawn(firstCommit)))();
   // The page's launch screen gave way when the root drew (its style hides it then); now it goes.
   void drawn.then(() => globalThis.document?.getElementById('launch-screen')?.remove());
   const rest = async () => {
