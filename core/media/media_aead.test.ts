@@ -9,6 +9,8 @@ const randomBytes = (size: number) => new Uint8Array(nodeRandomBytes(size));
 // Byte for byte without the matcher's walk over a megabyte of indices.
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 const sodium = await sodiumAead();
+// The same without the SIMD keystream, as on a platform that has none.
+const sodiumPlain = await sodiumAead(undefined, () => Promise.resolve(undefined));
 // The reference: the library's own one-shot ChaCha20-Poly1305.
 const reference = {
   encrypt: (p: Uint8Array, k: Uint8Array, n: Uint8Array, aad?: Uint8Array) =>
@@ -53,7 +55,7 @@ describe('media cipher', () => {
       const nonce = randomBytes(12);
       for (const aad of [undefined, randomBytes(24), randomBytes(16), randomBytes(5)]) {
         const sealed = reference.encrypt(plaintext, key, nonce, aad);
-        for (const aead of [sodium, nobleAead]) {
+        for (const aead of [sodium, sodiumPlain, nobleAead]) {
           expect(same(aead.encrypt(plaintext, key, nonce, aad), sealed)).toBe(true);
           const into = new Uint8Array(size + 16 + 30);
           aead.sealInto(plaintext, key, nonce, aad, into, 30);
@@ -81,7 +83,7 @@ describe('media cipher', () => {
     const nonce = randomBytes(12);
     const aad = randomBytes(24);
     const sealed = reference.encrypt(plaintext, key, nonce, aad);
-    for (const aead of [sodium, nobleAead]) {
+    for (const aead of [sodium, sodiumPlain, nobleAead]) {
       for (const expected of [undefined, sealed.length]) {
         expect(same(openInPieces(aead, sealed, key, nonce, aad, [...pieces], expected), plaintext)).toBe(
           true,

@@ -1,11 +1,14 @@
 import { chacha20 } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 import { CoreLogger } from '../log';
+import { simdChaCha, type SimdChaCha } from './chacha_simd';
 
 /** An incremental Poly1305 MAC. */
 export interface Mac {
   update(data: Uint8Array): void;
   final(): Uint8Array;
+  /** A second MAC that goes on from this one's state; absent where the state cannot be copied. */
+  copy?(): Mac;
 }
 
 /** What ChaCha20-Poly1305 (IETF, 12-byte nonce) is made of, a piece of the message at a time. */
@@ -63,7 +66,8 @@ export const BLOCK = 64;
 export const PIECE = 64 * 1024;
 const ZEROS = new Uint8Array(16);
 
-function lengths(aadLength: number, dataLength: number): Uint8Array {
+/** The last block of the MAC's input. */
+export function lengths(aadLength: number, dataLength: number): Uint8Array {
   const out = new Uint8Array(16);
   const view = new DataView(out.buffer);
   view.setBigUint64(0, BigInt(aadLength), true);
@@ -227,9 +231,10 @@ interface SodiumModule {
 /**
  * The primitives called on the module's memory directly: each piece is copied in once, authenticated and
  * XORed in place, and copied out once (the wrappers copy it in and out for each call). A MAC's state lives
- * in JavaScript between pieces, so a download given up halfway leaves nothing allocated.
+ * in JavaScript between pieces, so a download given up halfway leaves nothing allocated. With `simd` the
+ * keystream comes from it (several times faster), between the module's memory and the caller's bytes.
  */
-function sodiumParts(module: SodiumModule): ChaChaPolyParts {
+function sodiumParts(module: SodiumModule, simd?: SimdChaCha): ChaChaPolyParts {
   const stateBytes = module._crypto_onetimeauth_statebytes();
   const stateSpace = Math.ceil(stateBytes / 64) * 64;
   const base = module._malloc(stateSpace + 32 + 16 + 16 + PIECE + 16);
@@ -246,14 +251,18 @@ function sodiumParts(module: SodiumModule): ChaChaPolyParts {
   };
 
   class SodiumMac implements Mac {
-    private readonly saved: Uint8Array;
+    constructor(private readonly saved: Uint8Array) {}
 
-    constructor(key: Uint8Array) {
+    static start(key: Uint8Array): SodiumMac {
       if (key.length !== 32) throw new Error('Wrong MAC key length');
       heap().set(key, keyAt);
       check(module._crypto_onetimeauth_init(state, keyAt));
       heap().fill(0, keyAt, keyAt + 32);
-      this.saved = heap().slice(state, state + stateBytes);
+      return new SodiumMac(heap().slice(state, state + stateBytes));
+    }
+
+    copy(): Mac {
+      return new SodiumMac(this.saved.slice());
     }
 
     /** Takes `length` bytes at `at` in the module's memory. */
@@ -299,7 +308,7 @@ function sodiumParts(module: SodiumModule): ChaChaPolyParts {
   };
 
   return {
-    mac: (key) => new SodiumMac(key),
+    mac: (key) => SodiumMac.start(key),
     macKey: (key, nonce) =>
       keyed(key, nonce, () => {
         heap().fill(0, dataAt, dataAt + 32);
@@ -308,6 +317,20 @@ function sodiumParts(module: SodiumModule): ChaChaPolyParts {
       }),
     piece: (key, nonce, counter, data, mac, sealing, out, at) => {
       if (data.length > PIECE) throw new RangeError('Piece too large');
+      if (simd !== undefined) {
+        if (sealing) {
+          simd.xor(key, nonce, counter, data, heap(), dataAt);
+          macHere(mac, data.length);
+          out.set(heap().subarray(dataAt, dataAt + data.length), at);
+        } else {
+          if (mac !== undefined) {
+            heap().set(data, dataAt);
+            macHere(mac, data.length);
+          }
+          simd.xor(key, nonce, counter, data, out, at);
+        }
+        return;
+      }
       keyed(key, nonce, () => {
         heap().set(data, dataAt);
         if (!sealing) macHere(mac, data.length);
@@ -324,13 +347,15 @@ type Sodium = typeof import('libsodium-wrappers-sumo');
 /** The WebAssembly build, faster on a picture; fetched only once media is sealed or opened. */
 export async function sodiumAead(
   load: () => Promise<Sodium> = () => import('libsodium-wrappers-sumo'),
+  loadSimd: () => Promise<SimdChaCha | undefined> = simdChaCha,
 ): Promise<MediaAead> {
+  const simd = loadSimd().catch(() => undefined);
   const module = await load();
   const sodium = module.default ?? module;
   await sodium.ready;
   const raw = (sodium as unknown as { libsodium?: SodiumModule }).libsodium;
   if (raw === undefined) throw new Error('The WebAssembly module is not reachable');
-  return aeadOf('libsodium', sodiumParts(raw));
+  return aeadOf('libsodium', sodiumParts(raw, await simd));
 }
 
 const log = new CoreLogger('MediaCrypto');
