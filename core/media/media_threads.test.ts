@@ -3,20 +3,20 @@ import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CorePool, type PoolThread, type ShareReply } from '../pool/core_pool';
 import { POOL_TASKS, type PoolTaskName } from '../pool/pool_tasks';
-import { sodiumAead } from './media_aead';
+import { nobleAead, sodiumAead } from './media_aead';
 import { sealOnThreads, ThreadedOpening } from './media_threads';
 
 const randomBytes = (size: number) => new Uint8Array(nodeRandomBytes(size));
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 const aead = await sodiumAead();
 
-/** A thread of the pool in this process: each share is copied as a message would be, then run by name. */
+/** A thread of the pool in this process: each share is copied (or moved) as a message would be, then run by name. */
 function thread(failAfter = Infinity): PoolThread {
   let listener: (reply: ShareReply) => void = () => undefined;
   let taken = 0;
   return {
-    post: (message) => {
-      const { id, task, share } = structuredClone(message) as {
+    post: (message, transfer) => {
+      const { id, task, share } = structuredClone(message, { transfer }) as {
         id: number;
         task: PoolTaskName;
         share: never;
@@ -66,9 +66,12 @@ async function openInPieces(
   aad: Uint8Array,
   piece: number,
 ) {
-  const opening = new ThreadedOpening(aead, p, key, nonce, aad);
+  // Told the length up front or not: the rest goes out when the last bytes come in, or at the end.
+  const known = piece % 2 === 0;
+  const opening = new ThreadedOpening(aead, p, key, nonce, aad, known ? bytes.length : 0);
   for (let received = piece; received < bytes.length; received += piece)
     opening.update(bytes.subarray(0, received));
+  if (known) opening.update(bytes);
   return opening.finish(bytes);
 }
 
@@ -106,11 +109,25 @@ describe('media on the threads of the core', () => {
     await expect(openInPieces(p, message, randomBytes(32), nonce, aad, 50_000)).rejects.toThrow('altered');
   });
 
-  it('a thread that fails leaves the work to the core thread, with the same result', async () => {
-    const plaintext = randomBytes(700_000);
+  it.each([0, 3])(
+    'threads that fail after %i runs leave the rest to the core thread, with the same result',
+    async (failAfter) => {
+      const plaintext = randomBytes(700_000);
+      const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
+      const reference = chacha20poly1305(key, nonce, aad).encrypt(plaintext);
+      const { done, bytes } = await sealed(pool(failAfter), plaintext, key, nonce, aad);
+      expect(done).toBe(true);
+      expect(same(bytes, reference)).toBe(true);
+      const opened = await openInPieces(pool(failAfter), reference, key, nonce, aad, 65_536);
+      expect(same(opened, plaintext)).toBe(true);
+    },
+  );
+
+  it('a core thread whose cipher cannot take runs leaves sealing to the caller when the threads fail', async () => {
     const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
-    const reference = chacha20poly1305(key, nonce, aad).encrypt(plaintext);
-    expect((await sealed(pool(0), plaintext, key, nonce, aad)).done).toBe(false);
-    expect(same(await openInPieces(pool(0), reference, key, nonce, aad, 65_536), plaintext)).toBe(true);
+    const out = new Uint8Array(300_000 + 16);
+    expect(await sealOnThreads(nobleAead, pool(0), randomBytes(300_000), key, nonce, aad, out, 0)).toBe(
+      false,
+    );
   });
 });

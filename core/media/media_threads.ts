@@ -1,44 +1,46 @@
 import { CoreLogger } from '../log';
 import { corePool, type CorePool } from '../pool/core_pool';
-import {
-  BLOCK,
-  equalTags,
-  macEnd,
-  macStart,
-  PIECE,
-  TAG_LENGTH,
-  type MediaAead,
-  type Opening,
-} from './media_aead';
-import type { XorShare } from './media_xor';
+import { BLOCK, equalTags, lengths, TAG_LENGTH, type MediaAead, type Opening } from './media_aead';
+import { takesRuns, xorRun, type RunShare } from './media_runs';
+import { Poly1305Runs, RUN_TAGS } from './poly1305_runs';
 
-// A big file's ChaCha20 blocks are independent: runs of them are XORed on the core's threads while
-// this thread authenticates (Poly1305 is one pass) as the runs go out or come back. Small files,
-// and a pool whose threads are not up yet, stay on this thread: a first picture never waits for
-// threads to start (the first one starts them for the next).
+// A big file's ChaCha20 blocks are independent, and its Poly1305 sum splits into sums of runs: runs
+// are XORed and authenticated on the core's threads, and this thread hands them out, takes the ones not
+// answered yet from the back itself, puts them in place and adds up their sums. Small files, and a pool
+// whose threads are not up yet, stay on this thread: a first picture never waits for threads to start
+// (the first one starts them for the next).
 
 /** Files below this stay on the core's thread: the threads' round trips would cost more. */
 export const MIN_THREADED_BYTES = 256 * 1024;
-/** Bytes of one run handed to a thread: a whole number of blocks. */
-const RUN = 256 * 1024;
+/** Bytes of one run: a whole number of blocks; small, so the first come back soon. */
+const RUN = 64 * 1024;
+/** What is left at a message's end goes out in pieces of at least this, so its last ones come back soon. */
+const LAST_PIECE = 8 * 1024;
 const EMPTY = new Uint8Array(0);
 
 const log = new CoreLogger('MediaThreads');
 
 let warming: Promise<unknown> | undefined;
 let last: CorePool | undefined;
+/** The threads' cipher cannot take runs (its JavaScript fallback): media stays on the core's thread. */
+let unable = false;
 
 /** The pool when its threads are up; otherwise undefined, and they are started (with the cipher loaded). */
 async function mediaPool(): Promise<CorePool | undefined> {
   const pool = await corePool();
   last = pool;
-  if (pool === undefined) return undefined;
+  if (pool === undefined || unable) return undefined;
   if (pool.started && warming === undefined) return pool;
   warming ??= pool
-    .run<null, string>(
+    .run<null, boolean>(
       'mediaReady',
       Array.from({ length: pool.size }, () => null),
     )
+    .then((able) => {
+      if (able.every(Boolean)) return;
+      unable = true;
+      log.info("Media stays on the core's thread: the threads have no cipher that takes runs");
+    })
     .catch((error: unknown) => {
       log.info(`Media stays on the core's thread: ${error instanceof Error ? error.message : String(error)}`);
     })
@@ -53,26 +55,141 @@ export async function mediaPoolReady(): Promise<CorePool | undefined> {
   const up = await mediaPool();
   if (up !== undefined) return up;
   await warming;
-  return last?.started === true ? last : undefined;
+  return last?.started === true && !unable ? last : undefined;
 }
 
 /** The same, at once: the pool as last seen when its threads are up, else undefined (and they are started). */
 export function mediaPoolNow(): CorePool | undefined {
-  if (last?.started === true && warming === undefined) return last;
+  if (last?.started === true && warming === undefined && !unable) return last;
   void mediaPool();
   return undefined;
 }
 
-function xorOn(pool: CorePool, share: XorShare): Promise<Uint8Array> {
-  const reply = pool
-    .run<XorShare, Uint8Array>('mediaXor', [share], (s) => [s.data.buffer as ArrayBuffer])
-    .then(([data]) => {
-      if (data === undefined) throw new Error('A thread of the core answered nothing');
-      return data;
-    });
-  // Awaited in order later; a failure meanwhile is taken there.
-  reply.catch(() => undefined);
-  return reply;
+/** The AAD with its zero padding: the first blocks of the MAC's input. */
+function paddedAad(aad: Uint8Array): Uint8Array {
+  const padded = new Uint8Array(Math.ceil(aad.length / 16) * 16);
+  padded.set(aad);
+  return padded;
+}
+
+/** What the threads are given: the message's key, nonce and one-time MAC key with its second half zeroed. */
+interface RunKeys {
+  readonly key: Uint8Array;
+  readonly nonce: Uint8Array;
+  readonly macKey: Uint8Array;
+}
+
+function runKeys(aead: MediaAead, key: Uint8Array, nonce: Uint8Array): { keys: RunKeys; sums: Poly1305Runs } {
+  const macKey = aead.parts.macKey(key, nonce);
+  const sums = new Poly1305Runs(macKey);
+  macKey.fill(0, 16);
+  // Copies of their own: a view would take the whole buffer under it along to every thread.
+  return { keys: { key: key.slice(), nonce: nonce.slice(), macKey }, sums };
+}
+
+function forget(keys: RunKeys): void {
+  keys.key.fill(0);
+  keys.macKey.fill(0);
+}
+
+let channel: MessageChannel | undefined;
+const yielded: (() => void)[] = [];
+
+/**
+ * Lets the replies that came in meanwhile be taken. A browser's nested timeouts wait 4 ms or more, so there
+ * a message to itself stands in for Node's immediate.
+ */
+function nextTask(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate;
+  if (immediate !== undefined) return new Promise((resolve) => immediate(resolve));
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  if (channel === undefined) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => yielded.shift()?.();
+  }
+  const port = channel.port2;
+  return new Promise((resolve) => {
+    yielded.push(resolve);
+    port.postMessage(null);
+  });
+}
+
+/** A run of the message, done by a thread or, when this thread gets to it first, here. */
+class Run {
+  /** The thread's answer: the run's bytes XORed, then its tags. */
+  answer: Uint8Array | undefined;
+  /** The tags of the run when it was done here (its bytes are then in place already). */
+  here: Uint8Array | undefined;
+  readonly reply: Promise<Uint8Array>;
+
+  constructor(
+    pool: CorePool,
+    keys: RunKeys,
+    readonly offset: number,
+    readonly bytes: Uint8Array,
+    sealing: boolean,
+  ) {
+    const length = bytes.length + RUN_TAGS;
+    const data = new Uint8Array(length);
+    data.set(bytes);
+    const share: RunShare = { ...keys, counter: 1 + offset / BLOCK, data, sealing };
+    this.reply = pool
+      .run<RunShare, Uint8Array>('mediaRun', [share], (s) => [s.data.buffer as ArrayBuffer])
+      .then(([done]) => {
+        // `data` itself was moved to the thread.
+        if (done?.length !== length) throw new Error('A run came back cut');
+        this.answer = done;
+        return done;
+      });
+    // Awaited later, unless it was done here; a failure meanwhile is taken there.
+    this.reply.catch(() => undefined);
+  }
+}
+
+/**
+ * Puts every run's bytes into `out` (from `at` on) and adds up their sums in order. This thread takes the
+ * runs no thread has answered yet from the back, while the threads answer from the front, so a busy device
+ * leaves no run waiting long; it takes none when its cipher cannot authenticate a run apart.
+ */
+async function gather(
+  runs: readonly Run[],
+  sums: Poly1305Runs,
+  here: ((run: Run) => Uint8Array) | undefined,
+  out: Uint8Array,
+  at: number,
+): Promise<void> {
+  if (here !== undefined) {
+    for (let i = runs.length - 1; i >= 0; i--) {
+      const run = runs[i];
+      if (run === undefined || run.answer !== undefined) continue;
+      run.here = here(run);
+      if (i > 0) await nextTask();
+    }
+  }
+  for (const run of runs) {
+    const tags = run.here ?? (await run.reply).subarray(run.bytes.length);
+    if (run.here === undefined) out.set((run.answer ?? EMPTY).subarray(0, run.bytes.length), at + run.offset);
+    sums.run(run.bytes.length, tags);
+  }
+}
+
+/** How this thread does a run itself, when its cipher can. */
+function runHere(
+  aead: MediaAead,
+  keys: RunKeys,
+  sealing: boolean,
+  out: Uint8Array,
+  at: number,
+): ((run: Run) => Uint8Array) | undefined {
+  if (!takesRuns(aead.parts)) return undefined;
+  return (run) =>
+    xorRun(
+      aead.parts,
+      { ...keys, counter: 1 + run.offset / BLOCK, sealing },
+      run.bytes,
+      out,
+      at + run.offset,
+    );
 }
 
 /**
@@ -89,112 +206,92 @@ export async function sealOnThreads(
   out: Uint8Array,
   at: number,
 ): Promise<boolean> {
-  // Copies of their own: a view would take the whole buffer under it along to every thread.
-  const ownKey = key.slice();
-  const ownNonce = nonce.slice();
-  // The first run is this thread's own, done while the threads do the others.
-  const runs: { offset: number; reply: Promise<Uint8Array> }[] = [];
-  for (let offset = RUN; offset < plaintext.length; offset += RUN) {
-    const data = plaintext.slice(offset, offset + RUN);
-    runs.push({
-      offset,
-      reply: xorOn(pool, { key: ownKey, nonce: ownNonce, counter: 1 + offset / BLOCK, data }),
-    });
-  }
-  const mac = macStart(aead.parts, key, nonce, aad);
-  const first = Math.min(RUN, plaintext.length);
-  for (let offset = 0; offset < first; offset += PIECE) {
-    const piece = plaintext.subarray(offset, Math.min(first, offset + PIECE));
-    aead.parts.piece(key, nonce, 1 + offset / BLOCK, piece, mac, true, out, at + offset);
-  }
+  const { keys, sums } = runKeys(aead, key, nonce);
+  const runs: Run[] = [];
+  for (let offset = 0; offset < plaintext.length; offset += RUN)
+    runs.push(new Run(pool, keys, offset, plaintext.subarray(offset, offset + RUN), true));
   try {
-    for (const { offset, reply } of runs) {
-      const sealed = await reply;
-      if (sealed.length !== Math.min(RUN, plaintext.length - offset)) throw new Error('A run came back cut');
-      mac.update(sealed);
-      out.set(sealed, at + offset);
-    }
+    sums.blocks(paddedAad(aad));
+    await gather(runs, sums, runHere(aead, keys, true, out, at), out, at);
+    sums.blocks(lengths(aad.length, plaintext.length));
+    out.set(sums.tag(), at + plaintext.length);
+    return true;
   } catch (error) {
-    mac.final();
-    ownKey.fill(0);
     log.info(`Sealing on the core's thread: ${error instanceof Error ? error.message : String(error)}`);
     return false;
+  } finally {
+    forget(keys);
   }
-  out.set(macEnd(mac, aad.length, plaintext.length), at + plaintext.length);
-  ownKey.fill(0);
-  return true;
 }
 
 /**
- * A message opened on the pool's threads as it comes in: each whole run is authenticated here and XORed
- * there. No plaintext is handed out before the tag is checked; a pool that fails falls back to this thread.
+ * A message opened on the pool's threads as it comes in, a run at a time. No plaintext is handed out before
+ * the tag is checked; a pool that fails falls back to this thread.
  */
 export class ThreadedOpening {
-  private readonly mac;
+  private readonly keys: RunKeys;
+  private readonly sums: Poly1305Runs;
   private sent = 0;
-  private readonly runs: { offset: number; reply: Promise<Uint8Array> }[] = [];
+  private readonly runs: Run[] = [];
 
-  private readonly key: Uint8Array;
-  private readonly nonce: Uint8Array;
-
+  /** `expectedLength`: of the whole sealed message when it is known, else 0. */
   constructor(
     private readonly aead: MediaAead,
     private readonly pool: CorePool,
-    key: Uint8Array,
-    nonce: Uint8Array,
+    private readonly key: Uint8Array,
+    private readonly nonce: Uint8Array,
     private readonly aad: Uint8Array = EMPTY,
+    private readonly expectedLength = 0,
   ) {
-    // Copies of their own: a view would take the whole buffer under it along to every thread.
-    this.key = key.slice();
-    this.nonce = nonce.slice();
-    this.mac = macStart(aead.parts, key, nonce, this.aad);
+    ({ keys: this.keys, sums: this.sums } = runKeys(aead, key, nonce));
+    this.sums.blocks(paddedAad(aad));
   }
 
-  private send(sealed: Uint8Array, end: number): void {
+  private send(sealed: Uint8Array, end: number, size: number): void {
     while (this.sent < end) {
-      const to = Math.min(end, this.sent + RUN);
-      const data = sealed.slice(this.sent, to);
-      // Authenticated before the run is handed over (and its bytes leave this thread).
-      this.mac.update(data);
-      const share = { key: this.key, nonce: this.nonce, counter: 1 + this.sent / BLOCK, data };
-      this.runs.push({ offset: this.sent, reply: xorOn(this.pool, share) });
+      const to = Math.min(end, this.sent + size);
+      this.runs.push(new Run(this.pool, this.keys, this.sent, sealed.subarray(this.sent, to), false));
       this.sent = to;
     }
   }
 
+  /** The rest of the message, split among the threads. */
+  private sendLast(sealed: Uint8Array, end: number): void {
+    const left = end - this.sent;
+    const pieces = Math.max(1, Math.min(this.pool.size, Math.floor(left / LAST_PIECE)));
+    this.send(sealed, end, Math.ceil(left / pieces / BLOCK) * BLOCK);
+  }
+
   update(received: Uint8Array): void {
-    // The last 16 bytes may be the tag: only whole runs before them go out now.
+    // The last 16 bytes may be the tag: only whole runs before them go out now, or all once everything is in.
     const ready = received.length - TAG_LENGTH;
+    if (this.expectedLength > 0 && received.length === this.expectedLength)
+      return this.sendLast(received, ready);
     const end = ready - (ready % RUN);
-    if (end > this.sent) this.send(received, end);
+    if (end > this.sent) this.send(received, end, RUN);
   }
 
   async finish(sealed: Uint8Array): Promise<Uint8Array> {
     if (sealed.length < TAG_LENGTH) throw new Error('Sealed data is too short');
     const dataLength = sealed.length - TAG_LENGTH;
     if (dataLength < this.sent) throw new Error('Sealed data is shorter than what was opened');
+    this.sendLast(sealed, dataLength);
     const plain = new Uint8Array(dataLength);
-    // What came last is opened here while the threads finish theirs.
-    for (let offset = this.sent; offset < dataLength; offset += PIECE) {
-      const piece = sealed.subarray(offset, Math.min(dataLength, offset + PIECE));
-      this.aead.parts.piece(this.key, this.nonce, 1 + offset / BLOCK, piece, this.mac, false, plain, offset);
-    }
-    const tag = macEnd(this.mac, this.aad.length, dataLength);
-    if (!equalTags(tag, sealed.subarray(dataLength))) {
-      plain.fill(0);
-      throw new Error('The data was altered or the key is wrong');
-    }
     try {
-      for (const { offset, reply } of this.runs) {
-        const opened = await reply;
-        if (opened.length !== RUN) throw new Error('A run came back cut');
-        plain.set(opened, offset);
-      }
+      // The runs' bytes are read from `sealed` when done here: the same bytes the threads were sent.
+      const here = runHere(this.aead, this.keys, false, plain, 0);
+      await gather(this.runs, this.sums, here, plain, 0);
     } catch (error) {
+      plain.fill(0);
       log.info(`Opening on the core's thread: ${error instanceof Error ? error.message : String(error)}`);
       return this.aead.decrypt(sealed, this.key, this.nonce, this.aad);
     } finally {
-      this.key.fill(0);
+      forget(this.keys);
+    }
+    this.sums.blocks(lengths(this.aad.length, dataLength));
+    if (!equalTags(this.sums.tag(), sealed.subarray(dataLength))) {
+      plain.fill(0);
+      throw new Error('The data was altered or the key is wrong');
     }
     return plain;
   }
@@ -215,7 +312,7 @@ export function mediaOpening(
   expectedLength: number,
 ): MediaOpening {
   const pool = expectedLength >= MIN_THREADED_BYTES ? mediaPoolNow() : undefined;
-  if (pool !== undefined) return new ThreadedOpening(aead, pool, key, nonce, aad);
+  if (pool !== undefined) return new ThreadedOpening(aead, pool, key, nonce, aad, expectedLength);
   const opening: Opening = aead.opening(key, nonce, aad, expectedLength);
   return {
     update: (received) => opening.update(received),

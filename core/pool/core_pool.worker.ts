@@ -50,7 +50,7 @@ async function handle({ id, task, share }: Share): Promise<ShareReply> {
  * Tasks that answer bytes: those are moved to the core, not copied, so no copy of a secret stays here (and a
  * picture's runs are not copied again on the way back).
  */
-const SECRET_ANSWERS: ReadonlySet<PoolTaskName> = new Set(['wrapKeys', 'mediaXor']);
+const SECRET_ANSWERS: ReadonlySet<PoolTaskName> = new Set(['wrapKeys', 'mediaRun']);
 
 function moved(task: PoolTaskName, reply: ShareReply): ArrayBuffer[] {
   return SECRET_ANSWERS.has(task) && 'result' in reply && reply.result instanceof Uint8Array

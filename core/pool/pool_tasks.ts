@@ -1,7 +1,7 @@
 import { openWrapBatch, type OpenShare } from '../groups/welcome_opening';
 import { keyPackageVerdicts, type KeyPackageShare } from '../mls/credential_checks';
 import { wrapBatch, wrapKeysBatch, type WrapKeysShare, type WrapShare } from '../nostr/gift_wrap_pool';
-import { xorReady, xorShare, type XorShare } from '../media/media_xor';
+import { runShare, runsReady, type RunShare } from '../media/media_runs';
 import { loadSchnorrWasm } from '../mls/schnorr_wasm';
 import { loadSignatures, verifySignedEvent } from '../nostr/signatures';
 import type { SignatureShare } from '../nostr/signatures_pool';
@@ -42,8 +42,8 @@ export const POOL_TASKS = {
     await loadSignatures(share.signatureWasmUrl);
     return share.events.map((event) => verifySignedEvent(event));
   },
-  mediaXor: (share: XorShare) => xorShare(share),
-  mediaReady: (_: null) => xorReady(),
+  mediaRun: (share: RunShare) => runShare(share),
+  mediaReady: (_: null) => runsReady(),
   /** Loads and runs once what the other tasks run, with throwaway keys, so the first real share finds it ready. */
   async warm(signatureWasmUrl: string | undefined) {
     await Promise.all([loadSignatures(signatureWasmUrl), loadSchnorrWasm(signatureWasmUrl)]);
