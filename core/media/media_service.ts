@@ -145,8 +145,11 @@ export class MediaService {
     filePath: string,
     signal: AbortSignal,
   ): Promise<MediaFile> {
+    // The file is read while the group is; the group's errors come first.
+    const picked = this.readPicked(filePath);
+    picked.catch(() => undefined);
     const record = await this.activeGroup(account, groupId);
-    const plaintext = await this.readPicked(filePath);
+    const plaintext = await picked;
     const keys = record.epochKeys[record.epoch];
     if (keys === undefined) throw apiError('Group keys are missing');
     const hash = await sha256Hex(plaintext);
@@ -246,8 +249,10 @@ export class MediaService {
   ): Promise<MediaFile> {
     const hash = originalFileHash.toLowerCase();
     if (!HEX_64.test(hash)) throw apiError(`Invalid file hash: ${originalFileHash}`);
+    const located = this.locate(account, groupId, hash);
+    located.catch(() => undefined);
     const record = await this.groups.requireGroup(account, groupId);
-    const found = await this.locate(account, groupId, hash);
+    const found = await located;
     if (found === undefined) throw apiError(`No media with hash ${hash} in this group`);
     const relative = this.mediaPath(account, groupId, hash, found.mimeType);
     const result = (localPath: string): MediaFile => ({
