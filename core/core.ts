@@ -290,22 +290,17 @@ export class Core {
 
   /**
    * Opens the storage of the data folder and connects the stored accounts; again with the same folder
-   * is fine. `opened` hears the stored accounts as soon as they are read, before they are connected.
-   * Gives the accounts it started.
+   * is fine. Gives the accounts it started.
    */
-  async initialize(
-    config: TavorinConfig,
-    opened?: (accounts: readonly AccountRecord[]) => void,
-  ): Promise<readonly AccountRecord[]> {
+  async initialize(config: TavorinConfig): Promise<readonly AccountRecord[]> {
     const dataDir = config.dataDir.trim();
     if (dataDir === '') throw new CoreApiError('tavorin', 'The data folder is empty', 'InvalidConfig');
-    // The signature WebAssembly loads while the storage opens; the accounts' first signatures wait for it.
+    // The signature WebAssembly loads while the storage opens.
     const signatures = loadSignatures();
     return this.lifecycle.runExclusive(async () => {
       if (this.open?.config.dataDir === dataDir) {
         const open = this.open;
         const accounts = await open.accounts.accounts();
-        opened?.(accounts);
         await signatures;
         await open.accounts.resume(accounts);
         return accounts;
@@ -315,14 +310,13 @@ export class Core {
       this.open = open;
       markStart('storage');
       const accounts = await listed;
-      opened?.(accounts);
-      // The outboxes read their entries while the WebAssembly and the accounts' relay lists come in.
-      const outboxes = Promise.all(accounts.map((account) => open.outbox.start(account.pubkey)));
-      outboxes.catch(() => undefined);
-      await signatures;
       log.info('Core initialised');
-      await open.accounts.resume(accounts);
-      await outboxes;
+      // The outboxes, the accounts' relay lists and the WebAssembly side by side (what signs waits for it).
+      await Promise.all([
+        signatures,
+        open.accounts.resume(accounts),
+        ...accounts.map((account) => open.outbox.start(account.pubkey)),
+      ]);
       for (const account of accounts) {
         open.failures.start(account.pubkey);
         open.ownEvents.start(account.pubkey);
@@ -360,7 +354,10 @@ export class Core {
         const accounts = signer.accounts;
         if (accounts === undefined)
           throw new CoreApiError('tavorin', 'The core is not open', 'InvalidConfig');
-        return signEvent(template, await accounts.secretKey(checkedPubkey(account)));
+        const secretKey = await accounts.secretKey(checkedPubkey(account));
+        // The relays connect while the WebAssembly loads: signed through it once it is in.
+        await loadSignatures();
+        return signEvent(template, secretKey);
       },
     });
     const baseRelays = async () => {

@@ -5,6 +5,7 @@
 export { groupServices } from './groups/core_services';
 export { buildKeyPackage, parseKeyPackageEvent } from './mls/key_packages';
 export { wrapForRecipients } from './nostr/gift_wrap_pool';
+export { uploadProfilePicture } from './accounts/profile_picture';
 export { mediaAead } from './media/media_aead';
 export { ChatMediaOpening, encryptChatMedia } from './media/media_crypto';
 export { mediaPoolReady } from './media/media_threads';

@@ -4,8 +4,8 @@ import { loadCoreSettings, type CoreSettings } from './settings';
 import { markStart } from './start_marks';
 
 // The core worker's own code (the start path of the core: storage, accounts, relays), loaded by its
-// entry (worker.ts). The messaging part follows while a start with accounts connects them, else
-// with the first account.
+// entry (worker.ts). The messaging part follows once a start with accounts has started, else with
+// the first account.
 
 export { loadSignatures } from './nostr/signatures';
 export { loadMessaging } from './messaging_part';

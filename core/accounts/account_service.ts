@@ -3,7 +3,7 @@ import { nsecEncode } from 'nostr-tools/nip19';
 import { generateSecretKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { checkedPubkey, publicKeyOf, type HexPubkey } from '../keys';
 import { CoreLogger } from '../log';
-import { signEvent } from '../nostr/signatures';
+import { loadSignatures, signEvent } from '../nostr/signatures';
 import { KEY_PACKAGE_KIND } from '../mls/key_package_kind';
 import { loadMessaging } from '../messaging_part';
 import type { PublishOutcome, RelayPool } from '../nostr/relay_pool';
@@ -624,6 +624,8 @@ export class AccountService {
     try {
       const secrets = await this.db.keyPackageSecrets(pubkey);
       if (secrets.some((secret) => secret.lastResort === true)) return;
+      // Started while the signature WebAssembly loads: signed through it once it is in.
+      await loadSignatures();
       await this.publishKeyPackage(pubkey, true);
     } catch (error) {
       log.warn(`Last-resort key package of ${pubkey} not published`, error);

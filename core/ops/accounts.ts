@@ -1,6 +1,5 @@
 import { checkedPubkey } from '../keys';
 import { metadataFromContent, metadataToContent, emptyMetadata } from '../accounts/metadata_codec';
-import { uploadProfilePicture } from '../accounts/profile_picture';
 import { followedPubkeys } from '../accounts/relay_lists';
 import type { Core } from '../core';
 import type { AccountRecord } from '../storage/database';
@@ -15,7 +14,7 @@ import type {
   TavorinConfig,
 } from '../records';
 import { CoreLogger } from '../log';
-import { loadedMessaging, loadMessaging, preloadMessaging } from '../messaging_part';
+import { loadedMessaging, loadMessaging } from '../messaging_part';
 
 // Configuration, start, deletion, accounts, keys, profile, relay lists, follows and key packages.
 
@@ -74,10 +73,8 @@ function startGroupServicesWhenNeeded(core: Core, accounts: number): void {
 }
 
 export async function initializeTavorin(core: Core, config: TavorinConfig): Promise<void> {
-  // With accounts, their chat list needs the messaging part: it loads while they are connected.
-  const started = await core.initialize(config, (accounts) => {
-    if (accounts.length > 0) preloadMessaging();
-  });
+  // Not before: the messaging part's compiling and evaluation would hold up the start's own reads.
+  const started = await core.initialize(config);
   startGroupServicesWhenNeeded(core, started.length);
 }
 
@@ -136,7 +133,8 @@ export async function uploadAccountProfilePicture(
 ): Promise<string> {
   // Only a signed-in account uploads; its key stays out of it.
   await core.accounts.account(checkedPubkey(pubkey));
-  return uploadProfilePicture(serverUrl, filePath, imageType);
+  // The media client is part of the messaging part.
+  return (await loadMessaging()).uploadProfilePicture(serverUrl, filePath, imageType);
 }
 
 export async function accountKeyPackages(core: Core, pubkey: string): Promise<FrontEvent[]> {
