@@ -85,9 +85,13 @@ interface OpenCore {
   readonly failures: PublishFailures;
 }
 
-interface PreparedStorage {
+/** A data folder's storage while it opens. */
+interface OpeningStorage {
   readonly dataDir: string;
   readonly db: Promise<CoreDatabase>;
+  /** The key of the secret box and the stored accounts, read once the database is open. */
+  readonly box: Promise<SecretBox>;
+  readonly listed: Promise<AccountRecord[]>;
   readonly files: Promise<FileStore> | undefined;
 }
 
@@ -98,7 +102,7 @@ export class Core {
   readonly timeouts: CoreTimeouts;
   private open: OpenCore | undefined;
   /** Storage opening ahead of `initialize` (see `prepare`). */
-  private prepared: PreparedStorage | undefined;
+  private prepared: OpeningStorage | undefined;
   private readonly lifecycle = new Mutex();
   private readonly listeners: { [K in keyof CoreEvents]: Set<Listener<CoreEvents[K]>> } = {
     accountAdded: new Set(),
@@ -260,16 +264,23 @@ export class Core {
     if (dir === '' || this.open !== undefined || this.lifecycle.isLocked()) return;
     if (this.prepared?.dataDir === dir) return;
     this.dropPrepared();
-    const db = CoreDatabase.open(dir, this.noteChange);
-    db.catch(() => undefined);
     // In Node the file store would make its folders, perhaps for a configuration never started.
-    const files = isNode() ? undefined : openFileStore(dir);
-    files?.catch(() => undefined);
-    this.prepared = { dataDir: dir, db, files };
+    this.prepared = this.startOpening(dir, !isNode());
+  }
+
+  /** Starts opening the folder's database (then its box key and accounts) and, with `files`, its file store. */
+  private startOpening(dataDir: string, files: boolean): OpeningStorage {
+    const db = CoreDatabase.open(dataDir, this.noteChange);
+    const box = db.then((opened) => SecretBox.open(opened));
+    const listed = db.then((opened) => opened.accounts()).then(oldestFirst);
+    const fileStore = files ? openFileStore(dataDir) : undefined;
+    // Each is taken (and its failure met) by the start.
+    for (const step of [db, box, listed, fileStore]) step?.catch(() => undefined);
+    return { dataDir, db, box, listed, files: fileStore };
   }
 
   /** The storage prepared for the folder, if any; what was prepared for another folder is closed. */
-  private takePrepared(dataDir: string): PreparedStorage | undefined {
+  private takePrepared(dataDir: string): OpeningStorage | undefined {
     const prepared = this.prepared;
     if (prepared?.dataDir === dataDir) {
       this.prepared = undefined;
@@ -332,15 +343,13 @@ export class Core {
     config: TavorinConfig,
   ): Promise<{ open: OpenCore; listed: Promise<AccountRecord[]> }> {
     this.noteChange();
-    const prepared = this.takePrepared(config.dataDir);
-    // The file store opens beside the database: neither waits for the other.
-    const opening = prepared?.files ?? openFileStore(config.dataDir);
-    opening.catch(() => undefined);
-    const db = await (prepared?.db ?? CoreDatabase.open(config.dataDir, this.noteChange));
-    // The accounts, the key of the secret box and the file store: side by side.
-    const listed = db.accounts().then(oldestFirst);
-    listed.catch(() => undefined);
-    const [box, fileStore] = await Promise.all([SecretBox.open(db), opening]);
+    // The file store opens beside the database; the accounts and the box key are read side by side.
+    const opening = this.takePrepared(config.dataDir) ?? this.startOpening(config.dataDir, true);
+    const filing = opening.files ?? openFileStore(config.dataDir);
+    filing.catch(() => undefined);
+    const db = await opening.db;
+    const [box, fileStore] = await Promise.all([opening.box, filing]);
+    const listed = opening.listed;
     const files = new AccountFiles(fileStore);
     // The pool answers a relay's authentication challenge only as an account listing that relay as its own.
     const signer: { accounts?: AccountService } = {};
