@@ -66,12 +66,10 @@ async function openInPieces(
   aad: Uint8Array,
   piece: number,
 ) {
-  // Told the length up front or not: the rest goes out when the last bytes come in, or at the end.
-  const known = piece % 2 === 0;
-  const opening = new ThreadedOpening(aead, p, key, nonce, aad, known ? bytes.length : 0);
+  const opening = new ThreadedOpening(aead, p, key, nonce, aad);
   for (let received = piece; received < bytes.length; received += piece)
     opening.update(bytes.subarray(0, received));
-  if (known) opening.update(bytes);
+  opening.update(bytes);
   return opening.finish(bytes);
 }
 

@@ -12,10 +12,11 @@ import { Poly1305Runs, RUN_TAGS } from './poly1305_runs';
 
 /** Files below this stay on the core's thread: the threads' round trips would cost more. */
 export const MIN_THREADED_BYTES = 256 * 1024;
-/** Bytes of one run: a whole number of blocks; small, so the first come back soon. */
-const RUN = 64 * 1024;
-/** What is left at a message's end goes out in pieces of at least this, so its last ones come back soon. */
-const LAST_PIECE = 8 * 1024;
+/**
+ * Bytes of one run: a whole number of blocks. Each run costs this thread a message each way, so runs are
+ * few; the last ones are taken here when the threads are slow to answer.
+ */
+const RUN = 128 * 1024;
 const EMPTY = new Uint8Array(0);
 
 const log = new CoreLogger('MediaThreads');
@@ -122,25 +123,30 @@ class Run {
   here: Uint8Array | undefined;
   readonly reply: Promise<Uint8Array>;
 
+  /** Without a pool the run is this thread's own. */
   constructor(
-    pool: CorePool,
+    pool: CorePool | undefined,
     keys: RunKeys,
     readonly offset: number,
     readonly bytes: Uint8Array,
     sealing: boolean,
   ) {
-    const length = bytes.length + RUN_TAGS;
-    const data = new Uint8Array(length);
-    data.set(bytes);
-    const share: RunShare = { ...keys, counter: 1 + offset / BLOCK, data, sealing };
-    this.reply = pool
-      .run<RunShare, Uint8Array>('mediaRun', [share], (s) => [s.data.buffer as ArrayBuffer])
-      .then(([done]) => {
-        // `data` itself was moved to the thread.
-        if (done?.length !== length) throw new Error('A run came back cut');
-        this.answer = done;
-        return done;
-      });
+    if (pool === undefined) {
+      this.reply = Promise.reject(new Error('A run of this thread was not done'));
+    } else {
+      const length = bytes.length + RUN_TAGS;
+      const data = new Uint8Array(length);
+      data.set(bytes);
+      const share: RunShare = { ...keys, counter: 1 + offset / BLOCK, data, sealing };
+      this.reply = pool
+        .run<RunShare, Uint8Array>('mediaRun', [share], (s) => [s.data.buffer as ArrayBuffer])
+        .then(([done]) => {
+          // `data` itself was moved to the thread.
+          if (done?.length !== length) throw new Error('A run came back cut');
+          this.answer = done;
+          return done;
+        });
+    }
     // Awaited later, unless it was done here; a failure meanwhile is taken there.
     this.reply.catch(() => undefined);
   }
@@ -207,12 +213,16 @@ export async function sealOnThreads(
   at: number,
 ): Promise<boolean> {
   const { keys, sums } = runKeys(aead, key, nonce);
+  const here = runHere(aead, keys, true, out, at);
   const runs: Run[] = [];
-  for (let offset = 0; offset < plaintext.length; offset += RUN)
-    runs.push(new Run(pool, keys, offset, plaintext.subarray(offset, offset + RUN), true));
+  for (let offset = 0; offset < plaintext.length; offset += RUN) {
+    // The last run is this thread's own: it starts on it at once.
+    const last = offset + RUN >= plaintext.length && here !== undefined;
+    runs.push(new Run(last ? undefined : pool, keys, offset, plaintext.subarray(offset, offset + RUN), true));
+  }
   try {
     sums.blocks(paddedAad(aad));
-    await gather(runs, sums, runHere(aead, keys, true, out, at), out, at);
+    await gather(runs, sums, here, out, at);
     sums.blocks(lengths(aad.length, plaintext.length));
     out.set(sums.tag(), at + plaintext.length);
     return true;
@@ -234,52 +244,44 @@ export class ThreadedOpening {
   private sent = 0;
   private readonly runs: Run[] = [];
 
-  /** `expectedLength`: of the whole sealed message when it is known, else 0. */
   constructor(
     private readonly aead: MediaAead,
     private readonly pool: CorePool,
     private readonly key: Uint8Array,
     private readonly nonce: Uint8Array,
     private readonly aad: Uint8Array = EMPTY,
-    private readonly expectedLength = 0,
   ) {
     ({ keys: this.keys, sums: this.sums } = runKeys(aead, key, nonce));
     this.sums.blocks(paddedAad(aad));
   }
 
-  private send(sealed: Uint8Array, end: number, size: number): void {
+  /** Runs up to `end` to the threads; with `keepLast`, the last of them stays for this thread. */
+  private send(sealed: Uint8Array, end: number, keepLast = false): void {
     while (this.sent < end) {
-      const to = Math.min(end, this.sent + size);
-      this.runs.push(new Run(this.pool, this.keys, this.sent, sealed.subarray(this.sent, to), false));
+      const to = Math.min(end, this.sent + RUN);
+      const pool = keepLast && to === end ? undefined : this.pool;
+      this.runs.push(new Run(pool, this.keys, this.sent, sealed.subarray(this.sent, to), false));
       this.sent = to;
     }
   }
 
-  /** The rest of the message, split among the threads. */
-  private sendLast(sealed: Uint8Array, end: number): void {
-    const left = end - this.sent;
-    const pieces = Math.max(1, Math.min(this.pool.size, Math.floor(left / LAST_PIECE)));
-    this.send(sealed, end, Math.ceil(left / pieces / BLOCK) * BLOCK);
-  }
-
   update(received: Uint8Array): void {
-    // The last 16 bytes may be the tag: only whole runs before them go out now, or all once everything is in.
+    // The last 16 bytes may be the tag: only whole runs before them go out now.
     const ready = received.length - TAG_LENGTH;
-    if (this.expectedLength > 0 && received.length === this.expectedLength)
-      return this.sendLast(received, ready);
     const end = ready - (ready % RUN);
-    if (end > this.sent) this.send(received, end, RUN);
+    if (end > this.sent) this.send(received, end);
   }
 
   async finish(sealed: Uint8Array): Promise<Uint8Array> {
     if (sealed.length < TAG_LENGTH) throw new Error('Sealed data is too short');
     const dataLength = sealed.length - TAG_LENGTH;
     if (dataLength < this.sent) throw new Error('Sealed data is shorter than what was opened');
-    this.sendLast(sealed, dataLength);
     const plain = new Uint8Array(dataLength);
+    // The runs' bytes are read from `sealed` when done here: the same bytes the threads were sent.
+    const here = runHere(this.aead, this.keys, false, plain, 0);
+    // What came last is this thread's own (it would only wait for a thread to answer it).
+    this.send(sealed, dataLength, here !== undefined);
     try {
-      // The runs' bytes are read from `sealed` when done here: the same bytes the threads were sent.
-      const here = runHere(this.aead, this.keys, false, plain, 0);
       await gather(this.runs, this.sums, here, plain, 0);
     } catch (error) {
       plain.fill(0);
@@ -312,7 +314,7 @@ export function mediaOpening(
   expectedLength: number,
 ): MediaOpening {
   const pool = expectedLength >= MIN_THREADED_BYTES ? mediaPoolNow() : undefined;
-  if (pool !== undefined) return new ThreadedOpening(aead, pool, key, nonce, aad, expectedLength);
+  if (pool !== undefined) return new ThreadedOpening(aead, pool, key, nonce, aad);
   const opening: Opening = aead.opening(key, nonce, aad, expectedLength);
   return {
     update: (received) => opening.update(received),
