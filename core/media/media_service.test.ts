@@ -82,6 +82,9 @@ describe('MediaService', () => {
     const downloaded = await carol.media.downloadChatMedia(carol.pk, groupId, hash);
     expect(downloaded.filePath).toBe(`/data/media/${carol.pk}/${groupId}/${hash}.png`);
     expect(bytesToHex(await carol.files.readExternal(downloaded.filePath))).toBe(bytesToHex(image));
+    // A kept copy (fetched or sent) is handed back as it is.
+    expect((await carol.media.downloadChatMedia(carol.pk, groupId, hash)).filePath).toBe(downloaded.filePath);
+    expect((await bob.media.downloadChatMedia(bob.pk, groupId, hash)).filePath).toBe(uploaded.filePath);
 
     await expect(carol.media.downloadChatMedia(carol.pk, groupId, '../../etc/passwd')).rejects.toThrow(
       'Invalid file hash',
