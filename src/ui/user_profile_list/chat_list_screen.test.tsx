@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ChatListItemsNotifier,
@@ -30,6 +31,12 @@ const invitation = makeWelcome({
 class OneInvitation extends ChatListItemsNotifier {
   override build(): readonly ChatListItem[] {
     return [ChatListItem.fromWelcome({ welcome: invitation, sortTime: new Date(0) })];
+  }
+}
+
+class NoItems extends ChatListItemsNotifier {
+  override build(): readonly ChatListItem[] {
+    return [];
   }
 }
 
@@ -87,4 +94,27 @@ describe('chat list search field', () => {
     fireEvent.click(screen.getByTestId('chat-list-screen'));
     expect(document.activeElement).not.toBe(field);
   });
+});
+
+it("draws an empty list's first frame in one render", () => {
+  const container = createContainer({
+    overrides: [
+      chatListItemsProvider.overrideWith(() => new NoItems()),
+      pollingProvider.overrideWith(() => new IdlePolling()),
+    ],
+  });
+  const navigator = new TavNavigator({ routes: [{ path: '/chats', build: () => <ChatListScreen /> }] });
+  navigator.go('/chats');
+  let committed = 0;
+  render(
+    <ProviderScope container={container}>
+      <TavThemeScope mode="light">
+        <Profiler id="chat-list" onRender={() => committed++}>
+          <RouterView navigator={navigator} />
+        </Profiler>
+      </TavThemeScope>
+    </ProviderScope>,
+  );
+  expect(screen.getByTestId('chat-list-screen')).toBeTruthy();
+  expect(committed).toBe(1);
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { delayedRelayErrorProvider } from '../../config/providers/delayed_relay_error_provider';
 import { filteredChatItemsProvider } from '../../config/providers/chat_list_items_provider';
@@ -29,6 +29,9 @@ export function ChatListScreen() {
   const navigator = useNavigator();
   const mounted = useMounted();
   const [query, setQuery] = useState('');
+  // The list's scroll box: its virtual list needs the element to draw, so it becomes state once the
+  // list has rows. An empty list (every first frame: the rows load after it) takes no second render.
+  const scrollerRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const searchRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   const search = useSearchShown();
@@ -38,7 +41,7 @@ export function ChatListScreen() {
     if (mounted()) setSearch(false);
   });
   const { refreshing, refreshShown, pull, pulling, scrollerProps } = useChatListPull({
-    scroller,
+    scroller: scrollerRef,
     search,
     searchRef,
     loadData,
@@ -52,6 +55,10 @@ export function ChatListScreen() {
   );
   const showBanner = useWatch(delayedRelayErrorProvider, (s) => s.shouldShowBanner);
   const list: ChatListItem[] = [...items.pinned, ...items.unpinned];
+  const hasRows = list.length > 0;
+  useLayoutEffect(() => {
+    if (hasRows) setScroller(scrollerRef.current);
+  }, [hasRows]);
 
   const unfocusSearchIfNeeded = useCallback(() => {
     const field = searchRef.current;
@@ -161,7 +168,7 @@ export function ChatListScreen() {
       <style>{`@keyframes ${fadeIn} { from { opacity: 0 } to { opacity: 1 } }`}</style>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         <div
-          ref={setScroller}
+          ref={scrollerRef}
           data-testid="chat-list-scroller"
           {...scrollerProps}
           style={{

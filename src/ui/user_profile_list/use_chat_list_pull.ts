@@ -56,7 +56,7 @@ export function useChatListPull({
   loadData,
   isLoading,
 }: {
-  scroller: HTMLDivElement | null;
+  scroller: RefObject<HTMLDivElement | null>;
   search: ReturnType<typeof useSearchShown>;
   searchRef: RefObject<HTMLInputElement | null>;
   loadData: () => Promise<void>;
@@ -111,7 +111,7 @@ export function useChatListPull({
 
   const bindPull = useDrag(
     ({ first, last, movement: [, my], memo }) => {
-      const startedAtTop = first ? (scroller?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
+      const startedAtTop = first ? (scroller.current?.scrollTop ?? 0) <= 0 : (memo as boolean | undefined);
       if (!startedAtTop) return false;
       const distance = last ? 0 : Math.max(0, my) * PULL_RESISTANCE;
       // The click that ends a pull must not count as a tap on the page (it would drop the focus).
