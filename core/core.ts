@@ -322,9 +322,10 @@ export class Core {
       markStart('storage');
       const accounts = await listed;
       log.info('Core initialised');
-      // The outboxes, the accounts' relay lists and the WebAssembly side by side (what signs waits for it).
+      // The outboxes, the accounts' relay lists and the WebAssembly side by side. Accounts started may
+      // sign at once (their groups too), so they wait for it; a start without any does not.
       await Promise.all([
-        signatures,
+        accounts.length > 0 ? signatures : undefined,
         open.accounts.resume(accounts),
         ...accounts.map((account) => open.outbox.start(account.pubkey)),
       ]);

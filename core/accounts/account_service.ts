@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { nsecEncode } from 'nostr-tools/nip19';
-import { generateSecretKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import { generateSecretKey, type EventTemplate, type NostrEvent, type VerifiedEvent } from 'nostr-tools/pure';
 import { checkedPubkey, publicKeyOf, type HexPubkey } from '../keys';
 import { CoreLogger } from '../log';
 import { loadSignatures, signEvent } from '../nostr/signatures';
@@ -418,7 +418,7 @@ export class AccountService {
     const now = Math.floor(Date.now() / 1000);
     const createdAt = previous === undefined ? now : Math.max(now, previous.created_at + 1);
     const template: EventTemplate = { kind, tags, content, created_at: createdAt };
-    const event = signEvent(template, await this.secretKey(pubkey));
+    const event = await this.signed(template, await this.secretKey(pubkey));
     // Refused before it replaces anything here: a relay would never take it.
     await this.checkSize(event, await this.targets(pubkey, event));
     await this.db.putReplaceableIfNewer(event, false);
@@ -576,7 +576,7 @@ export class AccountService {
     // Inviters take the newest package: make this one newer than every known one, even within a second.
     const known = await this.db.keyPackageEvents(account.pubkey);
     const newest = Math.max(0, ...known.map((event) => event.created_at + 1));
-    const event = signEvent(
+    const event = await this.signed(
       {
         kind: KEY_PACKAGE_KIND,
         tags: built.tags,
@@ -624,12 +624,16 @@ export class AccountService {
     try {
       const secrets = await this.db.keyPackageSecrets(pubkey);
       if (secrets.some((secret) => secret.lastResort === true)) return;
-      // Started while the signature WebAssembly loads: signed through it once it is in.
-      await loadSignatures();
       await this.publishKeyPackage(pubkey, true);
     } catch (error) {
       log.warn(`Last-resort key package of ${pubkey} not published`, error);
     }
+  }
+
+  /** Signs through the signature WebAssembly once it is in: a first start does not wait for it. */
+  private async signed(template: EventTemplate, secretKey: Uint8Array): Promise<VerifiedEvent> {
+    await loadSignatures();
+    return signEvent(template, secretKey);
   }
 
   async isLastResortKeyPackage(accountPubkey: HexPubkey, ref: string): Promise<boolean> {
@@ -688,7 +692,7 @@ export class AccountService {
 
   /** Publishes one deletion of the given key package events to the account's relays and forgets them. */
   private async deleteKeyPackageEvents(pubkey: HexPubkey, ids: readonly string[]): Promise<void> {
-    const deletion = signEvent(
+    const deletion = await this.signed(
       {
         kind: DELETION_KIND,
         tags: [...ids.map((id) => ['e', id]), ['k', String(KEY_PACKAGE_KIND)]],
