@@ -115,6 +115,24 @@ function nextTask(): Promise<void> {
   });
 }
 
+/**
+ * Buffers of whole runs that came back, for the next runs: fresh ones cost this thread their allocation and
+ * the collections that follow. Zeroed when kept (they held a picture).
+ */
+const spare: Uint8Array[] = [];
+const SPARE_RUNS = 8;
+const WHOLE_RUN = RUN + RUN_TAGS;
+
+function runBuffer(length: number): Uint8Array {
+  return (length === WHOLE_RUN ? spare.pop() : undefined) ?? new Uint8Array(length);
+}
+
+function keepBuffer(buffer: Uint8Array | undefined): void {
+  if (buffer?.length !== WHOLE_RUN || spare.length >= SPARE_RUNS) return;
+  buffer.fill(0);
+  spare.push(buffer);
+}
+
 /** A run of the message, done by a thread or, when this thread gets to it first, here. */
 class Run {
   /** The thread's answer: the run's bytes XORed, then its tags. */
@@ -135,7 +153,7 @@ class Run {
       this.reply = Promise.reject(new Error('A run of this thread was not done'));
     } else {
       const length = bytes.length + RUN_TAGS;
-      const data = new Uint8Array(length);
+      const data = runBuffer(length);
       data.set(bytes);
       const share: RunShare = { ...keys, counter: 1 + offset / BLOCK, data, sealing };
       this.reply = pool
@@ -143,7 +161,9 @@ class Run {
         .then(([done]) => {
           // `data` itself was moved to the thread.
           if (done?.length !== length) throw new Error('A run came back cut');
-          this.answer = done;
+          // A run done here meanwhile needs no answer.
+          if (this.here === undefined) this.answer = done;
+          else keepBuffer(done);
           return done;
         });
     }
@@ -173,9 +193,14 @@ async function gather(
     }
   }
   for (const run of runs) {
-    const tags = run.here ?? (await run.reply).subarray(run.bytes.length);
-    if (run.here === undefined) out.set((run.answer ?? EMPTY).subarray(0, run.bytes.length), at + run.offset);
-    sums.run(run.bytes.length, tags);
+    if (run.here !== undefined) {
+      sums.run(run.bytes.length, run.here);
+      continue;
+    }
+    const answer = await run.reply;
+    out.set(answer.subarray(0, run.bytes.length), at + run.offset);
+    sums.run(run.bytes.length, answer.subarray(run.bytes.length));
+    keepBuffer(answer);
   }
 }
 
