@@ -2,7 +2,7 @@ import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
 import { toGroup } from '../groups/records_mapping';
 import { memoryDevice } from '../testing/memory_devices';
@@ -82,9 +82,18 @@ describe('MediaService', () => {
     const downloaded = await carol.media.downloadChatMedia(carol.pk, groupId, hash);
     expect(downloaded.filePath).toBe(`/data/media/${carol.pk}/${groupId}/${hash}.png`);
     expect(bytesToHex(await carol.files.readExternal(downloaded.filePath))).toBe(bytesToHex(image));
-    // A kept copy (fetched or sent) is handed back as it is.
-    expect((await carol.media.downloadChatMedia(carol.pk, groupId, hash)).filePath).toBe(downloaded.filePath);
-    expect((await bob.media.downloadChatMedia(bob.pk, groupId, hash)).filePath).toBe(uploaded.filePath);
+    // A kept copy (fetched or sent) is handed back as it is, without asking the media server: it would
+    // learn who looks at which picture again.
+    const requests = vi.spyOn(globalThis, 'fetch');
+    try {
+      expect((await carol.media.downloadChatMedia(carol.pk, groupId, hash)).filePath).toBe(
+        downloaded.filePath,
+      );
+      expect((await bob.media.downloadChatMedia(bob.pk, groupId, hash)).filePath).toBe(uploaded.filePath);
+      expect(requests).not.toHaveBeenCalled();
+    } finally {
+      requests.mockRestore();
+    }
 
     await expect(carol.media.downloadChatMedia(carol.pk, groupId, '../../etc/passwd')).rejects.toThrow(
       'Invalid file hash',

@@ -272,65 +272,50 @@ export class MediaService {
           : { originalFilename: found.filename, dimensions: found.dimensions, blurhash: null },
       createdAt: nowMicros(),
     });
-    // A copy kept before (sent or fetched) is the same file: the download, started meanwhile, is ended then.
-    const download = new AbortController();
-    const endDownload = () => download.abort();
-    signal.addEventListener('abort', endDownload, { once: true });
-    const had = this.files.exists(relative);
-    had.then((kept) => {
-      if (kept) endDownload();
-    }, endDownload);
-    try {
-      const rootOf = (epoch: bigint): Uint8Array | undefined => {
-        const root = record.epochKeys[epoch.toString()]?.media;
-        return root === undefined ? undefined : hexToBytes(root);
-      };
-      // Opened while it downloads; its plaintext is handed out only once the whole blob is in and checked.
-      const opening = await ChatMediaOpening.start(rootOf, hash);
-      const refused = (error: unknown): never => {
-        if (error instanceof ChatMediaRefused) {
-          throw apiError(
-            error.reason === 'notMedia'
-              ? 'Downloaded file is not an encrypted media file'
-              : 'The key of this file is not available to this account',
-          );
-        }
-        throw error;
-      };
-      const fetched = downloadBlob(found.url, undefined, undefined, download.signal, (received, declared) =>
-        opening.update(received, declared),
-      );
-      fetched.catch(() => undefined);
-      if (await had) return result(this.files.absolutePath(relative));
-      const blob = await fetched.catch((e: unknown) => this.blossomError(refused(e)));
-      // The platform hashes the download on its own while this thread finishes opening it.
-      const encryptedHash = sha256Hex(blob);
-      encryptedHash.catch(() => undefined);
-      let plaintext: Uint8Array;
-      try {
-        plaintext = await opening.finish(blob);
-      } catch (error) {
-        if (error instanceof ChatMediaRefused) refused(error);
-        throw apiError('The file could not be decrypted');
+    if (await this.files.exists(relative)) return result(this.files.absolutePath(relative));
+    const rootOf = (epoch: bigint): Uint8Array | undefined => {
+      const root = record.epochKeys[epoch.toString()]?.media;
+      return root === undefined ? undefined : hexToBytes(root);
+    };
+    // Opened while it downloads; its plaintext is handed out only once the whole blob is in and checked.
+    const opening = await ChatMediaOpening.start(rootOf, hash);
+    const refused = (error: unknown): never => {
+      if (error instanceof ChatMediaRefused) {
+        throw apiError(
+          error.reason === 'notMedia'
+            ? 'Downloaded file is not an encrypted media file'
+            : 'The key of this file is not available to this account',
+        );
       }
-      const epoch = opening.epoch ?? 0n;
-      signal.throwIfAborted();
-      const localPath = await this.keepChecked(relative, plaintext, hash, signal);
-      signal.throwIfAborted();
-      await this.groups.repo.putMedia(account, groupId, {
-        originalFileHash: hash,
-        url: found.url,
-        mimeType: found.mimeType,
-        epoch: epoch.toString(),
-        encryptedHash: await encryptedHash,
-        localPath,
-        createdAt: nowMicros().toString(),
-      });
-      return result(localPath);
-    } finally {
-      endDownload();
-      signal.removeEventListener('abort', endDownload);
+      throw error;
+    };
+    const blob = await downloadBlob(found.url, undefined, undefined, signal, (received, declared) =>
+      opening.update(received, declared),
+    ).catch((e: unknown) => this.blossomError(refused(e)));
+    // The platform hashes the download on its own while this thread finishes opening it.
+    const encryptedHash = sha256Hex(blob);
+    encryptedHash.catch(() => undefined);
+    let plaintext: Uint8Array;
+    try {
+      plaintext = await opening.finish(blob);
+    } catch (error) {
+      if (error instanceof ChatMediaRefused) refused(error);
+      throw apiError('The file could not be decrypted');
     }
+    const epoch = opening.epoch ?? 0n;
+    signal.throwIfAborted();
+    const localPath = await this.keepChecked(relative, plaintext, hash, signal);
+    signal.throwIfAborted();
+    await this.groups.repo.putMedia(account, groupId, {
+      originalFileHash: hash,
+      url: found.url,
+      mimeType: found.mimeType,
+      epoch: epoch.toString(),
+      encryptedHash: await encryptedHash,
+      localPath,
+      createdAt: nowMicros().toString(),
+    });
+    return result(localPath);
   }
 
   /**
