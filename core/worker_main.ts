@@ -1,5 +1,6 @@
 import { CoreHost } from './host';
 import { onCoreLog, CoreLogger, type CoreLogMessage } from './log';
+import { loadSignatures } from './nostr/signatures';
 import { loadCoreSettings, type CoreSettings } from './settings';
 import { markStart } from './start_marks';
 
@@ -7,7 +8,7 @@ import { markStart } from './start_marks';
 // entry (worker.ts). The messaging part follows once a start with accounts has started, else with
 // the first account.
 
-export { loadSignatures } from './nostr/signatures';
+export { loadSignatures };
 export { loadMessaging } from './messaging_part';
 
 const FALLBACK_SETTINGS: CoreSettings = {
@@ -53,6 +54,8 @@ export async function serve(
   keep: (event: MessageEvent) => void,
   settings: Promise<CoreSettings> | null,
 ): Promise<void> {
+  // Its download began with the worker: it compiles while the core waits for the page's first calls.
+  void loadSignatures();
   const host = new CoreHost(await readSettings(scope, settings));
   scope.removeEventListener('message', keep);
   const endpoint = {
