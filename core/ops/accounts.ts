@@ -2,6 +2,7 @@ import { checkedPubkey } from '../keys';
 import { metadataFromContent, metadataToContent, emptyMetadata } from '../accounts/metadata_codec';
 import { followedPubkeys } from '../accounts/relay_lists';
 import type { Core } from '../core';
+import { isNode } from '../environment';
 import type { AccountRecord } from '../storage/database';
 import type {
   Account,
@@ -72,10 +73,34 @@ function startGroupServicesWhenNeeded(core: Core, accounts: number): void {
   const offClosing = core.on('closing', stop);
 }
 
+/**
+ * In the browser the app reads its accounts right after the start and then draws its first screen,
+ * whose group calls come only after that: the messaging part loads once that read is answered (at
+ * the latest after this long), so its compiling and evaluation do not hold the read up.
+ */
+const GROUPS_AFTER_START_MS = 300;
+const afterFirstRead = new WeakMap<Core, () => void>();
+
+function startAfterFirstRead(core: Core, start: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(latest);
+    if (afterFirstRead.get(core) === go) afterFirstRead.delete(core);
+    if (core.initialized) start();
+  };
+  const latest = setTimeout(go, GROUPS_AFTER_START_MS);
+  afterFirstRead.set(core, go);
+}
+
 export async function initializeTavorin(core: Core, config: TavorinConfig): Promise<void> {
   // Not before: the messaging part's compiling and evaluation would hold up the start's own reads.
   const started = await core.initialize(config);
-  startGroupServicesWhenNeeded(core, started.length);
+  const start = () => startGroupServicesWhenNeeded(core, started.length);
+  // Node (tests, benches) has no first screen: at once there.
+  if (isNode() || started.length === 0 || loadedMessaging() !== undefined) start();
+  else startAfterFirstRead(core, start);
 }
 
 export async function deleteAllData(core: Core): Promise<void> {
@@ -85,7 +110,11 @@ export async function deleteAllData(core: Core): Promise<void> {
 }
 
 export async function getAccounts(core: Core): Promise<Account[]> {
-  return (await core.accounts.accounts()).map(toAccount);
+  const accounts = (await core.accounts.accounts()).map(toAccount);
+  const start = afterFirstRead.get(core);
+  // Once this answer has gone out.
+  if (start !== undefined) setTimeout(start, 0);
+  return accounts;
 }
 
 export async function getAccount(core: Core, pubkey: string): Promise<Account> {
