@@ -179,6 +179,9 @@ export async function pullDown(
  * (the message menu, unless told otherwise) is on screen, then lets go.
  */
 export async function longPress(page: Page, target: Locator, opens?: Locator): Promise<void> {
+  const dialog = opens ?? page.getByTestId('reactions-dialog');
+  // A menu still closing from the last press would pass for the new one, and the press would end too soon.
+  await expect(dialog).toHaveCount(0);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
