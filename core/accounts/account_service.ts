@@ -219,10 +219,18 @@ export class AccountService {
   }
 
   private async missingRelayList(pubkey: HexPubkey): Promise<boolean> {
+    return (await this.storedRelayLists(pubkey)).missing;
+  }
+
+  /** One read of the account's three stored relay lists: where to connect, and whether one is still missing. */
+  private async storedRelayLists(pubkey: HexPubkey): Promise<{ urls: string[]; missing: boolean }> {
     const lists = await Promise.all(
       RELAY_TYPES.map((type) => this.data.latest(RELAY_LIST_KINDS[type], pubkey)),
     );
-    return lists.some((list) => list === undefined);
+    return {
+      urls: relayUrlSet(RELAY_TYPES.flatMap((type, i) => relayListUrls(lists[i], type))),
+      missing: lists.some((list) => list === undefined),
+    };
   }
 
   /** Refreshes the account's own data; fills in relay lists still missing once relays answer. */
@@ -267,12 +275,8 @@ export class AccountService {
     // The start waits for this: the accounts' reads run side by side.
     await Promise.all(
       accounts.map(async (account) => {
-        // One read of the three lists: where to connect, and whether one is still missing.
-        const lists = await Promise.all(
-          RELAY_TYPES.map((type) => this.data.latest(RELAY_LIST_KINDS[type], account.pubkey)),
-        );
-        const missing = lists.some((list) => list === undefined);
-        this.pool.ensure(relayUrlSet(RELAY_TYPES.flatMap((type, i) => relayListUrls(lists[i], type))));
+        const { urls, missing } = await this.storedRelayLists(account.pubkey);
+        this.pool.ensure(urls);
         if (missing) this.completeRelayListsInBackground(account.pubkey);
         void this.ensureLastResortKeyPackage(account.pubkey);
       }),
@@ -301,8 +305,7 @@ export class AccountService {
 
   /** General, inbox and key-package relays, without repeats. */
   async allRelays(pubkey: HexPubkey): Promise<string[]> {
-    const lists = await Promise.all(RELAY_TYPES.map((type) => this.data.relayList(pubkey, type)));
-    return relayUrlSet(lists.flat());
+    return (await this.storedRelayLists(pubkey)).urls;
   }
 
   async relayListEvent(pubkey: HexPubkey, type: RelayTypeValue): Promise<NostrEvent | undefined> {
