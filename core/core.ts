@@ -7,7 +7,7 @@ import { UserService } from './accounts/user_service';
 import { followedPubkeys, RELAY_LIST_KINDS } from './accounts/relay_lists';
 import type { HandleTable } from './bridge/handle_table';
 import { isNode, webSocketImplementation } from './environment';
-import { loadSignatures, signEvent } from './nostr/signatures';
+import { loadSignatures, signWhenLoaded } from './nostr/signatures';
 import { CoreLogger } from './log';
 import { markStart } from './start_marks';
 import { RelayPool } from './nostr/relay_pool';
@@ -364,10 +364,8 @@ export class Core {
         const accounts = signer.accounts;
         if (accounts === undefined)
           throw new CoreApiError('tavorin', 'The core is not open', 'InvalidConfig');
-        const secretKey = await accounts.secretKey(checkedPubkey(account));
-        // The relays connect while the WebAssembly loads: signed through it once it is in.
-        await loadSignatures();
-        return signEvent(template, secretKey);
+        // The relays connect while the WebAssembly loads.
+        return signWhenLoaded(template, await accounts.secretKey(checkedPubkey(account)));
       },
     });
     const baseRelays = async () => {

@@ -1,9 +1,9 @@
 import { Mutex } from 'async-mutex';
 import { nsecEncode } from 'nostr-tools/nip19';
-import { generateSecretKey, type EventTemplate, type NostrEvent, type VerifiedEvent } from 'nostr-tools/pure';
+import { generateSecretKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { checkedPubkey, publicKeyOf, type HexPubkey } from '../keys';
 import { CoreLogger } from '../log';
-import { loadSignatures, signEvent } from '../nostr/signatures';
+import { signWhenLoaded } from '../nostr/signatures';
 import { KEY_PACKAGE_KIND } from '../mls/key_package_kind';
 import { loadMessaging } from '../messaging_part';
 import type { PublishOutcome, RelayPool } from '../nostr/relay_pool';
@@ -421,7 +421,7 @@ export class AccountService {
     const now = Math.floor(Date.now() / 1000);
     const createdAt = previous === undefined ? now : Math.max(now, previous.created_at + 1);
     const template: EventTemplate = { kind, tags, content, created_at: createdAt };
-    const event = await this.signed(template, await this.secretKey(pubkey));
+    const event = await signWhenLoaded(template, await this.secretKey(pubkey));
     // Refused before it replaces anything here: a relay would never take it.
     await this.checkSize(event, await this.targets(pubkey, event));
     await this.db.putReplaceableIfNewer(event, false);
@@ -579,7 +579,7 @@ export class AccountService {
     // Inviters take the newest package: make this one newer than every known one, even within a second.
     const known = await this.db.keyPackageEvents(account.pubkey);
     const newest = Math.max(0, ...known.map((event) => event.created_at + 1));
-    const event = await this.signed(
+    const event = await signWhenLoaded(
       {
         kind: KEY_PACKAGE_KIND,
         tags: built.tags,
@@ -631,12 +631,6 @@ export class AccountService {
     } catch (error) {
       log.warn(`Last-resort key package of ${pubkey} not published`, error);
     }
-  }
-
-  /** Signs through the signature WebAssembly once it is in: a first start does not wait for it. */
-  private async signed(template: EventTemplate, secretKey: Uint8Array): Promise<VerifiedEvent> {
-    await loadSignatures();
-    return signEvent(template, secretKey);
   }
 
   async isLastResortKeyPackage(accountPubkey: HexPubkey, ref: string): Promise<boolean> {
@@ -695,7 +689,7 @@ export class AccountService {
 
   /** Publishes one deletion of the given key package events to the account's relays and forgets them. */
   private async deleteKeyPackageEvents(pubkey: HexPubkey, ids: readonly string[]): Promise<void> {
-    const deletion = await this.signed(
+    const deletion = await signWhenLoaded(
       {
         kind: DELETION_KIND,
         tags: [...ids.map((id) => ['e', id]), ['k', String(KEY_PACKAGE_KIND)]],

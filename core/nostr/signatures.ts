@@ -88,6 +88,15 @@ export function signEvent(
 }
 
 /**
+ * Signs through the signature WebAssembly once it is in (or in JavaScript where it failed): what signs
+ * during a start waits for it, the start itself does not.
+ */
+export async function signWhenLoaded(template: EventTemplate, secretKey: Uint8Array): Promise<VerifiedEvent> {
+  await loadSignatures();
+  return signEvent(template, secretKey);
+}
+
+/**
  * Whether the event is well formed, its id is the hash of its fields and its signature is valid for its
  * pubkey. Always checks afresh: a verdict cached on the object (nostr-tools marks the objects it checked)
  * could have been copied onto a forged one.
