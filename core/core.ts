@@ -112,6 +112,9 @@ export class Core {
   private readonly erasers = new Set<AccountEraser>();
   private readonly referrers = new Set<UserReferrer>();
   private readonly closers = new Set<() => Promise<void>>();
+  /** Calls of the app being answered now, and who waits for there to be none. */
+  private callsRunning = 0;
+  private readonly noCallsWaiters: (() => void)[] = [];
   // Starts from the clock, so a restarted core does not count through the numbers an earlier one gave.
   private changes = BigInt(Date.now()) * 1000n;
 
@@ -131,6 +134,24 @@ export class Core {
       );
     }
     this.settings = { ...settings, defaultRelays };
+  }
+
+  /** The host counts the app's calls it runs: the returned function ends this one (once). */
+  callStarted(): () => void {
+    this.callsRunning += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.callsRunning -= 1;
+      if (this.callsRunning === 0) for (const waiter of this.noCallsWaiters.splice(0)) waiter();
+    };
+  }
+
+  /** Settles once no call of the app is being answered (at once if none is). */
+  whenNoCalls(): Promise<void> {
+    if (this.callsRunning === 0) return Promise.resolve();
+    return new Promise((resolve) => this.noCallsWaiters.push(resolve));
   }
 
   get initialized(): boolean {

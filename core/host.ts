@@ -54,8 +54,10 @@ export class CoreHost {
       return;
     }
     const timed = timeCall(entry.name);
+    const ended = this.core.callStarted();
     const done = (reply: T) => {
       timed();
+      ended();
       answer(reply);
     };
     const fail = (error: unknown) => done(failureReply(entry.name, error, this.errorNames, take));

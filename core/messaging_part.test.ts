@@ -6,7 +6,7 @@ import { decodeApiError } from './bridge/codec';
 import { WireReader, WireWriter } from './bridge/wire';
 import { CoreHost } from './host';
 import { FUNCTION_IDS } from './interface';
-import { useMessagingImporter } from './messaging_part';
+import { loadMessaging, useMessagingImporter } from './messaging_part';
 
 // The core answers its first calls without its messaging part; the calls that need the part wait
 // for it, and a part that cannot be loaded fails them with a clear error instead of leaving them
@@ -74,7 +74,7 @@ describe('the messaging part of the core', () => {
     expect(part.asked()).toBe(0);
     const order: string[] = [];
     const groups = host
-      .call(FUNCTION_IDS.activeGroups, args(ACCOUNT))
+      .call(FUNCTION_IDS.pendingWelcomes, args(ACCOUNT))
       .then((reply) => order.push(`groups: ${outcome(reply)}`));
     const accounts = await host.call(FUNCTION_IDS.getAccounts, new Uint8Array());
     order.push(`accounts: ${outcome(accounts)}`);
@@ -93,11 +93,42 @@ describe('the messaging part of the core', () => {
       return import('./messaging');
     });
     const host = await startedHost();
-    expect(outcome(await host.call(FUNCTION_IDS.activeGroups, args(ACCOUNT)))).toBe(
+    expect(outcome(await host.call(FUNCTION_IDS.pendingWelcomes, args(ACCOUNT)))).toBe(
       'The messaging part of the core could not be loaded: Failed to fetch dynamically imported module',
     );
     expect(outcome(await host.call(FUNCTION_IDS.getAccounts, new Uint8Array()))).toBe('ok');
     broken = false;
-    expect(outcome(await host.call(FUNCTION_IDS.activeGroups, args(ACCOUNT)))).toBe('ok');
+    expect(outcome(await host.call(FUNCTION_IDS.pendingWelcomes, args(ACCOUNT)))).toBe('ok');
   });
+
+  it('lets the core tell when no call is being answered (the part loads after the first ones)', async () => {
+    const part = held();
+    useMessagingImporter(part.importer);
+    const host = await startedHost();
+    await host.core.whenNoCalls();
+    const waiting = host.call(FUNCTION_IDS.pendingWelcomes, args(ACCOUNT));
+    let none = false;
+    const noCalls = host.core.whenNoCalls().then(() => (none = true));
+    expect(outcome(await host.call(FUNCTION_IDS.getAccounts, new Uint8Array()))).toBe('ok');
+    expect(none).toBe(false);
+    part.release();
+    expect(outcome(await waiting)).toBe('ok');
+    await noCalls;
+    expect(none).toBe(true);
+  });
+
+  it.each(['activeGroups', 'formerGroups'] as const)(
+    "is not needed for the chat list's %s, answered from storage while it loads",
+    async (name) => {
+      const part = held();
+      useMessagingImporter(part.importer);
+      const host = await startedHost();
+      // On its way, not in.
+      const loading = loadMessaging();
+      expect(outcome(await host.call(FUNCTION_IDS[name], args(ACCOUNT)))).toBe('ok');
+      part.release();
+      await loading;
+      expect(outcome(await host.call(FUNCTION_IDS[name], args(ACCOUNT)))).toBe('ok');
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { FrontGroupDataUpdate, GroupState, GroupType, WelcomeState } from '../records';
 import type { InnerEvent } from './inner_event';
+import { groupRowsPrefix, storedWelcomes, welcomeRowsPrefix } from './group_lists';
 import type { KvStore } from './kv_store';
 import type { SecretBox } from './ports';
 import { HandledWraps } from '../sync/handled_wraps';
@@ -226,7 +227,7 @@ export class GroupRepo {
   }
 
   private static groupKey(account: string, groupId: string): string {
-    return `g/${account}/${groupId}`;
+    return `${groupRowsPrefix(account)}${groupId}`;
   }
 
   private static stateKey(account: string, groupId: string): string {
@@ -310,7 +311,7 @@ export class GroupRepo {
   }
 
   async groups(account: string): Promise<GroupRecord[]> {
-    const prefix = `g/${account}/`;
+    const prefix = groupRowsPrefix(account);
     if (!this.complete.has(account)) {
       const stored = await this.kv.scan<StoredGroup>(prefix);
       for (const s of stored) {
@@ -342,7 +343,7 @@ export class GroupRepo {
     ];
     for (const prefix of prefixes) keys.push(...(await this.kv.scanKeys(prefix)));
     for (const welcome of await this.welcomes(account)) {
-      if (welcome.mlsGroupId === groupId) keys.push(`w/${account}/${welcome.id}`);
+      if (welcome.mlsGroupId === groupId) keys.push(`${welcomeRowsPrefix(account)}${welcome.id}`);
     }
     keys.push(GroupRepo.reservationKey(account, groupId), GroupRepo.stateKey(account, groupId));
     for (const key of keys) await this.kv.delete(key);
@@ -356,11 +357,13 @@ export class GroupRepo {
 
   /** Drops what is cached of an account (its data is being erased or signed out). */
   forget(account: string): void {
-    for (const key of [...this.records.keys()]) if (key.startsWith(`g/${account}/`)) this.records.delete(key);
+    for (const key of [...this.records.keys()])
+      if (key.startsWith(groupRowsPrefix(account))) this.records.delete(key);
     for (const key of [...this.stateRows.keys()])
       if (key.startsWith(`gs/${account}/`)) this.stateRows.delete(key);
     this.complete.delete(account);
-    for (const key of [...this.buffers.keys()]) if (key.startsWith(`g/${account}/`)) this.buffers.delete(key);
+    for (const key of [...this.buffers.keys()])
+      if (key.startsWith(groupRowsPrefix(account))) this.buffers.delete(key);
     this.seenSets.delete(account);
     this.seenLoaded.delete(account);
     this.unreadableSets.delete(account);
@@ -520,13 +523,13 @@ export class GroupRepo {
   }
 
   welcome(account: string, id: string): Promise<WelcomeRecord | undefined> {
-    return this.kv.get<WelcomeRecord>(`w/${account}/${id}`);
+    return this.kv.get<WelcomeRecord>(`${welcomeRowsPrefix(account)}${id}`);
   }
   putWelcome(record: WelcomeRecord): Promise<void> {
-    return this.kv.put(`w/${record.accountPubkey}/${record.id}`, record);
+    return this.kv.put(`${welcomeRowsPrefix(record.accountPubkey)}${record.id}`, record);
   }
   welcomes(account: string): Promise<WelcomeRecord[]> {
-    return this.kv.scan<WelcomeRecord>(`w/${account}/`);
+    return storedWelcomes(this.kv, account);
   }
   async isWrapSeen(account: string, wrapId: string): Promise<boolean> {
     // Earlier versions kept wraps among the handled event ids.

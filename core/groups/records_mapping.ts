@@ -1,5 +1,6 @@
 import { isHexPubkey, type HexPubkey } from '../keys';
 import { CoreApiError, type Group, type GroupInformation, type Welcome } from '../records';
+import type { ListedGroup } from './group_lists';
 import type { GroupRecord, WelcomeRecord } from './group_repo';
 import { imageKeyReference } from './image_key_ref';
 
@@ -15,7 +16,7 @@ export function memberKeys(pubkeys: readonly string[]): string[] {
   return pubkeys.map(accountKey);
 }
 
-export function toGroup(record: GroupRecord): Group {
+export function toGroup(record: ListedGroup): Group {
   return {
     mlsGroupId: record.mlsGroupId,
     nostrGroupId: record.nostrGroupId,

@@ -74,9 +74,10 @@ function startGroupServicesWhenNeeded(core: Core, accounts: number): void {
 }
 
 /**
- * In the browser the app reads its accounts right after the start and then draws its first screen,
- * whose group calls come only after that: the messaging part loads once that read is answered (at
- * the latest after this long), so its compiling and evaluation do not hold the read up.
+ * In the browser the app reads its accounts right after the start, then draws its first screen: the
+ * chat list, whose group reads are answered from storage (ops/stored_groups.ts). The messaging part
+ * loads once the first of those and the calls beside it are answered (at the latest after this
+ * long), so its compiling and evaluation hold up none of that screen's first reads.
  */
 const GROUPS_AFTER_START_MS = 300;
 const afterFirstRead = new WeakMap<Core, () => void>();
@@ -109,12 +110,18 @@ export async function deleteAllData(core: Core): Promise<void> {
   startGroupServicesWhenNeeded(core, (await core.accounts.accounts()).length);
 }
 
-export async function getAccounts(core: Core): Promise<Account[]> {
-  const accounts = (await core.accounts.accounts()).map(toAccount);
+/**
+ * The first screen's group list was answered (or failed): the messaging part may load once the
+ * other calls of that screen's draw, asked beside it, are answered too.
+ */
+export function firstGroupsRead(core: Core): void {
   const start = afterFirstRead.get(core);
-  // Once this answer has gone out.
-  if (start !== undefined) setTimeout(start, 0);
-  return accounts;
+  // Once those answers have gone out.
+  if (start !== undefined) void core.whenNoCalls().then(() => setTimeout(start, 0));
+}
+
+export async function getAccounts(core: Core): Promise<Account[]> {
+  return (await core.accounts.accounts()).map(toAccount);
 }
 
 export async function getAccount(core: Core, pubkey: string): Promise<Account> {
@@ -138,8 +145,9 @@ export async function exportAccountNsec(core: Core, pubkey: string): Promise<str
 }
 
 export async function accountMetadata(core: Core, pubkey: string): Promise<FrontMetadata> {
-  const account = await core.accounts.account(checkedPubkey(pubkey));
-  const event = await core.nostrData.latest(0, account.pubkey);
+  const key = checkedPubkey(pubkey);
+  // Side by side: the chat list's first draw waits for this answer.
+  const [, event] = await Promise.all([core.accounts.account(key), core.nostrData.latest(0, key)]);
   return event === undefined ? emptyMetadata() : metadataFromContent(event.content);
 }
 

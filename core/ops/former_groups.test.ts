@@ -6,6 +6,7 @@ import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
 import * as groups from './groups';
 import * as messages from './messages';
+import * as stored from './stored_groups';
 import * as welcomes from './welcomes';
 
 // A chat the user was removed from stays, read-only, until the user deletes it.
@@ -72,6 +73,14 @@ describe('former groups', () => {
       ]),
     );
     expect(await groups.activeGroups(carol.core, carol.pk)).toEqual([]);
+    // A start answers these from storage until its messaging part is in: the same lists.
+    for (const u of [alice, carol]) {
+      expect(await stored.formerGroups(u.core, u.pk)).toEqual(await groups.formerGroups(u.core, u.pk));
+      expect(await stored.activeGroups(u.core, u.pk)).toEqual(await groups.activeGroups(u.core, u.pk));
+    }
+    expect((await stored.activeGroups(alice.core, alice.pk)).map((g) => g.mlsGroupId).sort()).toEqual(
+      [kept.mlsGroupId, declined.mlsGroupId].sort(),
+    );
     expect(
       (await messages.fetchAggregatedMessagesForGroup(carol.core, carol.pk, kept.mlsGroupId)).map(
         (m) => m.content,

@@ -1,7 +1,7 @@
 import type { Core } from '../core';
 import { groupServices } from '../groups/core_services';
 import { accountKey, memberKeys, toGroup, toGroupInformation } from '../groups/records_mapping';
-import type { WelcomeRecord } from '../groups/group_repo';
+import { activeOf, formerOf } from '../groups/group_lists';
 import {
   CoreApiError,
   type FrontGroupDataUpdate,
@@ -12,26 +12,14 @@ import {
 } from '../records';
 
 export async function activeGroups(core: Core, pubkey: string): Promise<Group[]> {
-  const records = await groupServices(core).groups.repo.groups(accountKey(pubkey));
-  return records.filter((r) => r.status === 'active').map(toGroup);
+  return activeOf(await groupServices(core).groups.repo.groups(accountKey(pubkey))).map(toGroup);
 }
 
-/**
- * The chats the account was removed from, kept with their history until it deletes them (a declined
- * invitation leaves a group behind too, but no chat).
- */
 export async function formerGroups(core: Core, pubkey: string): Promise<Group[]> {
   const account = accountKey(pubkey);
   const { repo } = groupServices(core).groups;
-  const lastWelcome = new Map<string, WelcomeRecord>();
-  for (const welcome of await repo.welcomes(account)) {
-    const held = lastWelcome.get(welcome.mlsGroupId);
-    if (held === undefined || held.createdAt <= welcome.createdAt)
-      lastWelcome.set(welcome.mlsGroupId, welcome);
-  }
-  return (await repo.groups(account))
-    .filter((r) => r.status === 'inactive' && lastWelcome.get(r.mlsGroupId)?.state !== 'declined')
-    .map(toGroup);
+  const welcomes = await repo.welcomes(account);
+  return formerOf(await repo.groups(account), welcomes).map(toGroup);
 }
 
 /** Erases a chat the account was removed from: its record, messages, media and invitations. */

@@ -12,6 +12,7 @@ import {
   type OperationResults,
 } from './operation_codecs';
 import * as relays from './relays';
+import * as storedGroups from './stored_groups';
 import type { MessagingOperation } from './messaging_handlers';
 import type { ResultWriter } from './sync_table';
 import * as users from './users';
@@ -54,6 +55,24 @@ function later<K extends MessagingOperation>(name: K): Handler<K> {
   };
 }
 
+/**
+ * A group read of the chat list: from storage until the messaging part is in, then through it (what
+ * it holds). The first one answered lets the part load.
+ */
+function storedUntilLoaded<K extends 'activeGroups' | 'formerGroups'>(
+  name: K,
+  fromStorage: Handler<K>,
+): Handler<K> {
+  const withPart = later(name);
+  return (core, ...args) => {
+    if (loadedMessaging() !== undefined) return withPart(core, ...args);
+    const answer = Promise.resolve(fromStorage(core, ...args));
+    const answered = () => accounts.firstGroupsRead(core);
+    answer.then(answered, answered);
+    return answer;
+  };
+}
+
 const HANDLERS: OperationHandlers = {
   createTavorinConfig: utils.createTavorinConfig,
   initializeTavorin: accounts.initializeTavorin,
@@ -78,8 +97,8 @@ const HANDLERS: OperationHandlers = {
   accountFollows: accounts.accountFollows,
   followUser: accounts.followUser,
   unfollowUser: accounts.unfollowUser,
-  activeGroups: later('activeGroups'),
-  formerGroups: later('formerGroups'),
+  activeGroups: storedUntilLoaded('activeGroups', storedGroups.activeGroups),
+  formerGroups: storedUntilLoaded('formerGroups', storedGroups.formerGroups),
   deleteFormerGroup: later('deleteFormerGroup'),
   getGroup: later('getGroup'),
   groupMembers: later('groupMembers'),
