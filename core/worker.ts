@@ -58,7 +58,7 @@ async function start(scope: WorkerScope): Promise<void> {
 
   const run = async () => {
     // The origin's storage opens while the code downloads: the core's own openings are quicker then.
-    void openStoredDatabases();
+    const stored = openStoredDatabases();
     openFilesAhead();
     let loaded: Awaited<typeof code>;
     try {
@@ -67,7 +67,7 @@ async function start(scope: WorkerScope): Promise<void> {
       throw new Error(`The core's code could not be loaded: ${failureText(error)}`);
     }
     loaded.forwardLogs(scope);
-    await loaded.serve(scope, early, keep, earlySettings);
+    await loaded.serve(scope, early, keep, earlySettings, stored);
     // Hold the lock for the worker's life.
     await new Promise<never>(() => undefined);
   };

@@ -1,6 +1,6 @@
 import { CoreHost } from './host';
 import { onCoreLog, CoreLogger, type CoreLogMessage } from './log';
-import { loadSignatures } from './nostr/signatures';
+import { loadSignatures, warmSignatures } from './nostr/signatures';
 import { loadCoreSettings, type CoreSettings } from './settings';
 import { markStart } from './start_marks';
 
@@ -46,16 +46,20 @@ async function readSettings(scope: WorkerScope, early: Promise<CoreSettings> | n
 
 /**
  * Serves the page: answers the requests kept so far (`early`, in their order) and every later one.
- * The page's messages go to `keep` until the core listens.
+ * The page's messages go to `keep` until the core listens. `stored` tells whether the device has
+ * the core's data (a start with accounts, most likely).
  */
 export async function serve(
   scope: WorkerScope,
   early: MessageEvent[],
   keep: (event: MessageEvent) => void,
   settings: Promise<CoreSettings> | null,
+  stored: Promise<boolean> = Promise.resolve(false),
 ): Promise<void> {
   // Its download began with the worker: it compiles while the core waits for the page's first calls.
-  void loadSignatures();
+  const signatures = loadSignatures();
+  // A task of its own: calls already waiting go first.
+  void Promise.all([signatures, stored]).then(([, has]) => has && setTimeout(warmSignatures, 0));
   const host = new CoreHost(await readSettings(scope, settings));
   scope.removeEventListener('message', keep);
   const endpoint = {

@@ -5,6 +5,7 @@ import {
   signaturePath,
   signEvent,
   verifySignedEvent,
+  warmSignatures,
   type SignaturePath,
 } from './signatures';
 import { unwrapEvent, wrapEvent } from './gift_wrap';
@@ -23,6 +24,9 @@ describe('event signatures', () => {
   it('loads WebAssembly once in Node', async () => {
     expect(signaturePath()).toBe('wasm');
     expect(await loadSignatures()).toBe('wasm');
+    // Its known check passes: it stays in use.
+    warmSignatures();
+    expect(signaturePath()).toBe('wasm');
   });
 
   it.each(PATHS.flatMap((signer) => PATHS.map((verifier) => [signer, verifier] as const)))(

@@ -63,6 +63,31 @@ export function loadSignatures(servedAt: string | undefined = signatureWasmUrl()
   return loading;
 }
 
+/** Signed once with a throwaway key: the check that warms the WebAssembly's verifying code up. */
+const KNOWN_EVENT: Readonly<NostrEvent> = {
+  kind: 1,
+  created_at: 1_700_000_000,
+  tags: [['p', 'a'.repeat(64)]],
+  content: 'start',
+  pubkey: '54722c96f9ad0e00375e7e6372788a4264b72e1adae267879561201a7a975bf2',
+  id: 'b69ce5da7799a7ac8f95184f06bb20f8b1bbc03908009f9f92a574a30be7622f',
+  sig: 'c40c3eabc8e37167f44cdae052eab6f18a33fe7688e2709dcd329bd1c5eb9630a31b855c2c1a82eabd84e69f18b5b5b9aa53252303b5d472c95e3072e354cf2c',
+};
+
+/**
+ * Checks one known event through the WebAssembly, once it is in. Its first check compiles the
+ * verifying code (some milliseconds): a start with accounts runs this while it waits for the page,
+ * not when its relays' first events arrive beside the app's first reads. WebAssembly that gets the
+ * known answer wrong is not used: signatures go through JavaScript instead.
+ */
+export function warmSignatures(): void {
+  if (path !== 'wasm') return;
+  const { tags, ...rest } = KNOWN_EVENT;
+  if (verifySignedEvent({ ...rest, tags: tags.map((tag) => [...tag]) }, 'wasm')) return;
+  path = 'pure';
+  log.warn('WebAssembly signatures failed a known check, signing and verifying in JavaScript');
+}
+
 /** The path signing and verifying take now. */
 export function signaturePath(): SignaturePath {
   return path;

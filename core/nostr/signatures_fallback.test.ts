@@ -53,4 +53,33 @@ describe('event signatures without WebAssembly', () => {
     expect(verifySignedEvent({ ...event, content: 'y' })).toBe(false);
     expect(() => verifySignedEvent(event, 'wasm')).toThrow('WebAssembly signatures are not loaded');
   });
+
+  it('sign and verify in JavaScript once the WebAssembly failed a known check, and say so', async () => {
+    // It loads, but finds every signature wrong.
+    vi.doMock('nostr-wasm', () => {
+      const refusing = {
+        verifyEvent: () => {
+          throw new Error('invalid signature');
+        },
+      };
+      return { initNostrWasm: async () => refusing, NostrWasm: async () => refusing };
+    });
+    const { onCoreLog } = await import('../log');
+    const lines: string[] = [];
+    const off = onCoreLog((record) => lines.push(record.message));
+    const { loadSignatures, signaturePath, signEvent, verifySignedEvent, warmSignatures } =
+      await import('./signatures');
+    expect(await loadSignatures()).toBe('wasm');
+    warmSignatures();
+    off();
+    expect(signaturePath()).toBe('pure');
+    expect(lines).toContain(
+      'WebAssembly signatures failed a known check, signing and verifying in JavaScript',
+    );
+    const event = signEvent(
+      { kind: 1, created_at: 1_800_000_000, tags: [], content: 'x' },
+      generateSecretKey(),
+    );
+    expect(verifySignedEvent(event)).toBe(true);
+  });
 });
