@@ -26,21 +26,25 @@ function fileKey(mediaRoot: Uint8Array, fileId: string): Uint8Array {
   return hkdf(sha256, mediaRoot, undefined, utf8ToBytes(`tavorin/media/v1/${fileId}`), 32);
 }
 
+/**
+ * `fileId` may still be on its way (the plaintext's hash being made): the blob and its header are made
+ * meanwhile, so only the sealing itself waits for it.
+ */
 export async function encryptChatMedia(
   plaintext: Uint8Array,
   mediaRoot: Uint8Array,
   epoch: bigint,
-  fileId: string,
+  fileId: string | Promise<string>,
   aead?: MediaAead,
 ): Promise<Uint8Array> {
-  const cipher = aead ?? (await mediaAead());
   // Sealed straight after the header, with no copy of the ciphertext.
   const blob = new Uint8Array(HEADER_LENGTH + plaintext.length + 16);
   const header = blob.subarray(0, HEADER_LENGTH);
   header.set(MAGIC, 0);
   new DataView(blob.buffer).setBigUint64(4, epoch, false);
   header.set(randomBytes(12), 12);
-  const key = fileKey(mediaRoot, fileId);
+  const cipher = aead ?? (await mediaAead());
+  const key = fileKey(mediaRoot, await fileId);
   const pool = plaintext.length >= MIN_THREADED_BYTES ? mediaPoolNow() : undefined;
   const sealed =
     pool !== undefined &&

@@ -145,21 +145,27 @@ export class MediaService {
     filePath: string,
     signal: AbortSignal,
   ): Promise<MediaFile> {
-    // The file is read while the group is; the group's errors come first.
+    // The file is read while the group is, and hashed as soon as it is in; the group's errors come first.
     const picked = this.readPicked(filePath);
     picked.catch(() => undefined);
+    const hashed = picked.then(sha256Hex);
+    hashed.catch(() => undefined);
     const record = await this.activeGroup(account, groupId);
     const plaintext = await picked;
     const keys = record.epochKeys[record.epoch];
     if (keys === undefined) throw apiError('Group keys are missing');
-    const hash = await sha256Hex(plaintext);
+    // What needs no hash is done while the platform makes it.
     const name = fileName(filePath);
     const mimeType = mimeTypeOf(name, plaintext);
+    const dimensions = imageDimensions(plaintext) ?? null;
+    const sealing = encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hashed);
+    sealing.catch(() => undefined);
+    const hash = await hashed;
     const relative = this.mediaPath(account, groupId, hash, mimeType);
     // A copy already there (this picture was sent or fetched before) holds the same bytes and stays.
     const hadCopy = this.files.exists(relative);
     hadCopy.catch(() => undefined);
-    const blob = await encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hash);
+    const blob = await sealing;
     // The sender keeps its own copy (no need to download what it just sent), written while the upload goes.
     const had = await hadCopy;
     signal.throwIfAborted();
@@ -200,7 +206,7 @@ export class MediaService {
       extraText4: '',
       fileMetadata: {
         originalFilename: name,
-        dimensions: imageDimensions(plaintext) ?? null,
+        dimensions,
         blurhash: null,
       },
       createdAt,
@@ -251,6 +257,12 @@ export class MediaService {
     if (!HEX_64.test(hash)) throw apiError(`Invalid file hash: ${originalFileHash}`);
     const located = this.locate(account, groupId, hash);
     located.catch(() => undefined);
+    // A kept copy is looked for as soon as its name is known, while the group is read: before any request.
+    const kept = located.then(
+      (where) =>
+        where !== undefined && this.files.exists(this.mediaPath(account, groupId, hash, where.mimeType)),
+    );
+    kept.catch(() => undefined);
     const record = await this.groups.requireGroup(account, groupId);
     const found = await located;
     if (found === undefined) throw apiError(`No media with hash ${hash} in this group`);
@@ -272,7 +284,7 @@ export class MediaService {
           : { originalFilename: found.filename, dimensions: found.dimensions, blurhash: null },
       createdAt: nowMicros(),
     });
-    if (await this.files.exists(relative)) return result(this.files.absolutePath(relative));
+    if (await kept) return result(this.files.absolutePath(relative));
     const rootOf = (epoch: bigint): Uint8Array | undefined => {
       const root = record.epochKeys[epoch.toString()]?.media;
       return root === undefined ? undefined : hexToBytes(root);
@@ -292,9 +304,6 @@ export class MediaService {
     const blob = await downloadBlob(found.url, undefined, undefined, signal, (received, declared) =>
       opening.update(received, declared),
     ).catch((e: unknown) => this.blossomError(refused(e)));
-    // The platform hashes the download on its own while this thread finishes opening it.
-    const encryptedHash = sha256Hex(blob);
-    encryptedHash.catch(() => undefined);
     let plaintext: Uint8Array;
     try {
       plaintext = await opening.finish(blob);
@@ -304,7 +313,11 @@ export class MediaService {
     }
     const epoch = opening.epoch ?? 0n;
     signal.throwIfAborted();
-    const localPath = await this.keepChecked(relative, plaintext, hash, signal);
+    const keeping = this.keepChecked(relative, plaintext, hash, signal);
+    // The download's own hash, for its record, is made while the plaintext's is checked.
+    const encryptedHash = sha256Hex(blob);
+    encryptedHash.catch(() => undefined);
+    const localPath = await keeping;
     signal.throwIfAborted();
     await this.groups.repo.putMedia(account, groupId, {
       originalFileHash: hash,

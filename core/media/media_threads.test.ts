@@ -65,8 +65,9 @@ async function openInPieces(
   nonce: Uint8Array,
   aad: Uint8Array,
   piece: number,
+  declared?: number,
 ) {
-  const opening = new ThreadedOpening(aead, p, key, nonce, aad);
+  const opening = new ThreadedOpening(aead, p, key, nonce, aad, declared);
   for (let received = piece; received < bytes.length; received += piece)
     opening.update(bytes.subarray(0, received));
   opening.update(bytes);
@@ -95,6 +96,18 @@ describe('media on the threads of the core', () => {
     },
   );
 
+  it.each([
+    ['its own', 0],
+    ['a longer', 4096],
+    ['a shorter', -4096],
+  ])('opens a message whose length was declared ahead as %s', async (_name, off) => {
+    const plaintext = randomBytes(300_001);
+    const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
+    const message = chacha20poly1305(key, nonce, aad).encrypt(plaintext);
+    const opened = await openInPieces(pool(), message, key, nonce, aad, 65_536, message.length + off);
+    expect(same(opened, plaintext)).toBe(true);
+  });
+
   it('refuses an altered message, wherever the change, and hands out nothing', async () => {
     const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
     const message = chacha20poly1305(key, nonce, aad).encrypt(randomBytes(400_000));
@@ -102,7 +115,9 @@ describe('media on the threads of the core', () => {
     for (const at of [0, 262_144, 399_999, message.length - 1]) {
       const altered = message.slice();
       altered[at] = (altered[at] ?? 0) ^ 1;
-      await expect(openInPieces(p, altered, key, nonce, aad, 50_000)).rejects.toThrow('altered');
+      await expect(openInPieces(p, altered, key, nonce, aad, 50_000, altered.length)).rejects.toThrow(
+        'altered',
+      );
     }
     await expect(openInPieces(p, message, randomBytes(32), nonce, aad, 50_000)).rejects.toThrow('altered');
   });

@@ -268,16 +268,21 @@ export class ThreadedOpening {
   private readonly sums: Poly1305Runs;
   private sent = 0;
   private readonly runs: Run[] = [];
+  /** Room for the plaintext, made while the message comes in when its length is known. */
+  private readonly room: Uint8Array | undefined;
 
+  /** `expectedLength`: the sealed message's, tag included, when known. */
   constructor(
     private readonly aead: MediaAead,
     private readonly pool: CorePool,
     private readonly key: Uint8Array,
     private readonly nonce: Uint8Array,
     private readonly aad: Uint8Array = EMPTY,
+    expectedLength = 0,
   ) {
     ({ keys: this.keys, sums: this.sums } = runKeys(aead, key, nonce));
     this.sums.blocks(paddedAad(aad));
+    if (expectedLength > TAG_LENGTH) this.room = new Uint8Array(expectedLength - TAG_LENGTH);
   }
 
   /** Runs up to `end` to the threads; with `keepLast`, the last of them stays for this thread. */
@@ -301,7 +306,7 @@ export class ThreadedOpening {
     if (sealed.length < TAG_LENGTH) throw new Error('Sealed data is too short');
     const dataLength = sealed.length - TAG_LENGTH;
     if (dataLength < this.sent) throw new Error('Sealed data is shorter than what was opened');
-    const plain = new Uint8Array(dataLength);
+    const plain = this.room?.length === dataLength ? this.room : new Uint8Array(dataLength);
     // The runs' bytes are read from `sealed` when done here: the same bytes the threads were sent.
     const here = runHere(this.aead, this.keys, false, plain, 0);
     // What came last is this thread's own (it would only wait for a thread to answer it).
@@ -339,7 +344,7 @@ export function mediaOpening(
   expectedLength: number,
 ): MediaOpening {
   const pool = expectedLength >= MIN_THREADED_BYTES ? mediaPoolNow() : undefined;
-  if (pool !== undefined) return new ThreadedOpening(aead, pool, key, nonce, aad);
+  if (pool !== undefined) return new ThreadedOpening(aead, pool, key, nonce, aad, expectedLength);
   const opening: Opening = aead.opening(key, nonce, aad, expectedLength);
   return {
     update: (received) => opening.update(received),
