@@ -5,7 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NostrEvent } from 'nostr-tools/pure';
 import { uploadProfilePicture } from '../accounts/profile_picture';
+import { loadSchnorrWasm } from '../mls/schnorr_wasm';
+import { verifySignedEvent } from '../nostr/signatures';
 import { downloadBlob, uploadBlob } from './blossom_client';
 import { sha256Hex } from './media_crypto';
 
@@ -45,7 +48,7 @@ describe('downloadBlob', () => {
 
 describe('uploads', () => {
   // A loopback server that keeps what each upload sent.
-  const seen: { type: string | undefined; auth: { pubkey: string; kind: number; tags: string[][] } }[] = [];
+  const seen: { type: string | undefined; auth: NostrEvent }[] = [];
   let uploadServer: Server;
   let uploadBase: string;
   let answer = '{}';
@@ -77,6 +80,17 @@ describe('uploads', () => {
     expect(seen.map((upload) => upload.type)).toEqual(['application/octet-stream', 'image/png']);
     expect(seen.every((upload) => upload.auth.kind === 24242)).toBe(true);
     expect(seen[0]?.auth.tags).toContainEqual(['x', await sha256Hex(body)]);
+    expect(new Set(seen.map((upload) => upload.auth.pubkey)).size).toBe(2);
+    expect(seen.every((upload) => verifySignedEvent(upload.auth))).toBe(true);
+  });
+
+  it('signs with throwaway keys made while the blob is hashed, once the WebAssembly is in', async () => {
+    expect(await loadSchnorrWasm(undefined)).toBeDefined();
+    seen.length = 0;
+    await uploadBlob(uploadBase, body);
+    await uploadBlob(uploadBase, body);
+    expect(seen.map((upload) => verifySignedEvent(upload.auth))).toEqual([true, true]);
+    expect(seen[1]?.auth.tags).toContainEqual(['x', await sha256Hex(body)]);
     expect(new Set(seen.map((upload) => upload.auth.pubkey)).size).toBe(2);
   });
 

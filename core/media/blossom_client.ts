@@ -1,4 +1,7 @@
-import { generateSecretKey } from 'nostr-tools/pure';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { generateSecretKey, getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
+import { loadSchnorrWasm, readySchnorrKey, type ReadyKey } from '../mls/schnorr_wasm';
+import { signatureWasmUrl } from '../nostr/signature_wasm';
 import { signEvent } from '../nostr/signatures';
 import { toBase64 } from '../mls/base64';
 import { sha256Hex } from './media_crypto';
@@ -33,24 +36,41 @@ export function serverBase(serverUrl: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
+/** The template signed by a key made ahead: the event the usual signing makes, with the same fields. */
+function signedWith(template: EventTemplate, key: ReadyKey): NostrEvent {
+  const { kind, created_at, tags, content } = template;
+  const unsigned = { kind, created_at, tags, content, pubkey: bytesToHex(key.publicKey) };
+  const id = getEventHash(unsigned);
+  return { ...unsigned, id, sig: bytesToHex(key.sign(hexToBytes(id))) };
+}
+
 // Every upload is authorised by a throwaway key: the server needs a valid authorization, not who
-// uploaded, and a fixed key would let it link an account's uploads across groups.
-function authorization(hash: string, verb: 'upload', content: string): string {
+// uploaded, and a fixed key would let it link an account's uploads across groups. `key`: one made ahead.
+function authorization(hash: string, verb: 'upload', content: string, key?: ReadyKey): string {
   const now = Math.floor(Date.now() / 1000);
-  const event = signEvent(
-    {
-      kind: AUTH_KIND,
-      created_at: now,
-      content,
-      tags: [
-        ['t', verb],
-        ['x', hash],
-        ['expiration', String(now + AUTH_LIFETIME_SECONDS)],
-      ],
-    },
-    generateSecretKey(),
-  );
+  const template: EventTemplate = {
+    kind: AUTH_KIND,
+    created_at: now,
+    content,
+    tags: [
+      ['t', verb],
+      ['x', hash],
+      ['expiration', String(now + AUTH_LIFETIME_SECONDS)],
+    ],
+  };
+  const event = key === undefined ? signEvent(template, generateSecretKey()) : signedWith(template, key);
   return `Nostr ${toBase64(new TextEncoder().encode(JSON.stringify(event)))}`;
+}
+
+/** A throwaway key with its costly half made now; until the WebAssembly is in, none (and it is loaded). */
+function throwawayKey(): ReadyKey | undefined {
+  try {
+    const key = readySchnorrKey();
+    if (key === undefined) void loadSchnorrWasm(signatureWasmUrl());
+    return key;
+  } catch {
+    return undefined;
+  }
 }
 
 interface UploadOptions {
@@ -77,13 +97,16 @@ export async function uploadBlob(
   options: UploadOptions = {},
 ): Promise<UploadedBlob> {
   const base = serverBase(serverUrl);
-  const hash = await sha256Hex(blob);
+  const hashing = sha256Hex(blob);
+  // The authorization's key is made while the platform hashes the blob.
+  const key = throwawayKey();
+  const hash = await hashing;
   let response: Response;
   try {
     response = await fetch(`${base}/upload`, {
       method: 'PUT',
       headers: {
-        Authorization: authorization(hash, 'upload', options.purpose ?? 'Upload file'),
+        Authorization: authorization(hash, 'upload', options.purpose ?? 'Upload file', key),
         'Content-Type': options.contentType ?? 'application/octet-stream',
       },
       body: blob as Uint8Array<ArrayBuffer>,

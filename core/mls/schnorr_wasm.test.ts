@@ -1,6 +1,6 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSchnorrWasm, verifySchnorr, type SchnorrVerify } from './schnorr_wasm';
+import { loadSchnorrWasm, readySchnorrKey, verifySchnorr, type SchnorrVerify } from './schnorr_wasm';
 
 // The WebAssembly check answers as the JavaScript one does, for good signatures and bad ones.
 
@@ -40,5 +40,23 @@ describe('BIP-340 checks through the WebAssembly', () => {
       javascript = false;
     }
     expect(javascript).toBe(valid);
+  });
+});
+
+describe('keys made ahead of what they sign', () => {
+  it('sign once each, as BIP-340 checks them, each with a key of its own', () => {
+    const keys = [readySchnorrKey(), readySchnorrKey()];
+    const messages = [message, flipped(message, 0)];
+    keys.forEach((key, i) => {
+      const signed = messages[i] ?? message;
+      const sig = key?.sign(signed) ?? new Uint8Array(64);
+      expect(schnorr.verify(sig, signed, key?.publicKey ?? publicKey)).toBe(true);
+      expect(() => key?.sign(signed)).toThrow('This key signed already');
+    });
+    expect(keys[0]?.publicKey).not.toEqual(keys[1]?.publicKey);
+  });
+
+  it('refuse a message that is not 32 bytes', () => {
+    expect(() => readySchnorrKey()?.sign(new Uint8Array(31))).toThrow('Only a 32-byte message is signed');
   });
 });

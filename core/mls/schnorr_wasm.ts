@@ -5,9 +5,10 @@ import { CoreLogger } from '../log';
 // BIP-340 checks of credential proofs through libsecp256k1, the WebAssembly the core already ships
 // for event signatures: in JavaScript one check costs milliseconds, and inviting fifty people checks
 // fifty. The library's wrapper only checks whole events, so the same file is instantiated a second
-// time here and its verify function called directly. Its exports are found by the names this build
-// gives them; a file that does not answer a known-good and a known-bad check as it should is not
-// used, and the JavaScript check stays.
+// time here and its verify function called directly (and its key pair and sign functions apart, for
+// throwaway keys made ahead of what they sign). Its exports are found by the names this build gives
+// them; a file that does not answer a known-good and a known-bad check as it should is not used, and
+// the JavaScript check stays.
 
 const log = new CoreLogger('SchnorrWasm');
 
@@ -26,12 +27,26 @@ interface Exports {
   readonly malloc: (bytes: number) => number;
   readonly contextCreate: (flags: number) => number;
   readonly xonlyParse: (ctx: number, out: number, input: number) => number;
+  readonly xonlySerialize: (ctx: number, out: number, xonly: number) => number;
+  readonly keypairCreate: (ctx: number, keypair: number, secretKey: number) => number;
+  readonly keypairXonly: (ctx: number, xonly: number, parity: number, keypair: number) => number;
+  readonly sign: (ctx: number, sig: number, msg: number, keypair: number, aux: number) => number;
   readonly verify: (ctx: number, sig: number, msg: number, msgLength: number, xonly: number) => number;
 }
 
 function exportsOf(instance: WebAssembly.Instance): Exports | undefined {
   const e = instance.exports as Record<string, unknown>;
-  const fns = { init: e.h, malloc: e.i, contextCreate: e.o, xonlyParse: e.p, verify: e.u };
+  const fns = {
+    init: e.h,
+    malloc: e.i,
+    contextCreate: e.o,
+    xonlyParse: e.p,
+    xonlySerialize: e.q,
+    keypairCreate: e.r,
+    keypairXonly: e.s,
+    sign: e.t,
+    verify: e.u,
+  };
   if (!(e.g instanceof WebAssembly.Memory)) return undefined;
   if (!Object.values(fns).every((f) => typeof f === 'function')) return undefined;
   return { memory: e.g, ...(fns as unknown as Omit<Exports, 'memory'>) };
@@ -57,26 +72,88 @@ function imports(memory: () => Uint8Array): WebAssembly.Imports {
   };
 }
 
-function verifierOf(e: Exports): SchnorrVerify {
+/**
+ * A BIP-340 key made ahead of what it signs: making its key pair costs as much as the signature itself,
+ * so that half is done when the key is made (while, say, the message's hash is still being made).
+ */
+export interface ReadyKey {
+  /** The x-only public key. */
+  readonly publicKey: Uint8Array;
+  /** Signs a 32-byte message; a key signs once and is wiped after. */
+  sign(message: Uint8Array): Uint8Array;
+}
+
+interface Schnorr {
+  readonly verify: SchnorrVerify;
+  readonly readyKey: () => ReadyKey;
+}
+
+const KEYPAIR_LENGTH = 96;
+
+function schnorrOf(e: Exports): Schnorr {
   e.init();
   const ctx = e.contextCreate(CONTEXT_SIGN | CONTEXT_VERIFY);
   const sig = e.malloc(64);
   const msg = e.malloc(32);
   const pub = e.malloc(32);
   const xonly = e.malloc(64);
-  return (signature, message, publicKey) => {
+  const secret = e.malloc(32);
+  const pair = e.malloc(KEYPAIR_LENGTH);
+  const aux = e.malloc(32);
+  const heap = () => new Uint8Array(e.memory.buffer);
+  const verify: SchnorrVerify = (signature, message, publicKey) => {
     if (signature.length !== 64 || message.length !== 32 || publicKey.length !== 32) return false;
-    const heap = new Uint8Array(e.memory.buffer);
-    heap.set(publicKey, pub);
+    const memory = heap();
+    memory.set(publicKey, pub);
     if (e.xonlyParse(ctx, xonly, pub) !== 1) return false;
-    heap.set(signature, sig);
-    heap.set(message, msg);
+    memory.set(signature, sig);
+    memory.set(message, msg);
     return e.verify(ctx, sig, msg, 32, xonly) === 1;
   };
+  const readyKey = (): ReadyKey => {
+    let memory = heap();
+    // A random 32 bytes outside the curve's order is refused (about once in 2^128): another is drawn.
+    do memory.set(crypto.getRandomValues(new Uint8Array(32)), secret);
+    while (e.keypairCreate(ctx, pair, secret) !== 1);
+    memory = heap();
+    memory.fill(0, secret, secret + 32);
+    if (e.keypairXonly(ctx, xonly, 0, pair) !== 1 || e.xonlySerialize(ctx, pub, xonly) !== 1) {
+      memory.fill(0, pair, pair + KEYPAIR_LENGTH);
+      throw new Error('libsecp256k1 made no public key');
+    }
+    const publicKey = memory.slice(pub, pub + 32);
+    // Kept outside the module's memory until it signs: other keys are made meanwhile.
+    const keypair: Uint8Array = memory.slice(pair, pair + KEYPAIR_LENGTH);
+    memory.fill(0, pair, pair + KEYPAIR_LENGTH);
+    let used = false;
+    return {
+      publicKey,
+      sign: (message) => {
+        if (used) throw new Error('This key signed already');
+        if (message.length !== 32) throw new Error('Only a 32-byte message is signed');
+        used = true;
+        const memory = heap();
+        memory.set(keypair, pair);
+        keypair.fill(0);
+        memory.set(message, msg);
+        memory.set(crypto.getRandomValues(new Uint8Array(32)), aux);
+        try {
+          if (e.sign(ctx, sig, msg, pair, aux) !== 1) throw new Error('libsecp256k1 did not sign');
+          return heap().slice(sig, sig + 64);
+        } finally {
+          heap().fill(0, pair, pair + KEYPAIR_LENGTH);
+        }
+      },
+    };
+  };
+  return { verify, readyKey };
 }
 
-/** Whether it agrees with the JavaScript check on a good signature and on two bad ones. */
-function answersRight(verify: SchnorrVerify): boolean {
+/**
+ * Whether it agrees with the JavaScript check on a good signature and on two bad ones, and its own
+ * signature passes the JavaScript check.
+ */
+function answersRight({ verify, readyKey }: Schnorr): boolean {
   const secretKey = schnorr.utils.randomSecretKey();
   const publicKey = schnorr.getPublicKey(secretKey);
   const message = crypto.getRandomValues(new Uint8Array(32));
@@ -85,14 +162,16 @@ function answersRight(verify: SchnorrVerify): boolean {
   bent[63] = (bent[63] ?? 0) ^ 1;
   const other = message.slice();
   other[0] = (other[0] ?? 0) ^ 1;
+  const own = readyKey();
   return (
     verify(signature, message, publicKey) &&
     !verify(bent, message, publicKey) &&
-    !verify(signature, other, publicKey)
+    !verify(signature, other, publicKey) &&
+    schnorr.verify(own.sign(message), message, own.publicKey)
   );
 }
 
-async function instantiate(servedAt: string | undefined): Promise<SchnorrVerify> {
+async function instantiate(servedAt: string | undefined): Promise<Schnorr> {
   // The memory is the instance's own, known once it exists (and its buffer changes as it grows).
   const memory: { current?: WebAssembly.Memory } = {};
   const importObject = imports(() => new Uint8Array(memory.current?.buffer ?? new ArrayBuffer(0)));
@@ -109,12 +188,12 @@ async function instantiate(servedAt: string | undefined): Promise<SchnorrVerify>
   const e = exportsOf(instance);
   if (e === undefined) throw new Error('the WebAssembly does not have the functions expected');
   memory.current = e.memory;
-  const verify = verifierOf(e);
-  if (!answersRight(verify)) throw new Error('the WebAssembly answers a known check wrongly');
-  return verify;
+  const made = schnorrOf(e);
+  if (!answersRight(made)) throw new Error('the WebAssembly answers a known check wrongly');
+  return made;
 }
 
-let loaded: SchnorrVerify | undefined;
+let loaded: Schnorr | undefined;
 let loading: Promise<SchnorrVerify | undefined> | undefined;
 
 /**
@@ -123,7 +202,7 @@ let loading: Promise<SchnorrVerify | undefined> | undefined;
  */
 export function loadSchnorrWasm(servedAt: string | undefined): Promise<SchnorrVerify | undefined> {
   loading ??= instantiate(servedAt).then(
-    (verify) => (loaded = verify),
+    (made) => (loaded = made).verify,
     (error: unknown) => {
       log.info(
         `Credential proofs are checked in JavaScript: ${error instanceof Error ? error.message : String(error)}`,
@@ -136,10 +215,15 @@ export function loadSchnorrWasm(servedAt: string | undefined): Promise<SchnorrVe
 
 /** Checks a BIP-340 signature: through the WebAssembly once loaded, else in JavaScript. */
 export function verifySchnorr(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
-  if (loaded !== undefined) return loaded(signature, message, publicKey);
+  if (loaded !== undefined) return loaded.verify(signature, message, publicKey);
   try {
     return schnorr.verify(signature, message, publicKey);
   } catch {
     return false;
   }
+}
+
+/** A fresh signing key with its key pair made, once the WebAssembly is in; undefined before (or where it failed). */
+export function readySchnorrKey(): ReadyKey | undefined {
+  return loaded?.readyKey();
 }
