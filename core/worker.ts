@@ -1,5 +1,5 @@
 // First: it starts the downloads the core needs while the core's code below downloads.
-import { earlySettings, inCoreWorker } from './early_start';
+import { earlyCode, earlySettings, inCoreWorker } from './early_start';
 import { CORE_LOCK_NAME, type CoreAnnouncement } from './interface';
 import { openFilesAhead, openStoredDatabases } from './storage/early_storage';
 import type { SignaturePath } from './nostr/signatures';
@@ -12,7 +12,7 @@ import type { WorkerScope } from './worker_main';
 // first messages and the core's lock while the core's code (worker_main.ts, then the messaging
 // part) downloads and compiles. Imported anywhere else it only offers the exports below.
 
-const main = () => import('./worker_main');
+const main = () => earlyCode ?? import('./worker_main');
 
 /** The signature path of this core (WebAssembly unless it could not load): browser tests ask it. */
 export async function loadSignatures(): Promise<SignaturePath> {
