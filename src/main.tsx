@@ -1,5 +1,7 @@
+import { startCore } from './native/api';
 import { NativeLib } from './native/native_lib';
 import { applyAppStylesheet } from './platform/app_stylesheet';
+import { Documents } from './platform/documents';
 import { openStoresEarly } from './platform/open_early';
 import { LocalizationService } from './services/localization_service';
 // The stylesheet stays a link of the page, fetched with it; it applies once it has loaded.
@@ -15,6 +17,9 @@ const gallery = development && location.pathname.startsWith('/__gallery');
 // start-up waits for it where the bridge comes in its order, and reports its failure there.
 const bridge = gallery ? null : NativeLib.init();
 bridge?.catch(() => undefined);
+// The core's start needs only the bridge: its calls go out as soon as the core answers, while the
+// rest of the app is still being taken in.
+const coreStart = bridge === null ? undefined : startCore(Documents.folder, bridge);
 // So are the texts of the first screen, and the stores start-up reads first.
 LocalizationService.prefetchDeviceTable();
 if (bridge !== null) openStoresEarly();
@@ -27,7 +32,7 @@ async function start(): Promise<void> {
   }
   let container;
   try {
-    container = await main({ openBridge: () => bridge });
+    container = await main({ openBridge: () => bridge, coreStart });
   } catch (error) {
     // A failed start reaches the top level of the page on purpose: there is no screen to show it on.
     // The one exception is the core held by another tab, which the page says and waits out.

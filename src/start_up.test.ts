@@ -9,7 +9,8 @@ import { authProvider } from './config/providers/auth_provider';
 import { BackgroundSyncService } from './domain/services/background_sync_service';
 import { loadEnglish } from './testing/fake_background_core';
 import { NotificationService } from './domain/services/notification_service';
-import { deleteAllData } from './native/api';
+import { deleteAllData, startCore } from './native/api';
+import { getAccounts } from './native/api/accounts';
 import { NativeLib } from './native/native_lib';
 import { installInProcessLoader } from './testing/node_native';
 import { setLibraryLoader } from './native/runtime/loader';
@@ -166,6 +167,31 @@ describe('start-up', () => {
     } finally {
       firstFrame = Promise.resolve();
     }
+  });
+
+  it('goes on with the core start begun beside the bridge, and reports its failure', async () => {
+    const bridge = NativeLib.init();
+    const container = await main({
+      render: (view) => rendered.push(view),
+      attachLogSink: () => undefined,
+      afterFirstScreen: () => firstFrame,
+      prefetch: async () => undefined,
+      openBridge: () => bridge,
+      coreStart: startCore(Documents.folder, bridge),
+    });
+    expect(container.read(authProvider)).toMatchObject({ isAuthenticated: false, isLoading: false });
+    expect(await getAccounts()).toEqual([]);
+
+    const failing = await main({
+      render: (view) => rendered.push(view),
+      attachLogSink: () => undefined,
+      afterFirstScreen: () => firstFrame,
+      prefetch: async () => undefined,
+      openBridge: async () => undefined,
+      coreStart: { started: Promise.reject(new Error('no storage')), accounts: Promise.resolve([]) },
+    });
+    expect(failing.read(authProvider)).toMatchObject({ isLoading: false, error: 'Error: no storage' });
+    expect(rendered).toHaveLength(2);
   });
 
   it("fetches the last run's first screen while the core starts, and keeps the sign-in state for the next", async () => {

@@ -1,6 +1,7 @@
 import { StrictMode, useEffect, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import type { CoreStart } from './native/api';
 import { authProvider } from './config/providers/auth_provider';
 import { createContainer, type ProviderContainer } from './config/providers/container';
 import { localizationProvider } from './config/providers/localization_provider';
@@ -36,6 +37,8 @@ interface StartUpOptions {
   readonly installWorkers?: () => void;
   /** Opens this context's bridge, or waits for an opening already begun; by default `NativeLib.init()`. */
   readonly openBridge?: () => Promise<void>;
+  /** The core's start, when begun already beside the bridge's opening; by default begun once the bridge is open. */
+  readonly coreStart?: CoreStart;
 }
 
 function renderIntoDocument(view: ReactElement): void {
@@ -165,7 +168,10 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   const failed = (error: unknown) => log.severe(`Initialization failed: ${String(error)}`);
   let blockGoesOn = true;
   // The texts and the core's start do not wait for each other; their outcomes are told in this order.
-  const [texts, core] = await Promise.allSettled([localization.initialize(), auth.initialize()]);
+  const [texts, core] = await Promise.allSettled([
+    localization.initialize(),
+    auth.initialize(options.coreStart),
+  ]);
   if (texts.status === 'rejected' || core.status === 'rejected') {
     failed(texts.status === 'rejected' ? texts.reason : (core as PromiseRejectedResult).reason);
     blockGoesOn = false;

@@ -1,4 +1,4 @@
-import { createTavorinConfig, deleteAllData, initializeTavorin } from '../../native/api';
+import { deleteAllData, startCore, type CoreStart } from '../../native/api';
 import { createIdentity, getAccounts, login, logout, type Account } from '../../native/api/accounts';
 import { ApiError } from '../../native/api/error';
 import { activeGroups } from '../../native/api/groups';
@@ -42,28 +42,22 @@ export class AuthNotifier extends Notifier<AuthState> {
     if (!NativeLib.instance.initialized) await NativeLib.init();
   }
 
-  async initialize(): Promise<void> {
+  /**
+   * Starts the core, or goes on with a start already begun (the page's entry begins one), and
+   * reads the sign-in state from its accounts.
+   */
+  async initialize(begun?: CoreStart): Promise<void> {
     this.update({ isLoading: true, error: undefined });
+    const start = begun ?? startCore(Documents.folder);
     try {
-      const documents = await Documents.folder.path();
-      const dataDir = `${documents}/tavorin/data`;
-      const logsDir = `${documents}/tavorin/logs`;
-      // The core keeps its own storage apart from these folders: it starts while they are made.
-      const folders = Promise.all([
-        Documents.folder.createDirectory(dataDir),
-        Documents.folder.createDirectory(logsDir),
-      ]);
-      folders.catch(() => undefined);
-      const config = await createTavorinConfig({ dataDir, logsDir });
-      await initializeTavorin({ config });
-      await folders;
+      await start.started;
     } catch (error) {
       this.log.severe('initialize', error, stackTraceOf(error));
       this.update({ isLoading: false, error: errorText(error) });
       return;
     }
     try {
-      const accounts = await getAccounts();
+      const accounts = await start.accounts;
       if (accounts.length === 0) {
         this.update({ isAuthenticated: false });
       } else {
