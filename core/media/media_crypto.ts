@@ -6,6 +6,7 @@ import {
   MIN_THREADED_BYTES,
   mediaOpening,
   mediaPoolNow,
+  runsAhead,
   sealOnThreads,
   type MediaOpening,
 } from './media_threads';
@@ -43,12 +44,15 @@ export async function encryptChatMedia(
   header.set(MAGIC, 0);
   new DataView(blob.buffer).setBigUint64(4, epoch, false);
   header.set(randomBytes(12), 12);
+  const threaded = plaintext.length >= MIN_THREADED_BYTES;
+  const ahead = threaded && mediaPoolNow() !== undefined ? runsAhead(plaintext) : undefined;
   const cipher = aead ?? (await mediaAead());
   const key = fileKey(mediaRoot, await fileId);
-  const pool = plaintext.length >= MIN_THREADED_BYTES ? mediaPoolNow() : undefined;
+  const pool = threaded ? mediaPoolNow() : undefined;
+  const nonce = header.subarray(12);
   const sealed =
     pool !== undefined &&
-    (await sealOnThreads(cipher, pool, plaintext, key, header.subarray(12), header, blob, HEADER_LENGTH));
+    (await sealOnThreads(cipher, pool, plaintext, key, nonce, header, blob, HEADER_LENGTH, ahead));
   if (!sealed) cipher.sealInto(plaintext, key, header.subarray(12), header, blob, HEADER_LENGTH);
   return blob;
 }

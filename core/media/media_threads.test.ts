@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CorePool, type PoolThread, type ShareReply } from '../pool/core_pool';
 import { POOL_TASKS, type PoolTaskName } from '../pool/pool_tasks';
 import { nobleAead, sodiumAead } from './media_aead';
-import { sealOnThreads, ThreadedOpening } from './media_threads';
+import { runsAhead, sealOnThreads, ThreadedOpening } from './media_threads';
 
 const randomBytes = (size: number) => new Uint8Array(nodeRandomBytes(size));
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
@@ -52,9 +52,10 @@ async function sealed(
   key: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array,
+  ahead?: readonly Uint8Array[],
 ) {
   const out = new Uint8Array(plaintext.length + 16 + 7);
-  const done = await sealOnThreads(aead, p, plaintext, key, nonce, aad, out, 7);
+  const done = await sealOnThreads(aead, p, plaintext, key, nonce, aad, out, 7, ahead);
   return { done, bytes: out.subarray(7) };
 }
 
@@ -92,6 +93,9 @@ describe('media on the threads of the core', () => {
       const { done, bytes } = await sealed(p, plaintext, key, nonce, aad);
       expect(done).toBe(true);
       expect(same(bytes, reference)).toBe(true);
+      // The runs' buffers filled before the key was known seal the same.
+      const ahead = await sealed(p, plaintext, key, nonce, aad, runsAhead(plaintext));
+      expect(same(ahead.bytes, reference)).toBe(true);
       expect(same(await openInPieces(p, reference, key, nonce, aad, piece), plaintext)).toBe(true);
     },
   );

@@ -141,20 +141,24 @@ class Run {
   here: Uint8Array | undefined;
   readonly reply: Promise<Uint8Array>;
 
-  /** Without a pool the run is this thread's own. */
+  /** Without a pool the run is this thread's own. `filled`: its buffer, with its bytes in already. */
   constructor(
     pool: CorePool | undefined,
     keys: RunKeys,
     readonly offset: number,
     readonly bytes: Uint8Array,
     sealing: boolean,
+    filled?: Uint8Array,
   ) {
     if (pool === undefined) {
       this.reply = Promise.reject(new Error('A run of this thread was not done'));
     } else {
       const length = bytes.length + RUN_TAGS;
-      const data = runBuffer(length);
-      data.set(bytes);
+      let data = filled;
+      if (data?.length !== length) {
+        data = runBuffer(length);
+        data.set(bytes);
+      }
       const share: RunShare = { ...keys, counter: 1 + offset / BLOCK, data, sealing };
       this.reply = pool
         .run<RunShare, Uint8Array>('mediaRun', [share], (s) => [s.data.buffer as ArrayBuffer])
@@ -224,8 +228,24 @@ function runHere(
 }
 
 /**
+ * The buffers of the runs a thread will seal, with their bytes in, made before the key is known (while the
+ * plaintext's hash is made): then only handing them out waits for the key. The last run is left out, as it
+ * is sealed here.
+ */
+export function runsAhead(plaintext: Uint8Array): Uint8Array[] {
+  const filled: Uint8Array[] = [];
+  for (let offset = 0; offset + RUN < plaintext.length; offset += RUN) {
+    const data = runBuffer(RUN + RUN_TAGS);
+    data.set(plaintext.subarray(offset, offset + RUN));
+    filled.push(data);
+  }
+  return filled;
+}
+
+/**
  * Seals `plaintext` into `out` from `at` on (the ciphertext, then the tag) on the pool's threads; false when
  * it did not (no pool, or it failed): then nothing of `out` is to be used and the caller seals here.
+ * `ahead`: its runs' buffers made by `runsAhead`.
  */
 export async function sealOnThreads(
   aead: MediaAead,
@@ -236,6 +256,7 @@ export async function sealOnThreads(
   aad: Uint8Array,
   out: Uint8Array,
   at: number,
+  ahead: readonly Uint8Array[] = [],
 ): Promise<boolean> {
   const { keys, sums } = runKeys(aead, key, nonce);
   const here = runHere(aead, keys, true, out, at);
@@ -243,7 +264,8 @@ export async function sealOnThreads(
   for (let offset = 0; offset < plaintext.length; offset += RUN) {
     // The last run is this thread's own: it starts on it at once.
     const last = offset + RUN >= plaintext.length && here !== undefined;
-    runs.push(new Run(last ? undefined : pool, keys, offset, plaintext.subarray(offset, offset + RUN), true));
+    const bytes = plaintext.subarray(offset, offset + RUN);
+    runs.push(new Run(last ? undefined : pool, keys, offset, bytes, true, ahead[offset / RUN]));
   }
   try {
     sums.blocks(paddedAad(aad));
