@@ -20,8 +20,11 @@ bridge?.catch(() => undefined);
 // The core's start needs only the bridge: its calls go out as soon as the core answers, while the
 // rest of the app is still being taken in.
 const coreStart = bridge === null ? undefined : startCore(Documents.folder, bridge);
-// So are the texts of the first screen, and the stores start-up reads first.
-LocalizationService.prefetchDeviceTable();
+// The texts of the first screen and the stores start-up reads first load meanwhile too. The texts
+// are asked for once this module has run: a request keeps the stack it was made from, and with an
+// inspector attached (the browser tests, the benchmarks) that stack holding this module's own code
+// means parsing the whole chunk again.
+queueMicrotask(() => LocalizationService.prefetchDeviceTable());
 if (bridge !== null) openStoresEarly();
 
 async function start(): Promise<void> {
