@@ -5,6 +5,7 @@ import { signatureWasmUrl } from '../nostr/signature_wasm';
 import { signEvent } from '../nostr/signatures';
 import { toBase64 } from '../mls/base64';
 import { sha256Hex } from './media_crypto';
+import { pictureBuffer } from './picture_buffers';
 
 const AUTH_KIND = 24242;
 const AUTH_LIFETIME_SECONDS = 300;
@@ -140,7 +141,8 @@ const MAX_BLOB_BYTES = 100 * 1024 * 1024 + 1024;
 
 /**
  * The body, refused as soon as it grows past `maxBytes`: the URL comes from another member's message.
- * Bytes land in one buffer (sized by the declared length when there is one); `onBytes` sees all received so far.
+ * Bytes land in one buffer (sized by the declared length when there is one, and then one that may be handed
+ * back with `pictureBufferDone`); `onBytes` sees all received so far.
  */
 async function boundedBody(
   response: Response,
@@ -155,7 +157,7 @@ async function boundedBody(
   const reader = response.body?.getReader();
   if (reader === undefined) return new Uint8Array(0);
   const known = Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
-  let bytes = new Uint8Array(known ?? 64 * 1024);
+  let bytes = known === undefined ? new Uint8Array(64 * 1024) : pictureBuffer(known);
   let size = 0;
   try {
     for (;;) {

@@ -2,6 +2,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mediaAead, type MediaAead } from './media_aead';
+import { pictureBuffer } from './picture_buffers';
 import {
   MIN_THREADED_BYTES,
   mediaOpening,
@@ -38,11 +39,11 @@ export async function encryptChatMedia(
   fileId: string | Promise<string>,
   aead?: MediaAead,
 ): Promise<Uint8Array> {
-  // Sealed straight after the header, with no copy of the ciphertext.
-  const blob = new Uint8Array(HEADER_LENGTH + plaintext.length + 16);
+  // Sealed straight after the header, with no copy of the ciphertext; every byte of it is written.
+  const blob = pictureBuffer(HEADER_LENGTH + plaintext.length + 16);
   const header = blob.subarray(0, HEADER_LENGTH);
   header.set(MAGIC, 0);
-  new DataView(blob.buffer).setBigUint64(4, epoch, false);
+  new DataView(blob.buffer, blob.byteOffset).setBigUint64(4, epoch, false);
   header.set(randomBytes(12), 12);
   const threaded = plaintext.length >= MIN_THREADED_BYTES;
   const ahead = threaded && mediaPoolNow() !== undefined ? runsAhead(plaintext) : undefined;

@@ -17,6 +17,7 @@ import {
   sha256Hex,
 } from './media_crypto';
 import { extensionForMime, fileName, imageDimensions, mimeTypeOf } from './image_info';
+import { pictureBufferDone } from './picture_buffers';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 
@@ -180,6 +181,9 @@ export class MediaService {
       // Nothing was sent: no new copy stays behind either.
       if (!had) await kept.then(() => this.files.delete(relative)).catch(() => undefined);
       this.blossomError(error);
+    } finally {
+      // The request and the hash took copies of it.
+      pictureBufferDone(blob, false);
     }
     const localPath = await kept;
     const createdAt = nowMicros();
@@ -314,10 +318,17 @@ export class MediaService {
     const epoch = opening.epoch ?? 0n;
     signal.throwIfAborted();
     const keeping = this.keepChecked(relative, plaintext, hash, signal);
-    // The download's own hash, for its record, is made while the plaintext's is checked.
+    // The download's own hash, for its record, is made while the plaintext's is checked (of a copy taken now).
     const encryptedHash = sha256Hex(blob);
     encryptedHash.catch(() => undefined);
-    const localPath = await keeping;
+    pictureBufferDone(blob, false);
+    let localPath: string;
+    try {
+      localPath = await keeping;
+    } finally {
+      // Written and hashed (or refused) by now.
+      pictureBufferDone(plaintext, true);
+    }
     signal.throwIfAborted();
     await this.groups.repo.putMedia(account, groupId, {
       originalFileHash: hash,

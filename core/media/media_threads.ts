@@ -2,6 +2,7 @@ import { CoreLogger } from '../log';
 import { corePool, type CorePool } from '../pool/core_pool';
 import { BLOCK, equalTags, lengths, TAG_LENGTH, type MediaAead, type Opening } from './media_aead';
 import { takesRuns, xorRun, type RunShare } from './media_runs';
+import { pictureBuffer } from './picture_buffers';
 import { Poly1305Runs, RUN_TAGS } from './poly1305_runs';
 
 // A big file's ChaCha20 blocks are independent, and its Poly1305 sum splits into sums of runs: runs
@@ -304,7 +305,7 @@ export class ThreadedOpening {
   ) {
     ({ keys: this.keys, sums: this.sums } = runKeys(aead, key, nonce));
     this.sums.blocks(paddedAad(aad));
-    if (expectedLength > TAG_LENGTH) this.room = new Uint8Array(expectedLength - TAG_LENGTH);
+    if (expectedLength > TAG_LENGTH) this.room = pictureBuffer(expectedLength - TAG_LENGTH);
   }
 
   /** Runs up to `end` to the threads; with `keepLast`, the last of them stays for this thread. */
