@@ -6,6 +6,10 @@ import type { ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServers, type TestServers } from '../tools/test_servers';
 import { authProvider } from './config/providers/auth_provider';
+import { avatarColorProvider } from './config/providers/avatar_color_provider';
+import type { ProviderContainer } from './config/providers/container';
+import type { AvatarColorToken } from './domain/models/avatar_color_token';
+import { AvatarColorService } from './domain/services/avatar_color_service';
 import { BackgroundSyncService } from './domain/services/background_sync_service';
 import { loadEnglish } from './testing/fake_background_core';
 import { NotificationService } from './domain/services/notification_service';
@@ -192,6 +196,22 @@ describe('start-up', () => {
     });
     expect(failing.read(authProvider)).toMatchObject({ isLoading: false, error: 'Error: no storage' });
     expect(rendered).toHaveLength(2);
+  });
+
+  it('has the saved avatar colours in when the root is handed over', async () => {
+    const token = await new AvatarColorService().getOrGenerateColorToken('ab'.repeat(32));
+    let atRender: ReadonlyMap<string, AvatarColorToken> | undefined;
+    await main({
+      render: (view) => {
+        // The root view is the container's scope around the app.
+        const scope = (view.props as { children: ReactElement<{ container: ProviderContainer }> }).children;
+        atRender = scope.props.container.read(avatarColorProvider);
+      },
+      attachLogSink: () => undefined,
+      afterFirstScreen: () => firstFrame,
+      prefetch: async () => undefined,
+    });
+    expect([...(atRender?.values() ?? [])]).toEqual([token]);
   });
 
   it("fetches the last run's first screen while the core starts, and keeps the sign-in state for the next", async () => {

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import type { CoreStart } from './native/api';
 import { authProvider } from './config/providers/auth_provider';
+import { avatarColorProvider } from './config/providers/avatar_color_provider';
 import { createContainer, type ProviderContainer } from './config/providers/container';
 import { localizationProvider } from './config/providers/localization_provider';
 import { themeProvider } from './config/providers/theme_provider';
@@ -164,6 +165,10 @@ export async function main(options: StartUpOptions = {}): Promise<ProviderContai
   const auth = container.notifier(authProvider);
   const localization = container.notifier(localizationProvider);
   container.notifier(themeProvider);
+  // The root watches the avatar colours, and every change of them rebuilds the whole tree: the
+  // saved ones load while the core starts, so the first screen draws with them instead of being
+  // drawn again as soon as they are in.
+  container.notifier(avatarColorProvider);
 
   const failed = (error: unknown) => log.severe(`Initialization failed: ${String(error)}`);
   let blockGoesOn = true;
