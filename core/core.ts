@@ -289,6 +289,15 @@ export class Core {
     this.prepared = this.startOpening(dir, !isNode());
   }
 
+  /**
+   * `prepare` before the app has named its folder: the device's one stored folder, found by the
+   * worker's entry (the app names the same one). Does nothing once the app has prepared or opened one.
+   */
+  prepareAhead(dataDir: string): void {
+    if (this.prepared !== undefined || this.open !== undefined) return;
+    this.prepare(dataDir);
+  }
+
   /** Starts opening the folder's database (then its box key and accounts) and, with `files`, its file store. */
   private startOpening(dataDir: string, files: boolean): OpeningStorage {
     const db = CoreDatabase.open(dataDir, this.noteChange);

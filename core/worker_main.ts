@@ -46,21 +46,27 @@ async function readSettings(scope: WorkerScope, early: Promise<CoreSettings> | n
 
 /**
  * Serves the page: answers the requests kept so far (`early`, in their order) and every later one.
- * The page's messages go to `keep` until the core listens. `stored` tells whether the device has
- * the core's data (a start with accounts, most likely).
+ * The page's messages go to `keep` until the core listens. `stored` names the data folders the
+ * device has (a start with accounts, most likely, when there is one).
  */
 export async function serve(
   scope: WorkerScope,
   early: MessageEvent[],
   keep: (event: MessageEvent) => void,
   settings: Promise<CoreSettings> | null,
-  stored: Promise<boolean> = Promise.resolve(false),
+  stored: Promise<readonly string[]> = Promise.resolve([]),
 ): Promise<void> {
   // Its download began with the worker: it compiles while the core waits for the page's first calls.
   const signatures = loadSignatures();
   // A task of its own: calls already waiting go first.
-  void Promise.all([signatures, stored]).then(([, has]) => has && setTimeout(warmSignatures, 0));
+  void Promise.all([signatures, stored]).then(
+    ([, folders]) => folders.length > 0 && setTimeout(warmSignatures, 0),
+  );
   const host = new CoreHost(await readSettings(scope, settings));
+  // The device's one folder opens before the page names it (as it will): the start waits less for it.
+  void stored.then((folders) => {
+    if (folders.length === 1 && folders[0] !== undefined) host.core.prepareAhead(folders[0]);
+  });
   scope.removeEventListener('message', keep);
   const endpoint = {
     postMessage: (message: unknown, transfer?: Transferable[]) => scope.postMessage(message, transfer),

@@ -55,6 +55,26 @@ describe('the database opened with the configuration', () => {
     await deleteNow(dataDir);
   });
 
+  it('may open before the app names its folder: the start takes it, and it never replaces the folder the app named', async () => {
+    const core = newCore();
+    const ahead = await folder();
+    core.prepareAhead(ahead);
+    await initializeTavorin(core, await createTavorinConfig(core, ahead, join(ahead, 'logs')));
+    expect(await getAccounts(core)).toEqual([]);
+    await core.close();
+    await deleteNow(ahead);
+
+    const later = newCore();
+    const named = await folder();
+    const guessed = await folder();
+    await createTavorinConfig(later, named, join(named, 'logs'));
+    later.prepareAhead(guessed);
+    await initializeTavorin(later, { dataDir: named, logsDir: join(named, 'logs') });
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(databaseName(guessed));
+    await later.close();
+    await deleteNow(named);
+  });
+
   it.each([
     {
       what: 'a start with another folder',
@@ -65,11 +85,17 @@ describe('the database opened with the configuration', () => {
       after: (core: Core, other: string) => createTavorinConfig(core, other, other),
     },
     { what: 'closing the core before any start', after: (core: Core) => core.close() },
-  ])('of another folder is closed by $what', async ({ after }) => {
-    const core = newCore();
-    const prepared = await folder();
-    await createTavorinConfig(core, prepared, join(prepared, 'logs'));
-    await after(core, await folder());
-    await expect.poll(() => deleteNow(prepared).then(() => true)).toBe(true);
-  });
+  ])(
+    'of another folder is closed by $what (also one opened before the app named its folder)',
+    async ({ after }) => {
+      for (const early of [false, true]) {
+        const core = newCore();
+        const prepared = await folder();
+        if (early) core.prepareAhead(prepared);
+        else await createTavorinConfig(core, prepared, join(prepared, 'logs'));
+        await after(core, await folder());
+        await expect.poll(() => deleteNow(prepared).then(() => true)).toBe(true);
+      }
+    },
+  );
 });

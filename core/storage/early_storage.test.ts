@@ -19,13 +19,17 @@ function created(factory: IDBFactory, name: string, stores: string[]): Promise<v
 
 describe('the core databases opened ahead of the core', () => {
   it.each([
-    { what: 'none', names: [], found: false },
-    { what: 'only other databases', names: ['someone-else'], found: false },
-    { what: 'a core database', names: [databaseName('/documents/tavorin/data')], found: true },
-  ])('tells whether there is one: $what', async ({ names, found }) => {
+    { what: 'none', names: [], found: [] },
+    { what: 'only other databases', names: ['someone-else'], found: [] },
+    {
+      what: 'a core database',
+      names: ['someone-else', databaseName('/documents/tavorin/data')],
+      found: ['/documents/tavorin/data'],
+    },
+  ])('names the data folders of those there are: $what', async ({ names, found }) => {
     const factory = new IDBFactory();
     for (const name of names) await created(factory, name, ['accounts']);
-    expect(await openStoredDatabases(factory)).toBe(found);
+    expect(await openStoredDatabases(factory)).toEqual(found);
   });
 
   it('leaves a database as it was, closed, so the core can upgrade or erase it', async () => {
@@ -49,13 +53,13 @@ describe('the core databases opened ahead of the core', () => {
       open: (name, version) => factory.open(name, version),
       databases: async () => [{ name: gone, version: 1 }],
     };
-    await openStoredDatabases(listing);
+    expect(await openStoredDatabases(listing)).toEqual([]);
     expect(await factory.databases()).toEqual([]);
   });
 
   it('cannot tell without a list of databases', async () => {
     const factory = new IDBFactory();
     await created(factory, databaseName('/data'), ['accounts']);
-    expect(await openStoredDatabases({ open: (name) => factory.open(name) })).toBe(false);
+    expect(await openStoredDatabases({ open: (name) => factory.open(name) })).toEqual([]);
   });
 });

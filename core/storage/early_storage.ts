@@ -4,44 +4,50 @@ import { DATABASE_PREFIX } from './database_name';
 // own openings are quick: the core's databases (found with nothing but IndexedDB, each opened and
 // closed again at once) and the private file system. Never rejects.
 
+const folderOf = (name: string): string => name.slice(DATABASE_PREFIX.length);
+
 type Factory = Pick<IDBFactory, 'open'> & Partial<Pick<IDBFactory, 'databases'>>;
 
-/** Opens the device's core databases ahead of the core; whether it has one (false: cannot tell). */
+/**
+ * Opens the device's core databases ahead of the core; the data folders of those it opened (none:
+ * there are none, or it cannot tell).
+ */
 export async function openStoredDatabases(
   factory: Factory | undefined = globalThis.indexedDB,
-): Promise<boolean> {
-  if (factory?.databases === undefined) return false;
+): Promise<string[]> {
+  if (factory?.databases === undefined) return [];
   let names: string[];
   try {
     names = (await factory.databases()).flatMap(({ name }) =>
       name?.startsWith(DATABASE_PREFIX) ? [name] : [],
     );
   } catch {
-    return false;
+    return [];
   }
-  await Promise.all(names.map((name) => openAndClose(factory, name)));
-  return names.length > 0;
+  const opened = await Promise.all(names.map((name) => openAndClose(factory, name)));
+  return names.filter((_, i) => opened[i]).map(folderOf);
 }
 
-function openAndClose(factory: Factory, name: string): Promise<void> {
+/** Whether the database was there. */
+function openAndClose(factory: Factory, name: string): Promise<boolean> {
   return new Promise((resolve) => {
     let request: IDBOpenDBRequest;
     try {
       // No version: the database as it is, never an upgrade of it.
       request = factory.open(name);
     } catch {
-      resolve();
+      resolve(false);
       return;
     }
     // Deleted since it was listed: not made again here (the core makes its own, with its stores).
     request.onupgradeneeded = () => request.transaction?.abort();
     request.onerror = (event) => {
       event.preventDefault();
-      resolve();
+      resolve(false);
     };
     request.onsuccess = () => {
       request.result.close();
-      resolve();
+      resolve(true);
     };
   });
 }
