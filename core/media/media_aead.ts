@@ -75,7 +75,7 @@ export function lengths(aadLength: number, dataLength: number): Uint8Array {
   return out;
 }
 
-export function macStart(parts: ChaChaPolyParts, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Mac {
+function macStart(parts: ChaChaPolyParts, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Mac {
   // The one-time key is the first half of keystream block 0; the message starts at block 1.
   const mac = parts.mac(parts.macKey(key, nonce));
   mac.update(aad);
@@ -83,7 +83,7 @@ export function macStart(parts: ChaChaPolyParts, key: Uint8Array, nonce: Uint8Ar
   return mac;
 }
 
-export function macEnd(mac: Mac, aadLength: number, dataLength: number): Uint8Array {
+function macEnd(mac: Mac, aadLength: number, dataLength: number): Uint8Array {
   if (dataLength % 16 !== 0) mac.update(ZEROS.subarray(dataLength % 16));
   mac.update(lengths(aadLength, dataLength));
   return mac.final();
