@@ -5,8 +5,8 @@ import { loadCoreSettings, type CoreSettings } from './settings';
 import { markStart } from './start_marks';
 
 // The core worker's own code (the start path of the core: storage, accounts, relays), loaded by its
-// entry (worker.ts). The messaging part follows once a start with accounts has started, else with
-// the first account.
+// entry (worker.ts). The messaging part follows on a start with accounts once the first screen's
+// reads are answered (in Node at once), else with the first account.
 
 export { loadSignatures };
 export { loadMessaging } from './messaging_part';
