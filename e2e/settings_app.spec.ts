@@ -1,5 +1,5 @@
 import { test } from './fixtures';
-import { allowSlowRuns, expect, signedInAt, toast } from './settings_helpers';
+import { allowSlowRuns, expect, networkLoaded, signedInAt, toast } from './settings_helpers';
 
 allowSlowRuns();
 
@@ -7,6 +7,7 @@ allowSlowRuns();
 
 test('a relay is added to my relays and removed again', async ({ page }) => {
   await signedInAt(page, '/settings/network');
+  await networkLoaded(page);
   const section = page.getByTestId('relay-section-general');
   await expect(section.getByTestId('relay-section-list')).toBeVisible();
   const before = await section.getByTestId('relay-tile').count();

@@ -26,5 +26,17 @@ export async function signedInAt(page: Page, path: string): Promise<string> {
   return pubkey;
 }
 
+/**
+ * Waits until the network screen's own load has ended. The relay lists also load once when first
+ * read, so until then a list can show and then go back to its spinner for the screen's load.
+ */
+export async function networkLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    (window as HookWindow).__tavorinApp
+      ?.logs()
+      .some((line) => line.endsWith('NetworkScreen: Successfully loaded all relay data')),
+  );
+}
+
 /** The toast on screen. */
 export const toast = (page: Page) => page.getByTestId('toast-message').first();

@@ -1,6 +1,6 @@
 import { test } from './fixtures';
 import { privateServers } from './private_servers';
-import { allowSlowRuns, expect, signedInAt } from './settings_helpers';
+import { allowSlowRuns, expect, networkLoaded, signedInAt } from './settings_helpers';
 
 allowSlowRuns();
 
@@ -49,6 +49,7 @@ test('a profile the relay refuses says so under the form, and the relay tile sho
   await page.getByTestId('edit-profile-save').click();
   await expect(page.getByTestId('edit-profile-not-published')).toHaveCount(0);
   await page.goto('/settings/network');
+  await networkLoaded(page);
   await expect(page.getByTestId('relay-tile').first()).toBeVisible();
   await expect(page.getByTestId('relay-tile-refusal')).toHaveCount(0);
 });
