@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '../../../config/providers/container';
 import { toastMessageProvider } from '../../../config/providers/toast_message_provider';
 import { ToastExtension } from '../../../config/extensions/toast_extension';
@@ -119,6 +119,86 @@ describe('TavImage', () => {
     const icon = screen.getByTestId('icon');
     expect(icon.style.backgroundColor).toBe('red');
     expect(icon.style.maskImage).toContain('/assets/svgs/ic_copy.svg');
+  });
+
+  describe("an asset's check", () => {
+    // Pictures the views asked for, each settled by the test; frames run when the test says.
+    let probes: { src: string; settle: (loaded: boolean) => void }[] = [];
+    // Only this block's own assets: earlier views' checks may still be under way.
+    const checked = (name: string) => probes.filter((p) => p.src.endsWith(name)).map((p) => p.src);
+    let frames: FrameRequestCallback[] = [];
+    const nextFrame = async () => {
+      const due = frames;
+      frames = [];
+      await act(async () => {
+        for (const callback of due) callback(0);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    };
+    const settle = (loaded: boolean) =>
+      act(async () => {
+        for (const probe of probes.splice(0)) probe.settle(loaded);
+      });
+
+    beforeEach(() => {
+      probes = [];
+      frames = [];
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+      vi.stubGlobal(
+        'Image',
+        class {
+          onload: (() => void) | null = null;
+          onerror: (() => void) | null = null;
+          set src(src: string) {
+            probes.push({ src, settle: (loaded) => (loaded ? this.onload : this.onerror)?.() });
+          }
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('waits for the next frame, then shows the fallback when the asset fails to load', async () => {
+      themed(<TavImage source="assets/svgs/ic_missing.svg" size={16} color="red" testId="icon" />);
+      expect(checked('ic_missing.svg')).toEqual([]);
+      await nextFrame();
+      expect(checked('ic_missing.svg')).toEqual(['/assets/svgs/ic_missing.svg']);
+      expect(screen.getByTestId('icon')).toBeTruthy();
+      await settle(false);
+      expect(screen.queryByTestId('icon')).toBeNull();
+      expect(screen.getByTestId('icon-error')).toBeTruthy();
+    });
+
+    it('checks an asset that loaded once for every view of it, and a failed one again', async () => {
+      const icons = (n: number, source: string) =>
+        themed(
+          <>
+            {Array.from({ length: n }, (_, i) => (
+              <TavImage key={i} source={source} size={16} color="red" testId={`icon-${i}`} />
+            ))}
+          </>,
+        );
+      icons(3, 'assets/svgs/ic_kept.svg');
+      await nextFrame();
+      expect(checked('ic_kept.svg')).toHaveLength(1);
+      await settle(true);
+      cleanup();
+      icons(2, 'assets/svgs/ic_kept.svg');
+      await nextFrame();
+      expect(checked('ic_kept.svg')).toEqual([]);
+      expect(screen.getByTestId('icon-1')).toBeTruthy();
+
+      cleanup();
+      icons(1, 'assets/svgs/ic_flaky.svg');
+      await nextFrame();
+      await settle(false);
+      expect(screen.getByTestId('icon-0-error')).toBeTruthy();
+      cleanup();
+      icons(1, 'assets/svgs/ic_flaky.svg');
+      await nextFrame();
+      expect(checked('ic_flaky.svg')).toEqual(['/assets/svgs/ic_flaky.svg']);
+      await settle(true);
+      expect(screen.getByTestId('icon-0')).toBeTruthy();
+    });
   });
 });
 

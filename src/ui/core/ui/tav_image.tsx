@@ -23,19 +23,51 @@ interface TavImageProps {
 
 type LoadState = 'loading' | 'loaded' | 'error';
 
-function useImageLoad(url: string | null): LoadState {
+function probeImage(url: string, settle: (load: LoadState) => void): () => void {
+  let live = true;
+  const probe = new Image();
+  probe.onload = () => live && settle('loaded');
+  probe.onerror = () => live && settle('error');
+  probe.src = url;
+  return () => {
+    live = false;
+  };
+}
+
+/** Runs `task` after the next frame (or soon, where there are no frames). */
+function afterNextFrame(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') setTimeout(task, 0);
+  else requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+// An asset draws at once; its check only decides whether the fallback shows instead. Each asset is
+// checked once per page, after a frame: a screen's first frame does not wait for its icons to be
+// fetched and parsed a second time, and ten rows with the same icon check it once. A failure is not
+// kept, so the next view of the asset checks again.
+const assetChecks = new Map<string, Promise<LoadState>>();
+
+function checkAsset(url: string): Promise<LoadState> {
+  let check = assetChecks.get(url);
+  if (check === undefined) {
+    check = new Promise<LoadState>((resolve) => afterNextFrame(() => probeImage(url, resolve)));
+    assetChecks.set(url, check);
+    void check.then((load) => load === 'error' && assetChecks.delete(url));
+  }
+  return check;
+}
+
+function useImageLoad(url: string | null, asset: boolean): LoadState {
   const [state, setState] = useState<{ url: string | null; load: LoadState }>({ url, load: 'loading' });
   useEffect(() => {
     if (!url) return;
+    if (!asset) return probeImage(url, (load) => setState({ url, load }));
     let live = true;
-    const probe = new Image();
-    probe.onload = () => live && setState({ url, load: 'loaded' });
-    probe.onerror = () => live && setState({ url, load: 'error' });
-    probe.src = url;
+    // Drawn either way until it fails: only a failure is worth a render.
+    void checkAsset(url).then((load) => live && load === 'error' && setState({ url, load }));
     return () => {
       live = false;
     };
-  }, [url]);
+  }, [url, asset]);
   return state.url === url ? state.load : 'loading';
 }
 
@@ -65,7 +97,7 @@ export function TavImage(props: TavImageProps) {
   else if (kind.isNetwork) url = source;
   else if (kind.localPath) url = fileKnown ? (file?.url ?? null) : null;
   else url = assetUrl(source);
-  const load = useImageLoad(url);
+  const load = useImageLoad(url, !kind.isNetwork && kind.localPath === null);
 
   const box: CSSProperties = {
     width: w !== undefined ? len(w) : undefined,
