@@ -1,4 +1,5 @@
-import { hkdf } from '@noble/hashes/hkdf.js';
+import { extract } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mediaAead, type MediaAead } from './media_aead';
@@ -23,9 +24,52 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return bytesToHex(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
-/** Per-file key from an epoch's media root. */
-function fileKey(mediaRoot: Uint8Array, fileId: string): Uint8Array {
-  return hkdf(sha256, mediaRoot, undefined, utf8ToBytes(`tavorin/media/v1/${fileId}`), 32);
+/**
+ * HKDF's first step and HMAC's key schedule depend on the epoch's media root alone: kept for the few roots
+ * last used, for a while, so a picture's key costs one HMAC of its name. Let go with the roots' records.
+ */
+const KEPT_ROOTS = 4;
+const ROOT_KEPT_MS = 30_000;
+const rootMacs = new Map<string, ReturnType<typeof hmac.create>>();
+let rootsRelease: ReturnType<typeof setTimeout> | undefined;
+const COUNTER_ONE = new Uint8Array([1]);
+
+function rootMac(mediaRoot: Uint8Array): ReturnType<typeof hmac.create> {
+  const name = bytesToHex(mediaRoot);
+  let mac = rootMacs.get(name);
+  if (mac === undefined) {
+    const prk = extract(sha256, mediaRoot, undefined);
+    mac = hmac.create(sha256, prk);
+    prk.fill(0);
+    if (rootMacs.size >= KEPT_ROOTS) {
+      const oldest = rootMacs.keys().next().value;
+      if (oldest !== undefined) forgetRoot(oldest);
+    }
+  } else {
+    rootMacs.delete(name);
+  }
+  rootMacs.set(name, mac);
+  if (rootsRelease !== undefined) clearTimeout(rootsRelease);
+  rootsRelease = setTimeout(() => {
+    for (const kept of [...rootMacs.keys()]) forgetRoot(kept);
+    rootsRelease = undefined;
+  }, ROOT_KEPT_MS);
+  (rootsRelease as { unref?: () => void }).unref?.();
+  return mac;
+}
+
+function forgetRoot(name: string): void {
+  rootMacs.get(name)?.destroy();
+  rootMacs.delete(name);
+}
+
+/** Per-file key from an epoch's media root: HKDF-SHA256 (no salt) of its name, 32 bytes (one HMAC block). */
+export function fileKey(mediaRoot: Uint8Array, fileId: string): Uint8Array {
+  const mac = rootMac(mediaRoot).clone();
+  return mac
+    .update(utf8ToBytes(`tavorin/media/v1/${fileId}`))
+    .update(COUNTER_ONE)
+    .digest();
 }
 
 /**

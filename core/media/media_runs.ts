@@ -36,10 +36,29 @@ export function xorRun(
   out: Uint8Array,
   at: number,
 ): Uint8Array {
+  const steps = xorRunInPieces(parts, share, data, out, at);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/**
+ * The same a piece at a time: it pauses between pieces (where the caller may give it up, leaving the
+ * bytes written so far to be overwritten) and returns the tags at the end.
+ */
+export function* xorRunInPieces(
+  parts: ChaChaPolyParts,
+  share: Omit<RunShare, 'data'>,
+  data: Uint8Array,
+  out: Uint8Array,
+  at: number,
+): Generator<void, Uint8Array, void> {
   const { key, nonce, counter, macKey, sealing } = share;
   const mac = parts.mac(macKey);
   if (mac.copy === undefined) throw new Error('This cipher cannot authenticate a run apart');
   for (let offset = 0; offset < data.length; offset += PIECE) {
+    if (offset > 0) yield;
     const piece = data.subarray(offset, Math.min(data.length, offset + PIECE));
     parts.piece(key, nonce, counter + offset / BLOCK, piece, mac, sealing, out, at + offset);
   }

@@ -1,7 +1,7 @@
 import { CoreLogger } from '../log';
 import { corePool, type CorePool } from '../pool/core_pool';
 import { BLOCK, equalTags, lengths, TAG_LENGTH, type MediaAead, type Opening } from './media_aead';
-import { takesRuns, xorRun, type RunShare } from './media_runs';
+import { takesRuns, xorRunInPieces, type RunShare } from './media_runs';
 import { pictureBuffer } from './picture_buffers';
 import { Poly1305Runs, RUN_TAGS } from './poly1305_runs';
 
@@ -18,6 +18,11 @@ export const MIN_THREADED_BYTES = 256 * 1024;
  * few; the last ones are taken here when the threads are slow to answer.
  */
 const RUN = 128 * 1024;
+/**
+ * A message's last stretch goes in runs this small: what is done last (by a thread, or here) is then short,
+ * and so is the wait for it.
+ */
+const LAST_RUNS = 32 * 1024;
 const EMPTY = new Uint8Array(0);
 
 const log = new CoreLogger('MediaThreads');
@@ -65,6 +70,16 @@ export function mediaPoolNow(): CorePool | undefined {
   if (last?.started === true && warming === undefined && !unable) return last;
   void mediaPool();
   return undefined;
+}
+
+/**
+ * Where the run from `offset` ends, in a message of `length` bytes (undefined while it is not known):
+ * whole runs, and the last stretch in small ones. Every run but the last is a whole number of blocks.
+ */
+function runEnd(offset: number, length: number | undefined): number {
+  if (length === undefined) return offset + RUN;
+  const left = length - offset;
+  return offset + Math.min(left, left > RUN + RUN / 2 ? RUN : LAST_RUNS);
 }
 
 /** The AAD with its zero padding: the first blocks of the MAC's input. */
@@ -141,6 +156,8 @@ class Run {
   /** The tags of the run when it was done here (its bytes are then in place already). */
   here: Uint8Array | undefined;
   readonly reply: Promise<Uint8Array>;
+  /** Whether a thread was given it too (else only this thread does it). */
+  readonly threaded: boolean;
 
   /** Without a pool the run is this thread's own. `filled`: its buffer, with its bytes in already. */
   constructor(
@@ -151,6 +168,7 @@ class Run {
     sealing: boolean,
     filled?: Uint8Array,
   ) {
+    this.threaded = pool !== undefined;
     if (pool === undefined) {
       this.reply = Promise.reject(new Error('A run of this thread was not done'));
     } else {
@@ -180,12 +198,13 @@ class Run {
 /**
  * Puts every run's bytes into `out` (from `at` on) and adds up their sums in order. This thread takes the
  * runs no thread has answered yet from the back, while the threads answer from the front, so a busy device
- * leaves no run waiting long; it takes none when its cipher cannot authenticate a run apart.
+ * leaves no run waiting long; it gives one up between its pieces once its thread answers, and takes none
+ * when its cipher cannot authenticate a run apart.
  */
 async function gather(
   runs: readonly Run[],
   sums: Poly1305Runs,
-  here: ((run: Run) => Uint8Array) | undefined,
+  here: ((run: Run) => Generator<void, Uint8Array, void>) | undefined,
   out: Uint8Array,
   at: number,
 ): Promise<void> {
@@ -193,7 +212,17 @@ async function gather(
     for (let i = runs.length - 1; i >= 0; i--) {
       const run = runs[i];
       if (run === undefined || run.answer !== undefined) continue;
-      run.here = here(run);
+      const steps = here(run);
+      let step = steps.next();
+      while (step.done !== true) {
+        // A run of this thread's own is done at once; one a thread has too, a piece at a time.
+        if (run.threaded) {
+          await nextTask();
+          if (run.answer !== undefined) break;
+        }
+        step = steps.next();
+      }
+      if (step.done === true) run.here = step.value;
       if (i > 0) await nextTask();
     }
   }
@@ -216,10 +245,10 @@ function runHere(
   sealing: boolean,
   out: Uint8Array,
   at: number,
-): ((run: Run) => Uint8Array) | undefined {
+): ((run: Run) => Generator<void, Uint8Array, void>) | undefined {
   if (!takesRuns(aead.parts)) return undefined;
   return (run) =>
-    xorRun(
+    xorRunInPieces(
       aead.parts,
       { ...keys, counter: 1 + run.offset / BLOCK, sealing },
       run.bytes,
@@ -235,9 +264,9 @@ function runHere(
  */
 export function runsAhead(plaintext: Uint8Array): Uint8Array[] {
   const filled: Uint8Array[] = [];
-  for (let offset = 0; offset + RUN < plaintext.length; offset += RUN) {
-    const data = runBuffer(RUN + RUN_TAGS);
-    data.set(plaintext.subarray(offset, offset + RUN));
+  for (let offset = 0, end = 0; (end = runEnd(offset, plaintext.length)) < plaintext.length; offset = end) {
+    const data = runBuffer(end - offset + RUN_TAGS);
+    data.set(plaintext.subarray(offset, end));
     filled.push(data);
   }
   return filled;
@@ -262,11 +291,12 @@ export async function sealOnThreads(
   const { keys, sums } = runKeys(aead, key, nonce);
   const here = runHere(aead, keys, true, out, at);
   const runs: Run[] = [];
-  for (let offset = 0; offset < plaintext.length; offset += RUN) {
+  for (let offset = 0, end = 0; offset < plaintext.length; offset = end) {
+    end = runEnd(offset, plaintext.length);
     // The last run is this thread's own: it starts on it at once.
-    const last = offset + RUN >= plaintext.length && here !== undefined;
-    const bytes = plaintext.subarray(offset, offset + RUN);
-    runs.push(new Run(last ? undefined : pool, keys, offset, bytes, true, ahead[offset / RUN]));
+    const last = end >= plaintext.length && here !== undefined;
+    const bytes = plaintext.subarray(offset, end);
+    runs.push(new Run(last ? undefined : pool, keys, offset, bytes, true, ahead[runs.length]));
   }
   try {
     sums.blocks(paddedAad(aad));
@@ -293,6 +323,8 @@ export class ThreadedOpening {
   private readonly runs: Run[] = [];
   /** Room for the plaintext, made while the message comes in when its length is known. */
   private readonly room: Uint8Array | undefined;
+  /** The plaintext's length, when the message's is known ahead. */
+  private readonly dataLength: number | undefined;
 
   /** `expectedLength`: the sealed message's, tag included, when known. */
   constructor(
@@ -305,13 +337,16 @@ export class ThreadedOpening {
   ) {
     ({ keys: this.keys, sums: this.sums } = runKeys(aead, key, nonce));
     this.sums.blocks(paddedAad(aad));
-    if (expectedLength > TAG_LENGTH) this.room = pictureBuffer(expectedLength - TAG_LENGTH);
+    if (expectedLength > TAG_LENGTH) {
+      this.dataLength = expectedLength - TAG_LENGTH;
+      this.room = pictureBuffer(this.dataLength);
+    }
   }
 
   /** Runs up to `end` to the threads; with `keepLast`, the last of them stays for this thread. */
-  private send(sealed: Uint8Array, end: number, keepLast = false): void {
+  private send(sealed: Uint8Array, end: number, length: number | undefined, keepLast = false): void {
     while (this.sent < end) {
-      const to = Math.min(end, this.sent + RUN);
+      const to = Math.min(end, runEnd(this.sent, length));
       const pool = keepLast && to === end ? undefined : this.pool;
       this.runs.push(new Run(pool, this.keys, this.sent, sealed.subarray(this.sent, to), false));
       this.sent = to;
@@ -319,10 +354,15 @@ export class ThreadedOpening {
   }
 
   update(received: Uint8Array): void {
-    // The last 16 bytes may be the tag: only whole runs before them go out now.
-    const ready = received.length - TAG_LENGTH;
-    const end = ready - (ready % RUN);
-    if (end > this.sent) this.send(received, end);
+    // The last 16 bytes may be the tag: only whole runs before them go out now, of whole blocks (the
+    // length said ahead may be wrong: then the rest is cut afresh at the end).
+    const ready = Math.min(received.length - TAG_LENGTH, this.dataLength ?? Infinity);
+    let end = this.sent;
+    for (let next = runEnd(end, this.dataLength); next > end && next <= ready && next % BLOCK === 0;) {
+      end = next;
+      next = runEnd(end, this.dataLength);
+    }
+    if (end > this.sent) this.send(received, end, this.dataLength);
   }
 
   async finish(sealed: Uint8Array): Promise<Uint8Array> {
@@ -333,7 +373,7 @@ export class ThreadedOpening {
     // The runs' bytes are read from `sealed` when done here: the same bytes the threads were sent.
     const here = runHere(this.aead, this.keys, false, plain, 0);
     // What came last is this thread's own (it would only wait for a thread to answer it).
-    this.send(sealed, dataLength, here !== undefined);
+    this.send(sealed, dataLength, dataLength, here !== undefined);
     try {
       await gather(this.runs, this.sums, here, plain, 0);
     } catch (error) {
