@@ -593,4 +593,7 @@ export class GroupRepo {
   putMedia(account: string, groupId: string, record: MediaRecord): Promise<void> {
     return this.kv.put(`f/${account}/${groupId}/${record.originalFileHash}`, record);
   }
+  deleteMedia(account: string, groupId: string, hash: string): Promise<void> {
+    return this.kv.delete(`f/${account}/${groupId}/${hash}`);
+  }
 }

@@ -180,6 +180,31 @@ describe('MediaService', () => {
     }
   });
 
+  it('a download that cannot be put under its name fails and keeps neither the file nor its record', async () => {
+    const relay = new MemoryRelay();
+    const [alice, bob] = [await device(relay), await device(relay)];
+    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [alice.pk], 'Pics', '', 'group');
+    const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
+    await bob.welcomes.accept(bob.pk, welcome?.id ?? '');
+    const groupId = group.mlsGroupId;
+    const uploaded = await alice.media.uploadChatMedia(
+      alice.pk,
+      groupId,
+      alice.files.pick('/p/a.png', png()),
+    );
+    await alice.groups.sendMessage(alice.pk, groupId, 'look', 9, [imetaTag(uploaded)]);
+    await bob.groups.sync(bob.pk, groupId);
+    const hash = uploaded.originalFileHash ?? '';
+    vi.spyOn(bob.files, 'rename').mockRejectedValueOnce(new Error('disk full'));
+    await expect(bob.media.downloadChatMedia(bob.pk, groupId, hash)).rejects.toThrow('disk full');
+    expect(bob.files.files.size).toBe(0);
+    expect(await bob.groups.repo.media(bob.pk, groupId, hash)).toBeUndefined();
+    // The next try keeps both.
+    const kept = await bob.media.downloadChatMedia(bob.pk, groupId, hash);
+    expect(bob.files.files.size).toBe(1);
+    expect(await bob.groups.repo.media(bob.pk, groupId, hash)).toMatchObject({ localPath: kept.filePath });
+  });
+
   it('an upload that fails keeps no new copy of the picture, and leaves one that was there', async () => {
     const base = await memoryDevice(new MemoryRelay());
     const files = new MemoryFiles();

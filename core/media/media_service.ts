@@ -308,6 +308,9 @@ export class MediaService {
     const blob = await downloadBlob(found.url, undefined, undefined, signal, (received, declared) =>
       opening.update(received, declared),
     ).catch((e: unknown) => this.blossomError(refused(e)));
+    // The download's own hash, for its record, is made by the platform while the blob is opened here.
+    const encryptedHash = sha256Hex(blob);
+    encryptedHash.catch(() => undefined);
     let plaintext: Uint8Array;
     try {
       plaintext = await opening.finish(blob);
@@ -317,40 +320,41 @@ export class MediaService {
     }
     const epoch = opening.epoch ?? 0n;
     signal.throwIfAborted();
-    const keeping = this.keepChecked(relative, plaintext, hash, signal);
-    // The download's own hash, for its record, is made while the plaintext's is checked (of a copy taken now).
-    const encryptedHash = sha256Hex(blob);
-    encryptedHash.catch(() => undefined);
+    const keeping = this.keepChecked(relative, plaintext, hash, signal, {
+      put: async (localPath) =>
+        this.groups.repo.putMedia(account, groupId, {
+          originalFileHash: hash,
+          url: found.url,
+          mimeType: found.mimeType,
+          epoch: epoch.toString(),
+          encryptedHash: await encryptedHash,
+          localPath,
+          createdAt: nowMicros().toString(),
+        }),
+      undo: () => this.groups.repo.deleteMedia(account, groupId, hash),
+    });
     pictureBufferDone(blob, false);
     let localPath: string;
     try {
       localPath = await keeping;
     } finally {
-      // Written and hashed (or refused) by now.
-      pictureBufferDone(plaintext, true);
+      // Written and hashed (or refused) by now; wiped after the answer (a megabyte's wipe is nothing to wait for).
+      setTimeout(() => pictureBufferDone(plaintext, true), 0);
     }
-    signal.throwIfAborted();
-    await this.groups.repo.putMedia(account, groupId, {
-      originalFileHash: hash,
-      url: found.url,
-      mimeType: found.mimeType,
-      epoch: epoch.toString(),
-      encryptedHash: await encryptedHash,
-      localPath,
-      createdAt: nowMicros().toString(),
-    });
     return result(localPath);
   }
 
   /**
    * Writes a downloaded file under a name of its own while its hash is checked, and gives it its real name
    * only once the hash matches: a file that does not match (or a call ended meanwhile) leaves nothing behind.
+   * Its `record` is written while it is renamed, and taken back when it cannot be put in place.
    */
   private async keepChecked(
     relative: string,
     plaintext: Uint8Array,
     hash: string,
     signal: AbortSignal,
+    record: { put(localPath: string): Promise<void>; undo(): Promise<void> },
   ): Promise<string> {
     const partial = `${relative}.${bytesToHex(randomBytes(8))}.part`;
     const written = this.files.write(partial, plaintext);
@@ -366,15 +370,22 @@ export class MediaService {
       await written.then(dropPartial, dropPartial);
       throw error;
     }
+    const recorded = record.put(this.files.absolutePath(relative));
+    recorded.catch(() => undefined);
+    let localPath: string;
     try {
-      return await this.files.rename(partial, relative);
+      localPath = await this.files.rename(partial, relative);
     } catch (error) {
       await dropPartial();
       // Another download of the same file may have put it there first: the same bytes, by their hash.
-      if (!signal.aborted && (await this.files.exists(relative).catch(() => false)))
-        return this.files.absolutePath(relative);
-      throw error;
+      if (signal.aborted || !(await this.files.exists(relative).catch(() => false))) {
+        await recorded.then(() => record.undo()).catch(() => undefined);
+        throw error;
+      }
+      localPath = this.files.absolutePath(relative);
     }
+    await recorded;
+    return localPath;
   }
 
   uploadGroupImage(
