@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { packBytes } from './bridge/packed_bytes';
+import { CONTENT_HASH } from './bridge/codec';
+import { packBytes, unpackBytes } from './bridge/packed_bytes';
 import { WireReader, WireWriter } from './bridge/wire';
 import { CoreHost } from './host';
 import { FUNCTION_IDS, type CoreReply } from './interface';
@@ -108,6 +112,76 @@ describe('the core host', () => {
       const bytes = typeof reply === 'string' ? Uint8Array.from(reply, (c) => c.charCodeAt(0)) : reply;
       const r = new WireReader(bytes);
       expect([r.u8(), r.string()]).toEqual([0, `dir-${port}`.repeat(port % 3 === 0 ? 40 : 1)]);
+    }
+  });
+});
+
+describe('calls sent ahead of the core announcing itself', () => {
+  const packed = (args: Uint8Array) => packBytes(args, 0, args.length);
+  const ahead = (
+    contentHash: number,
+    funcId: number,
+    port: number,
+    args: Uint8Array = new Uint8Array(0),
+  ) => ({
+    kind: 'callAhead',
+    contentHash,
+    funcId,
+    port,
+    packed: packed(args),
+  });
+  // The first byte of a reply says how the call ended: 0 is a success.
+  const outcomes = (posted: Posted[]) =>
+    posted.map(({ message }) => {
+      const { port, reply } = message as CoreReply & { kind: 'reply' };
+      const bytes = typeof reply === 'string' ? unpackBytes(reply) : reply;
+      return [port, bytes?.[0]];
+    });
+
+  it.each([
+    ['its own bridge', CONTENT_HASH, [[1, 0]], 1],
+    ['another bridge', CONTENT_HASH ^ 1, [], 0],
+  ])(
+    'are run by a core of %s only; another core leaves them untouched',
+    async (_name, hash, replies, runs) => {
+      const host = new CoreHost(settings);
+      const prepare = vi.spyOn(host.core, 'prepare');
+      const { posted, target } = recorder();
+      host.handleRequest(ahead(hash, FUNCTION_IDS.createTavorinConfig, 1, configArguments('data')), target);
+      // A plain call behind them is answered either way.
+      host.handleRequest({ kind: 'echo', payload: 'behind' }, target);
+      await vi.waitFor(() => expect(posted.map((p) => (p.message as CoreReply).kind)).toContain('echo'));
+      if (runs > 0) await vi.waitFor(() => expect(posted).toHaveLength(2));
+      expect(outcomes(posted.filter((p) => (p.message as CoreReply).kind === 'reply'))).toEqual(replies);
+      expect(prepare).toHaveBeenCalledTimes(runs);
+    },
+  );
+
+  it('run one after the other, each once the one before is answered, with plain calls behind them', async () => {
+    // Sent together, a start's calls each need the one before done: the accounts of an open core.
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavorin-calls-ahead-'));
+    const host = new CoreHost(settings);
+    try {
+      const { posted, target } = recorder();
+      const config = configArguments(dataDir);
+      host.handleRequest(ahead(CONTENT_HASH, FUNCTION_IDS.createTavorinConfig, 1, config), target);
+      host.handleRequest(ahead(CONTENT_HASH, FUNCTION_IDS.initializeTavorin, 2, config), target);
+      host.handleRequest(ahead(CONTENT_HASH, FUNCTION_IDS.getAccounts, 3), target);
+      host.handleRequest({ kind: 'call', funcId: FUNCTION_IDS.getAccounts, port: 4, packed: '' }, target);
+      await vi.waitFor(() => expect(posted).toHaveLength(4), { timeout: 10_000 });
+      const answered = outcomes(posted);
+      expect(answered.slice(0, 3)).toEqual([
+        [1, 0],
+        [2, 0],
+        [3, 0],
+      ]);
+      expect(answered[3]).toEqual([4, 0]);
+      // Later calls go as they come again.
+      host.handleRequest({ kind: 'call', funcId: FUNCTION_IDS.getAccounts, port: 5, packed: '' }, target);
+      await vi.waitFor(() => expect(outcomes(posted)[4]).toEqual([5, 0]));
+    } finally {
+      await host.core.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

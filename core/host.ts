@@ -35,6 +35,9 @@ export class CoreHost {
   readonly errorNames = new ErrorNames();
   readonly core: Core;
   private readonly context: CallContext;
+  // Calls waiting for their turn behind a call sent ahead of the announcement (see `inTurn`).
+  private readonly turns: { readonly ahead: boolean; readonly run: (answered: () => void) => void }[] = [];
+  private aheadRunning = false;
 
   constructor(settings: CoreSettings) {
     this.core = new Core(this.handles, { ...settings, defaultRelays: [...settings.defaultRelays] });
@@ -85,7 +88,12 @@ export class CoreHost {
     if (typeof request !== 'object' || request === null) return;
     const message = request as Partial<Record<string, unknown>>;
     switch (message.kind) {
-      case 'call': {
+      case 'call':
+      case 'callAhead': {
+        const ahead = message.kind === 'callAhead';
+        // Sent before the opener knew which core it reached: only a core of the bridge the call was
+        // encoded for runs it. Another drops it untouched; the opener fails it on the announcement.
+        if (ahead && message.contentHash !== CONTENT_HASH) return;
         const { funcId, port } = message;
         if (typeof port !== 'number' || !Number.isSafeInteger(port)) return;
         const args = callArguments(message);
@@ -93,7 +101,12 @@ export class CoreHost {
           this.reply(from, port, panicReply('Malformed call request', takePayload));
           return;
         }
-        this.run(funcId, args, takePayload, (reply) => this.reply(from, port, reply));
+        this.inTurn(ahead, (answered) =>
+          this.run(funcId, args, takePayload, (reply) => {
+            this.reply(from, port, reply);
+            answered();
+          }),
+        );
         return;
       }
       case 'strongCount': {
@@ -115,6 +128,40 @@ export class CoreHost {
       }
       default:
         return;
+    }
+  }
+
+  /**
+   * Starts a call in its turn. The calls sent ahead are the opener's start, made without waiting for
+   * one another (each needs the one before it done: initialise, then read the accounts): each starts
+   * once those sent ahead before it have been answered. A call behind them starts once they have
+   * all started; any other call at once, as it arrives.
+   */
+  private inTurn(ahead: boolean, run: (answered: () => void) => void): void {
+    if (!ahead && this.turns.length === 0) {
+      run(() => undefined);
+      return;
+    }
+    this.turns.push({ ahead, run });
+    this.nextTurns();
+  }
+
+  private nextTurns(): void {
+    for (let next = this.turns[0]; next !== undefined; next = this.turns[0]) {
+      if (next.ahead && this.aheadRunning) return;
+      this.turns.shift();
+      if (!next.ahead) {
+        next.run(() => undefined);
+        continue;
+      }
+      this.aheadRunning = true;
+      let answered = false;
+      next.run(() => {
+        if (answered) return;
+        answered = true;
+        this.aheadRunning = false;
+        this.nextTurns();
+      });
     }
   }
 
@@ -176,7 +223,7 @@ interface ClosablePort extends Endpoint {
 /** The core and its library in one process, joined by a MessageChannel (Node tests, benches). */
 export function openInProcessLibrary(
   settings: CoreSettings,
-  options: { contentHash?: number } = {},
+  options: { contentHash?: number; callsAhead?: number } = {},
 ): InProcessLibrary {
   const host = new CoreHost(settings);
   const channel = new MessageChannel();
@@ -187,7 +234,7 @@ export function openInProcessLibrary(
   coreSide.unref?.();
   // Its reply listener refs the app's side again: replies to pending calls keep the process alive
   // until `close()`.
-  const library = createLibrary({ endpoint: appSide, contentHash: options.contentHash });
+  const library = createLibrary({ endpoint: appSide, ...options });
   return {
     host,
     library,

@@ -652,7 +652,7 @@ export const ENTRY_POINTS = {
 function interfaceDescriptionText(): string {
   // The version moves with the shape of the call and reply messages as well: a page and a core of
   // different builds then fail the hash check instead of dropping each other's messages.
-  const lines: string[] = ['tavorin-bridge/2'];
+  const lines: string[] = ['tavorin-bridge/3'];
   for (const o of [...OPERATIONS].sort((a, b) => a.id - b.id)) {
     const args = o.args.map(([n, t]) => `${n}:${t}`).join(',');
     lines.push(
@@ -721,6 +721,20 @@ export type CoreRequest =
   | { kind: 'call'; funcId: number; port: number; buffer: ArrayBuffer; capacity: number; length: number }
   /** A call whose arguments are short enough to go packed (see `packBytes`). */
   | { kind: 'call'; funcId: number; port: number; packed: string }
+  /**
+   * A call sent before the opener heard the core's announcement (the start's first calls). Run only
+   * by a core of the content hash it carries, once the calls sent ahead of it have been answered.
+   */
+  | {
+      kind: 'callAhead';
+      contentHash: number;
+      funcId: number;
+      port: number;
+      buffer: ArrayBuffer;
+      capacity: number;
+      length: number;
+    }
+  | { kind: 'callAhead'; contentHash: number; funcId: number; port: number; packed: string }
   | { kind: 'strongCount'; handle: 'tag' | 'relayType'; delta: 1 | -1; pointer: bigint }
   | { kind: 'connect'; port: MessagePort }
   | { kind: 'echo'; payload: unknown };

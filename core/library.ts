@@ -120,13 +120,31 @@ interface LibraryOptions {
   readonly endpoint: Endpoint;
   /** The content hash the core reported; defaults to this bundle's. */
   readonly contentHash?: number;
+  /**
+   * Calls go before the core has announced itself, carrying this content hash (the bridge they are
+   * encoded for), until `settleAhead`: a core of another bridge drops them.
+   */
+  readonly callsAhead?: number;
+}
+
+/** The library's own entry points beside the core's. */
+export interface OpenedLibrary extends NativeLibrarySymbols {
+  readonly outstandingSyncResults: number;
+  /** The core's announcement, for a library opened before it: `contentHash()` answers it from now on. */
+  announced(contentHash: number): void;
+  /**
+   * Ends the calls ahead once the core's announcement is checked: from now on calls go plain, or,
+   * for a core that is not this bridge's (`accepted` false), none goes at all.
+   */
+  settleAhead(accepted: boolean): void;
 }
 
 /** The entry points of the library, as the bridge of one execution context sees them. */
-export function createLibrary(
-  options: LibraryOptions,
-): NativeLibrarySymbols & { readonly outstandingSyncResults: number } {
+export function createLibrary(options: LibraryOptions): OpenedLibrary {
   const { endpoint } = options;
+  let contentHash = options.contentHash ?? CONTENT_HASH;
+  let ahead = options.callsAhead;
+  let refused = false;
   const memory = new ArgumentMemory();
   const liveSyncResults = new Set<SyncResultBuffer>();
   // Replies arrive on the one channel to the core; the opener's poster hands each to its port.
@@ -153,17 +171,29 @@ export function createLibrary(
     get outstandingSyncResults() {
       return liveSyncResults.size;
     },
-    contentHash: () => options.contentHash ?? CONTENT_HASH,
+    contentHash: () => contentHash,
+    announced(hash) {
+      contentHash = hash;
+    },
     dispatchAsync(funcId, port, ptr, capacity, length) {
+      if (refused) throw new Error('The core library was refused: its core is not of this bridge');
+      const call =
+        ahead === undefined
+          ? ({ kind: 'call', funcId, port } as const)
+          : ({ kind: 'callAhead', contentHash: ahead, funcId, port } as const);
       if (Number.isInteger(length) && length >= 0 && length <= Math.min(PACKED_MAX_BYTES, ptr.byteLength)) {
         const packed = packBytes(new Uint8Array(ptr), 0, length);
         memory.release(ptr);
-        const request: CoreRequest = { kind: 'call', funcId, port, packed };
+        const request: CoreRequest = { ...call, packed };
         endpoint.postMessage(request);
         return;
       }
-      const request: CoreRequest = { kind: 'call', funcId, port, buffer: ptr, capacity, length };
+      const request: CoreRequest = { ...call, buffer: ptr, capacity, length };
       endpoint.postMessage(request, [ptr]);
+    },
+    settleAhead(accepted) {
+      ahead = undefined;
+      refused ||= !accepted;
     },
     dispatchSync(funcId, ptr, _capacity, length) {
       const reply = dispatchSyncCall(funcId, new Uint8Array(ptr, 0, Math.min(length, ptr.byteLength)));

@@ -15,11 +15,13 @@ const gallery = development && location.pathname.startsWith('/__gallery');
 
 // The core worker starts before the rest of the app has downloaded, so the two load side by side;
 // start-up waits for it where the bridge comes in its order, and reports its failure there.
-const bridge = gallery ? null : NativeLib.init();
+const opening = gallery ? null : NativeLib.open();
+const bridge = opening?.opened ?? null;
 bridge?.catch(() => undefined);
-// The core's start needs only the bridge: its calls go out as soon as the core answers, while the
-// rest of the app is still being taken in.
-const coreStart = bridge === null ? undefined : startCore(Documents.folder, bridge);
+// The core's first calls go now, before the core has even announced itself: it keeps them until it
+// listens and answers while the rest of the app is still being taken in (a core of another bridge
+// drops them, and they fail with the bridge's opening).
+const coreStart = opening === null ? undefined : startCore(Documents.folder, opening.calls);
 // The texts of the first screen and the stores start-up reads first load meanwhile too. The texts
 // are asked for once this module has run: a request keeps the stack it was made from, and with an
 // inspector attached (the browser tests, the benchmarks) that stack holding this module's own code

@@ -14,9 +14,9 @@ import { BackgroundSyncService } from './domain/services/background_sync_service
 import { loadEnglish } from './testing/fake_background_core';
 import { NotificationService } from './domain/services/notification_service';
 import { deleteAllData, startCore } from './native/api';
-import { getAccounts } from './native/api/accounts';
+import { createIdentity, getAccounts } from './native/api/accounts';
 import { NativeLib } from './native/native_lib';
-import { installInProcessLoader } from './testing/node_native';
+import { inProcessCore, installInProcessLoader } from './testing/node_native';
 import { setLibraryLoader } from './native/runtime/loader';
 import { BackgroundTasks } from './platform/background_tasks';
 import { Documents } from './platform/documents';
@@ -174,14 +174,14 @@ describe('start-up', () => {
   });
 
   it('goes on with the core start begun beside the bridge, and reports its failure', async () => {
-    const bridge = NativeLib.init();
+    const bridge = NativeLib.open();
     const container = await main({
       render: (view) => rendered.push(view),
       attachLogSink: () => undefined,
       afterFirstScreen: () => firstFrame,
       prefetch: async () => undefined,
-      openBridge: () => bridge,
-      coreStart: startCore(Documents.folder, bridge),
+      openBridge: () => bridge.opened,
+      coreStart: startCore(Documents.folder, bridge.calls),
     });
     expect(container.read(authProvider)).toMatchObject({ isAuthenticated: false, isLoading: false });
     expect(await getAccounts()).toEqual([]);
@@ -196,6 +196,30 @@ describe('start-up', () => {
     });
     expect(failing.read(authProvider)).toMatchObject({ isLoading: false, error: 'Error: no storage' });
     expect(rendered).toHaveLength(2);
+  });
+
+  it("signs in with the stored account when the core's first calls went before it announced itself", async () => {
+    await NativeLib.init();
+    await startCore(Documents.folder).started;
+    await createIdentity();
+    await inProcessCore().host.core.close();
+    NativeLib.resetForTesting();
+    installInProcessLoader(
+      { defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl },
+      { callsAhead: true },
+    );
+    const bridge = NativeLib.open();
+    expect((await bridge.calls).ahead).toBe(true);
+    const container = await main({
+      render: (view) => rendered.push(view),
+      attachLogSink: () => undefined,
+      afterFirstScreen: () => firstFrame,
+      prefetch: async () => undefined,
+      openBridge: () => bridge.opened,
+      coreStart: startCore(Documents.folder, bridge.calls),
+    });
+    expect(container.read(authProvider)).toMatchObject({ isAuthenticated: true, isLoading: false });
+    expect(tavorinLines()).toContainEqual(['INFO', 'Tavorin initialized via authProvider']);
   });
 
   it('has the saved avatar colours in when the root is handed over', async () => {

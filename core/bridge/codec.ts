@@ -35,7 +35,7 @@ import {
 import { WireDecodeError, type WireReader, type WireWriter } from './wire';
 
 /** The core side's content hash (of the interface description), taken when this file was written. */
-export const CONTENT_HASH: number = 2098598451;
+export const CONTENT_HASH: number = 1069920962;
 
 type Enc<T> = (w: WireWriter, value: T) => void;
 type Dec<T> = (r: WireReader) => T;

@@ -2,6 +2,7 @@
 
 import { getAccounts, type Account } from './api/accounts';
 import { bridgeApi } from './entry_point';
+import type { BridgeCalls } from './native_lib';
 import { hashString, withChanges, type ValueRecord } from './runtime/value';
 
 interface TavorinConfigFields {
@@ -66,11 +67,15 @@ export interface CoreStart {
 }
 
 /**
- * Starts the core for the app's folders once `opened` (the bridge) has: its configuration, its
- * initialisation, then its accounts. Whoever reads the outcome reports its failures.
+ * Starts the core for the app's folders as soon as calls can be made (`calls`, by default once the
+ * bridge is open): its configuration, its initialisation, then its accounts. Whoever reads the
+ * outcome reports its failures.
  */
-export function startCore(folders: AppFolders, opened: Promise<void> = Promise.resolve()): CoreStart {
-  const started = opened.then(async () => {
+export function startCore(
+  folders: AppFolders,
+  calls: Promise<BridgeCalls> = Promise.resolve().then(() => ({ api: bridgeApi(), ahead: false })),
+): CoreStart {
+  const begun = calls.then(async ({ api, ahead }) => {
     const documents = await folders.path();
     const dataDir = `${documents}/tavorin/data`;
     const logsDir = `${documents}/tavorin/logs`;
@@ -81,14 +86,20 @@ export function startCore(folders: AppFolders, opened: Promise<void> = Promise.r
     // start initialises with that same value right behind the request, instead of one more round
     // trip through the page's main thread, busy at this point. Should the core make another, it is used.
     const asked = new TavorinConfig({ dataDir, logsDir });
-    const config = createTavorinConfig({ dataDir, logsDir });
-    const initialized = initializeTavorin({ config: asked });
+    const config = api.engineApiCreateTavorinConfig({ dataDir, logsDir });
+    const initialized = api.engineApiInitializeTavorin({ config: asked });
     initialized.catch(() => undefined);
-    if ((await config).equals(asked)) await initialized;
-    else await initializeTavorin({ config: await config });
+    // Calls sent ahead run one after the other: the accounts are asked for behind the start too.
+    const listed = ahead ? api.engineApiAccountsGetAccounts() : undefined;
+    listed?.catch(() => undefined);
+    const same = (await config).equals(asked);
+    if (same) await initialized;
+    else await api.engineApiInitializeTavorin({ config: await config });
     await made;
+    return { listed: same ? listed : undefined };
   });
-  const accounts = started.then(() => getAccounts());
+  const started = begun.then(() => undefined);
+  const accounts = begun.then(({ listed }) => listed ?? getAccounts());
   started.catch(() => undefined);
   accounts.catch(() => undefined);
   return { started, accounts };

@@ -38,7 +38,7 @@ import { SseSerializer } from './runtime/serializer';
 import { UtcDateTime } from './runtime/utc_date_time';
 
 /** The application side's content hash (of the interface description); the library must report the same. */
-export const CONTENT_HASH: number = 2098598451;
+export const CONTENT_HASH: number = 1069920962;
 
 export interface NativeLibApi {
   engineApiCreateTavorinConfig(args: { dataDir: string; logsDir: string }): Promise<TavorinConfig>;

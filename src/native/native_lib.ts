@@ -16,6 +16,24 @@ interface NativeLibInitOptions {
   readonly port?: MessagePort;
 }
 
+/** The calls of a bridge being opened, as soon as they can be made. */
+export interface BridgeCalls {
+  readonly api: NativeLibApiImpl;
+  /**
+   * The calls go before the core has announced itself: the core runs them one after the other,
+   * each once the one before has been answered, and only if it is of this bridge (else they fail
+   * with the opening). Otherwise the bridge is open and calls run side by side.
+   */
+  readonly ahead: boolean;
+}
+
+export interface BridgeOpening {
+  /** This context's bridge is open (`init`). */
+  readonly opened: Promise<void>;
+  /** Settles as soon as calls can be made, before `opened` where the library takes calls ahead. */
+  readonly calls: Promise<BridgeCalls>;
+}
+
 // Tells the core when this execution context goes down; kept for the context's life.
 const shutdownRegistry = new FinalizationRegistry<(ptr: unknown) => void>((callback) => callback(null));
 let shutdownWatcher: object | null = null;
@@ -33,7 +51,18 @@ export class NativeLib {
 
   /** Opens the core library for this execution context and checks it was built for this bridge. */
   static init(options: NativeLibInitOptions = {}): Promise<void> {
-    return NativeLib.instance.initImpl(options);
+    return NativeLib.open(options).opened;
+  }
+
+  /** `init`, with the bridge's calls as soon as they can be made. */
+  static open(options: NativeLibInitOptions = {}): BridgeOpening {
+    let callable: (calls: BridgeCalls) => void = () => undefined;
+    const calls = new Promise<BridgeCalls>((resolve) => (callable = resolve));
+    const opened = NativeLib.instance.initImpl(options, callable);
+    const ready = Promise.race([calls, opened.then(() => calls)]);
+    // A failure is the opening's: whoever waits for the calls hears it too.
+    ready.catch(() => undefined);
+    return { opened, calls: ready };
   }
 
   /** A port to this context's core for a background context (hand it over, then init from it). */
@@ -54,24 +83,50 @@ export class NativeLib {
     return bridgeApi();
   }
 
-  private async initImpl(options: NativeLibInitOptions): Promise<void> {
+  private async initImpl(
+    options: NativeLibInitOptions,
+    callable: (calls: BridgeCalls) => void,
+  ): Promise<void> {
     if (entryPointState() !== null || this.initialising !== null) {
       throw new StateError('NativeLib should not be initialised twice');
     }
     const run = async () => {
-      const request: OpenLibraryRequest = { fileName: NATIVE_LIBRARY_FILE_NAME, port: options.port };
+      const request: OpenLibraryRequest = {
+        fileName: NATIVE_LIBRARY_FILE_NAME,
+        port: options.port,
+        callsAhead: CONTENT_HASH,
+      };
       const library = await openLibrary(request);
       const binding = new GenericBinding(library);
-      const nativeHash = binding.contentHash();
-      if (nativeHash !== CONTENT_HASH) {
-        throw new StateError(
-          `Content hash on the application side (${CONTENT_HASH}) does not match the native side (${nativeHash}): ` +
-            'the two sides of the bridge are out of sync. Rebuild the core.',
-        );
-      }
       const handler = new BridgeHandler();
       const api = new NativeLibApiImpl(handler, NativeLibWire.fromExternalLibrary(library), binding);
+      // The core posts every reply through this: to the numbered reply port of its call.
+      binding.symbols.lookup('registerPostMessage')((port, message) => handler.deliver(port, message));
+      const refuse = (error: Error) => {
+        library.settleAhead?.(false);
+        handler.failPending(error);
+        return error;
+      };
+      if (library.announced !== undefined) {
+        callable({ api, ahead: true });
+        try {
+          await library.announced;
+        } catch (error) {
+          throw refuse(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+      const nativeHash = binding.contentHash();
+      if (nativeHash !== CONTENT_HASH) {
+        throw refuse(
+          new StateError(
+            `Content hash on the application side (${CONTENT_HASH}) does not match the native side (${nativeHash}): ` +
+              'the two sides of the bridge are out of sync. Rebuild the core.',
+          ),
+        );
+      }
+      library.settleAhead?.(true);
       setEntryPointState(createEntryPointState(api, binding));
+      callable({ api, ahead: false });
     };
     this.initialising = run();
     try {
@@ -89,8 +144,6 @@ export class NativeLib {
 }
 
 function createEntryPointState(api: NativeLibApiImpl, binding: GenericBinding): EntryPointState {
-  // The core posts every reply through this: to the numbered reply port of its call.
-  binding.symbols.lookup('registerPostMessage')((port, message) => api.handler.deliver(port, message));
   binding.symbols.lookup('initDynamicApi')({});
   if (shutdownWatcher === null) {
     shutdownWatcher = {};

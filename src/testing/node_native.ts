@@ -1,3 +1,4 @@
+import { CONTENT_HASH } from '../../core/bridge/codec';
 import { openInProcessLibrary, type InProcessLibrary } from '../../core/host';
 import type { CoreSettings } from '../../core/settings';
 import { NativeLib } from '../native/native_lib';
@@ -14,13 +15,25 @@ export async function useInProcessCore(settings: CoreSettings): Promise<void> {
   await NativeLib.init();
 }
 
-/** Only installs the loader; the caller runs `NativeLib.init()` itself. */
-export function installInProcessLoader(settings: CoreSettings, options: { contentHash?: number } = {}): void {
-  setLibraryLoader(async ({ fileName }) => {
+/**
+ * Only installs the loader; the caller runs `NativeLib.init()` itself. With `callsAhead` the
+ * bridge's calls go before the core has announced itself (it does a task later), as in the browser.
+ */
+export function installInProcessLoader(
+  settings: CoreSettings,
+  options: { contentHash?: number; callsAhead?: boolean } = {},
+): void {
+  setLibraryLoader(async ({ fileName, callsAhead }) => {
     current?.close();
-    const opened = openInProcessLibrary(settings, options);
+    const ahead = options.callsAhead === true ? callsAhead : undefined;
+    const opened = openInProcessLibrary(settings, { contentHash: options.contentHash, callsAhead: ahead });
     current = opened;
-    return { symbols: opened.library, debugInfo: `by open(${fileName})` };
+    const library = { symbols: opened.library, debugInfo: `by open(${fileName})` };
+    if (ahead === undefined) return library;
+    const announced = new Promise((resolve) => setTimeout(resolve, 0)).then(() =>
+      opened.library.announced(options.contentHash ?? CONTENT_HASH),
+    );
+    return { ...library, announced, settleAhead: (accepted) => opened.library.settleAhead(accepted) };
   });
 }
 

@@ -8,6 +8,13 @@ export interface ExternalLibrary {
   readonly debugInfo: string;
   /** Hands out a port to the same core for another execution context, where the library can. */
   readonly connect?: () => MessagePort;
+  /**
+   * Where calls can go before the core has announced itself: settles once it has (`contentHash()`
+   * answers from then on), fails as an opening does.
+   */
+  readonly announced?: Promise<void>;
+  /** Ends the calls ahead once the announcement is checked: plain calls from now on, or none when refused. */
+  readonly settleAhead?: (accepted: boolean) => void;
 }
 
 export class SymbolLookupError extends Error {

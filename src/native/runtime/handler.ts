@@ -29,6 +29,7 @@ function replyBytes(data: unknown): Uint8Array {
 
 interface PendingReply {
   readonly settle: (message: unknown) => void;
+  readonly fail: (error: Error) => void;
 }
 
 export class BridgeHandler {
@@ -55,6 +56,7 @@ export class BridgeHandler {
             reject(error);
           }
         },
+        fail: reject,
       });
     });
     try {
@@ -76,6 +78,13 @@ export class BridgeHandler {
     this.pending.delete(port);
     waiting.settle(message);
     return true;
+  }
+
+  /** Fails every call still waiting for its reply (their core is gone or was refused); none comes any more. */
+  failPending(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of waiting) call.fail(error);
   }
 
   executeSync<S>(task: SyncTask<S>): S {

@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONTENT_HASH } from '../../../core/bridge/codec';
 import { CORE_WORKER_NAME } from '../../../core/interface';
+import { CoreHost } from '../../../core/host';
 import { Logger, type LogRecord } from '../../utils/logger';
+import { getDefaultBlossomServerUrl } from '../api/utils';
+import { NativeLib } from '../native_lib';
 import { CORE_BUNDLE_PATH, CORE_LOCKED_MESSAGE, openLibrary, takeStartedCore } from './loader';
 
 // The page's first script starts the core worker and keeps what it says; the loader takes that
@@ -102,5 +105,84 @@ describe('taking over the core worker the page started', () => {
     const worker = startedWith([said]);
     await expect(openLibrary({ fileName: 'libnative_lib_tavorin.so' })).rejects.toThrow(error);
     expect(worker.terminated).toBe(true);
+  });
+});
+
+describe("the bridge's first calls, sent before the core has announced itself", () => {
+  const settings = { defaultRelays: [], defaultBlossomServerUrl: 'http://127.0.0.1:7778' };
+
+  /** The page's core worker: keeps what the page posts until a real core listens, as the worker's entry does. */
+  class CoreWorker extends FakeWorker {
+    private host: CoreHost | null = null;
+    private readonly endpoint = {
+      // The page hears each message in a task of its own, as from a worker.
+      postMessage: (data: unknown) => setTimeout(() => this.dispatchEvent(message(data)), 0),
+      addEventListener: () => undefined,
+    };
+
+    override postMessage(data: unknown): void {
+      super.postMessage(data);
+      this.host?.handleRequest(data, this.endpoint);
+    }
+
+    listen(): void {
+      this.host = new CoreHost(settings);
+      this.host.listen(this.endpoint);
+      for (const data of this.posted) this.host.handleRequest(data, this.endpoint);
+    }
+  }
+
+  function opening() {
+    const worker = new CoreWorker();
+    (globalThis as Record<string, unknown>).__tavorinStartedCore = { worker, take: () => [] };
+    return { worker, bridge: NativeLib.open() };
+  }
+
+  const kinds = (worker: FakeWorker) => worker.posted.map((m) => (m as { kind: string }).kind);
+
+  afterEach(() => NativeLib.resetForTesting());
+
+  it('go at once with the bridge they were made for, are answered once the core listens, and later calls go plain', async () => {
+    const { worker, bridge } = opening();
+    const { api, ahead } = await bridge.calls;
+    expect(ahead).toBe(true);
+    const url = api.engineApiUtilsGetDefaultBlossomServerUrl();
+    expect(worker.posted).toEqual([
+      expect.objectContaining({ kind: 'callAhead', contentHash: CONTENT_HASH }),
+    ]);
+    worker.listen();
+    await bridge.opened;
+    await expect(url).resolves.toBe(settings.defaultBlossomServerUrl);
+    await expect(getDefaultBlossomServerUrl()).resolves.toBe(settings.defaultBlossomServerUrl);
+    expect(kinds(worker)).toEqual(['callAhead', 'call']);
+  });
+
+  it.each([
+    { what: 'a core held by another tab', said: message({ kind: 'locked' }), error: CORE_LOCKED_MESSAGE },
+    {
+      what: 'a core whose code did not load',
+      said: message({ kind: 'failed', message: "The core's code could not be loaded" }),
+      error: "The core failed to start: The core's code could not be loaded",
+    },
+    {
+      what: 'a bundle that did not load',
+      said: new Event('error'),
+      error: 'The core library could not be loaded: script error',
+    },
+    {
+      what: 'a core of another bridge',
+      said: message({ kind: 'ready', contentHash: CONTENT_HASH ^ 1 }),
+      error: 'Content hash on the application side',
+    },
+  ])('fail with the opening for $what, and no call goes out any more', async ({ said, error }) => {
+    const { worker, bridge } = opening();
+    const { api } = await bridge.calls;
+    const first = api.engineApiUtilsGetDefaultBlossomServerUrl();
+    worker.dispatchEvent(said);
+    await expect(bridge.opened).rejects.toThrow(error);
+    await expect(first).rejects.toThrow(error);
+    await expect(api.engineApiUtilsGetDefaultBlossomServerUrl()).rejects.toThrow('was refused');
+    expect(kinds(worker)).toEqual(['callAhead']);
+    await expect(getDefaultBlossomServerUrl()).rejects.toThrow('NativeLib has not been initialised');
   });
 });

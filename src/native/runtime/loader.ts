@@ -13,6 +13,11 @@ export interface OpenLibraryRequest {
   readonly fileName: string;
   /** A port to an already running core (background contexts). */
   readonly port?: MessagePort;
+  /**
+   * The content hash of this side's bridge, when its calls may go before the core has announced
+   * itself: they carry it, and a core of another bridge drops them.
+   */
+  readonly callsAhead?: number;
 }
 
 type LibraryLoader = (request: OpenLibraryRequest) => Promise<ExternalLibrary>;
@@ -82,7 +87,7 @@ export function takeStartedCore(scope: object = globalThis): StartedCore | null 
   return started ?? null;
 }
 
-const browserLoader: LibraryLoader = async ({ fileName, port }) => {
+const browserLoader: LibraryLoader = async ({ fileName, port, callsAhead }) => {
   const url = new URL(CORE_BUNDLE_PATH, globalThis.location.href).href;
   let endpoint: AnnouncingEndpoint;
   let worker: Worker | null = null;
@@ -96,18 +101,13 @@ const browserLoader: LibraryLoader = async ({ fileName, port }) => {
   } else {
     endpoint = port;
   }
-  let contentHash: number;
-  try {
-    const announced = waitForAnnouncement(endpoint);
-    // What the worker said before this loader listened, in its order.
-    for (const event of said) worker?.dispatchEvent(event);
-    contentHash = await announced;
-  } catch (error) {
+  const announcement = waitForAnnouncement(endpoint).catch((error: unknown) => {
     worker?.terminate();
     throw error;
-  }
-  const symbols = createLibrary({ endpoint, contentHash });
-  return {
+  });
+  // What the worker said before this loader listened, in its order.
+  for (const event of said) worker?.dispatchEvent(event);
+  const opened = (symbols: ExternalLibrary['symbols']): ExternalLibrary => ({
     symbols,
     debugInfo: `by open(${fileName})`,
     connect: () => {
@@ -116,6 +116,14 @@ const browserLoader: LibraryLoader = async ({ fileName, port }) => {
       endpoint.postMessage(request, [channel.port2]);
       return channel.port1;
     },
+  });
+  if (callsAhead === undefined) return opened(createLibrary({ endpoint, contentHash: await announcement }));
+  // The calls go at once: the worker keeps them until its core listens.
+  const symbols = createLibrary({ endpoint, callsAhead });
+  return {
+    ...opened(symbols),
+    announced: announcement.then((contentHash) => symbols.announced(contentHash)),
+    settleAhead: (accepted) => symbols.settleAhead(accepted),
   };
 };
 
