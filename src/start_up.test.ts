@@ -198,29 +198,31 @@ describe('start-up', () => {
     expect(rendered).toHaveLength(2);
   });
 
-  it("signs in with the stored account when the core's first calls went before it announced itself", async () => {
-    await NativeLib.init();
-    await startCore(Documents.folder).started;
-    await createIdentity();
-    await inProcessCore().host.core.close();
-    NativeLib.resetForTesting();
-    installInProcessLoader(
-      { defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl },
-      { callsAhead: true },
-    );
-    const bridge = NativeLib.open();
-    expect((await bridge.calls).ahead).toBe(true);
-    const container = await main({
-      render: (view) => rendered.push(view),
-      attachLogSink: () => undefined,
-      afterFirstScreen: () => firstFrame,
-      prefetch: async () => undefined,
-      openBridge: () => bridge.opened,
-      coreStart: startCore(Documents.folder, bridge.calls),
-    });
-    expect(container.read(authProvider)).toMatchObject({ isAuthenticated: true, isLoading: false });
-    expect(tavorinLines()).toContainEqual(['INFO', 'Tavorin initialized via authProvider']);
-  });
+  it.each(['later', 'before'] as const)(
+    'signs in with the stored account when the core announces itself %s the first calls are made',
+    async (announced) => {
+      await NativeLib.init();
+      await startCore(Documents.folder).started;
+      await createIdentity();
+      await inProcessCore().host.core.close();
+      NativeLib.resetForTesting();
+      installInProcessLoader(
+        { defaultRelays: [servers.relayUrl], defaultBlossomServerUrl: servers.mediaUrl },
+        { announced },
+      );
+      const bridge = NativeLib.open();
+      const container = await main({
+        render: (view) => rendered.push(view),
+        attachLogSink: () => undefined,
+        afterFirstScreen: () => firstFrame,
+        prefetch: async () => undefined,
+        openBridge: () => bridge.opened,
+        coreStart: startCore(Documents.folder, bridge.calls),
+      });
+      expect(container.read(authProvider)).toMatchObject({ isAuthenticated: true, isLoading: false });
+      expect(tavorinLines()).toContainEqual(['INFO', 'Tavorin initialized via authProvider']);
+    },
+  );
 
   it('has the saved avatar colours in when the root is handed over', async () => {
     const token = await new AvatarColorService().getOrGenerateColorToken('ab'.repeat(32));

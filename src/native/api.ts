@@ -75,7 +75,8 @@ export function startCore(
   folders: AppFolders,
   calls: Promise<BridgeCalls> = Promise.resolve().then(() => ({ api: bridgeApi(), ahead: false })),
 ): CoreStart {
-  const begun = calls.then(async ({ api, ahead }) => {
+  const begun = calls.then(async (bridge) => {
+    const { api } = bridge;
     const documents = await folders.path();
     const dataDir = `${documents}/tavorin/data`;
     const logsDir = `${documents}/tavorin/logs`;
@@ -86,10 +87,11 @@ export function startCore(
     // start initialises with that same value right behind the request, instead of one more round
     // trip through the page's main thread, busy at this point. Should the core make another, it is used.
     const asked = new TavorinConfig({ dataDir, logsDir });
+    // Calls sent ahead run one after the other: the accounts are asked for right behind the start.
+    const ahead = bridge.ahead;
     const config = api.engineApiCreateTavorinConfig({ dataDir, logsDir });
     const initialized = api.engineApiInitializeTavorin({ config: asked });
     initialized.catch(() => undefined);
-    // Calls sent ahead run one after the other: the accounts are asked for behind the start too.
     const listed = ahead ? api.engineApiAccountsGetAccounts() : undefined;
     listed?.catch(() => undefined);
     const same = (await config).equals(asked);

@@ -20,9 +20,10 @@ interface NativeLibInitOptions {
 export interface BridgeCalls {
   readonly api: NativeLibApiImpl;
   /**
-   * The calls go before the core has announced itself: the core runs them one after the other,
-   * each once the one before has been answered, and only if it is of this bridge (else they fail
-   * with the opening). Otherwise the bridge is open and calls run side by side.
+   * Whether a call made now goes before the core has announced itself: the core runs such calls one
+   * after the other, each once the one before has been answered, and only if it is of this bridge
+   * (else they fail with the opening). Once the bridge is open calls run side by side. Read it when
+   * making the calls: the announcement may have come in meanwhile.
    */
   readonly ahead: boolean;
 }
@@ -102,13 +103,23 @@ export class NativeLib {
       const api = new NativeLibApiImpl(handler, NativeLibWire.fromExternalLibrary(library), binding);
       // The core posts every reply through this: to the numbered reply port of its call.
       binding.symbols.lookup('registerPostMessage')((port, message) => handler.deliver(port, message));
+      let settled = false;
+      const settle = (accepted: boolean) => {
+        settled = true;
+        library.settleAhead?.(accepted);
+      };
       const refuse = (error: Error) => {
-        library.settleAhead?.(false);
+        settle(false);
         handler.failPending(error);
         return error;
       };
       if (library.announced !== undefined) {
-        callable({ api, ahead: true });
+        callable({
+          api,
+          get ahead() {
+            return !settled;
+          },
+        });
         try {
           await library.announced;
         } catch (error) {
@@ -124,7 +135,7 @@ export class NativeLib {
           ),
         );
       }
-      library.settleAhead?.(true);
+      settle(true);
       setEntryPointState(createEntryPointState(api, binding));
       callable({ api, ahead: false });
     };

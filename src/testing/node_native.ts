@@ -16,21 +16,24 @@ export async function useInProcessCore(settings: CoreSettings): Promise<void> {
 }
 
 /**
- * Only installs the loader; the caller runs `NativeLib.init()` itself. With `callsAhead` the
- * bridge's calls go before the core has announced itself (it does a task later), as in the browser.
+ * Only installs the loader; the caller runs `NativeLib.init()` itself. With `announced` the bridge's
+ * calls may go before the core has announced itself, as in the browser: it does so a task later
+ * (`later`), or had done so before the page took it over (`before`).
  */
 export function installInProcessLoader(
   settings: CoreSettings,
-  options: { contentHash?: number; callsAhead?: boolean } = {},
+  options: { contentHash?: number; announced?: 'later' | 'before' } = {},
 ): void {
   setLibraryLoader(async ({ fileName, callsAhead }) => {
     current?.close();
-    const ahead = options.callsAhead === true ? callsAhead : undefined;
+    const ahead = options.announced === undefined ? undefined : callsAhead;
     const opened = openInProcessLibrary(settings, { contentHash: options.contentHash, callsAhead: ahead });
     current = opened;
     const library = { symbols: opened.library, debugInfo: `by open(${fileName})` };
     if (ahead === undefined) return library;
-    const announced = new Promise((resolve) => setTimeout(resolve, 0)).then(() =>
+    const heard =
+      options.announced === 'later' ? new Promise((resolve) => setTimeout(resolve, 0)) : undefined;
+    const announced = Promise.resolve(heard).then(() =>
       opened.library.announced(options.contentHash ?? CONTENT_HASH),
     );
     return { ...library, announced, settleAhead: (accepted) => opened.library.settleAhead(accepted) };

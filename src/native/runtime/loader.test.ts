@@ -144,14 +144,16 @@ describe("the bridge's first calls, sent before the core has announced itself", 
 
   it('go at once with the bridge they were made for, are answered once the core listens, and later calls go plain', async () => {
     const { worker, bridge } = opening();
-    const { api, ahead } = await bridge.calls;
-    expect(ahead).toBe(true);
-    const url = api.engineApiUtilsGetDefaultBlossomServerUrl();
+    const calls = await bridge.calls;
+    expect(calls.ahead).toBe(true);
+    const url = calls.api.engineApiUtilsGetDefaultBlossomServerUrl();
     expect(worker.posted).toEqual([
       expect.objectContaining({ kind: 'callAhead', contentHash: CONTENT_HASH }),
     ]);
     worker.listen();
     await bridge.opened;
+    // What is made from now on goes plain.
+    expect(calls.ahead).toBe(false);
     await expect(url).resolves.toBe(settings.defaultBlossomServerUrl);
     await expect(getDefaultBlossomServerUrl()).resolves.toBe(settings.defaultBlossomServerUrl);
     expect(kinds(worker)).toEqual(['callAhead', 'call']);
