@@ -19,6 +19,8 @@ import { recordLogs } from '../../testing/log_records';
 
 const A = 'a'.repeat(64);
 const B = 'b'.repeat(64);
+const C = 'c'.repeat(64);
+const D = 'd'.repeat(64);
 
 beforeAll(async () => {
   // Key conversions run through the core's synchronous half.
@@ -261,6 +263,41 @@ describe('PinnedChatsNotifier', () => {
     await pinned.togglePin('g1');
     expect(container.read(pinnedChatsProvider).size).toBe(0);
     expect(pins.entries.get(`pinned_chats_${A}`)).toBe('[]');
+  });
+
+  it('tells its listeners of a load only when it brings other pins than those held', async () => {
+    // The notifier's own wait for a read runs before the test's.
+    const reads: Promise<unknown>[] = [];
+    const pins = new (class extends MemorySecureStorage {
+      override read(key: string) {
+        const read = super.read(key);
+        reads.push(read);
+        return read;
+      }
+    })();
+    await pins.write(`pinned_chats_${B}`, '["g1","g2"]');
+    await pins.write(`pinned_chats_${C}`, '["g2","g1"]');
+    makeContainer({
+      overrides: [pinnedChatsProvider.overrideWith(() => new PinnedChatsNotifier({ storage: pins }))],
+    });
+    const keys = container.notifier(activePubkeyProvider);
+    await keys.setActivePubkey(A);
+    const told: string[][] = [];
+    container.listen(pinnedChatsProvider, (_, next) => told.push([...next]));
+    const switchTo = async (pubkey: string) => {
+      await keys.setActivePubkey(pubkey);
+      await Promise.all(reads);
+    };
+    await Promise.all(reads);
+    expect(told).toEqual([]);
+    await switchTo(B);
+    await switchTo(D);
+    await switchTo(B);
+    await switchTo(C);
+    expect(told).toEqual([['g1', 'g2'], [], ['g1', 'g2'], ['g2', 'g1']]);
+    await pins.write(`pinned_chats_${D}`, '["g2","g1"]');
+    await switchTo(D);
+    expect(told).toHaveLength(4);
   });
 
   it('an entry that is no array gives no pins and a severe record', async () => {

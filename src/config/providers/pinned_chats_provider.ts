@@ -67,6 +67,18 @@ export class PinnedChatsNotifier extends Notifier<ReadonlySet<string>> {
     this.state = pins;
   }
 
+  /**
+   * The same pins in the same order tell no one: every start loads the stored set over the empty one
+   * it began with, and the chat list (read again from every pin change) need not draw twice for it.
+   */
+  override updateShouldNotify(previous: ReadonlySet<string>, next: ReadonlySet<string>): boolean {
+    if (previous.size !== next.size) return true;
+    const held = [...previous];
+    let i = 0;
+    for (const id of next) if (id !== held[i++]) return true;
+    return false;
+  }
+
   /** Waits for a pending account load, so a change is applied to, and saved for, the right account. */
   private async settled(): Promise<void> {
     let seen: Promise<void>;
