@@ -142,7 +142,7 @@ export interface WelcomeRecord {
   readonly shownAt?: number;
 }
 
-interface MediaRecord {
+export interface MediaRecord {
   readonly originalFileHash: string;
   readonly url: string;
   readonly mimeType: string;

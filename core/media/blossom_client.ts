@@ -81,6 +81,11 @@ interface UploadOptions {
   readonly purpose?: string;
   /** Ends the request (for instance when the account signs out). */
   readonly signal?: AbortSignal;
+  /**
+   * Told as the request goes: the blob's hash, and the address the blob is served at unless the server's
+   * answer names another.
+   */
+  readonly sending?: (upload: { readonly sha256: string; readonly url: string }) => void;
 }
 
 function isHttpUrl(text: string): boolean {
@@ -104,10 +109,12 @@ export async function uploadBlob(
   const hash = await hashing;
   let response: Response;
   try {
+    const signed = authorization(hash, 'upload', options.purpose ?? 'Upload file', key);
+    options.sending?.({ sha256: hash, url: `${base}/${hash}` });
     response = await fetch(`${base}/upload`, {
       method: 'PUT',
       headers: {
-        Authorization: authorization(hash, 'upload', options.purpose ?? 'Upload file', key),
+        Authorization: signed,
         'Content-Type': options.contentType ?? 'application/octet-stream',
       },
       body: blob as Uint8Array<ArrayBuffer>,

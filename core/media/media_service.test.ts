@@ -205,21 +205,55 @@ describe('MediaService', () => {
     expect(await bob.groups.repo.media(bob.pk, groupId, hash)).toMatchObject({ localPath: kept.filePath });
   });
 
-  it('an upload that fails keeps no new copy of the picture, and leaves one that was there', async () => {
+  it('an upload that fails keeps no new copy or record of the picture, and leaves those that were there', async () => {
     const base = await memoryDevice(new MemoryRelay());
     const files = new MemoryFiles();
     const media = new MediaService(base.groups, files, () => 'http://127.0.0.1:1');
     const group = await base.groups.createGroup(base.pk, [], [base.pk], 'Solo', '', 'group');
-    const picked = files.pick('/picked/a.png', png());
+    const picture = png();
+    const hash = bytesToHex(
+      new Uint8Array(await crypto.subtle.digest('SHA-256', picture as Uint8Array<ArrayBuffer>)),
+    );
+    const recorded = () => base.groups.repo.media(base.pk, group.mlsGroupId, hash);
+    const picked = files.pick('/picked/a.png', picture);
     await expect(media.uploadChatMedia(base.pk, group.mlsGroupId, picked)).rejects.toThrow('unreachable');
     expect(files.files.size).toBe(0);
+    expect(await recorded()).toBeUndefined();
     const sent = await new MediaService(base.groups, files, () => servers.mediaUrl).uploadChatMedia(
       base.pk,
       group.mlsGroupId,
       picked,
     );
+    expect(await recorded()).toMatchObject({ url: sent.url, localPath: sent.filePath });
     await expect(media.uploadChatMedia(base.pk, group.mlsGroupId, picked)).rejects.toThrow('unreachable');
     expect([...files.files.keys()]).toEqual([sent.filePath.replace(/^\/data\//, '')]);
+    expect(await recorded()).toMatchObject({ url: sent.url, localPath: sent.filePath });
+  });
+
+  it('a picture uploaded to a server that names another address is recorded with that address', async () => {
+    const base = await memoryDevice(new MemoryRelay());
+    const files = new MemoryFiles();
+    // Takes the upload and names a CDN address for it, as some servers do.
+    const naming = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.setHeader('content-type', 'application/json');
+        response.end(JSON.stringify({ url: 'https://cdn.example/blob.bin' }));
+      });
+    });
+    await new Promise<void>((resolve) => naming.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(naming.address() as AddressInfo).port}`;
+      const media = new MediaService(base.groups, files, () => url);
+      const group = await base.groups.createGroup(base.pk, [], [base.pk], 'Solo', '', 'group');
+      const sent = await media.uploadChatMedia(base.pk, group.mlsGroupId, files.pick('/p/b.png', png()));
+      expect(sent.url).toBe('https://cdn.example/blob.bin');
+      expect(
+        await base.groups.repo.media(base.pk, group.mlsGroupId, sent.originalFileHash ?? ''),
+      ).toMatchObject({ url: 'https://cdn.example/blob.bin', localPath: sent.filePath });
+    } finally {
+      await new Promise((resolve) => naming.close(resolve));
+    }
   });
 
   it('a group image uploaded by the admin is readable by the other members', async () => {

@@ -1,5 +1,5 @@
 import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
-import type { GroupRecord } from '../groups/group_repo';
+import type { GroupRecord, MediaRecord } from '../groups/group_repo';
 import type { GroupService } from '../groups/group_service';
 import { imageKeyReference } from '../groups/image_key_ref';
 import { imetaEntries } from '../groups/imeta';
@@ -163,9 +163,12 @@ export class MediaService {
     sealing.catch(() => undefined);
     const hash = await hashed;
     const relative = this.mediaPath(account, groupId, hash, mimeType);
-    // A copy already there (this picture was sent or fetched before) holds the same bytes and stays.
+    // A copy already there (this picture was sent or fetched before) holds the same bytes and stays, and
+    // so does a record of it.
     const hadCopy = this.files.exists(relative);
     hadCopy.catch(() => undefined);
+    const hadRecord = this.groups.repo.media(account, groupId, hash).then((known) => known !== undefined);
+    hadRecord.catch(() => undefined);
     const blob = await sealing;
     // The sender keeps its own copy (no need to download what it just sent), written while the upload goes.
     const had = await hadCopy;
@@ -174,29 +177,53 @@ export class MediaService {
       ? Promise.resolve(this.files.absolutePath(relative))
       : this.files.write(relative, plaintext);
     kept.catch(() => undefined);
+    const createdAt = nowMicros();
+    const recordOf = (url: string, encryptedHash: string, localPath: string): MediaRecord => ({
+      originalFileHash: hash,
+      url,
+      mimeType,
+      epoch: record.epoch,
+      encryptedHash,
+      localPath,
+      createdAt: createdAt.toString(),
+    });
+    // A new picture's record is written while it uploads, with the address the server serves blobs at by
+    // their hash (written again when the server names another); a failed upload takes it back.
+    const fresh = !had && !(await hadRecord.catch(() => true));
+    let early: { url: string; written: Promise<void> } | undefined;
+    const sending = ({ sha256, url }: { sha256: string; url: string }) => {
+      if (!fresh) return;
+      const written = kept.then((localPath) => {
+        signal.throwIfAborted();
+        return this.groups.repo.putMedia(account, groupId, recordOf(url, sha256, localPath));
+      });
+      written.catch(() => undefined);
+      early = { url, written };
+    };
     let uploaded: Awaited<ReturnType<typeof uploadBlob>>;
     try {
-      uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal });
+      uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal, sending });
     } catch (error) {
-      // Nothing was sent: no new copy stays behind either.
-      if (!had) await kept.then(() => this.files.delete(relative)).catch(() => undefined);
+      // Nothing was sent: no new copy or record stays behind either.
+      if (!had) {
+        await early?.written
+          .then(() => this.groups.repo.deleteMedia(account, groupId, hash))
+          .catch(() => undefined);
+        await kept.then(() => this.files.delete(relative)).catch(() => undefined);
+      }
       this.blossomError(error);
     } finally {
       // The request and the hash took copies of it.
       pictureBufferDone(blob, false);
     }
     const localPath = await kept;
-    const createdAt = nowMicros();
     signal.throwIfAborted();
-    await this.groups.repo.putMedia(account, groupId, {
-      originalFileHash: hash,
-      url: uploaded.url,
-      mimeType,
-      epoch: record.epoch,
-      encryptedHash: uploaded.sha256,
-      localPath,
-      createdAt: createdAt.toString(),
-    });
+    if (early?.url === uploaded.url) {
+      await early.written;
+    } else {
+      await early?.written.catch(() => undefined);
+      await this.groups.repo.putMedia(account, groupId, recordOf(uploaded.url, uploaded.sha256, localPath));
+    }
     return {
       extraText1: '',
       groupId,
