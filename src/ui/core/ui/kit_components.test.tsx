@@ -123,7 +123,7 @@ describe('TavImage', () => {
 
   describe("an asset's check", () => {
     // Pictures the views asked for, each settled by the test; frames run when the test says.
-    let probes: { src: string; settle: (loaded: boolean) => void }[] = [];
+    let probes: { src: string; cors: string | null; settle: (loaded: boolean) => void }[] = [];
     // Only this block's own assets: earlier views' checks may still be under way.
     const checked = (name: string) => probes.filter((p) => p.src.endsWith(name)).map((p) => p.src);
     let frames: FrameRequestCallback[] = [];
@@ -149,8 +149,10 @@ describe('TavImage', () => {
         class {
           onload: (() => void) | null = null;
           onerror: (() => void) | null = null;
+          crossOrigin: string | null = null;
           set src(src: string) {
-            probes.push({ src, settle: (loaded) => (loaded ? this.onload : this.onerror)?.() });
+            const settle = (loaded: boolean) => (loaded ? this.onload : this.onerror)?.();
+            probes.push({ src, cors: this.crossOrigin, settle });
           }
         },
       );
@@ -166,6 +168,16 @@ describe('TavImage', () => {
       await settle(false);
       expect(screen.queryByTestId('icon')).toBeNull();
       expect(screen.getByTestId('icon-error')).toBeTruthy();
+    });
+
+    it.each([
+      ['a tinted icon (a mask, fetched in CORS mode)', 'red', 'anonymous'],
+      ['an untinted picture', undefined, null],
+    ])('checks %s the way it is drawn', async (_, color, cors) => {
+      const name = `ic_drawn_${cors ?? 'plain'}.svg`;
+      themed(<TavImage source={`assets/svgs/${name}`} size={16} color={color} />);
+      await nextFrame();
+      expect(probes.filter((p) => p.src.endsWith(name)).map((p) => p.cors)).toEqual([cors]);
     });
 
     it('checks an asset that loaded once for every view of it, and a failed one again', async () => {

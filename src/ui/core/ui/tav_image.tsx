@@ -23,9 +23,12 @@ interface TavImageProps {
 
 type LoadState = 'loading' | 'loaded' | 'error';
 
-function probeImage(url: string, settle: (load: LoadState) => void): () => void {
+function probeImage(url: string, settle: (load: LoadState) => void, asMask = false): () => void {
   let live = true;
   const probe = new Image();
+  // A mask is fetched in CORS mode: asked for the same way, the check shares the mask's download
+  // and the picture parsed from it instead of making its own.
+  if (asMask) probe.crossOrigin = 'anonymous';
   probe.onload = () => live && settle('loaded');
   probe.onerror = () => live && settle('error');
   probe.src = url;
@@ -41,33 +44,34 @@ function afterNextFrame(task: () => void): void {
 }
 
 // An asset draws at once; its check only decides whether the fallback shows instead. Each asset is
-// checked once per page, after a frame: a screen's first frame does not wait for its icons to be
-// fetched and parsed a second time, and ten rows with the same icon check it once. A failure is not
-// kept, so the next view of the asset checks again.
+// checked once per page (and way of drawing it), after a frame: a screen's first frame does not wait
+// for its icons to be fetched and parsed a second time, and ten rows with the same icon check it
+// once. A failure is not kept, so the next view of the asset checks again.
 const assetChecks = new Map<string, Promise<LoadState>>();
 
-function checkAsset(url: string): Promise<LoadState> {
-  let check = assetChecks.get(url);
+function checkAsset(url: string, asMask: boolean): Promise<LoadState> {
+  const key = `${asMask ? 'mask' : 'image'} ${url}`;
+  let check = assetChecks.get(key);
   if (check === undefined) {
-    check = new Promise<LoadState>((resolve) => afterNextFrame(() => probeImage(url, resolve)));
-    assetChecks.set(url, check);
-    void check.then((load) => load === 'error' && assetChecks.delete(url));
+    check = new Promise<LoadState>((resolve) => afterNextFrame(() => probeImage(url, resolve, asMask)));
+    assetChecks.set(key, check);
+    void check.then((load) => load === 'error' && assetChecks.delete(key));
   }
   return check;
 }
 
-function useImageLoad(url: string | null, asset: boolean): LoadState {
+function useImageLoad(url: string | null, asset: boolean, asMask: boolean): LoadState {
   const [state, setState] = useState<{ url: string | null; load: LoadState }>({ url, load: 'loading' });
   useEffect(() => {
     if (!url) return;
     if (!asset) return probeImage(url, (load) => setState({ url, load }));
     let live = true;
     // Drawn either way until it fails: only a failure is worth a render.
-    void checkAsset(url).then((load) => live && load === 'error' && setState({ url, load }));
+    void checkAsset(url, asMask).then((load) => live && load === 'error' && setState({ url, load }));
     return () => {
       live = false;
     };
-  }, [url, asset]);
+  }, [url, asset, asMask]);
   return state.url === url ? state.load : 'loading';
 }
 
@@ -97,7 +101,7 @@ export function TavImage(props: TavImageProps) {
   else if (kind.isNetwork) url = source;
   else if (kind.localPath) url = fileKnown ? (file?.url ?? null) : null;
   else url = assetUrl(source);
-  const load = useImageLoad(url, !kind.isNetwork && kind.localPath === null);
+  const load = useImageLoad(url, !kind.isNetwork && kind.localPath === null, Boolean(color));
 
   const box: CSSProperties = {
     width: w !== undefined ? len(w) : undefined,
