@@ -19,7 +19,56 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string; frame?: string } };
+  args?: {
+    name?: string;
+    data?: { url?: string; functionName?: string; frame?: string };
+    /** Frames: which of the compositor's requests a main frame answers. */
+    begin_frame_id?: number;
+  };
+}
+
+// Marks when the first screen enters the document (its first frame follows: how long it waits for
+// that frame is the renderer's, see "frames" below).
+const IN_DOCUMENT_SCRIPT = `(() => {
+  const selector = '[data-testid="welcome-screen"], [data-testid="chat-list-screen"]';
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    performance.mark('tavorin-bench-in-document');
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+/** The page's frames: when each began on its main thread, how long after the compositor asked for it, and how long it took. */
+function frameLines(
+  events: TraceEvent[],
+  page: { pid: number; tid: number },
+  baseTs: number,
+  until: number,
+): string {
+  const asked = new Map<number, number>();
+  for (const e of events) {
+    const id = e.args?.begin_frame_id;
+    if (e.name === 'ProxyImpl::ScheduledActionSendBeginMainFrame' && e.pid === page.pid && id !== undefined)
+      asked.set(id, e.ts);
+  }
+  return events
+    .filter(
+      (e) =>
+        e.name === 'ProxyMain::BeginMainFrame' &&
+        e.ph === 'X' &&
+        e.pid === page.pid &&
+        e.tid === page.tid &&
+        e.ts >= baseTs &&
+        e.ts <= until,
+    )
+    .sort((a, b) => a.ts - b.ts)
+    .map((e) => {
+      const id = e.args?.begin_frame_id;
+      const sent = id === undefined ? undefined : asked.get(id);
+      const waited = sent === undefined ? '' : ` waited ${((e.ts - sent) / 1000).toFixed(1)}`;
+      return `@${((e.ts - baseTs) / 1000).toFixed(1)}${waited} took ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+    })
+    .join(', ');
 }
 
 async function timeline(page: Page, url: string): Promise<void> {
@@ -34,6 +83,8 @@ async function timeline(page: Page, url: string): Promise<void> {
       'v8',
       'toplevel',
       'disabled-by-default-devtools.timeline',
+      // The compositor's requests for the page's frames.
+      'cc',
     ],
   });
   await page.goto(url);
@@ -113,6 +164,10 @@ async function timeline(page: Page, url: string): Promise<void> {
   const navigation = anchor === undefined ? undefined : { ts: anchor.ts - Number(firstMark?.[1]) * 1000 };
   if (process.env.DUMP_TRACE) writeFileSync(process.env.DUMP_TRACE, buffer);
   const baseTs = navigation?.ts;
+  if (baseTs !== undefined && anchor !== undefined) {
+    const frames = frameLines(events, anchor, baseTs, baseTs + ((shown.shown ?? 0) + 5) * 1000);
+    console.log(`frames (ms, from navigation): ${frames}`);
+  }
   // Sum the top-level complete events per thread and name, up to the shown mark.
   const until = (baseTs ?? 0) + (shown.shown ?? 0) * 1000;
   const sums = new Map<string, Map<string, { ms: number; n: number }>>();
@@ -219,6 +274,7 @@ async function main(): Promise<void> {
     if (which !== 'warm') {
       const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(SHOWN_SCRIPT);
+      await context.addInitScript(IN_DOCUMENT_SCRIPT);
       console.log('== cold start ==');
       await timeline(await context.newPage(), `${site.url}/`);
       await context.close();
@@ -226,6 +282,7 @@ async function main(): Promise<void> {
     if (which !== 'cold') {
       const context = await site.browser.newContext({ viewport: { width: 390, height: 844 } });
       await context.addInitScript(SHOWN_SCRIPT);
+      await context.addInitScript(IN_DOCUMENT_SCRIPT);
       const page = await context.newPage();
       await page.goto(`${site.url}/`);
       await page.getByTestId('welcome-login').click();
