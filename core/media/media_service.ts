@@ -335,9 +335,6 @@ export class MediaService {
     const blob = await downloadBlob(found.url, undefined, undefined, signal, (received, declared) =>
       opening.update(received, declared),
     ).catch((e: unknown) => this.blossomError(refused(e)));
-    // The download's own hash, for its record, is made by the platform while the blob is opened here.
-    const encryptedHash = sha256Hex(blob);
-    encryptedHash.catch(() => undefined);
     let plaintext: Uint8Array;
     try {
       plaintext = await opening.finish(blob);
@@ -360,6 +357,9 @@ export class MediaService {
         }),
       undo: () => this.groups.repo.deleteMedia(account, groupId, hash),
     });
+    // The download's own hash, for its record, is made while the plaintext's is (of a copy taken now).
+    const encryptedHash = sha256Hex(blob);
+    encryptedHash.catch(() => undefined);
     pictureBufferDone(blob, false);
     let localPath: string;
     try {
