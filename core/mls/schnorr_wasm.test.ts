@@ -56,6 +56,19 @@ describe('keys made ahead of what they sign', () => {
     expect(keys[0]?.publicKey).not.toEqual(keys[1]?.publicKey);
   });
 
+  it('sign as BIP-340 checks them whichever halves of the points are odd, each with a nonce of its own', () => {
+    // Forty keys meet every mix of odd and even points (each half of them) many times over.
+    const signatures = Array.from({ length: 40 }, (_, i) => {
+      const key = readySchnorrKey();
+      const signed = flipped(message, i % 32);
+      const sig = key?.sign(signed) ?? new Uint8Array(64);
+      expect(schnorr.verify(sig, signed, key?.publicKey ?? publicKey)).toBe(true);
+      expect(schnorr.verify(sig, flipped(signed, 31 - (i % 32)), key?.publicKey ?? publicKey)).toBe(false);
+      return Buffer.from(sig.subarray(0, 32)).toString('hex');
+    });
+    expect(new Set(signatures).size).toBe(signatures.length);
+  });
+
   it('refuse a message that is not 32 bytes', () => {
     expect(() => readySchnorrKey()?.sign(new Uint8Array(31))).toThrow('Only a 32-byte message is signed');
   });

@@ -1,11 +1,13 @@
 import { schnorr } from '@noble/curves/secp256k1.js';
+import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { isNode, nodeModule } from '../environment';
 import { CoreLogger } from '../log';
 
 // BIP-340 checks of credential proofs through libsecp256k1, the WebAssembly the core already ships
 // for event signatures: in JavaScript one check costs milliseconds, and inviting fifty people checks
 // fifty. The library's wrapper only checks whole events, so the same file is instantiated a second
-// time here and its verify function called directly (and its key pair and sign functions apart, for
+// time here and its verify function called directly (and its key pair function apart, for
 // throwaway keys made ahead of what they sign). Its exports are found by the names this build gives
 // them; a file that does not answer a known-good and a known-bad check as it should is not used, and
 // the JavaScript check stays.
@@ -73,13 +75,13 @@ function imports(memory: () => Uint8Array): WebAssembly.Imports {
 }
 
 /**
- * A BIP-340 key made ahead of what it signs: making its key pair costs as much as the signature itself,
- * so that half is done when the key is made (while, say, the message's hash is still being made).
+ * A BIP-340 key made ahead of what it signs: its point and its signature's nonce point, the costly parts,
+ * are made when the key is (while, say, the message's hash is still being made).
  */
 export interface ReadyKey {
   /** The x-only public key. */
   readonly publicKey: Uint8Array;
-  /** Signs a 32-byte message; a key signs once and is wiped after. */
+  /** Signs a 32-byte message; a key signs once. */
   sign(message: Uint8Array): Uint8Array;
 }
 
@@ -89,6 +91,10 @@ interface Schnorr {
 }
 
 const KEYPAIR_LENGTH = 96;
+/** The order of secp256k1's group. */
+const ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+/** BIP-340's tag of the challenge hash, hashed. */
+const CHALLENGE_TAG = sha256(new TextEncoder().encode('BIP0340/challenge'));
 
 function schnorrOf(e: Exports): Schnorr {
   e.init();
@@ -99,7 +105,6 @@ function schnorrOf(e: Exports): Schnorr {
   const xonly = e.malloc(64);
   const secret = e.malloc(32);
   const pair = e.malloc(KEYPAIR_LENGTH);
-  const aux = e.malloc(32);
   const heap = () => new Uint8Array(e.memory.buffer);
   const verify: SchnorrVerify = (signature, message, publicKey) => {
     if (signature.length !== 64 || message.length !== 32 || publicKey.length !== 32) return false;
@@ -110,39 +115,52 @@ function schnorrOf(e: Exports): Schnorr {
     memory.set(message, msg);
     return e.verify(ctx, sig, msg, 32, xonly) === 1;
   };
-  const readyKey = (): ReadyKey => {
+  const parity = e.malloc(4);
+  /** A scalar drawn at random with its point's x, through a key pair of it; the scalar negated for an odd y. */
+  const evenPoint = (): { scalar: bigint; x: Uint8Array } => {
     let memory = heap();
+    let drawn: Uint8Array;
     // A random 32 bytes outside the curve's order is refused (about once in 2^128): another is drawn.
-    do memory.set(crypto.getRandomValues(new Uint8Array(32)), secret);
-    while (e.keypairCreate(ctx, pair, secret) !== 1);
+    do {
+      drawn = crypto.getRandomValues(new Uint8Array(32));
+      memory.set(drawn, secret);
+    } while (e.keypairCreate(ctx, pair, secret) !== 1);
     memory = heap();
     memory.fill(0, secret, secret + 32);
-    if (e.keypairXonly(ctx, xonly, 0, pair) !== 1 || e.xonlySerialize(ctx, pub, xonly) !== 1) {
-      memory.fill(0, pair, pair + KEYPAIR_LENGTH);
-      throw new Error('libsecp256k1 made no public key');
-    }
-    const publicKey = memory.slice(pub, pub + 32);
-    // Kept outside the module's memory until it signs: other keys are made meanwhile.
-    const keypair: Uint8Array = memory.slice(pair, pair + KEYPAIR_LENGTH);
+    const made = e.keypairXonly(ctx, xonly, parity, pair) === 1 && e.xonlySerialize(ctx, pub, xonly) === 1;
+    memory = heap();
     memory.fill(0, pair, pair + KEYPAIR_LENGTH);
+    const odd = new DataView(memory.buffer).getInt32(parity, true) === 1;
+    const scalar = bytesToNumberBE(drawn);
+    drawn.fill(0);
+    if (!made) throw new Error('libsecp256k1 made no public key');
+    return { scalar: odd ? ORDER - scalar : scalar, x: memory.slice(pub, pub + 32) };
+  };
+  const readyKey = (): ReadyKey => {
+    // The key and the signature's nonce (random, and used for this one signature) with their points:
+    // the costly halves of the signature, made now; signing is then BIP-340's few steps on numbers.
+    const key = evenPoint();
+    const nonce = evenPoint();
     let used = false;
     return {
-      publicKey,
+      publicKey: key.x,
       sign: (message) => {
         if (used) throw new Error('This key signed already');
         if (message.length !== 32) throw new Error('Only a 32-byte message is signed');
         used = true;
-        const memory = heap();
-        memory.set(keypair, pair);
-        keypair.fill(0);
-        memory.set(message, msg);
-        memory.set(crypto.getRandomValues(new Uint8Array(32)), aux);
-        try {
-          if (e.sign(ctx, sig, msg, pair, aux) !== 1) throw new Error('libsecp256k1 did not sign');
-          return heap().slice(sig, sig + 64);
-        } finally {
-          heap().fill(0, pair, pair + KEYPAIR_LENGTH);
-        }
+        const challenge = sha256
+          .create()
+          .update(CHALLENGE_TAG)
+          .update(CHALLENGE_TAG)
+          .update(nonce.x)
+          .update(key.x)
+          .update(message)
+          .digest();
+        const s = (nonce.scalar + (bytesToNumberBE(challenge) % ORDER) * key.scalar) % ORDER;
+        const signature = new Uint8Array(64);
+        signature.set(nonce.x);
+        signature.set(numberToBytesBE(s, 32), 32);
+        return signature;
       },
     };
   };
