@@ -167,8 +167,6 @@ export class MediaService {
     // so does a record of it.
     const hadCopy = this.files.exists(relative);
     hadCopy.catch(() => undefined);
-    const hadRecord = this.groups.repo.media(account, groupId, hash).then((known) => known !== undefined);
-    hadRecord.catch(() => undefined);
     const blob = await sealing;
     // The sender keeps its own copy (no need to download what it just sent), written while the upload goes.
     const had = await hadCopy;
@@ -188,14 +186,24 @@ export class MediaService {
       createdAt: createdAt.toString(),
     });
     // A new picture's record is written while it uploads, with the address the server serves blobs at by
-    // their hash (written again when the server names another); a failed upload takes it back.
-    const fresh = !had && !(await hadRecord.catch(() => true));
-    let early: { url: string; written: Promise<void> } | undefined;
+    // their hash (written again when the server names another); a failed upload takes it back. Whether
+    // there is one already is read while the blob is hashed.
+    const hadRecord = had
+      ? Promise.resolve(true)
+      : this.groups.repo.media(account, groupId, hash).then(
+          (known) => known !== undefined,
+          () => true,
+        );
+    /** The early record's address, and whether it was written (not when one was there). */
+    let early: { url: string; written: Promise<boolean> } | undefined;
     const sending = ({ sha256, url }: { sha256: string; url: string }) => {
-      if (!fresh) return;
-      const written = kept.then((localPath) => {
+      if (had) return;
+      const written = hadRecord.then(async (known) => {
+        if (known) return false;
+        const localPath = await kept;
         signal.throwIfAborted();
-        return this.groups.repo.putMedia(account, groupId, recordOf(url, sha256, localPath));
+        await this.groups.repo.putMedia(account, groupId, recordOf(url, sha256, localPath));
+        return true;
       });
       written.catch(() => undefined);
       early = { url, written };
@@ -207,7 +215,7 @@ export class MediaService {
       // Nothing was sent: no new copy or record stays behind either.
       if (!had) {
         await early?.written
-          .then(() => this.groups.repo.deleteMedia(account, groupId, hash))
+          .then((wrote) => (wrote ? this.groups.repo.deleteMedia(account, groupId, hash) : undefined))
           .catch(() => undefined);
         await kept.then(() => this.files.delete(relative)).catch(() => undefined);
       }
@@ -218,9 +226,8 @@ export class MediaService {
     }
     const localPath = await kept;
     signal.throwIfAborted();
-    if (early?.url === uploaded.url) {
-      await early.written;
-    } else {
+    const recorded = early?.url === uploaded.url && (await early.written);
+    if (!recorded) {
       await early?.written.catch(() => undefined);
       await this.groups.repo.putMedia(account, groupId, recordOf(uploaded.url, uploaded.sha256, localPath));
     }
