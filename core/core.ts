@@ -154,6 +154,17 @@ export class Core {
     return new Promise((resolve) => this.noCallsWaiters.push(resolve));
   }
 
+  /**
+   * Settles in a task of its own, at a moment no call of the app is being answered: a call that
+   * follows the one just answered (as the start's do) is waited for too.
+   */
+  async whenIdle(): Promise<void> {
+    do {
+      await this.whenNoCalls();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } while (this.callsRunning > 0);
+  }
+
   get initialized(): boolean {
     return this.open !== undefined;
   }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeApiError } from './bridge/codec';
 import { WireReader, WireWriter } from './bridge/wire';
 import { CoreHost } from './host';
@@ -115,6 +115,27 @@ describe('the messaging part of the core', () => {
     expect(outcome(await waiting)).toBe('ok');
     await noCalls;
     expect(none).toBe(true);
+  });
+
+  it('lets the core wait for a moment without calls, also past a call that follows the one answered', async () => {
+    vi.useFakeTimers();
+    try {
+      const core = new CoreHost(settings).core;
+      const first = core.callStarted();
+      let idle = false;
+      const waited = core.whenIdle().then(() => (idle = true));
+      first();
+      // Started as the one before answers (as the start's calls are): still no moment without calls.
+      const next = core.callStarted();
+      await vi.runAllTimersAsync();
+      expect(idle).toBe(false);
+      next();
+      await vi.runAllTimersAsync();
+      await waited;
+      expect(idle).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each(['activeGroups', 'formerGroups'] as const)(

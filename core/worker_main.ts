@@ -1,6 +1,6 @@
 import { CoreHost } from './host';
 import { onCoreLog, CoreLogger, type CoreLogMessage } from './log';
-import { loadSignatures, warmSignatures } from './nostr/signatures';
+import { loadSignatures } from './nostr/signatures';
 import { loadCoreSettings, type CoreSettings } from './settings';
 import { markStart } from './start_marks';
 
@@ -57,11 +57,7 @@ export async function serve(
   stored: Promise<readonly string[]> = Promise.resolve([]),
 ): Promise<void> {
   // Its download began with the worker: it compiles while the core waits for the page's first calls.
-  const signatures = loadSignatures();
-  // A task of its own: calls already waiting go first.
-  void Promise.all([signatures, stored]).then(
-    ([, folders]) => folders.length > 0 && setTimeout(warmSignatures, 0),
-  );
+  void loadSignatures();
   const host = new CoreHost(await readSettings(scope, settings));
   // The device's one folder opens before the page names it (as it will): the start waits less for it.
   void stored.then((folders) => {

@@ -76,9 +76,9 @@ const KNOWN_EVENT: Readonly<NostrEvent> = {
 
 /**
  * Checks one known event through the WebAssembly, once it is in. Its first check compiles the
- * verifying code (some milliseconds): a start with accounts runs this while it waits for the page,
- * not when its relays' first events arrive beside the app's first reads. WebAssembly that gets the
- * known answer wrong is not used: signatures go through JavaScript instead.
+ * verifying code (some milliseconds): a start with accounts runs this once the start's calls are
+ * answered, not when its relays' first events arrive beside the app's first reads. WebAssembly that
+ * gets the known answer wrong is not used: signatures go through JavaScript instead.
  */
 export function warmSignatures(): void {
   if (path !== 'wasm') return;

@@ -16,6 +16,7 @@ import type {
 } from '../records';
 import { CoreLogger } from '../log';
 import { loadedMessaging, loadMessaging } from '../messaging_part';
+import { warmSignatures } from '../nostr/signatures';
 
 // Configuration, start, deletion, accounts, keys, profile, relay lists, follows and key packages.
 
@@ -101,7 +102,13 @@ export async function initializeTavorin(core: Core, config: TavorinConfig): Prom
   const start = () => startGroupServicesWhenNeeded(core, started.length);
   // Node (tests, benches) has no first screen: at once there.
   if (isNode() || started.length === 0 || loadedMessaging() !== undefined) start();
-  else startAfterFirstRead(core, start);
+  else {
+    startAfterFirstRead(core, start);
+    // The first signature check compiles the verifying code (some milliseconds): in the gap after
+    // the start's calls, not on the start itself nor on the relays' first events beside the first
+    // screen's reads.
+    void core.whenIdle().then(warmSignatures);
+  }
 }
 
 export async function deleteAllData(core: Core): Promise<void> {
