@@ -510,6 +510,33 @@ export class GroupRepo {
     return rows.sort(compareStoredMessages);
   }
 
+  /**
+   * The group's messages from the newest back, in the reverse of the order every member shows them, until
+   * `visit` answers true: a look for something recent reads a few rows, not the whole group.
+   */
+  async messagesBack(
+    account: string,
+    groupId: string,
+    visit: (message: StoredMessage) => boolean,
+  ): Promise<void> {
+    // Rows come by time then id, so a second is put in the shown order once it is read whole.
+    let second: StoredMessage[] = [];
+    const visitSecond = () => {
+      second.sort(compareStoredMessages);
+      for (let i = second.length - 1; i >= 0; i--) if (visit(second[i] as StoredMessage)) return true;
+      second = [];
+      return false;
+    };
+    let found = false;
+    await this.kv.scanBack<StoredMessage>(`m/${account}/${groupId}/`, (row) => {
+      if (second[0] !== undefined && second[0].event.created_at !== row.event.created_at)
+        found = visitSecond();
+      second.push(row);
+      return found;
+    });
+    if (!found) visitSecond();
+  }
+
   /** Whether a group event was applied, stored or refused already (ids are unique across groups). */
   async isProcessed(account: string, _groupId: string, eventId: string): Promise<boolean> {
     return (await this.seen(account)).has(eventId);

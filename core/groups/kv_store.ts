@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { scanBackward } from '../storage/kv';
 
 /** Ordered key-value storage; a prefix scan returns entries in key order. */
 export interface KvStore {
@@ -8,6 +9,8 @@ export interface KvStore {
   delete(key: string): Promise<void>;
   scan<T>(prefix: string): Promise<T[]>;
   scanKeys(prefix: string): Promise<string[]>;
+  /** Values whose keys start with the prefix, from the last key back, until `visit` answers true. */
+  scanBack<T>(prefix: string, visit: (value: T) => boolean): Promise<void>;
 }
 
 const STORE = 'kv';
@@ -46,6 +49,9 @@ export class IdbKvStore implements KvStore {
   }
   async scanKeys(prefix: string): Promise<string[]> {
     return (await this.db.getAllKeys(STORE, range(prefix))).map(String);
+  }
+  scanBack<T>(prefix: string, visit: (value: T) => boolean): Promise<void> {
+    return scanBackward(this.db.transaction(STORE).store, prefix, visit);
   }
   close(): void {
     this.db.close();

@@ -79,7 +79,11 @@ describe('MediaService', () => {
 
     await carol.groups.sync(carol.pk, groupId);
     const hash = uploaded.originalFileHash ?? '';
+    // Found from the newest message back, without reading the whole group.
+    const wholeGroup = vi.spyOn(carol.groups.repo, 'messages');
     const downloaded = await carol.media.downloadChatMedia(carol.pk, groupId, hash);
+    expect(wholeGroup).not.toHaveBeenCalled();
+    wholeGroup.mockRestore();
     expect(downloaded.filePath).toBe(`/data/media/${carol.pk}/${groupId}/${hash}.png`);
     expect(bytesToHex(await carol.files.readExternal(downloaded.filePath))).toBe(bytesToHex(image));
     // A kept copy (fetched or sent) is handed back as it is, without asking the media server: it would

@@ -262,23 +262,26 @@ export class MediaService {
     const known = await this.groups.repo.media(account, groupId, hash);
     if (known !== undefined)
       return { url: known.url, mimeType: known.mimeType, filename: null, dimensions: null };
-    const messages = await this.groups.repo.messages(account, groupId);
-    for (let i = messages.length - 1; i >= 0; i--) {
-      const event = messages[i]?.event;
-      for (const tag of event?.tags ?? []) {
+    // The newest message that names the file says where it is; pictures shown are mostly recent ones.
+    let found:
+      { url: string; mimeType: string; filename: string | null; dimensions: string | null } | undefined;
+    await this.groups.repo.messagesBack(account, groupId, (message) => {
+      for (const tag of message.event?.tags ?? []) {
         if (tag[0] !== 'imeta') continue;
         const entries = imetaEntries(tag);
         const url = entries.get('url');
         if (entries.get('x')?.toLowerCase() !== hash || url === undefined) continue;
-        return {
+        found = {
           url,
           mimeType: entries.get('m') ?? 'application/octet-stream',
           filename: entries.get('filename') || null,
           dimensions: entries.get('dim') ?? null,
         };
+        return true;
       }
-    }
-    return undefined;
+      return false;
+    });
+    return found;
   }
 
   downloadChatMedia(account: string, groupId: string, originalFileHash: string): Promise<MediaFile> {

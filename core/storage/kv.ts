@@ -9,6 +9,37 @@ function range(prefix: string): IDBKeyRange {
   return IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 }
 
+/** What a backward scan needs of an object store. */
+interface BackwardStore {
+  openCursor(
+    query: IDBKeyRange,
+    direction: 'prev',
+  ): Promise<{ readonly key: IDBValidKey; readonly value: unknown; continue(): Promise<unknown> } | null>;
+  getAll(query: IDBKeyRange): Promise<unknown[]>;
+}
+
+/** Rows a backward scan reads one by one before it reads the rest at once (one step costs more than a row). */
+const BACKWARD_STEPS = 256;
+
+/** Values whose keys start with the prefix, from the last key back, until `visit` answers true. */
+export async function scanBackward<T>(
+  store: BackwardStore,
+  prefix: string,
+  visit: (value: T) => boolean,
+): Promise<void> {
+  type Cursor = Awaited<ReturnType<BackwardStore['openCursor']>>;
+  let cursor: Cursor = await store.openCursor(range(prefix), 'prev');
+  for (let steps = 1; cursor !== null; steps++) {
+    if (visit(cursor.value as T)) return;
+    if (steps === BACKWARD_STEPS) {
+      const rest = await store.getAll(IDBKeyRange.bound(prefix, cursor.key, false, true));
+      for (let i = rest.length - 1; i >= 0; i--) if (visit(rest[i] as T)) return;
+      return;
+    }
+    cursor = (await cursor.continue()) as Cursor;
+  }
+}
+
 export class CoreKvStore {
   constructor(private readonly database: CoreDatabase) {}
 
@@ -38,5 +69,9 @@ export class CoreKvStore {
   }
   async scanKeys(prefix: string): Promise<string[]> {
     return (await this.db.getAllKeys('kv', range(prefix))).map(String);
+  }
+  /** Values whose keys start with the prefix, from the last key back, until `visit` answers true. */
+  scanBack<T>(prefix: string, visit: (value: T) => boolean): Promise<void> {
+    return scanBackward(this.db.transaction('kv').store, prefix, visit);
   }
 }

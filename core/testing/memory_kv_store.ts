@@ -25,4 +25,10 @@ export class MemoryKvStore implements KvStore {
   scanKeys(prefix: string): Promise<string[]> {
     return Promise.resolve([...this.map.keys()].filter((k) => k.startsWith(prefix)).sort());
   }
+  async scanBack<T>(prefix: string, visit: (value: T) => boolean): Promise<void> {
+    const keys = await this.scanKeys(prefix);
+    for (let i = keys.length - 1; i >= 0; i--) {
+      if (visit(structuredClone(this.map.get(keys[i] ?? '')) as T)) return;
+    }
+  }
 }
