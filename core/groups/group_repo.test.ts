@@ -23,6 +23,15 @@ function row(
   };
 }
 
+/** Rows of one second but one, whose shown order is not their arrival order. */
+const TIED = [
+  row('1', B, 10, { sentEpoch: '3', generation: 0 }),
+  row('2', A, 10, { sentEpoch: '3', generation: 1 }),
+  row('3', A, 10, { sentEpoch: '3', generation: 0 }),
+  row('4', B, 10, { sentEpoch: '4', generation: 0 }),
+  row('5', A, 9, { sentEpoch: '4', generation: 3 }),
+];
+
 describe('compareStoredMessages', () => {
   it.each([
     [
@@ -56,13 +65,7 @@ describe('compareStoredMessages', () => {
   });
 
   it('gives every arrival order the same result', () => {
-    const rows = [
-      row('1', B, 10, { sentEpoch: '3', generation: 0 }),
-      row('2', A, 10, { sentEpoch: '3', generation: 1 }),
-      row('3', A, 10, { sentEpoch: '3', generation: 0 }),
-      row('4', B, 10, { sentEpoch: '4', generation: 0 }),
-      row('5', A, 9, { sentEpoch: '4', generation: 3 }),
-    ];
+    const rows = TIED;
     const expected = ['5', '3', '2', '1', '4'];
     expect([...rows].sort(compareStoredMessages).map((r) => r.event.id)).toEqual(expected);
     expect(
@@ -76,14 +79,7 @@ describe('compareStoredMessages', () => {
 
 describe('GroupRepo.messagesBack', () => {
   // Key order (time, then id) and the shown order differ within a second.
-  const rows = [
-    row('1', B, 10, { sentEpoch: '3', generation: 0 }),
-    row('2', A, 10, { sentEpoch: '3', generation: 1 }),
-    row('3', A, 10, { sentEpoch: '3', generation: 0 }),
-    row('4', B, 10, { sentEpoch: '4', generation: 0 }),
-    row('5', A, 9, { sentEpoch: '4', generation: 3 }),
-    row('6', A, 12, { sentEpoch: '4', generation: 4 }),
-  ];
+  const rows = [...TIED, row('6', A, 12, { sentEpoch: '4', generation: 4 })];
 
   it.each([
     ['in memory', async (): Promise<KvStore> => new MemoryKvStore()],
