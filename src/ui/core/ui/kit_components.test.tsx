@@ -122,7 +122,8 @@ describe('TavImage', () => {
   });
 
   describe("an asset's check", () => {
-    // Pictures the views asked for, each settled by the test; frames run when the test says.
+    // Pictures the views asked for, each settled by the test; frames, and the tasks after them, run
+    // when the test says.
     let probes: { src: string; cors: string | null; settle: (loaded: boolean) => void }[] = [];
     // Only this block's own assets: earlier views' checks may still be under way.
     const checked = (name: string) => probes.filter((p) => p.src.endsWith(name)).map((p) => p.src);
@@ -132,7 +133,7 @@ describe('TavImage', () => {
       frames = [];
       await act(async () => {
         for (const callback of due) callback(0);
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        vi.runOnlyPendingTimers();
       });
     };
     const settle = (loaded: boolean) =>
@@ -143,6 +144,7 @@ describe('TavImage', () => {
     beforeEach(() => {
       probes = [];
       frames = [];
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
       vi.stubGlobal(
         'Image',
@@ -157,7 +159,10 @@ describe('TavImage', () => {
         },
       );
     });
-    afterEach(() => vi.unstubAllGlobals());
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    });
 
     it('waits for the next frame, then shows the fallback when the asset fails to load', async () => {
       themed(<TavImage source="assets/svgs/ic_missing.svg" size={16} color="red" testId="icon" />);
