@@ -37,6 +37,16 @@ function imetaTag(file: MediaFile): string[] {
   ];
 }
 
+/** Alice's group with Bob, who has accepted its invitation. */
+async function pair(name: string) {
+  const relay = new MemoryRelay();
+  const [alice, bob] = [await device(relay), await device(relay)];
+  const group = await alice.groups.createGroup(alice.pk, [bob.pk], [alice.pk], name, '', 'group');
+  const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
+  await bob.welcomes.accept(bob.pk, welcome?.id ?? '');
+  return { alice, bob, groupId: group.mlsGroupId };
+}
+
 // A 3x2 PNG header is enough for the dimensions; the rest is noise.
 function png(): Uint8Array {
   const bytes = randomBytes(2048);
@@ -114,12 +124,7 @@ describe('MediaService', () => {
   });
 
   it('a downloaded file that was altered or is not for this member is refused, and nothing is kept', async () => {
-    const relay = new MemoryRelay();
-    const [alice, bob] = [await device(relay), await device(relay)];
-    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [alice.pk], 'Pics', '', 'group');
-    const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
-    await bob.welcomes.accept(bob.pk, welcome?.id ?? '');
-    const groupId = group.mlsGroupId;
+    const { alice, bob, groupId } = await pair('Pics');
     const uploaded = await alice.media.uploadChatMedia(
       alice.pk,
       groupId,
@@ -185,12 +190,7 @@ describe('MediaService', () => {
   });
 
   it('a download that cannot be put under its name fails and keeps neither the file nor its record', async () => {
-    const relay = new MemoryRelay();
-    const [alice, bob] = [await device(relay), await device(relay)];
-    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [alice.pk], 'Pics', '', 'group');
-    const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
-    await bob.welcomes.accept(bob.pk, welcome?.id ?? '');
-    const groupId = group.mlsGroupId;
+    const { alice, bob, groupId } = await pair('Pics');
     const uploaded = await alice.media.uploadChatMedia(
       alice.pk,
       groupId,
@@ -261,23 +261,19 @@ describe('MediaService', () => {
   });
 
   it('a group image uploaded by the admin is readable by the other members', async () => {
-    const relay = new MemoryRelay();
-    const [alice, bob] = [await device(relay), await device(relay)];
-    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [alice.pk], 'Avatar', '', 'group');
-    const [welcome] = await syncedWelcomes(bob.welcomes, bob.pk);
-    await bob.welcomes.accept(bob.pk, welcome?.id ?? '');
-    expect(await bob.media.getGroupImagePath(bob.pk, group.mlsGroupId)).toBeNull();
+    const { alice, bob, groupId } = await pair('Avatar');
+    expect(await bob.media.getGroupImagePath(bob.pk, groupId)).toBeNull();
 
     const picture = png();
     const result = await alice.media.uploadGroupImage(
       alice.pk,
-      group.mlsGroupId,
+      groupId,
       alice.files.pick('/p/a.png', picture),
       servers.mediaUrl,
     );
     expect([result.imageKey.length, result.imageHash.length, result.imageNonce.length]).toEqual([32, 32, 12]);
     const update = (imageKey: Uint8Array, imageNonce = result.imageNonce) =>
-      alice.groups.updateGroupData(alice.pk, group.mlsGroupId, {
+      alice.groups.updateGroupData(alice.pk, groupId, {
         name: null,
         description: null,
         extraList1: null,
@@ -290,15 +286,15 @@ describe('MediaService', () => {
     await expect(update(new Uint8Array(32).fill(7))).rejects.toThrow('Unknown group image');
     await expect(update(result.imageKey, new Uint8Array(12))).rejects.toThrow('Unknown group image');
     await update(result.imageKey);
-    await bob.groups.sync(bob.pk, group.mlsGroupId);
+    await bob.groups.sync(bob.pk, groupId);
     // The key travels inside the group to the members, never to the app: both see the same reference.
-    const bobRecord = await bob.groups.requireGroup(bob.pk, group.mlsGroupId);
+    const bobRecord = await bob.groups.requireGroup(bob.pk, groupId);
     expect(bobRecord.imageKey).toHaveLength(32);
     expect(bytesToHex(bobRecord.imageKey ?? new Uint8Array())).not.toBe(bytesToHex(result.imageKey));
     expect(bytesToHex(toGroup(bobRecord).imageKey ?? new Uint8Array())).toBe(bytesToHex(result.imageKey));
-    const path = await bob.media.getGroupImagePath(bob.pk, group.mlsGroupId);
+    const path = await bob.media.getGroupImagePath(bob.pk, groupId);
     expect(path).not.toBeNull();
     expect(bytesToHex(await bob.files.readExternal(path ?? ''))).toBe(bytesToHex(picture));
-    expect(await alice.media.getGroupImagePath(alice.pk, group.mlsGroupId)).not.toBeNull();
+    expect(await alice.media.getGroupImagePath(alice.pk, groupId)).not.toBeNull();
   });
 });
