@@ -71,12 +71,14 @@ afterEach(async () => {
 });
 
 let firstFrame: Promise<void> = Promise.resolve();
-const start = () =>
+/** Start-up with the test's screen, log and frames, and the options given. */
+const start = (options: Parameters<typeof main>[0] = {}) =>
   main({
     render: (view) => rendered.push(view),
     attachLogSink: () => undefined,
     afterFirstScreen: () => firstFrame,
     prefetch: async () => undefined,
+    ...options,
   });
 /** Start-up through the steps that follow the first screen. */
 const startFully = async () => {
@@ -175,22 +177,14 @@ describe('start-up', () => {
 
   it('goes on with the core start begun beside the bridge, and reports its failure', async () => {
     const bridge = NativeLib.open();
-    const container = await main({
-      render: (view) => rendered.push(view),
-      attachLogSink: () => undefined,
-      afterFirstScreen: () => firstFrame,
-      prefetch: async () => undefined,
+    const container = await start({
       openBridge: () => bridge.opened,
       coreStart: startCore(Documents.folder, bridge.calls),
     });
     expect(container.read(authProvider)).toMatchObject({ isAuthenticated: false, isLoading: false });
     expect(await getAccounts()).toEqual([]);
 
-    const failing = await main({
-      render: (view) => rendered.push(view),
-      attachLogSink: () => undefined,
-      afterFirstScreen: () => firstFrame,
-      prefetch: async () => undefined,
+    const failing = await start({
       openBridge: async () => undefined,
       coreStart: { started: Promise.reject(new Error('no storage')), accounts: Promise.resolve([]) },
     });
@@ -211,11 +205,7 @@ describe('start-up', () => {
         { announced },
       );
       const bridge = NativeLib.open();
-      const container = await main({
-        render: (view) => rendered.push(view),
-        attachLogSink: () => undefined,
-        afterFirstScreen: () => firstFrame,
-        prefetch: async () => undefined,
+      const container = await start({
         openBridge: () => bridge.opened,
         coreStart: startCore(Documents.folder, bridge.calls),
       });
@@ -227,15 +217,12 @@ describe('start-up', () => {
   it('has the saved avatar colours in when the root is handed over', async () => {
     const token = await new AvatarColorService().getOrGenerateColorToken('ab'.repeat(32));
     let atRender: ReadonlyMap<string, AvatarColorToken> | undefined;
-    await main({
+    await start({
       render: (view) => {
         // The root view is the container's scope around the app.
         const scope = (view.props as { children: ReactElement<{ container: ProviderContainer }> }).children;
         atRender = scope.props.container.read(avatarColorProvider);
       },
-      attachLogSink: () => undefined,
-      afterFirstScreen: () => firstFrame,
-      prefetch: async () => undefined,
     });
     expect([...(atRender?.values() ?? [])]).toEqual([token]);
   });
@@ -248,11 +235,7 @@ describe('start-up', () => {
     });
     try {
       const order: string[] = [];
-      const container = await main({
-        render: (view) => rendered.push(view),
-        attachLogSink: () => undefined,
-        afterFirstScreen: () => firstFrame,
-        prefetch: async () => undefined,
+      const container = await start({
         preloadLikelyScreen: async () => {
           order.push(`likely screen, signed in last time: ${StartHint.wasSignedIn()}`);
         },
