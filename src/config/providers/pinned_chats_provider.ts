@@ -3,6 +3,7 @@ import { SecureStores, type SecureStorage } from '../../platform/secure_storage'
 import { Logger } from '../../utils/logger';
 import { activePubkeyProvider } from './active_pubkey_provider';
 import { Notifier, notifierProvider } from './container';
+import { valueEquals } from '../states/state_text';
 
 const PINNED_CHATS_KEY = 'pinned_chats';
 const storageKey = (pubkey: string): string => `${PINNED_CHATS_KEY}_${pubkey}`;
@@ -72,11 +73,7 @@ export class PinnedChatsNotifier extends Notifier<ReadonlySet<string>> {
    * it began with, and the chat list (read again from every pin change) need not draw twice for it.
    */
   override updateShouldNotify(previous: ReadonlySet<string>, next: ReadonlySet<string>): boolean {
-    if (previous.size !== next.size) return true;
-    const held = [...previous];
-    let i = 0;
-    for (const id of next) if (id !== held[i++]) return true;
-    return false;
+    return !valueEquals([...previous], [...next]);
   }
 
   /** Waits for a pending account load, so a change is applied to, and saved for, the right account. */
