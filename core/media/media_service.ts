@@ -21,6 +21,14 @@ import { pictureBufferDone } from './picture_buffers';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 
+/** Where a file is served, and what its announcement says of it. */
+interface Located {
+  readonly url: string;
+  readonly mimeType: string;
+  readonly filename: string | null;
+  readonly dimensions: string | null;
+}
+
 function apiError(message: string): CoreApiError {
   return new CoreApiError('tavorin', message);
 }
@@ -252,19 +260,12 @@ export class MediaService {
   }
 
   /** Where a file was announced: our own uploads, else the newest message whose "imeta" names it. */
-  private async locate(
-    account: string,
-    groupId: string,
-    hash: string,
-  ): Promise<
-    { url: string; mimeType: string; filename: string | null; dimensions: string | null } | undefined
-  > {
+  private async locate(account: string, groupId: string, hash: string): Promise<Located | undefined> {
     const known = await this.groups.repo.media(account, groupId, hash);
     if (known !== undefined)
       return { url: known.url, mimeType: known.mimeType, filename: null, dimensions: null };
     // The newest message that names the file says where it is; pictures shown are mostly recent ones.
-    let found:
-      { url: string; mimeType: string; filename: string | null; dimensions: string | null } | undefined;
+    let found: Located | undefined;
     await this.groups.repo.messagesBack(account, groupId, (message) => {
       for (const tag of message.event?.tags ?? []) {
         if (tag[0] !== 'imeta') continue;
