@@ -98,7 +98,7 @@ export async function encryptChatMedia(
   const sealed =
     pool !== undefined &&
     (await sealOnThreads(cipher, pool, plaintext, key, nonce, header, blob, HEADER_LENGTH, ahead));
-  if (!sealed) cipher.sealInto(plaintext, key, header.subarray(12), header, blob, HEADER_LENGTH);
+  if (!sealed) cipher.sealInto(plaintext, key, nonce, header, blob, HEADER_LENGTH);
   return blob;
 }
 
