@@ -175,6 +175,16 @@ describe('TavImage', () => {
       expect(screen.getByTestId('icon-error')).toBeTruthy();
     });
 
+    it('makes no check for views gone before their frame, and checks for the next one', async () => {
+      themed(<TavImage source="assets/svgs/ic_left.svg" size={16} color="red" />);
+      cleanup();
+      await nextFrame();
+      expect(checked('ic_left.svg')).toEqual([]);
+      themed(<TavImage source="assets/svgs/ic_left.svg" size={16} color="red" />);
+      await nextFrame();
+      expect(checked('ic_left.svg')).toEqual(['/assets/svgs/ic_left.svg']);
+    });
+
     it.each([
       ['a tinted icon (a mask, fetched in CORS mode)', 'red', 'anonymous'],
       ['an untinted picture', undefined, null],

@@ -46,18 +46,37 @@ function afterNextFrame(task: () => void): void {
 // An asset draws at once; its check only decides whether the fallback shows instead. Each asset is
 // checked once per page (and way of drawing it), after a frame: a screen's first frame does not wait
 // for its icons to be fetched and parsed a second time, and ten rows with the same icon check it
-// once. A failure is not kept, so the next view of the asset checks again.
-const assetChecks = new Map<string, Promise<LoadState>>();
+// once. A failure is not kept, so the next view of the asset checks again; nor is a check whose views
+// all went before their frame (it is not made).
+interface AssetCheck {
+  readonly load: Promise<LoadState>;
+  /** The views waiting for it. */
+  waiting: number;
+}
 
-function checkAsset(url: string, asMask: boolean): Promise<LoadState> {
+const assetChecks = new Map<string, AssetCheck>();
+
+/** The asset's check, for one more view; `release` once, when that view no longer waits for it. */
+function checkAsset(url: string, asMask: boolean): { load: Promise<LoadState>; release: () => void } {
   const key = `${asMask ? 'mask' : 'image'} ${url}`;
   let check = assetChecks.get(key);
   if (check === undefined) {
-    check = new Promise<LoadState>((resolve) => afterNextFrame(() => probeImage(url, resolve, asMask)));
-    assetChecks.set(key, check);
-    void check.then((load) => load === 'error' && assetChecks.delete(key));
+    const made: AssetCheck = {
+      waiting: 0,
+      load: new Promise<LoadState>((resolve) =>
+        afterNextFrame(() => {
+          if (made.waiting > 0) probeImage(url, resolve, asMask);
+          else if (assetChecks.get(key) === made) assetChecks.delete(key);
+        }),
+      ),
+    };
+    void made.load.then((load) => load === 'error' && assetChecks.delete(key));
+    assetChecks.set(key, made);
+    check = made;
   }
-  return check;
+  const held = check;
+  held.waiting += 1;
+  return { load: held.load, release: () => void (held.waiting -= 1) };
 }
 
 function useImageLoad(url: string | null, asset: boolean, asMask: boolean): LoadState {
@@ -66,10 +85,12 @@ function useImageLoad(url: string | null, asset: boolean, asMask: boolean): Load
     if (!url) return;
     if (!asset) return probeImage(url, (load) => setState({ url, load }));
     let live = true;
+    const check = checkAsset(url, asMask);
     // Drawn either way until it fails: only a failure is worth a render.
-    void checkAsset(url, asMask).then((load) => live && load === 'error' && setState({ url, load }));
+    void check.load.then((load) => live && load === 'error' && setState({ url, load }));
     return () => {
       live = false;
+      check.release();
     };
   }, [url, asset, asMask]);
   return state.url === url ? state.load : 'loading';
