@@ -7,6 +7,7 @@ import { withImportsAhead } from './tools/imports_ahead.ts';
 import { appStylesheet } from './tools/app_stylesheet.ts';
 import { contentVersion } from './tools/versioned_files.ts';
 import { launchScript } from './tools/launch_script.ts';
+import { precompressedFiles } from './tools/precompressed_files.ts';
 import { preloadLinks } from './tools/preload_links.ts';
 import { screenParts } from './tools/screen_parts.ts';
 import { securityPolicy } from './tools/security_headers.ts';
@@ -180,6 +181,7 @@ export default defineConfig(({ mode }) => ({
     preloadLinks(),
     appStylesheet(),
     startParts.plugin,
+    precompressedFiles(),
   ],
   server: { host: '127.0.0.1', strictPort: false },
   preview: { host: '127.0.0.1' },
