@@ -154,12 +154,15 @@ function browserTestHooks(mode: string): Plugin {
   };
 }
 
-// The start-up sequence and a signed-in start's chat list each come as two chunks (the module's and
-// its part) instead of some thirty; the welcome screen's few small chunks stay its own.
+// The page's entry and the start-up sequence come as one chunk each, and a signed-in start's chat
+// list as two (the module's and its part), instead of some thirty; the welcome screen's few small
+// chunks stay its own. The browser opens only six connections to the server at once: the core
+// worker's script, asked for right after, must not wait behind the page's first requests.
 const START = [root('./src/main.tsx')];
 const WELCOME_SCREEN = root('./src/ui/auth_flow/welcome_screen.tsx');
 const startParts = screenParts([
-  { name: 'start_parts', of: root('./src/start_up.tsx'), apartFrom: START },
+  { name: 'main', of: root('./src/main.tsx'), apartFrom: [], withItself: true },
+  { name: 'start_parts', of: root('./src/start_up.tsx'), apartFrom: START, withItself: true },
   {
     name: 'chat_list_parts',
     of: root('./src/ui/user_profile_list/chat_list_screen.tsx'),

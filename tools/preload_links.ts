@@ -17,20 +17,27 @@ export function preloadLinks(): Plugin {
         const { bundle, chunk } = ctx;
         if (bundle === undefined || chunk === undefined) return html;
         const found = new Set<string>();
+        const loadedAtOnce = (fileName: string) => {
+          const output = bundle[fileName];
+          return (
+            output?.type === 'chunk' &&
+            output.moduleIds.some((id) => LOADED_AT_ONCE.some((suffix) => id.endsWith(suffix)))
+          );
+        };
+        // The entry's code may be in a chunk it imports (a chunk group), and the start-up module in
+        // a chunk with others: what the page takes is found by the modules each chunk holds.
         const visit = (fileName: string) => {
           const output = bundle[fileName];
           if (output?.type !== 'chunk' || found.has(fileName)) return;
           found.add(fileName);
           output.imports.forEach(visit);
+          output.dynamicImports.filter(loadedAtOnce).forEach(visit);
         };
         chunk.imports.forEach(visit);
-        for (const fileName of chunk.dynamicImports) {
-          const output = bundle[fileName];
-          const source = output?.type === 'chunk' ? (output.facadeModuleId ?? '') : '';
-          if (LOADED_AT_ONCE.some((suffix) => source.endsWith(suffix))) visit(fileName);
-        }
-        // The build links the entry's own static imports already.
-        const linked = (fileName: string) => html.includes(`href="/${fileName}"`);
+        chunk.dynamicImports.filter(loadedAtOnce).forEach(visit);
+        // The build links the entry's own static imports already (and the entry itself).
+        const linked = (fileName: string) =>
+          html.includes(`href="/${fileName}"`) || html.includes(`src="/${fileName}"`);
         const tags: HtmlTagDescriptor[] = [...found]
           .filter((fileName) => !linked(fileName))
           .map((fileName) => ({

@@ -33,3 +33,12 @@ it('leaves out what another page of the build reaches, so that page does not loa
   const part = { name: 'parts', of: 'list', apartFrom: ['main', 'start'] };
   expect([...partModules(part, info, ['main', 'bench'])].sort()).toEqual(['field', 'hooks', 'sheet', 'tile']);
 });
+
+it('takes the module itself in, and the page that imports it is not another page', () => {
+  const page = { name: 'main', of: 'main', apartFrom: [], withItself: true };
+  // 'index' is the page main belongs to; 'bench' another page.
+  const withPages = (id: string) => (id === 'index' ? { importedIds: ['main'] } : info(id));
+  expect([...partModules(page, withPages, ['index', 'bench'])].sort()).toEqual(['bridge', 'main', 'react']);
+  const start = { name: 'start_parts', of: 'start', apartFrom: ['main'], withItself: true };
+  expect([...partModules(start, withPages, ['index'])].sort()).toEqual(['router', 'start']);
+});

@@ -15,6 +15,8 @@ export interface ScreenParts {
   readonly of: string;
   /** ...unless one of these modules imports it statically too (the page's start, lighter first screens). */
   readonly apartFrom: readonly string[];
+  /** The module itself is in the part too: one chunk instead of the module's and its part's. */
+  readonly withItself?: boolean;
 }
 
 type ModuleInfoOf = (id: string) => { readonly importedIds: readonly string[] } | null;
@@ -32,17 +34,19 @@ export function staticClosure(from: readonly string[], info: ModuleInfoOf): Set<
 }
 
 /**
- * The part's modules: what the module imports statically, less what the others reach and the module itself. What
- * another page of the build (`entries`) reaches stays out too: in a part it would tie that page to the app's start.
+ * The part's modules: what the module imports statically, less what the others reach and (unless
+ * `withItself`) the module itself. What another page of the build (`entries`) reaches stays out too:
+ * in a part it would tie that page to the app's start. The page that imports the module is not another.
  */
 export function partModules(
   part: ScreenParts,
   info: ModuleInfoOf,
   entries: readonly string[] = [],
 ): Set<string> {
-  const apart = staticClosure([...part.apartFrom, ...entries], info);
+  const others = entries.filter((id) => id !== part.of && !(info(id)?.importedIds ?? []).includes(part.of));
+  const apart = staticClosure([...part.apartFrom, ...others], info);
   const modules = staticClosure([part.of], info);
-  modules.delete(part.of);
+  if (part.withItself !== true) modules.delete(part.of);
   for (const id of apart) modules.delete(id);
   return modules;
 }
