@@ -1,5 +1,4 @@
 import { checkedPubkey } from './keys';
-import { Mutex } from 'async-mutex';
 import { AccountService, oldestFirst } from './accounts/account_service';
 import { NostrData } from './accounts/nostr_data';
 import { OwnEventsCheck } from './accounts/own_events_check';
@@ -22,6 +21,7 @@ import { SecretBox } from './storage/secret_box';
 import { systemClock, type Clock } from './sync/clock';
 import { Outbox, type OutboxLimits } from './sync/outbox';
 import { PublishFailures } from './sync/publish_failures';
+import { SerialLock } from './serial_lock';
 
 /** Bounds of every relay wait; tests shorten them. */
 export interface CoreTimeouts {
@@ -103,7 +103,7 @@ export class Core {
   private open: OpenCore | undefined;
   /** Storage opening ahead of `initialize` (see `prepare`). */
   private prepared: OpeningStorage | undefined;
-  private readonly lifecycle = new Mutex();
+  private readonly lifecycle = new SerialLock();
   private readonly listeners: { [K in keyof CoreEvents]: Set<Listener<CoreEvents[K]>> } = {
     accountAdded: new Set(),
     accountRemoved: new Set(),

@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import { nsecEncode } from 'nostr-tools/nip19';
 import { generateSecretKey, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { checkedPubkey, publicKeyOf, type HexPubkey } from '../keys';
@@ -27,6 +26,7 @@ import {
   relayListUrls,
 } from './relay_lists';
 import { parseSecretKey } from './secret_key';
+import { SerialLock } from '../serial_lock';
 
 // The device's accounts: their keys (sealed at rest), their own signed events (profile, follows,
 // relay lists, key packages) and what the group code needs of them. Edits of one account run one
@@ -68,7 +68,7 @@ export function oldestFirst(accounts: AccountRecord[]): AccountRecord[] {
 
 export class AccountService {
   private outbox: Outbox | undefined;
-  private readonly locks = new Map<string, Mutex>();
+  private readonly locks = new Map<string, SerialLock>();
   private readonly retries = new Map<string, { attempt: number; timer: ReturnType<typeof setTimeout> }>();
   private stopped = false;
 
@@ -82,10 +82,10 @@ export class AccountService {
     private readonly retryDelaysMs: readonly number[] = DEFAULT_RELAY_LIST_RETRY_MS,
   ) {}
 
-  private lock(pubkey: HexPubkey): Mutex {
+  private lock(pubkey: HexPubkey): SerialLock {
     let mutex = this.locks.get(pubkey);
     if (mutex === undefined) {
-      mutex = new Mutex();
+      mutex = new SerialLock();
       this.locks.set(pubkey, mutex);
     }
     return mutex;

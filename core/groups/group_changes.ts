@@ -1,5 +1,4 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
-import { Mutex } from 'async-mutex';
 import type { ClientState, KeyPackage } from 'ts-mls';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
@@ -32,6 +31,7 @@ import type { GroupStates } from './group_states';
 import { imageKeyReference, sameBytes } from './image_key_ref';
 import { checkInvitationsFit } from './publish_size';
 import { deliverWelcomes, sealWelcomes, welcomeContent, type InviteeWithPackage } from './welcome_sender';
+import { SerialLock } from '../serial_lock';
 
 /**
  * Group creation and membership changes: a new group with its invitations, members added or removed, the group
@@ -39,7 +39,7 @@ import { deliverWelcomes, sealWelcomes, welcomeContent, type InviteeWithPackage 
  */
 export class GroupChanges {
   private readonly log = new CoreLogger('GroupService');
-  private readonly keyPackageChoice = new Mutex();
+  private readonly keyPackageChoice = new SerialLock();
 
   constructor(
     private readonly ctx: GroupContext,

@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import type { Filter } from 'nostr-tools/filter';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
@@ -6,6 +5,7 @@ import { CoreApiError } from '../records';
 import { Outbox, type OutboxRelays } from '../sync/outbox';
 import type { GroupRecord, GroupRepo } from './group_repo';
 import type { AccountPort, RelayPort, SecretBox } from './ports';
+import { SerialLock } from '../serial_lock';
 
 const HEX_64 = /^[0-9a-f]{64}$/;
 
@@ -69,7 +69,7 @@ export function checkPubkey(pubkey: string, what: string): void {
 /** What every part of the group code shares: its ports, the store, the outbox and one lock per group. */
 export class GroupContext {
   private readonly log = new CoreLogger('GroupService');
-  private readonly locks = new Map<string, Mutex>();
+  private readonly locks = new Map<string, SerialLock>();
   readonly outbox: Outbox;
 
   constructor(readonly deps: GroupServiceDeps) {
@@ -103,7 +103,7 @@ export class GroupContext {
     const key = `${account}/${groupId}`;
     let mutex = this.locks.get(key);
     if (mutex === undefined) {
-      mutex = new Mutex();
+      mutex = new SerialLock();
       this.locks.set(key, mutex);
     }
     return mutex.runExclusive(work);

@@ -1,5 +1,4 @@
 import type { HexPubkey } from '../keys';
-import { Mutex } from 'async-mutex';
 import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { fromBase64 } from '../mls/base64';
@@ -9,6 +8,7 @@ import { CoreApiError } from '../records';
 import type { GroupService } from './group_service';
 import type { WelcomeRecord } from './group_repo';
 import { notForUs, openWraps, type WelcomeRumor } from './welcome_opening';
+import { SerialLock } from '../serial_lock';
 
 const GIFT_WRAP_KIND = 1059;
 /** Invitations of one stranger (someone the account does not follow) that join the list in any hour. */
@@ -28,7 +28,7 @@ function nowSeconds(): number {
 /** Invitations: gift-wrapped Welcomes joined on arrival into a pending group, then accepted or declined. */
 export class WelcomeService {
   private readonly log = new CoreLogger('WelcomeService');
-  private readonly locks = new Map<string, Mutex>();
+  private readonly locks = new Map<string, SerialLock>();
 
   constructor(private readonly groups: GroupService) {}
 
@@ -71,7 +71,7 @@ export class WelcomeService {
   async receiveMany(account: string, wraps: readonly NostrEvent[]): Promise<void> {
     let mutex = this.locks.get(account);
     if (mutex === undefined) {
-      mutex = new Mutex();
+      mutex = new SerialLock();
       this.locks.set(account, mutex);
     }
     for (let i = 0; i < wraps.length; i += MAX_BATCH) {

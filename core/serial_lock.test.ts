@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { SerialLock } from './serial_lock';
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('SerialLock', () => {
+  it('runs tasks one at a time in order, and a failed task neither stops the next nor loses its error', async () => {
+    const lock = new SerialLock();
+    const steps: string[] = [];
+    const gate = deferred();
+    const first = lock.runExclusive(async () => {
+      steps.push('first starts');
+      await gate.promise;
+      steps.push('first ends');
+      return 1;
+    });
+    const failing = lock.runExclusive(() => {
+      steps.push('second runs');
+      throw new Error('refused');
+    });
+    const third = lock.runExclusive(() => {
+      steps.push('third runs');
+      return 'three';
+    });
+    await Promise.resolve();
+    expect(lock.isLocked()).toBe(true);
+    expect(steps).toEqual(['first starts']);
+    gate.resolve();
+    expect(await first).toBe(1);
+    await expect(failing).rejects.toThrow('refused');
+    expect(await third).toBe('three');
+    expect(steps).toEqual(['first starts', 'first ends', 'second runs', 'third runs']);
+  });
+
+  it('is locked from the moment a task is asked for until the last one has settled', async () => {
+    const lock = new SerialLock();
+    expect(lock.isLocked()).toBe(false);
+    const done = lock.runExclusive(() => Promise.resolve());
+    expect(lock.isLocked()).toBe(true);
+    await done;
+    expect(lock.isLocked()).toBe(false);
+  });
+});

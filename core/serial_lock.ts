@@ -1,0 +1,26 @@
+// Runs its tasks one at a time, in the order they were asked for. Made without a library: the one
+// used before makes Errors as its module loads, and with an inspector attached (DevTools, the
+// browser tests, the benchmarks) an Error made while the core's main chunk runs its top-level code
+// records a stack trace whose positions V8 finds by parsing the whole chunk again (~13 ms of the
+// core's start).
+
+export class SerialLock {
+  private last: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
+
+  /** Runs `task` once every task asked for before it has settled, and gives its outcome. */
+  runExclusive<T>(task: () => T | PromiseLike<T>): Promise<T> {
+    this.waiting++;
+    const run = this.last.then(task);
+    const release = () => {
+      this.waiting--;
+    };
+    this.last = run.then(release, release);
+    return run;
+  }
+
+  /** Whether a task is running or waiting its turn. */
+  isLocked(): boolean {
+    return this.waiting > 0;
+  }
+}
