@@ -85,6 +85,8 @@ async function timeline(page: Page, url: string): Promise<void> {
       'disabled-by-default-devtools.timeline',
       // The compositor's requests for the page's frames.
       'cc',
+      // More on demand, e.g. TRACE_CATEGORIES=disabled-by-default-v8.compile for V8's parsing and compiling.
+      ...(process.env.TRACE_CATEGORIES?.split(',') ?? []),
     ],
   });
   await page.goto(url);

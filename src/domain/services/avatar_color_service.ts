@@ -1,4 +1,3 @@
-import { Mutex } from 'async-mutex';
 import { Preferences, type PreferenceStore } from '../../platform/preferences';
 import { Logger } from '../../utils/logger';
 import { npubOf } from '../../utils/pubkey_formatter';
@@ -9,6 +8,7 @@ import {
   fallbackAvatarColorToken,
   stringHash,
 } from '../models/avatar_color_token';
+import { SerialLock } from '../../utils/serial_lock';
 
 const log = Logger.get('AvatarColorService');
 export const AVATAR_COLORS_MAP_KEY = 'avatar_colors_map';
@@ -17,11 +17,11 @@ type StoredMap = Record<string, unknown>;
 
 // Every read-modify-write of the stored map runs under the lock of its store, so two overlapping
 // updates never write a map that lacks the other's entry.
-const locks = new WeakMap<PreferenceStore, Mutex>();
-function lockOf(store: PreferenceStore): Mutex {
+const locks = new WeakMap<PreferenceStore, SerialLock>();
+function lockOf(store: PreferenceStore): SerialLock {
   let lock = locks.get(store);
   if (!lock) {
-    lock = new Mutex();
+    lock = new SerialLock();
     locks.set(store, lock);
   }
   return lock;

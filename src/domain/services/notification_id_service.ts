@@ -1,6 +1,6 @@
-import { Mutex } from 'async-mutex';
 import { Preferences, type PreferenceStore } from '../../platform/preferences';
 import { Exception } from '../../utils/exception';
+import { SerialLock } from '../../utils/serial_lock';
 
 /** The part of the preference store the ids need. */
 type NotificationIdPreferences = Pick<PreferenceStore, 'getInt' | 'setInt' | 'getString' | 'setString'>;
@@ -13,7 +13,7 @@ const REVERSE = 'notif_id_rev_';
 
 /** Stable integer notification ids for text keys, kept in the preference store for good. */
 export class NotificationIdService {
-  private static readonly _lock = new Mutex();
+  private static readonly _lock = new SerialLock();
   private static _preferences: Promise<NotificationIdPreferences> | undefined;
   private static opener: () => Promise<NotificationIdPreferences> = () =>
     Promise.resolve(Preferences.instance);
