@@ -137,11 +137,26 @@ test('a tooltip hides itself after three seconds', async ({ page }) => {
   await page.getByTestId('gallery-tooltip').scrollIntoViewIfNeeded();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await page.getByTestId('gallery-tooltip').click();
-  await expect(page.getByTestId('tav-tooltip')).toBeVisible();
+  const tooltip = page.getByTestId('tav-tooltip');
+  await expect(tooltip).toBeVisible();
   await page.clock.runFor(2900);
-  await expect(page.getByTestId('tav-tooltip')).toBeVisible();
-  await page.clock.runFor(500);
-  await expect(page.getByTestId('tav-tooltip')).toHaveCount(0);
+  await expect(tooltip).toHaveAttribute('style', /opacity: 1/);
+  // It fades at three seconds...
+  await page.clock.runFor(100);
+  await expect(tooltip).toHaveAttribute('style', /opacity: 0/);
+  // ...and goes 300 ms later. React sets that timer once it has drawn the fade, on a schedule the
+  // page's clock does not move, so the clock goes on in steps until the tooltip has gone.
+  let steps = 0;
+  await expect
+    .poll(async () => {
+      if ((await tooltip.count()) > 0 && steps < 10) {
+        steps++;
+        await page.clock.runFor(100);
+      }
+      return tooltip.count();
+    })
+    .toBe(0);
+  expect(steps).toBeLessThanOrEqual(5);
 });
 
 test('a toast swiped past 40 % of its width goes; a shorter swipe springs back', async ({ page }) => {
