@@ -86,6 +86,8 @@ interface UploadOptions {
    * answer names another.
    */
   readonly sending?: (upload: { readonly sha256: string; readonly url: string }) => void;
+  /** The blob's SHA-256 (hex), when it is being made already. */
+  readonly sha256?: Promise<string>;
 }
 
 function isHttpUrl(text: string): boolean {
@@ -103,7 +105,7 @@ export async function uploadBlob(
   options: UploadOptions = {},
 ): Promise<UploadedBlob> {
   const base = serverBase(serverUrl);
-  const hashing = sha256Hex(blob);
+  const hashing = options.sha256 ?? sha256Hex(blob);
   // The authorization's key is made while the platform hashes the blob.
   const key = throwawayKey();
   const hash = await hashing;

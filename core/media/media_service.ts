@@ -176,6 +176,9 @@ export class MediaService {
     const hadCopy = this.files.exists(relative);
     hadCopy.catch(() => undefined);
     const blob = await sealing;
+    // The blob's hash, for the upload's authorization, is made while the rest is looked up.
+    const blobHash = sha256Hex(blob);
+    blobHash.catch(() => undefined);
     // The sender keeps its own copy (no need to download what it just sent), written while the upload goes.
     const had = await hadCopy;
     signal.throwIfAborted();
@@ -218,7 +221,7 @@ export class MediaService {
     };
     let uploaded: Awaited<ReturnType<typeof uploadBlob>>;
     try {
-      uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal, sending });
+      uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal, sending, sha256: blobHash });
     } catch (error) {
       // Nothing was sent: no new copy or record stays behind either.
       if (!had) {
@@ -347,8 +350,12 @@ export class MediaService {
       opening.update(received, declared),
     ).catch((e: unknown) => this.blossomError(refused(e)));
     let plaintext: Uint8Array;
+    const opened = opening.finish(blob);
+    // The download's own hash, for its record, is made while it is opened (of a copy taken now).
+    const encryptedHash = sha256Hex(blob);
+    encryptedHash.catch(() => undefined);
     try {
-      plaintext = await opening.finish(blob);
+      plaintext = await opened;
     } catch (error) {
       if (error instanceof ChatMediaRefused) refused(error);
       throw apiError('The file could not be decrypted');
@@ -368,9 +375,6 @@ export class MediaService {
         }),
       undo: () => this.groups.repo.deleteMedia(account, groupId, hash),
     });
-    // The download's own hash, for its record, is made while the plaintext's is (of a copy taken now).
-    const encryptedHash = sha256Hex(blob);
-    encryptedHash.catch(() => undefined);
     pictureBufferDone(blob, false);
     let localPath: string;
     try {

@@ -5,6 +5,7 @@ import { CorePool, type PoolThread, type ShareReply } from '../pool/core_pool';
 import { POOL_TASKS, type PoolTaskName } from '../pool/pool_tasks';
 import { nobleAead, sodiumAead } from './media_aead';
 import { runsAhead, sealOnThreads, ThreadedOpening } from './media_threads';
+import type { RunShare } from './media_runs';
 
 const randomBytes = (size: number) => new Uint8Array(nodeRandomBytes(size));
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
@@ -32,6 +33,34 @@ function thread(failAfter = Infinity): PoolThread {
     onMessage: (l) => (listener = l),
     onError: () => undefined,
     terminate: () => undefined,
+  };
+}
+
+/** Threads whose answers (their bytes altered) are held until `release`: the core thread does every run itself. */
+function heldThreads(): { pool: CorePool; release: () => Promise<void> } {
+  const held: (() => void)[] = [];
+  const made = new CorePool(3, () => {
+    let listener: (reply: ShareReply) => void = () => undefined;
+    return Promise.resolve({
+      post: (message, transfer) => {
+        const { id, share } = structuredClone(message, { transfer }) as { id: number; share: RunShare };
+        void POOL_TASKS.mediaRun(share).then((result) =>
+          held.push(() => listener({ id, result: result.map((byte) => byte ^ 0xff) })),
+        );
+      },
+      onMessage: (l) => (listener = l),
+      onError: () => undefined,
+      terminate: () => undefined,
+    } satisfies PoolThread);
+  });
+  pools.push(made);
+  return {
+    pool: made,
+    release: async () => {
+      for (const answer of held.splice(0)) answer();
+      // What the answers set off runs before the next macrotask.
+      await new Promise((resolve) => setImmediate(resolve));
+    },
   };
 }
 
@@ -139,6 +168,21 @@ describe('media on the threads of the core', () => {
       expect(same(opened, plaintext)).toBe(true);
     },
   );
+
+  it('answers that come after a message is sealed or opened change nothing of it', async () => {
+    const plaintext = randomBytes(700_001);
+    const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];
+    const reference = chacha20poly1305(key, nonce, aad).encrypt(plaintext);
+    const sealing = heldThreads();
+    const { done, bytes } = await sealed(sealing.pool, plaintext, key, nonce, aad);
+    expect(done).toBe(true);
+    await sealing.release();
+    expect(same(bytes, reference)).toBe(true);
+    const opening = heldThreads();
+    const opened = await openInPieces(opening.pool, reference, key, nonce, aad, 65_536, reference.length);
+    await opening.release();
+    expect(same(opened, plaintext)).toBe(true);
+  });
 
   it('a core thread whose cipher cannot take runs leaves sealing to the caller when the threads fail', async () => {
     const [key, nonce, aad] = [randomBytes(32), randomBytes(12), randomBytes(24)];

@@ -133,31 +133,53 @@ function nextTask(): Promise<void> {
 
 /**
  * Buffers of whole runs that came back, for the next runs: fresh ones cost this thread their allocation and
- * the collections that follow. Zeroed when kept (they held a picture).
+ * the collections that follow. One that came back holding a plaintext is zeroed before it is kept, soon after
+ * and off the waiting path (a sealed run holds only ciphertext).
  */
 const spare: Uint8Array[] = [];
 const SPARE_RUNS = 8;
 const WHOLE_RUN = RUN + RUN_TAGS;
+const toZero: Uint8Array[] = [];
 
+/** `length` bytes: the start of a kept whole run's buffer when it is no longer than one. */
 function runBuffer(length: number): Uint8Array {
-  return (length === WHOLE_RUN ? spare.pop() : undefined) ?? new Uint8Array(length);
+  const kept = length <= WHOLE_RUN && length > WHOLE_RUN / 2 ? spare.pop() : undefined;
+  return kept?.subarray(0, length) ?? new Uint8Array(length);
 }
 
-function keepBuffer(buffer: Uint8Array | undefined): void {
-  if (buffer?.length !== WHOLE_RUN || spare.length >= SPARE_RUNS) return;
-  buffer.fill(0);
-  spare.push(buffer);
+function keepBuffer(view: Uint8Array | undefined, secret: boolean): void {
+  if (view?.buffer.byteLength !== WHOLE_RUN || spare.length + toZero.length >= SPARE_RUNS) return;
+  const buffer = new Uint8Array(view.buffer as ArrayBuffer);
+  if (!secret) {
+    spare.push(buffer);
+    return;
+  }
+  if (toZero.length === 0) {
+    setTimeout(() => {
+      for (const kept of toZero) kept.fill(0);
+      spare.push(...toZero.splice(0));
+    }, 0);
+  }
+  toZero.push(buffer);
 }
 
 /** A run of the message, done by a thread or, when this thread gets to it first, here. */
 class Run {
-  /** The thread's answer: the run's bytes XORed, then its tags. */
+  /** The tags of the thread's answer, once it came (its bytes are then in place, or put there when placed). */
   answer: Uint8Array | undefined;
   /** The tags of the run when it was done here (its bytes are then in place already). */
   here: Uint8Array | undefined;
-  readonly reply: Promise<Uint8Array>;
+  /** The answer's bytes until they are placed. */
+  private unplaced: Uint8Array | undefined;
+  /** Where the run's bytes go, once the message's output is known. */
+  private target: { readonly out: Uint8Array; readonly at: number } | undefined;
+  /** The message is done (or given up): an answer now is not used. */
+  private closed = false;
+  readonly reply: Promise<void>;
   /** Whether a thread was given it too (else only this thread does it). */
   readonly threaded: boolean;
+  /** Whether its answer holds a plaintext (an opened run). */
+  readonly secret: boolean;
 
   /** Without a pool the run is this thread's own. `filled`: its buffer, with its bytes in already. */
   constructor(
@@ -169,6 +191,7 @@ class Run {
     filled?: Uint8Array,
   ) {
     this.threaded = pool !== undefined;
+    this.secret = !sealing;
     if (pool === undefined) {
       this.reply = Promise.reject(new Error('A run of this thread was not done'));
     } else {
@@ -184,14 +207,41 @@ class Run {
         .then(([done]) => {
           // `data` itself was moved to the thread.
           if (done?.length !== length) throw new Error('A run came back cut');
-          // A run done here meanwhile needs no answer.
-          if (this.here === undefined) this.answer = done;
-          else keepBuffer(done);
-          return done;
+          // A run done here meanwhile needs no answer. One that is used is put in place as it comes, not
+          // all at the end.
+          if (this.here !== undefined || this.closed) {
+            keepBuffer(done, !sealing);
+            return;
+          }
+          this.answer = done.slice(bytes.length);
+          this.unplaced = done;
+          this.put();
         });
     }
     // Awaited later, unless it was done here; a failure meanwhile is taken there.
     this.reply.catch(() => undefined);
+  }
+
+  /** The run's bytes go to `out` from `at` on (its offset counted from there). */
+  place(out: Uint8Array, at: number): void {
+    this.target = { out, at };
+    this.put();
+  }
+
+  private put(): void {
+    const done = this.unplaced;
+    if (done === undefined || this.target === undefined) return;
+    this.unplaced = undefined;
+    this.target.out.set(done.subarray(0, this.bytes.length), this.target.at + this.offset);
+    keepBuffer(done, this.secret);
+  }
+
+  /** Nothing more of it is used (the message is done, or given up). */
+  close(): void {
+    this.closed = true;
+    this.target = undefined;
+    if (this.unplaced !== undefined) keepBuffer(this.unplaced, this.secret);
+    this.unplaced = undefined;
   }
 }
 
@@ -207,6 +257,19 @@ async function gather(
   here: ((run: Run) => Generator<void, Uint8Array, void>) | undefined,
   out: Uint8Array,
   at: number,
+): Promise<void> {
+  for (const run of runs) run.place(out, at);
+  try {
+    await gatherPlaced(runs, sums, here);
+  } finally {
+    for (const run of runs) run.close();
+  }
+}
+
+async function gatherPlaced(
+  runs: readonly Run[],
+  sums: Poly1305Runs,
+  here: ((run: Run) => Generator<void, Uint8Array, void>) | undefined,
 ): Promise<void> {
   if (here !== undefined) {
     for (let i = runs.length - 1; i >= 0; i--) {
@@ -227,14 +290,10 @@ async function gather(
     }
   }
   for (const run of runs) {
-    if (run.here !== undefined) {
-      sums.run(run.bytes.length, run.here);
-      continue;
-    }
-    const answer = await run.reply;
-    out.set(answer.subarray(0, run.bytes.length), at + run.offset);
-    sums.run(run.bytes.length, answer.subarray(run.bytes.length));
-    keepBuffer(answer);
+    if (run.here === undefined) await run.reply;
+    const tags = run.here ?? run.answer;
+    if (tags === undefined) throw new Error('A run was not done');
+    sums.run(run.bytes.length, tags);
   }
 }
 
