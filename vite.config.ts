@@ -6,6 +6,7 @@ import { appShell } from './tools/app_shell.ts';
 import { withImportsAhead } from './tools/imports_ahead.ts';
 import { appStylesheet } from './tools/app_stylesheet.ts';
 import { contentVersion } from './tools/versioned_files.ts';
+import { eagerFactories } from './tools/eager_factories.ts';
 import { launchScript } from './tools/launch_script.ts';
 import { precompressedFiles } from './tools/precompressed_files.ts';
 import { preloadLinks } from './tools/preload_links.ts';
@@ -184,6 +185,7 @@ export default defineConfig(({ mode }) => ({
     preloadLinks(),
     appStylesheet(),
     startParts.plugin,
+    eagerFactories(['start_parts']),
     precompressedFiles(),
   ],
   server: { host: '127.0.0.1', strictPort: false },
