@@ -54,6 +54,11 @@ input, textarea { font-family: inherit; }
   -webkit-mask-size: contain;
   mask-size: contain;
 }
+.tav-icon > svg {
+  display: block;
+  width: 100%;
+  height: 100%;
+}
 @keyframes tav-spin { to { transform: rotate(360deg); } }
 hr {
   border: none;

@@ -115,10 +115,26 @@ describe('TavImage', () => {
   });
 
   it('tints an asset icon through a mask of the icon', () => {
-    themed(<TavImage source="assets/svgs/ic_copy.svg" size={16} color="red" testId="icon" />);
+    // This icon names parts of itself by id: it is not drawn inline.
+    themed(<TavImage source="assets/svgs/ic_success_filled.svg" size={16} color="red" testId="icon" />);
     const icon = screen.getByTestId('icon');
     expect(icon.style.backgroundColor).toBe('red');
-    expect(icon.style.maskImage).toContain('/assets/svgs/ic_copy.svg');
+    expect(icon.style.maskImage).toContain('/assets/svgs/ic_success_filled.svg');
+    expect(icon.childElementCount).toBe(0);
+  });
+
+  it.each([
+    [undefined, 'xMidYMid meet'],
+    ['cover' as const, 'xMidYMid slice'],
+    ['fill' as const, 'none'],
+  ])("draws an icon of the app's own inline in its tint (fit %s)", (fit, aspect) => {
+    themed(<TavImage source="assets/svgs/ic_copy.svg" size={16} fit={fit} color="red" testId="icon" />);
+    const icon = screen.getByTestId('icon');
+    expect(icon.style.color).toBe('red');
+    expect(icon.style.maskImage).toBe('');
+    const svg = icon.querySelector('svg');
+    expect(svg?.getAttribute('preserveAspectRatio')).toBe(aspect);
+    expect(svg?.querySelector('path')).toBeTruthy();
   });
 
   describe("an asset's check", () => {
@@ -173,6 +189,13 @@ describe('TavImage', () => {
       await settle(false);
       expect(screen.queryByTestId('icon')).toBeNull();
       expect(screen.getByTestId('icon-error')).toBeTruthy();
+    });
+
+    it("makes none for an icon of the app's own, drawn inline", async () => {
+      themed(<TavImage source="assets/svgs/ic_copy.svg" size={16} color="red" testId="icon" />);
+      await nextFrame();
+      expect(checked('ic_copy.svg')).toEqual([]);
+      expect(screen.getByTestId('icon').querySelector('svg')).toBeTruthy();
     });
 
     it('makes no check for views gone before their frame, and checks for the next one', async () => {

@@ -3,6 +3,7 @@ import { len, type Length } from '../themes/scaling';
 import { useTheme } from '../themes/theme_scope';
 import { argbToCss } from '../themes/app_colors';
 import { assetUrl, classifyImageSource, cssUrl, resolveLocalFile } from './image_source';
+import { iconMarkup } from './icon_markup';
 import { TavSpinner } from './tav_spinner';
 
 type ImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
@@ -117,8 +118,16 @@ export function TavImage(props: TavImageProps) {
   }, [kind.localPath]);
   const fileKnown = kind.localPath !== null && file?.path === kind.localPath;
 
+  const objectFit = fit ?? (kind.isSvg ? 'contain' : undefined);
+  const maskSize = objectFit === 'cover' ? 'cover' : objectFit === 'fill' ? '100% 100%' : 'contain';
+  // A tinted icon of the app's own is drawn inline: nothing to load, nothing to check.
+  const inline =
+    color && !kind.isNetwork && kind.localPath === null
+      ? iconMarkup(source, objectFit === 'cover' || objectFit === 'fill' ? objectFit : 'contain')
+      : undefined;
+
   let url: string | null = null;
-  if (source === '') url = null;
+  if (source === '' || inline !== undefined) url = null;
   else if (kind.isNetwork) url = source;
   else if (kind.localPath) url = fileKnown ? (file?.url ?? null) : null;
   else url = assetUrl(source);
@@ -151,15 +160,26 @@ export function TavImage(props: TavImageProps) {
   );
 
   if (source === '') return fallback();
+  if (inline !== undefined) {
+    return (
+      <span
+        data-testid={testId}
+        role={alt ? 'img' : undefined}
+        aria-label={alt || undefined}
+        className="tav-icon"
+        style={{ ...box, color }}
+        // The kit's own bundled files, never outside input.
+        dangerouslySetInnerHTML={{ __html: inline }}
+      />
+    );
+  }
   if (kind.localPath !== null && !fileKnown) return placeholder();
   if (!url) return fallback();
   if (load === 'error') return fallback();
   // Assets draw at once; network and file pictures show the spinner while they load.
   if (load === 'loading' && (kind.isNetwork || kind.localPath !== null)) return placeholder();
 
-  const objectFit = fit ?? (kind.isSvg ? 'contain' : undefined);
   if (color) {
-    const maskSize = objectFit === 'cover' ? 'cover' : objectFit === 'fill' ? '100% 100%' : 'contain';
     return (
       <span
         data-testid={testId}
