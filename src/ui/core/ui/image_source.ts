@@ -8,6 +8,9 @@ interface ImageSourceKind {
 }
 
 function parseUri(source: string): URL | null {
+  // Without a colon there is no scheme, so no absolute URL: told without an error thrown, which
+  // costs a stack trace each time (an asset's path is drawn for every icon).
+  if (!source.includes(':')) return null;
   try {
     return new URL(source);
   } catch {
