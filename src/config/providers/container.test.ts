@@ -9,6 +9,7 @@ import {
   futureProvider,
   notifierProvider,
   provider,
+  type ProviderBase,
 } from './container';
 
 const tick = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -36,6 +37,7 @@ class KeyNotifier extends Notifier<string | undefined> {
   }
 }
 const keyProvider = notifierProvider(() => new KeyNotifier(), { name: 'keyProvider' });
+const countSource = notifierProvider(() => new CounterNotifier(), { name: 'countSource' });
 
 function makeAccountProvider(held: Map<string, Promise<void>> = new Map()) {
   let builds = 0;
@@ -344,6 +346,40 @@ describe('ProviderContainer', () => {
     const loop: { p?: ReturnType<typeof provider<number>> } = {};
     loop.p = provider((ref): number => (loop.p ? ref.watch(loop.p) : 0));
     expect(() => container.read(loop.p as NonNullable<typeof loop.p>)).toThrow('depends on itself');
+  });
+
+  it.each<[string, () => ProviderBase<unknown>]>([
+    ['a provider', () => provider((ref) => ref.watch(countSource) * 2)],
+    [
+      'an async notifier',
+      () =>
+        asyncNotifierProvider(
+          () =>
+            new (class extends AsyncNotifier<number> {
+              build(): number {
+                return this.ref.watch(countSource) * 2;
+              }
+            })(),
+        ),
+    ],
+  ])('a listener that reads %s back when it is rebuilt finds its new state', (_kind, make) => {
+    const doubled = make();
+    const container = createContainer();
+    const heard: unknown[] = [];
+    const errors: unknown[] = [];
+    container.read(doubled);
+    container.listen(doubled, () => {
+      try {
+        const state = container.read(doubled);
+        heard.push(state instanceof AsyncValue ? state.value : state);
+      } catch (error) {
+        errors.push(error);
+      }
+    });
+    container.notifier(countSource).set(3);
+    container.read(doubled);
+    expect(errors).toEqual([]);
+    expect(heard.at(-1)).toBe(6);
   });
 
   it('a watcher of a failing provider fails with it and recovers with it', () => {

@@ -481,6 +481,8 @@ class ProviderNode {
   private listenerCount = 0;
   private built = false;
   private building = false;
+  /** A state set while building, not yet told to the listeners. */
+  private untold = false;
   private checking = false;
   dirty = false;
   disposed = false;
@@ -541,7 +543,10 @@ class ProviderNode {
       return;
     }
     this.hasValue = true;
-    this.store.setState({ value: next }, true);
+    if (this.building) {
+      slot.value = next;
+      this.untold = true;
+    } else this.store.setState({ value: next }, true);
     for (const dependent of [...this.dependents]) {
       const entries = dependent.deps.get(this) ?? [];
       if (entries.some((e) => !e.select || !Object.is(e.select(next), e.last))) dependent.markDirty();
@@ -617,6 +622,12 @@ class ProviderNode {
       for (const dependent of [...this.dependents]) dependent.markDirty();
     } finally {
       this.building = false;
+    }
+    // The listeners hear of it once the build is over: one that reads the provider back (a view
+    // does) would have found it building, and been thrown an error.
+    if (this.untold) {
+      this.untold = false;
+      this.store.setState({ value: this.store.getState().value }, true);
     }
   }
 
