@@ -13,6 +13,7 @@ const runPageScript = () => new Function(LAUNCH_SCRIPT)() as void;
 afterEach(() => {
   vi.unstubAllGlobals();
   delete (globalThis as Record<string, unknown>).__tavorinStartedCore;
+  delete (globalThis as Record<string, unknown>).__tavorinFolders;
   localStorage.clear();
   delete document.documentElement.dataset.launchTheme;
 });
@@ -44,6 +45,30 @@ it('starts the core worker, once, for the app to take over', () => {
   expect((globalThis as { __tavorinStartedCore?: { worker: unknown } }).__tavorinStartedCore?.worker).toBe(
     worker,
   );
+});
+
+it("makes the app's folders in the private file system, once, for the app to take over", async () => {
+  const made: string[] = [];
+  const folder = (path: string): { getDirectoryHandle: (name: string) => Promise<unknown> } => ({
+    getDirectoryHandle: (name: string) => {
+      made.push(`${path}/${name}`);
+      return Promise.resolve(folder(`${path}/${name}`));
+    },
+  });
+  const getDirectory = vi.fn(() => Promise.resolve(folder('')));
+  vi.stubGlobal('navigator', { storage: { getDirectory } });
+  runPageScript();
+  runPageScript();
+  const early = (globalThis as { __tavorinFolders?: Record<string, Promise<void>> }).__tavorinFolders ?? {};
+  expect(Object.keys(early).sort()).toEqual(['/documents/tavorin/data', '/documents/tavorin/logs']);
+  await Promise.all(Object.values(early));
+  expect(getDirectory).toHaveBeenCalledTimes(1);
+  expect(made.sort()).toEqual([
+    '/documents',
+    '/documents/tavorin',
+    '/documents/tavorin/data',
+    '/documents/tavorin/logs',
+  ]);
 });
 
 describe('the build', () => {

@@ -27,3 +27,20 @@
     },
   };
 })();
+// The app's folders in the private file system are made now too, while the page waits for its
+// scripts: made later, each step of them would wait for the page's busy main thread to be told its
+// answer. The app's documents folder takes them over (src/platform/documents.ts) and makes any
+// that failed itself.
+(() => {
+  if ('__tavorinFolders' in globalThis || location.pathname.startsWith('/__gallery')) return;
+  const getDirectory = navigator.storage?.getDirectory;
+  if (typeof getDirectory !== 'function') return;
+  const folder = (parent, name) => parent.then((dir) => dir.getDirectoryHandle(name, { create: true }));
+  const tavorin = folder(folder(navigator.storage.getDirectory(), 'documents'), 'tavorin');
+  const made = {};
+  for (const name of ['data', 'logs']) {
+    made[`/documents/tavorin/${name}`] = folder(tavorin, name).then(() => undefined);
+    made[`/documents/tavorin/${name}`].catch(() => undefined);
+  }
+  globalThis.__tavorinFolders = made;
+})();

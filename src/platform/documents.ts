@@ -9,6 +9,14 @@ export interface DocumentsFolder {
   createDirectory(path: string): Promise<void>;
 }
 
+const succeeded = () => true;
+const failed = () => false;
+
+/** The folders the page's first script is making, by path. */
+function earlyFolders(): Record<string, Promise<void> | undefined> {
+  return (globalThis as { __tavorinFolders?: Record<string, Promise<void>> }).__tavorinFolders ?? {};
+}
+
 class WebDocumentsFolder implements DocumentsFolder {
   static readonly root = '/documents';
 
@@ -17,6 +25,10 @@ class WebDocumentsFolder implements DocumentsFolder {
   }
 
   async createDirectory(path: string): Promise<void> {
+    // The page's first script may have made it already (tools/start_core.js); a failure there is
+    // left to the making below, which reports its own.
+    const early = earlyFolders()[path];
+    if (early !== undefined && (await early.then(succeeded, failed))) return;
     let dir = await privateFilesRoot();
     if (dir === undefined) return;
     for (const segment of path.split('/').filter((s) => s !== '' && s !== '.')) {
