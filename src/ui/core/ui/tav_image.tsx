@@ -159,14 +159,19 @@ export function TavImage(props: TavImageProps) {
     </span>
   );
 
+  // A tinted icon, inline or as a mask: named as a picture when it has a text.
+  const icon = {
+    'data-testid': testId,
+    role: alt ? 'img' : undefined,
+    'aria-label': alt || undefined,
+    className: 'tav-icon',
+  };
+
   if (source === '') return fallback();
   if (inline !== undefined) {
     return (
       <span
-        data-testid={testId}
-        role={alt ? 'img' : undefined}
-        aria-label={alt || undefined}
-        className="tav-icon"
+        {...icon}
         style={{ ...box, color }}
         // The kit's own bundled files, never outside input.
         dangerouslySetInnerHTML={{ __html: inline }}
@@ -182,10 +187,7 @@ export function TavImage(props: TavImageProps) {
   if (color) {
     return (
       <span
-        data-testid={testId}
-        role={alt ? 'img' : undefined}
-        aria-label={alt || undefined}
-        className="tav-icon"
+        {...icon}
         style={{
           ...box,
           backgroundColor: color,
