@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
@@ -105,39 +106,40 @@ export function precompressedHandler(dir: string) {
     const accepts = accepted(request.headers['accept-encoding']);
     const encoding = ENCODINGS.find((e) => accepts.has(e.name));
     if (encoding === undefined) return next();
-    void Promise.all([stat(file), stat(file + encoding.suffix)]).then(
-      ([original, copy]) => {
-        if (!original.isFile() || !copy.isFile() || copy.mtimeMs < original.mtimeMs) return next();
-        const etag = `W/"${original.size}-${Math.trunc(original.mtimeMs)}-${encoding.name}"`;
-        response.setHeader(
-          'Vary',
-          [response.getHeader('Vary'), 'Accept-Encoding'].filter(Boolean).join(', '),
-        );
-        response.setHeader('ETag', etag);
-        response.setHeader('Last-Modified', original.mtime.toUTCString());
-        // As the server answers the uncompressed files: the service worker keeps what the app needs.
-        response.setHeader('Cache-Control', 'no-cache');
-        if (request.headers['if-none-match'] === etag) {
-          response.statusCode = 304;
-          response.end();
-          return;
-        }
+    const copyPath = file + encoding.suffix;
+    const answer = (original: Stats, status: 200 | 304, body?: Buffer, size?: number): void => {
+      response.setHeader('Vary', [response.getHeader('Vary'), 'Accept-Encoding'].filter(Boolean).join(', '));
+      response.setHeader('ETag', etagOf(original, encoding.name));
+      response.setHeader('Last-Modified', original.mtime.toUTCString());
+      // As the server answers the uncompressed files: the service worker keeps what the app needs.
+      response.setHeader('Cache-Control', 'no-cache');
+      response.statusCode = status;
+      if (status === 200) {
         response.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
         response.setHeader('Content-Encoding', encoding.name);
-        response.setHeader('Content-Length', copy.size);
-        if (method === 'HEAD') {
-          response.end();
-          return;
-        }
-        void readFile(file + encoding.suffix).then(
-          (bytes) => response.end(bytes),
-          (error: unknown) => next(error),
+        response.setHeader('Content-Length', size ?? 0);
+      }
+      response.end(body);
+    };
+    void Promise.all([stat(file), stat(copyPath)]).then(
+      ([original, copy]) => {
+        if (!original.isFile() || !copy.isFile() || copy.mtimeMs < original.mtimeMs) return next();
+        if (request.headers['if-none-match'] === etagOf(original, encoding.name))
+          return answer(original, 304);
+        if (method === 'HEAD') return answer(original, 200, undefined, copy.size);
+        // Read before any header is set: a copy gone meanwhile leaves the answer to the next handler.
+        void readFile(copyPath).then(
+          (bytes) => answer(original, 200, bytes, bytes.length),
+          () => next(),
         );
       },
       () => next(),
     );
   };
 }
+
+const etagOf = (file: Stats, encoding: string): string =>
+  `W/"${file.size}-${Math.trunc(file.mtimeMs)}-${encoding}"`;
 
 /** Compresses what the build wrote, and lets the preview server answer from those copies. */
 export function precompressedFiles(): Plugin {
