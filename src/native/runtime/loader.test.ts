@@ -47,6 +47,18 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+// Openings that fail the same way whether or not calls went ahead.
+const HELD_ELSEWHERE = {
+  what: 'a core held by another tab',
+  said: message({ kind: 'locked' }),
+  error: CORE_LOCKED_MESSAGE,
+};
+const BUNDLE_NOT_LOADED = {
+  what: 'a bundle that did not load',
+  said: new Event('error'),
+  error: 'The core library could not be loaded: script error',
+};
+
 describe('taking over the core worker the page started', () => {
   it('is the worker the loader would start: the same bundle, under the name the core answers to', () => {
     // A plain script of the page, which cannot import the names; a worker under another name
@@ -90,17 +102,13 @@ describe('taking over the core worker the page started', () => {
   });
 
   it.each([
-    { what: 'a core held by another tab', said: message({ kind: 'locked' }), error: CORE_LOCKED_MESSAGE },
+    HELD_ELSEWHERE,
     {
       what: 'a core that failed',
       said: message({ kind: 'failed', message: 'no storage' }),
       error: 'The core failed to start: no storage',
     },
-    {
-      what: 'a bundle that did not load',
-      said: new Event('error'),
-      error: 'The core library could not be loaded: script error',
-    },
+    BUNDLE_NOT_LOADED,
   ])('fails for $what said before the take-over, and stops the worker', async ({ said, error }) => {
     const worker = startedWith([said]);
     await expect(openLibrary({ fileName: 'libnative_lib_tavorin.so' })).rejects.toThrow(error);
@@ -160,17 +168,13 @@ describe("the bridge's first calls, sent before the core has announced itself", 
   });
 
   it.each([
-    { what: 'a core held by another tab', said: message({ kind: 'locked' }), error: CORE_LOCKED_MESSAGE },
+    HELD_ELSEWHERE,
     {
       what: 'a core whose code did not load',
       said: message({ kind: 'failed', message: "The core's code could not be loaded" }),
       error: "The core failed to start: The core's code could not be loaded",
     },
-    {
-      what: 'a bundle that did not load',
-      said: new Event('error'),
-      error: 'The core library could not be loaded: script error',
-    },
+    BUNDLE_NOT_LOADED,
     {
       what: 'a core of another bridge',
       said: message({ kind: 'ready', contentHash: CONTENT_HASH ^ 1 }),
