@@ -118,11 +118,13 @@ export function TavImage(props: TavImageProps) {
   }, [kind.localPath]);
   const fileKnown = kind.localPath !== null && file?.path === kind.localPath;
 
+  // One of the app's own files, drawn at once; network and file pictures load first.
+  const isAsset = !kind.isNetwork && kind.localPath === null;
   const objectFit = fit ?? (kind.isSvg ? 'contain' : undefined);
   const maskSize = objectFit === 'cover' ? 'cover' : objectFit === 'fill' ? '100% 100%' : 'contain';
   // A tinted icon of the app's own is drawn inline: nothing to load, nothing to check.
   const inline =
-    color && !kind.isNetwork && kind.localPath === null
+    color && isAsset
       ? iconMarkup(source, objectFit === 'cover' || objectFit === 'fill' ? objectFit : 'contain')
       : undefined;
 
@@ -131,7 +133,7 @@ export function TavImage(props: TavImageProps) {
   else if (kind.isNetwork) url = source;
   else if (kind.localPath) url = fileKnown ? (file?.url ?? null) : null;
   else url = assetUrl(source);
-  const load = useImageLoad(url, !kind.isNetwork && kind.localPath === null, Boolean(color));
+  const load = useImageLoad(url, isAsset, Boolean(color));
 
   const box: CSSProperties = {
     width: w !== undefined ? len(w) : undefined,
@@ -181,8 +183,8 @@ export function TavImage(props: TavImageProps) {
   if (kind.localPath !== null && !fileKnown) return placeholder();
   if (!url) return fallback();
   if (load === 'error') return fallback();
-  // Assets draw at once; network and file pictures show the spinner while they load.
-  if (load === 'loading' && (kind.isNetwork || kind.localPath !== null)) return placeholder();
+  // Network and file pictures show the spinner while they load.
+  if (load === 'loading' && !isAsset) return placeholder();
 
   if (color) {
     return (
