@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 import { generateSecretKey, nip19 } from 'nostr-tools';
 import { openBenchSite, printRatio, type BenchSite } from './browser/harness';
-import { SHOWN_SCRIPT, type ShownMarks } from './browser/shown_marks';
+import { SHOWN_SCRIPT, waitForShown } from './browser/shown_marks';
 
 // Start-up of the production build in Chromium, side by side with two pages of the same CSS from
 // the same server: a static page, and the limit page, which also starts an empty module worker that
@@ -70,19 +70,6 @@ interface Shown {
   readonly shown: number;
   /** The first paint with content: the launch screen on the app's page. */
   readonly firstPaint: number;
-}
-
-async function timeToShown(page: Page, url: string): Promise<Shown> {
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as ShownMarks).__shownAt !== undefined && (window as ShownMarks).__paintedAt !== undefined,
-    undefined,
-    { timeout: 60_000 },
-  );
-  return page.evaluate(() => ({
-    shown: (window as ShownMarks).__shownAt ?? NaN,
-    firstPaint: (window as ShownMarks).__paintedAt ?? NaN,
-  }));
 }
 
 async function newContext(site: BenchSite): Promise<BrowserContext> {
@@ -196,7 +183,7 @@ async function coldStarts(site: BenchSite): Promise<StartRuns> {
     for (const [side, url] of rotated(urls(site), i)) {
       const context = await newContext(site);
       const page = await context.newPage();
-      out[side].push(await timeToShown(page, url));
+      out[side].push(await waitForShown(page, url));
       await context.close();
     }
   }
@@ -224,11 +211,11 @@ async function warmStarts(site: BenchSite): Promise<StartRuns> {
     limitPage: await (await newContext(site)).newPage(),
   };
   // Their first visit: the limit page's database exists from then on, as the core's does.
-  for (const [side, url] of urls(site)) if (side !== 'app') await timeToShown(tabs[side], url);
+  for (const [side, url] of urls(site)) if (side !== 'app') await waitForShown(tabs[side], url);
   const out = emptyRuns();
   for (let i = 0; i < RUNS; i++) {
     for (const [side, url] of rotated(urls(site), i)) {
-      out[side].push(await timeToShown(side === 'app' ? page : tabs[side], url));
+      out[side].push(await waitForShown(side === 'app' ? page : tabs[side], url));
       if (side !== 'app') continue;
       const shown = await page.locator('[data-testid="chat-list-screen"]').count();
       if (shown !== 1) throw new Error('The warm start did not reach the chat list');

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { generateSecretKey, nip19 } from 'nostr-tools';
 import { openBenchSite } from './browser/harness';
-import { SHOWN_SCRIPT, type ShownMarks } from './browser/shown_marks';
+import { SHOWN_SCRIPT, waitForShown, type ShownMarks } from './browser/shown_marks';
 
 // Where a start's time goes: one cold start (fresh profile, to the welcome screen) and one warm
 // start (second visit with an identity, to the chat list) of the production build, each with the
@@ -89,10 +89,7 @@ async function timeline(page: Page, url: string): Promise<void> {
       ...(process.env.TRACE_CATEGORIES?.split(',') ?? []),
     ],
   });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as ShownMarks).__shownAt !== undefined, undefined, {
-    timeout: 60_000,
-  });
+  await waitForShown(page, url);
   const buffer = await browser.stopTracing();
   const shown = await page.evaluate(() => ({
     shown: (window as ShownMarks).__shownAt,
