@@ -234,6 +234,29 @@ describe('MediaService', () => {
     expect(await recorded()).toMatchObject({ url: sent.url, localPath: sent.filePath });
   });
 
+  it('the same picture sent twice at once, one upload failing, keeps the copy and record of the one sent', async () => {
+    const base = await memoryDevice(new MemoryRelay());
+    const files = new MemoryFiles();
+    // The first send reaches the media server, the second finds none.
+    const reachable = [servers.mediaUrl, 'http://127.0.0.1:1'];
+    const media = new MediaService(base.groups, files, () => reachable.shift() ?? 'http://127.0.0.1:1');
+    const group = await base.groups.createGroup(base.pk, [], [base.pk], 'Solo', '', 'group');
+    const picked = files.pick('/picked/twice.png', png());
+    const [sent, failed] = await Promise.allSettled([
+      media.uploadChatMedia(base.pk, group.mlsGroupId, picked),
+      media.uploadChatMedia(base.pk, group.mlsGroupId, picked),
+    ]);
+    expect(failed).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringContaining('unreachable') },
+    });
+    if (sent.status !== 'fulfilled') throw new Error('the first send failed');
+    expect([...files.files.keys()]).toEqual([sent.value.filePath.replace(/^\/data\//, '')]);
+    expect(
+      await base.groups.repo.media(base.pk, group.mlsGroupId, sent.value.originalFileHash ?? ''),
+    ).toMatchObject({ url: sent.value.url, localPath: sent.value.filePath });
+  });
+
   it('a picture uploaded to a server that names another address is recorded with that address', async () => {
     const base = await memoryDevice(new MemoryRelay());
     const files = new MemoryFiles();

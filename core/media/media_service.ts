@@ -56,6 +56,8 @@ export class MediaService {
   private readonly log = new CoreLogger('MediaService');
   private readonly calls = new Map<string, Set<MediaCall>>();
   private readonly signedOut = new Set<string>();
+  /** Sends of one picture to one group, by account, group and hash: the last one's turn. */
+  private readonly turns = new Map<string, Promise<void>>();
   private closed = false;
 
   constructor(
@@ -148,6 +150,20 @@ export class MediaService {
     return this.running(account, (signal) => this.sendChatMedia(account, groupId, filePath, signal));
   }
 
+  /** Waits for the earlier holders of `key` to be done; gives the function that ends this one's turn. */
+  private async turnFor(key: string): Promise<() => void> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    let release: () => void = () => undefined;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const last = before.then(() => mine);
+    this.turns.set(key, last);
+    await before;
+    return () => {
+      release();
+      if (this.turns.get(key) === last) this.turns.delete(key);
+    };
+  }
+
   private async sendChatMedia(
     account: string,
     groupId: string,
@@ -170,96 +186,103 @@ export class MediaService {
     const sealing = encryptChatMedia(plaintext, hexToBytes(keys.media), BigInt(record.epoch), hashed);
     sealing.catch(() => undefined);
     const hash = await hashed;
-    const relative = this.mediaPath(account, groupId, hash, mimeType);
-    // A copy already there (this picture was sent or fetched before) holds the same bytes and stays, and
-    // so does a record of it.
-    const hadCopy = this.files.exists(relative);
-    hadCopy.catch(() => undefined);
-    const blob = await sealing;
-    // The blob's hash, for the upload's authorization, is made while the rest is looked up.
-    const blobHash = sha256Hex(blob);
-    blobHash.catch(() => undefined);
-    // The sender keeps its own copy (no need to download what it just sent), written while the upload goes.
-    const had = await hadCopy;
-    signal.throwIfAborted();
-    const kept = had
-      ? Promise.resolve(this.files.absolutePath(relative))
-      : this.files.write(relative, plaintext);
-    kept.catch(() => undefined);
-    const createdAt = nowMicros();
-    const recordOf = (url: string, encryptedHash: string, localPath: string): MediaRecord => ({
-      originalFileHash: hash,
-      url,
-      mimeType,
-      epoch: record.epoch,
-      encryptedHash,
-      localPath,
-      createdAt: createdAt.toString(),
-    });
-    // A new picture's record is written while it uploads, with the address the server serves blobs at by
-    // their hash (written again when the server names another); a failed upload takes it back. Whether
-    // there is one already is read while the blob is hashed.
-    const hadRecord = had
-      ? Promise.resolve(true)
-      : this.groups.repo.media(account, groupId, hash).then(
-          (known) => known !== undefined,
-          () => true,
-        );
-    /** The early record's address, and whether it was written (not when one was there). */
-    let early: { url: string; written: Promise<boolean> } | undefined;
-    const sending = ({ sha256, url }: { sha256: string; url: string }) => {
-      if (had) return;
-      const written = hadRecord.then(async (known) => {
-        if (known) return false;
-        const localPath = await kept;
-        signal.throwIfAborted();
-        await this.groups.repo.putMedia(account, groupId, recordOf(url, sha256, localPath));
-        return true;
-      });
-      written.catch(() => undefined);
-      early = { url, written };
-    };
-    let uploaded: Awaited<ReturnType<typeof uploadBlob>>;
+    // Sends of the same picture to the group take turns: each sees the copy and record the one
+    // before it kept, and a failed one takes back only what it made itself.
+    const release = await this.turnFor(`${account}\n${groupId}\n${hash}`);
     try {
-      uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal, sending, sha256: blobHash });
-    } catch (error) {
-      // Nothing was sent: no new copy or record stays behind either.
-      if (!had) {
-        await early?.written
-          .then((wrote) => (wrote ? this.groups.repo.deleteMedia(account, groupId, hash) : undefined))
-          .catch(() => undefined);
-        await kept.then(() => this.files.delete(relative)).catch(() => undefined);
+      const relative = this.mediaPath(account, groupId, hash, mimeType);
+      // A copy already there (this picture was sent or fetched before) holds the same bytes and stays, and
+      // so does a record of it.
+      const hadCopy = this.files.exists(relative);
+      hadCopy.catch(() => undefined);
+      const blob = await sealing;
+      // The blob's hash, for the upload's authorization, is made while the rest is looked up.
+      const blobHash = sha256Hex(blob);
+      blobHash.catch(() => undefined);
+      // The sender keeps its own copy (no need to download what it just sent), written while the upload goes.
+      const had = await hadCopy;
+      signal.throwIfAborted();
+      const kept = had
+        ? Promise.resolve(this.files.absolutePath(relative))
+        : this.files.write(relative, plaintext);
+      kept.catch(() => undefined);
+      const createdAt = nowMicros();
+      const recordOf = (url: string, encryptedHash: string, localPath: string): MediaRecord => ({
+        originalFileHash: hash,
+        url,
+        mimeType,
+        epoch: record.epoch,
+        encryptedHash,
+        localPath,
+        createdAt: createdAt.toString(),
+      });
+      // A new picture's record is written while it uploads, with the address the server serves blobs at by
+      // their hash (written again when the server names another); a failed upload takes it back. Whether
+      // there is one already is read while the blob is hashed.
+      const hadRecord = had
+        ? Promise.resolve(true)
+        : this.groups.repo.media(account, groupId, hash).then(
+            (known) => known !== undefined,
+            () => true,
+          );
+      /** The early record's address, and whether it was written (not when one was there). */
+      let early: { url: string; written: Promise<boolean> } | undefined;
+      const sending = ({ sha256, url }: { sha256: string; url: string }) => {
+        if (had) return;
+        const written = hadRecord.then(async (known) => {
+          if (known) return false;
+          const localPath = await kept;
+          signal.throwIfAborted();
+          await this.groups.repo.putMedia(account, groupId, recordOf(url, sha256, localPath));
+          return true;
+        });
+        written.catch(() => undefined);
+        early = { url, written };
+      };
+      let uploaded: Awaited<ReturnType<typeof uploadBlob>>;
+      try {
+        uploaded = await uploadBlob(this.defaultServerUrl(), blob, { signal, sending, sha256: blobHash });
+      } catch (error) {
+        // Nothing was sent: no new copy or record stays behind either.
+        if (!had) {
+          await early?.written
+            .then((wrote) => (wrote ? this.groups.repo.deleteMedia(account, groupId, hash) : undefined))
+            .catch(() => undefined);
+          await kept.then(() => this.files.delete(relative)).catch(() => undefined);
+        }
+        this.blossomError(error);
+      } finally {
+        // The request and the hash took copies of it.
+        pictureBufferDone(blob, false);
       }
-      this.blossomError(error);
+      const localPath = await kept;
+      signal.throwIfAborted();
+      const recorded = early?.url === uploaded.url && (await early.written);
+      if (!recorded) {
+        await early?.written.catch(() => undefined);
+        await this.groups.repo.putMedia(account, groupId, recordOf(uploaded.url, uploaded.sha256, localPath));
+      }
+      return {
+        extraText1: '',
+        groupId,
+        accountPubkey: account,
+        filePath: localPath,
+        originalFileHash: hash,
+        extraText2: '',
+        mimeType,
+        extraText3: '',
+        url: uploaded.url,
+        extraText4: '',
+        fileMetadata: {
+          originalFilename: name,
+          dimensions,
+          blurhash: null,
+        },
+        createdAt,
+      };
     } finally {
-      // The request and the hash took copies of it.
-      pictureBufferDone(blob, false);
+      release();
     }
-    const localPath = await kept;
-    signal.throwIfAborted();
-    const recorded = early?.url === uploaded.url && (await early.written);
-    if (!recorded) {
-      await early?.written.catch(() => undefined);
-      await this.groups.repo.putMedia(account, groupId, recordOf(uploaded.url, uploaded.sha256, localPath));
-    }
-    return {
-      extraText1: '',
-      groupId,
-      accountPubkey: account,
-      filePath: localPath,
-      originalFileHash: hash,
-      extraText2: '',
-      mimeType,
-      extraText3: '',
-      url: uploaded.url,
-      extraText4: '',
-      fileMetadata: {
-        originalFilename: name,
-        dimensions,
-        blurhash: null,
-      },
-      createdAt,
-    };
   }
 
   /** Where a file was announced: our own uploads, else the newest message whose "imeta" names it. */
