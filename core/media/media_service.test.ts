@@ -237,20 +237,19 @@ describe('MediaService', () => {
   it('the same picture sent twice at once, one upload failing, keeps the copy and record of the one sent', async () => {
     const base = await memoryDevice(new MemoryRelay());
     const files = new MemoryFiles();
-    // The first send reaches the media server, the second finds none.
+    // The send that goes first reaches the media server, the other finds none.
     const reachable = [servers.mediaUrl, 'http://127.0.0.1:1'];
     const media = new MediaService(base.groups, files, () => reachable.shift() ?? 'http://127.0.0.1:1');
     const group = await base.groups.createGroup(base.pk, [], [base.pk], 'Solo', '', 'group');
     const picked = files.pick('/picked/twice.png', png());
-    const [sent, failed] = await Promise.allSettled([
+    const outcomes = await Promise.allSettled([
       media.uploadChatMedia(base.pk, group.mlsGroupId, picked),
       media.uploadChatMedia(base.pk, group.mlsGroupId, picked),
     ]);
-    expect(failed).toMatchObject({
-      status: 'rejected',
-      reason: { message: expect.stringContaining('unreachable') },
-    });
-    if (sent.status !== 'fulfilled') throw new Error('the first send failed');
+    const sent = outcomes.find((outcome) => outcome.status === 'fulfilled');
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    expect(failed?.reason).toMatchObject({ message: expect.stringContaining('unreachable') });
+    if (sent === undefined) throw new Error('neither send went through');
     expect([...files.files.keys()]).toEqual([sent.value.filePath.replace(/^\/data\//, '')]);
     expect(
       await base.groups.repo.media(base.pk, group.mlsGroupId, sent.value.originalFileHash ?? ''),
