@@ -41,6 +41,35 @@ function closedError(): CoreApiError {
   return apiError('The core closed: the file is not kept');
 }
 
+/** What the app is told of a picture kept at `localPath`. */
+function mediaFileOf(
+  file: {
+    groupId: string;
+    account: string;
+    localPath: string;
+    hash: string;
+    mimeType: string;
+    url: string;
+    createdAt: bigint;
+  },
+  fileMetadata: MediaFile['fileMetadata'],
+): MediaFile {
+  return {
+    extraText1: '',
+    groupId: file.groupId,
+    accountPubkey: file.account,
+    filePath: file.localPath,
+    originalFileHash: file.hash,
+    extraText2: '',
+    mimeType: file.mimeType,
+    extraText3: '',
+    url: file.url,
+    extraText4: '',
+    fileMetadata,
+    createdAt: file.createdAt,
+  };
+}
+
 function nowMicros(): bigint {
   return BigInt(Date.now()) * 1000n;
 }
@@ -262,24 +291,10 @@ export class MediaService {
         await early?.written.catch(() => undefined);
         await this.groups.repo.putMedia(account, groupId, recordOf(uploaded.url, uploaded.sha256, localPath));
       }
-      return {
-        extraText1: '',
-        groupId,
-        accountPubkey: account,
-        filePath: localPath,
-        originalFileHash: hash,
-        extraText2: '',
-        mimeType,
-        extraText3: '',
-        url: uploaded.url,
-        extraText4: '',
-        fileMetadata: {
-          originalFilename: name,
-          dimensions,
-          blurhash: null,
-        },
-        createdAt,
-      };
+      return mediaFileOf(
+        { groupId, account, localPath, hash, mimeType, url: uploaded.url, createdAt },
+        { originalFilename: name, dimensions, blurhash: null },
+      );
     } finally {
       release();
     }
@@ -335,23 +350,21 @@ export class MediaService {
     const found = await located;
     if (found === undefined) throw apiError(`No media with hash ${hash} in this group`);
     const relative = this.mediaPath(account, groupId, hash, found.mimeType);
-    const result = (localPath: string): MediaFile => ({
-      extraText1: '',
-      groupId,
-      accountPubkey: account,
-      filePath: localPath,
-      originalFileHash: hash,
-      extraText2: '',
-      mimeType: found.mimeType,
-      extraText3: '',
-      url: found.url,
-      extraText4: '',
-      fileMetadata:
+    const result = (localPath: string): MediaFile =>
+      mediaFileOf(
+        {
+          groupId,
+          account,
+          localPath,
+          hash,
+          mimeType: found.mimeType,
+          url: found.url,
+          createdAt: nowMicros(),
+        },
         found.filename === null && found.dimensions === null
           ? null
           : { originalFilename: found.filename, dimensions: found.dimensions, blurhash: null },
-      createdAt: nowMicros(),
-    });
+      );
     if (await kept) return result(this.files.absolutePath(relative));
     const rootOf = (epoch: bigint): Uint8Array | undefined => {
       const root = record.epochKeys[epoch.toString()]?.media;
