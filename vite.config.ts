@@ -11,6 +11,7 @@ import { launchScript } from './tools/launch_script.ts';
 import { precompressedFiles } from './tools/precompressed_files.ts';
 import { preloadLinks } from './tools/preload_links.ts';
 import { screenParts } from './tools/screen_parts.ts';
+import { stacklessSentinels } from './tools/stackless_sentinels.ts';
 import { securityPolicy } from './tools/security_headers.ts';
 
 // The core bundle is the app's "native library": built as its own entry at a fixed path, and
@@ -186,6 +187,7 @@ export default defineConfig(({ mode }) => ({
     appStylesheet(),
     startParts.plugin,
     eagerFactories(['start_parts']),
+    stacklessSentinels(['start_parts']),
     precompressedFiles(),
   ],
   server: { host: '127.0.0.1', strictPort: false },
