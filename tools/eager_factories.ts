@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { chunkRewrite } from './chunk_rewrite.ts';
 
 // V8 compiles a function the first time it is called, on the page's main thread, unless the
 // function is written as a parenthesized function expression: that it takes as called at once and
@@ -21,13 +22,8 @@ export function withEagerFactories(code: string): { code: string; factories: num
 
 /** Applies it to the named chunks of the page's build. */
 export function eagerFactories(chunkNames: readonly string[]): Plugin {
-  return {
-    name: 'tavorin-eager-factories',
-    apply: 'build',
-    renderChunk(code, chunk) {
-      if (!chunkNames.includes(chunk.name)) return null;
-      const { code: next, factories } = withEagerFactories(code);
-      return factories === 0 ? null : { code: next, map: null };
-    },
-  };
+  return chunkRewrite('tavorin-eager-factories', chunkNames, (code) => {
+    const { code: next, factories } = withEagerFactories(code);
+    return { code: next, changed: factories };
+  });
 }

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { chunkRewrite } from './chunk_rewrite.ts';
 
 // React DOM makes its internal sentinel exceptions (thrown to unwind a suspended or hydrating render
 // and told apart only by identity) as Errors when its module runs. With an inspector attached
@@ -39,13 +40,8 @@ export function withStacklessSentinels(code: string): { code: string; sentinels:
 
 /** Applies it to the named chunks of the page's build. */
 export function stacklessSentinels(chunkNames: readonly string[]): Plugin {
-  return {
-    name: 'tavorin-stackless-sentinels',
-    apply: 'build',
-    renderChunk(code, chunk) {
-      if (!chunkNames.includes(chunk.name)) return null;
-      const { code: next, sentinels } = withStacklessSentinels(code);
-      return sentinels === 0 ? null : { code: next, map: null };
-    },
-  };
+  return chunkRewrite('tavorin-stackless-sentinels', chunkNames, (code) => {
+    const { code: next, sentinels } = withStacklessSentinels(code);
+    return { code: next, changed: sentinels };
+  });
 }
