@@ -36,6 +36,22 @@ describe('SerialLock', () => {
     expect(steps).toEqual(['first starts', 'first ends', 'second runs', 'third runs']);
   });
 
+  it.each([
+    ['rejects', () => Promise.reject(new Error('failed'))],
+    [
+      'throws',
+      () => {
+        throw new Error('failed');
+      },
+    ],
+  ])('gives a task that %s its failure and runs the next one', async (_, task) => {
+    const lock = new SerialLock();
+    const failed = lock.runExclusive(task);
+    const next = lock.runExclusive(() => 'next');
+    await expect(failed).rejects.toThrow('failed');
+    await expect(next).resolves.toBe('next');
+  });
+
   it('is locked from the moment a task is asked for until the last one has settled', async () => {
     const lock = new SerialLock();
     expect(lock.isLocked()).toBe(false);

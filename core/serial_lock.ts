@@ -1,8 +1,8 @@
-// Runs its tasks one at a time, in the order they were asked for. Made without a library: the one
-// used before makes Errors as its module loads, and with an inspector attached (DevTools, the
-// browser tests, the benchmarks) an Error made while the core's main chunk runs its top-level code
-// records a stack trace whose positions V8 finds by parsing the whole chunk again (~13 ms of the
-// core's start).
+// Runs its tasks one at a time, in the order they were asked for; the core and the page both use
+// it. Made without a library: the one used before makes Errors as its module loads, and with an
+// inspector attached (DevTools, the browser tests, the benchmarks) an Error made while a chunk runs
+// its top-level code records a stack trace whose positions V8 finds by parsing the whole chunk
+// again (~13 ms of the core's start, ~20 ms of the page's).
 
 export class SerialLock {
   private last: Promise<unknown> = Promise.resolve();

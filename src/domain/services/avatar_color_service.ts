@@ -8,7 +8,7 @@ import {
   fallbackAvatarColorToken,
   stringHash,
 } from '../models/avatar_color_token';
-import { SerialLock } from '../../utils/serial_lock';
+import { SerialLock } from '../../../core/serial_lock';
 
 const log = Logger.get('AvatarColorService');
 export const AVATAR_COLORS_MAP_KEY = 'avatar_colors_map';

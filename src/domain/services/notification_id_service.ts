@@ -1,6 +1,6 @@
 import { Preferences, type PreferenceStore } from '../../platform/preferences';
 import { Exception } from '../../utils/exception';
-import { SerialLock } from '../../utils/serial_lock';
+import { SerialLock } from '../../../core/serial_lock';
 
 /** The part of the preference store the ids need. */
 type NotificationIdPreferences = Pick<PreferenceStore, 'getInt' | 'setInt' | 'getString' | 'setString'>;
