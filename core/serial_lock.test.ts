@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SerialLock } from './serial_lock';
+import { SerialLock, SerialLocks } from './serial_lock';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve: () => void = () => undefined;
@@ -59,5 +59,27 @@ describe('SerialLock', () => {
     expect(lock.isLocked()).toBe(true);
     await done;
     expect(lock.isLocked()).toBe(false);
+  });
+});
+
+describe('SerialLocks', () => {
+  it('runs the tasks of one key in order, another key beside them, and forgets a key once it is idle', async () => {
+    const locks = new SerialLocks();
+    const steps: string[] = [];
+    const gate = deferred();
+    const first = locks.runExclusive('a', async () => {
+      steps.push('a1 starts');
+      await gate.promise;
+      steps.push('a1 ends');
+    });
+    const second = locks.runExclusive('a', () => void steps.push('a2'));
+    const other = locks.runExclusive('b', () => void steps.push('b'));
+    await other;
+    expect(steps).toEqual(['a1 starts', 'b']);
+    expect(locks.size).toBe(1);
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(steps).toEqual(['a1 starts', 'b', 'a1 ends', 'a2']);
+    expect(locks.size).toBe(0);
   });
 });

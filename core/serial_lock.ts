@@ -24,3 +24,25 @@ export class SerialLock {
     return this.waiting > 0;
   }
 }
+
+/** A `SerialLock` per key: made when its key is first asked for, dropped once its tasks have settled. */
+export class SerialLocks {
+  private readonly locks = new Map<string, SerialLock>();
+
+  /** Runs `task` once every task asked for before it under the same key has settled. */
+  runExclusive<T>(key: string, task: () => T | PromiseLike<T>): Promise<T> {
+    const lock = this.locks.get(key) ?? new SerialLock();
+    this.locks.set(key, lock);
+    const run = lock.runExclusive(task);
+    const drop = () => {
+      if (!lock.isLocked() && this.locks.get(key) === lock) this.locks.delete(key);
+    };
+    run.then(drop, drop);
+    return run;
+  }
+
+  /** How many keys have a task running or waiting. */
+  get size(): number {
+    return this.locks.size;
+  }
+}

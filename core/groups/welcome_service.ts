@@ -8,7 +8,7 @@ import { CoreApiError } from '../records';
 import type { GroupService } from './group_service';
 import type { WelcomeRecord } from './group_repo';
 import { notForUs, openWraps, type WelcomeRumor } from './welcome_opening';
-import { SerialLock } from '../serial_lock';
+import { SerialLocks } from '../serial_lock';
 
 const GIFT_WRAP_KIND = 1059;
 /** Invitations of one stranger (someone the account does not follow) that join the list in any hour. */
@@ -28,7 +28,7 @@ function nowSeconds(): number {
 /** Invitations: gift-wrapped Welcomes joined on arrival into a pending group, then accepted or declined. */
 export class WelcomeService {
   private readonly log = new CoreLogger('WelcomeService');
-  private readonly locks = new Map<string, SerialLock>();
+  private readonly locks = new SerialLocks();
 
   constructor(private readonly groups: GroupService) {}
 
@@ -69,14 +69,9 @@ export class WelcomeService {
    * and the ones after it for the next fetch.
    */
   async receiveMany(account: string, wraps: readonly NostrEvent[]): Promise<void> {
-    let mutex = this.locks.get(account);
-    if (mutex === undefined) {
-      mutex = new SerialLock();
-      this.locks.set(account, mutex);
-    }
     for (let i = 0; i < wraps.length; i += MAX_BATCH) {
       const batch = wraps.slice(i, i + MAX_BATCH);
-      await mutex.runExclusive(() => this.handleBatch(account, batch));
+      await this.locks.runExclusive(account, () => this.handleBatch(account, batch));
     }
   }
 

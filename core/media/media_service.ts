@@ -7,6 +7,7 @@ import type { FileStore } from '../groups/ports';
 import { CoreLogger } from '../log';
 import { exporterKey } from '../mls/group_engine';
 import { CoreApiError, type MediaFile, type UploadGroupImageResult } from '../records';
+import { SerialLocks } from '../serial_lock';
 import { BlossomError, downloadBlob, uploadBlob } from './blossom_client';
 import {
   ChatMediaOpening,
@@ -85,8 +86,8 @@ export class MediaService {
   private readonly log = new CoreLogger('MediaService');
   private readonly calls = new Map<string, Set<MediaCall>>();
   private readonly signedOut = new Set<string>();
-  /** Sends of one picture to one group, by account, group and hash: the last one's turn. */
-  private readonly turns = new Map<string, Promise<void>>();
+  /** Sends of one picture to one group take turns, by account, group and hash. */
+  private readonly turns = new SerialLocks();
   private closed = false;
 
   constructor(
@@ -179,20 +180,6 @@ export class MediaService {
     return this.running(account, (signal) => this.sendChatMedia(account, groupId, filePath, signal));
   }
 
-  /** Waits for the earlier holders of `key` to be done; gives the function that ends this one's turn. */
-  private async turnFor(key: string): Promise<() => void> {
-    const before = this.turns.get(key) ?? Promise.resolve();
-    let release: () => void = () => undefined;
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    const last = before.then(() => mine);
-    this.turns.set(key, last);
-    await before;
-    return () => {
-      release();
-      if (this.turns.get(key) === last) this.turns.delete(key);
-    };
-  }
-
   private async sendChatMedia(
     account: string,
     groupId: string,
@@ -217,8 +204,7 @@ export class MediaService {
     const hash = await hashed;
     // Sends of the same picture to the group take turns: each sees the copy and record the one
     // before it kept, and a failed one takes back only what it made itself.
-    const release = await this.turnFor(`${account}\n${groupId}\n${hash}`);
-    try {
+    return this.turns.runExclusive(`${account}\n${groupId}\n${hash}`, async () => {
       const relative = this.mediaPath(account, groupId, hash, mimeType);
       // A copy already there (this picture was sent or fetched before) holds the same bytes and stays, and
       // so does a record of it.
@@ -295,9 +281,7 @@ export class MediaService {
         { groupId, account, localPath, hash, mimeType, url: uploaded.url, createdAt },
         { originalFilename: name, dimensions, blurhash: null },
       );
-    } finally {
-      release();
-    }
+    });
   }
 
   /** Where a file was announced: our own uploads, else the newest message whose "imeta" names it. */
