@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { filesUnder } from './files_under.ts';
 import { VERSIONED_FILES, versionedPath } from './versioned_files.ts';
 
 // The app shell: every file of a build that the app needs to open without the network. The service
@@ -17,22 +18,6 @@ export interface ShellList {
   readonly version: string;
   /** Absolute paths on the app's origin, "/" first; fixed-name files asked for by version with it. */
   readonly files: readonly string[];
-}
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await filesUnder(path)));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
 }
 
 /** The list of a build from its files' names and contents. */

@@ -1,10 +1,11 @@
 import type { Stats } from 'node:fs';
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { filesUnder } from './files_under.ts';
 
 // The build's files, compressed once when they are built: the server used to compress each on
 // every request, about 15 ms of its time for the start's largest chunk, while the page waited for it.
@@ -33,42 +34,31 @@ const ENCODINGS = [
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-function compressible(relative: string): boolean {
-  return Object.hasOwn(TYPES, extname(relative)) && !DEPLOYMENT_FILES.has(relative.split(sep).join('/'));
-}
-
-async function filesUnder(dir: string, prefix = ''): Promise<string[]> {
-  const entries = await readdir(join(dir, prefix), { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((entry) => {
-      const relative = prefix === '' ? entry.name : join(prefix, entry.name);
-      if (entry.isDirectory()) return filesUnder(dir, relative);
-      return Promise.resolve(entry.isFile() && compressible(relative) ? [relative] : []);
-    }),
-  );
-  return nested.flat();
+function compressible(name: string): boolean {
+  return Object.hasOwn(TYPES, extname(name)) && !DEPLOYMENT_FILES.has(name.split(sep).join('/'));
 }
 
 /** Writes a brotli (".br") and a gzip (".gz") copy beside each compressible file of a built folder. */
 export async function precompressFolder(dir: string): Promise<number> {
   let written = 0;
   await Promise.all(
-    (await filesUnder(dir)).map(async (relative) => {
-      const path = join(dir, relative);
-      const bytes = await readFile(path);
-      if (bytes.length < LEAST_BYTES) return;
-      const [br, gz] = await Promise.all([
-        brotli(bytes, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-          },
-        }),
-        gzipped(bytes, { level: 9 }),
-      ]);
-      await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
-      written++;
-    }),
+    (await filesUnder(dir))
+      .filter((path) => compressible(relative(dir, path)))
+      .map(async (path) => {
+        const bytes = await readFile(path);
+        if (bytes.length < LEAST_BYTES) return;
+        const [br, gz] = await Promise.all([
+          brotli(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+          gzipped(bytes, { level: 9 }),
+        ]);
+        await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+        written++;
+      }),
   );
   return written;
 }
