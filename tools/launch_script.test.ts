@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CORE_WORKER_NAME } from '../core/interface';
 import { CORE_BUNDLE_PATH } from '../src/native/runtime/loader';
 import { LaunchTheme } from '../src/platform/launch_theme';
+import { recordingFolder } from '../src/testing/recording_folders';
 import { LAUNCH_SCRIPT, launchScript } from './launch_script';
 
 // The page's own script marks the mode the app kept for it, before the page draws, then starts the
@@ -49,13 +50,7 @@ it('starts the core worker, once, for the app to take over', () => {
 
 it("makes the app's folders in the private file system, once, for the app to take over", async () => {
   const made: string[] = [];
-  const folder = (path: string): { getDirectoryHandle: (name: string) => Promise<unknown> } => ({
-    getDirectoryHandle: (name: string) => {
-      made.push(`${path}/${name}`);
-      return Promise.resolve(folder(`${path}/${name}`));
-    },
-  });
-  const getDirectory = vi.fn(() => Promise.resolve(folder('')));
+  const getDirectory = vi.fn(() => Promise.resolve(recordingFolder(made)));
   vi.stubGlobal('navigator', { storage: { getDirectory } });
   runPageScript();
   runPageScript();

@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
+import { recordingFolder } from '../testing/recording_folders';
 import { Documents } from './documents';
 
 // The app's folders, made by the page's first script when it could.
@@ -10,15 +11,6 @@ afterEach(() => {
   delete (globalThis as Record<string, unknown>).__tavorinFolders;
   privateFiles.root.mockReset();
 });
-
-function folderTree(made: string[], path = ''): { getDirectoryHandle: (name: string) => Promise<unknown> } {
-  return {
-    getDirectoryHandle: (name: string) => {
-      made.push(`${path}/${name}`);
-      return Promise.resolve(folderTree(made, `${path}/${name}`));
-    },
-  };
-}
 
 it.each([
   ['made early', () => Promise.resolve(), []],
@@ -33,7 +25,7 @@ it.each([
   promise?.catch(() => undefined);
   (globalThis as Record<string, unknown>).__tavorinFolders = { '/documents/tavorin/data': promise };
   const made: string[] = [];
-  privateFiles.root.mockResolvedValue(folderTree(made));
+  privateFiles.root.mockResolvedValue(recordingFolder(made));
   await Documents.folder.createDirectory('/documents/tavorin/data');
   expect(made).toEqual(expected);
 });
