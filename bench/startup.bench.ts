@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 import { generateSecretKey, nip19 } from 'nostr-tools';
 import { openBenchSite, printRatio, type BenchSite } from './browser/harness';
-import { SHOWN_SCRIPT, waitForShown } from './browser/shown_marks';
+import { SHOWN_SCRIPT, waitForShown, type Shown } from './browser/shown_marks';
 
 // Start-up of the production build in Chromium, side by side with two pages of the same CSS from
 // the same server: a static page, and the limit page, which also starts an empty module worker that
@@ -63,13 +63,6 @@ async function writeFloorPages(site: BenchSite): Promise<void> {
   );
   await writeFile(join(site.outDir, 'bench_limit.js'), LIMIT_SCRIPT);
   await writeFile(join(site.outDir, 'bench_limit_worker.js'), LIMIT_WORKER);
-}
-
-interface Shown {
-  /** The first frame with the page's first screen (the welcome screen, the chat list, the ready mark). */
-  readonly shown: number;
-  /** The first paint with content: the launch screen on the app's page. */
-  readonly firstPaint: number;
 }
 
 async function newContext(site: BenchSite): Promise<BrowserContext> {

@@ -29,6 +29,14 @@ export const SHOWN_SCRIPT = `(() => {
 /** What the script leaves on the page's window. */
 export type ShownMarks = { __shownAt?: number; __paintedAt?: number };
 
+/** A page's two marks, in ms from its navigation. */
+export interface Shown {
+  /** The first frame with the page's first screen (the welcome screen, the chat list, the ready mark). */
+  readonly shown: number;
+  /** The first paint with content: the launch screen on the app's page. */
+  readonly firstPaint: number;
+}
+
 const BINDING = '__tavorinBenchShown';
 const told = new WeakMap<Page, Promise<{ next(): Promise<void> }>>();
 
@@ -62,11 +70,7 @@ function shownCalls(page: Page): Promise<{ next(): Promise<void> }> {
  * Opens `url` in `page` and waits until the script above has seen its first screen shown and its
  * first paint (the page's context must have `SHOWN_SCRIPT` as an init script).
  */
-export async function waitForShown(
-  page: Page,
-  url: string,
-  timeoutMs = 60_000,
-): Promise<{ shown: number; firstPaint: number }> {
+export async function waitForShown(page: Page, url: string, timeoutMs = 60_000): Promise<Shown> {
   const calls = await shownCalls(page);
   const shown = calls.next();
   let timer: NodeJS.Timeout | undefined;
