@@ -1,4 +1,4 @@
-import { CORE_WORKER_NAME } from './interface';
+import { CORE_WORKER_NAME } from './worker_names';
 import { prefetchSignatureWasm, signatureWasmUrl } from './nostr/signature_wasm';
 import { loadCoreSettings, type CoreSettings } from './settings';
 

@@ -751,7 +751,4 @@ export type CoreReply =
   /** `reply` is packed text when short (see `packBytes`). */
   { kind: 'reply'; port: number; reply: Uint8Array | string } | { kind: 'echo'; payload: unknown };
 
-/** The Web Lock that makes one core per device. */
-export const CORE_LOCK_NAME = 'tavorin-core';
-/** The name the core worker is started with; an import of the bundle elsewhere does not start a core. */
-export const CORE_WORKER_NAME = 'tavorin-core';
+export { CORE_LOCK_NAME, CORE_WORKER_NAME } from './worker_names';

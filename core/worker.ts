@@ -1,6 +1,7 @@
 // First: it starts the downloads the core needs while the core's code below downloads.
 import { earlyCode, earlySettings, inCoreWorker } from './early_start';
-import { CORE_LOCK_NAME, type CoreAnnouncement } from './interface';
+import type { CoreAnnouncement } from './interface';
+import { CORE_LOCK_NAME } from './worker_names';
 import { openFilesAhead, openStoredDatabases } from './storage/early_storage';
 import type { SignaturePath } from './nostr/signatures';
 import type { wrapForRecipients as WrapForRecipients } from './nostr/gift_wrap_pool';
