@@ -91,13 +91,56 @@ export class Logger {
   }
 }
 
-/** Development sink: prints records to the console. */
-export function attachConsoleSink(): () => void {
-  return Logger.onRecord((r) => {
-    const text = `[${r.level}] ${r.loggerName}: ${r.message}`;
-    const extra = r.error === undefined ? [] : [r.error];
-    if (Level[r.level] >= Level.SEVERE) console.error(text, ...extra);
-    else if (Level[r.level] >= Level.WARNING) console.warn(text, ...extra);
-    else console.log(text, ...extra);
+function printRecord(r: LogRecord): void {
+  const text = `[${r.level}] ${r.loggerName}: ${r.message}`;
+  const extra = r.error === undefined ? [] : [r.error];
+  if (Level[r.level] >= Level.SEVERE) console.error(text, ...extra);
+  else if (Level[r.level] >= Level.WARNING) console.warn(text, ...extra);
+  else console.log(text, ...extra);
+}
+
+type Idle = (run: () => void) => void;
+
+const whenIdle: Idle = (run) => {
+  const scope = globalThis as {
+    requestIdleCallback?: (run: () => void, options?: { timeout: number }) => void;
+  };
+  if (typeof scope.requestIdleCallback === 'function') scope.requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+};
+
+/**
+ * Console sink: prints records to the console. Warnings and errors are printed at once; the rest
+ * wait for an idle moment (printing is slow, more so with developer tools attached, and the start
+ * logs a great deal), in order and before any warning that follows them.
+ */
+export function attachConsoleSink(idle: Idle = whenIdle): () => void {
+  const waiting: LogRecord[] = [];
+  let asked = false;
+  const flush = () => {
+    asked = false;
+    for (const record of waiting.splice(0)) printRecord(record);
+  };
+  const stop = Logger.onRecord((record) => {
+    if (Level[record.level] >= Level.WARNING) {
+      flush();
+      printRecord(record);
+      return;
+    }
+    waiting.push(record);
+    if (asked) return;
+    asked = true;
+    idle(flush);
   });
+  // A page going away prints what still waits.
+  const page = globalThis as {
+    addEventListener?: Window['addEventListener'];
+    removeEventListener?: Window['removeEventListener'];
+  };
+  page.addEventListener?.('pagehide', flush);
+  return () => {
+    stop();
+    page.removeEventListener?.('pagehide', flush);
+    flush();
+  };
 }
