@@ -9,6 +9,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import { uploadProfilePicture } from '../accounts/profile_picture';
 import { loadSchnorrWasm } from '../mls/schnorr_wasm';
 import { verifySignedEvent } from '../nostr/signatures';
+import { ENDLESS_CAP, startEndlessServer } from '../testing/endless_server';
 import { downloadBlob, uploadBlob } from './blossom_client';
 import { sha256Hex } from './media_crypto';
 
@@ -113,6 +114,21 @@ describe('uploads', () => {
       expect(blob.url).toBe(taken ?? `${uploadBase}/${await sha256Hex(body)}`);
     } finally {
       answer = '{}';
+    }
+  });
+
+  it.each([
+    { status: 200, outcome: 'gives the address by its hash' },
+    { status: 500, outcome: 'fails without a reason' },
+  ])('reads little of an answer without end, and $outcome', async ({ status }) => {
+    const server = await startEndlessServer({ status });
+    try {
+      const upload = uploadBlob(server.url, body);
+      if (status === 200) expect((await upload).url).toBe(`${server.url}/${await sha256Hex(body)}`);
+      else await expect(upload).rejects.toThrow(/^Upload failed \(500\)$/);
+      expect(server.written()).toBeLessThan(ENDLESS_CAP / 4);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { generateSecretKey, getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { loadSchnorrWasm, readySchnorrKey, type ReadyKey } from '../mls/schnorr_wasm';
+import { boundedText } from '../nostr/bounded_text';
 import { signatureWasmUrl } from '../nostr/signature_wasm';
 import { signEvent } from '../nostr/signatures';
 import { toBase64 } from '../mls/base64';
@@ -8,6 +9,9 @@ import { sha256Hex } from './media_crypto';
 import { pictureBuffer } from './picture_buffers';
 
 const AUTH_KIND = 24242;
+/** A server's answer to an upload is small: a longer one is not read. */
+const MAX_REASON_BYTES = 4096;
+const MAX_DESCRIPTOR_BYTES = 64 * 1024;
 const AUTH_LIFETIME_SECONDS = 300;
 
 export class BlossomError extends Error {
@@ -128,12 +132,16 @@ export async function uploadBlob(
     );
   }
   if (!response.ok) {
-    const reason = response.headers.get('x-reason') ?? (await response.text().catch(() => ''));
+    const reason =
+      response.headers.get('x-reason') ??
+      (await boundedText(response, MAX_REASON_BYTES).catch(() => undefined)) ??
+      '';
     throw new BlossomError(`Upload failed (${response.status})${reason === '' ? '' : `: ${reason}`}`);
   }
   let url = `${base}/${hash}`;
   try {
-    const descriptor: unknown = await response.json();
+    const text = await boundedText(response, MAX_DESCRIPTOR_BYTES);
+    const descriptor: unknown = text === undefined ? undefined : JSON.parse(text);
     if (typeof descriptor === 'object' && descriptor !== null && 'url' in descriptor) {
       const candidate = descriptor.url;
       // Members fetch this URL: only an http(s) one is taken from the server's answer.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startDevRelay } from '../../tools/dev_relay';
+import { ENDLESS_CAP, startEndlessServer } from '../testing/endless_server';
 import { isFinalRefusal, isLimitRefusal, refusalPrefix } from './refusals';
 import { DEFAULT_RELAY_LIMITS, informationUrl, limitsFromDocument, RelayInfoCache } from './relay_info';
 
@@ -71,6 +72,22 @@ describe('relay limits from an information document', () => {
       expect(fetched).toBe(1);
     } finally {
       await relay.close();
+    }
+  });
+
+  it.each([
+    { what: 'that never ends', declared: undefined },
+    { what: 'that says it is a gigabyte', declared: 1 << 30 },
+  ])('falls back to the defaults for a document $what, reading little of it', async ({ declared }) => {
+    // A relay anyone can name (in a relay list, an invitation) answers with a document without end.
+    const server = await startEndlessServer({ contentType: 'application/nostr+json', declared });
+    try {
+      const relayUrl = server.url.replace(/^http:/, 'ws:');
+      expect(await new RelayInfoCache(10_000).load(relayUrl)).toBe(DEFAULT_RELAY_LIMITS);
+      // What the socket's buffers held when the core stopped reading, not the whole document.
+      expect(server.written()).toBeLessThan(ENDLESS_CAP / 4);
+    } finally {
+      await server.close();
     }
   });
 

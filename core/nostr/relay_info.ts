@@ -1,4 +1,5 @@
 import { CoreLogger } from '../log';
+import { boundedText } from './bounded_text';
 
 // What a relay takes, from its information document (NIP-11), fetched once per relay. A relay without one (or
 // whose document says nothing of a limit) is taken to hold to the published defaults of the relay software most
@@ -99,9 +100,12 @@ export async function fetchRelayDocument(
     signal: AbortSignal.timeout(timeoutMs),
     redirect: 'follow',
   });
-  if (!response.ok) return undefined;
-  const text = await response.text();
-  if (text.length > MAX_DOCUMENT_BYTES) return undefined;
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  const text = await boundedText(response, MAX_DOCUMENT_BYTES);
+  if (text === undefined) return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
