@@ -1,7 +1,7 @@
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { generateSecretKey, getEventHash, type EventTemplate, type NostrEvent } from 'nostr-tools/pure';
 import { loadSchnorrWasm, readySchnorrKey, type ReadyKey } from '../mls/schnorr_wasm';
-import { boundedText } from '../nostr/bounded_text';
+import { boundedBodyText } from '../nostr/bounded_body';
 import { signatureWasmUrl } from '../nostr/signature_wasm';
 import { signEvent } from '../nostr/signatures';
 import { toBase64 } from '../mls/base64';
@@ -134,13 +134,13 @@ export async function uploadBlob(
   if (!response.ok) {
     const reason =
       response.headers.get('x-reason') ??
-      (await boundedText(response, MAX_REASON_BYTES).catch(() => undefined)) ??
+      (await boundedBodyText(response, MAX_REASON_BYTES).catch(() => undefined)) ??
       '';
     throw new BlossomError(`Upload failed (${response.status})${reason === '' ? '' : `: ${reason}`}`);
   }
   let url = `${base}/${hash}`;
   try {
-    const text = await boundedText(response, MAX_DESCRIPTOR_BYTES);
+    const text = await boundedBodyText(response, MAX_DESCRIPTOR_BYTES);
     const descriptor: unknown = text === undefined ? undefined : JSON.parse(text);
     if (typeof descriptor === 'object' && descriptor !== null && 'url' in descriptor) {
       const candidate = descriptor.url;

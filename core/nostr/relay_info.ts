@@ -1,5 +1,5 @@
 import { CoreLogger } from '../log';
-import { boundedText } from './bounded_text';
+import { boundedBodyText } from './bounded_body';
 
 // What a relay takes, from its information document (NIP-11), fetched once per relay. A relay without one (or
 // whose document says nothing of a limit) is taken to hold to the published defaults of the relay software most
@@ -104,7 +104,7 @@ export async function fetchRelayDocument(
     await response.body?.cancel().catch(() => undefined);
     return undefined;
   }
-  const text = await boundedText(response, MAX_DOCUMENT_BYTES);
+  const text = await boundedBodyText(response, MAX_DOCUMENT_BYTES);
   if (text === undefined) return undefined;
   try {
     return JSON.parse(text) as unknown;

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { boundedText } from './bounded_text';
+import { boundedBodyText } from './bounded_body';
 
 /** A response whose body arrives in the given pieces. */
 function answer(pieces: Uint8Array[], headers: Record<string, string> = {}): Response {
@@ -36,5 +36,5 @@ it.each([
     read: '€',
   },
 ])('reads $what', async ({ response, read }) => {
-  expect(await boundedText(response(), 10)).toBe(read);
+  expect(await boundedBodyText(response(), 10)).toBe(read);
 });

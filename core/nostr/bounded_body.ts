@@ -3,7 +3,7 @@
 // it is huge, costs no more memory than the bound.
 
 /** The body as text, or undefined once it is (or says it will be) longer than `maxBytes`. */
-export async function boundedText(response: Response, maxBytes: number): Promise<string | undefined> {
+export async function boundedBodyText(response: Response, maxBytes: number): Promise<string | undefined> {
   const body = response.body;
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
