@@ -24,7 +24,7 @@ describe('junk gift wraps', () => {
     const relay = await Relay.connect(users.servers.relayUrl);
     const dropped: string[] = [];
     const off = onCoreLog((entry) => {
-      if (entry.message.startsWith('Dropped invitation')) dropped.push(entry.message);
+      if (entry.message.startsWith('Dropped ')) dropped.push(entry.message);
     });
     try {
       // Met at the start, together, as a catch-up brings them.
@@ -44,10 +44,14 @@ describe('junk gift wraps', () => {
       off();
       relay.close();
     }
-    expect(dropped).toHaveLength(27);
-    expect(dropped.every((line) => line.endsWith('the Welcome is not for one of our key packages'))).toBe(
-      true,
-    );
+    // All 27 were dropped (28 handled): the first few are logged one by one, the rest counted.
+    const reason = 'the Welcome is not for one of our key packages';
+    const each = dropped.filter((line) => line.startsWith('Dropped invitation '));
+    expect(each).toHaveLength(5);
+    expect(each.every((line) => line.endsWith(reason))).toBe(true);
+    expect(dropped.filter((line) => !each.includes(line))).toEqual([
+      `Dropped 10 invitations so far: ${reason}`,
+    ]);
     expect(await groupServices(bob.core).groups.repo.welcomes(bob.pk)).toHaveLength(1);
     expect(await welcomes.pendingWelcomes(bob.core, bob.pk)).toEqual([]);
   }, 90_000);

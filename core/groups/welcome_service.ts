@@ -18,8 +18,18 @@ const HOUR = 3600;
 const MAX_WAITING_PER_STRANGER = 100;
 /** Wraps opened together at most: what one batch holds in memory and on the threads. */
 const MAX_BATCH = 512;
+/** Dropped wraps of one reason logged one by one; past them, a line at each tenfold count. */
+const DROPS_LOGGED_EACH = 5;
+/** Reasons counted at most (some name a stranger): past them, the counts start over. */
+const MAX_DROP_REASONS = 256;
 
 export { checkedRumor, shapedLikeSealedPayload } from './welcome_opening';
+
+function isPowerOfTen(n: number): boolean {
+  let rest = n;
+  while (rest >= 10 && rest % 10 === 0) rest /= 10;
+  return rest === 1;
+}
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -29,6 +39,8 @@ function nowSeconds(): number {
 export class WelcomeService {
   private readonly log = new CoreLogger('WelcomeService');
   private readonly locks = new SerialLocks();
+  /** Wraps dropped so far, by reason. */
+  private readonly drops = new Map<string, number>();
 
   constructor(private readonly groups: GroupService) {}
 
@@ -53,8 +65,16 @@ export class WelcomeService {
     await this.receiveMany(account, wraps);
   }
 
+  /**
+   * Anyone can send an account gift wraps, thousands at a time: each reason's first drops are logged
+   * one by one, and after them only a count at 10, 100, 1,000 and so on.
+   */
   private drop(wrap: NostrEvent, reason: string): void {
-    this.log.warn(`Dropped invitation ${wrap.id}: ${reason}`);
+    if (!this.drops.has(reason) && this.drops.size >= MAX_DROP_REASONS) this.drops.clear();
+    const count = (this.drops.get(reason) ?? 0) + 1;
+    this.drops.set(reason, count);
+    if (count <= DROPS_LOGGED_EACH) this.log.warn(`Dropped invitation ${wrap.id}: ${reason}`);
+    else if (isPowerOfTen(count)) this.log.warn(`Dropped ${count} invitations so far: ${reason}`);
   }
 
   /** Handles one gift wrap once; a failure that is not the wrap's fault leaves it for the next fetch. */
