@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { generateSecretKey, nip19 } from 'nostr-tools';
 import { openBenchSite } from './browser/harness';
-import { SHOWN_SCRIPT, waitForShown, type ShownMarks } from './browser/shown_marks';
+import { SHOWN_SCRIPT, waitForShown } from './browser/shown_marks';
 
 // Where a start's time goes: one cold start (fresh profile, to the welcome screen) and one warm
 // start (second visit with an identity, to the chat list) of the production build, each with the
@@ -89,11 +89,9 @@ async function timeline(page: Page, url: string): Promise<void> {
       ...(process.env.TRACE_CATEGORIES?.split(',') ?? []),
     ],
   });
-  await waitForShown(page, url);
+  const { shown: shownAt, firstPaint } = await waitForShown(page, url);
   const buffer = await browser.stopTracing();
   const shown = await page.evaluate(() => ({
-    shown: (window as ShownMarks).__shownAt,
-    paint: (window as ShownMarks).__paintedAt,
     origin: performance.timeOrigin,
     marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
     navigation: ((n) =>
@@ -117,7 +115,7 @@ async function timeline(page: Page, url: string): Promise<void> {
       return `${Math.round(r.startTime)}..${Math.round(r.responseEnd)} ${new URL(r.name).pathname} (${r.transferSize} B)`;
     }),
   }));
-  console.log(`shown ${shown.shown?.toFixed(1)} ms, first paint ${shown.paint?.toFixed(1)} ms`);
+  console.log(`shown ${shownAt.toFixed(1)} ms, first paint ${firstPaint.toFixed(1)} ms`);
   console.log(`navigation: ${shown.navigation}`);
   console.log(`marks ${JSON.stringify(shown.marks)}`);
   console.log('page fetches:');
@@ -164,11 +162,11 @@ async function timeline(page: Page, url: string): Promise<void> {
   if (process.env.DUMP_TRACE) writeFileSync(process.env.DUMP_TRACE, buffer);
   const baseTs = navigation?.ts;
   if (baseTs !== undefined && anchor !== undefined) {
-    const frames = frameLines(events, anchor, baseTs, baseTs + ((shown.shown ?? 0) + 5) * 1000);
+    const frames = frameLines(events, anchor, baseTs, baseTs + (shownAt + 5) * 1000);
     console.log(`frames (ms, from navigation): ${frames}`);
   }
   // Sum the top-level complete events per thread and name, up to the shown mark.
-  const until = (baseTs ?? 0) + (shown.shown ?? 0) * 1000;
+  const until = (baseTs ?? 0) + shownAt * 1000;
   const sums = new Map<string, Map<string, { ms: number; n: number }>>();
   for (const e of events) {
     if (e.ph !== 'X' || e.dur === undefined || baseTs === undefined || e.ts < baseTs || e.ts > until)
