@@ -1,3 +1,5 @@
+import { concatBytes } from '@noble/hashes/utils.js';
+
 // Bodies of answers from servers anyone can name (a relay's information document, a media server's
 // reply): read as they arrive and given up past a bound, so an answer without end, or one that says
 // it is huge, costs no more memory than the bound.
@@ -24,12 +26,6 @@ export async function boundedBodyText(response: Response, maxBytes: number): Pro
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
   // As `Response.text()` reads it: malformed sequences become replacement characters.
-  return new TextDecoder().decode(bytes);
+  return new TextDecoder().decode(concatBytes(...chunks));
 }
