@@ -116,9 +116,7 @@ const whenIdle: Idle = (run) => {
  */
 export function attachConsoleSink(idle: Idle = whenIdle): () => void {
   const waiting: LogRecord[] = [];
-  let asked = false;
   const flush = () => {
-    asked = false;
     for (const record of waiting.splice(0)) printRecord(record);
   };
   const stop = Logger.onRecord((record) => {
@@ -127,10 +125,8 @@ export function attachConsoleSink(idle: Idle = whenIdle): () => void {
       printRecord(record);
       return;
     }
-    waiting.push(record);
-    if (asked) return;
-    asked = true;
-    idle(flush);
+    // The first to wait asks for the idle moment; the others wait with it.
+    if (waiting.push(record) === 1) idle(flush);
   });
   // A page going away prints what still waits.
   const page = globalThis as {
