@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServers, type TestServers } from '../../tools/test_servers';
+import { aggregateMessages } from '../groups/aggregate';
 import { toGroup } from '../groups/records_mapping';
 import { memoryDevice } from '../testing/memory_devices';
 import { MemoryFiles, MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
@@ -280,6 +281,38 @@ describe('MediaService', () => {
     } finally {
       await new Promise((resolve) => naming.close(resolve));
     }
+  });
+
+  it("a download tells what the message told of the file: the sender's entries bounded alike", async () => {
+    const { alice, bob, groupId } = await pair('Bounds');
+    const uploaded = await alice.media.uploadChatMedia(
+      alice.pk,
+      groupId,
+      alice.files.pick('/p/c.png', png()),
+    );
+    const hash = uploaded.originalFileHash ?? '';
+    // The first entry of a key wins: these stand before the upload's own.
+    const hostile = [
+      'imeta',
+      `filename ${'f'.repeat(10_000)}`,
+      `dim ${'9'.repeat(1_000)}x1`,
+      `m image/${'p'.repeat(1_000)}`,
+      ...imetaTag(uploaded).slice(1),
+    ];
+    await alice.groups.sendMessage(alice.pk, groupId, 'look', 9, [hostile]);
+    await bob.groups.sync(bob.pk, groupId);
+    const context = { accountPubkey: bob.pk, groupId, localPath: () => undefined };
+    const [shown] = aggregateMessages(await bob.groups.messages(bob.pk, groupId), context).flatMap(
+      (m) => m.mediaAttachments,
+    );
+    const downloaded = await bob.media.downloadChatMedia(bob.pk, groupId, hash);
+    const told = (file: MediaFile | undefined) => ({
+      mimeType: file?.mimeType,
+      filename: file?.fileMetadata?.originalFilename?.length,
+      dimensions: file?.fileMetadata?.dimensions,
+    });
+    expect(told(shown)).toEqual({ mimeType: 'application/octet-stream', filename: 256, dimensions: null });
+    expect(told(downloaded)).toEqual(told(shown));
   });
 
   it('a group image uploaded by the admin is readable by the other members', async () => {

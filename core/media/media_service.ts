@@ -2,7 +2,7 @@ import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import type { GroupRecord, MediaRecord } from '../groups/group_repo';
 import type { GroupService } from '../groups/group_service';
 import { imageKeyReference } from '../groups/image_key_ref';
-import { imetaEntries } from '../groups/imeta';
+import { imetaFile } from '../groups/imeta';
 import type { FileStore } from '../groups/ports';
 import { CoreLogger } from '../log';
 import { exporterKey } from '../mls/group_engine';
@@ -294,14 +294,13 @@ export class MediaService {
     await this.groups.repo.messagesBack(account, groupId, (message) => {
       for (const tag of message.event?.tags ?? []) {
         if (tag[0] !== 'imeta') continue;
-        const entries = imetaEntries(tag);
-        const url = entries.get('url');
-        if (entries.get('x')?.toLowerCase() !== hash || url === undefined) continue;
+        const file = imetaFile(tag);
+        if (file === undefined || file.originalFileHash !== hash) continue;
         found = {
-          url,
-          mimeType: entries.get('m') ?? 'application/octet-stream',
-          filename: entries.get('filename') || null,
-          dimensions: entries.get('dim') ?? null,
+          url: file.url,
+          mimeType: file.mimeType,
+          filename: file.filename || null,
+          dimensions: file.dimensions ?? null,
         };
         return true;
       }
