@@ -283,7 +283,7 @@ describe('MediaService', () => {
     }
   });
 
-  it("a download tells what the message told of the file: the sender's entries bounded alike", async () => {
+  it("a download tells what the message told of the file: the sender's entries bounded alike, an unusable one skipped", async () => {
     const { alice, bob, groupId } = await pair('Bounds');
     const uploaded = await alice.media.uploadChatMedia(
       alice.pk,
@@ -300,6 +300,8 @@ describe('MediaService', () => {
       ...imetaTag(uploaded).slice(1),
     ];
     await alice.groups.sendMessage(alice.pk, groupId, 'look', 9, [hostile]);
+    // A later tag naming the file without an address it could be fetched at says nothing of where it is.
+    await alice.groups.sendMessage(alice.pk, groupId, 'again', 9, [['imeta', 'url ', `x ${hash}`]]);
     await bob.groups.sync(bob.pk, groupId);
     const context = { accountPubkey: bob.pk, groupId, localPath: () => undefined };
     const [shown] = aggregateMessages(await bob.groups.messages(bob.pk, groupId), context).flatMap(
