@@ -8,7 +8,7 @@ import { aggregateMessages } from '../groups/aggregate';
 import { toGroup } from '../groups/records_mapping';
 import { memoryDevice } from '../testing/memory_devices';
 import { MemoryFiles, MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
-import type { MediaFile } from '../records';
+import { CoreApiError, type MediaFile } from '../records';
 import { encryptChatMedia } from './media_crypto';
 import { MediaService } from './media_service';
 
@@ -315,6 +315,29 @@ describe('MediaService', () => {
     });
     expect(told(shown)).toEqual({ mimeType: 'application/octet-stream', filename: 256, dimensions: null });
     expect(told(downloaded)).toEqual(told(shown));
+  });
+
+  it("a file that cannot be fetched fails as the core's own error, with what went wrong", async () => {
+    const { alice, bob, groupId } = await pair('Gone');
+    const cases = [
+      { url: 'http://127.0.0.1:1/blob', reason: 'Media server unreachable' },
+      { url: `${servers.mediaUrl}/${'0'.repeat(64)}`, reason: 'Download failed (404)' },
+      { url: 'ftp://127.0.0.1/blob', reason: 'Invalid media URL' },
+    ];
+    const named = cases.map((c) => ({ ...c, hash: bytesToHex(randomBytes(32)) }));
+    await alice.groups.sendMessage(
+      alice.pk,
+      groupId,
+      'files',
+      9,
+      named.map(({ url, hash }) => ['imeta', `url ${url}`, 'm image/png', `x ${hash}`]),
+    );
+    await bob.groups.sync(bob.pk, groupId);
+    for (const { hash, reason } of named) {
+      const failure = await bob.media.downloadChatMedia(bob.pk, groupId, hash).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(CoreApiError);
+      expect((failure as Error).message).toContain(reason);
+    }
   });
 
   it('a group image uploaded by the admin is readable by the other members', async () => {

@@ -363,11 +363,11 @@ export class MediaService {
             : 'The key of this file is not available to this account',
         );
       }
-      throw error;
+      return this.blossomError(error);
     };
     const blob = await downloadBlob(found.url, undefined, undefined, signal, (received, declared) =>
       opening.update(received, declared),
-    ).catch((e: unknown) => this.blossomError(refused(e)));
+    ).catch(refused);
     let plaintext: Uint8Array;
     const opened = opening.finish(blob);
     // The download's own hash, for its record, is made while it is opened (of a copy taken now).
