@@ -11,6 +11,8 @@ describe('classifyImageSource', () => {
     ['C:\\pics\\a.png', { isNetwork: false, isSvg: false, localPath: 'C:\\pics\\a.png' }],
     ['d:/pics/a.png', { isNetwork: false, isSvg: false, localPath: 'd:/pics/a.png' }],
     ['file:///tmp/a%20b.svg', { isNetwork: false, isSvg: true, localPath: '/tmp/a b.svg' }],
+    // Escapes that decode to no text are kept as written: that file is looked for, and is not there.
+    ['file:///a%E0%A4%A.png', { isNetwork: false, isSvg: false, localPath: '/a%E0%A4%A.png' }],
     ['ftp://host/a.png', { isNetwork: false, isSvg: false, localPath: null }],
   ])('%s', (source, kind) => {
     expect(classifyImageSource(source)).toEqual(kind);

@@ -18,13 +18,22 @@ function parseUri(source: string): URL | null {
   }
 }
 
+/** The path with its escapes decoded; as written when they decode to no text (another user may write any). */
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export function classifyImageSource(source: string): ImageSourceKind {
   const uri = parseUri(source);
   const scheme = uri?.protocol.replace(/:$/, '').toLowerCase() ?? '';
   const isNetwork = scheme === 'http' || scheme === 'https';
   const isSvg = source.toLowerCase().endsWith('.svg');
   if (isNetwork) return { isNetwork, isSvg, localPath: null };
-  if (scheme === 'file' && uri) return { isNetwork, isSvg, localPath: decodeURIComponent(uri.pathname) };
+  if (scheme === 'file' && uri) return { isNetwork, isSvg, localPath: decodedPath(uri.pathname) };
   if (source.startsWith('/') || /^[A-Za-z]:[\\/]/.test(source))
     return { isNetwork, isSvg, localPath: source };
   return { isNetwork, isSvg, localPath: null };

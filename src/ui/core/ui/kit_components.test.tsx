@@ -49,6 +49,23 @@ describe('TavAvatar', () => {
     expect(screen.getByTestId('tav-avatar').style.boxShadow).toBe('');
   });
 
+  it("shows the letter for another user's picture text that names a file by broken escapes", async () => {
+    const asked: string[] = [];
+    setLocalFileResolver((path) => {
+      asked.push(path);
+      return Promise.resolve(null);
+    });
+    try {
+      await act(
+        async () => void themed(<TavAvatar size={40} displayName="zed" imageUrl="file:///a%E0%A4%A.png" />),
+      );
+      expect(screen.getByTestId('fallback-avatar-letter').textContent).toBe('Z');
+      expect(asked).toEqual(['/a%E0%A4%A.png']);
+    } finally {
+      setLocalFileResolver(() => Promise.resolve(null));
+    }
+  });
+
   it('takes the dark colours of its token in the dark theme', () => {
     const token = {
       lightSurface: 0xff111111,
