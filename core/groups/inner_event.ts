@@ -18,6 +18,12 @@ export const KIND_DELETION = 5;
 const HEX_64 = /^[0-9a-f]{64}$/;
 
 /**
+ * The latest time a message may claim (seconds): stored messages are keyed by twelve digits of it, so later ones
+ * would sort out of time order; it is also well within what the app's dates and the bridge's instants hold.
+ */
+const MAX_INNER_TIME = 999_999_999_999;
+
+/**
  * The tag that makes every send an event of its own: the id hashes author, second, kind, tags and text, so the same
  * text sent twice within a second would otherwise be one message. Other cores keep it as any tag they do not know.
  */
@@ -61,7 +67,12 @@ export function decodeInnerEvent(payload: Uint8Array, sender: string): InnerEven
   if (typeof id !== 'string' || typeof pubkey !== 'string' || typeof content !== 'string') {
     return 'inner event fields are missing';
   }
-  if (typeof createdAt !== 'number' || !Number.isSafeInteger(createdAt) || createdAt < 0) {
+  if (
+    typeof createdAt !== 'number' ||
+    !Number.isSafeInteger(createdAt) ||
+    createdAt < 0 ||
+    createdAt > MAX_INNER_TIME
+  ) {
     return 'inner event time is invalid';
   }
   if (typeof kind !== 'number' || !Number.isInteger(kind) || kind < 0 || kind > 0xffff) {
