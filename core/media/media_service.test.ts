@@ -190,6 +190,51 @@ describe('MediaService', () => {
     }
   });
 
+  it.each([
+    { name: 'an address with nothing there', url: () => `${servers.mediaUrl}/${'0'.repeat(64)}` },
+    { name: 'the address of another file', url: (other: MediaFile) => other.url },
+  ])(
+    'a later message naming a member’s picture with $name does not keep the others from it',
+    async ({ url }) => {
+      const relay = new MemoryRelay();
+      const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
+      const group = await alice.groups.createGroup(alice.pk, [bob.pk, carol.pk], [], 'Pics', '', 'group');
+      const groupId = group.mlsGroupId;
+      for (const d of [bob, carol]) {
+        const [welcome] = await syncedWelcomes(d.welcomes, d.pk);
+        await d.welcomes.accept(d.pk, welcome?.id ?? '');
+      }
+      const image = png();
+      const uploaded = await bob.media.uploadChatMedia(
+        bob.pk,
+        groupId,
+        bob.files.pick('/picked/cat.png', image),
+      );
+      await bob.groups.sendMessage(bob.pk, groupId, 'look', 9, [imetaTag(uploaded)]);
+      // Alice names Bob's picture (by its hash) at an address of her choosing, as a different type.
+      const other = await alice.media.uploadChatMedia(
+        alice.pk,
+        groupId,
+        alice.files.pick('/picked/dog.png', png()),
+      );
+      await alice.groups.sync(alice.pk, groupId);
+      // A second later: the newest message that names it.
+      vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 1000);
+      try {
+        await alice.groups.sendMessage(alice.pk, groupId, 'not it', 9, [
+          imetaTag({ ...uploaded, url: url(other), mimeType: 'image/gif' }),
+        ]);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      await carol.groups.sync(carol.pk, groupId);
+      const hash = uploaded.originalFileHash ?? '';
+      const downloaded = await carol.media.downloadChatMedia(carol.pk, groupId, hash);
+      expect(downloaded).toMatchObject({ url: uploaded.url, mimeType: 'image/png' });
+      expect(bytesToHex(await carol.files.readExternal(downloaded.filePath))).toBe(bytesToHex(image));
+    },
+  );
+
   it('a download that cannot be put under its name fails and keeps neither the file nor its record', async () => {
     const { alice, bob, groupId } = await pair('Pics');
     const uploaded = await alice.media.uploadChatMedia(

@@ -284,10 +284,18 @@ export class MediaService {
     });
   }
 
-  /** Where a file was announced: our own uploads, else the newest message whose "imeta" names it. */
-  private async locate(account: string, groupId: string, hash: string): Promise<Located | undefined> {
+  /**
+   * Where a file was announced: our own uploads, else the newest message whose "imeta" names it. `tried`: addresses
+   * that did not give the file; any member may name a file by its hash, at any address.
+   */
+  private async locate(
+    account: string,
+    groupId: string,
+    hash: string,
+    tried: ReadonlySet<string> = new Set(),
+  ): Promise<Located | undefined> {
     const known = await this.groups.repo.media(account, groupId, hash);
-    if (known !== undefined)
+    if (known !== undefined && !tried.has(known.url))
       return { url: known.url, mimeType: known.mimeType, filename: null, dimensions: null };
     // The newest message that names the file says where it is; pictures shown are mostly recent ones.
     let found: Located | undefined;
@@ -295,7 +303,7 @@ export class MediaService {
       for (const tag of message.event?.tags ?? []) {
         if (tag[0] !== 'imeta') continue;
         const file = imetaFile(tag);
-        if (file === undefined || file.originalFileHash !== hash) continue;
+        if (file === undefined || file.originalFileHash !== hash || tried.has(file.url)) continue;
         found = {
           url: file.url,
           mimeType: file.mimeType,
@@ -330,8 +338,38 @@ export class MediaService {
     );
     kept.catch(() => undefined);
     const record = await this.groups.requireGroup(account, groupId);
-    const found = await located;
+    let found = await located;
     if (found === undefined) throw apiError(`No media with hash ${hash} in this group`);
+    // A message that names the file at an address that does not give it leaves the others that name it.
+    const tried = new Set<string>();
+    let failure: { error: unknown } | undefined;
+    let keptHere = kept;
+    for (;;) {
+      try {
+        return await this.fetchLocated(account, groupId, hash, found, keptHere, record, signal);
+      } catch (error) {
+        if (signal.aborted) throw error;
+        failure ??= { error };
+        tried.add(found.url);
+        const next = await this.locate(account, groupId, hash, tried);
+        if (next === undefined) throw failure.error;
+        this.log.info(`File ${hash} did not come from its address: trying another that a message names`);
+        found = next;
+        keptHere = this.files.exists(this.mediaPath(account, groupId, hash, next.mimeType));
+      }
+    }
+  }
+
+  /** The file from where one announcement says it is, or the copy kept under the name that gives. */
+  private async fetchLocated(
+    account: string,
+    groupId: string,
+    hash: string,
+    found: Located,
+    kept: Promise<boolean>,
+    record: GroupRecord,
+    signal: AbortSignal,
+  ): Promise<MediaFile> {
     const relative = this.mediaPath(account, groupId, hash, found.mimeType);
     const result = (localPath: string): MediaFile =>
       mediaFileOf(
