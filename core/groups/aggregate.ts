@@ -1,5 +1,5 @@
 import type { ChatMessage, EmojiReaction, MediaFile, UserReaction } from '../records';
-import { KIND_DELETION, KIND_REACTION, KIND_TEXT, type InnerEvent } from './inner_event';
+import { KIND_DELETION, KIND_REACTION, KIND_TEXT, MAX_INNER_TIME, type InnerEvent } from './inner_event';
 import { mediaFromImetaTag } from './imeta';
 import { eventIdOrNone, reactionEmoji } from '../peer_fields';
 
@@ -35,8 +35,8 @@ function byTime(a: InnerEvent, b: InnerEvent): number {
  * come out by time; those of the same second keep the order they were given in (the order they were stored).
  */
 export function aggregateMessages(events: readonly InnerEvent[], media: MediaContext): ChatMessage[] {
-  // A stable sort: ties keep the given order.
-  const sorted = [...events].sort(byTime);
+  // A stable sort: ties keep the given order. A time no message may claim was stored by an earlier version only.
+  const sorted = events.filter((e) => e.created_at <= MAX_INNER_TIME).sort(byTime);
   const authors = new Map<string, string>();
   for (const event of sorted) authors.set(event.id, event.pubkey);
 

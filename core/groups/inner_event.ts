@@ -21,7 +21,15 @@ const HEX_64 = /^[0-9a-f]{64}$/;
  * The latest time a message may claim (seconds): stored messages are keyed by twelve digits of it, so later ones
  * would sort out of time order; it is also well within what the app's dates and the bridge's instants hold.
  */
-const MAX_INNER_TIME = 999_999_999_999;
+export const MAX_INNER_TIME = 999_999_999_999;
+
+/**
+ * Whether a stored time (microseconds, as a decimal text) is one a message may claim: rows and records stored
+ * before later times were refused may still hold one.
+ */
+export function heldMessageTime(micros: string): boolean {
+  return BigInt(micros) <= BigInt(MAX_INNER_TIME) * 1_000_000n;
+}
 
 /**
  * The tag that makes every send an event of its own: the id hashes author, second, kind, tags and text, so the same

@@ -99,4 +99,21 @@ describe('times a member claims for a message', () => {
     },
     60_000,
   );
+
+  it('one stored before such times were refused no longer keeps the chat or the chat list from loading', async () => {
+    const { alice, mallory, id } = await pair();
+    const repo = groupServices(alice.core).groups.repo;
+    const record = await groupServices(alice.core).groups.requireGroup(alice.pk, id);
+    const forged = buildInnerEvent(mallory.pk, 9, 'from the far future', [], Number.MAX_SAFE_INTEGER);
+    const at = (BigInt(forged.created_at) * 1_000_000n).toString();
+    await repo.putMessage(alice.pk, id, { event: forged, epoch: record.epoch, seq: 0 });
+    await repo.putGroup({ ...record, lastMessageId: forged.id, lastMessageAt: at, nextMessageSeq: 1 });
+    const after = await messages.sendMessageToGroup(alice.core, alice.pk, id, 'after', 9, []);
+    const shown = await messages.fetchAggregatedMessagesForGroup(alice.core, alice.pk, id);
+    const listed = await groups.activeGroups(alice.core, alice.pk);
+    encodable(shown, codecs.chatMessage.enc);
+    encodable(listed, codecs.group.enc);
+    expect(shown.map((m) => m.content)).toEqual(['after']);
+    expect(listed.map((g) => g.lastMessageId)).toEqual([after.id]);
+  }, 60_000);
 });

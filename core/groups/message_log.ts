@@ -1,6 +1,6 @@
 import type { Entry } from './group_context';
 import type { GroupRecord, GroupRepo } from './group_repo';
-import type { InnerEvent } from './inner_event';
+import { heldMessageTime, type InnerEvent } from './inner_event';
 
 /** Where a message was put by its sender: the epoch it was encrypted in and the sender's generation there. */
 export interface MessagePosition {
@@ -29,7 +29,9 @@ export async function withMessage(
   if (!fresh && (await repo.message(account, groupId, inner)) !== undefined) return { record, entries: [] };
   const seq = record.nextMessageSeq ?? 0;
   const at = micros(inner.created_at);
-  const newest = record.lastMessageAt === undefined || BigInt(at) >= BigInt(record.lastMessageAt);
+  const last = record.lastMessageAt;
+  // A last time no message may claim was stored by an earlier version: it gives way.
+  const newest = last === undefined || !heldMessageTime(last) || BigInt(at) >= BigInt(last);
   return {
     record: {
       ...record,

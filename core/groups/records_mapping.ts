@@ -3,6 +3,7 @@ import { CoreApiError, type Group, type GroupInformation, type Welcome } from '.
 import type { ListedGroup } from './group_lists';
 import type { GroupRecord, WelcomeRecord } from './group_repo';
 import { imageKeyReference } from './image_key_ref';
+import { heldMessageTime } from './inner_event';
 
 /** Account keys reach the group code in lower-case hex only. */
 export function accountKey(pubkey: string): HexPubkey {
@@ -26,7 +27,10 @@ export function toGroup(record: ListedGroup): Group {
     imageKey: record.imageKey === undefined ? null : imageKeyReference(record.imageKey),
     adminPubkeys: [...record.adminPubkeys],
     lastMessageId: record.lastMessageId ?? null,
-    lastMessageAt: record.lastMessageAt === undefined ? null : BigInt(record.lastMessageAt),
+    lastMessageAt:
+      record.lastMessageAt === undefined || !heldMessageTime(record.lastMessageAt)
+        ? null
+        : BigInt(record.lastMessageAt),
     epoch: record.epoch === '' ? 0n : BigInt(record.epoch),
     state: record.status,
     messageSeq: BigInt(record.nextMessageSeq ?? 0),
