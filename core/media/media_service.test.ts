@@ -10,7 +10,7 @@ import { memoryDevice } from '../testing/memory_devices';
 import { MemoryFiles, MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
 import { CoreApiError, type MediaFile } from '../records';
 import { encryptChatMedia } from './media_crypto';
-import { MediaService } from './media_service';
+import { MAX_DOWNLOAD_ADDRESSES, MediaService } from './media_service';
 
 let servers: TestServers;
 beforeAll(async () => {
@@ -234,6 +234,32 @@ describe('MediaService', () => {
       expect(bytesToHex(await carol.files.readExternal(downloaded.filePath))).toBe(bytesToHex(image));
     },
   );
+
+  it('a member naming a picture at many dead addresses costs a download a bounded number of requests', async () => {
+    const { alice, bob, groupId } = await pair('Pics');
+    let requests = 0;
+    const dead = createServer((_request, response) => {
+      requests += 1;
+      response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(dead.address() as AddressInfo).port}`;
+      const hash = bytesToHex(randomBytes(32));
+      const named = Array.from({ length: 3 * MAX_DOWNLOAD_ADDRESSES }, (_, i) =>
+        imetaTag({ url: `${base}/${i}`, mimeType: 'image/png', originalFileHash: hash } as MediaFile),
+      );
+      await alice.groups.sendMessage(alice.pk, groupId, 'many', 9, named.slice(0, 1));
+      for (const tag of named.slice(1)) await alice.groups.sendMessage(alice.pk, groupId, 'more', 9, [tag]);
+      await bob.groups.sync(bob.pk, groupId);
+      await expect(bob.media.downloadChatMedia(bob.pk, groupId, hash)).rejects.toThrow(
+        'Download failed (404)',
+      );
+      expect(requests).toBe(MAX_DOWNLOAD_ADDRESSES);
+    } finally {
+      await new Promise((resolve) => dead.close(resolve));
+    }
+  });
 
   it('a download that cannot be put under its name fails and keeps neither the file nor its record', async () => {
     const { alice, bob, groupId } = await pair('Pics');

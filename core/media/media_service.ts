@@ -20,6 +20,11 @@ import {
 import { extensionForMime, fileName, imageDimensions, mimeTypeOf } from './image_info';
 import { pictureBufferDone } from './picture_buffers';
 
+/**
+ * Addresses one download tries, newest announcement first: any member may name a file at as many as they like, and
+ * each is a request.
+ */
+export const MAX_DOWNLOAD_ADDRESSES = 4;
 const HEX_64 = /^[0-9a-f]{64}$/;
 
 /** Where a file is served, and what its announcement says of it. */
@@ -351,7 +356,8 @@ export class MediaService {
         if (signal.aborted) throw error;
         failure ??= { error };
         tried.add(found.url);
-        const next = await this.locate(account, groupId, hash, tried);
+        const next =
+          tried.size < MAX_DOWNLOAD_ADDRESSES ? await this.locate(account, groupId, hash, tried) : undefined;
         if (next === undefined) throw failure.error;
         this.log.info(`File ${hash} did not come from its address: trying another that a message names`);
         found = next;
