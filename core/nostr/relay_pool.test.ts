@@ -196,6 +196,29 @@ describe('a misbehaving relay', () => {
   });
 });
 
+describe('spellings of one relay URL', () => {
+  it('share one socket to the address the socket dials', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    const dialed: string[] = [];
+    server.on('connection', (socket, request) => {
+      dialed.push(request.url ?? '');
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as unknown[];
+        if (message[0] === 'REQ') socket.send(JSON.stringify(['EOSE', message[1]]));
+      });
+    });
+    const base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const spellings = [`${base}/relay`, `${base}/relay/`, `${base}//relay`, `${base}/relay//`];
+    const p = pool();
+    const answer = await p.queryDetailed({ kinds: [1] }, spellings);
+    expect(answer).toMatchObject({ reached: 1, asked: 1 });
+    expect(dialed).toEqual(['/relay']);
+    expect(spellings.map((url) => p.status(url))).toEqual(spellings.map(() => 'connected'));
+  });
+});
+
 describe('a relay that hangs up at once', () => {
   it('is reconnected with a growing backoff, not at the first delay every time', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });

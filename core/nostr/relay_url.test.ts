@@ -6,7 +6,9 @@ describe('relay URLs', () => {
   it.each([
     ['ws://127.0.0.1:7777', 'ws://127.0.0.1:7777'],
     ['  wss://Relay.Example.com/  ', 'wss://relay.example.com'],
-    ['wss://relay.example.com/path/', 'wss://relay.example.com/path/'],
+    ['wss://relay.example.com/path/', 'wss://relay.example.com/path'],
+    ['wss://relay.example.com//Path//', 'wss://relay.example.com/Path'],
+    ['wss://relay.example.com//?x=1', 'wss://relay.example.com/?x=1'],
     ['wss://relay.example.com#x', 'wss://relay.example.com'],
   ])('keeps %j as %j', (text, expected) => {
     expect(normalizeRelayUrl(text)).toBe(expected);

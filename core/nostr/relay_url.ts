@@ -1,6 +1,9 @@
 import { CoreApiError } from '../records';
 
-/** A relay URL as the core keeps it: trimmed, ws or wss, lower-case host, no trailing slash. */
+/**
+ * A relay URL as the core keeps it: trimmed, ws or wss, lower-case host, its path without repeated or trailing
+ * slashes. The relay library dials a URL with its path so cut, so spellings that differ only there are one relay.
+ */
 export function normalizeRelayUrl(text: string): string {
   const trimmed = text.trim();
   let url: URL;
@@ -17,6 +20,7 @@ export function normalizeRelayUrl(text: string): string {
     );
   }
   url.hash = '';
+  url.pathname = url.pathname.replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
   const href = url.href;
   return url.pathname === '/' && url.search === '' ? href.replace(/\/$/, '') : href;
 }
