@@ -13,6 +13,11 @@ import { METADATA_KIND, RELAY_LIST_KINDS, relayListUrls } from './relay_lists';
 
 const log = new CoreLogger('NostrData');
 
+/**
+ * Relays of one of another user's lists that the core talks to, the first ones listed: anyone may publish a list of
+ * thousands, and each relay is a socket.
+ */
+export const MAX_PEER_RELAYS = 20;
 const CACHED_REPLACEABLE_KINDS = [METADATA_KIND, 3, 10002, 10050, 10051] as const;
 
 export class NostrData {
@@ -27,8 +32,11 @@ export class NostrData {
     return (await this.db.getReplaceable(kind, pubkey))?.event;
   }
 
+  /** A relay list as published: an account's in full, another user's up to `MAX_PEER_RELAYS`. */
   async relayList(pubkey: string, type: RelayTypeValue): Promise<string[]> {
-    return relayListUrls(await this.latest(RELAY_LIST_KINDS[type], pubkey), type);
+    const urls = relayListUrls(await this.latest(RELAY_LIST_KINDS[type], pubkey), type);
+    if (urls.length <= MAX_PEER_RELAYS || (await this.db.getAccount(pubkey)) !== undefined) return urls;
+    return urls.slice(0, MAX_PEER_RELAYS);
   }
 
   /** Where to look for a user's events: their general relays, then ours. */
