@@ -6,6 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../tools/dev_relay';
 import { startStockRelay } from '../../tools/stock_relay';
 import { webSocketImplementation } from '../environment';
+import { onCoreLog } from '../log';
 import { ManualClock } from '../testing/manual_clock';
 import { until } from '../testing/until';
 import {
@@ -193,6 +194,61 @@ describe('a misbehaving relay', () => {
     expect(refused?.ok).toBe(false);
     expect(refused?.message.startsWith('blocked: z')).toBe(true);
     expect(refused?.message.length).toBeLessThanOrEqual(300);
+  });
+});
+
+describe('a relay that answers with events the question did not ask for', () => {
+  it('gets none of them through, to a query, a live subscription or its catch-up', async () => {
+    const me = getPublicKey(generateSecretKey());
+    const author = generateSecretKey();
+    const at = Math.floor(Date.now() / 1000) - 60;
+    const sign = (kind: number, tags: string[][], key = author, createdAt = at) =>
+      finalizeEvent({ kind, tags, content: `k${kind}`, created_at: createdAt }, key);
+    const wanted = sign(1059, [['p', me]]);
+    const url = await misbehavingRelay((subId) =>
+      [
+        wanted,
+        sign(1, [['p', me]]),
+        sign(1059, [['p', getPublicKey(generateSecretKey())]]),
+        sign(1059, [['e', me]]),
+        sign(1059, [['p', me]], generateSecretKey()),
+        sign(1059, [['p', me]], author, at - 10_000),
+      ].map((event) => JSON.stringify(['EVENT', subId, event])),
+    );
+    const filter = { kinds: [1059], authors: [getPublicKey(author)], '#p': [me], since: at - 100 };
+    const p = pool();
+    expect((await p.query(filter, [url])).map((event) => event.id)).toEqual([wanted.id]);
+    const live: string[] = [];
+    let looked = false;
+    const stop = p.subscribe(filter, [url], (event) => live.push(event.id), {
+      onEose: () => (looked = true),
+    });
+    await until('the stored events read twice', () => looked);
+    stop();
+    expect(live).toEqual([wanted.id]);
+  });
+});
+
+describe('a relay that floods notices', () => {
+  it('has its first few logged, then only a count at each tenfold', async () => {
+    const url = await misbehavingRelay(() =>
+      Array.from({ length: 1000 }, (_, i) => JSON.stringify(['NOTICE', `notice ${i}`])),
+    );
+    const logged: string[] = [];
+    const off = onCoreLog((record) => {
+      if (record.message.includes('notice')) logged.push(record.message);
+    });
+    try {
+      await pool().query({ kinds: [1] }, [url]);
+    } finally {
+      off();
+    }
+    expect(logged).toEqual([
+      ...[0, 1, 2, 3, 4].map((i) => `Notice from ${url}: notice ${i}`),
+      `${url} sent 10 notices so far`,
+      `${url} sent 100 notices so far`,
+      `${url} sent 1000 notices so far`,
+    ]);
   });
 });
 

@@ -103,6 +103,8 @@ const MAX_QUERY_BYTES = 8 * 1024 * 1024;
 /** Live subscriptions never count a silence as an end of stored events (the library's timer is set past use). */
 const NEVER_MS = 2_147_483_647;
 const MAX_RELAY_TEXT_CHARS = 300;
+/** Notices of one connection logged one by one. */
+const NOTICES_LOGGED_EACH = 5;
 const HEX_SIGNATURE = /^[0-9a-f]{128}$/;
 const log = new CoreLogger('RelayPool');
 /** The library's words for an OK that did not come in time. */
@@ -203,6 +205,12 @@ function shortText(text: unknown): string {
 
 function messageOf(error: unknown): string {
   return shortText(error instanceof Error ? error.message : error);
+}
+
+function isPowerOfTen(n: number): boolean {
+  let rest = n;
+  while (rest >= 10 && rest % 10 === 0) rest /= 10;
+  return rest === 1;
 }
 
 function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
@@ -409,6 +417,7 @@ class RelayConnection {
   private rateLimitedUntil = 0;
   private rateStrikes = 0;
   private challenge: { promise: Promise<void>; resolve: () => void } | undefined;
+  private notices = 0;
 
   constructor(
     readonly url: string,
@@ -445,7 +454,7 @@ class RelayConnection {
     });
     relay.publishTimeout = this.options.publishTimeoutMs;
     relay.baseEoseTimeout = this.options.fetchTimeoutMs;
-    relay.onnotice = (notice) => log.debug(`Notice from ${this.url}: ${shortText(notice)}`);
+    relay.onnotice = (notice) => this.noticed(notice);
     relay.onclose = () => this.dropped(relay);
     this.challenge = undefined;
     this.setAuth(relay);
@@ -553,6 +562,13 @@ class RelayConnection {
       log.warn(`Authentication to ${this.url} failed: ${messageOf(error)}`);
       return false;
     }
+  }
+
+  /** A relay may send notices by the thousand: its first few are logged, then only a count at each tenfold. */
+  private noticed(notice: unknown): void {
+    this.notices += 1;
+    if (this.notices <= NOTICES_LOGGED_EACH) log.debug(`Notice from ${this.url}: ${shortText(notice)}`);
+    else if (isPowerOfTen(this.notices)) log.debug(`${this.url} sent ${this.notices} notices so far`);
   }
 
   /** How long the relay is still being left alone after `rate-limited:` (0: not). */
