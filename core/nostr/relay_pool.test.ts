@@ -10,6 +10,7 @@ import { onCoreLog } from '../log';
 import { ManualClock } from '../testing/manual_clock';
 import { until } from '../testing/until';
 import {
+  MAX_CHALLENGES_ANSWERED,
   MAX_EVENT_CHARS,
   RelayPool,
   RelayPoolError,
@@ -663,6 +664,42 @@ describe('authentication', () => {
     inbox.rechallenge?.();
     expect(await ask()).toEqual([forAlice.id]);
     expect(inbox.authenticated).toEqual([alicePk, alicePk]);
+  });
+});
+
+describe('a relay of the account that floods challenges', () => {
+  it('gets a bounded number of them answered on one connection', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    let answers = 0;
+    server.on('connection', (socket) => {
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as unknown[];
+        if (message[0] === 'AUTH') {
+          answers += 1;
+          socket.send(JSON.stringify(['OK', (message[1] as NostrEvent).id, true, '']));
+        }
+        if (message[0] !== 'REQ') return;
+        for (let i = 0; i < 300; i += 1) socket.send(JSON.stringify(['AUTH', `challenge ${i}`]));
+        socket.send(JSON.stringify(['EOSE', message[1]]));
+      });
+    });
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const key = generateSecretKey();
+    const account = getPublicKey(key);
+    let signed = 0;
+    const p = pool([100], {
+      signAuth: (_account, template) => {
+        signed += 1;
+        return Promise.resolve(signEvent(template, key));
+      },
+    });
+    p.setOwnRelays(account, [url]);
+    expect(await p.queryDetailed({ kinds: [1], authors: [account] }, [url])).toMatchObject({ reached: 1 });
+    await until('the answers sent', () => answers === signed);
+    expect(signed).toBeGreaterThan(0);
+    expect(signed).toBeLessThanOrEqual(MAX_CHALLENGES_ANSWERED);
   });
 });
 

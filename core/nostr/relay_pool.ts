@@ -103,6 +103,8 @@ const MAX_QUERY_BYTES = 8 * 1024 * 1024;
 /** Live subscriptions never count a silence as an end of stored events (the library's timer is set past use). */
 const NEVER_MS = 2_147_483_647;
 const MAX_RELAY_TEXT_CHARS = 300;
+/** Challenges one connection answers at most: each costs a signature, and a relay may send them by the thousand. */
+export const MAX_CHALLENGES_ANSWERED = 10;
 /** Notices of one connection logged one by one. */
 const NOTICES_LOGGED_EACH = 5;
 const HEX_SIGNATURE = /^[0-9a-f]{128}$/;
@@ -219,10 +221,12 @@ function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
 
 /**
  * A relay connection that answers each new challenge: the library keeps the answer to its first one for good, so a
- * relay that asks again (signing the connection out) would otherwise never hear from it.
+ * relay that asks again (signing the connection out) would otherwise never hear from it. It answers only its first
+ * `MAX_CHALLENGES_ANSWERED` challenges.
  */
 class ChallengedRelay extends AbstractRelay {
   private answered: string | undefined;
+  private answers = 0;
 
   /** The relay's latest challenge (none yet: undefined). */
   get latestChallenge(): string | undefined {
@@ -231,10 +235,19 @@ class ChallengedRelay extends AbstractRelay {
 
   override auth(sign: (template: EventTemplate) => Promise<VerifiedEvent>): Promise<string> {
     const challenge = this.latestChallenge;
+    const state = this as unknown as { authPromise?: Promise<string> };
     if (challenge !== undefined && challenge !== this.answered) {
+      if (this.answers >= MAX_CHALLENGES_ANSWERED) {
+        if (this.answers === MAX_CHALLENGES_ANSWERED)
+          log.warn(`${this.url} sent more than ${MAX_CHALLENGES_ANSWERED} challenges; answering no more`);
+        this.answers = MAX_CHALLENGES_ANSWERED + 1;
+        // Settled, not refused: the library warns on the console for each refusal of its own answering.
+        return state.authPromise ?? Promise.resolve('');
+      }
       // An answer to the old challenge (done or on its way) does not count for this one.
-      (this as unknown as { authPromise?: Promise<string> }).authPromise = undefined;
+      state.authPromise = undefined;
       this.answered = challenge;
+      this.answers += 1;
     }
     return super.auth(sign);
   }
