@@ -267,11 +267,16 @@ describe('spellings of one relay URL', () => {
       });
     });
     const base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const spellings = [`${base}/relay`, `${base}/relay/`, `${base}//relay`, `${base}/relay//`];
+    const spellings = [
+      `${base}/relay?b=1&a=2`,
+      `${base}/relay/?a=2&b=1`,
+      `${base}//relay?a=2&b=1`,
+      `${base}/relay//?b=1&a=2`,
+    ];
     const p = pool();
     const answer = await p.queryDetailed({ kinds: [1] }, spellings);
     expect(answer).toMatchObject({ reached: 1, asked: 1 });
-    expect(dialed).toEqual(['/relay']);
+    expect(dialed).toEqual(['/relay?a=2&b=1']);
     expect(spellings.map((url) => p.status(url))).toEqual(spellings.map(() => 'connected'));
   });
 });

@@ -9,9 +9,13 @@ describe('relay URLs', () => {
     ['wss://relay.example.com/path/', 'wss://relay.example.com/path'],
     ['wss://relay.example.com//Path//', 'wss://relay.example.com/Path'],
     ['wss://relay.example.com//?x=1', 'wss://relay.example.com/?x=1'],
+    ['wss://relay.example.com/r?b=2&a=1', 'wss://relay.example.com/r?a=1&b=2'],
+    ['wss://relay.example.com/?', 'wss://relay.example.com'],
     ['wss://relay.example.com#x', 'wss://relay.example.com'],
   ])('keeps %j as %j', (text, expected) => {
     expect(normalizeRelayUrl(text)).toBe(expected);
+    // Kept URLs are looked up again by the same rule.
+    expect(normalizeRelayUrl(expected)).toBe(expected);
   });
 
   it.each(['', 'relay.example.com', 'http://relay.example.com', 'ws://', 'javascript:alert(1)'])(

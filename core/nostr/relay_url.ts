@@ -2,7 +2,8 @@ import { CoreApiError } from '../records';
 
 /**
  * A relay URL as the core keeps it: trimmed, ws or wss, lower-case host, its path without repeated or trailing
- * slashes. The relay library dials a URL with its path so cut, so spellings that differ only there are one relay.
+ * slashes, its query sorted. The relay library dials a URL so written, so spellings that differ only there are one
+ * relay.
  */
 export function normalizeRelayUrl(text: string): string {
   const trimmed = text.trim();
@@ -21,6 +22,7 @@ export function normalizeRelayUrl(text: string): string {
   }
   url.hash = '';
   url.pathname = url.pathname.replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+  url.searchParams.sort();
   const href = url.href;
   return url.pathname === '/' && url.search === '' ? href.replace(/\/$/, '') : href;
 }
