@@ -20,6 +20,13 @@ export interface CoreLogMessage {
 }
 
 /** Whether a message from the core worker is one of its log records (and well formed). */
+/** Whether a count is 1, 10, 100...: floods are logged as counts at each tenfold, not line by line. */
+export function isPowerOfTen(n: number): boolean {
+  let rest = n;
+  while (rest >= 10 && rest % 10 === 0) rest /= 10;
+  return rest === 1;
+}
+
 export function isCoreLogMessage(data: unknown): data is CoreLogMessage {
   if (typeof data !== 'object' || data === null) return false;
   const { kind, record } = data as Partial<Record<string, unknown>>;

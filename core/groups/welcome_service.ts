@@ -1,6 +1,6 @@
 import type { HexPubkey } from '../keys';
 import type { NostrEvent } from 'nostr-tools/pure';
-import { CoreLogger } from '../log';
+import { CoreLogger, isPowerOfTen } from '../log';
 import { fromBase64 } from '../mls/base64';
 import { decodeMessage, groupDataOf, groupMembers, joinFromWelcome } from '../mls/group_engine';
 import { decodeStoredKeyPackage } from '../mls/key_packages';
@@ -24,12 +24,6 @@ const DROPS_LOGGED_EACH = 5;
 const MAX_DROP_REASONS = 256;
 
 export { checkedRumor, shapedLikeSealedPayload } from './welcome_opening';
-
-function isPowerOfTen(n: number): boolean {
-  let rest = n;
-  while (rest >= 10 && rest % 10 === 0) rest /= 10;
-  return rest === 1;
-}
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);

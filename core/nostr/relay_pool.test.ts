@@ -2,7 +2,7 @@ import type { Filter } from 'nostr-tools/filter';
 import { finalizeEvent, generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../tools/dev_relay';
 import { startStockRelay } from '../../tools/stock_relay';
 import { webSocketImplementation } from '../environment';
@@ -673,12 +673,15 @@ describe('authentication', () => {
 });
 
 describe('a relay of the account that floods challenges', () => {
-  it('gets a bounded number of them answered on one connection', async () => {
+  it('gets a bounded number of them answered on one connection, and one asked later again', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     servers.push(server);
     await new Promise((resolve) => server.once('listening', resolve));
     let answers = 0;
+    let connected: WebSocket | undefined;
+    let flooded = false;
     server.on('connection', (socket) => {
+      connected = socket;
       socket.on('message', (data: Buffer) => {
         const message = JSON.parse(data.toString()) as unknown[];
         if (message[0] === 'AUTH') {
@@ -686,7 +689,9 @@ describe('a relay of the account that floods challenges', () => {
           socket.send(JSON.stringify(['OK', (message[1] as NostrEvent).id, true, '']));
         }
         if (message[0] !== 'REQ') return;
-        for (let i = 0; i < 300; i += 1) socket.send(JSON.stringify(['AUTH', `challenge ${i}`]));
+        if (!flooded)
+          for (let i = 0; i < 300; i += 1) socket.send(JSON.stringify(['AUTH', `challenge ${i}`]));
+        flooded = true;
         socket.send(JSON.stringify(['EOSE', message[1]]));
       });
     });
@@ -705,6 +710,18 @@ describe('a relay of the account that floods challenges', () => {
     await until('the answers sent', () => answers === signed);
     expect(signed).toBeGreaterThan(0);
     expect(signed).toBeLessThanOrEqual(MAX_CHALLENGES_ANSWERED);
+
+    // Much later the relay signs the connection out and asks once more: that one is answered.
+    const later = Date.now() + 11 * 60_000;
+    vi.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      const before = signed;
+      connected?.send(JSON.stringify(['AUTH', 'asked again later']));
+      expect(await p.queryDetailed({ kinds: [1], authors: [account] }, [url])).toMatchObject({ reached: 1 });
+      await until('the later challenge answered', () => signed === before + 1 && answers === signed);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

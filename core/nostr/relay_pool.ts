@@ -1,7 +1,7 @@
 import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
 import { matchFilter, type Filter } from 'nostr-tools/filter';
 import type { EventTemplate, NostrEvent, VerifiedEvent } from 'nostr-tools/pure';
-import { CoreLogger } from '../log';
+import { CoreLogger, isPowerOfTen } from '../log';
 import { systemClock, type Clock, type ClockTimer } from '../sync/clock';
 import { boundedWebSocket } from './bounded_socket';
 import { pageAll, PageTally, PAGE_CONFIRM, type AskPage, type PageAnswer } from './paging';
@@ -103,8 +103,12 @@ const MAX_QUERY_BYTES = 8 * 1024 * 1024;
 /** Live subscriptions never count a silence as an end of stored events (the library's timer is set past use). */
 const NEVER_MS = 2_147_483_647;
 const MAX_RELAY_TEXT_CHARS = 300;
-/** Challenges one connection answers at most: each costs a signature, and a relay may send them by the thousand. */
+/**
+ * Challenges one connection answers at most in `CHALLENGE_WINDOW_MS`: each costs a signature, and a relay may send
+ * them by the thousand. A relay that asks again now and then, over a long connection, is still answered.
+ */
 export const MAX_CHALLENGES_ANSWERED = 10;
+const CHALLENGE_WINDOW_MS = 10 * 60_000;
 /** Notices of one connection logged one by one. */
 const NOTICES_LOGGED_EACH = 5;
 const HEX_SIGNATURE = /^[0-9a-f]{128}$/;
@@ -209,24 +213,20 @@ function messageOf(error: unknown): string {
   return shortText(error instanceof Error ? error.message : error);
 }
 
-function isPowerOfTen(n: number): boolean {
-  let rest = n;
-  while (rest >= 10 && rest % 10 === 0) rest /= 10;
-  return rest === 1;
-}
-
 function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
 /**
  * A relay connection that answers each new challenge: the library keeps the answer to its first one for good, so a
- * relay that asks again (signing the connection out) would otherwise never hear from it. It answers only its first
- * `MAX_CHALLENGES_ANSWERED` challenges.
+ * relay that asks again (signing the connection out) would otherwise never hear from it. It answers at most
+ * `MAX_CHALLENGES_ANSWERED` challenges in a window.
  */
 class ChallengedRelay extends AbstractRelay {
   private answered: string | undefined;
   private answers = 0;
+  private windowStart = 0;
+  private refusedSince = false;
 
   /** The relay's latest challenge (none yet: undefined). */
   get latestChallenge(): string | undefined {
@@ -237,10 +237,18 @@ class ChallengedRelay extends AbstractRelay {
     const challenge = this.latestChallenge;
     const state = this as unknown as { authPromise?: Promise<string> };
     if (challenge !== undefined && challenge !== this.answered) {
+      const now = Date.now();
+      if (now - this.windowStart >= CHALLENGE_WINDOW_MS) {
+        this.windowStart = now;
+        this.answers = 0;
+        this.refusedSince = false;
+      }
       if (this.answers >= MAX_CHALLENGES_ANSWERED) {
-        if (this.answers === MAX_CHALLENGES_ANSWERED)
-          log.warn(`${this.url} sent more than ${MAX_CHALLENGES_ANSWERED} challenges; answering no more`);
-        this.answers = MAX_CHALLENGES_ANSWERED + 1;
+        if (!this.refusedSince)
+          log.warn(
+            `${this.url} sent more than ${MAX_CHALLENGES_ANSWERED} challenges at once; answering no more for now`,
+          );
+        this.refusedSince = true;
         // Settled, not refused: the library warns on the console for each refusal of its own answering.
         return state.authPromise ?? Promise.resolve('');
       }
