@@ -281,6 +281,41 @@ describe('spellings of one relay URL', () => {
   });
 });
 
+describe('connections nothing keeps', () => {
+  it('are closed past a bound, the longest unused first; listed relays and live subscriptions stay', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    const open = new Set<string>();
+    server.on('connection', (socket, request) => {
+      const path = request.url ?? '';
+      open.add(path);
+      socket.on('close', () => open.delete(path));
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as unknown[];
+        if (message[0] === 'REQ') socket.send(JSON.stringify(['EOSE', message[1]]));
+        if (message[0] === 'EVENT')
+          socket.send(JSON.stringify(['OK', (message[1] as NostrEvent).id, true, '']));
+      });
+    });
+    const base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const clock = new ManualClock();
+    const p = pool([100], { maxIdleConnections: 3, clock });
+    p.ensure([`${base}/listed`]);
+    p.subscribe({ kinds: [1] }, [`${base}/live`], () => undefined);
+    await until('the listed and the live one open', () => open.has('/listed') && open.has('/live'));
+    for (let i = 0; i < 8; i += 1) {
+      await p.query({ kinds: [1] }, [`${base}/asked${i}`]);
+      clock.advance(1000);
+    }
+    await p.publishAll(note('one'), [`${base}/published`]);
+    await until('the longest unused closed', () => open.size === 5 && !open.has('/asked5'));
+    expect([...open].sort()).toEqual(['/asked6', '/asked7', '/listed', '/live', '/published']);
+    // Asked again later, a closed one opens again.
+    expect(await p.queryDetailed({ kinds: [1] }, [`${base}/asked0`])).toMatchObject({ reached: 1 });
+  });
+});
+
 describe('a relay that hangs up at once', () => {
   it('is reconnected with a growing backoff, not at the first delay every time', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -41,6 +41,8 @@ interface RelayPoolOptions {
   readonly recheckDelayMs?: number;
   /** Largest frame read from a relay. */
   readonly maxFrameBytes?: number;
+  /** Connections nothing keeps (no list, no live subscription, nothing under way) left open at most. */
+  readonly maxIdleConnections?: number;
   /** Time and timers of the reconnect backoff and of waits for a challenge (tests move their own). */
   readonly clock?: Clock;
 }
@@ -86,6 +88,7 @@ const DEFAULT_RECONNECT_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
 const DEFAULT_MISBEHAVING_DELAYS_MS = [60_000, 5 * 60_000, 30 * 60_000];
 const DEFAULT_RATE_LIMIT_DELAYS_MS = [2000, 5000, 15_000, 30_000, 60_000];
 const DEFAULT_RECHECK_DELAY_MS = 1500;
+const DEFAULT_MAX_IDLE_CONNECTIONS = 32;
 const MAX_SEEN_PER_SUBSCRIPTION = 10_000;
 /** How long a connection must hold before a drop counts as a fresh start of the backoff. */
 const STABLE_MS = 10_000;
@@ -348,7 +351,11 @@ class Slots {
   private readonly waiters: { live: boolean; resolve: (release: () => void) => void; reject: () => void }[] =
     [];
 
-  constructor(private readonly max: () => number) {}
+  constructor(
+    private readonly max: () => number,
+    /** Called whenever a subscription is given back. */
+    private readonly onRelease: () => void = () => undefined,
+  ) {}
 
   private limit(): number {
     return Math.max(1, Math.min(this.max(), this.learned ?? Number.POSITIVE_INFINITY));
@@ -408,6 +415,7 @@ class Slots {
         this.open -= 1;
         if (waiter.live) this.live -= 1;
         this.grant();
+        this.onRelease();
       });
     }
   }
@@ -439,6 +447,10 @@ class RelayConnection {
   private rateStrikes = 0;
   private challenge: { promise: Promise<void>; resolve: () => void } | undefined;
   private notices = 0;
+  /** Publishes and queries under way on this connection. */
+  private uses = 0;
+  /** When it was last used (clock time), for closing the longest unused first. */
+  lastUsed = 0;
 
   constructor(
     readonly url: string,
@@ -449,7 +461,43 @@ class RelayConnection {
     private readonly pool: RelayPool,
     private readonly options: RelayPoolOptions,
   ) {
-    this.slots = new Slots(() => this.limits.maxSubscriptions);
+    this.slots = new Slots(
+      () => this.limits.maxSubscriptions,
+      () => this.becameIdle(),
+    );
+  }
+
+  /**
+   * Marks a publish or query under way; the returned function ends it. Each relay of a stranger's list that was
+   * asked once would otherwise stay open for good: past a bound, the longest unused of those are closed.
+   */
+  use(): () => void {
+    this.uses += 1;
+    this.lastUsed = this.clock.now();
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.uses -= 1;
+      this.lastUsed = this.clock.now();
+      this.becameIdle();
+    };
+  }
+
+  /** Open, and nothing keeps it: no list, no live subscription, no publish or query under way. */
+  get idle(): boolean {
+    return !this.keepAlive && this.uses === 0 && this.slots.held === 0 && this.relay?.connected === true;
+  }
+
+  private becameIdle(): void {
+    if (this.idle) this.pool.closeIdleBeyondBound();
+  }
+
+  /** Closes the connection nothing keeps; asked again, it opens anew. */
+  closeIdle(): void {
+    if (!this.idle) return;
+    log.debug(`Closing ${this.url}: nothing uses it`);
+    this.relay?.close();
   }
 
   get limits(): RelayLimits {
@@ -499,6 +547,7 @@ class RelayConnection {
         this.connectedAt = this.clock.now();
         log.info(`Connected to ${this.url}${this.own ? ` for ${this.identity?.slice(0, 8)}` : ''}`);
         this.pool.connected(this);
+        this.becameIdle();
         return relay;
       },
       (error: unknown) => {
@@ -651,6 +700,7 @@ class RelayConnection {
   release(): void {
     this.keepAlive = false;
     this.clearTimer();
+    this.becameIdle();
   }
 
   private scheduleReconnect(): void {
@@ -946,6 +996,19 @@ export class RelayPool {
 
   private async publishOne(event: NostrEvent, url: string, as: string | undefined): Promise<PublishOutcome> {
     const connection = this.route(url, as);
+    const done = connection.use();
+    try {
+      return await this.publishOver(connection, event, url);
+    } finally {
+      done();
+    }
+  }
+
+  private async publishOver(
+    connection: RelayConnection,
+    event: NostrEvent,
+    url: string,
+  ): Promise<PublishOutcome> {
     const waiting = connection.backoffMs();
     if (waiting > 0) {
       return {
@@ -1041,6 +1104,22 @@ export class RelayPool {
     signaturesLater = false,
   ): Promise<boolean> {
     const connection = this.route(url, as);
+    const done = connection.use();
+    try {
+      return await this.queryOver(connection, question, url, found, known, signaturesLater);
+    } finally {
+      done();
+    }
+  }
+
+  private async queryOver(
+    connection: RelayConnection,
+    question: Filter,
+    url: string,
+    found: Map<string, NostrEvent>,
+    known: ((id: string) => boolean) | undefined,
+    signaturesLater: boolean,
+  ): Promise<boolean> {
     try {
       await connection.open();
     } catch (error) {
@@ -1532,6 +1611,15 @@ export class RelayPool {
   }
 
   /** Called by a connection when it opens: reattach the live subscriptions that use it. */
+  /** Closes the longest unused of the connections nothing keeps, past their bound. */
+  closeIdleBeyondBound(): void {
+    const idle = [...this.connections.values()].filter((connection) => connection.idle);
+    const excess = idle.length - (this.options.maxIdleConnections ?? DEFAULT_MAX_IDLE_CONNECTIONS);
+    if (excess <= 0) return;
+    idle.sort((a, b) => a.lastUsed - b.lastUsed);
+    for (const connection of idle.slice(0, excess)) connection.closeIdle();
+  }
+
   connected(connection: RelayConnection): void {
     const relay = connection.relay;
     if (relay === undefined) return;
