@@ -48,6 +48,18 @@ async function pair(name: string) {
   return { alice, bob, groupId: group.mlsGroupId };
 }
 
+/** Alice's group with Bob and Carol, who have both accepted its invitation. */
+async function trio(name: string) {
+  const relay = new MemoryRelay();
+  const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
+  const group = await alice.groups.createGroup(alice.pk, [bob.pk, carol.pk], [alice.pk], name, '', 'group');
+  for (const d of [bob, carol]) {
+    const [welcome] = await syncedWelcomes(d.welcomes, d.pk);
+    await d.welcomes.accept(d.pk, welcome?.id ?? '');
+  }
+  return { alice, bob, carol, groupId: group.mlsGroupId };
+}
+
 // A 3x2 PNG header is enough for the dimensions; the rest is noise.
 function png(): Uint8Array {
   const bytes = randomBytes(2048);
@@ -60,21 +72,7 @@ function png(): Uint8Array {
 
 describe('MediaService', () => {
   it('an image sent by Bob is downloaded and decrypted byte-identical by Carol; a removed member cannot', async () => {
-    const relay = new MemoryRelay();
-    const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
-    const group = await alice.groups.createGroup(
-      alice.pk,
-      [bob.pk, carol.pk],
-      [alice.pk],
-      'Pics',
-      '',
-      'group',
-    );
-    const groupId = group.mlsGroupId;
-    for (const d of [bob, carol]) {
-      const [welcome] = await syncedWelcomes(d.welcomes, d.pk);
-      await d.welcomes.accept(d.pk, welcome?.id ?? '');
-    }
+    const { alice, bob, carol, groupId } = await trio('Pics');
     const image = png();
     const uploaded = await bob.media.uploadChatMedia(
       bob.pk,
@@ -196,14 +194,7 @@ describe('MediaService', () => {
   ])(
     'a later message naming a member’s picture with $name does not keep the others from it',
     async ({ url }) => {
-      const relay = new MemoryRelay();
-      const [alice, bob, carol] = [await device(relay), await device(relay), await device(relay)];
-      const group = await alice.groups.createGroup(alice.pk, [bob.pk, carol.pk], [], 'Pics', '', 'group');
-      const groupId = group.mlsGroupId;
-      for (const d of [bob, carol]) {
-        const [welcome] = await syncedWelcomes(d.welcomes, d.pk);
-        await d.welcomes.accept(d.pk, welcome?.id ?? '');
-      }
+      const { bob, alice, carol, groupId } = await trio('Pics');
       const image = png();
       const uploaded = await bob.media.uploadChatMedia(
         bob.pk,
