@@ -1,5 +1,5 @@
-import { type NostrEvent } from 'nostr-tools/pure';
-import { describe, expect, it } from 'vitest';
+import { finalizeEvent, generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
+import { describe, expect, it, vi } from 'vitest';
 import { onCoreLog } from '../log';
 import { joinFirstInvitation, memoryDevice } from '../testing/memory_devices';
 import { MemoryRelay } from '../testing/memory_ports';
@@ -68,4 +68,42 @@ describe('receiving a sender’s messages out of order', () => {
     },
     60_000,
   );
+});
+
+describe('a one-off catch-up after a stranger’s event dated far ahead', () => {
+  it('still asks for what came since the last catch-up, not only for the last minutes', async () => {
+    const relay = new MemoryRelay();
+    const alice = await device(relay);
+    const bob = await device(relay);
+    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Ahead', '', 'group');
+    const groupId = group.mlsGroupId;
+    await joinFirstInvitation(bob);
+    bob.groups.unwatchGroup(bob.pk, groupId);
+    const tag = (await bob.groups.repo.group(bob.pk, groupId))?.nostrGroupId ?? '';
+    const start = Date.now();
+    // Anyone may post under the group's tag, with any date.
+    await relay.publish(
+      finalizeEvent(
+        {
+          kind: GROUP_EVENT_KIND,
+          created_at: Math.floor(start / 1000) + 10 * 365 * 24 * 3600,
+          tags: [['h', tag]],
+          content: 'junk',
+        },
+        generateSecretKey(),
+      ),
+    );
+    await bob.groups.sync(bob.pk, groupId);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // An hour later Alice writes while Bob is away; two hours after that Bob catches up once more.
+      vi.setSystemTime(start + 3600_000);
+      await alice.groups.sendMessage(alice.pk, groupId, 'while away', 9, []);
+      vi.setSystemTime(start + 3 * 3600_000);
+      await bob.groups.sync(bob.pk, groupId);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await bob.groups.messages(bob.pk, groupId)).map((m) => m.content)).toEqual(['while away']);
+  }, 60_000);
 });

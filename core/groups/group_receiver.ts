@@ -105,6 +105,7 @@ export class GroupReceiver {
     const from = Math.max(0, since, record.joinedAt - SYNC_OVERLAP_SECONDS);
     let events: NostrEvent[];
     let answered: boolean;
+    const askedAt = Math.floor(Date.now() / 1000);
     try {
       // Events handled already only page the answer: no signature of theirs is checked again.
       const handled = await this.ctx.repo.seen(record.accountPubkey);
@@ -124,9 +125,13 @@ export class GroupReceiver {
     while (!batch.done && current.status === 'active' && current.state !== undefined)
       current = await this.someStoredLocked(current, batch, Infinity);
     current = await this.retryLaterLocked(current, batch.later);
-    // An answer cut short may hold the newest events and miss older ones: the cursor stays for the next one.
+    // An answer cut short may hold the newest events and miss older ones: the cursor stays for the next one. Anyone
+    // may post under the group's tag with any date: the cursor goes no further than the time the relays were asked.
     const newest = answered
-      ? events.reduce((max, e) => Math.max(max, e.created_at), current.lastSyncAt)
+      ? Math.min(
+          askedAt,
+          events.reduce((max, e) => Math.max(max, e.created_at), current.lastSyncAt),
+        )
       : current.lastSyncAt;
     current = { ...current, lastSyncAt: newest };
     await this.ctx.repo.putGroup(current);
