@@ -33,11 +33,17 @@ export class Cursors {
     return this.values.get(`${subscription}/${url}`);
   }
 
-  /** The oldest cursor of a subscription over its relays; undefined when no relay was asked yet. */
-  oldest(subscription: string): number | undefined {
+  /**
+   * The oldest cursor of a subscription over the relays it asks; undefined when one of them has none yet (it is
+   * asked for everything) or there are none.
+   */
+  oldest(subscription: string, urls: readonly string[]): number | undefined {
     let oldest: number | undefined;
-    for (const [key, at] of this.values)
-      if (key.startsWith(`${subscription}/`)) oldest = Math.min(oldest ?? Infinity, at);
+    for (const url of urls) {
+      const at = this.get(subscription, url);
+      if (at === undefined) return undefined;
+      oldest = Math.min(oldest ?? Infinity, at);
+    }
     return oldest;
   }
 

@@ -13,6 +13,7 @@ import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
+import { startRelayProxy, type RelayProxy } from '../testing/odd_relay';
 import { usersOnTestServers } from '../testing/test_users';
 import { acceptOnlyInvitation, type TestUser as User } from '../testing/test_core';
 import { eventually, until } from '../testing/until';
@@ -200,6 +201,59 @@ describe('relay list changes', () => {
     });
     expect(invite?.groupName).toBe('Elsewhere');
   }, 40_000);
+});
+
+describe('an inbox relay that never answers a second look', () => {
+  let inbox: DevRelay | undefined;
+  let proxy: RelayProxy | undefined;
+
+  afterAll(async () => {
+    await proxy?.close();
+    await inbox?.close();
+  });
+
+  it('keeps the wraps it sends again at every start remembered: none is opened twice', async () => {
+    // In front of a relay of its own, it answers the live subscription but refuses every later question (they carry
+    // `until`): its stored events all come, its cursor is never stored, and each start asks it for everything.
+    inbox = await startDevRelay({ port: 0 });
+    const behind = inbox.url;
+    proxy = await startRelayProxy(
+      () => behind,
+      (filters) => (filters.some((f) => f.until !== undefined) ? 'error: no paging here' : undefined),
+    );
+    const bob = await user('bob');
+    await accounts.addAccountRelay(bob.core, bob.pk, proxy.url, 'inbox');
+    const junkKey = generateSecretKey();
+    const now = Math.floor(Date.now() / 1000);
+    // Older than what a relay whose cursor moves is asked for again after a start.
+    const junk = Array.from({ length: 10 }, (_, i) =>
+      finalizeEvent(
+        {
+          kind: GIFT_WRAP_KIND,
+          created_at: now - 3 * 24 * 3600 - i,
+          tags: [['p', bob.pk]],
+          content: bytesToHex(randomBytes(64)),
+        },
+        junkKey,
+      ),
+    );
+    const relay = await Relay.connect(behind);
+    for (const event of junk) await relay.publish(event);
+    relay.close();
+    const engine = () => groupServices(bob.core).engine(bob.pk);
+    await eventually(() => expect(engine()?.wrapsHandled.size).toBe(junk.length));
+    await groupServices(bob.core).groups.repo.flushHandledWraps();
+    // The test relay's cursor is stored (it holds none of the junk); the proxy's never is.
+    await eventually(async () => expect(await bob.core.kv.scanKeys(`c/${bob.pk}/wraps/`)).toHaveLength(1));
+
+    const logs = await logsDuring(async () => {
+      await bob.test.restart();
+      await until('the catch-up of the wraps', () => (engine()?.caughtUpOn('wraps').size ?? 0) > 1);
+      await engine()?.idle();
+    });
+    expect(logs.filter((line) => line.includes('Dropped invitation'))).toEqual([]);
+    expect(engine()?.wrapsHandled.size).toBe(junk.length);
+  }, 60_000);
 });
 
 describe('a flood of junk under a real group tag', () => {

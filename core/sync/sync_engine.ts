@@ -583,8 +583,9 @@ export class SyncEngine {
   async begin(): Promise<void> {
     if (this.stopped) return;
     const { groups, account } = this.deps;
-    // Wraps dated before what any catch-up asks for again need not be remembered.
-    const oldest = this.cursors.oldest('wraps');
+    // Wraps dated before what any catch-up asks for again need not be remembered. A relay without a cursor (one that
+    // never confirmed its catch-up) is asked for all it holds at every start: nothing is forgotten meanwhile.
+    const oldest = this.cursors.oldest('wraps', relayUrlSet(await this.deps.welcomes.relays(account)));
     if (oldest !== undefined) await this.wrapsHandled.forgetBefore(oldest - GIFT_WRAP_OVERLAP_SECONDS);
     await this.checkRelays();
     for (const record of await groups.repo.groups(account)) if (!this.stopped) groups.watchGroup(record);

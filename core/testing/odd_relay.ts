@@ -154,9 +154,13 @@ export interface RelayProxy {
 
 /**
  * A relay in front of the one at `target()` (asked per client: one upstream connection each; the client is dropped
- * when it goes). A dev relay behind it takes AUTH for the proxy's address given as its `publicUrl`.
+ * when it goes). A dev relay behind it takes AUTH for the proxy's address given as its `publicUrl`. `refuse` names
+ * the REQs it closes itself, giving the reason, with their filters.
  */
-export async function startRelayProxy(target: () => string): Promise<RelayProxy> {
+export async function startRelayProxy(
+  target: () => string,
+  refuse?: (filters: readonly Record<string, unknown>[]) => string | undefined,
+): Promise<RelayProxy> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
   let holding = false;
@@ -191,7 +195,15 @@ export async function startRelayProxy(target: () => string): Promise<RelayProxy>
       } catch {
         parsed = undefined;
       }
-      const [type, id] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+      const [type, id, ...filters] = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+      const refusal =
+        typeof id === 'string' && type === 'REQ'
+          ? refuse?.(filters.filter((f): f is Record<string, unknown> => typeof f === 'object' && f !== null))
+          : undefined;
+      if (refusal !== undefined) {
+        client.send(JSON.stringify(['CLOSED', id, refusal]));
+        return;
+      }
       if (typeof id === 'string' && type === 'REQ' && holding) {
         heldCount += 1;
         held.set(id, message);
