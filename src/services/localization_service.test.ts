@@ -41,6 +41,9 @@ describe('LocalizationService', () => {
     ['chats.matchesCounter', undefined, '{current} of {total}'],
     ['chats.matchesCounter', { current: null }, 'null of {total}'],
     ['chats.matchesCounter', { current: '{total}', total: 9 }, '9 of 9'],
+    // Names other people choose go in as written: "$" sequences are no replacement patterns.
+    ['chats.matchesCounter', { current: '$&', total: "$'" }, "$& of $'"],
+    ['chats.matchesCounter', { current: '$`$$', total: 1 }, '$`$$ of 1'],
   ])('translate(%s, %o) = %s', async (key, params, expected) => {
     useTables({ en });
     await LocalizationService.load(new Locale('en'));

@@ -105,7 +105,9 @@ export class LocalizationService {
     if (!params) return value;
     let text = value;
     for (const [name, param] of Object.entries(params)) {
-      text = text.replaceAll(`{${name}}`, param === undefined || param === null ? 'null' : String(param));
+      const shown = param === undefined || param === null ? 'null' : String(param);
+      // A replacer function, so a "$&" or "$'" in a name someone chose is shown as written.
+      text = text.replaceAll(`{${name}}`, () => shown);
     }
     return text;
   }
