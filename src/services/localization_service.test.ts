@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Assets } from '../platform/assets';
 import { Locale, LocalizationService, tr } from './localization_service';
 import { MemoryAssetReader } from '../testing/memory_platform';
+import { openLevelsBefore } from '../testing/bidi';
 
 const en = {
   chats: { now: 'Now', matchesCounter: '{current} of {total}', nested: { deep: 'Deep' } },
@@ -48,6 +49,30 @@ describe('LocalizationService', () => {
     useTables({ en });
     await LocalizationService.load(new Locale('en'));
     expect(tr(key, params)).toBe(expected);
+  });
+
+  // A name with an unclosed right-to-left override would otherwise turn the app's own words after
+  // it around ("Remove \u202eEve from group?" reading "Remove ?puorg morf evE").
+  it.each([
+    ['an override', '\u202eEve'],
+    ['an embedding and an isolate', '\u202bEve\u2067x'],
+    ['a stray isolate close that would end the wrapping early', 'Eve\u2069\u202e'],
+    ['an override closed and opened again', '\u202ea\u202c\u202db'],
+  ])('a parameter with %s leaves no direction open after it', async (_, name) => {
+    useTables({ en });
+    await LocalizationService.load(new Locale('en'));
+    const text = tr('chats.matchesCounter', { current: name, total: 7 });
+    expect(openLevelsBefore(text, ' of 7')).toBe(0);
+    expect(text.endsWith(' of 7')).toBe(true);
+  });
+
+  it('keeps a parameter without direction controls exactly as written', async () => {
+    useTables({ en });
+    await LocalizationService.load(new Locale('en'));
+    // Marks set no direction beyond themselves, and Hebrew or Arabic names need nothing added.
+    expect(tr('chats.matchesCounter', { current: 'שלום\u200f', total: 'Eve\u200b' })).toBe(
+      'שלום\u200f of Eve\u200b',
+    );
   });
 
   it('falls back to English for unsupported, "system" and missing or broken tables', async () => {

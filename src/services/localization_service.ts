@@ -1,4 +1,5 @@
 import { Assets } from '../platform/assets';
+import { isolateDirection } from '../utils/string_extensions';
 
 /** A locale with only a language code. */
 export class Locale {
@@ -105,7 +106,7 @@ export class LocalizationService {
     if (!params) return value;
     let text = value;
     for (const [name, param] of Object.entries(params)) {
-      const shown = param === undefined || param === null ? 'null' : String(param);
+      const shown = param === undefined || param === null ? 'null' : isolateDirection(String(param));
       // A replacer function, so a "$&" or "$'" in a name someone chose is shown as written.
       text = text.replaceAll(`{${name}}`, () => shown);
     }

@@ -16,3 +16,27 @@ export function capitalizeFirst(text: string): string {
   const first = String.fromCodePoint(text.codePointAt(0) ?? 0);
   return first.toUpperCase() + text.slice(first.length);
 }
+
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * Someone else's text as it is spliced into the app's own: when it holds direction embeddings,
+ * overrides or isolates, it is set apart (first-strong isolate) so none of them reaches the words
+ * after it; a close of an isolate it never opened, which would end that early, is dropped. Any other
+ * text is kept as written.
+ */
+export function isolateDirection(text: string): string {
+  if (!DIRECTION_CONTROLS.test(text)) return text;
+  let isolates = 0;
+  let kept = '';
+  for (const c of text) {
+    if (c === '\u2066' || c === '\u2067' || c === '\u2068') isolates++;
+    else if (c === '\u2069') {
+      if (isolates === 0) continue;
+      isolates--;
+    }
+    kept += c;
+  }
+  // Isolates it left open are closed first, so that the last close is the one that sets it apart.
+  return `\u2068${kept}${'\u2069'.repeat(isolates + 1)}`;
+}

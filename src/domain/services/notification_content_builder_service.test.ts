@@ -13,6 +13,7 @@ import { FakeBackgroundCore, loadEnglish } from '../../testing/fake_background_c
 import { makeWelcome } from '../../testing/test_fixtures';
 import { NotificationContent } from './notification_content';
 import { NotificationContentBuilderService } from './notification_content_builder_service';
+import { openLevelsBefore } from '../../testing/bidi';
 
 let core: FakeBackgroundCore;
 
@@ -104,6 +105,35 @@ describe('message notifications', () => {
       await builder('g1', false)
     ).buildMessageNotification(makeChatMessage({ id: 'm1', pubkey: KEY_B, content: 'x' }));
     expect(n.body).toBe('Unknown user: x');
+  });
+});
+
+describe('names with direction overrides', () => {
+  // An unclosed right-to-left override in a name would turn the rest of the line around: the
+  // message after a sender's name, or the account a notification is for.
+  beforeEach(() => {
+    core.metadata.set(KEY_B, makeMetadata({ name: '\u202ebob' }));
+    core.addGroup(KEY_A, 'g1', { name: '\u202eHikers', members: [KEY_A, KEY_B] });
+  });
+
+  it('keep them to the name in message notifications', async () => {
+    const b = await builder('g1', false, true);
+    expect(openLevelsBefore(b.groupTitle, ' (to Ana)')).toBe(0);
+    for (const attachments of [[], [makeMediaFile()]]) {
+      const n = await b.buildMessageNotification(
+        makeChatMessage({ id: 'm1', pubkey: KEY_B, content: 'hi', mediaAttachments: attachments }),
+      );
+      expect(openLevelsBefore(n.body, ': hi')).toBe(0);
+    }
+  });
+
+  it('keep them to the name in invitation notifications', async () => {
+    const n = await NotificationContentBuilderService.buildInviteNotification({
+      accountPubkey: KEY_A,
+      isOtherAccount: true,
+      welcome: makeWelcome({ id: 'w1', mlsGroupId: 'g9', welcomer: KEY_B, groupName: 'x' }),
+    });
+    expect(openLevelsBefore(n.title, ' (to Ana)')).toBe(0);
   });
 });
 

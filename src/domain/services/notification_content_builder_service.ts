@@ -2,6 +2,7 @@ import type { ChatMessage } from '../../native/api/messages';
 import type { Welcome } from '../../native/api/welcomes';
 import { LocalizationService, tr } from '../../services/localization_service';
 import { Logger } from '../../utils/logger';
+import { isolateDirection } from '../../utils/string_extensions';
 import { BackgroundCore } from './background_core_api';
 import { NotificationContent, type NotificationPayload } from './notification_content';
 
@@ -69,7 +70,7 @@ export class NotificationContentBuilderService {
     let groupTitle = groupDisplayName;
     if (isOtherAccount) {
       const accountName = await NotificationContentBuilderService._getUserDisplayName(accountPubkey);
-      groupTitle = `${groupDisplayName} ${LocalizationService.translate('notifications.toAccount', { accountName })}`;
+      groupTitle = `${isolateDirection(groupDisplayName)} ${LocalizationService.translate('notifications.toAccount', { accountName })}`;
     }
     return new NotificationContentBuilderService(
       groupId,
@@ -108,7 +109,7 @@ export class NotificationContentBuilderService {
     });
     if (isOtherAccount) {
       const accountName = await NotificationContentBuilderService._getUserDisplayName(accountPubkey);
-      title = `${title} ${LocalizationService.translate('notifications.toAccount', { accountName })}`;
+      title = `${isolateDirection(title)} ${LocalizationService.translate('notifications.toAccount', { accountName })}`;
     }
     const body =
       welcome.groupName === ''
@@ -131,9 +132,11 @@ export class NotificationContentBuilderService {
         ? LocalizationService.translate('notifications.mediaMessage', { emoji: CAMERA })
         : LocalizationService.translate('notifications.senderMediaMessage', { senderName, emoji: CAMERA });
     }
-    if (hasText && !hasMedia) return dm ? message.content : `${senderName}: ${message.content}`;
+    // The name is set apart from the message: a direction override in it ends with it.
+    const sender = isolateDirection(senderName);
+    if (hasText && !hasMedia) return dm ? message.content : `${sender}: ${message.content}`;
     if (hasText && hasMedia)
-      return dm ? `${CAMERA}${message.content}` : `${CAMERA}${senderName}: ${message.content}`;
+      return dm ? `${CAMERA}${message.content}` : `${CAMERA}${sender}: ${message.content}`;
     return dm
       ? tr('notifications.sentYouAMessage')
       : LocalizationService.translate('notifications.senderSentYouAMessage', { senderName });

@@ -14,6 +14,8 @@ import { TavThemeScope } from '../../core/themes/theme_scope';
 import { ProviderScope } from '../../core/utils/provider_scope';
 import { ChatInviteScreen } from './chat_invite_screen';
 import { MemorySecureStorage } from '../../../testing/memory_platform';
+import { openLevelsBefore } from '../../../testing/bidi';
+import { tr } from '../../../services/localization_service';
 
 afterEach(cleanup);
 
@@ -107,6 +109,15 @@ describe('ChatInviteScreen', () => {
     cleanup();
     setup(welcome(2), new User('b', 'Bob', '', 'b'.repeat(64)));
     expect(screen.getByTestId('dm-invite-header').textContent).toContain('Bob');
+  });
+
+  it("keeps a direction override in the inviter's name from turning the invitation's words around", () => {
+    setup(welcome(2), new User('b', '\u202eBob', '', 'b'.repeat(64)));
+    const words = tr('ui.invitedYouToSecureChat');
+    const line = screen.getByText(
+      (_, el) => el?.tagName === 'SPAN' && el.children.length === 1 && !!el.textContent?.endsWith(words),
+    );
+    expect(openLevelsBefore(line.textContent ?? '', words)).toBe(0);
   });
 
   it('after a successful accept reloads the groups and replaces itself with the conversation', async () => {

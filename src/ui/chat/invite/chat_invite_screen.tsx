@@ -6,7 +6,7 @@ import type { Welcome } from '../../../native/api/welcomes';
 import { useNavigator } from '../../../routing/router_view';
 import { tr } from '../../../services/localization_service';
 import { errorText } from '../../../utils/exception';
-import { formatPublicKey } from '../../../utils/string_extensions';
+import { formatPublicKey, isolateDirection } from '../../../utils/string_extensions';
 import { tokens } from '../../core/themes/app_colors';
 import { dh, du, sp } from '../../core/themes/scaling';
 import { TavAppBar } from '../../core/ui/tav_app_bar';
@@ -194,7 +194,7 @@ function DMInviteHeader({ welcome }: { welcome: Welcome }) {
       </span>
       <span style={{ height: dh(32) }} />
       <span style={{ fontSize: sp(14), color: tokens.mutedForeground }}>
-        <span style={{ fontWeight: 600, color: tokens.primary }}>{`${user.name} `}</span>
+        <span style={{ fontWeight: 600, color: tokens.primary }}>{`${isolateDirection(user.name)} `}</span>
         {tr('ui.invitedYouToSecureChat')}
       </span>
       <span style={{ height: dh(32) }} />
