@@ -1,6 +1,10 @@
+import type { Page } from '@playwright/test';
+import { nip19 } from 'nostr-tools';
+import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
-import { bubble, openGroupFrom, peer, signedIn } from './chat_helpers';
+import { acceptInvitation, bubble, openGroupFrom, openInvitation, peer, signedIn } from './chat_helpers';
 import { expect, test } from './fixtures';
+import { settled } from './page_waits';
 
 // What another member sets is drawn bounded: a reaction of thousands of emoji once left the chat blank.
 
@@ -38,5 +42,77 @@ test('a chat still draws after a member reacts with 6,000 thumbs up, also after 
     await expect(bubble(page, 'After the flood')).toBeVisible();
   } finally {
     await mallory.user.close();
+  }
+});
+
+/** The elements holding `marker` that reach past the screen's edges (none when everything fits). */
+async function pastTheEdges(page: Page, marker: string): Promise<string[]> {
+  return page.evaluate((text) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.textContent?.includes(text) || el.closest('[aria-hidden="true"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.left < -1 || box.right > window.innerWidth + 1) {
+        out.push(
+          `${el.tagName}[${el.dataset.testid ?? ''}] ${Math.round(box.left)}..${Math.round(box.right)}`,
+        );
+      }
+    }
+    return out;
+  }, marker);
+}
+
+test("a member's unbroken names and group texts stay on the screen", async ({ page }) => {
+  const me = await signedIn(page);
+  const mallory = await peer('mallory', 'M'.repeat(300));
+  const carol = await peer('carol', 'Carol');
+  try {
+    const groupName = 'W'.repeat(400);
+    const description = 'D'.repeat(1500);
+    const group = await createGroup(
+      mallory.user.core,
+      mallory.pubkey,
+      [me, carol.pubkey],
+      [mallory.pubkey],
+      groupName,
+      description,
+      'group',
+    );
+    await expect(page.getByTestId('chat-list-item').first()).toBeVisible({ timeout: 90_000 });
+    expect(await pastTheEdges(page, 'WWWWWWWWWW')).toEqual([]);
+    await openInvitation(page);
+    await expect(page.getByTestId('group-invite-header')).toBeVisible();
+    for (const marker of ['WWWWWWWWWW', 'DDDDDDDDDD', 'MMMMMMMMMM']) {
+      expect(await pastTheEdges(page, marker), marker).toEqual([]);
+    }
+    await acceptInvitation(page, group.mlsGroupId);
+    await sendMessageToGroup(mallory.user.core, mallory.pubkey, group.mlsGroupId, 'Hello all', 9, []);
+    await expect(bubble(page, 'Hello all')).toBeVisible({ timeout: 60_000 });
+    for (const marker of ['WWWWWWWWWW', 'DDDDDDDDDD', 'MMMMMMMMMM']) {
+      expect(await pastTheEdges(page, marker), marker).toEqual([]);
+    }
+    await page.getByTestId('chat-group-appbar').click();
+    await expect(page.getByTestId('chat-info-screen')).toBeVisible();
+    await settled(page);
+    for (const marker of ['WWWWWWWWWW', 'DDDDDDDDDD', 'MMMMMMMMMM']) {
+      expect(await pastTheEdges(page, marker), marker).toEqual([]);
+    }
+    await page.getByTestId('group-member-row').filter({ hasText: 'MMMMMMMMMM' }).click();
+    await expect(page.getByTestId('group-member-sheet')).toBeVisible();
+    await settled(page);
+    expect(await pastTheEdges(page, 'MMMMMMMMMM')).toEqual([]);
+
+    // The start-chat sheet of the same member, looked up by key.
+    await page.goto('/chats');
+    await page.getByTestId('chat-list-new-chat').first().click();
+    await page.getByTestId('new-chat-search').fill(nip19.npubEncode(mallory.pubkey));
+    await page.getByTestId('new-chat-looked-up').click({ timeout: 30_000 });
+    await expect(page.getByTestId('user-profile-card')).toBeVisible();
+    await settled(page);
+    expect(await pastTheEdges(page, 'MMMMMMMMMM')).toEqual([]);
+  } finally {
+    await mallory.user.close();
+    await carol.user.close();
   }
 });

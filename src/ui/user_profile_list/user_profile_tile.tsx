@@ -169,7 +169,14 @@ export function UserProfileCard({
   return (
     <div
       data-testid="user-profile-card"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      // The name and address are the user's to choose: without breaks they wrap anywhere.
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+      }}
     >
       <TavAvatar
         imageUrl={imageUrl}

@@ -116,7 +116,11 @@ export function GroupChatInfo({ groupId }: { groupId: string }) {
           <div style={{ fontSize: sp(14), fontWeight: 600, color: tokens.mutedForeground }}>
             {tr('chats.groupDescription')}
           </div>
-          <div style={{ fontSize: sp(14), color: tokens.primary, marginTop: dh(4) }}>{group.description}</div>
+          <div
+            style={{ fontSize: sp(14), color: tokens.primary, marginTop: dh(4), overflowWrap: 'anywhere' }}
+          >
+            {group.description}
+          </div>
         </div>
       ) : isAdmin ? (
         <button

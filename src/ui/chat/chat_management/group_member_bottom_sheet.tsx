@@ -93,7 +93,14 @@ export function GroupMemberBottomSheet({ groupId, member }: { groupId: string; m
   return (
     <div
       data-testid="group-member-sheet"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: dh(8) }}
+      // The member's name and address are theirs to choose: without breaks they wrap anywhere.
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: dh(8),
+        overflowWrap: 'anywhere',
+      }}
     >
       <TavAvatar size={96} imageUrl={member.imagePath ?? ''} displayName={member.name} />
       <span style={{ fontSize: sp(18), fontWeight: 600, color: tokens.primary, textAlign: 'center' }}>

@@ -126,6 +126,8 @@ const column = {
   flexDirection: 'column',
   alignItems: 'center',
   textAlign: 'center',
+  // Names and descriptions are other people's: one without breaks wraps anywhere, not off the screen.
+  overflowWrap: 'anywhere',
   padding: `0 ${du(24)}`,
 } as const;
 

@@ -13,6 +13,8 @@ const column = {
   alignItems: 'center',
   padding: `0 ${du(24)}`,
   textAlign: 'center',
+  // Names and descriptions are other people's: one without breaks wraps anywhere, not off the screen.
+  overflowWrap: 'anywhere',
 } as const;
 
 /** The card at the top of a chat: the group's or the other person's identity. */

@@ -102,7 +102,13 @@ export function MessageWidget({
           <span
             data-testid="message-sender-name"
             dir="auto"
-            style={{ fontSize: sp(12), fontWeight: 600, color: tokens.mutedForeground }}
+            // A name without breaks wraps inside the bubble instead of running out of it.
+            style={{
+              fontSize: sp(12),
+              fontWeight: 600,
+              color: tokens.mutedForeground,
+              overflowWrap: 'anywhere',
+            }}
           >
             {message.sender.name}
           </span>
