@@ -2,7 +2,15 @@ import type { Page } from '@playwright/test';
 import { nip19 } from 'nostr-tools';
 import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
-import { acceptInvitation, bubble, openGroupFrom, openInvitation, peer, signedIn } from './chat_helpers';
+import {
+  acceptInvitation,
+  bubble,
+  longPress,
+  openGroupFrom,
+  openInvitation,
+  peer,
+  signedIn,
+} from './chat_helpers';
 import { expect, test } from './fixtures';
 import { settled } from './page_waits';
 
@@ -45,22 +53,29 @@ test('a chat still draws after a member reacts with 6,000 thumbs up, also after 
   }
 });
 
-/** The elements holding `marker` that reach past the screen's edges (none when everything fits). */
-async function pastTheEdges(page: Page, marker: string): Promise<string[]> {
-  return page.evaluate((text) => {
+// Runs of the member's name, the group's name and its description.
+const MARKERS = ['MMMMMMMMMM', 'WWWWWWWWWW', 'DDDDDDDDDD'];
+
+/**
+ * The elements holding one of `markers` that reach past the screen's edges, or whose text spills out of
+ * them (none when everything fits; text cut with an ellipsis inside its box fits).
+ */
+async function pastTheEdges(page: Page, markers: readonly string[] = MARKERS): Promise<string[]> {
+  return page.evaluate((texts) => {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (!el.textContent?.includes(text) || el.closest('[aria-hidden="true"]')) continue;
+      const content = el.textContent ?? '';
+      if (!texts.some((text) => content.includes(text)) || el.closest('[aria-hidden="true"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      if (box.left < -1 || box.right > window.innerWidth + 1) {
-        out.push(
-          `${el.tagName}[${el.dataset.testid ?? ''}] ${Math.round(box.left)}..${Math.round(box.right)}`,
-        );
+      const spills = el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'visible';
+      if (box.left < -1 || box.right > window.innerWidth + 1 || spills) {
+        const where = `${Math.round(box.left)}..${Math.round(box.right)}`;
+        out.push(`${el.tagName}[${el.dataset.testid ?? ''}] ${where}${spills ? ' spills' : ''}`);
       }
     }
     return out;
-  }, marker);
+  }, markers);
 }
 
 test("a member's unbroken names and group texts stay on the screen", async ({ page }) => {
@@ -80,28 +95,29 @@ test("a member's unbroken names and group texts stay on the screen", async ({ pa
       'group',
     );
     await expect(page.getByTestId('chat-list-item').first()).toBeVisible({ timeout: 90_000 });
-    expect(await pastTheEdges(page, 'WWWWWWWWWW')).toEqual([]);
+    expect(await pastTheEdges(page)).toEqual([]);
     await openInvitation(page);
     await expect(page.getByTestId('group-invite-header')).toBeVisible();
-    for (const marker of ['WWWWWWWWWW', 'DDDDDDDDDD', 'MMMMMMMMMM']) {
-      expect(await pastTheEdges(page, marker), marker).toEqual([]);
-    }
+    expect(await pastTheEdges(page)).toEqual([]);
     await acceptInvitation(page, group.mlsGroupId);
     await sendMessageToGroup(mallory.user.core, mallory.pubkey, group.mlsGroupId, 'Hello all', 9, []);
     await expect(bubble(page, 'Hello all')).toBeVisible({ timeout: 60_000 });
-    for (const marker of ['WWWWWWWWWW', 'DDDDDDDDDD', 'MMMMMMMMMM']) {
-      expect(await pastTheEdges(page, marker), marker).toEqual([]);
-    }
+    expect(await pastTheEdges(page)).toEqual([]);
+    // Replying to the member: the composer quotes their name.
+    await longPress(page, bubble(page, 'Hello all').getByTestId('chat-message-bubble'));
+    await page.getByTestId('message-menu-item-0').click();
+    await expect(page.getByTestId('chat-reply-preview')).toBeVisible();
+    await settled(page);
+    expect(await pastTheEdges(page)).toEqual([]);
+    await page.getByTestId('chat-reply-cancel').click();
     await page.getByTestId('chat-group-appbar').click();
     await expect(page.getByTestId('chat-info-screen')).toBeVisible();
     await settled(page);
-    for (const marker of ['WWWWWWWWWW', 'DDDDDDDDDD', 'MMMMMMMMMM']) {
-      expect(await pastTheEdges(page, marker), marker).toEqual([]);
-    }
+    expect(await pastTheEdges(page)).toEqual([]);
     await page.getByTestId('group-member-row').filter({ hasText: 'MMMMMMMMMM' }).click();
     await expect(page.getByTestId('group-member-sheet')).toBeVisible();
     await settled(page);
-    expect(await pastTheEdges(page, 'MMMMMMMMMM')).toEqual([]);
+    expect(await pastTheEdges(page)).toEqual([]);
 
     // The start-chat sheet of the same member, looked up by key.
     await page.goto('/chats');
@@ -110,7 +126,7 @@ test("a member's unbroken names and group texts stay on the screen", async ({ pa
     await page.getByTestId('new-chat-looked-up').click({ timeout: 30_000 });
     await expect(page.getByTestId('user-profile-card')).toBeVisible();
     await settled(page);
-    expect(await pastTheEdges(page, 'MMMMMMMMMM')).toEqual([]);
+    expect(await pastTheEdges(page)).toEqual([]);
   } finally {
     await mallory.user.close();
     await carol.user.close();

@@ -240,7 +240,7 @@ function MemberRow({
         pubkey={member.publicKey}
       />
       <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ fontSize: sp(16), fontWeight: 600, color: tokens.primary }}>
+        <span style={{ fontSize: sp(16), fontWeight: 600, color: tokens.primary, overflowWrap: 'anywhere' }}>
           {isOwn ? tr('chats.you') : member.name === '' ? tr('shared.unknownUser') : member.name}
         </span>
         {isAdmin ? (

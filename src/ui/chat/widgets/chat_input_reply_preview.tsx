@@ -35,7 +35,15 @@ export function ChatInputReplyPreview({
         </>
       ) : null}
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span style={{ fontSize: sp(12), fontWeight: 600, color: tokens.mutedForeground }}>
+        {/* The sender's name wraps anywhere: one without breaks would run over the cancel control. */}
+        <span
+          style={{
+            fontSize: sp(12),
+            fontWeight: 600,
+            color: tokens.mutedForeground,
+            overflowWrap: 'anywhere',
+          }}
+        >
           {MessageUtils.getDisplayName(replyingTo)}
         </span>
         <span style={{ height: dh(2) }} />
