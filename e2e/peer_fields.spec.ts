@@ -118,6 +118,11 @@ test("a member's unbroken names and group texts stay on the screen", async ({ pa
     await expect(page.getByTestId('group-member-sheet')).toBeVisible();
     await settled(page);
     expect(await pastTheEdges(page)).toEqual([]);
+    // The groups the member can be added to list this group by its name.
+    await page.getByTestId('member-add-to-group').click();
+    await expect(page.getByTestId('add-to-group-row')).toBeVisible({ timeout: 30_000 });
+    await settled(page);
+    expect(await pastTheEdges(page)).toEqual([]);
 
     // The start-chat sheet of the same member, looked up by key.
     await page.goto('/chats');

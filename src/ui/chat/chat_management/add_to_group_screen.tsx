@@ -163,7 +163,14 @@ export function AddToGroupScreen({ pubkey }: { pubkey: string }) {
                   displayName={groupsState.groupsMap?.get(group.mlsGroupId)?.name ?? group.name}
                 />
                 <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                  <span style={{ fontSize: sp(16), fontWeight: 600, color: tokens.primary }}>
+                  <span
+                    style={{
+                      fontSize: sp(16),
+                      fontWeight: 600,
+                      color: tokens.primary,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
                     {groupsState.groupsMap?.get(group.mlsGroupId)?.name ?? group.name}
                   </span>
                   <span style={{ fontSize: sp(14), color: tokens.mutedForeground }}>
