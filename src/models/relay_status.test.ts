@@ -55,6 +55,24 @@ describe('RelayValidation', () => {
     expect(RelayValidation.validateRelayUrl(url)).toBe(message);
   });
 
+  // A pasted text of letters with one bad character at the end once took the pattern time that
+  // grows with the square of the length: a text like this froze the sheet for about an hour.
+  it.each([
+    {
+      name: 'letters and a bad character',
+      url: 'wss://' + 'a'.repeat(1_000_000) + '!',
+      message: 'Invalid domain format',
+    },
+    { name: 'letters only', url: 'wss://' + 'a'.repeat(1_000_000), message: undefined },
+    {
+      name: 'letters, hyphens and a bad port',
+      url: 'wss://' + 'a-'.repeat(500_000) + ':1x',
+      message: 'Invalid domain format',
+    },
+  ])('validateRelayUrl of a pasted text of a million characters: $name', ({ url, message }) => {
+    expect(RelayValidation.validateRelayUrl(url)).toBe(message);
+  });
+
   it.each([
     ['', true],
     ['wss://', true],

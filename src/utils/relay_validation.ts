@@ -1,4 +1,6 @@
-const REST_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9.-]*[a-zA-Z0-9]+(:[0-9]+)?(\/.*)?$/;
+// The host ends in one letter or digit: "[a-zA-Z0-9]+" there accepted no more, but made a failing
+// match of a long pasted text take time that grows with the square of its length.
+const REST_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9.-]*[a-zA-Z0-9](:[0-9]+)?(\/.*)?$/;
 
 /** Checks a relay URL as the user types it (no trimming: what is typed is what is stored). */
 export class RelayValidation {
