@@ -6,7 +6,7 @@ import { decodeMessage, groupDataOf, groupMembers, joinFromWelcome } from '../ml
 import { decodeStoredKeyPackage } from '../mls/key_packages';
 import { CoreApiError } from '../records';
 import type { GroupService } from './group_service';
-import type { WelcomeRecord } from './group_repo';
+import type { GroupRecord, WelcomeRecord } from './group_repo';
 import { notForUs, openWraps, type WelcomeRumor } from './welcome_opening';
 import { SerialLocks } from '../serial_lock';
 
@@ -175,6 +175,10 @@ export class WelcomeService {
       this.drop(wrap, 'already in this group');
       return;
     }
+    if ((await this.tagHolder(account, record)) !== undefined) {
+      this.drop(wrap, 'another group of this account has its Nostr group id');
+      return;
+    }
     // A newer invitation to a group still pending (its commit lost a race, or a re-invite) replaces the old one,
     // but only from the same welcomer: anyone holding our key package can build a group under a copied id.
     const older = (await repo.welcomes(account)).filter(
@@ -212,6 +216,20 @@ export class WelcomeService {
     const waits =
       shownAt > nowSeconds() ? `; it waits its turn until ${new Date(shownAt * 1000).toISOString()}` : '';
     this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}${waits}`);
+  }
+
+  /**
+   * The active group of the account, other than this one, whose events carry the same Nostr group id. That id is
+   * public (every event of a group is tagged with it) and events are routed by it, so anyone could otherwise
+   * invite us to a group of theirs under the id of one of ours and take its traffic.
+   */
+  private async tagHolder(account: string, record: GroupRecord): Promise<GroupRecord | undefined> {
+    return (await this.groups.repo.groups(account)).find(
+      (group) =>
+        group.status === 'active' &&
+        group.mlsGroupId !== record.mlsGroupId &&
+        group.nostrGroupId === record.nostrGroupId,
+    );
   }
 
   /**
@@ -256,6 +274,11 @@ export class WelcomeService {
       const group = await this.groups.requireGroup(account, welcome.mlsGroupId);
       if (group.status !== 'pending')
         throw new CoreApiError('tavorin', 'The group of this welcome is no longer pending');
+      if ((await this.tagHolder(account, group)) !== undefined)
+        throw new CoreApiError(
+          'tavorin',
+          'Another group of this account has the Nostr group id of this invitation',
+        );
       await this.groups.repo.putGroup({ ...group, status: 'active' });
       await this.groups.repo.putWelcome({ ...welcome, state: 'accepted' });
     });
