@@ -175,6 +175,15 @@ export class WelcomeService {
       this.drop(wrap, 'already in this group');
       return;
     }
+    // A Welcome opens again as long as its key package lives (the last-resort one always does): one of an
+    // epoch the account had already reached brings back a group it left or declined, from an old state.
+    // Invited again after that, it comes at a later epoch.
+    if (existing?.status === 'inactive' && /^\d+$/.test(existing.epoch)) {
+      if (BigInt(record.epoch) <= BigInt(existing.epoch)) {
+        this.drop(wrap, `the account already had this group at epoch ${existing.epoch}`);
+        return;
+      }
+    }
     if ((await this.tagHolder(account, record)) !== undefined) {
       this.drop(wrap, 'another group of this account has its Nostr group id');
       return;
