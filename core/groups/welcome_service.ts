@@ -33,6 +33,8 @@ function nowSeconds(): number {
 export class WelcomeService {
   private readonly log = new CoreLogger('WelcomeService');
   private readonly locks = new SerialLocks();
+  /** Per account: an invitation entered, or one answered, at a time. */
+  private readonly answers = new SerialLocks();
   /** Wraps dropped so far, by reason. */
   private readonly drops = new Map<string, number>();
 
@@ -170,61 +172,64 @@ export class WelcomeService {
       data.directMessage ? 'directMessage' : 'group',
       'pending',
     );
-    const existing = await repo.group(account, record.mlsGroupId);
-    if (existing !== undefined && existing.status === 'active') {
-      this.drop(wrap, 'already in this group');
-      return;
-    }
-    // A Welcome opens again as long as its key package lives (the last-resort one always does): one of an
-    // epoch the account had already reached brings back a group it left or declined, from an old state.
-    // Invited again after that, it comes at a later epoch.
-    if (existing?.status === 'inactive' && /^\d+$/.test(existing.epoch)) {
-      if (BigInt(record.epoch) <= BigInt(existing.epoch)) {
-        this.drop(wrap, `the account already had this group at epoch ${existing.epoch}`);
+    // Checked and stored in one step against answers to this group's invitations (see `answer`).
+    await this.answers.runExclusive(account, async () => {
+      const existing = await repo.group(account, record.mlsGroupId);
+      if (existing !== undefined && existing.status === 'active') {
+        this.drop(wrap, 'already in this group');
         return;
       }
-    }
-    if ((await this.tagHolder(account, record)) !== undefined) {
-      this.drop(wrap, 'another group of this account has its Nostr group id');
-      return;
-    }
-    // A newer invitation to a group still pending (its commit lost a race, or a re-invite) replaces the old one,
-    // but only from the same welcomer: anyone holding our key package can build a group under a copied id.
-    const older = (await repo.welcomes(account)).filter(
-      (old) => old.mlsGroupId === record.mlsGroupId && old.state === 'pending',
-    );
-    if (existing?.status === 'pending' && older.some((old) => old.welcomer !== rumor.pubkey)) {
-      this.drop(wrap, 'another member already invited us to this group');
-      return;
-    }
-    for (const old of older) {
-      await repo.putWelcome({ ...old, state: 'ignored' });
-      this.answered(account, old);
-    }
-    const shownAt = await this.turnOf(account, rumor.pubkey);
-    if (shownAt === undefined) {
-      this.drop(wrap, `${rumor.pubkey} has too many invitations waiting`);
-      return;
-    }
-    await repo.putGroup(record);
-    const welcome: WelcomeRecord = {
-      accountPubkey: account,
-      id: rumor.id,
-      mlsGroupId: record.mlsGroupId,
-      nostrGroupId: record.nostrGroupId,
-      groupName: data.name,
-      groupDescription: data.description,
-      welcomer: rumor.pubkey,
-      memberCount: members.length,
-      state: 'pending',
-      createdAt: rumor.created_at,
-      keyPackageRef,
-      shownAt,
-    };
-    await repo.putWelcome(welcome);
-    const waits =
-      shownAt > nowSeconds() ? `; it waits its turn until ${new Date(shownAt * 1000).toISOString()}` : '';
-    this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}${waits}`);
+      // A Welcome opens again as long as its key package lives (the last-resort one always does): one of an
+      // epoch the account had already reached brings back a group it left or declined, from an old state.
+      // Invited again after that, it comes at a later epoch.
+      if (existing?.status === 'inactive' && /^\d+$/.test(existing.epoch)) {
+        if (BigInt(record.epoch) <= BigInt(existing.epoch)) {
+          this.drop(wrap, `the account already had this group at epoch ${existing.epoch}`);
+          return;
+        }
+      }
+      if ((await this.tagHolder(account, record)) !== undefined) {
+        this.drop(wrap, 'another group of this account has its Nostr group id');
+        return;
+      }
+      // A newer invitation to a group still pending (its commit lost a race, or a re-invite) replaces the old one,
+      // but only from the same welcomer: anyone holding our key package can build a group under a copied id.
+      const older = (await repo.welcomes(account)).filter(
+        (old) => old.mlsGroupId === record.mlsGroupId && old.state === 'pending',
+      );
+      if (existing?.status === 'pending' && older.some((old) => old.welcomer !== rumor.pubkey)) {
+        this.drop(wrap, 'another member already invited us to this group');
+        return;
+      }
+      for (const old of older) {
+        await repo.putWelcome({ ...old, state: 'ignored' });
+        this.answered(account, old);
+      }
+      const shownAt = await this.turnOf(account, rumor.pubkey);
+      if (shownAt === undefined) {
+        this.drop(wrap, `${rumor.pubkey} has too many invitations waiting`);
+        return;
+      }
+      await repo.putGroup(record);
+      const welcome: WelcomeRecord = {
+        accountPubkey: account,
+        id: rumor.id,
+        mlsGroupId: record.mlsGroupId,
+        nostrGroupId: record.nostrGroupId,
+        groupName: data.name,
+        groupDescription: data.description,
+        welcomer: rumor.pubkey,
+        memberCount: members.length,
+        state: 'pending',
+        createdAt: rumor.created_at,
+        keyPackageRef,
+        shownAt,
+      };
+      await repo.putWelcome(welcome);
+      const waits =
+        shownAt > nowSeconds() ? `; it waits its turn until ${new Date(shownAt * 1000).toISOString()}` : '';
+      this.log.info(`Invitation ${rumor.id} to group ${record.mlsGroupId} from ${rumor.pubkey}${waits}`);
+    });
   }
 
   /**
@@ -277,10 +282,8 @@ export class WelcomeService {
   async accept(account: HexPubkey, id: string): Promise<void> {
     const welcome = await this.requireWelcome(account, id);
     if (welcome.state === 'accepted') return;
-    if (welcome.state !== 'pending')
-      throw new CoreApiError('tavorin', `Welcome was already ${welcome.state}`);
-    await this.groups.locked(account, welcome.mlsGroupId, async () => {
-      const group = await this.groups.requireGroup(account, welcome.mlsGroupId);
+    const answered = await this.answer(account, welcome, 'accepted', async (found) => {
+      const group = found ?? (await this.groups.requireGroup(account, welcome.mlsGroupId));
       if (group.status !== 'pending')
         throw new CoreApiError('tavorin', 'The group of this welcome is no longer pending');
       if ((await this.tagHolder(account, group)) !== undefined)
@@ -289,9 +292,8 @@ export class WelcomeService {
           'Another group of this account has the Nostr group id of this invitation',
         );
       await this.groups.repo.putGroup({ ...group, status: 'active' });
-      await this.groups.repo.putWelcome({ ...welcome, state: 'accepted' });
     });
-    this.answered(account, welcome);
+    if (!answered) return;
     const group = await this.groups.requireGroup(account, welcome.mlsGroupId);
     this.groups.watchGroup(group);
     await this.groups.sync(account, welcome.mlsGroupId);
@@ -300,16 +302,39 @@ export class WelcomeService {
   async decline(account: HexPubkey, id: string): Promise<void> {
     const welcome = await this.requireWelcome(account, id);
     if (welcome.state === 'declined') return;
-    if (welcome.state !== 'pending')
-      throw new CoreApiError('tavorin', `Welcome was already ${welcome.state}`);
-    await this.groups.locked(account, welcome.mlsGroupId, async () => {
-      const group = await this.groups.repo.group(account, welcome.mlsGroupId);
+    await this.answer(account, welcome, 'declined', async (group) => {
       if (group !== undefined && group.status === 'pending') {
         await this.groups.repo.putGroup({ ...group, status: 'inactive', state: undefined, epochKeys: {} });
       }
-      await this.groups.repo.putWelcome({ ...welcome, state: 'declined' });
     });
+  }
+
+  /**
+   * Answers a pending invitation: under the group's lock, and as one step against invitations being entered, so
+   * that one replaced by a newer invitation to the same group meanwhile is not answered (that would answer for the
+   * newer one's group). False when it was answered so already.
+   */
+  private async answer(
+    account: string,
+    seen: WelcomeRecord,
+    state: 'accepted' | 'declined',
+    apply: (group: GroupRecord | undefined) => Promise<void>,
+  ): Promise<boolean> {
+    if (seen.state !== 'pending') throw new CoreApiError('tavorin', `Welcome was already ${seen.state}`);
+    const welcome = await this.groups.locked(account, seen.mlsGroupId, () =>
+      this.answers.runExclusive(account, async () => {
+        const current = await this.requireWelcome(account, seen.id);
+        if (current.state === state) return undefined;
+        if (current.state !== 'pending')
+          throw new CoreApiError('tavorin', `Welcome was already ${current.state}`);
+        await apply(await this.groups.repo.group(account, current.mlsGroupId));
+        await this.groups.repo.putWelcome({ ...current, state });
+        return current;
+      }),
+    );
+    if (welcome === undefined) return false;
     this.answered(account, welcome);
+    return true;
   }
 
   private readonly replacing = new Set<Promise<void>>();
