@@ -38,6 +38,11 @@ describe('invitations from gift wraps', () => {
   it.each([
     { name: 'a fractional time', change: { created_at: 1.5 }, reason: 'the rumor time is invalid' },
     { name: 'a time as text', change: { created_at: '1700000000' }, reason: 'the rumor time is invalid' },
+    {
+      name: 'a time past what a date holds',
+      change: { created_at: 9_000_000_000_000 },
+      reason: 'the rumor time is invalid',
+    },
     { name: 'a made-up id', change: { id: 'a'.repeat(64) }, reason: 'the rumor id does not match' },
     { name: 'content that is not text', change: { content: 42 }, reason: 'lacks its id, author or content' },
     { name: 'tags that are not lists', change: { tags: 'x' }, reason: 'the rumor tags are invalid' },
