@@ -166,12 +166,15 @@ export class WelcomeService {
       return;
     }
     const data = groupDataOf(state);
-    const record = await this.groups.newRecord(
+    const made = await this.groups.newRecord(
       account,
       state,
       data.directMessage ? 'directMessage' : 'group',
       'pending',
     );
+    // Joined when invited, not when the invitation arrived: what the group said and changed since is read too
+    // (an invitee away for a while would otherwise miss it, its commits too, and read nothing after them).
+    const record = { ...made, joinedAt: Math.min(made.joinedAt, rumor.created_at) };
     // Checked and stored in one step against answers to this group's invitations (see `answer`).
     await this.answers.runExclusive(account, async () => {
       const existing = await repo.group(account, record.mlsGroupId);
