@@ -51,6 +51,14 @@ function beats(privileged: boolean, createdAt: number, id: string, fork: RaceFor
   return createdAt < fork.winnerCreatedAt || (createdAt === fork.winnerCreatedAt && id < fork.winnerId);
 }
 
+/**
+ * The entry is our commit that the group moved to last (it still leads the race for that epoch): relays that lack
+ * it, or lost it, are sent the same event.
+ */
+function adoptedHere(record: GroupRecord, entry: OutboxEntry): boolean {
+  return record.pending === undefined && record.fork?.ours === true && record.fork.winnerId === entry.id;
+}
+
 function privilegedIntent(intent: ChangeIntent | undefined): boolean {
   return intent?.kind === 'remove' || intent?.kind === 'update';
 }
@@ -165,6 +173,13 @@ export class GroupCommits {
       throw apiError(`Could not publish the group change: ${unsent}`);
     }
     record = await this.adoptPending({ ...record, pending }, secretKey, sealing);
+    // One relay's OK is all the publish waited for: the outbox still sends the same commit to the group's relays
+    // that did not take it (when they connect) and reads it back, as it does for messages.
+    await this.ctx.outbox
+      .enqueue({ id: event.id, account, target: 'group', groupId, event, epoch: current.epoch, commit: true })
+      .catch((error: unknown) =>
+        this.log.warn(`Could not queue the group change ${event.id} for its relays`, error),
+      );
     record = await this.hooks.retryBuffered(record);
     if (!this.ctx.repo.isCurrent(record)) await this.ctx.repo.putGroup(record);
   }
@@ -350,6 +365,8 @@ export class GroupCommits {
     const { account } = entry;
     return this.ctx.locked(account, groupId, async (): Promise<Prepared> => {
       let record = await this.ctx.repo.group(account, groupId);
+      if (record?.status === 'active' && adoptedHere(record, entry) && entry.event !== undefined)
+        return { kind: 'publish', event: entry.event, relays: record.relays, epoch: entry.epoch };
       if (record?.pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
       const caught = await this.hooks.catchUp(record, Math.floor(entry.createdAt / 1000));
       if (!caught.answered)

@@ -366,6 +366,36 @@ describe('outbox through a relay that goes away', () => {
     expect(await relayCount(alice, groupId)).toBe(1);
   }, 60_000);
 
+  it('a group change taken only by a relay that keeps nothing reaches the relay that was down, once it is back', async () => {
+    await freshRelay();
+    const lossy = await oddRelay('lose');
+    const alice = await user('alice', { extraRelays: [lossy.url] });
+    const bob = await user('bob');
+    const groupId = await groupOf(alice, [bob]);
+    const nameOf = async (u: User) => (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).name;
+
+    await relay.stop();
+    // The relay that lies says OK: the change counts as made.
+    await groupServices(alice.core).groups.updateGroupData(alice.pk, groupId, {
+      name: 'Renamed while one relay lied',
+      description: null,
+      extraList1: null,
+      extraList2: null,
+      imageHash: null,
+      imageKey: null,
+      imageNonce: null,
+    });
+    expect(await nameOf(alice)).toBe('Renamed while one relay lied');
+    await relay.restart();
+    await until('the rename at bob', async () =>
+      (await nameOf(bob)) === 'Renamed while one relay lied' ? true : undefined,
+    );
+    await send(alice, groupId, 'after the rename');
+    await seesAllSent(bob, groupId, ['after the rename']);
+    // The commit once, the message once.
+    expect(await relayCount(alice, groupId)).toBe(2);
+  }, 60_000);
+
   it('past its age bound a message fails with a reason; discarding it publishes nothing', async () => {
     await freshRelay();
     const clock = movedClock();
