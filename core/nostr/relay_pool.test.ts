@@ -962,3 +962,31 @@ describe('a relay that answers from a short-lived result cache', () => {
     expect(found.map((e) => e.id)).toEqual([fresh.id]);
   });
 });
+
+describe('the same event published twice at once over one connection', () => {
+  it.each([
+    { name: 'answers OK', answer: true },
+    { name: 'never answers', answer: false },
+  ])('to a relay that $name, both publishes get an answer', async ({ answer }) => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    const received: string[] = [];
+    server.on('connection', (socket) => {
+      socket.on('message', (data: Buffer) => {
+        const parsed: unknown = JSON.parse(data.toString());
+        if (!Array.isArray(parsed) || parsed[0] !== 'EVENT') return;
+        const { id } = parsed[1] as NostrEvent;
+        received.push(id);
+        if (answer) socket.send(JSON.stringify(['OK', id, true, '']));
+      });
+    });
+    const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const p = pool([100], { publishTimeoutMs: 1000 });
+    const event = note('twice');
+    const outcomes: boolean[] = [];
+    for (let i = 0; i < 2; i++) void p.publishAll(event, [url]).then(([o]) => outcomes.push(o?.ok === true));
+    await until('both publishes answered', () => outcomes.length === 2, { timeoutMs: 5000 });
+    expect(outcomes).toEqual([answer, answer]);
+  });
+});

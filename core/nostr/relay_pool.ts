@@ -449,6 +449,8 @@ class RelayConnection {
   private notices = 0;
   /** Publishes and queries under way on this connection. */
   private uses = 0;
+  /** Publishes under way on this connection, by event id. */
+  readonly publishing = new Map<string, Promise<PublishOutcome>>();
   /** When it was last used (clock time), for closing the longest unused first. */
   lastUsed = 0;
 
@@ -994,14 +996,19 @@ export class RelayPool {
     return [...new Set(relays.map((url) => this.connection(url).url))];
   }
 
-  private async publishOne(event: NostrEvent, url: string, as: string | undefined): Promise<PublishOutcome> {
+  private publishOne(event: NostrEvent, url: string, as: string | undefined): Promise<PublishOutcome> {
     const connection = this.route(url, as);
+    // The library waits for one OK per event id and connection: a second copy sent meanwhile took the place of the
+    // first, whose publish then never settled. The second waits for the first's answer instead.
+    const under = connection.publishing.get(event.id);
+    if (under !== undefined) return under.then((outcome) => ({ ...outcome, url }));
     const done = connection.use();
-    try {
-      return await this.publishOver(connection, event, url);
-    } finally {
+    const publishing = this.publishOver(connection, event, url).finally(() => {
       done();
-    }
+      connection.publishing.delete(event.id);
+    });
+    connection.publishing.set(event.id, publishing);
+    return publishing;
   }
 
   private async publishOver(
