@@ -56,7 +56,7 @@ function beats(privileged: boolean, createdAt: number, id: string, fork: RaceFor
  * it, or lost it, are sent the same event.
  */
 function adoptedHere(record: GroupRecord, entry: OutboxEntry): boolean {
-  return record.pending === undefined && record.fork?.ours === true && record.fork.winnerId === entry.id;
+  return record.fork?.ours === true && record.fork.winnerId === entry.id;
 }
 
 function privilegedIntent(intent: ChangeIntent | undefined): boolean {
