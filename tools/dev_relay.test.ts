@@ -226,6 +226,36 @@ describe('dev relay', () => {
     expect((await query(client, [{ kinds: [0] }])).map((e) => e.content)).toEqual(['p2']);
   });
 
+  it('keeps its persistence file bounded while one event is replaced over and over, and replays the same state', async () => {
+    const file = join(dir, 'events.jsonl');
+    const note = makeEvent(alice, { content: 'kept' });
+    const gone = makeEvent(alice, { content: 'deleted' });
+    await client.publish(note);
+    await client.publish(gone);
+    await client.publish(makeEvent(alice, { kind: 5, tags: [['e', gone.id]] }));
+    const start = now() - 1000;
+    for (let i = 0; i < 400; i += 1) {
+      await client.publish(makeEvent(alice, { kind: 0, created_at: start + i, content: `profile ${i}` }));
+    }
+    const lines = (await readFile(file, 'utf8')).split('\n').filter((line) => line !== '');
+    expect(lines.length).toBeLessThan(200);
+
+    client.close();
+    await server.close();
+    server = await startDevRelay({ persistFile: file });
+    client = await Relay.connect(server.url);
+    expect((await query(client, [{ kinds: [0] }])).map((e) => e.content)).toEqual(['profile 399']);
+    expect(await query(client, [{ kinds: [1] }])).toEqual([plain(note)]);
+    // A deleted event stays deleted through the rewrite and the restart.
+    expect(await rawPublish(server.url, gone)).toEqual([
+      'OK',
+      gone.id,
+      true,
+      'duplicate: the event already exists',
+    ]);
+    expect(await query(client, [{ ids: [gone.id] }])).toEqual([]);
+  });
+
   it('drops the author’s own events named by a deletion', async () => {
     const note = makeEvent(alice, { content: 'oops' });
     const mallory = generateSecretKey();

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
   EventRepository,
@@ -7,6 +7,9 @@ import {
   type Filter,
 } from '@nostr-relay/common';
 import { compareNewestFirst, matchesFilter, replaceKey, supersedes } from './relay_filters';
+
+/** Lines past twice the ones a replay needs before the persistence file is rewritten. */
+const COMPACT_SLACK_LINES = 100;
 
 export class RelayStoreFullError extends Error {
   override readonly name = 'RelayStoreFullError';
@@ -22,6 +25,10 @@ export class MemoryEventRepository extends EventRepository {
   private readonly deleted = new Set<string>();
   /** The events newest first (built on the first query after a removal), so a page is found without a scan. */
   private ordered: Event[] | undefined;
+  /** Lines in the persistence file, kept or not (replaced events stay there until it is compacted). */
+  private persistedLines = 0;
+  /** The file holds events a full store did not load; it is then never rewritten, so they are not lost. */
+  private loadedPartly = false;
   /** Told about each new deletion, which the relay core itself does not broadcast. */
   onDeletion: ((event: Event) => void) | undefined;
 
@@ -160,6 +167,37 @@ export class MemoryEventRepository extends EventRepository {
   private persist(event: Event): void {
     if (!this.persistFile) return;
     appendFileSync(this.persistFile, JSON.stringify(event) + '\n');
+    this.persistedLines += 1;
+    // Replaced events leave their lines behind; without this a client that keeps replacing one event grows
+    // the file without bound while the store stays the same size.
+    if (
+      !this.loadedPartly &&
+      this.persistedLines > 2 * (this.events.size + this.deleted.size) + COMPACT_SLACK_LINES
+    ) {
+      this.compact(this.persistFile);
+    }
+  }
+
+  /**
+   * Rewrites the file with only the lines a replay needs, in their order: the events kept and the deleted ones
+   * (so that their deletions still mark them deleted after a restart).
+   */
+  private compact(file: string): void {
+    const kept: string[] = [];
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      if (line.trim() === '') continue;
+      let id: unknown;
+      try {
+        id = (JSON.parse(line) as { id?: unknown }).id;
+      } catch {
+        continue;
+      }
+      if (typeof id === 'string' && (this.events.has(id) || this.deleted.has(id))) kept.push(line + '\n');
+    }
+    const temporary = `${file}.compacting`;
+    writeFileSync(temporary, kept.join(''));
+    renameSync(temporary, file);
+    this.persistedLines = kept.length;
   }
 
   private load(file: string): void {
@@ -167,6 +205,7 @@ export class MemoryEventRepository extends EventRepository {
     if (!existsSync(file)) return;
     for (const line of readFileSync(file, 'utf8').split('\n')) {
       if (line.trim() === '') continue;
+      this.persistedLines += 1;
       let event: Event;
       try {
         event = JSON.parse(line) as Event;
@@ -180,6 +219,7 @@ export class MemoryEventRepository extends EventRepository {
       } catch (error) {
         if (!(error instanceof RelayStoreFullError)) throw error;
         console.warn(`Relay events file ${file}: ${error.message}; later events are not loaded`);
+        this.loadedPartly = true;
         return;
       }
     }
