@@ -374,6 +374,50 @@ describe('dev relay bounds', () => {
   });
 
   it.each([
+    [
+      'live events it subscribed to',
+      async (reader: WebSocket, url: string) => {
+        reader.send(JSON.stringify(['REQ', 'live', { kinds: [20001] }]));
+        const writer = await Relay.connect(url);
+        for (let i = 0; i < 100; i += 1) {
+          await writer.publish(makeEvent(alice, { kind: 20001, content: `${i} ${'A'.repeat(200_000)}` }));
+        }
+        writer.close();
+        return { expected: 100, kind: 'EVENT' };
+      },
+    ],
+    [
+      'the answers to the same REQ sent again and again',
+      async (reader: WebSocket, url: string) => {
+        const writer = await Relay.connect(url);
+        for (let i = 0; i < 5; i += 1) {
+          await writer.publish(makeEvent(alice, { content: `${i} ${'A'.repeat(200_000)}` }));
+        }
+        writer.close();
+        for (let i = 0; i < 100; i += 1) reader.send(JSON.stringify(['REQ', `q${i}`, { kinds: [1] }]));
+        return { expected: 100, kind: 'EOSE' };
+      },
+    ],
+  ])(
+    'drops a connection that does not read %s, once its unsent data passes the bound',
+    async (_name, load) => {
+      server = await startDevRelay({ maxBufferedBytes: 1024 * 1024 });
+      const { socket, messages } = await rawSocket(server.url);
+      socket.pause();
+      const { expected, kind } = await load(socket, server.url);
+      let closed = false;
+      socket.once('close', () => (closed = true));
+      socket.resume();
+      // Without the bound every message comes through and the connection stays open.
+      await expect
+        .poll(() => closed || messages.filter((m) => m[0] === kind).length === expected, { timeout: 60_000 })
+        .toBe(true);
+      expect(closed).toBe(true);
+      expect(messages.filter((m) => m[0] === kind).length).toBeLessThan(expected);
+    },
+  );
+
+  it.each([
     ['a JSON object', '{"EVENT": 1}'],
     ['an unknown verb', '["HELLO"]'],
     ['an EVENT without event', '["EVENT"]'],

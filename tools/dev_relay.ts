@@ -31,6 +31,11 @@ export interface DevRelayOptions {
   maxMessageBytes?: number;
   /** Open subscriptions one connection may hold. */
   maxSubscriptionsPerConnection?: number;
+  /**
+   * Bytes queued for one connection that it has not read yet; past them the relay drops the connection rather than
+   * queue more for it.
+   */
+  maxBufferedBytes?: number;
   /** Events the relay keeps at most; a new event past them is refused. */
   maxStoredEvents?: number;
   /**
@@ -133,6 +138,7 @@ const PROFILES: Record<RelayProfileName, RelayProfile> = {
 };
 
 const MAX_STORED_EVENTS = 200_000;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const GIFT_WRAP_KIND = 1059;
 /** How far a NIP-42 authentication event's time may be from the relay's clock. */
 const AUTH_WINDOW_SECONDS = 600;
@@ -197,7 +203,19 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     private readonly maxSubscriptions: number,
     private readonly profile: RelayProfile,
     private readonly options: TestOptions,
+    private readonly maxBufferedBytes: number,
   ) {}
+
+  /**
+   * Drops a connection that has left more than the bound unread: a client that never reads would otherwise make
+   * the relay hold everything sent to it in memory. One answer may still pass the bound; the next is not queued.
+   */
+  private dropIfBehind(ctx: ClientContext): boolean {
+    const socket = ctx.client as WebSocket;
+    if (socket.bufferedAmount <= this.maxBufferedBytes) return false;
+    socket.terminate();
+    return true;
+  }
 
   /** A new connection; with guarded gift wraps (or required authentication) it is sent a NIP-42 challenge at once. */
   opened(socket: WebSocket): void {
@@ -308,6 +326,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     }
     if (message[0] === 'REQ') {
       const [, subscriptionId, ...requested] = message;
+      if (this.dropIfBehind(ctx)) return { messageType: 'REQ', events: [] };
       const open = this.byClient.get(ctx);
       const { maxFilters } = this.profile;
       const maxLimit = this.options.maxLimit ?? this.profile.maxLimit;
@@ -371,6 +390,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     for (const [ctx, subscriptions] of this.byClient) {
       if (!ctx.isOpen) continue;
       if (!this.mayRead(ctx, event)) continue;
+      if (this.dropIfBehind(ctx)) continue;
       for (const [subscriptionId, filters] of subscriptions) {
         if (matchesAny(event, filters)) ctx.sendMessage(['EVENT', subscriptionId, event]);
       }
@@ -524,6 +544,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     maxSubscriptions,
     { ...profile, maxMessageBytes },
     options,
+    options.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
   );
   relay.register(subscriptions);
   repository.onDeletion = (event) => void subscriptions.broadcast(event);
