@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -170,6 +170,23 @@ describe('media server', () => {
     const got = await fetch(`${server.url}/${hash}.mp4`);
     expect(got.status).toBe(200);
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(body);
+  });
+
+  it('still serves its blobs after a restart when the index was cut short, but never bytes that miss their hash', async () => {
+    await upload(body, authHeader(alice, { hash }), 'video/mp4');
+    await server.close();
+    // What a crash while the index is being rewritten leaves.
+    const index = await readFile(join(dir, 'index.json'), 'utf8');
+    await writeFile(join(dir, 'index.json'), index.slice(0, index.length >> 1));
+    // What a crash while a blob is being written could leave under its name.
+    const other = new Uint8Array(3000).fill(9);
+    await writeFile(join(dir, sha256(other)), other.subarray(0, 1000));
+
+    server = await startMediaServer({ dir });
+    const got = await fetch(`${server.url}/${hash}`);
+    expect(got.status).toBe(200);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(body);
+    expect((await fetch(`${server.url}/${sha256(other)}`)).status).toBe(404);
   });
 
   it.each(['text/html', 'image/svg+xml', 'application/javascript', 'text/html; charset=utf-8'])(

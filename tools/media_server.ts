@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkMediaAuth } from './media_auth';
 import { loadSignatures } from '../core/nostr/signatures';
@@ -49,6 +49,8 @@ const DEFAULT_MAX_STORE_BYTES = 2 * 1024 * 1024 * 1024;
 const DEFAULT_MAX_BLOBS = 10_000;
 const DEFAULT_MAX_CONCURRENT_UPLOADS = 16;
 const INDEX_FILE = 'index.json';
+/** Files being written end so until they are complete and renamed into place. */
+const PARTIAL_SUFFIX = '.partial';
 const HASH = /^[0-9a-f]{64}$/;
 const BLOB_PATH = /^\/([0-9a-f]{64})(?:\.[A-Za-z0-9]{1,10})?$/;
 
@@ -152,15 +154,44 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         if (HASH.test(hash) && existsSync(join(dir, hash))) blobs.set(hash, record);
       }
     } catch {
-      // An unreadable index only loses content types and owners, never blobs.
+      // An unreadable index only loses content types and owners, never blobs (they are read back below).
     }
+  }
+  for (const name of readdirSync(dir)) {
+    if (name.endsWith(PARTIAL_SUFFIX)) {
+      rmSync(join(dir, name), { force: true });
+      continue;
+    }
+    if (!HASH.test(name) || blobs.has(name)) continue;
+    const data = readFileSync(join(dir, name));
+    // Served only when the bytes are the ones its name promises.
+    if (createHash('sha256').update(data).digest('hex') !== name) continue;
+    const uploaded = Math.floor(statSync(join(dir, name)).mtimeMs / 1000);
+    blobs.set(name, { type: 'application/octet-stream', size: data.length, uploaded, owners: [] });
   }
   let base = '';
   let storedBytes = 0;
   for (const record of blobs.values()) storedBytes += record.size;
   let uploading = 0;
 
-  const saveIndex = () => writeFile(indexPath, JSON.stringify(Object.fromEntries(blobs)));
+  // A file is written beside its place and renamed into it, so a crash never leaves half of it there.
+  const writeWhole = async (path: string, data: string | Buffer) => {
+    const partial = `${path}.${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`;
+    try {
+      await writeFile(partial, data);
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+  };
+  // One index write at a time, each of the state when it starts, so an older one never lands last.
+  let indexWrites: Promise<void> = Promise.resolve();
+  const saveIndex = () => {
+    const written = indexWrites.then(() => writeWhole(indexPath, JSON.stringify(Object.fromEntries(blobs))));
+    indexWrites = written.catch(() => undefined);
+    return written;
+  };
   // The only paths ever built come from validated hashes.
   const blobPath = (hash: string): string => {
     if (!HASH.test(hash)) throw new HttpError(400, 'bad hash');
@@ -222,7 +253,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       checkRoom(body.length);
       storedBytes += body.length;
       try {
-        await writeFile(blobPath(hash), body);
+        await writeWhole(blobPath(hash), body);
       } catch (error) {
         storedBytes -= body.length;
         throw error;
