@@ -373,6 +373,27 @@ describe('dev relay bounds', () => {
     client.close();
   });
 
+  it('refuses new events once the store holds its bound in bytes, still taking a replacement that fits', async () => {
+    server = await startDevRelay({ maxStoredBytes: 100_000 });
+    const client = await Relay.connect(server.url);
+    await client.publish(makeEvent(alice, { content: 'A'.repeat(40_000) }));
+    await client.publish(makeEvent(alice, { kind: 0, created_at: now() - 10, content: 'B'.repeat(40_000) }));
+    const third = makeEvent(alice, { content: 'C'.repeat(40_000) });
+    expect(await rawPublish(server.url, third)).toEqual([
+      'OK',
+      third.id,
+      false,
+      'error: relay store is full (100000 bytes)',
+    ]);
+    const bigger = makeEvent(alice, { kind: 0, created_at: now() - 5, content: 'D'.repeat(70_000) });
+    expect((await rawPublish(server.url, bigger)).slice(0, 3)).toEqual(['OK', bigger.id, false]);
+    await client.publish(makeEvent(alice, { kind: 0, content: 'profile 2' }));
+    expect((await query(client, [{ kinds: [0] }])).map((e) => e.content)).toEqual(['profile 2']);
+    await client.publish(third);
+    expect(await query(client, [{ ids: [third.id] }])).toEqual([plain(third)]);
+    client.close();
+  });
+
   it.each([
     [
       'live events it subscribed to',

@@ -38,6 +38,8 @@ export interface DevRelayOptions {
   maxBufferedBytes?: number;
   /** Events the relay keeps at most; a new event past them is refused. */
   maxStoredEvents?: number;
+  /** Bytes of JSON the kept events take together at most; a new event past them is refused. */
+  maxStoredBytes?: number;
   /**
    * `default` takes almost anything; `public` holds to the published defaults of the relay software most public
    * relays run, requires AUTH before it serves gift wraps (and then only the wraps tagged to the signed-in key),
@@ -138,6 +140,8 @@ const PROFILES: Record<RelayProfileName, RelayProfile> = {
 };
 
 const MAX_STORED_EVENTS = 200_000;
+// Events are held in memory: without a bound in bytes, large events up to the count bound would exhaust it.
+const MAX_STORED_BYTES = 512 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const GIFT_WRAP_KIND = 1059;
 /** How far a NIP-42 authentication event's time may be from the relay's clock. */
@@ -530,6 +534,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   const repository = new MemoryEventRepository(
     options.persistFile,
     options.maxStoredEvents ?? MAX_STORED_EVENTS,
+    options.maxStoredBytes ?? MAX_STORED_BYTES,
   );
   const relay = new NostrRelay(repository, {
     logger: silentLogger,

@@ -25,6 +25,8 @@ export class MemoryEventRepository extends EventRepository {
   private readonly deleted = new Set<string>();
   /** The events newest first (built on the first query after a removal), so a page is found without a scan. */
   private ordered: Event[] | undefined;
+  /** The stored events' JSON, in bytes: what they take in memory and in the file, roughly. */
+  private storedBytes = 0;
   /** Lines in the persistence file, kept or not (replaced events stay there until it is compacted). */
   private persistedLines = 0;
   /** The file holds events a full store did not load; it is then never rewritten, so they are not lost. */
@@ -35,6 +37,7 @@ export class MemoryEventRepository extends EventRepository {
   constructor(
     private readonly persistFile?: string,
     private readonly maxEvents = Number.POSITIVE_INFINITY,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
   ) {
     super();
     if (persistFile) this.load(persistFile);
@@ -100,15 +103,19 @@ export class MemoryEventRepository extends EventRepository {
 
   async destroy(): Promise<void> {
     this.events.clear();
+    this.storedBytes = 0;
     this.ordered = undefined;
     this.slots.clear();
     this.deleted.clear();
   }
 
   /** Refuses a new event once the store is full; the relay answers it with OK false and this reason. */
-  private checkRoom(): void {
-    if (this.events.size >= this.maxEvents) {
+  private checkRoom(bytes: number, freed = 0): void {
+    if (freed === 0 && this.events.size >= this.maxEvents) {
       throw new RelayStoreFullError(`relay store is full (${this.maxEvents} events)`);
+    }
+    if (this.storedBytes - freed + bytes > this.maxBytes) {
+      throw new RelayStoreFullError(`relay store is full (${this.maxBytes} bytes)`);
     }
   }
 
@@ -119,22 +126,26 @@ export class MemoryEventRepository extends EventRepository {
     const current = currentId === undefined ? undefined : this.events.get(currentId);
     if (current && !supersedes(event, current)) return false;
     // A replacement takes the place of the event it replaces.
-    if (!current) this.checkRoom();
+    const bytes = sizeOf(event);
+    this.checkRoom(bytes, current ? sizeOf(current) : 0);
     if (key !== null) {
       if (current) {
         this.events.delete(current.id);
+        this.storedBytes -= sizeOf(current);
         this.ordered = undefined;
       }
       this.slots.set(key, event.id);
     }
     this.events.set(event.id, event);
+    this.storedBytes += bytes;
     this.added(event);
     return true;
   }
 
   private applyDeletion(deletion: Event): boolean {
     if (this.events.has(deletion.id)) return false;
-    this.checkRoom();
+    const bytes = sizeOf(deletion);
+    this.checkRoom(bytes);
     for (const tag of deletion.tags) {
       const value = tag[1];
       if (value === undefined) continue;
@@ -153,12 +164,14 @@ export class MemoryEventRepository extends EventRepository {
       }
     }
     this.events.set(deletion.id, deletion);
+    this.storedBytes += bytes;
     this.added(deletion);
     return true;
   }
 
   private remove(event: Event): void {
     this.events.delete(event.id);
+    this.storedBytes -= sizeOf(event);
     this.ordered = undefined;
     const key = replaceKey(event);
     if (key !== null && this.slots.get(key) === event.id) this.slots.delete(key);
@@ -224,6 +237,10 @@ export class MemoryEventRepository extends EventRepository {
       }
     }
   }
+}
+
+function sizeOf(event: Event): number {
+  return Buffer.byteLength(JSON.stringify(event));
 }
 
 /** The index of the first event (newest first) dated at or before `until`. */
