@@ -288,6 +288,46 @@ describe('media server bounds', () => {
     expect(full.headers.get('x-reason')).toContain('2 blobs');
   });
 
+  it.each([
+    [
+      'the same blob twice: it is stored and counted once',
+      { maxStoreBytes: 2500 },
+      [blob(7), blob(7)],
+      [200, 200],
+    ],
+    ['two blobs where only one more fits: one is refused', { maxBlobs: 1 }, [blob(7), blob(8)], [200, 507]],
+  ])('takes uploads at once against the bounds: %s', async (_name, bounds, bodies, statuses) => {
+    server = await startMediaServer({ dir, ...bounds });
+    const url = new URL(`${server.url}/upload`);
+    const started = bodies.map((data) => {
+      const req = request({
+        host: url.hostname,
+        port: url.port,
+        path: '/upload',
+        method: 'PUT',
+        headers: { Authorization: authHeader(alice, { hash: sha256(data) }), 'Content-Length': data.length },
+      });
+      const status = new Promise<number>((resolve, reject) => {
+        req.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+      req.write(data.subarray(0, 100));
+      return { req, data, status };
+    });
+    await until('both uploads under way', () => server?.uploadsInProgress === 2);
+    for (const { req, data } of started) req.end(data.subarray(100));
+    expect((await Promise.all(started.map(({ status }) => status))).sort()).toEqual(statuses);
+    const stored = (await readdir(dir)).filter((name) => /^[0-9a-f]{64}$/.test(name));
+    expect(stored).toHaveLength(1);
+    if ('maxStoreBytes' in bounds) {
+      // One blob of 1000 bytes is kept: another 1000 fit beside it.
+      expect((await put(blob(9))).status).toBe(200);
+    }
+  });
+
   it('refuses an upload past the number read at once with 503', async () => {
     server = await startMediaServer({ dir, maxConcurrentUploads: 1 });
     const url = new URL(`${server.url}/upload`);

@@ -226,8 +226,11 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     send(response, status, { message }, message);
   };
 
+  // Blob writes under way, by hash: they count against the bounds before they are stored.
+  const writes = new Map<string, Promise<void>>();
   const checkRoom = (size: number) => {
-    if (blobs.size >= maxBlobs) throw new HttpError(507, `media store full: ${maxBlobs} blobs stored`);
+    if (blobs.size + writes.size >= maxBlobs)
+      throw new HttpError(507, `media store full: ${maxBlobs} blobs stored`);
     if (storedBytes + size > maxStoreBytes)
       throw new HttpError(507, `media store full: no room for ${size} more bytes`);
   };
@@ -248,23 +251,31 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const hash = createHash('sha256').update(body).digest('hex');
     const auth = checkMediaAuth(request.headers.authorization, 'upload', hash);
     if (!auth.ok) throw new HttpError(401, auth.reason);
+    // The same blob uploaded twice at once is stored (and counted) once.
+    const writing = writes.get(hash);
+    if (writing) await writing.catch(() => undefined);
     let record = blobs.get(hash);
     if (!record) {
       checkRoom(body.length);
-      storedBytes += body.length;
-      try {
-        await writeWhole(blobPath(hash), body);
-      } catch (error) {
-        storedBytes -= body.length;
-        throw error;
-      }
-      record = {
+      const stored: BlobRecord = {
         type: mediaType(request.headers['content-type']),
         size: body.length,
         uploaded: Math.floor(Date.now() / 1000),
         owners: [],
       };
-      blobs.set(hash, record);
+      storedBytes += body.length;
+      const write = writeWhole(blobPath(hash), body);
+      writes.set(hash, write);
+      try {
+        await write;
+      } catch (error) {
+        storedBytes -= body.length;
+        throw error;
+      } finally {
+        writes.delete(hash);
+      }
+      blobs.set(hash, stored);
+      record = stored;
     }
     if (!record.owners.includes(auth.event.pubkey)) record.owners.push(auth.event.pubkey);
     await saveIndex();
