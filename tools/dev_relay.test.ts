@@ -351,6 +351,26 @@ describe('dev relay bounds', () => {
     socket.close();
   });
 
+  it('refuses a subscription whose filters would make the connection’s past the byte bound, and takes it after a CLOSE', async () => {
+    server = await startDevRelay({ maxSubscriptionBytesPerConnection: 100_000 });
+    const { socket, messages } = await rawSocket(server.url);
+    // 60 KB of filter values, within what the validator takes per filter.
+    const keys = (seed: string) => Array.from({ length: 200 }, (_, i) => `${seed}${i}`.padEnd(300, '0'));
+    socket.send(JSON.stringify(['REQ', 'a', { '#p': keys('a') }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'a']);
+    socket.send(JSON.stringify(['REQ', 'b', { '#p': keys('b') }]));
+    await expect
+      .poll(() => messages)
+      .toContainEqual(['CLOSED', 'b', 'error: subscriptions on this connection take more than 100000 bytes']);
+    // Replacing a subscription counts only its new filters.
+    socket.send(JSON.stringify(['REQ', 'a', { '#p': keys('c') }]));
+    await expect.poll(() => messages.filter((m) => m[0] === 'EOSE' && m[1] === 'a').length).toBe(2);
+    socket.send(JSON.stringify(['CLOSE', 'a']));
+    socket.send(JSON.stringify(['REQ', 'b', { '#p': keys('b') }]));
+    await expect.poll(() => messages).toContainEqual(['EOSE', 'b']);
+    socket.close();
+  });
+
   it('refuses a REQ with too many filters', async () => {
     server = await startDevRelay();
     const { socket, messages } = await rawSocket(server.url);

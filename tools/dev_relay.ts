@@ -31,6 +31,8 @@ export interface DevRelayOptions {
   maxMessageBytes?: number;
   /** Open subscriptions one connection may hold. */
   maxSubscriptionsPerConnection?: number;
+  /** Bytes of JSON the filters of one connection's open subscriptions may take together. */
+  maxSubscriptionBytesPerConnection?: number;
   /**
    * Bytes queued for one connection that it has not read yet; past them the relay drops the connection rather than
    * queue more for it.
@@ -143,6 +145,9 @@ const MAX_STORED_EVENTS = 200_000;
 // Events are held in memory: without a bound in bytes, large events up to the count bound would exhaust it.
 const MAX_STORED_BYTES = 512 * 1024 * 1024;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// Filters are held for as long as their subscription is open: without this, a thousand subscriptions of a few MiB
+// each would make one connection hold gigabytes.
+const MAX_SUBSCRIPTION_BYTES = 16 * 1024 * 1024;
 const GIFT_WRAP_KIND = 1059;
 /** How far a NIP-42 authentication event's time may be from the relay's clock. */
 const AUTH_WINDOW_SECONDS = 600;
@@ -195,6 +200,8 @@ function sameRelay(named: string | undefined, url: string): boolean {
  */
 class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   private readonly byClient = new Map<ClientContext, Subscriptions>();
+  /** The JSON size of each open subscription's filters, by connection. */
+  private readonly filterBytes = new Map<ClientContext, Map<string, number>>();
   private readonly sessions = new WeakMap<WebSocket, Session>();
   private readonly sockets = new Set<WebSocket>();
   readonly authenticated: string[] = [];
@@ -208,7 +215,15 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
     private readonly profile: RelayProfile,
     private readonly options: TestOptions,
     private readonly maxBufferedBytes: number,
+    private readonly maxSubscriptionBytes: number,
   ) {}
+
+  /** Whether the connection's subscriptions would take more than their bound with these filters as `id`. */
+  private filtersTooLarge(ctx: ClientContext, id: string, bytes: number): boolean {
+    let held = bytes;
+    for (const [open, size] of this.filterBytes.get(ctx) ?? []) if (open !== id) held += size;
+    return held > this.maxSubscriptionBytes;
+  }
 
   /**
    * Drops a connection that has left more than the bound unread: a client that never reads would otherwise make
@@ -369,6 +384,15 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
         ]);
         return { messageType: 'REQ', events: [] };
       }
+      const bytes = Buffer.byteLength(JSON.stringify(filters));
+      if (this.filtersTooLarge(ctx, subscriptionId, bytes)) {
+        ctx.sendMessage([
+          'CLOSED',
+          subscriptionId,
+          `error: subscriptions on this connection take more than ${this.maxSubscriptionBytes} bytes`,
+        ]);
+        return { messageType: 'REQ', events: [] };
+      }
       const sent = new Set<string>();
       const events: Event[] = [];
       for (const filter of filters) {
@@ -381,10 +405,17 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
       }
       if (this.options.withholdEose !== true) ctx.sendMessage(['EOSE', subscriptionId]);
       this.subscriptionsOf(ctx).set(subscriptionId, filters);
+      let sizes = this.filterBytes.get(ctx);
+      if (sizes === undefined) {
+        sizes = new Map();
+        this.filterBytes.set(ctx, sizes);
+      }
+      sizes.set(subscriptionId, bytes);
       return { messageType: 'REQ', events };
     }
     if (message[0] === 'CLOSE') {
       this.byClient.get(ctx)?.delete(message[1]);
+      this.filterBytes.get(ctx)?.delete(message[1]);
       return { messageType: 'CLOSE', success: true };
     }
     return next();
@@ -429,6 +460,7 @@ class SubscriptionsPlugin implements HandleMessagePlugin, BroadcastPlugin {
   forget(client: WebSocket): void {
     this.sockets.delete(client);
     for (const ctx of this.byClient.keys()) if (ctx.client === client) this.byClient.delete(ctx);
+    for (const ctx of this.filterBytes.keys()) if (ctx.client === client) this.filterBytes.delete(ctx);
   }
 
   private subscriptionsOf(ctx: ClientContext): Subscriptions {
@@ -550,6 +582,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     { ...profile, maxMessageBytes },
     options,
     options.maxBufferedBytes ?? MAX_BUFFERED_BYTES,
+    options.maxSubscriptionBytesPerConnection ?? MAX_SUBSCRIPTION_BYTES,
   );
   relay.register(subscriptions);
   repository.onDeletion = (event) => void subscriptions.broadcast(event);
