@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -326,6 +326,34 @@ describe('media server bounds', () => {
       // One blob of 1000 bytes is kept: another 1000 fit beside it.
       expect((await put(blob(9))).status).toBe(200);
     }
+  });
+
+  it('holds little of a blob in memory for downloads that are not read', async () => {
+    const size = 16 * 1024 * 1024;
+    server = await startMediaServer({ dir, maxUploadBytes: size });
+    const data = blob(3, size);
+    expect((await put(data)).status).toBe(200);
+    const before = process.memoryUsage().arrayBuffers;
+    const url = new URL(`${server.url}/${sha256(data)}`);
+    const readers = await Promise.all(
+      Array.from(
+        { length: 12 },
+        () =>
+          new Promise<IncomingMessage>((resolve, reject) => {
+            const req = request({ host: url.hostname, port: url.port, path: url.pathname });
+            req.on('response', (response) => {
+              response.pause();
+              resolve(response);
+            });
+            req.on('error', reject);
+            req.end();
+          }),
+      ),
+    );
+    expect(readers.map((response) => response.statusCode)).toEqual(readers.map(() => 200));
+    // Read whole, each download would hold its own 16 MiB copy until its reader takes it.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(4 * size);
+    for (const response of readers) response.destroy();
   });
 
   it('refuses an upload past the number read at once with 503', async () => {

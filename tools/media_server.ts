@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkMediaAuth } from './media_auth';
@@ -295,8 +296,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       response.writeHead(200, headers).end();
       return;
     }
-    const data = await readFile(blobPath(hash));
-    response.writeHead(200, headers).end(data);
+    // Streamed, so a download that is read slowly (or never) holds only a small part of the blob.
+    const file = await open(blobPath(hash));
+    response.writeHead(200, headers);
+    await pipeline(file.createReadStream(), response);
   };
 
   const remove = async (hash: string, request: IncomingMessage, response: ServerResponse) => {
