@@ -127,6 +127,8 @@ export class AccountService {
     const now = nowMicros();
     const account: AccountRecord = { pubkey, extraTime: null, createdAt: now, updatedAt: now };
     await this.db.putAccount(account, await this.box.seal(secretKey));
+    // Signed out before on this device: its own events queue again from its first one on.
+    this.outbox?.reopen(pubkey);
     return { account, created: true };
   }
 

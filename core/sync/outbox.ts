@@ -3,6 +3,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import type { KvStore } from '../groups/kv_store';
 import type { InnerEvent } from '../groups/inner_event';
 import { CoreLogger } from '../log';
+import { CoreApiError } from '../records';
 import { isFinalRefusal } from '../nostr/refusals';
 import type { PublishOutcome, QueryResult } from '../nostr/relay_pool';
 import { systemClock, type Clock, type ClockTimer } from './clock';
@@ -167,6 +168,8 @@ export class Outbox {
   private readonly acceptListeners = new Set<(url: string, entry: OutboxEntry) => void>();
   private readonly failListeners = new Set<(entry: OutboxEntry, reason: string) => void>();
   private readonly failures = new Map<string, string>();
+  /** Accounts signed out (or signing out): nothing more is queued for them until they start again. */
+  private readonly closed = new Set<string>();
   /** Entries changed in memory and not yet written (a removed one is deleted). */
   private readonly dirty = new Set<string>();
   private writing: Promise<void> | undefined;
@@ -194,6 +197,7 @@ export class Outbox {
 
   /** Loads an account's entries from the store (once) and starts sending them. */
   async start(account: string): Promise<void> {
+    this.reopen(account);
     await this.load(account);
     this.retryLater();
   }
@@ -304,7 +308,11 @@ export class Outbox {
   private async drafts(
     drafts: readonly OutboxDraft[],
   ): Promise<{ entry: OutboxEntry; stored: readonly [string, unknown] }[]> {
-    for (const account of new Set(drafts.map((d) => d.account))) await this.load(account);
+    for (const account of new Set(drafts.map((d) => d.account))) {
+      this.refuseClosed(account);
+      await this.load(account);
+      this.refuseClosed(account);
+    }
     const now = this.clock.now();
     const pending = new Map<string, { count: number; chars: number }>();
     for (const e of this.entries.values()) {
@@ -342,6 +350,8 @@ export class Outbox {
   /** Takes a stored draft into the outbox and starts sending it. */
   async accept(entry: OutboxEntry): Promise<void> {
     if (this.stopped || this.entries.has(entry.key)) return;
+    // Signed out since its draft: its row goes with the account's data.
+    if (this.closed.has(entry.account)) return;
     this.entries.set(entry.key, entry);
     if (entry.state === 'failed') {
       log.warn(`Outbox of ${entry.account} is full; ${entry.id} failed at once`);
@@ -456,11 +466,24 @@ export class Outbox {
     await this.save(entries.map((entry) => entry.key));
   }
 
-  /** Drops every entry of an account (signed out). */
+  /**
+   * Drops every entry of an account (signed out) and queues nothing more for it until it starts again (or
+   * `reopen`): work of it still under way would otherwise queue, store and send after its data was erased.
+   */
   async forget(account: string): Promise<void> {
+    this.closed.add(account);
     await this.load(account);
     await this.remove(this.entriesOf(account));
     this.loaded.delete(account);
+  }
+
+  /** The account is stored again (signed in anew with the same key): it queues as before. */
+  reopen(account: string): void {
+    this.closed.delete(account);
+  }
+
+  private refuseClosed(account: string): void {
+    if (this.closed.has(account)) throw new CoreApiError('tavorin', `Account ${account} is signed out`);
   }
 
   /**
