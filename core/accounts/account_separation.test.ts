@@ -1,6 +1,7 @@
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { databaseName } from '../storage/database';
+import { groupServices } from '../groups/core_services';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
@@ -127,5 +128,49 @@ describe('accounts on one device', () => {
       expect(text, store).not.toContain(alice);
     }
     expect(await device.core.outbox.groupEntries(alice, group.mlsGroupId)).toEqual([]);
+  });
+
+  it('a catch-up under way when its account signs out stores nothing of it afterwards', async () => {
+    const first = await cores.core('catch-up first');
+    const device = await cores.core('catch-up device');
+    const other = await cores.core('catch-up other');
+    const bob = (await accounts.createIdentity(other.core)).pubkey;
+    const alice = (await accounts.createIdentity(first.core)).pubkey;
+    const dora = (await accounts.createIdentity(device.core)).pubkey;
+    await groups.createGroup(other.core, bob, [alice], [bob], 'Waiting', '', 'group');
+
+    // On the second device the invitation comes with the catch-up; its opening is held until the sign-out begins.
+    const port = groupServices(device.core).groups.accounts;
+    const original = port.secretKey.bind(port);
+    let reached = false;
+    let release: () => void = () => undefined;
+    const signingOut = new Promise<void>((resolve) => (release = resolve));
+    port.secretKey = async (account) => {
+      const key = await original(account);
+      if (account === alice) {
+        reached = true;
+        await signingOut;
+      }
+      return key;
+    };
+    const offRemoved = device.core.on('accountRemoved', (account) => {
+      if (account === alice) release();
+    });
+    try {
+      await accounts.login(device.core, await accounts.exportAccountNsec(first.core, alice));
+      await until('the invitation being opened', () => reached);
+      await accounts.logout(device.core, alice);
+    } finally {
+      offRemoved();
+      release();
+    }
+    // Handled wraps are stored a moment after they are noted: once Dora's later ones are, Alice's would be too.
+    await groups.createGroup(other.core, bob, [dora], [bob], 'For Dora', '', 'group');
+    await until("Dora's handled invitation stored", async () =>
+      (await databaseText(device.dataDir)).kv?.includes(`hw/${dora}/`),
+    );
+    for (const [store, text] of Object.entries(await databaseText(device.dataDir))) {
+      expect(text, store).not.toContain(alice);
+    }
   });
 });

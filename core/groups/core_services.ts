@@ -109,16 +109,18 @@ export function groupServices(core: Core): GroupServices {
   byCore.set(core, services);
   const offAdded = core.on('accountAdded', (account) => {
     services.media.resumeAccount(account);
+    services.welcomes.resumeAccount(account);
     engines.start(account);
   });
   const offRemoved = core.on('accountRemoved', (account) => {
     engines.stop(account);
     void services.media.stopAccount(account);
   });
-  // Sign-out erases the account's data once its media calls have ended and its group work already
-  // queued has finished (media calls read group states, so they go first).
+  // Sign-out erases the account's data once its media calls have ended and its invitations and group work
+  // already under way have finished (media calls read group states, so they go first).
   const offErase = core.onEraseAccount(async (account) => {
     await services.media.stopAccount(account);
+    await services.welcomes.stopAccount(account);
     await services.groups.settleAccount(account);
   });
   const offReferenced = core.onReferencedUsers((accounts) =>

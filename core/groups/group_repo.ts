@@ -368,6 +368,11 @@ export class GroupRepo {
     this.seenLoaded.delete(account);
     this.unreadableSets.delete(account);
     this.unreadableLoaded.delete(account);
+    // Its timer would write what was noted last under the erased account.
+    void this.wrapSets.get(account)?.then(
+      (wraps) => wraps.discard(),
+      () => undefined,
+    );
     this.wrapSets.delete(account);
   }
 

@@ -37,6 +37,8 @@ export class WelcomeService {
   private readonly answers = new SerialLocks();
   /** Wraps dropped so far, by reason. */
   private readonly drops = new Map<string, number>();
+  /** Accounts signing out: no more of their wraps are handled. */
+  private readonly stopped = new Set<string>();
 
   constructor(private readonly groups: GroupService) {}
 
@@ -87,8 +89,25 @@ export class WelcomeService {
   async receiveMany(account: string, wraps: readonly NostrEvent[]): Promise<void> {
     for (let i = 0; i < wraps.length; i += MAX_BATCH) {
       const batch = wraps.slice(i, i + MAX_BATCH);
-      await this.locks.runExclusive(account, () => this.handleBatch(account, batch));
+      await this.locks.runExclusive(account, () =>
+        this.stopped.has(account) ? undefined : this.handleBatch(account, batch),
+      );
     }
+  }
+
+  /**
+   * Sign-out: handles no more wraps of the account and waits for the invitations being entered or answered,
+   * which would otherwise store what they bring (handled wraps too) after its data was erased.
+   */
+  async stopAccount(account: string): Promise<void> {
+    this.stopped.add(account);
+    await this.locks.runExclusive(account, () => undefined);
+    await this.answers.runExclusive(account, () => undefined);
+  }
+
+  /** The account signed in (again): its wraps are handled. */
+  resumeAccount(account: string): void {
+    this.stopped.delete(account);
   }
 
   private async handleBatch(account: string, wraps: readonly NostrEvent[]): Promise<void> {

@@ -108,6 +108,14 @@ export class HandledWraps {
     (this.timer as { unref?: () => void }).unref?.();
   }
 
+  /** Stores nothing more: the account is signed out and its rows are being erased. */
+  discard(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pending.clear();
+    this.pendingSet.clear();
+  }
+
   /** Merges what was noted into its buckets and stores the buckets that changed. */
   flush(): Promise<void> {
     if (this.timer !== undefined) clearTimeout(this.timer);
