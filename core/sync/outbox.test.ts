@@ -355,7 +355,10 @@ describe('outbox through a relay that goes away', () => {
 
     await relay.stop();
     const sent = await send(alice, groupId, 'kept at last');
-    expect(statusOf(await list(alice, groupId), sent.id)).toEqual([]);
+    // The send waits a few seconds for the first OK, no longer: on a busy machine it may come after.
+    await until('taken by the relay that says OK', async () =>
+      statusOf(await list(alice, groupId), sent.id)?.length === 0 ? true : undefined,
+    );
     // The read-back finds nothing on the relay that said OK, and the same event goes to it again.
     await until('the event sent again', async () =>
       lossy.received.some((id, i) => lossy.received.indexOf(id) !== i) ? true : undefined,
