@@ -1,35 +1,15 @@
-import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
-import { databaseName } from '../storage/database';
 import { groupServices } from '../groups/core_services';
 import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import { pendingWelcomes } from '../ops/welcomes';
+import { databaseText } from '../testing/database_text';
 import { acceptOnlyInvitation } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { until } from '../testing/until';
 
 const cores = usersOnTestServers();
-
-/** Every record of every store of the core's database, as text. */
-async function databaseText(dataDir: string): Promise<Record<string, string>> {
-  const db = await openDB(databaseName(dataDir));
-  const out: Record<string, string> = {};
-  for (const store of db.objectStoreNames) {
-    const keys = await db.getAllKeys(store);
-    const values = await db.getAll(store);
-    out[store] = JSON.stringify([keys, values], (_key, value: unknown) =>
-      value instanceof Uint8Array
-        ? Buffer.from(value).toString('hex')
-        : typeof value === 'bigint'
-          ? value.toString()
-          : value,
-    );
-  }
-  db.close();
-  return out;
-}
 
 describe('accounts on one device', () => {
   it('signing in again with the same key after sign-out takes new invitations and messages', async () => {

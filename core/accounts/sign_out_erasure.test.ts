@@ -1,5 +1,4 @@
 import { randomBytes } from '@noble/hashes/utils.js';
-import { openDB } from 'idb';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,31 +9,12 @@ import * as accounts from '../ops/accounts';
 import * as groups from '../ops/groups';
 import * as mediaFiles from '../ops/media_files';
 import * as messages from '../ops/messages';
-import { databaseName } from '../storage/database';
+import { databaseText } from '../testing/database_text';
 import { acceptOnlyInvitation } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { until } from '../testing/until';
 
 const cores = usersOnTestServers();
-
-/** Every record of every store of the core's database, as text (bytes as hex). */
-async function databaseText(dataDir: string): Promise<Record<string, string>> {
-  const db = await openDB(databaseName(dataDir));
-  const out: Record<string, string> = {};
-  for (const store of db.objectStoreNames) {
-    const keys = await db.getAllKeys(store);
-    const values = await db.getAll(store);
-    out[store] = JSON.stringify([keys, values], (_key, value: unknown) =>
-      value instanceof Uint8Array
-        ? Buffer.from(value).toString('hex')
-        : typeof value === 'bigint'
-          ? value.toString()
-          : value,
-    );
-  }
-  db.close();
-  return out;
-}
 
 /** Paths and contents of every file below a folder. */
 async function filesBelow(folder: string): Promise<{ path: string; bytes: Buffer }[]> {
