@@ -1617,7 +1617,6 @@ export class RelayPool {
     attachment.refused = true;
   }
 
-  /** Called by a connection when it opens: reattach the live subscriptions that use it. */
   /** Closes the longest unused of the connections nothing keeps, past their bound. */
   closeIdleBeyondBound(): void {
     const idle = [...this.connections.values()].filter((connection) => connection.idle);
@@ -1627,6 +1626,7 @@ export class RelayPool {
     for (const connection of idle.slice(0, excess)) connection.closeIdle();
   }
 
+  /** Called by a connection when it opens: reattach the live subscriptions that use it. */
   connected(connection: RelayConnection): void {
     const relay = connection.relay;
     if (relay === undefined) return;
