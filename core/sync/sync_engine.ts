@@ -547,7 +547,9 @@ export class Feed {
 }
 
 interface Watched {
+  /** The relays it listens on, as one text to compare. */
   readonly relays: string;
+  readonly urls: readonly string[];
   readonly stop: () => void;
 }
 
@@ -583,11 +585,11 @@ export class SyncEngine {
   async begin(): Promise<void> {
     if (this.stopped) return;
     const { groups, account } = this.deps;
+    await this.checkRelays();
     // Wraps dated before what any catch-up asks for again need not be remembered. A relay without a cursor (one that
     // never confirmed its catch-up) is asked for all it holds at every start: nothing is forgotten meanwhile.
-    const oldest = this.cursors.oldest('wraps', relayUrlSet(await this.deps.welcomes.relays(account)));
+    const oldest = this.cursors.oldest('wraps', relayUrlSet(this.wraps?.urls ?? []));
     if (oldest !== undefined) await this.wrapsHandled.forgetBefore(oldest - GIFT_WRAP_OVERLAP_SECONDS);
-    await this.checkRelays();
     for (const record of await groups.repo.groups(account)) if (!this.stopped) groups.watchGroup(record);
     if (this.stopped) return;
     const check = setInterval(() => void this.checkRelays(), RELAY_CHECK_MS);
@@ -699,7 +701,7 @@ export class SyncEngine {
         unsubscribe();
         forget();
       };
-      this.wraps = { relays: wrapRelays.join(' '), stop };
+      this.wraps = { relays: wrapRelays.join(' '), urls: wrapRelays, stop };
     }
     if (this.own?.relays !== ownRelays.join(' ')) {
       this.own?.stop();
@@ -724,7 +726,7 @@ export class SyncEngine {
         unsubscribe();
         forget();
       };
-      this.own = { relays: ownRelays.join(' '), stop };
+      this.own = { relays: ownRelays.join(' '), urls: ownRelays, stop };
     }
   }
 
