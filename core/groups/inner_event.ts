@@ -23,6 +23,16 @@ const HEX_64 = /^[0-9a-f]{64}$/;
  */
 export const MAX_INNER_TIME = 999_999_999_999;
 
+/** Whether a time a peer wrote into an inner event (a message, an invitation's rumor) is one it may claim. */
+export function claimableTime(createdAt: unknown): createdAt is number {
+  return (
+    typeof createdAt === 'number' &&
+    Number.isSafeInteger(createdAt) &&
+    createdAt >= 0 &&
+    createdAt <= MAX_INNER_TIME
+  );
+}
+
 /**
  * Whether a stored time (microseconds, as a decimal text) is one a message may claim: rows and records stored
  * before later times were refused may still hold one.
@@ -75,12 +85,7 @@ export function decodeInnerEvent(payload: Uint8Array, sender: string): InnerEven
   if (typeof id !== 'string' || typeof pubkey !== 'string' || typeof content !== 'string') {
     return 'inner event fields are missing';
   }
-  if (
-    typeof createdAt !== 'number' ||
-    !Number.isSafeInteger(createdAt) ||
-    createdAt < 0 ||
-    createdAt > MAX_INNER_TIME
-  ) {
+  if (!claimableTime(createdAt)) {
     return 'inner event time is invalid';
   }
   if (typeof kind !== 'number' || !Number.isInteger(kind) || kind < 0 || kind > 0xffff) {

@@ -6,7 +6,7 @@ import { decodeMessage, welcomeRefs } from '../mls/group_engine';
 import { unwrapEvent } from '../nostr/gift_wrap';
 import { signatureWasmUrl } from '../nostr/signatures';
 import { corePool, SHARES_PER_THREAD, split } from '../pool/core_pool';
-import { MAX_INNER_TIME, type InnerEvent } from './inner_event';
+import { claimableTime, type InnerEvent } from './inner_event';
 import { WELCOME_KIND } from './invitation_outbox';
 
 // Opening the gift wraps of an account: two key agreements, two decryptions and the seal's signature each, then
@@ -85,13 +85,7 @@ export function checkedRumor(rumor: unknown): WelcomeRumor | string {
   if (typeof id !== 'string' || typeof pubkey !== 'string' || typeof content !== 'string')
     return 'the rumor lacks its id, author or content';
   // Shown as a date, and held to the latest time a message may claim.
-  if (
-    typeof createdAt !== 'number' ||
-    !Number.isSafeInteger(createdAt) ||
-    createdAt < 0 ||
-    createdAt > MAX_INNER_TIME
-  )
-    return 'the rumor time is invalid';
+  if (!claimableTime(createdAt)) return 'the rumor time is invalid';
   if (typeof kind !== 'number' || !Number.isInteger(kind) || kind < 0 || kind > 0xffff)
     return 'the rumor kind is invalid';
   if (!Array.isArray(tags) || !tags.every((t) => Array.isArray(t) && t.every((v) => typeof v === 'string')))
