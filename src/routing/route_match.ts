@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { decodedOrAsWritten } from '../utils/string_extensions';
 
 /** What a page receives from the location it was reached by. */
 export interface RouteMatch {
@@ -52,14 +53,6 @@ function queryOf(location: string): Record<string, string> {
   return Object.fromEntries(params.entries());
 }
 
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
 /** Matches the leading segments of `path` against `pattern`; gives the parameters and the count used. */
 function matchPrefix(
   pattern: string,
@@ -71,7 +64,7 @@ function matchPrefix(
   for (let i = 0; i < patternSegments.length; i++) {
     const want = patternSegments[i] ?? '';
     const have = pathSegments[i] ?? '';
-    if (want.startsWith(':')) params[want.slice(1)] = decodeSegment(have);
+    if (want.startsWith(':')) params[want.slice(1)] = decodedOrAsWritten(have);
     else if (want !== have) return null;
   }
   return { params, used: patternSegments.length };

@@ -40,3 +40,12 @@ export function isolateDirection(text: string): string {
   // Isolates it left open are closed first, so that the last close is the one that sets it apart.
   return `\u2068${kept}${'\u2069'.repeat(isolates + 1)}`;
 }
+
+/** A URI component with its escapes decoded; as written when they decode to no text (anyone may write any). */
+export function decodedOrAsWritten(component: string): string {
+  try {
+    return decodeURIComponent(component);
+  } catch {
+    return component;
+  }
+}

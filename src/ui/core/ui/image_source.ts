@@ -1,3 +1,5 @@
+import { decodedOrAsWritten } from '../../../utils/string_extensions';
+
 // How a picture source text is drawn: from the network, a local file, or the app's assets.
 
 interface ImageSourceKind {
@@ -18,22 +20,13 @@ function parseUri(source: string): URL | null {
   }
 }
 
-/** The path with its escapes decoded; as written when they decode to no text (another user may write any). */
-function decodedPath(path: string): string {
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
-}
-
 export function classifyImageSource(source: string): ImageSourceKind {
   const uri = parseUri(source);
   const scheme = uri?.protocol.replace(/:$/, '').toLowerCase() ?? '';
   const isNetwork = scheme === 'http' || scheme === 'https';
   const isSvg = source.toLowerCase().endsWith('.svg');
   if (isNetwork) return { isNetwork, isSvg, localPath: null };
-  if (scheme === 'file' && uri) return { isNetwork, isSvg, localPath: decodedPath(uri.pathname) };
+  if (scheme === 'file' && uri) return { isNetwork, isSvg, localPath: decodedOrAsWritten(uri.pathname) };
   if (source.startsWith('/') || /^[A-Za-z]:[\\/]/.test(source))
     return { isNetwork, isSvg, localPath: source };
   return { isNetwork, isSvg, localPath: null };
