@@ -1,7 +1,19 @@
 import type { KvStore } from '../groups/kv_store';
+import { CoreLogger } from '../log';
 
 // Per relay and subscription: the time (seconds, our clock) up to which that relay has given us everything
 // it stored for the subscription. A catch-up asks the relay only from there, minus the subscription's overlap.
+// A cursor later than the clock (beyond the usual skew) was written while the clock was ahead, a wrong date put
+// right since: it says nothing about what the relay gave us, so it counts as none until it is moved again.
+
+const log = new CoreLogger('Cursors');
+
+/** Relays and clocks disagree a little: every catch-up looks back this far behind its cursor. */
+export const CLOCK_SKEW_SECONDS = 600;
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
 
 interface StoredCursor {
   readonly key: string;
@@ -14,23 +26,36 @@ export class Cursors {
   private constructor(
     private readonly kv: KvStore,
     private readonly account: string,
+    private readonly now: () => number,
   ) {}
 
   private prefix(): string {
     return `c/${this.account}/`;
   }
 
-  static async load(kv: KvStore, account: string): Promise<Cursors> {
-    const cursors = new Cursors(kv, account);
+  /** `now`: the clock, in seconds. */
+  static async load(kv: KvStore, account: string, now = nowSeconds): Promise<Cursors> {
+    const cursors = new Cursors(kv, account, now);
     for (const row of await kv.scan<StoredCursor>(cursors.prefix())) {
       if (typeof row.key === 'string' && typeof row.at === 'number' && Number.isFinite(row.at))
         cursors.values.set(row.key, row.at);
     }
+    const ahead = [...cursors.values.values()].filter((at) => cursors.ahead(at)).length;
+    if (ahead > 0)
+      log.warn(
+        `${ahead} catch-up cursors of ${account.slice(0, 8)} are later than the clock; their relays are asked for everything again`,
+      );
     return cursors;
   }
 
+  private ahead(at: number): boolean {
+    return at > this.now() + CLOCK_SKEW_SECONDS;
+  }
+
+  /** The cursor, unless it is later than the clock. */
   get(subscription: string, url: string): number | undefined {
-    return this.values.get(`${subscription}/${url}`);
+    const at = this.values.get(`${subscription}/${url}`);
+    return at === undefined || this.ahead(at) ? undefined : at;
   }
 
   /**
@@ -47,10 +72,10 @@ export class Cursors {
     return oldest;
   }
 
-  /** Moves a cursor forward (never back) and stores it. */
+  /** Moves a cursor forward (never back, unless it is later than the clock) and stores it. */
   async advance(subscription: string, url: string, time: number): Promise<void> {
     const key = `${subscription}/${url}`;
-    const current = this.values.get(key);
+    const current = this.get(subscription, url);
     if (current !== undefined && current >= time) return;
     this.values.set(key, time);
     const row: StoredCursor = { key, at: time };

@@ -5,7 +5,7 @@ import type { WelcomeService } from '../groups/welcome_service';
 import { CoreLogger } from '../log';
 import { eventBytes, type LiveOptions } from '../nostr/relay_pool';
 import { relayUrlSet } from '../nostr/relay_url';
-import { Cursors } from './cursors';
+import { CLOCK_SKEW_SECONDS, Cursors } from './cursors';
 import type { HandledWraps } from './handled_wraps';
 import type { SeenIds } from './seen_ids';
 
@@ -19,8 +19,7 @@ const log = new CoreLogger('SyncEngine');
 export const GIFT_WRAP_KIND = 1059;
 /** Own replaceable events followed live: profile, follows and the three relay lists. */
 const OWN_EVENT_KINDS = [0, 3, 10002, 10050, 10051] as const;
-/** Relays and clocks disagree a little: every catch-up looks back this far behind its cursor. */
-export const CLOCK_SKEW_SECONDS = 600;
+export { CLOCK_SKEW_SECONDS };
 /** Gift wraps are dated up to two days in the past on purpose; their catch-up looks back that much more. */
 const GIFT_WRAP_OVERLAP_SECONDS = 2 * 24 * 3600 + CLOCK_SKEW_SECONDS;
 /** How often the account's relay lists are compared with what its subscriptions listen on. */
