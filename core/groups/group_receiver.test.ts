@@ -104,6 +104,33 @@ describe('a one-off catch-up after a stranger’s event dated far ahead', () => 
     } finally {
       vi.useRealTimers();
     }
-    expect((await bob.groups.messages(bob.pk, groupId)).map((m) => m.content)).toEqual(['while away']);
+    expect((await bob.groups.messages(bob.pk, groupId)).map((m) => m.content)).toContain('while away');
+  }, 60_000);
+});
+
+describe('a one-off catch-up after the device’s clock was ahead', () => {
+  it('asks from the group’s start again, not only for the last minutes', async () => {
+    const relay = new MemoryRelay();
+    const alice = await device(relay);
+    const bob = await device(relay);
+    const group = await alice.groups.createGroup(alice.pk, [bob.pk], [], 'Ahead', '', 'group');
+    const groupId = group.mlsGroupId;
+    await joinFirstInvitation(bob);
+    bob.groups.unwatchGroup(bob.pk, groupId);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // Bob's clock is a month ahead when he writes and catches up (his message is dated then); then it is put right.
+      vi.setSystemTime(start + 30 * 24 * 3600_000);
+      await bob.groups.sendMessage(bob.pk, groupId, 'from ahead', 9, []);
+      await bob.groups.sync(bob.pk, groupId);
+      vi.setSystemTime(start + 3600_000);
+      await alice.groups.sendMessage(alice.pk, groupId, 'while away', 9, []);
+      vi.setSystemTime(start + 3 * 3600_000);
+      await bob.groups.sync(bob.pk, groupId);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await bob.groups.messages(bob.pk, groupId)).map((m) => m.content)).toContain('while away');
   }, 60_000);
 });

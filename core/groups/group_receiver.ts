@@ -21,6 +21,14 @@ const PRE_JOIN_MARGIN_SECONDS = 300;
 /** Stored events handled under one hold of the group lock, so that a send in between need not wait for all. */
 const STORED_PER_LOCK = 50;
 
+/**
+ * The time of the group's last catch-up, for one starting at `now`. One later than the clock (beyond the usual skew)
+ * was stored while the clock was ahead and proves nothing about what the relays gave us: it counts as none.
+ */
+function lastSyncBefore(record: GroupRecord, now: number): number {
+  return record.lastSyncAt > now + SYNC_OVERLAP_SECONDS ? 0 : Math.min(record.lastSyncAt, now);
+}
+
 interface ProcessOptions {
   /** The event comes from the buffer of unreadable events. */
   readonly buffered?: boolean;
@@ -90,10 +98,7 @@ export class GroupReceiver {
 
   /** `after`: nothing older is needed (seconds); the fetch starts no earlier, minus the clock overlap. */
   async syncLocked(record: GroupRecord, after = 0): Promise<CaughtUp> {
-    const since = Math.max(
-      0,
-      Math.min(record.lastSyncAt, Math.floor(Date.now() / 1000)) - SYNC_OVERLAP_SECONDS,
-    );
+    const since = Math.max(0, lastSyncBefore(record, Math.floor(Date.now() / 1000)) - SYNC_OVERLAP_SECONDS);
     return this.fetchLocked(record, Math.max(since, after - SYNC_OVERLAP_SECONDS));
   }
 
@@ -130,7 +135,7 @@ export class GroupReceiver {
     const newest = answered
       ? Math.min(
           askedAt,
-          events.reduce((max, e) => Math.max(max, e.created_at), current.lastSyncAt),
+          events.reduce((max, e) => Math.max(max, e.created_at), lastSyncBefore(current, askedAt)),
         )
       : current.lastSyncAt;
     current = { ...current, lastSyncAt: newest };
