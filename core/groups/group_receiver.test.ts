@@ -134,3 +134,41 @@ describe('a one-off catch-up after the device’s clock was ahead', () => {
     expect((await bob.groups.messages(bob.pk, groupId)).map((m) => m.content)).toContain('while away');
   }, 60_000);
 });
+
+describe('a group made while the device’s clock was ahead', () => {
+  it('keeps a message that comes before the change it needs, once the clock is right', async () => {
+    const relay = new MemoryRelay();
+    const alice = await device(relay);
+    const bob = await device(relay);
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let groupId = '';
+    try {
+      // Bob makes the group a month ahead (he joined "then"); then his clock is put right.
+      vi.setSystemTime(start + 30 * 24 * 3600_000);
+      groupId = (await bob.groups.createGroup(bob.pk, [alice.pk], [alice.pk], 'Ahead', '', 'group'))
+        .mlsGroupId;
+      await joinFirstInvitation(alice);
+      vi.setSystemTime(start);
+      bob.groups.unwatchGroup(bob.pk, groupId);
+      const before = relay.events.length;
+      await alice.groups.updateGroupData(alice.pk, groupId, {
+        name: 'Renamed',
+        description: null,
+        extraList1: null,
+        extraList2: null,
+        imageHash: null,
+        imageKey: null,
+        imageNonce: null,
+      });
+      await alice.groups.sendMessage(alice.pk, groupId, 'after the change', 9, []);
+      // Live, the message comes first: no key of Bob's reads it until the change is in.
+      const sent = relay.events.slice(before).filter((e) => e.kind === GROUP_EVENT_KIND);
+      for (const event of [...sent].reverse()) await bob.groups.receive(bob.pk, groupId, event);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await bob.groups.requireGroup(bob.pk, groupId)).name).toBe('Renamed');
+    expect((await bob.groups.messages(bob.pk, groupId)).map((m) => m.content)).toEqual(['after the change']);
+  }, 60_000);
+});

@@ -2,6 +2,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import type { ClientState } from 'ts-mls';
 import { CoreLogger } from '../log';
 import { processIncoming } from '../mls/group_engine';
+import { laterThanClock } from '../sync/cursors';
 import type { CaughtUp, GroupContext } from './group_context';
 import type { GroupCommits } from './group_commits';
 import { groupTag, GROUP_EVENT_KIND, openGroupEvent } from './group_events';
@@ -26,7 +27,12 @@ const STORED_PER_LOCK = 50;
  * was stored while the clock was ahead and proves nothing about what the relays gave us: it counts as none.
  */
 function lastSyncBefore(record: GroupRecord, now: number): number {
-  return record.lastSyncAt > now + SYNC_OVERLAP_SECONDS ? 0 : Math.min(record.lastSyncAt, now);
+  return laterThanClock(record.lastSyncAt, now) ? 0 : Math.min(record.lastSyncAt, now);
+}
+
+/** When the account joined the group; a time stored while the clock was ahead says nothing, so none (0). */
+function joinedBefore(record: GroupRecord, now: number): number {
+  return laterThanClock(record.joinedAt, now) ? 0 : record.joinedAt;
 }
 
 interface ProcessOptions {
@@ -107,10 +113,10 @@ export class GroupReceiver {
    * `again`: also those no key opened before.
    */
   private async fetchLocked(record: GroupRecord, since: number, again = false): Promise<CaughtUp> {
-    const from = Math.max(0, since, record.joinedAt - SYNC_OVERLAP_SECONDS);
+    const askedAt = Math.floor(Date.now() / 1000);
+    const from = Math.max(0, since, joinedBefore(record, askedAt) - SYNC_OVERLAP_SECONDS);
     let events: NostrEvent[];
     let answered: boolean;
-    const askedAt = Math.floor(Date.now() / 1000);
     try {
       // Events handled already only page the answer: no signature of theirs is checked again.
       const handled = await this.ctx.repo.seen(record.accountPubkey);
@@ -309,7 +315,7 @@ export class GroupReceiver {
         ? options.opened
         : openGroupEvent(event, record.epochKeys, epochsNewestFirst(record));
     if (opened === undefined) {
-      if (event.created_at < record.joinedAt - PRE_JOIN_MARGIN_SECONDS) {
+      if (event.created_at < joinedBefore(record, Math.floor(Date.now() / 1000)) - PRE_JOIN_MARGIN_SECONDS) {
         await repo.markProcessed(account, groupId, event.id);
         return record;
       }

@@ -89,6 +89,24 @@ describe('a catch-up after the device’s clock was ahead', () => {
     );
   }, 90_000);
 
+  it('brings the messages of a group made while the clock was ahead', async () => {
+    const alice = await users.user('alice');
+    const bob = await users.user('bob');
+    await restartAhead(bob, []);
+    const ahead = Math.floor(Date.now() / 1000);
+    const made = await groups.createGroup(bob.core, bob.pk, [alice.pk], [], 'Ahead', '', 'group');
+    const id = made.mlsGroupId;
+    expect(await acceptOnlyInvitation(alice)).toBe(id);
+    await until(
+      'the group’s cursor stored while the clock was ahead',
+      () => (engineOf(bob)?.cursors.get(`group/${id}`, users.servers.relayUrl) ?? 0) >= ahead,
+    );
+    await restartCorrected(bob, async () => {
+      await messages.sendMessageToGroup(alice.core, alice.pk, id, 'while bob was away', 9, []);
+    });
+    await eventually(async () => expect(await contents(bob, id)).toEqual(['while bob was away']));
+  }, 90_000);
+
   it('keeps the refused gift wraps remembered: none is opened again', async () => {
     const bob = await users.user('bob');
     const junkKey = generateSecretKey();

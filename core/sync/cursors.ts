@@ -15,6 +15,11 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+/** Whether a time we stored (seconds) is later than the clock `now` allows: it was stored while the clock was ahead. */
+export function laterThanClock(at: number, now = nowSeconds()): boolean {
+  return at > now + CLOCK_SKEW_SECONDS;
+}
+
 interface StoredCursor {
   readonly key: string;
   readonly at: number;
@@ -49,7 +54,7 @@ export class Cursors {
   }
 
   private ahead(at: number): boolean {
-    return at > this.now() + CLOCK_SKEW_SECONDS;
+    return laterThanClock(at, this.now());
   }
 
   /** The cursor, unless it is later than the clock. */

@@ -6,6 +6,7 @@ import type { RelayPort } from '../groups/ports';
 import { CoreLogger } from '../log';
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from '../nostr/relay_info';
 import { normalizeRelayUrl } from '../nostr/relay_url';
+import { laterThanClock } from './cursors';
 import { CLOCK_SKEW_SECONDS, type SyncEngine } from './sync_engine';
 
 // The live subscriptions of the groups of the core's accounts. Whatever the number of groups, an account holds
@@ -328,7 +329,10 @@ export class GroupSubscriptions {
       overlapSeconds: CLOCK_SKEW_SECONDS,
       floor: (name) => {
         const joinedAt = joined.get(name);
-        return joinedAt === undefined ? undefined : Math.max(0, joinedAt - CLOCK_SKEW_SECONDS);
+        // A join time stored while the clock was ahead bounds nothing: the group's events are asked for from the start.
+        return joinedAt === undefined || laterThanClock(joinedAt)
+          ? undefined
+          : Math.max(0, joinedAt - CLOCK_SKEW_SECONDS);
       },
     });
     const mark = (on: boolean) => {
