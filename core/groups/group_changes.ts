@@ -246,9 +246,13 @@ export class GroupChanges {
     // An invitation its invitee's relays would refuse: no group is made.
     if (welcome !== undefined) await checkInvitationsFit(this.ctx, secretKey, welcome, invitees, data.relays);
     const record = await this.newRecord(creator, created.state, groupType, 'active');
-    await this.ctx.repo.putGroup(record);
+    // The group is stored with its invitations: their Welcome is kept nowhere else.
+    if (sealing === undefined) await this.ctx.repo.putGroup(record);
+    else
+      await deliverWelcomes(this.ctx, secretKey, await sealing, record.mlsGroupId, (entries) =>
+        this.ctx.persist(record, entries),
+      );
     this.log.info(`Created group ${record.mlsGroupId} with ${members.length} invitees`);
-    if (sealing !== undefined) await deliverWelcomes(this.ctx, secretKey, await sealing, record.mlsGroupId);
     this.watch(record);
     return record;
   }

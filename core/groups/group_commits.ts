@@ -4,7 +4,7 @@ import { CoreLogger } from '../log';
 import type { WrapKeysAhead } from '../nostr/gift_wrap_pool';
 import { MlsGroupError, processIncoming } from '../mls/group_engine';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
-import { apiError, type CaughtUp, type GroupContext } from './group_context';
+import { apiError, type CaughtUp, type Entry, type GroupContext } from './group_context';
 import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
 import type { ChangeIntent, GroupRecord, PendingCommit, RaceFork } from './group_repo';
 import type { GroupStates } from './group_states';
@@ -13,7 +13,6 @@ import {
   deliverWelcomes,
   sealedFor,
   sealWelcomes,
-  sendWelcomes,
   welcomeContent,
   type InviteeWithPackage,
   type SealedWelcomes,
@@ -203,26 +202,30 @@ export class GroupCommits {
     };
     const next = await this.states.open(pending.next);
     const adopted: GroupRecord = { ...(await this.states.withState(record, next)), fork, pending: undefined };
-    await this.ctx.persist(
-      adopted,
-      await this.ctx.repo.processedEntries(record.accountPubkey, pending.event.id),
-    );
-    this.hooks.moved(adopted);
-    if (pending.welcome !== undefined && pending.invitees.length > 0) {
-      const key = secretKey ?? (await this.ctx.accounts.secretKey(record.accountPubkey));
-      const sealed = await sealing?.catch(() => undefined);
-      if (sealed !== undefined && sealedFor(sealed, pending.welcome, pending.invitees, adopted.relays))
-        await deliverWelcomes(this.ctx, key, sealed, adopted.mlsGroupId);
-      else
-        await sendWelcomes(
-          this.ctx,
-          key,
-          pending.welcome,
-          pending.invitees,
-          adopted.relays,
-          adopted.mlsGroupId,
-        );
+    const processed = await this.ctx.repo.processedEntries(record.accountPubkey, pending.event.id);
+    const store = (entries: readonly Entry[]) => this.ctx.persist(adopted, [...processed, ...entries]);
+    if (pending.welcome === undefined || pending.invitees.length === 0) {
+      await store([]);
+      this.hooks.moved(adopted);
+      return adopted;
     }
+    // The invitations are stored with the new epoch: the pending commit is the only other place their Welcome is kept.
+    const key = secretKey ?? (await this.ctx.accounts.secretKey(record.accountPubkey));
+    const early = await sealing?.catch(() => undefined);
+    let sealed: SealedWelcomes | undefined;
+    let unsealed: { error: unknown } | undefined;
+    try {
+      sealed =
+        early !== undefined && sealedFor(early, pending.welcome, pending.invitees, adopted.relays)
+          ? early
+          : await sealWelcomes(this.ctx, key, pending.welcome, pending.invitees, adopted.relays);
+    } catch (error) {
+      unsealed = { error };
+    }
+    if (sealed === undefined) await store([]);
+    else await deliverWelcomes(this.ctx, key, sealed, adopted.mlsGroupId, store);
+    this.hooks.moved(adopted);
+    if (unsealed !== undefined) throw unsealed.error;
     return adopted;
   }
 

@@ -49,7 +49,7 @@ describe('adding a member whose inbox relay never answers', () => {
     await accounts.removeAccountRelay(carol.core, carol.pk, relay.url, 'inbox');
     const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [alice.pk], 'Quiet', '', 'group');
 
-    const queued = vi.spyOn(alice.core.outbox, 'enqueueMany');
+    const queued = vi.spyOn(alice.core.outbox, 'draftMany');
     await groups.addMembersToGroup(alice.core, alice.pk, group.mlsGroupId, [carol.pk]);
     // Returned while the silent relay still owes its answer (it never gives one).
     const draft = queued.mock.calls

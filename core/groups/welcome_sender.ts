@@ -148,12 +148,17 @@ export async function sendWelcomes(
  * Sends sealed Welcomes: gives the invitees whose invitation could not be sent or queued. Queued ones
  * are not waited for: the outbox sends them (again) until an inbox relay takes one, and what none
  * took is among the account's publish failures.
+ *
+ * `withChange`: stores the group change the Welcomes belong to, with the invitations' outbox entries it
+ * is given, in one transaction (its failure is thrown). The Welcome's secrets exist nowhere else: a core
+ * stopped after a change stored without its invitations could never send them.
  */
 export async function deliverWelcomes(
   transport: WelcomeTransport,
   senderSecretKey: Uint8Array,
   sealed: SealedWelcomes,
   groupId?: string,
+  withChange?: (entries: readonly (readonly [string, unknown])[]) => Promise<void>,
 ): Promise<string[]> {
   const { invitees, templates, destinations, wrapped } = sealed;
   const failed: string[] = [];
@@ -180,6 +185,7 @@ export async function deliverWelcomes(
   });
   const outbox = transport.outbox;
   if (outbox === undefined) {
+    await withChange?.([]);
     await Promise.all(
       ready.map(({ invitee, wrap, relays }) =>
         transport.relayPort.publish(wrap, relays).catch((error: unknown) => failedTo(invitee, error)),
@@ -187,23 +193,41 @@ export async function deliverWelcomes(
     );
     return failed;
   }
+  const drafts = ready.map(({ wrap, rumorId, template, relays }) => ({
+    id: wrap.id,
+    account,
+    target: 'invitation' as const,
+    groupId,
+    event: wrap,
+    // With its rumor, so a wrap that waited too long can be made again around it.
+    inner: { ...template, pubkey: account, id: rumorId },
+    relays,
+  }));
   // All of them stored in one go; each is then waited for on its own.
-  try {
-    await outbox.enqueueMany(
-      ready.map(({ wrap, rumorId, template, relays }) => ({
-        id: wrap.id,
-        account,
-        target: 'invitation' as const,
-        groupId,
-        event: wrap,
-        // With its rumor, so a wrap that waited too long can be made again around it.
-        inner: { ...template, pubkey: account, id: rumorId },
-        relays,
-      })),
-    );
-  } catch (error) {
-    for (const { invitee } of ready) failedTo(invitee, error);
-    return failed;
+  if (withChange === undefined) {
+    try {
+      await outbox.enqueueMany(drafts);
+    } catch (error) {
+      for (const { invitee } of ready) failedTo(invitee, error);
+      return failed;
+    }
+  } else {
+    let made: Awaited<ReturnType<Outbox['draftMany']>>;
+    try {
+      made = await outbox.draftMany(drafts);
+    } catch (error) {
+      // Nothing can be queued (the account is signing out): the change is stored all the same.
+      for (const { invitee } of ready) failedTo(invitee, error);
+      await withChange([]);
+      return failed;
+    }
+    await withChange(made.map(({ stored }) => stored));
+    try {
+      for (const { entry } of made) await outbox.accept(entry);
+    } catch (error) {
+      // Stored: they go out from the outbox at the next start at the latest.
+      log.warn('Could not start sending the invitations', error);
+    }
   }
   // The relays' answers are only logged: waiting for them here held up the group change (and its
   // group's lock) for as long as the slowest inbox relay took to answer.

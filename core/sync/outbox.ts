@@ -283,7 +283,7 @@ export class Outbox {
 
   /** Writes the entries in one transaction and starts sending them (a group's invitations), in order. */
   async enqueueMany(drafts: readonly OutboxDraft[]): Promise<OutboxEntry[]> {
-    const made = await this.drafts(drafts);
+    const made = await this.draftMany(drafts);
     const seen = new Set<OutboxEntry>();
     const fresh = made.filter(({ entry }) => {
       if (this.entries.get(entry.key) === entry || seen.has(entry)) return false;
@@ -300,12 +300,15 @@ export class Outbox {
    * change; `accept` then starts sending it. An entry already queued under the id comes back as it is.
    */
   async draft(draft: OutboxDraft): Promise<{ entry: OutboxEntry; stored: readonly [string, unknown] }> {
-    const [made] = await this.drafts([draft]);
+    const [made] = await this.draftMany([draft]);
     return made as { entry: OutboxEntry; stored: readonly [string, unknown] };
   }
 
-  /** Entries of drafts in order; the bounds count the earlier drafts of the same call as waiting. */
-  private async drafts(
+  /**
+   * `draft` for several entries, in order (a group's invitations, stored with the group change they belong to); the
+   * bounds count the earlier drafts of the same call as waiting.
+   */
+  async draftMany(
     drafts: readonly OutboxDraft[],
   ): Promise<{ entry: OutboxEntry; stored: readonly [string, unknown] }[]> {
     for (const account of new Set(drafts.map((d) => d.account))) {
