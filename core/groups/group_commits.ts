@@ -171,23 +171,29 @@ export class GroupCommits {
       });
       throw apiError(`Could not publish the group change: ${unsent}`);
     }
-    record = await this.adoptPending({ ...record, pending }, secretKey, sealing);
     // One relay's OK is all the publish waited for: the outbox still sends the same commit to the group's relays
-    // that did not take it (when they connect) and reads it back, as it does for messages.
-    await this.ctx.outbox
-      .enqueue({ id: event.id, account, target: 'group', groupId, event, epoch: current.epoch, commit: true })
-      .catch((error: unknown) =>
-        this.log.warn(`Could not queue the group change ${event.id} for its relays`, error),
-      );
+    // that did not take it (when they connect) and reads it back, as it does for messages. Stored with the new
+    // epoch: nothing else would ever send it to them.
+    const spread = await this.ctx.outbox
+      .draft({ id: event.id, account, target: 'group', groupId, event, epoch: current.epoch, commit: true })
+      .catch((error: unknown) => {
+        this.log.warn(`Could not queue the group change ${event.id} for its relays`, error);
+        return undefined;
+      });
+    record = await this.adoptPending({ ...record, pending }, secretKey, sealing, spread);
     record = await this.hooks.retryBuffered(record);
     if (!this.ctx.repo.isCurrent(record)) await this.ctx.repo.putGroup(record);
   }
 
-  /** Our commit reached a relay: move to its state, keep the old one for a race, send its invitations. */
+  /**
+   * Our commit reached a relay: move to its state, keep the old one for a race, send its invitations. `spread`: the
+   * commit's outbox entry for the relays that did not take it yet, stored with the move.
+   */
   async adoptPending(
     record: GroupRecord,
     secretKey?: Uint8Array,
     sealing?: Promise<SealedWelcomes>,
+    spread?: { entry: OutboxEntry; stored: Entry },
   ): Promise<GroupRecord> {
     const pending = record.pending;
     if (pending === undefined || record.state === undefined) return record;
@@ -202,28 +208,35 @@ export class GroupCommits {
     };
     const next = await this.states.open(pending.next);
     const adopted: GroupRecord = { ...(await this.states.withState(record, next)), fork, pending: undefined };
-    const processed = await this.ctx.repo.processedEntries(record.accountPubkey, pending.event.id);
-    const store = (entries: readonly Entry[]) => this.ctx.persist(adopted, [...processed, ...entries]);
-    if (pending.welcome === undefined || pending.invitees.length === 0) {
-      await store([]);
-      this.hooks.moved(adopted);
-      return adopted;
-    }
-    // The invitations are stored with the new epoch: the pending commit is the only other place their Welcome is kept.
-    const key = secretKey ?? (await this.ctx.accounts.secretKey(record.accountPubkey));
-    const early = await sealing?.catch(() => undefined);
-    let sealed: SealedWelcomes | undefined;
+    const alongside = [
+      ...(await this.ctx.repo.processedEntries(record.accountPubkey, pending.event.id)),
+      ...(spread === undefined ? [] : [spread.stored]),
+    ];
+    const store = (entries: readonly Entry[]) => this.ctx.persist(adopted, [...alongside, ...entries]);
     let unsealed: { error: unknown } | undefined;
-    try {
-      sealed =
-        early !== undefined && sealedFor(early, pending.welcome, pending.invitees, adopted.relays)
-          ? early
-          : await sealWelcomes(this.ctx, key, pending.welcome, pending.invitees, adopted.relays);
-    } catch (error) {
-      unsealed = { error };
+    if (pending.welcome === undefined || pending.invitees.length === 0) await store([]);
+    else {
+      // The invitations are stored with the new epoch: the pending commit is the only other place their Welcome is kept.
+      const key = secretKey ?? (await this.ctx.accounts.secretKey(record.accountPubkey));
+      const early = await sealing?.catch(() => undefined);
+      let sealed: SealedWelcomes | undefined;
+      try {
+        sealed =
+          early !== undefined && sealedFor(early, pending.welcome, pending.invitees, adopted.relays)
+            ? early
+            : await sealWelcomes(this.ctx, key, pending.welcome, pending.invitees, adopted.relays);
+      } catch (error) {
+        unsealed = { error };
+      }
+      if (sealed === undefined) await store([]);
+      else await deliverWelcomes(this.ctx, key, sealed, adopted.mlsGroupId, store);
     }
-    if (sealed === undefined) await store([]);
-    else await deliverWelcomes(this.ctx, key, sealed, adopted.mlsGroupId, store);
+    if (spread !== undefined)
+      await this.ctx.outbox
+        .accept(spread.entry)
+        .catch((error: unknown) =>
+          this.log.warn(`Could not queue the group change ${pending.event.id} for its relays`, error),
+        );
     this.hooks.moved(adopted);
     if (unsealed !== undefined) throw unsealed.error;
     return adopted;

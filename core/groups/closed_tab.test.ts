@@ -1,19 +1,30 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Core } from '../core';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
-import { acceptOnlyInvitation, type TestUser } from '../testing/test_core';
+import { RestartableRelay, startOddRelay } from '../testing/odd_relay';
+import { acceptOnlyInvitation, openUserOn, type TestCore, type TestUser } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
+import { groupServices } from './core_services';
 
 // In the browser the core dies with its tab, at any await. A group change stored with its new members must
 // have stored its invitations too: the Welcome's secrets exist nowhere else, and nothing would make them
-// again. Real cores and the test relay; the tab "closes" right after one chosen write of the inviter.
+// again. Likewise a commit adopted on one relay's OK must have stored what sends it to the group's other
+// relays. Real cores and relays; the tab "closes" right after one chosen write of the inviter.
 
 const users = usersOnTestServers({ closeAfter: 'each' });
+/** Cores and relays of a test that brings its own relays, closed after it. */
+const opened: TestCore[] = [];
+const stops: (() => Promise<void>)[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   vi.restoreAllMocks();
+  for (const test of opened.splice(0)) await test.close();
+  for (const stop of stops.splice(0)) await stop();
 });
 
 type Row = readonly [string, unknown];
@@ -75,6 +86,15 @@ async function messageReachesAll(
     await eventually(async () => expect(await contents(reader, groupId)).toContain('after the restart'));
 }
 
+/** The write that moves the group past the epoch it is in now, with no commit of ours left pending. */
+async function adoption(u: TestUser, groupId: string): Promise<(entries: readonly Row[]) => boolean> {
+  const before = (await u.core.kv.get<{ epoch: string }>(`g/${u.pk}/${groupId}`))?.epoch;
+  return (entries) => {
+    const row = groupRow(entries, u.pk, groupId);
+    return row !== undefined && row.epoch !== before && row.pending === undefined;
+  };
+}
+
 describe('a tab closed right after a group change is stored', () => {
   it('still sends the invitations of members added, once the core starts again', async () => {
     const alice = await users.user('alice');
@@ -83,13 +103,9 @@ describe('a tab closed right after a group change is stored', () => {
     const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Cut', '', 'group');
     const id = group.mlsGroupId;
     expect(await acceptOnlyInvitation(bob)).toBe(id);
-    const before = (await alice.core.kv.get<{ epoch: string }>(`g/${alice.pk}/${id}`))?.epoch;
 
     // The write that moves the group to the epoch of the commit that adds Carol.
-    const cut = closeTabAfter(alice.core, (entries) => {
-      const row = groupRow(entries, alice.pk, id);
-      return row !== undefined && row.epoch !== before && row.pending === undefined;
-    });
+    const cut = closeTabAfter(alice.core, await adoption(alice, id));
     const adding = groups.addMembersToGroup(alice.core, alice.pk, id, [carol.pk]);
     await cut;
     await adding.catch(() => undefined);
@@ -115,6 +131,40 @@ describe('a tab closed right after a group change is stored', () => {
     const id = created?.mlsGroupId ?? '';
     expect(await groups.groupMembers(alice.core, alice.pk, id)).toContain(bob.pk);
     expect(await acceptOnlyInvitation(bob)).toBe(id);
+    await messageReachesAll(alice, [bob], id);
+  }, 90_000);
+
+  it('still sends the commit to a group relay that was down when one relay took it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavorin-closed-tab-'));
+    stops.push(() => rm(dir, { recursive: true, force: true }));
+    const relay = await RestartableRelay.start(join(dir, 'relay.jsonl'));
+    stops.push(() => relay.stop());
+    // Says OK to every event and keeps none: its OK is all the publish waits for.
+    const forgetful = await startOddRelay('lose');
+    stops.push(() => forgetful.close());
+    const alice = await openUserOn('alice', [relay.url, forgetful.url], opened);
+    const bob = await openUserOn('bob', [relay.url], opened);
+    const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Cut', '', 'group');
+    const id = group.mlsGroupId;
+    expect(await acceptOnlyInvitation(bob)).toBe(id);
+
+    await relay.stop();
+    const cut = closeTabAfter(alice.core, await adoption(alice, id));
+    const renaming = groupServices(alice.core).groups.updateGroupData(alice.pk, id, {
+      name: 'Renamed',
+      description: null,
+      extraList1: null,
+      extraList2: null,
+      imageHash: null,
+      imageKey: null,
+      imageNonce: null,
+    });
+    await cut;
+    await renaming.catch(() => undefined);
+    await relay.restart();
+    await alice.test.restart();
+
+    await eventually(async () => expect((await groups.getGroup(bob.core, bob.pk, id)).name).toBe('Renamed'));
     await messageReachesAll(alice, [bob], id);
   }, 90_000);
 });
