@@ -48,7 +48,7 @@ export class Cursors {
     const ahead = [...cursors.values.values()].filter((at) => cursors.ahead(at)).length;
     if (ahead > 0)
       log.warn(
-        `${ahead} catch-up cursors of ${account.slice(0, 8)} are later than the clock; their relays are asked for everything again`,
+        `${ahead} catch-up cursors of ${account.slice(0, 8)} are later than the clock; their relays are asked again as if never asked`,
       );
     return cursors;
   }
