@@ -1,5 +1,6 @@
-import { checkedPubkey } from '../keys';
+import { checkedPubkey, type HexPubkey } from '../keys';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { nsecEncode } from 'nostr-tools/nip19';
 import { generateSecretKey, type NostrEvent } from 'nostr-tools/pure';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { groupServices } from '../groups/core_services';
@@ -8,6 +9,7 @@ import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import { GIFT_WRAP_KIND, heldBudget, HELD_BYTES_PER_RELAY } from '../sync/sync_engine';
 import { invitation, join, pair, strictRelays, texts } from '../testing/strict_relays';
+import type { TestCore } from '../testing/test_core';
 import { eventually } from '../testing/until';
 import { RelayPool } from './relay_pool';
 import { loadSignatures, signEvent } from './signatures';
@@ -15,7 +17,7 @@ import { loadSignatures, signEvent } from './signatures';
 // Real cores through relays that hold to the limits of public relays, authenticate, refuse, stay silent or
 // flood: what the core must do on the relays people use.
 
-const { relay, user } = strictRelays();
+const { relay, user, core } = strictRelays();
 
 describe('behind the public profile', () => {
   it('25 groups between two accounts: every invitation arrives, every message is held, on few subscriptions', async () => {
@@ -84,6 +86,41 @@ describe('inbox relays that require authentication', () => {
     expect(theirs.authenticated).not.toContain(alice.pk);
     expect(theirs.authenticated).toContain(bob.pk);
   }, 60_000);
+});
+
+describe('an inbox relay that serves wraps only to their signed-in recipient', () => {
+  // How the account came onto the core that restarts at once: each gives the account its lists another way.
+  const accountsMade: [string, (on: TestCore, relayUrl: string) => Promise<HexPubkey>][] = [
+    ['made on it', async (on) => checkedPubkey((await accounts.createIdentity(on.core)).pubkey)],
+    [
+      'signed in with a key new to the relays',
+      async (on) => checkedPubkey((await accounts.login(on.core, nsecEncode(generateSecretKey()))).pubkey),
+    ],
+    [
+      'signed in with a key whose lists another device published',
+      async (on, relayUrl) => {
+        const other = await user('other device', [relayUrl]);
+        const nsec = await accounts.exportAccountNsec(other.core, other.pk);
+        await other.test.close();
+        return checkedPubkey((await accounts.login(on.core, nsec)).pubkey);
+      },
+    ],
+  ];
+
+  it.each(accountsMade)(
+    'delivers invitations to an account %s when the core restarts right after',
+    async (_, make) => {
+      const inbox = await relay({ profile: 'public' });
+      const device = await core('alice', [inbox.url]);
+      const pk = await make(device, inbox.url);
+      await device.restart();
+      const alice = { test: device, pk, core: device.core };
+      const bob = await user('bob', [inbox.url]);
+      const group = await groups.createGroup(bob.core, bob.pk, [pk], [], 'After the restart', '', 'group');
+      await invitation(alice, group.mlsGroupId);
+    },
+    60_000,
+  );
 });
 
 describe('an inbox relay that takes no event dated more than an hour back', () => {

@@ -618,6 +618,22 @@ describe('authentication', () => {
     expect([...(inbox.authenticated ?? [])].sort()).toEqual([alicePk, bobPk].sort());
   });
 
+  it('answers as the account that came to list the relay while its connection was still opening', async () => {
+    const inbox = await relay(0, { profile: 'public' });
+    const forAlice = wrapFor(alicePk);
+    await store(inbox.url, [forAlice]);
+    const p = pool([100], signer);
+    // As on a start: the relays are connected before the account's lists are read.
+    p.ensure([inbox.url]);
+    expect(p.status(inbox.url)).toBe('connecting');
+    p.setOwnRelays(alicePk, [inbox.url]);
+    const got: string[] = [];
+    p.subscribe({ kinds: [1059], '#p': [alicePk] }, [inbox.url], (e) => got.push(e.id), { as: alicePk });
+    await until('Alice’s wrap', () => got.length > 0);
+    expect(got).toEqual([forAlice.id]);
+    expect(inbox.authenticated).toEqual([alicePk]);
+  });
+
   it('authenticates to no relay outside the account’s lists, and repeats a publish refused for it', async () => {
     const theirs = await relay(0, { profile: 'public' });
     const stored = wrapFor(alicePk);

@@ -586,18 +586,28 @@ class RelayConnection {
   /** A shared connection's account changed (the first account listing the relay signed out). */
   reidentify(identity: string | undefined): void {
     if (identity === this.identity) return;
-    const wasAuthenticated = this.identity !== undefined && this.relay !== undefined;
+    const previous = this.identity;
     this.identity = identity;
-    if (this.relay === undefined) return;
-    if (wasAuthenticated) {
+    if (this.relay === undefined) {
+      // Still connecting without an account (opened before the account's lists were known): it answers the relay's
+      // challenge as the account from now on, else every request it makes is refused until it drops.
+      if (previous === undefined && this.attempt !== undefined) this.answerAs(this.attempt);
+      return;
+    }
+    if (previous !== undefined) {
       // Signed in as another account: start afresh rather than speak for two.
       this.relay.close();
       return;
     }
-    this.setAuth(this.relay);
-    const challenge = this.relay.latestChallenge;
-    if (challenge !== undefined && this.relay.onauth !== undefined) {
-      this.relay.auth(this.relay.onauth).catch((error: unknown) => {
+    this.answerAs(this.relay);
+  }
+
+  /** Answers the relay's challenges as the connection's account, the one it has sent already too. */
+  private answerAs(relay: ChallengedRelay): void {
+    this.setAuth(relay);
+    const challenge = relay.latestChallenge;
+    if (challenge !== undefined && relay.onauth !== undefined) {
+      relay.auth(relay.onauth).catch((error: unknown) => {
         log.warn(`Authentication to ${this.url} failed: ${messageOf(error)}`);
       });
     }

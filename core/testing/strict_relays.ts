@@ -4,7 +4,7 @@ import { startStockRelay } from '../../tools/stock_relay';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import * as welcomes from '../ops/welcomes';
-import { openTestUser, type TestCore, type TestUser } from './test_core';
+import { openTestCore, openTestUser, type TestCore, type TestUser } from './test_core';
 import { eventually } from './until';
 
 // Real cores on relays a test starts for itself (strict, silent, refusing, or written by others): started and
@@ -19,6 +19,8 @@ export interface StrictRelays {
   stockRelay(): Promise<DevRelay>;
   /** A user whose default relays are these. */
   user(name: string, relayUrls: readonly string[]): Promise<TestUser>;
+  /** A core without an account whose default relays are these. */
+  core(name: string, relayUrls: readonly string[]): Promise<TestCore>;
 }
 
 export function strictRelays(): StrictRelays {
@@ -45,6 +47,16 @@ export function strictRelays(): StrictRelays {
         { name, servers: { relayUrl: first ?? '', mediaUrl: NO_MEDIA }, extraRelays: rest },
         opened,
       );
+    },
+    async core(name, relayUrls) {
+      const [first, ...rest] = relayUrls;
+      const test = await openTestCore({
+        name,
+        servers: { relayUrl: first ?? '', mediaUrl: NO_MEDIA },
+        extraRelays: rest,
+      });
+      opened.push(test);
+      return test;
     },
   };
 }
