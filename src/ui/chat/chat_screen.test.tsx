@@ -8,6 +8,7 @@ import { ChatState } from '../../config/states/chat_state';
 import { GroupsState } from '../../config/states/groups_state';
 import { MessageModel } from '../../domain/models/message_model';
 import { User } from '../../domain/models/user_model';
+import { LastReadManager } from '../../domain/services/last_read_manager';
 import { GroupType } from '../../native/api/groups';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { TavNavigator } from '../../routing/navigator';
@@ -73,6 +74,21 @@ class FakeChat extends ChatNotifier {
   override resetUnreadCountForGroup(id: string): void {
     this.resets(id);
   }
+  override async refreshUnreadCount(): Promise<void> {}
+  /** A message of the chat comes in, as a poll would bring it. */
+  arrive(i: number): void {
+    const list = this.state.getMessagesForGroup('g1');
+    this.state = this.state.copyWith({ groupMessages: new Map([['g1', [...list, message(i)]]]) });
+  }
+}
+
+/** Shows or hides the page, as switching tabs or apps does. */
+function setPageVisible(visible: boolean): void {
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (visible ? 'visible' : 'hidden'),
+  });
+  document.dispatchEvent(new Event('visibilitychange'));
 }
 
 function setup(options: { known: boolean; inviteId?: string; messages?: number }) {
@@ -150,6 +166,28 @@ describe('ChatScreen', () => {
     const { chat, navigator } = setup(options);
     act(() => navigator.pop());
     expect(chat.resets).not.toHaveBeenCalled();
+  });
+
+  it('counts what arrives while the page is hidden as unread, and as read once it is shown at the end', async () => {
+    const saves = vi.spyOn(LastReadManager, 'saveLastReadForLatestMessage').mockResolvedValue(undefined);
+    try {
+      const { chat } = setup({ known: true });
+      await waitFor(() => expect(chat.loads).toHaveBeenCalledWith('g1'));
+      act(() => chat.arrive(1));
+      expect(saves).toHaveBeenCalledTimes(1);
+
+      act(() => setPageVisible(false));
+      act(() => chat.arrive(2));
+      act(() => chat.arrive(3));
+      expect(saves).toHaveBeenCalledTimes(1);
+
+      act(() => setPageVisible(true));
+      expect(saves).toHaveBeenCalledTimes(2);
+      expect(saves.mock.calls[1]?.[1].map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3']);
+    } finally {
+      saves.mockRestore();
+      setPageVisible(true);
+    }
   });
 
   it('draws only a window of a long chat', () => {

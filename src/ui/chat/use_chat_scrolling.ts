@@ -5,6 +5,7 @@ import { chatProvider } from '../../config/providers/chat_provider';
 import type { ChatState } from '../../config/states/chat_state';
 import type { MessageModel } from '../../domain/models/message_model';
 import { LastReadManager } from '../../domain/services/last_read_manager';
+import { AppLifecycle } from '../../platform/lifecycle';
 import { useContainer, useNotifier } from '../core/utils/provider_scope';
 import { isAtEnd, isKeyboardUp, isNewArrival, scrolledBack } from './chat_scroll';
 import { useLatest, useMounted } from '../core/utils/screen_hooks';
@@ -53,6 +54,10 @@ export function useChatScrolling(args: {
     return !!el && isAtEnd(el);
   }, []);
 
+  // Only a page on screen is read: what comes in while it is hidden stays unread (and is notified,
+  // since the background sync never notifies what is older than the mark).
+  const isSeen = useCallback((): boolean => isAtBottom() && AppLifecycle.current === 'resumed', [isAtBottom]);
+
   const scrollToBottom = useCallback(
     (animated = true) => {
       afterNextFrame(() => {
@@ -91,12 +96,21 @@ export function useChatScrolling(args: {
         if (!jump.current.done && fresh.length > 0 && !next.isGroupLoading(groupId)) {
           jump.current = { done: true, scheduled: true };
           scrollToBottom(false);
-          if (isAtBottom()) saveLastReadForCurrentMessages();
+          if (isSeen()) saveLastReadForCurrentMessages();
           return;
         }
-        if (jump.current.done && isNewArrival(old, fresh) && isAtBottom()) saveLastReadForCurrentMessages();
+        if (jump.current.done && isNewArrival(old, fresh) && isSeen()) saveLastReadForCurrentMessages();
       }),
-    [container, groupId, scrollToBottom, isAtBottom, saveLastReadForCurrentMessages],
+    [container, groupId, scrollToBottom, isSeen, saveLastReadForCurrentMessages],
+  );
+
+  // Back on screen at the end, the messages that came in meanwhile are in view.
+  useEffect(
+    () =>
+      AppLifecycle.onChange((state) => {
+        if (state === 'resumed' && jump.current.done && isSeen()) saveLastReadForCurrentMessages();
+      }),
+    [isSeen, saveLastReadForCurrentMessages],
   );
 
   // A first non-empty list already held on opening jumps to its end once it is drawn.
@@ -186,7 +200,7 @@ export function useChatScrolling(args: {
     const el = scroller.current;
     if (!el) return;
     const last = messagesRef.current.at(-1);
-    if (last && isAtBottom()) LastReadManager.saveLastReadDebounced(groupId, last.createdAt);
+    if (last && isSeen()) LastReadManager.saveLastReadDebounced(groupId, last.createdAt);
     // Scrolling back through older messages puts the keyboard away.
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && focused !== document.body && !keyboardVisible.current) {
