@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Worker } from '@playwright/test';
-import { peer } from './chat_helpers';
+import { acceptInvitation, bubble, openInvitation, peer, signedIn } from './chat_helpers';
 import { expect, test } from './fixtures';
 import { createGroup } from '../core/ops/groups';
 import { sendMessageToGroup } from '../core/ops/messages';
@@ -139,4 +139,35 @@ test('a message from a second user shows as a notification, and its tap opens th
   expect(delivered).toBeNull();
   expect((await shownNotifications(page)).map((n) => n.tag)).toContain('303');
   expect(await call(page, 'location')).toBe(`/chats/${group.mlsGroupId}`);
+});
+
+test('the conversation opened from an invitation is the chat on screen; left open in a hidden page, its messages are notified', async ({
+  page,
+}) => {
+  const alice = await signedIn(page);
+  expect(await call(page, 'requestPermissions')).toBe(true);
+  await call(page, 'startForegroundTask');
+  const other = await peer('e2e-hidden-bob', 'Bob');
+  bob = other.user;
+  const group = await createGroup(bob.core, other.pubkey, [alice], [other.pubkey], 'Hikers', '', 'group');
+  await openInvitation(page);
+  await acceptInvitation(page, group.mlsGroupId);
+
+  await sendMessageToGroup(bob.core, other.pubkey, group.mlsGroupId, 'Good morning', 9, null);
+  await expect(bubble(page, 'Good morning')).toBeVisible({ timeout: 30_000 });
+  // The conversation that replaced the invitation is the chat on screen.
+  expect(await call(page, 'isChatDisplayed', group.mlsGroupId)).toBe(true);
+
+  // The user switches to another tab; the chat stays open at its end.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await sendMessageToGroup(bob.core, other.pubkey, group.mlsGroupId, 'Are you there?', 9, null);
+  await expect(bubble(page, 'Are you there?')).toBeVisible({ timeout: 30_000 });
+  await expect
+    .poll(async () => (await shownNotifications(page)).filter((n) => n.payload.type === 'new_message'), {
+      timeout: PASS_WAIT_MS,
+    })
+    .toContainEqual(expect.objectContaining({ title: 'Hikers', body: 'Bob: Are you there?' }));
 });

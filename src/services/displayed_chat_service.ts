@@ -5,6 +5,15 @@ import { StartUpGate } from './start_up_gate';
 const log = Logger.get('DisplayedChatService');
 const KEY = 'displayed_chat_group_id';
 
+// Changes of the mark take effect in the order they were asked for: a leaving screen reads the mark
+// before it removes it, and a screen of the same chat that registered meanwhile must keep it.
+let changes: Promise<unknown> = Promise.resolve();
+function inOrder(change: () => Promise<void>): Promise<void> {
+  const next = changes.then(change, change);
+  changes = next.catch(() => undefined);
+  return next;
+}
+
 /** Which chat is on screen, so the background sync does not notify about it. */
 export class DisplayedChatService {
   static async registerDisplayedChat(
@@ -18,12 +27,14 @@ export class DisplayedChatService {
     // Start-up clears the mark an earlier run left behind once the first screen is drawn; a chat
     // opened straight away must not be cleared by it.
     await StartUpGate.whenSettled();
-    try {
-      await storage.write(KEY, groupId);
-      log.info(`Registered displayed chat: ${groupId}`);
-    } catch (error) {
-      log.warning(`Failed to register displayed chat: ${String(error)}`);
-    }
+    await inOrder(async () => {
+      try {
+        await storage.write(KEY, groupId);
+        log.info(`Registered displayed chat: ${groupId}`);
+      } catch (error) {
+        log.warning(`Failed to register displayed chat: ${String(error)}`);
+      }
+    });
   }
 
   /** Only removes the mark when it is still this chat's. */
@@ -31,22 +42,26 @@ export class DisplayedChatService {
     groupId: string,
     storage: SecureStorage = SecureStores.account,
   ): Promise<void> {
-    try {
-      if ((await storage.read(KEY)) !== groupId) return;
-      await storage.delete(KEY);
-      log.info(`Unregistered displayed chat: ${groupId}`);
-    } catch (error) {
-      log.warning(`Failed to unregister displayed chat: ${String(error)}`);
-    }
+    return inOrder(async () => {
+      try {
+        if ((await storage.read(KEY)) !== groupId) return;
+        await storage.delete(KEY);
+        log.info(`Unregistered displayed chat: ${groupId}`);
+      } catch (error) {
+        log.warning(`Failed to unregister displayed chat: ${String(error)}`);
+      }
+    });
   }
 
-  static async clearDisplayedChat(storage: SecureStorage = SecureStores.account): Promise<void> {
-    try {
-      await storage.delete(KEY);
-      log.fine('Cleared displayed chat');
-    } catch (error) {
-      log.warning(`Failed to clear displayed chat: ${String(error)}`);
-    }
+  static clearDisplayedChat(storage: SecureStorage = SecureStores.account): Promise<void> {
+    return inOrder(async () => {
+      try {
+        await storage.delete(KEY);
+        log.fine('Cleared displayed chat');
+      } catch (error) {
+        log.warning(`Failed to clear displayed chat: ${String(error)}`);
+      }
+    });
   }
 
   static async isChatDisplayed(groupId: string, options?: { storage?: SecureStorage }): Promise<boolean> {

@@ -25,7 +25,36 @@ describe('DraftMessageService', () => {
   });
 });
 
+/** Answers every call in a later task, as a store on disk does. */
+class LaterSecureStorage extends MemorySecureStorage {
+  private later(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  override async read(key: string): Promise<string | undefined> {
+    await this.later();
+    return super.read(key);
+  }
+  override async write(key: string, value: string): Promise<void> {
+    await this.later();
+    return super.write(key, value);
+  }
+  override async delete(key: string): Promise<void> {
+    await this.later();
+    return super.delete(key);
+  }
+}
+
 describe('DisplayedChatService', () => {
+  it('a chat screen that replaces one of the same chat stays marked while the old one leaves', async () => {
+    const storage = new LaterSecureStorage();
+    await DisplayedChatService.registerDisplayedChat('g1', storage);
+    // The invitation leaves as its conversation opens: the removal is asked for first.
+    const leaving = DisplayedChatService.unregisterDisplayedChat('g1', storage);
+    const opening = DisplayedChatService.registerDisplayedChat('g1', storage);
+    await Promise.all([leaving, opening]);
+    expect(await DisplayedChatService.isChatDisplayed('g1', { storage })).toBe(true);
+  });
+
   it('only the registered chat can unregister; an empty id keeps the mark', async () => {
     const storage = new MemorySecureStorage();
     await DisplayedChatService.registerDisplayedChat('g1', storage);

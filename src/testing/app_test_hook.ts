@@ -24,6 +24,8 @@ export interface AppTestHook {
   requestPermissions(): Promise<boolean>;
   startForegroundTask(): Promise<void>;
   registerDisplayedChat(groupId: string): Promise<void>;
+  /** Whether the background sync would take `groupId` for the chat on screen. */
+  isChatDisplayed(groupId: string): Promise<boolean>;
   location(): string;
 }
 
@@ -56,6 +58,7 @@ function installAppTestHook(container: ProviderContainer): void {
       await BackgroundSyncService.startForegroundTask();
     },
     registerDisplayedChat: (groupId: string) => DisplayedChatService.registerDisplayedChat(groupId),
+    isChatDisplayed: (groupId: string) => DisplayedChatService.isChatDisplayed(groupId),
     location: () => container.read(routerProvider).location,
   };
   (globalThis as { __tavorinApp?: AppTestHook }).__tavorinApp = hook;
