@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   acceptInvitation,
@@ -37,9 +38,13 @@ test('after an absence the chat list orders, previews and counts what came in me
 
     // The app is closed; meanwhile three messages in one chat, then two in the other.
     await page.close();
+    let trailSecond = 0n;
     for (const text of ['trail one', 'trail two', 'trail three']) {
-      await sendMessageToGroup(bob.user.core, bob.pubkey, trail, text, 9, null);
+      const sent = await sendMessageToGroup(bob.user.core, bob.pubkey, trail, text, 9, null);
+      trailSecond = sent.createdAt / 1_000_000n;
     }
+    // Messages carry whole seconds: the other chat's come a second later, so it is the newer one.
+    await expect.poll(() => BigInt(Math.floor(Date.now() / 1000))).toBeGreaterThan(trailSecond);
     for (const text of ['summit one', 'summit two']) {
       await sendMessageToGroup(bob.user.core, bob.pubkey, summit, text, 9, null);
     }
@@ -66,6 +71,48 @@ test('after an absence the chat list orders, previews and counts what came in me
     await page.getByTestId('app-bar-back').click();
     await expect(row(trail).getByTestId('unread-badge')).toHaveCount(0);
     await expect(row(summit).getByTestId('unread-badge')).toHaveText('2');
+  } finally {
+    await bob.user.close();
+    await context.close();
+  }
+});
+
+/** The last-read mark of a chat the page keeps for its account, in milliseconds. */
+function lastReadMark(page: Page, account: string, groupId: string): Promise<number | undefined> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('tavorin_preferences');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const entry = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('preferences').objectStore('preferences').get(key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      return (entry as { value?: number } | undefined)?.value;
+    } finally {
+      db.close();
+    }
+  }, `last_read_${account}_${groupId}`);
+}
+
+test('the first message of a new chat, seen in the open chat, counts as read', async ({ browser }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const me = await signedIn(page);
+  const bob = await peer('e2e-first-read-bob', 'Bob Okafor');
+  try {
+    const groupId = await openGroupFrom(page, me, bob, 'Trail');
+    await sendMessageToGroup(bob.user.core, bob.pubkey, groupId, 'first light', 9, null);
+    await expect(bubble(page, 'first light')).toBeVisible({ timeout: 30_000 });
+    // The chat held no message before: any mark covers this one.
+    await expect.poll(() => lastReadMark(page, me, groupId), { timeout: 30_000 }).toBeGreaterThan(0);
+    await page.getByTestId('app-bar-back').click();
+    const row = page.getByTestId(`chat-row-${groupId}`);
+    await expect(row.getByTestId('chat-row-preview')).toContainText('first light');
+    await expect(row.getByTestId('unread-badge')).toHaveCount(0);
   } finally {
     await bob.user.close();
     await context.close();

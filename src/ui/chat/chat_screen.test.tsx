@@ -190,6 +190,23 @@ describe('ChatScreen', () => {
     }
   });
 
+  it.each([
+    ['the first one of an empty chat', 0],
+    ['one after those on screen', 2],
+  ])('a message arriving at the end of the open chat counts as read: %s', async (_name, held) => {
+    const saves = vi.spyOn(LastReadManager, 'saveLastReadForLatestMessage').mockResolvedValue(undefined);
+    try {
+      const { chat } = setup({ known: true, messages: held });
+      await waitFor(() => expect(chat.loads).toHaveBeenCalledWith('g1'));
+      saves.mockClear();
+      act(() => chat.arrive(held));
+      expect(saves).toHaveBeenCalledTimes(1);
+      expect(saves.mock.calls[0]?.[1].at(-1)?.id).toBe(`m${held}`);
+    } finally {
+      saves.mockRestore();
+    }
+  });
+
   it('draws only a window of a long chat', () => {
     setup({ known: true, messages: 10_000 });
     expect(screen.getByTestId('chat-screen')).toBeTruthy();

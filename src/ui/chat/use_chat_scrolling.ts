@@ -80,12 +80,15 @@ export function useChatScrolling(args: {
     [messagesRef],
   );
 
-  const saveLastReadForCurrentMessages = useCallback(() => {
-    const list = messagesRef.current;
-    if (list.length === 0) return;
-    void LastReadManager.saveLastReadForLatestMessage(groupId, list);
-    void chat.refreshUnreadCount(groupId);
-  }, [chat, groupId, messagesRef]);
+  // A state change is heard before the screen draws it: the listener hands over the list that came.
+  const saveLastReadForCurrentMessages = useCallback(
+    (list: readonly MessageModel[] = messagesRef.current) => {
+      if (list.length === 0) return;
+      void LastReadManager.saveLastReadForLatestMessage(groupId, list);
+      void chat.refreshUnreadCount(groupId);
+    },
+    [chat, groupId, messagesRef],
+  );
 
   // The first loaded list jumps to its end; later arrivals at the end count as read.
   useEffect(
@@ -96,10 +99,10 @@ export function useChatScrolling(args: {
         if (!jump.current.done && fresh.length > 0 && !next.isGroupLoading(groupId)) {
           jump.current = { done: true, scheduled: true };
           scrollToBottom(false);
-          if (isSeen()) saveLastReadForCurrentMessages();
+          if (isSeen()) saveLastReadForCurrentMessages(fresh);
           return;
         }
-        if (jump.current.done && isNewArrival(old, fresh) && isSeen()) saveLastReadForCurrentMessages();
+        if (jump.current.done && isNewArrival(old, fresh) && isSeen()) saveLastReadForCurrentMessages(fresh);
       }),
     [container, groupId, scrollToBottom, isSeen, saveLastReadForCurrentMessages],
   );
