@@ -170,4 +170,13 @@ test('the conversation opened from an invitation is the chat on screen; left ope
       timeout: PASS_WAIT_MS,
     })
     .toContainEqual(expect.objectContaining({ title: 'Hikers', body: 'Bob: Are you there?' }));
+
+  // Back on the page, the chat is in view again: its notifications go.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await expect
+    .poll(async () => (await shownNotifications(page)).filter((n) => n.payload.groupId === group.mlsGroupId))
+    .toEqual([]);
 });

@@ -9,6 +9,7 @@ import { GroupsState } from '../../config/states/groups_state';
 import { MessageModel } from '../../domain/models/message_model';
 import { User } from '../../domain/models/user_model';
 import { LastReadManager } from '../../domain/services/last_read_manager';
+import { NotificationService } from '../../domain/services/notification_service';
 import { GroupType } from '../../native/api/groups';
 import { DisplayedChatService } from '../../services/displayed_chat_service';
 import { TavNavigator } from '../../routing/navigator';
@@ -186,6 +187,21 @@ describe('ChatScreen', () => {
       expect(saves.mock.calls[1]?.[1].map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3']);
     } finally {
       saves.mockRestore();
+      setPageVisible(true);
+    }
+  });
+
+  it("clears the chat's notifications when it opens and again when its page is shown after being hidden", async () => {
+    const cancels = vi.spyOn(NotificationService, 'cancelNotificationsByGroup').mockResolvedValue(undefined);
+    try {
+      setup({ known: true });
+      await waitFor(() => expect(cancels).toHaveBeenCalledTimes(1));
+      act(() => setPageVisible(false));
+      act(() => setPageVisible(true));
+      expect(cancels).toHaveBeenCalledTimes(2);
+      expect(cancels).toHaveBeenLastCalledWith('g1');
+    } finally {
+      cancels.mockRestore();
       setPageVisible(true);
     }
   });

@@ -40,11 +40,12 @@ export function useChatPresence(args: {
   useEffect(() => {
     installLocalFileResolver();
     preloadChatIcons();
-    const stopNotifications = afterNextFrame(() => {
+    const clearNotifications = () => {
       NotificationService.cancelNotificationsByGroup(groupId).catch((error: unknown) =>
         log.warning(`Failed to clear notifications for chat ${groupId}`, error),
       );
-    });
+    };
+    const stopNotifications = afterNextFrame(clearNotifications);
     const stopOpen = afterNextFrame(() => {
       void DisplayedChatService.registerDisplayedChat(groupId).then(() => {
         if (mounted()) setRegistered(groupId);
@@ -54,6 +55,8 @@ export function useChatPresence(args: {
       if (state === 'resumed') {
         void DisplayedChatService.registerDisplayedChat(groupId);
         log.info(`App resumed, registered displayed chat: ${groupId}`);
+        // What was notified while the page was hidden is on screen now.
+        clearNotifications();
       } else {
         void DisplayedChatService.clearDisplayedChat();
         log.info(`App lifecycle changed to ${state}, cleared displayed chat`);
