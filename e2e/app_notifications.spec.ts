@@ -153,7 +153,7 @@ test('the conversation opened from an invitation is the chat on screen; left ope
   await openInvitation(page);
   await acceptInvitation(page, group.mlsGroupId);
 
-  await sendMessageToGroup(bob.core, other.pubkey, group.mlsGroupId, 'Good morning', 9, null);
+  const first = await sendMessageToGroup(bob.core, other.pubkey, group.mlsGroupId, 'Good morning', 9, null);
   await expect(bubble(page, 'Good morning')).toBeVisible({ timeout: 30_000 });
   // The conversation that replaced the invitation is the chat on screen.
   expect(await call(page, 'isChatDisplayed', group.mlsGroupId)).toBe(true);
@@ -163,6 +163,8 @@ test('the conversation opened from an invitation is the chat on screen; left ope
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
   });
+  // Messages carry whole seconds, and the one read is not new: the next comes a second later.
+  await expect.poll(() => BigInt(Date.now()) * 1000n).toBeGreaterThan(first.createdAt + 1_000_000n);
   await sendMessageToGroup(bob.core, other.pubkey, group.mlsGroupId, 'Are you there?', 9, null);
   await expect(bubble(page, 'Are you there?')).toBeVisible({ timeout: 30_000 });
   await expect
