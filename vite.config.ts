@@ -7,7 +7,7 @@ import { withImportsAhead } from './tools/imports_ahead.ts';
 import { appStylesheet } from './tools/app_stylesheet.ts';
 import { contentVersion } from './tools/versioned_files.ts';
 import { eagerFactories } from './tools/eager_factories.ts';
-import { launchScript } from './tools/launch_script.ts';
+import { launchScript, withCoreVersion } from './tools/launch_script.ts';
 import { precompressedFiles } from './tools/precompressed_files.ts';
 import { preloadLinks } from './tools/preload_links.ts';
 import { screenParts } from './tools/screen_parts.ts';
@@ -103,7 +103,10 @@ function coreBundle(mode: string): Plugin {
             write: false,
             rolldownOptions: {
               input: { [CORE_LIBRARY_ENTRY]: root('./core/worker.ts') },
-              preserveEntrySignatures: 'allow-extension',
+              // The page asks for the core by its build's version (`?v=`), which the service worker
+              // answers from the shell: a chunk importing from the entry by its plain name would
+              // run a second copy of it. What the entry shares with the chunks goes in chunks.
+              preserveEntrySignatures: 'strict',
               output: {
                 entryFileNames: `${CORE_LIBRARY_ENTRY}.js`,
                 chunkFileNames: 'assets/core-[name]-[hash].js',
@@ -118,6 +121,15 @@ function coreBundle(mode: string): Plugin {
         });
         const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
         const files = outputs.flatMap((output) => output.output);
+        const importers = files.filter(
+          (file) =>
+            file.type === 'chunk' &&
+            [...file.imports, ...file.dynamicImports].includes(`${CORE_LIBRARY_ENTRY}.js`),
+        );
+        if (importers.length > 0) {
+          const names = importers.map((file) => file.fileName).join(', ');
+          throw new Error(`${names} import the core's entry, which the page asks for by version`);
+        }
         const chunks = new Map(
           files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
         );
@@ -129,6 +141,13 @@ function coreBundle(mode: string): Plugin {
                 ? withImportsAhead(file.code, file.fileName, chunks)
                 : file.code;
           this.emitFile({ type: 'asset', fileName: file.fileName, source });
+          // The page asks for the core of its own build, by its version.
+          const page = bundle['index.html'];
+          if (file.fileName === `${CORE_LIBRARY_ENTRY}.js` && page?.type === 'asset') {
+            const html =
+              typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+            page.source = withCoreVersion(html, source);
+          }
         }
       },
     },

@@ -112,7 +112,9 @@ async function firstScreenJavaScript(site: BenchSite): Promise<FirstScreenBytes>
     return { at: performance.timeOrigin + at, before };
   }, PREFETCH_MARK);
   // What the core worker imported itself is in its own timeline.
-  const core = page.workers().find((worker) => worker.url().endsWith('/native/libnative_lib_tavorin.js'));
+  const core = page
+    .workers()
+    .find((worker) => new URL(worker.url()).pathname === '/native/libnative_lib_tavorin.js');
   const imported =
     core === undefined
       ? []

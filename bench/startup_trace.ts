@@ -120,7 +120,9 @@ async function timeline(page: Page, url: string): Promise<void> {
   console.log(`marks ${JSON.stringify(shown.marks)}`);
   console.log('page fetches:');
   for (const line of shown.resources) console.log(`  ${line}`);
-  const core = page.workers().find((worker) => worker.url().endsWith('/native/libnative_lib_tavorin.js'));
+  const core = page
+    .workers()
+    .find((worker) => new URL(worker.url()).pathname === '/native/libnative_lib_tavorin.js');
   if (core !== undefined) {
     const lines = await core.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => {

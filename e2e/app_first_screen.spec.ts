@@ -76,7 +76,7 @@ test('the page starts one core worker, and the app uses that one', async ({ page
   await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
   expect(coreRequests).toHaveLength(1);
   expect(
-    page.workers().filter((worker) => worker.url().endsWith('/native/libnative_lib_tavorin.js')),
+    page.workers().filter((worker) => new URL(worker.url()).pathname === '/native/libnative_lib_tavorin.js'),
   ).toHaveLength(1);
   // The page's first script started the worker and the app took it over: none is left behind untaken.
   expect(

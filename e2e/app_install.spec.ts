@@ -17,6 +17,17 @@ function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
+const CORE_PATH = '/native/libnative_lib_tavorin.js';
+
+/** The files of the newest cached shell. */
+async function shellFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const name = (await caches.keys()).filter((name) => name.startsWith('tavorin-shell-')).pop();
+    const list = name === undefined ? undefined : await (await caches.open(name)).match('/shell.json');
+    return list === undefined ? [] : ((await list.json()) as { files: string[] }).files;
+  });
+}
+
 /** Waits until the service worker controls the page and has cached the whole shell. */
 async function waitForCachedShell(page: Page): Promise<void> {
   await expect
@@ -160,4 +171,23 @@ test("a start with the shell takes the core's WebAssembly from it by version, an
   // A version the shell does not have is the network's.
   await page.evaluate(async () => (await fetch('/native/secp256k1.wasm?v=0123456789abcdef')).arrayBuffer());
   await expect.poll(() => fetched).toContain('/native/secp256k1.wasm');
+});
+
+test("a start with the shell starts the core of the page's own build from it", async ({ page, context }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  await waitForCachedShell(page);
+  const fetched: string[] = [];
+  context.on('request', (request) => {
+    if (request.serviceWorker() !== null) fetched.push(new URL(request.url()).pathname);
+  });
+  const coreWorker = page.waitForEvent('worker', (worker) => new URL(worker.url()).pathname === CORE_PATH);
+  await page.reload();
+  await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+  // Asked for by its build's version, which the shell of that build lists: page and core always
+  // come from one build, and the core does not wait for the network.
+  const core = new URL((await coreWorker).url());
+  expect(core.search).toMatch(/^\?v=[0-9a-f]{16}$/);
+  expect(await shellFiles(page)).toContain(core.pathname + core.search);
+  expect(fetched).not.toContain(CORE_PATH);
 });

@@ -4,7 +4,8 @@ import { expect, test } from './fixtures';
 // app runs and before the app's stylesheet has come (here both are held back), and gone once the
 // first screen is.
 
-const CORE_PATH = '**/native/libnative_lib_tavorin.js';
+// Asked for by the version of its build.
+const CORE_PATH = '**/native/libnative_lib_tavorin.js{,?v=*}';
 const APP_STYLESHEET = '**/assets/main-*.css';
 const WHITE = 'rgb(255, 255, 255)';
 const BLACK = 'rgb(0, 0, 0)';

@@ -4,7 +4,8 @@ import { expect, test } from './fixtures';
 // Start-up in the browser: the first screen after a good start, and no screen at all when the
 // core library cannot be opened.
 
-const CORE_PATH = '**/native/libnative_lib_tavorin.js';
+// Asked for by the version of its build.
+const CORE_PATH = '**/native/libnative_lib_tavorin.js{,?v=*}';
 const START_UP_MS = 30_000;
 
 function collectConsole(page: Page): string[] {

@@ -34,7 +34,7 @@ test('the core seals many invitations on its pool of module workers', async ({ p
         recipients.map((recipient, i) => ({ recipient, tags: [['e', String(i)]], createdAt: 1_700_000_000 })),
       );
     },
-    { url: CORE_PATH, sender: [...sender], recipients: recipients.map((sk) => getPublicKey(sk)) },
+    { url: worker.url(), sender: [...sender], recipients: recipients.map((sk) => getPublicKey(sk)) },
   );
   expect(wraps).toHaveLength(RECIPIENTS);
   for (const [i, { wrap }] of (wraps as { wrap: NostrEvent }[]).entries()) {

@@ -51,7 +51,7 @@ test('the core worker loads the media cipher on first use and seals as the JavaS
       const opened = aead.decrypt(sealed, ...args);
       return { name: aead.name, sealed: [...sealed], opened: opened.length };
     },
-    { url: CORE_PATH, plaintext, key, nonce, aad },
+    { url: worker.url(), plaintext, key, nonce, aad },
   );
   expect(name).toBe('libsodium');
   expect(opened).toBe(plaintext.length);
@@ -103,7 +103,7 @@ test('a big picture is sealed and opened on the core threads as the JavaScript c
       };
       return { sealed: base64(blob), opened: base64(back), threaded: pool !== undefined };
     },
-    { url: CORE_PATH, size, root: [...root], fileId },
+    { url: worker.url(), size, root: [...root], fileId },
   );
   const picture = pictureOf(size);
   expect(threaded).toBe(true);

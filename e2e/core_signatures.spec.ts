@@ -9,10 +9,11 @@ test('the core worker signs and verifies through WebAssembly under the security 
   const coreWorker = page.waitForEvent('worker', (worker) => new URL(worker.url()).pathname === CORE_PATH);
   await page.goto('/');
   const worker = await coreWorker;
+  // The worker's own script, by the address it was started with: another address is another copy.
   const path = await worker.evaluate(async (url) => {
     const core = (await import(url)) as { loadSignatures: () => Promise<string> };
     return core.loadSignatures();
-  }, CORE_PATH);
+  }, worker.url());
   expect(path).toBe('wasm');
   await expect(page.locator('#root > *').first()).toBeVisible();
 });

@@ -79,8 +79,8 @@ test('the core worker may compile WebAssembly (its signature module) but not eva
 }) => {
   await page.goto('/');
   await expect(page.locator('#root > *').first()).toBeVisible();
-  await expect.poll(() => page.workers().some((w) => w.url().endsWith(CORE_PATH))).toBe(true);
-  const core = page.workers().find((w) => w.url().endsWith(CORE_PATH));
+  await expect.poll(() => page.workers().some((w) => new URL(w.url()).pathname === CORE_PATH)).toBe(true);
+  const core = page.workers().find((w) => new URL(w.url()).pathname === CORE_PATH);
   if (core === undefined) throw new Error('no core worker');
   const outcome = await core.evaluate(async () => {
     // The smallest valid module: magic number and version.

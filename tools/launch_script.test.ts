@@ -4,7 +4,8 @@ import { CORE_WORKER_NAME } from '../core/interface';
 import { CORE_BUNDLE_PATH } from '../src/native/runtime/loader';
 import { LaunchTheme } from '../src/platform/launch_theme';
 import { recordingFolder } from '../src/testing/recording_folders';
-import { LAUNCH_SCRIPT, launchScript } from './launch_script';
+import { LAUNCH_SCRIPT, launchScript, withCoreVersion } from './launch_script';
+import { contentVersion } from './versioned_files';
 
 // The page's own script marks the mode the app kept for it, before the page draws, then starts the
 // core worker.
@@ -78,6 +79,18 @@ describe('the build', () => {
   it('writes the script into the page at its place', () => {
     expect(transform(`<head>${place}</head>`, '/index.html')).toBe(
       `<head><script>${LAUNCH_SCRIPT}</script></head>`,
+    );
+  });
+
+  it("names the version of its build's core in the page's head, ahead of the script that asks for it", () => {
+    const page = `<head><meta name="tavorin-core-version" content="" />${place}</head>`;
+    const built = withCoreVersion(transform(page, '/index.html'), 'core');
+    expect(built).toBe(
+      `<head><meta name="tavorin-core-version" content="${contentVersion('core')}" />` +
+        `<script>${LAUNCH_SCRIPT}</script></head>`,
+    );
+    expect(() => withCoreVersion(`<head>${place}</head>`, 'core')).toThrow(
+      /no <meta name="tavorin-core-version">/,
     );
   });
 

@@ -4,12 +4,17 @@
 // into the page with the launch script (tools/launch_script.ts). The app's loader takes the worker
 // over, with everything it said so far; when the app's loader came first and started one itself,
 // this starts none. The kit gallery (development only) runs without a core.
+// The core is asked for by the version of its build that the page's head names (the build writes
+// it there): the service worker answers exactly that one from the shell it keeps, so a page and its
+// core always come from one build. In development the head names none.
 (() => {
   if ('__tavorinStartedCore' in globalThis) return;
   if (typeof Worker !== 'function' || location.pathname.startsWith('/__gallery')) return;
+  const version = document.querySelector('meta[name="tavorin-core-version"]')?.content;
+  const url = `/native/libnative_lib_tavorin.js${version ? `?v=${encodeURIComponent(version)}` : ''}`;
   let worker;
   try {
-    worker = new Worker('/native/libnative_lib_tavorin.js', { type: 'module', name: 'tavorin-core' });
+    worker = new Worker(url, { type: 'module', name: 'tavorin-core' });
   } catch {
     // The loader starts it again and reports the failure.
     return;

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 // (`name?v=<version>`): the service worker answers exactly that URL from the shell it keeps, as it
 // does hashed file names, without waiting for the server; another version goes to the network.
 
-/** Fixed-name build files asked for with their content's version. */
-export const VERSIONED_FILES = ['native/secp256k1.wasm'] as const;
+/** Fixed-name build files asked for with their content's version: the core's script and WebAssembly. */
+export const VERSIONED_FILES = ['native/libnative_lib_tavorin.js', 'native/secp256k1.wasm'] as const;
 
 /** Changes with the file's content. */
 export function contentVersion(content: string | Uint8Array): string {

@@ -45,6 +45,7 @@ function startedWith(said: Event[]): FakeWorker {
 afterEach(() => {
   delete (globalThis as Record<string, unknown>).__tavorinStartedCore;
   vi.unstubAllGlobals();
+  document.head.innerHTML = '';
 });
 
 // Openings that fail the same way whether or not calls went ahead.
@@ -60,14 +61,42 @@ const BUNDLE_NOT_LOADED = {
 };
 
 describe('taking over the core worker the page started', () => {
-  it('is the worker the loader would start: the same bundle, under the name the core answers to', () => {
-    // A plain script of the page, which cannot import the names; a worker under another name
-    // would never announce itself, and start-up would wait for it for ever.
-    const script = readFileSync(join(process.cwd(), 'tools/start_core.js'), 'utf8');
-    expect(script).toContain(
-      `new Worker('${CORE_BUNDLE_PATH}', { type: 'module', name: '${CORE_WORKER_NAME}' })`,
-    );
-  });
+  it.each([
+    {
+      page: 'a built page, whose head names its core',
+      head: '<meta name="tavorin-core-version" content="0123456789abcdef">',
+      path: `${CORE_BUNDLE_PATH}?v=0123456789abcdef`,
+    },
+    { page: 'a page in development, whose head names none', head: '', path: CORE_BUNDLE_PATH },
+  ])(
+    'is the worker the loader would start, on $page: the same bundle, under the name the core answers to',
+    async ({ head, path }) => {
+      // A plain script of the page, which cannot import the names; a worker under another name
+      // would never announce itself, and start-up would wait for it for ever. A core of another
+      // build would be refused.
+      const script = readFileSync(join(process.cwd(), 'tools/start_core.js'), 'utf8');
+      document.head.innerHTML = head;
+      const started: unknown[][] = [];
+      vi.stubGlobal(
+        'Worker',
+        vi.fn(function (...args: unknown[]) {
+          started.push(args);
+          const worker = new FakeWorker();
+          setTimeout(() => worker.dispatchEvent(message({ kind: 'ready', contentHash: CONTENT_HASH })), 0);
+          return worker;
+        }),
+      );
+      new Function(script)();
+      // Without the page's worker, the loader starts its own.
+      takeStartedCore();
+      await openLibrary({ fileName: 'libnative_lib_tavorin.so' });
+      const options = { type: 'module', name: CORE_WORKER_NAME };
+      expect(started).toEqual([
+        [path, options],
+        [new URL(path, location.href).href, options],
+      ]);
+    },
+  );
 
   it('leaves the page script nothing to start once the loader started its own worker', () => {
     const script = readFileSync(join(process.cwd(), 'tools/start_core.js'), 'utf8');

@@ -25,6 +25,23 @@ type LibraryLoader = (request: OpenLibraryRequest) => Promise<ExternalLibrary>;
 /** Where the core bundle is served. */
 export const CORE_BUNDLE_PATH = '/native/libnative_lib_tavorin.js';
 
+/** The page's head names the version of its build's core bundle (none in development). */
+const CORE_VERSION_META = 'tavorin-core-version';
+
+/**
+ * The core bundle of the page's own build, as the page's first script asks for it: by its
+ * version, which the service worker answers from the shell of that build.
+ */
+export function coreBundleUrl(
+  base: string = globalThis.location.href,
+  page: Pick<Document, 'querySelector'> | undefined = globalThis.document,
+): string {
+  const url = new URL(CORE_BUNDLE_PATH, base);
+  const version = page?.querySelector<HTMLMetaElement>(`meta[name="${CORE_VERSION_META}"]`)?.content;
+  if (version) url.searchParams.set('v', version);
+  return url.href;
+}
+
 interface AnnouncingEndpoint {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
@@ -88,13 +105,12 @@ export function takeStartedCore(scope: object = globalThis): StartedCore | null 
 }
 
 const browserLoader: LibraryLoader = async ({ fileName, port, callsAhead }) => {
-  const url = new URL(CORE_BUNDLE_PATH, globalThis.location.href).href;
   let endpoint: AnnouncingEndpoint;
   let worker: Worker | null = null;
   let said: Event[] = [];
   if (port === undefined) {
     const started = takeStartedCore();
-    worker = started?.worker ?? new Worker(url, { type: 'module', name: CORE_WORKER_NAME });
+    worker = started?.worker ?? new Worker(coreBundleUrl(), { type: 'module', name: CORE_WORKER_NAME });
     said = started?.take() ?? [];
     forwardCoreLog(worker);
     endpoint = worker;
