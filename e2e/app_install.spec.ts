@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { ANSWERED_LATE, heldConnection } from './held_connection';
 
 // The installable app: its manifest and icons, and its shell opening without the network once it
 // has been visited.
@@ -26,6 +27,15 @@ async function shellFiles(page: Page): Promise<string[]> {
     const list = name === undefined ? undefined : await (await caches.open(name)).match('/shell.json');
     return list === undefined ? [] : ((await list.json()) as { files: string[] }).files;
   });
+}
+
+/** The headers of the newest cached shell's copy of a file, or null without one. */
+async function shellCopy(page: Page, path: string): Promise<Record<string, string> | null> {
+  return page.evaluate(async (path) => {
+    const name = (await caches.keys()).filter((name) => name.startsWith('tavorin-shell-')).pop();
+    const copy = name === undefined ? undefined : await (await caches.open(name)).match(path);
+    return copy === undefined ? null : Object.fromEntries(copy.headers);
+  }, path);
 }
 
 /** Waits until the service worker controls the page and has cached the whole shell. */
@@ -190,4 +200,40 @@ test("a start with the shell starts the core of the page's own build from it", a
   expect(core.search).toMatch(/^\?v=[0-9a-f]{16}$/);
   expect(await shellFiles(page)).toContain(core.pathname + core.search);
   expect(fetched).not.toContain(CORE_PATH);
+});
+
+test('with the shell cached, a start on a connection that answers nothing opens from the shell, and the late answers refresh it', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const connection = await heldConnection(baseURL ?? '');
+  try {
+    await page.goto(`${connection.url}/`);
+    await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+    await waitForCachedShell(page);
+
+    // A start under the service worker keeps the core's settings too (the deployment's, not the build's).
+    await page.reload();
+    await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => shellCopy(page, '/native/core_settings.json')).not.toBeNull();
+
+    connection.hold();
+    await page.reload({ waitUntil: 'commit' });
+    await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+    // The page, the core's settings and the first screen's texts were asked of the network, which
+    // never answered: the shell's copies stood in.
+    expect(connection.held()).toEqual(
+      expect.arrayContaining(['/', '/native/core_settings.json', '/lib/locales/en.json']),
+    );
+
+    // The answers that come after all are kept for the next start.
+    connection.release();
+    const late = async (path: string) => (await shellCopy(page, path))?.[ANSWERED_LATE];
+    await expect.poll(() => late('/index.html')).toBe('true');
+    await expect.poll(() => late('/native/core_settings.json')).toBe('true');
+  } finally {
+    await page.close();
+    await connection.close();
+  }
 });

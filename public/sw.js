@@ -103,18 +103,48 @@ async function cacheFirst(event, request, shell) {
   return response;
 }
 
-/** Files kept under a fixed name may change with a deployment: the network's copy wins while there is one. */
-async function networkFirst(event, request, shell, fallback, preloaded) {
-  try {
+/**
+ * How long a start waits for the network's copy of a file the shell also has (the page, the core's
+ * settings, the texts) before it takes the shell's. A connection that answers nothing would
+ * otherwise hold the start until the browser gives up; a slow one answers a small file well within
+ * it, even on a poor mobile link, so an online start still gets the deployment's copy.
+ */
+const NETWORK_WAIT_MS = 3000;
+
+/**
+ * Files kept under a fixed name may change with a deployment: the network's copy wins while there
+ * is one. With `wait`, a network that has not answered by then loses to the shell's copy; its answer
+ * still replaces that copy for the next start.
+ */
+async function networkFirst(event, request, shell, { key = request, preloaded, wait = Infinity } = {}) {
+  const network = (async () => {
     const response = (await preloaded) ?? (await fetch(request));
-    // Kept for the next start without the network; the page does not wait for the copy.
-    if (response.ok && !response.redirected)
-      event.waitUntil(shell.put(fallback ?? request, response.clone()));
-    return response;
+    // Kept for the next start; the page does not wait for the copy.
+    const kept = response.ok && !response.redirected ? shell.put(key, response.clone()) : undefined;
+    return { response, kept };
+  })();
+  event.waitUntil(
+    network.then(
+      ({ kept }) => kept,
+      () => undefined,
+    ),
+  );
+  const cached = () => shell.match(key, { ignoreSearch: true, ignoreVary: true });
+  let timer;
+  const late = new Promise((resolve) => {
+    if (wait !== Infinity) timer = setTimeout(resolve, wait, null);
+  });
+  try {
+    const first = await Promise.race([network, late]);
+    if (first !== null) return first.response;
+    const copy = await cached();
+    return copy ?? (await network).response;
   } catch (error) {
-    const cached = await shell.match(fallback ?? request, { ignoreSearch: true, ignoreVary: true });
-    if (cached) return cached;
+    const copy = await cached();
+    if (copy) return copy;
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -128,22 +158,24 @@ async function respond(event) {
   if (request.mode === 'navigate') {
     // Every page of the app is the one index page; checking for a newer shell rides along.
     event.waitUntil(refreshShell());
-    return networkFirst(event, request, shell, '/index.html', event.preloadResponse);
+    const preloaded = event.preloadResponse;
+    return networkFirst(event, request, shell, { key: '/index.html', preloaded, wait: NETWORK_WAIT_MS });
   }
   const url = new URL(request.url);
   if (url.pathname.startsWith('/assets/')) return cacheFirst(event, request, shell);
   if (url.searchParams.has('v')) return versioned(event, request, shell, url.pathname);
-  return networkFirst(event, request, shell);
+  return networkFirst(event, request, shell, { wait: NETWORK_WAIT_MS });
 }
 
 /**
- * A fixed-name file asked for by the version of its content (the core's WebAssembly): the shell
- * lists exactly that URL, and its copy is the file. Another version is the network's, kept under
- * the plain name for a start without the network.
+ * A fixed-name file asked for by the version of its content (the core's script and WebAssembly):
+ * the shell lists exactly that URL, and its copy is the file. Another version is the network's,
+ * kept under the plain name for a start without the network; it is waited for, since the shell's
+ * other version would not fit the page that asked.
  */
 async function versioned(event, request, shell, path) {
   const cached = await shell.match(request, { ignoreVary: true });
-  return cached ?? networkFirst(event, request, shell, path);
+  return cached ?? networkFirst(event, request, shell, { key: path });
 }
 
 self.addEventListener('fetch', (event) => {
