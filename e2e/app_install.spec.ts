@@ -202,7 +202,7 @@ test("a start with the shell starts the core of the page's own build from it", a
   expect(fetched).not.toContain(CORE_PATH);
 });
 
-test('with the shell cached, a start on a connection that answers nothing opens from the shell, and the late answers refresh it', async ({
+test('with the shell cached, even right after the first visit, a start on a connection that answers nothing opens from the shell, and the late answers refresh it', async ({
   page,
   baseURL,
 }) => {
@@ -211,12 +211,8 @@ test('with the shell cached, a start on a connection that answers nothing opens 
   try {
     await page.goto(`${connection.url}/`);
     await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
+    // Right after the first visit: its core read its settings before the service worker was there.
     await waitForCachedShell(page);
-
-    // A start under the service worker keeps the core's settings too (the deployment's, not the build's).
-    await page.reload();
-    await expect(page.getByTestId('welcome-screen')).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => shellCopy(page, '/native/core_settings.json')).not.toBeNull();
 
     connection.hold();
     await page.reload({ waitUntil: 'commit' });

@@ -9,6 +9,8 @@ const pendingTaps = [];
 
 const SHELL_LIST = '/shell.json';
 const SHELL_PREFIX = 'tavorin-shell-';
+// Written for each deployment, so no build lists it; the core reads it at every start.
+const CORE_SETTINGS = '/native/core_settings.json';
 
 async function shellCacheNames() {
   return (await caches.keys()).filter((name) => name.startsWith(SHELL_PREFIX));
@@ -58,6 +60,7 @@ async function refreshShell() {
   try {
     const cache = await caches.open(name);
     await cache.addAll(list.files.map((file) => new Request(file, { cache: 'reload' })));
+    await keepCoreSettings(cache);
     await cache.put(
       SHELL_LIST,
       new Response(JSON.stringify(list), { headers: { 'Content-Type': 'application/json' } }),
@@ -72,6 +75,20 @@ async function refreshShell() {
   // New requests take the new shell before the old one goes.
   shellLookup = null;
   for (const old of names) if (old !== name) await caches.delete(old);
+}
+
+/**
+ * The shell keeps the deployment's core settings too: the first visit's core read them before this
+ * worker was there to keep a copy, and a start without an answering network needs them. A shell
+ * without them is still used (the network may give them); later starts refresh the copy.
+ */
+async function keepCoreSettings(cache) {
+  try {
+    const response = await fetch(CORE_SETTINGS, { cache: 'no-store' });
+    if (response.ok && !response.redirected) await cache.put(CORE_SETTINGS, response);
+  } catch {
+    // Kept by the next start that reads them.
+  }
 }
 
 self.addEventListener('install', (event) => {
