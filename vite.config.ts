@@ -73,6 +73,24 @@ function servedNostrWasm(): Plugin {
   };
 }
 
+// Vite wraps each dynamic import in a helper that first preloads the target's imports and styles
+// through the page's `document`, and reports a failure on `window`: the core worker has neither (a
+// failed import would throw "window is not defined" in place of its own error), and its entry asks
+// for what comes next itself (tools/imports_ahead.ts). One helper module that the entry and the
+// chunks share would also be a chunk the entry imports before its first line runs. Each module of
+// the core gets its own helper instead, which only imports.
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+const PLAIN_IMPORT = '\0tavorin-plain-import:';
+
+function plainDynamicImports(): Plugin {
+  return {
+    name: 'tavorin-plain-dynamic-imports',
+    enforce: 'pre',
+    resolveId: (id, importer) => (id === PRELOAD_HELPER ? `${PLAIN_IMPORT}${importer ?? ''}` : null),
+    load: (id) => (id.startsWith(PLAIN_IMPORT) ? 'export const __vitePreload = (load) => load();\n' : null),
+  };
+}
+
 // The core worker downloads its bundle before it can answer the page, and nothing else waits on
 // the page meanwhile: built on its own, the bundle is a small entry, the core's start and its
 // messaging part (plus the signature WebAssembly), with no chunk shared with the page.
@@ -91,7 +109,7 @@ function coreBundle(mode: string): Plugin {
           root: root('.'),
           mode,
           logLevel: 'warn',
-          plugins: [servedNostrWasm()],
+          plugins: [servedNostrWasm(), plainDynamicImports()],
           // The core asks for its WebAssembly by version, which the service worker answers from the shell.
           define: {
             __SIGNATURE_WASM_VERSION__: JSON.stringify(contentVersion(readFileSync(SIGNATURE_WASM_SOURCE))),

@@ -77,7 +77,8 @@ const brokenLibraries: { name: string; path?: string; body?: string; expected: (
     body: undefined,
     expected: [
       'Failed to load resource: the server responded with a status of 404',
-      "The core failed to start: The core's code could not be loaded",
+      // The import's own failure, not one of a helper made for pages.
+      "The core failed to start: The core's code could not be loaded: Failed to fetch dynamically imported module",
     ],
   },
 ];
