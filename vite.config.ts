@@ -148,6 +148,14 @@ function coreBundle(mode: string): Plugin {
           const names = importers.map((file) => file.fileName).join(', ');
           throw new Error(`${names} import the core's entry, which the page asks for by version`);
         }
+        // The entry's first lines ask for the rest of the core: they run once its one file is in,
+        // not after a round trip more for a module it shares with the core's code.
+        const entryImports = files.flatMap((file) =>
+          file.type === 'chunk' && file.fileName === `${CORE_LIBRARY_ENTRY}.js` ? file.imports : [],
+        );
+        if (entryImports.length > 0) {
+          throw new Error(`The core's entry imports ${entryImports.join(', ')} before its first line runs`);
+        }
         const chunks = new Map(
           files.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
         );

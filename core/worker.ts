@@ -3,6 +3,7 @@ import { earlyCode, earlySettings, inCoreWorker } from './early_start';
 import type { CoreAnnouncement } from './interface';
 import { CORE_LOCK_NAME } from './worker_names';
 import { openFilesAhead, openStoredDatabases } from './storage/early_storage';
+import { loadCoreSettings } from './settings';
 import type { SignaturePath } from './nostr/signatures';
 import type { wrapForRecipients as WrapForRecipients } from './nostr/gift_wrap_pool';
 import type { mediaAead as MediaAead } from './media/media_aead';
@@ -68,7 +69,7 @@ async function start(scope: WorkerScope): Promise<void> {
       throw new Error(`The core's code could not be loaded: ${failureText(error)}`);
     }
     loaded.forwardLogs(scope);
-    await loaded.serve(scope, early, keep, earlySettings, stored);
+    await loaded.serve(scope, early, keep, earlySettings ?? loadCoreSettings(scope.location.href), stored);
     // Hold the lock for the worker's life.
     await new Promise<never>(() => undefined);
   };

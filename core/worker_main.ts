@@ -1,7 +1,7 @@
 import { CoreHost } from './host';
 import { onCoreLog, CoreLogger, type CoreLogMessage } from './log';
 import { loadSignatures } from './nostr/signatures';
-import { loadCoreSettings, type CoreSettings } from './settings';
+import type { CoreSettings } from './settings';
 import { markStart } from './start_marks';
 
 // The core worker's own code (the start path of the core: storage, accounts, relays), loaded by its
@@ -35,9 +35,9 @@ export function forwardLogs(scope: WorkerScope): void {
   });
 }
 
-async function readSettings(scope: WorkerScope, early: Promise<CoreSettings> | null): Promise<CoreSettings> {
+async function readSettings(requested: Promise<CoreSettings>): Promise<CoreSettings> {
   try {
-    return await (early ?? loadCoreSettings(scope.location.href));
+    return await requested;
   } catch (error) {
     log.warn('Core settings unavailable, using the local defaults', error);
     return FALLBACK_SETTINGS;
@@ -46,19 +46,20 @@ async function readSettings(scope: WorkerScope, early: Promise<CoreSettings> | n
 
 /**
  * Serves the page: answers the requests kept so far (`early`, in their order) and every later one.
- * The page's messages go to `keep` until the core listens. `stored` names the data folders the
- * device has (a start with accounts, most likely, when there is one).
+ * The page's messages go to `keep` until the core listens. `settings` are the deployment's, as the
+ * entry asked for and read them. `stored` names the data folders the device has (a start with
+ * accounts, most likely, when there is one).
  */
 export async function serve(
   scope: WorkerScope,
   early: MessageEvent[],
   keep: (event: MessageEvent) => void,
-  settings: Promise<CoreSettings> | null,
+  settings: Promise<CoreSettings>,
   stored: Promise<readonly string[]> = Promise.resolve([]),
 ): Promise<void> {
   // Its download began with the worker: it compiles while the core waits for the page's first calls.
   void loadSignatures();
-  const host = new CoreHost(await readSettings(scope, settings));
+  const host = new CoreHost(await readSettings(settings));
   // The device's one folder opens before the page names it (as it will): the start waits less for it.
   void stored.then((folders) => {
     if (folders.length === 1 && folders[0] !== undefined) host.core.prepareAhead(folders[0]);

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { signatureWasmUrl } from './signature_wasm';
+import { servedSignatureWasmUrl } from './signature_wasm';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -9,9 +9,9 @@ it.each([
 ])('the core worker asks for its WebAssembly beside its bundle, by version $version', ({ version, url }) => {
   vi.stubGlobal('WorkerGlobalScope', class {});
   vi.stubGlobal('location', { href: 'https://app.example/native/libnative_lib_tavorin.js' });
-  expect(signatureWasmUrl(version)).toBe(url);
+  expect(servedSignatureWasmUrl(version)).toBe(url);
 });
 
 it('has no served file outside a worker', () => {
-  expect(signatureWasmUrl('0123456789abcdef')).toBeUndefined();
+  expect(servedSignatureWasmUrl('0123456789abcdef')).toBeUndefined();
 });

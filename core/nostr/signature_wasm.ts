@@ -1,8 +1,10 @@
 // Where the signature WebAssembly is served, and its download: started by the core worker's first
-// lines (core/early_start.ts), taken over by the signature code once that has loaded.
+// lines (core/early_start.ts) and left on the worker's global, where the signature code
+// (signatures.ts) takes it once that has loaded. Only the entry imports this module at run time: a
+// module it shared with the core's code would be one more file fetched before the entry runs.
 
 /** The signature WebAssembly, served beside the core bundle. */
-export const SIGNATURE_WASM_FILE = 'secp256k1.wasm';
+const SIGNATURE_WASM_FILE = 'secp256k1.wasm';
 
 // The core's build sets the version of the file it ships (tools/versioned_files.ts); the service
 // worker answers that exact version from its shell. Development and Node have none.
@@ -11,7 +13,7 @@ const SIGNATURE_WASM_VERSION =
   typeof __SIGNATURE_WASM_VERSION__ === 'string' ? __SIGNATURE_WASM_VERSION__ : undefined;
 
 /** Where the browser core's signature WebAssembly is served (beside the core bundle), else undefined. */
-export function signatureWasmUrl(version = SIGNATURE_WASM_VERSION): string | undefined {
+export function servedSignatureWasmUrl(version = SIGNATURE_WASM_VERSION): string | undefined {
   const scope = globalThis as { WorkerGlobalScope?: unknown; location?: { href: string } };
   if (scope.WorkerGlobalScope === undefined || scope.location === undefined) return undefined;
   const url = new URL(`./${SIGNATURE_WASM_FILE}`, scope.location.href);
@@ -19,20 +21,24 @@ export function signatureWasmUrl(version = SIGNATURE_WASM_VERSION): string | und
   return url.href;
 }
 
-let early: { url: string; response: Promise<Response> } | undefined;
+/** The file the core worker's entry began downloading. */
+export interface EarlySignatureWasm {
+  readonly url: string;
+  /** Until the first load of the file takes it. */
+  response?: Promise<Response>;
+}
 
-/** Starts downloading the file now; the first `fetchSignatureWasm` of the same URL takes this download. */
+/** The worker's global, with the entry's download of the file on it. */
+export interface WithEarlySignatureWasm {
+  tavorinSignatureWasm?: EarlySignatureWasm;
+}
+
+/** Starts downloading the file now, for the signature code's first load of it. */
 export function prefetchSignatureWasm(url: string): void {
-  if (early !== undefined) return;
+  const scope = globalThis as WithEarlySignatureWasm;
+  if (scope.tavorinSignatureWasm !== undefined) return;
   const response = fetch(url);
   // Its failure belongs to the load that takes it.
   response.catch(() => undefined);
-  early = { url, response };
-}
-
-/** The file's response: the download started early if it was of this URL, else a new one. */
-export function fetchSignatureWasm(url: string): Promise<Response> {
-  const started = early;
-  early = undefined;
-  return started?.url === url ? started.response : fetch(url);
+  scope.tavorinSignatureWasm = { url, response };
 }

@@ -13,7 +13,7 @@ import {
 } from 'nostr-tools/wasm';
 import type { Nostr } from 'nostr-wasm';
 import { CoreLogger } from '../log';
-import { fetchSignatureWasm, SIGNATURE_WASM_FILE, signatureWasmUrl } from './signature_wasm';
+import type { WithEarlySignatureWasm } from './signature_wasm';
 
 // Schnorr signatures of Nostr events. libsecp256k1 compiled to WebAssembly signs and verifies several
 // times faster than the JavaScript path; the JavaScript path stays for where WebAssembly cannot load
@@ -26,7 +26,27 @@ export type SignaturePath = 'wasm' | 'pure';
 let path: SignaturePath = 'pure';
 let loading: Promise<SignaturePath> | undefined;
 
-export { SIGNATURE_WASM_FILE, signatureWasmUrl };
+// As the core worker's entry names it (signature_wasm.ts), which this code does not import.
+const SIGNATURE_WASM_FILE = 'secp256k1.wasm';
+
+const early = () => (globalThis as WithEarlySignatureWasm).tavorinSignatureWasm;
+
+/**
+ * Where the core worker's signature WebAssembly is served: the file its entry began downloading
+ * (core/early_start.ts). Undefined elsewhere (Node, the page); the core's threads are told.
+ */
+export function signatureWasmUrl(): string | undefined {
+  return early()?.url;
+}
+
+/** The file's response: the entry's download if it was of this URL (taken once), else a new one. */
+function fetchSignatureWasm(url: string): Promise<Response> {
+  const started = early();
+  const response = started?.response;
+  // Taken once: a later load asks anew.
+  if (started !== undefined) delete started.response;
+  return started?.url === url && response !== undefined ? response : fetch(url);
+}
 
 async function instantiate(servedAt: string | undefined): Promise<Nostr> {
   // The browser compiles the served file while it downloads; the package's own copy is text that

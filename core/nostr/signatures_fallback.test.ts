@@ -1,39 +1,45 @@
 import { generateSecretKey } from 'nostr-tools/pure';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { WithEarlySignatureWasm } from './signature_wasm';
 
 vi.mock('nostr-wasm', () => {
   const refuse = () => Promise.reject(new Error('no WebAssembly here'));
   return { initNostrWasm: refuse, NostrWasm: refuse };
 });
 
-/** A core worker's scope whose served WebAssembly file answers with the status. */
-function inCoreWorker(status: number): void {
+/**
+ * A core worker's scope whose served WebAssembly file answers with the status, asked for once: by
+ * the worker's entry, whose download the signature code takes.
+ */
+async function inCoreWorker(status: number): Promise<void> {
   vi.stubGlobal('WorkerGlobalScope', class {});
   vi.stubGlobal('location', { href: 'https://app.example/native/libnative_lib_tavorin.js' });
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: URL) => {
-      expect(String(url)).toBe('https://app.example/native/secp256k1.wasm');
-      return new Response(null, { status });
-    }),
-  );
+  const fetched = vi.fn(async (url: string) => {
+    expect(url).toBe('https://app.example/native/secp256k1.wasm');
+    return new Response(null, { status });
+  });
+  vi.stubGlobal('fetch', fetched);
+  const { prefetchSignatureWasm, servedSignatureWasmUrl } = await import('./signature_wasm');
+  prefetchSignatureWasm(servedSignatureWasmUrl() ?? 'no served file');
+  onTestFinished(() => expect(fetched).toHaveBeenCalledTimes(1));
 }
 
 afterEach(() => {
+  delete (globalThis as WithEarlySignatureWasm).tavorinSignatureWasm;
   vi.unstubAllGlobals();
   vi.resetModules();
 });
 
 describe('event signatures without WebAssembly', () => {
   it.each([
-    { where: 'where WebAssembly cannot load', setUp: () => undefined, reason: 'no WebAssembly here' },
+    { where: 'where WebAssembly cannot load', setUp: async () => undefined, reason: 'no WebAssembly here' },
     {
       where: 'in the core worker when the served file is missing',
       setUp: () => inCoreWorker(404),
       reason: 'secp256k1.wasm unavailable (HTTP 404)',
     },
   ])('sign and verify in JavaScript $where, and say so once', async ({ setUp, reason }) => {
-    setUp();
+    await setUp();
     // Fresh modules per case: the signature path is loaded once per module instance.
     const { onCoreLog } = await import('../log');
     const lines: string[] = [];

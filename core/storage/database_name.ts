@@ -1,5 +1,5 @@
-// Names of the core's databases: one per data folder. Apart from the database code so the core
-// worker's entry can find them before that code has arrived.
+// Names of the core's databases: one per data folder. The core worker's entry finds them by this
+// beginning before the database code has arrived, with its own copy of it (early_storage.ts).
 
 export const DATABASE_PREFIX = 'tavorin-core:';
 

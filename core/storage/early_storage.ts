@@ -1,8 +1,10 @@
-import { DATABASE_PREFIX } from './database_name';
-
 // The core worker's entry opens the origin's storage while the core's code downloads, so the core's
 // own openings are quick: the core's databases (found with nothing but IndexedDB, each opened and
 // closed again at once) and the private file system. Never rejects.
+
+// How `databaseName` (database_name.ts) begins the names. Written here again, not imported: a module
+// the entry shared with the core's code would be a file the worker fetches before the entry runs.
+const DATABASE_PREFIX = 'tavorin-core:';
 
 const folderOf = (name: string): string => name.slice(DATABASE_PREFIX.length);
 
