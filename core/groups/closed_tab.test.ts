@@ -10,6 +10,7 @@ import { acceptOnlyInvitation, openUserOn, type TestCore, type TestUser } from '
 import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
 import { groupServices } from './core_services';
+import { renamed } from '../testing/group_updates';
 
 // In the browser the core dies with its tab, at any await. A group change stored with its new members must
 // have stored its invitations too: the Welcome's secrets exist nowhere else, and nothing would make them
@@ -150,15 +151,7 @@ describe('a tab closed right after a group change is stored', () => {
 
     await relay.stop();
     const cut = closeTabAfter(alice.core, await adoption(alice, id));
-    const renaming = groupServices(alice.core).groups.updateGroupData(alice.pk, id, {
-      name: 'Renamed',
-      description: null,
-      extraList1: null,
-      extraList2: null,
-      imageHash: null,
-      imageKey: null,
-      imageNonce: null,
-    });
+    const renaming = groupServices(alice.core).groups.updateGroupData(alice.pk, id, renamed('Renamed'));
     await cut;
     await renaming.catch(() => undefined);
     await relay.restart();

@@ -4,6 +4,7 @@ import { onCoreLog } from '../log';
 import { joinFirstInvitation, memoryDevice } from '../testing/memory_devices';
 import { MemoryRelay } from '../testing/memory_ports';
 import { GROUP_EVENT_KIND } from './group_events';
+import { renamed } from '../testing/group_updates';
 
 // The receive side on its own: events handed over in the orders relays may return them.
 
@@ -152,15 +153,7 @@ describe('a group made while the device’s clock was ahead', () => {
       vi.setSystemTime(start);
       bob.groups.unwatchGroup(bob.pk, groupId);
       const before = relay.events.length;
-      await alice.groups.updateGroupData(alice.pk, groupId, {
-        name: 'Renamed',
-        description: null,
-        extraList1: null,
-        extraList2: null,
-        imageHash: null,
-        imageKey: null,
-        imageNonce: null,
-      });
+      await alice.groups.updateGroupData(alice.pk, groupId, renamed('Renamed'));
       await alice.groups.sendMessage(alice.pk, groupId, 'after the change', 9, []);
       // Live, the message comes first: no key of Bob's reads it until the change is in.
       const sent = relay.events.slice(before).filter((e) => e.kind === GROUP_EVENT_KIND);

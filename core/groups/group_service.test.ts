@@ -17,6 +17,7 @@ import {
   type MemoryDevice,
 } from '../testing/memory_devices';
 import { MemoryRelay, syncedWelcomes } from '../testing/memory_ports';
+import { renamed } from '../testing/group_updates';
 
 type Device = MemoryDevice;
 const device = memoryDevice;
@@ -134,15 +135,7 @@ describe('GroupService through a shared relay', () => {
     await bob.groups.sync(bob.pk, groupId);
     bob.groups.stop();
     const restarted = services(relay, bob.accounts, bob.kv);
-    await alice.groups.updateGroupData(alice.pk, groupId, {
-      name: 'Renamed',
-      description: null,
-      extraList1: null,
-      extraList2: null,
-      imageHash: null,
-      imageKey: null,
-      imageNonce: null,
-    });
+    await alice.groups.updateGroupData(alice.pk, groupId, renamed('Renamed'));
     await alice.groups.sendMessage(alice.pk, groupId, 'after', 9, []);
     await restarted.groups.sync(bob.pk, groupId);
     const record = await restarted.groups.requireGroup(bob.pk, groupId);

@@ -5,6 +5,7 @@ import * as welcomes from '../ops/welcomes';
 import { acceptOnlyInvitation } from '../testing/test_core';
 import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
+import { renamed } from '../testing/group_updates';
 
 // An invitation may reach its invitee long after it was sent (the invitee was away). What the group said and did
 // since the Welcome is the invitee's to read: its catch-up starts at the invitation, not at its arrival.
@@ -28,15 +29,7 @@ describe('an invitation that arrives an hour after it was sent', () => {
       const group = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Trip', '', 'group');
       groupId = group.mlsGroupId;
       early = (await messages.sendMessageToGroup(alice.core, alice.pk, groupId, 'plans', 9, null)).id;
-      await groups.updateGroupData(alice.core, group, alice.pk, {
-        name: 'Trip to the sea',
-        description: null,
-        extraList1: null,
-        extraList2: null,
-        imageHash: null,
-        imageKey: null,
-        imageNonce: null,
-      });
+      await groups.updateGroupData(alice.core, group, alice.pk, renamed('Trip to the sea'));
       vi.restoreAllMocks();
     });
     expect(await acceptOnlyInvitation(bob)).toBe(groupId);

@@ -13,6 +13,7 @@ import {
 } from '../testing/test_core';
 import { until } from '../testing/until';
 import { groupServices } from './core_services';
+import { renamed } from '../testing/group_updates';
 
 // A message or a group change that waited catches up with its group before it goes out: through a relay (behind a
 // proxy) that takes events while it leaves queries unanswered, it must not go out in an epoch the group has left.
@@ -247,16 +248,6 @@ describe('a message written while a commit of its group waits to be handled', ()
     },
     60_000,
   );
-});
-
-const renamed = (name: string) => ({
-  name,
-  description: null,
-  extraList1: null,
-  extraList2: null,
-  imageHash: null,
-  imageKey: null,
-  imageNonce: null,
 });
 
 describe('a group change whose catch-up no relay answered', () => {

@@ -15,6 +15,7 @@ import { openTestUser, type TestCore, type TestUser as User } from '../testing/t
 import { until as untilFor } from '../testing/until';
 import type { Clock } from './clock';
 import { DEFAULT_OUTBOX_LIMITS, type OutboxLimits } from './outbox';
+import { renamed } from '../testing/group_updates';
 
 // Two or three cores through a dev relay that is stopped and started again on its port.
 
@@ -271,15 +272,7 @@ describe('outbox through a relay that goes away', () => {
     const nameOf = async (u: User) => (await groupServices(u.core).groups.requireGroup(u.pk, groupId)).name;
 
     await relay.stop();
-    const rename = {
-      name: 'Renamed offline',
-      description: null,
-      extraList1: null,
-      extraList2: null,
-      imageHash: null,
-      imageKey: null,
-      imageNonce: null,
-    };
+    const rename = renamed('Renamed offline');
     await expect(groupServices(alice.core).groups.updateGroupData(alice.pk, groupId, rename)).rejects.toThrow(
       'Could not publish the group change',
     );
@@ -379,15 +372,11 @@ describe('outbox through a relay that goes away', () => {
 
     await relay.stop();
     // The relay that lies says OK: the change counts as made.
-    await groupServices(alice.core).groups.updateGroupData(alice.pk, groupId, {
-      name: 'Renamed while one relay lied',
-      description: null,
-      extraList1: null,
-      extraList2: null,
-      imageHash: null,
-      imageKey: null,
-      imageNonce: null,
-    });
+    await groupServices(alice.core).groups.updateGroupData(
+      alice.pk,
+      groupId,
+      renamed('Renamed while one relay lied'),
+    );
     expect(await nameOf(alice)).toBe('Renamed while one relay lied');
     await relay.restart();
     await until('the rename at bob', async () =>
