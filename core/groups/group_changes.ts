@@ -257,7 +257,13 @@ export class GroupChanges {
     return record;
   }
 
-  async addMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
+  /** `redoing`: the stored change lost in a race that this makes again (see `GroupCommits.commitChange`). */
+  async addMembers(
+    account: string,
+    groupId: string,
+    memberPubkeys: readonly string[],
+    redoing?: ChangeIntent,
+  ): Promise<void> {
     for (const member of memberPubkeys) checkPubkey(member, 'member');
     const wanted = [...new Set(memberPubkeys)];
     if (wanted.length === 0) return;
@@ -283,10 +289,16 @@ export class GroupChanges {
           throw error;
         }
       },
+      redoing,
     );
   }
 
-  async removeMembers(account: string, groupId: string, memberPubkeys: readonly string[]): Promise<void> {
+  async removeMembers(
+    account: string,
+    groupId: string,
+    memberPubkeys: readonly string[],
+    redoing?: ChangeIntent,
+  ): Promise<void> {
     for (const member of memberPubkeys) checkPubkey(member, 'member');
     if (memberPubkeys.length === 0) return;
     await this.commits.commitChange(
@@ -297,10 +309,16 @@ export class GroupChanges {
         this.requireAdmin(state, account);
         return { result: await commitRemoveMembers(state, memberPubkeys), invitees: [] };
       },
+      redoing,
     );
   }
 
-  async updateGroupData(account: string, groupId: string, update: FrontGroupDataUpdate): Promise<void> {
+  async updateGroupData(
+    account: string,
+    groupId: string,
+    update: FrontGroupDataUpdate,
+    redoing?: ChangeIntent,
+  ): Promise<void> {
     const imageUrl =
       update.imageHash === null
         ? undefined
@@ -317,38 +335,56 @@ export class GroupChanges {
       throw apiError('Image nonce must be 12 bytes');
     if (update.name === null && update.description === null && imageCount === 0) return;
     const image = await this.uploadedImage(account, update);
-    await this.commits.commitChange(account, groupId, { kind: 'update', update }, async (state) => {
-      this.requireAdmin(state, account);
-      const current = groupDataOf(state);
-      const { imageUrl: _previousUrl, ...rest } = current;
-      const next: GroupData = {
-        ...(update.imageHash === null ? current : rest),
-        name: update.name ?? current.name,
-        description: update.description ?? current.description,
-        ...(image === undefined ? {} : image),
-        ...(imageUrl === undefined ? {} : { imageUrl }),
-      };
-      return { result: await commitGroupData(state, next), invitees: [] };
-    });
+    await this.commits.commitChange(
+      account,
+      groupId,
+      { kind: 'update', update },
+      async (state) => {
+        this.requireAdmin(state, account);
+        const current = groupDataOf(state);
+        const { imageUrl: _previousUrl, ...rest } = current;
+        const next: GroupData = {
+          ...(update.imageHash === null ? current : rest),
+          name: update.name ?? current.name,
+          description: update.description ?? current.description,
+          ...(image === undefined ? {} : image),
+          ...(imageUrl === undefined ? {} : { imageUrl }),
+        };
+        return { result: await commitGroupData(state, next), invitees: [] };
+      },
+      redoing,
+    );
   }
 
-  /** Makes a change again on the branch that won a commit race, for what it still lacks. */
+  /**
+   * Makes a change again on the branch that won a commit race, for what it still lacks. The group's record holds
+   * the change until its commit is adopted; one that needs no commit, or fails before its commit is stored, is
+   * not tried again.
+   */
   async redo(account: string, groupId: string, intent: ChangeIntent): Promise<void> {
-    const record = await this.ctx.requireGroup(account, groupId);
-    switch (intent.kind) {
-      case 'add': {
-        const missing = intent.members.filter((m) => !record.members.includes(m));
-        if (missing.length > 0) await this.addMembers(account, groupId, missing);
-        return;
+    let made = false;
+    try {
+      const record = await this.ctx.requireGroup(account, groupId);
+      switch (intent.kind) {
+        case 'add': {
+          const missing = intent.members.filter((m) => !record.members.includes(m));
+          if (missing.length > 0) await this.addMembers(account, groupId, missing, intent);
+          made = missing.length > 0;
+          return;
+        }
+        case 'remove': {
+          const present = intent.members.filter((m) => record.members.includes(m));
+          if (present.length > 0) await this.removeMembers(account, groupId, present, intent);
+          made = present.length > 0;
+          return;
+        }
+        case 'update':
+          await this.updateGroupData(account, groupId, intent.update, intent);
+          made = true;
+          return;
       }
-      case 'remove': {
-        const present = intent.members.filter((m) => record.members.includes(m));
-        if (present.length > 0) await this.removeMembers(account, groupId, present);
-        return;
-      }
-      case 'update':
-        await this.updateGroupData(account, groupId, intent.update);
-        return;
+    } finally {
+      if (!made) await this.commits.forgetRedo(account, groupId, intent);
     }
   }
 

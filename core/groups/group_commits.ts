@@ -6,7 +6,13 @@ import { MlsGroupError, processIncoming } from '../mls/group_engine';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
 import { apiError, type CaughtUp, type Entry, type GroupContext } from './group_context';
 import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
-import type { ChangeIntent, GroupRecord, PendingCommit, RaceFork } from './group_repo';
+import {
+  sameIntent,
+  type ChangeIntent,
+  type GroupRecord,
+  type PendingCommit,
+  type RaceFork,
+} from './group_repo';
 import type { GroupStates } from './group_states';
 import { checkEventFits, checkInvitationsFit } from './publish_size';
 import {
@@ -58,6 +64,24 @@ function adoptedHere(record: GroupRecord, entry: OutboxEntry): boolean {
   return record.fork?.ours === true && record.fork.winnerId === entry.id;
 }
 
+/** The changes to make again, with `intent` added (once) or taken out. */
+function withRedo(redo: readonly ChangeIntent[] | undefined, intent: ChangeIntent): ChangeIntent[] {
+  return [...withoutRedo(redo, intent), intent];
+}
+
+function withoutRedo(redo: readonly ChangeIntent[] | undefined, intent: ChangeIntent): ChangeIntent[] {
+  return (redo ?? []).filter((stored) => !sameIntent(stored, intent));
+}
+
+/** Whether the record still holds the change to make again, and no commit of it is pending. */
+function redoWaits(record: GroupRecord, intent: ChangeIntent): boolean {
+  const pending = record.pending?.redone;
+  return (
+    (record.redo ?? []).some((stored) => sameIntent(stored, intent)) &&
+    (pending === undefined || !sameIntent(pending, intent))
+  );
+}
+
 function privilegedIntent(intent: ChangeIntent | undefined): boolean {
   return intent?.kind === 'remove' || intent?.kind === 'update';
 }
@@ -79,13 +103,16 @@ export class GroupCommits {
 
   /**
    * One commit at a time per group: catch up first, build on the newest state, publish, adopt once a relay took it.
-   * The state before stays in `fork` so a competing commit that wins the race can still be applied.
+   * The state before stays in `fork` so a competing commit that wins the race can still be applied. `redoing`: the
+   * stored change lost in a race that this makes again; it is made only while still stored and not pending, and
+   * leaves the record in the same write that adopts its commit.
    */
   async commitChange(
     account: string,
     groupId: string,
     intent: ChangeIntent,
     build: CommitBuilder,
+    redoing?: ChangeIntent,
   ): Promise<void> {
     const secretKey = await this.ctx.accounts.secretKey(account);
     await this.ctx.locked(account, groupId, async () => {
@@ -93,6 +120,8 @@ export class GroupCommits {
       if (record.status !== 'active') throw apiError('The group is not active');
       const caught = await this.hooks.catchUp(await this.resumePending(record));
       record = await this.states.flushLocked(caught.record);
+      // Already made again (by another run of the same redo, or before a restart).
+      if (redoing !== undefined && !redoWaits(record, redoing)) return;
       if (record.status !== 'active') throw apiError('The group is not active');
       const state = await this.states.loadState(record);
       let built: Awaited<ReturnType<CommitBuilder>>;
@@ -103,7 +132,7 @@ export class GroupCommits {
         throw error;
       }
       try {
-        await this.publishBuilt(account, groupId, intent, record, caught.answered, built, secretKey);
+        await this.publishBuilt(account, groupId, intent, record, caught.answered, built, secretKey, redoing);
       } finally {
         built.wrapKeys?.discard();
       }
@@ -119,6 +148,7 @@ export class GroupCommits {
     answered: boolean,
     built: Awaited<ReturnType<CommitBuilder>>,
     secretKey: Uint8Array,
+    redoing?: ChangeIntent,
   ): Promise<void> {
     let record = current;
     const keys = record.epochKeys[record.epoch];
@@ -148,6 +178,7 @@ export class GroupCommits {
       welcome,
       invitees: built.invitees.map(({ pubkey, keyPackageEventId }) => ({ pubkey, keyPackageEventId })),
       intent,
+      ...(redoing === undefined ? {} : { redone: redoing }),
     };
     await this.ctx.repo.putGroup({ ...record, pending });
     // Built on a state no relay confirmed as the newest, it is not published yet: the outbox catches up first.
@@ -207,7 +238,13 @@ export class GroupCommits {
       ...(pending.intent === undefined ? {} : { intent: pending.intent }),
     };
     const next = await this.states.open(pending.next);
-    const adopted: GroupRecord = { ...(await this.states.withState(record, next)), fork, pending: undefined };
+    const adopted: GroupRecord = {
+      ...(await this.states.withState(record, next)),
+      fork,
+      pending: undefined,
+      // A change made again is made once its commit is adopted (the fork keeps it for the next race).
+      ...(pending.redone === undefined ? {} : { redo: withoutRedo(record.redo, pending.redone) }),
+    };
     const alongside = [
       ...(await this.ctx.repo.processedEntries(record.accountPubkey, pending.event.id)),
       ...(spread === undefined ? [] : [spread.stored]),
@@ -265,6 +302,9 @@ export class GroupCommits {
     this.log.info(`Forgetting the unpublished commit of group ${record.mlsGroupId}`);
     const cleared = { ...record, pending: undefined };
     await this.ctx.repo.putGroup(cleared);
+    // A change being made again stays in `redo`: it is made again once more.
+    if (pending.redone !== undefined && cleared.status === 'active')
+      this.rebuildLater(record.accountPubkey, record.mlsGroupId, pending.redone);
     return cleared;
   }
 
@@ -283,6 +323,14 @@ export class GroupCommits {
       this.log.info(
         `A commit of ${event.id} came first in group ${groupId}; our unsent change is made again`,
       );
+      const redone = record.pending.redone;
+      next = {
+        ...next,
+        redo: withRedo(
+          redone === undefined ? next.redo : withoutRedo(next.redo, redone),
+          record.pending.intent,
+        ),
+      };
       this.rebuildLater(account, groupId, record.pending.intent);
     }
     next = {
@@ -333,8 +381,11 @@ export class GroupCommits {
       `Commit race in group ${record.mlsGroupId}: ${event.id} wins over ${fork.winnerId}${fork.ours ? ' (ours is discarded)' : ''}`,
     );
     let next = await this.states.withState({ ...record, epoch: fork.epoch }, outcome.newState);
+    const redo = fork.ours && fork.intent !== undefined && next.status === 'active' ? fork.intent : undefined;
     next = {
       ...next,
+      // Stored with the switch: the change is made again even if the core stops before it runs.
+      ...(redo === undefined ? {} : { redo: withRedo(next.redo, redo) }),
       fork:
         next.state === undefined
           ? undefined
@@ -349,9 +400,7 @@ export class GroupCommits {
     };
     await this.ctx.persist(next, await this.ctx.repo.processedEntries(record.accountPubkey, event.id));
     this.hooks.moved(next);
-    if (fork.ours && fork.intent !== undefined && next.status === 'active') {
-      this.rebuildLater(record.accountPubkey, record.mlsGroupId, fork.intent);
-    }
+    if (redo !== undefined) this.rebuildLater(record.accountPubkey, record.mlsGroupId, redo);
     return next;
   }
 
@@ -365,6 +414,23 @@ export class GroupCommits {
       .catch((error: unknown) => this.log.warn(`Could not redo the change lost in group ${groupId}`, error))
       .finally(() => this.rebuilding.delete(task));
     this.rebuilding.add(task);
+  }
+
+  /** Changes lost in commit races that the group's record still holds (a stop came first): made again now. */
+  redoStored(record: GroupRecord): void {
+    if (record.status !== 'active') return;
+    for (const intent of record.redo ?? [])
+      this.rebuildLater(record.accountPubkey, record.mlsGroupId, intent);
+  }
+
+  /** A stored change lost in a race that needs no commit any more (or cannot be made): it is not made again. */
+  async forgetRedo(account: string, groupId: string, intent: ChangeIntent): Promise<void> {
+    await this.ctx.locked(account, groupId, async () => {
+      const record = await this.ctx.repo.group(account, groupId);
+      // A pending commit that makes it still needs it: it is made again if that commit is forgotten.
+      if (record === undefined || !redoWaits(record, intent)) return;
+      await this.ctx.repo.putGroup({ ...record, redo: withoutRedo(record.redo, intent) });
+    });
   }
 
   /** Resolves once changes lost in commit races have been made again. */

@@ -20,6 +20,26 @@ export type ChangeIntent =
   | { readonly kind: 'remove'; readonly members: readonly string[] }
   | { readonly kind: 'update'; readonly update: FrontGroupDataUpdate };
 
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a instanceof Uint8Array && b instanceof Uint8Array)
+    return a.length === b.length && a.every((byte, i) => byte === b[i]);
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b) || a instanceof Uint8Array || b instanceof Uint8Array)
+    return false;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].every((key) =>
+    sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/** Whether two intents ask for the same change (one may have been read back from storage). */
+export function sameIntent(a: ChangeIntent, b: ChangeIntent): boolean {
+  return sameValue(a, b);
+}
+
 export interface RaceFork {
   /** Epoch the winning commit was made in, and the state before it, sealed. */
   readonly epoch: string;
@@ -40,6 +60,8 @@ export interface PendingCommit {
   readonly welcome: string | undefined;
   readonly invitees: readonly { pubkey: string; keyPackageEventId: string }[];
   readonly intent?: ChangeIntent;
+  /** The stored change lost in a race that this commit makes again: it leaves `redo` once the commit is adopted. */
+  readonly redone?: ChangeIntent;
 }
 
 export interface GroupRecord {
@@ -63,6 +85,11 @@ export interface GroupRecord {
   readonly epochKeys: Readonly<Record<string, EpochKeys>>;
   readonly fork: RaceFork | undefined;
   readonly pending: PendingCommit | undefined;
+  /**
+   * Changes of ours that lost a commit race and are still to be made again on the winning branch: stored with the
+   * switch to that branch, so a restart in between still makes them. Absent on rows stored before it was kept.
+   */
+  readonly redo?: readonly ChangeIntent[];
   /**
    * Events not yet readable, as kept by earlier versions; they now have rows of their own and this list is moved
    * there on the next epoch change.

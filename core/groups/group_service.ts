@@ -186,8 +186,10 @@ export class GroupService {
 
   // ---- subscriptions
 
+  /** Follows the group's events; a change that lost a commit race before the core last stopped is made again. */
   watchGroup(record: GroupRecord): void {
     this.subscriptions.watchGroup(record);
+    this.commits.redoStored(record);
   }
 
   unwatchGroup(account: string, groupId: string): void {
