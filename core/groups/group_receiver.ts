@@ -102,10 +102,15 @@ export class GroupReceiver {
     });
   }
 
-  /** `after`: nothing older is needed (seconds); the fetch starts no earlier, minus the clock overlap. */
+  /**
+   * `after`: nothing older is needed (seconds); the fetch starts no earlier, minus the clock overlap. One later than
+   * the clock (a message queued while the clock was ahead) says nothing about what is needed: it counts as none.
+   */
   async syncLocked(record: GroupRecord, after = 0): Promise<CaughtUp> {
-    const since = Math.max(0, lastSyncBefore(record, Math.floor(Date.now() / 1000)) - SYNC_OVERLAP_SECONDS);
-    return this.fetchLocked(record, Math.max(since, after - SYNC_OVERLAP_SECONDS));
+    const now = Math.floor(Date.now() / 1000);
+    const since = Math.max(0, lastSyncBefore(record, now) - SYNC_OVERLAP_SECONDS);
+    const needed = laterThanClock(after, now) ? 0 : after;
+    return this.fetchLocked(record, Math.max(since, needed - SYNC_OVERLAP_SECONDS));
   }
 
   /**

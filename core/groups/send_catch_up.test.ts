@@ -290,3 +290,50 @@ describe('a group change whose catch-up no relay answered', () => {
     expect(await held(alice, groupId, relay.url)).toBe(2);
   }, 60_000);
 });
+
+describe('a message queued while the device’s clock was ahead', () => {
+  it('catches up with its group once the clock is right and goes out in the epoch the group moved to', async () => {
+    const { relay, proxy } = await relayBehindProxy();
+    const alice = await user('alice', proxy.url);
+    const bob = await user('bob', proxy.url);
+    const carol = await user('carol', proxy.url);
+    const created = await groups.createGroup(
+      alice.core,
+      alice.pk,
+      [bob.pk],
+      [alice.pk],
+      'Ahead',
+      '',
+      'group',
+    );
+    const groupId = created.mlsGroupId;
+    await acceptOnlyInvitation(bob);
+    // Bob hears nothing live: only a catch-up brings him the change Alice makes next.
+    groupServices(bob.core).groups.unwatchGroup(bob.pk, groupId);
+    await groups.addMembersToGroup(alice.core, alice.pk, groupId, [carol.pk]);
+    await acceptOnlyInvitation(carol);
+    const sentIn: (string | undefined)[] = [];
+    bob.core.outbox.onSent(async (entry) => {
+      if (entry.groupId === groupId) sentIn.push(entry.epoch);
+    });
+
+    // The relay is away and Bob's clock a month ahead when he writes; the message waits.
+    await relay.stop();
+    const realNow = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 30 * 24 * 3600_000);
+    const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
+    await until('a failed attempt', async () => {
+      const entry = (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
+      return (entry?.attempts ?? 0) > 0 ? true : undefined;
+    });
+
+    // The clock is put right, then the relay comes back.
+    vi.restoreAllMocks();
+    await relay.restart();
+    await until('Bob’s message sent', () => (sentIn.length > 0 ? true : undefined));
+    expect(sentIn).toEqual([await epochOf(carol, groupId)]);
+    await until('Carol reads it', async () =>
+      (await statusOf(carol, groupId, id)) === undefined ? undefined : true,
+    );
+  }, 60_000);
+});
