@@ -4,6 +4,7 @@ import { CoreLogger } from '../log';
 import type { WrapKeysAhead } from '../nostr/gift_wrap_pool';
 import { MlsGroupError, processIncoming } from '../mls/group_engine';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
+import { writtenAt } from '../sync/outbox_entry';
 import { apiError, type CaughtUp, type Entry, type GroupContext } from './group_context';
 import { GroupEventTooLargeError, sealGroupEvent } from './group_events';
 import {
@@ -450,7 +451,7 @@ export class GroupCommits {
       if (record?.status === 'active' && adoptedHere(record, entry) && entry.event !== undefined)
         return { kind: 'publish', event: entry.event, relays: record.relays, epoch: entry.epoch };
       if (record?.pending?.event.id !== entry.id || record.status !== 'active') return { kind: 'sent' };
-      const caught = await this.hooks.catchUp(record, Math.floor(entry.createdAt / 1000));
+      const caught = await this.hooks.catchUp(record, writtenAt(entry));
       if (!caught.answered)
         return { kind: 'unanswered', reason: 'no relay of the group answered its catch-up' };
       record = caught.record;

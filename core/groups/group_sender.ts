@@ -4,6 +4,7 @@ import { encryptApplicationMessage } from '../mls/group_engine';
 import { CoreApiError } from '../records';
 import { tooOldToSend } from '../sync/late_delivery';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
+import { writtenAt } from '../sync/outbox_entry';
 import { apiError, type CaughtUp, type Entry, type GroupContext } from './group_context';
 import type { GroupCommits } from './group_commits';
 import { GroupEventTooLargeError, openGroupEvent, sealGroupEvent } from './group_events';
@@ -171,7 +172,7 @@ export class GroupSender {
         const key = `${account}/${groupId}`;
         if (Date.now() - (this.caughtUp.get(key) ?? 0) > CATCH_UP_EVERY_MS) {
           // Commits that matter came after the message was written; older history is the sync engine's.
-          const caught = await this.catchUp(record, Math.floor(entry.createdAt / 1000));
+          const caught = await this.catchUp(record, writtenAt(entry));
           // Unanswered, the group may have moved on without us: sent now, members of the new epoch could not read it.
           if (!caught.answered)
             return { kind: 'unanswered', reason: 'no relay of the group answered its catch-up' };

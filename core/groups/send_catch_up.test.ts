@@ -320,20 +320,60 @@ describe('a message queued while the device’s clock was ahead', () => {
     // The relay is away and Bob's clock a month ahead when he writes; the message waits.
     await relay.stop();
     const realNow = Date.now.bind(Date);
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 30 * 24 * 3600_000);
+    const offset = { ms: 30 * 24 * 3600_000 };
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
     const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
     await until('a failed attempt', async () => {
       const entry = (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
       return (entry?.attempts ?? 0) > 0 ? true : undefined;
     });
 
-    // The clock is put right, then the relay comes back.
-    vi.restoreAllMocks();
+    // The clock is put right an hour after Alice's change, then the relay comes back.
+    offset.ms = 3600_000;
     await relay.restart();
     await until('Bob’s message sent', () => (sentIn.length > 0 ? true : undefined));
     expect(sentIn).toEqual([await epochOf(carol, groupId)]);
     await until('Carol reads it', async () =>
       (await statusOf(carol, groupId, id)) === undefined ? undefined : true,
     );
+  }, 60_000);
+
+  it('gives up a day after the clock was put right, not a day after its date ahead', async () => {
+    const { relay, proxy } = await relayBehindProxy();
+    const alice = await user('alice', proxy.url);
+    const bob = await user('bob', proxy.url);
+    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Ahead', '', 'group');
+    const groupId = created.mlsGroupId;
+    await acceptOnlyInvitation(bob);
+    const entryOf = async () =>
+      (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
+
+    await relay.stop();
+    const realNow = Date.now.bind(Date);
+    const offset = { ms: 30 * 24 * 3600_000 };
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
+    await until('a failed attempt', async () => ((await entryOf())?.attempts ?? 0) > 0 || undefined);
+
+    // The clock is put right; the relay stays away, and an attempt comes after that.
+    offset.ms = 0;
+    const tried = (await entryOf())?.attempts ?? 0;
+    bob.core.outbox.retryNow(bob.pk);
+    await until(
+      'an attempt with the clock right',
+      async () => ((await entryOf())?.attempts ?? 0) > tried || undefined,
+    );
+    expect((await entryOf())?.state).toBe('pending');
+
+    // A day and a little later it is still not sent.
+    offset.ms = bob.core.outbox.limits.maxAgeMs + 60_000;
+    bob.core.outbox.retryNow(bob.pk);
+    const given = await until('the attempt a day later', async () => {
+      const entry = await entryOf();
+      return entry === undefined || entry.state !== 'pending' || entry.attempts > tried + 1
+        ? { state: entry?.state, reason: entry?.reason }
+        : undefined;
+    });
+    expect(given).toEqual({ state: 'failed', reason: expect.stringContaining('within 24 hours') as unknown });
   }, 60_000);
 });

@@ -7,6 +7,7 @@ import { CoreApiError } from '../records';
 import { isFinalRefusal } from '../nostr/refusals';
 import type { PublishOutcome, QueryResult } from '../nostr/relay_pool';
 import { systemClock, type Clock, type ClockTimer } from './clock';
+import { laterThanClock } from './cursors';
 import { parseOutboxEntry, type OutboxEntry, type OutboxState, type OutboxTarget } from './outbox_entry';
 
 export type { OutboxEntry, OutboxState, OutboxTarget } from './outbox_entry';
@@ -593,8 +594,9 @@ export class Outbox {
   }
 
   /** One attempt for one entry; answers whether any relay was reached. */
-  private async attempt(entry: OutboxEntry): Promise<boolean> {
+  private async attempt(queued: OutboxEntry): Promise<boolean> {
     const now = this.clock.now();
+    const entry = this.dated(queued, now);
     if (entry.state === 'pending' && now - entry.createdAt > this.limits.maxAgeMs) {
       const within = duration(this.limits.maxAgeMs);
       // Never published: no relay was asked to take it, so none refused it.
@@ -690,6 +692,18 @@ export class Outbox {
     } finally {
       if (!answering) this.inFlight.delete(entry.key);
     }
+  }
+
+  /**
+   * An entry dated later than the clock was queued while the clock was ahead: its age counts from now, so it still
+   * gives up in time (its own event dates keep telling a catch-up that its writing time is unknown).
+   */
+  private dated(entry: OutboxEntry, now: number): OutboxEntry {
+    if (!laterThanClock(Math.floor(entry.createdAt / 1000), Math.floor(now / 1000))) return entry;
+    log.warn(`${entry.id} was queued while the clock was ahead; its age counts from now`);
+    const restamped: OutboxEntry = { ...entry, createdAt: now };
+    this.put(restamped);
+    return restamped;
   }
 
   private builtIn(target: OutboxTarget): OutboxPreparer | undefined {

@@ -1,5 +1,6 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { InnerEvent } from '../groups/inner_event';
+import { laterThanClock } from './cursors';
 
 // What the outbox keeps per event, and the check a stored entry passes before the outbox uses it again: rows
 // come back from storage written by an older version, cut short or damaged, and a wrong one must not stop the rest.
@@ -167,4 +168,18 @@ export function parseOutboxEntry(row: unknown, account: string, prefix: string):
     chars: checked.chars,
   };
   return entry;
+}
+
+/**
+ * When the entry was written (seconds), for a catch-up that needs nothing older; undefined when that is unknown: it
+ * was queued while the clock was ahead (its events are dated later than the clock; the outbox dates the entry itself
+ * anew then).
+ */
+export function writtenAt(
+  entry: OutboxEntry,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): number | undefined {
+  const created = Math.floor(entry.createdAt / 1000);
+  const dated = [created, entry.inner?.created_at, entry.event?.created_at];
+  return dated.some((at) => at !== undefined && laterThanClock(at, nowSeconds)) ? undefined : created;
 }
