@@ -376,4 +376,28 @@ describe('a message queued while the device’s clock was ahead', () => {
     });
     expect(given).toEqual({ state: 'failed', reason: expect.stringContaining('within 24 hours') as unknown });
   }, 60_000);
+
+  it('sent while the clock was ahead: checked on its relay and done once the clock is right', async () => {
+    const { proxy } = await relayBehindProxy();
+    const alice = await user('alice', proxy.url);
+    const bob = await user('bob', proxy.url);
+    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Ahead', '', 'group');
+    const groupId = created.mlsGroupId;
+    await acceptOnlyInvitation(bob);
+    const entryOf = async (id: string) =>
+      (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
+
+    const realNow = Date.now.bind(Date);
+    const offset = { ms: 30 * 24 * 3600_000 };
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
+    expect((await entryOf(id))?.state).toBe('sent');
+
+    // The clock is put right, past the time of the read-back; the outbox goes over the lane again with the next one.
+    offset.ms = bob.core.outbox.limits.verifyAfterMs + 1000;
+    await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'with the clock right', 9, []);
+    await until('the first one checked and done', async () =>
+      (await entryOf(id)) === undefined ? true : undefined,
+    );
+  }, 60_000);
 });

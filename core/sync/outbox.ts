@@ -501,7 +501,7 @@ export class Outbox {
     const lanes = new Set<string>();
     for (const entry of this.entries.values()) {
       if (account !== undefined && entry.account !== account) continue;
-      if (entry.state === 'failed' || entry.nextAt <= now) {
+      if (entry.state === 'failed' || this.isDue(entry, now)) {
         if (entry.state !== 'failed') lanes.add(laneOf(entry));
         continue;
       }
@@ -567,10 +567,11 @@ export class Outbox {
     const now = this.clock.now();
     const due = [...this.entries.values()]
       .filter(
-        (e) => laneOf(e) === lane && e.state !== 'failed' && e.nextAt <= now && !this.inFlight.has(e.key),
+        (e) => laneOf(e) === lane && e.state !== 'failed' && this.isDue(e, now) && !this.inFlight.has(e.key),
       )
       .sort((a, b) => (a.key < b.key ? -1 : 1))
-      .slice(0, MAX_PER_PASS);
+      .slice(0, MAX_PER_PASS)
+      .map((e) => this.dated(e, now));
     const sent = due.filter((e) => e.state === 'sent');
     if (sent.length > 0) await this.verify(sent);
     for (const entry of due) {
@@ -594,9 +595,8 @@ export class Outbox {
   }
 
   /** One attempt for one entry; answers whether any relay was reached. */
-  private async attempt(queued: OutboxEntry): Promise<boolean> {
+  private async attempt(entry: OutboxEntry): Promise<boolean> {
     const now = this.clock.now();
-    const entry = this.dated(queued, now);
     if (entry.state === 'pending' && now - entry.createdAt > this.limits.maxAgeMs) {
       const within = duration(this.limits.maxAgeMs);
       // Never published: no relay was asked to take it, so none refused it.
@@ -694,14 +694,32 @@ export class Outbox {
     }
   }
 
+  /** Whether the entry was queued or sent while the clock was ahead, a wrong date put right since. */
+  private queuedAhead(entry: OutboxEntry, now: number): boolean {
+    const ahead = (at: number | undefined) =>
+      at !== undefined && laterThanClock(Math.floor(at / 1000), Math.floor(now / 1000));
+    return ahead(entry.createdAt) || ahead(entry.sentAt);
+  }
+
+  /** Whether the entry is to be tried at `now`; one with a date later than the clock is (its wait was reckoned from it). */
+  private isDue(entry: OutboxEntry, now: number): boolean {
+    return entry.nextAt <= now || this.queuedAhead(entry, now);
+  }
+
   /**
-   * An entry dated later than the clock was queued while the clock was ahead: its age counts from now, so it still
-   * gives up in time (its own event dates keep telling a catch-up that its writing time is unknown).
+   * An entry dated later than the clock was queued (or sent) while the clock was ahead: its age (or time of
+   * spreading) counts from now, so it still gives up in time (its own event dates keep telling a catch-up that its
+   * writing time is unknown).
    */
   private dated(entry: OutboxEntry, now: number): OutboxEntry {
-    if (!laterThanClock(Math.floor(entry.createdAt / 1000), Math.floor(now / 1000))) return entry;
-    log.warn(`${entry.id} was queued while the clock was ahead; its age counts from now`);
-    const restamped: OutboxEntry = { ...entry, createdAt: now };
+    if (!this.queuedAhead(entry, now)) return entry;
+    log.warn(`${entry.id} was queued while the clock was ahead; its times count from now`);
+    const restamped: OutboxEntry = {
+      ...entry,
+      createdAt: Math.min(entry.createdAt, now),
+      ...(entry.sentAt === undefined ? {} : { sentAt: Math.min(entry.sentAt, now) }),
+      nextAt: Math.min(entry.nextAt, now),
+    };
     this.put(restamped);
     return restamped;
   }
@@ -1069,15 +1087,13 @@ export class Outbox {
   private schedule(): void {
     if (this.stopped) return;
     let next = Infinity;
+    const now = this.clock.now();
     // A running lane schedules again when it ends.
-    for (const entry of this.entries.values())
-      if (
-        entry.nextAt < next &&
-        entry.state !== 'failed' &&
-        !this.inFlight.has(entry.key) &&
-        !this.running.has(laneOf(entry))
-      )
-        next = entry.nextAt;
+    for (const entry of this.entries.values()) {
+      if (entry.state === 'failed' || this.inFlight.has(entry.key) || this.running.has(laneOf(entry)))
+        continue;
+      next = Math.min(next, this.queuedAhead(entry, now) ? now : entry.nextAt);
+    }
     if (next === Infinity) return;
     if (this.timer !== undefined && this.timerAt <= next) return;
     this.clock.clearTimeout(this.timer);
@@ -1089,7 +1105,7 @@ export class Outbox {
         const now = this.clock.now();
         const lanes = new Set<string>();
         for (const entry of this.entries.values()) {
-          if (entry.state !== 'failed' && entry.nextAt <= now) lanes.add(laneOf(entry));
+          if (entry.state !== 'failed' && this.isDue(entry, now)) lanes.add(laneOf(entry));
         }
         for (const lane of lanes) this.flush(lane);
         this.schedule();
