@@ -2,6 +2,7 @@ import type { NostrEvent } from 'nostr-tools/pure';
 import { CoreLogger } from '../log';
 import { encryptApplicationMessage } from '../mls/group_engine';
 import { CoreApiError } from '../records';
+import { laterThanClock } from '../sync/cursors';
 import { tooOldToSend } from '../sync/late_delivery';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
 import { writtenAt } from '../sync/outbox_entry';
@@ -184,7 +185,11 @@ export class GroupSender {
         return { kind: 'fail', reason: 'You are no longer a member of this group' };
       const event = entry.event;
       const lowerLimit = await this.ctx.relayPort.createdAtLowerLimit?.(record.relays);
-      const stale = event !== undefined && tooOldToSend(event, Math.floor(Date.now() / 1000), lowerLimit);
+      const nowSeconds = Math.floor(Date.now() / 1000);
+      // Dated later than the clock, it was sealed while the clock was ahead: relays refuse such a date.
+      const stale =
+        event !== undefined &&
+        (tooOldToSend(event, nowSeconds, lowerLimit) || laterThanClock(event.created_at, nowSeconds));
       // Members still read a message of an earlier epoch: one already accepted keeps its encryption.
       if (event !== undefined && (entry.epoch === record.epoch || entry.state === 'sent')) {
         if (!stale) return { kind: 'publish', event, relays: record.relays, epoch: entry.epoch };

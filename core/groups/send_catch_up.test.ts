@@ -400,4 +400,35 @@ describe('a message queued while the device’s clock was ahead', () => {
       (await entryOf(id)) === undefined ? true : undefined,
     );
   }, 60_000);
+
+  it('with no change of its group meanwhile: goes out dated now, not refused for its date ahead', async () => {
+    const { relay, proxy } = await relayBehindProxy();
+    const alice = await user('alice', proxy.url);
+    const bob = await user('bob', proxy.url);
+    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Ahead', '', 'group');
+    const groupId = created.mlsGroupId;
+    await acceptOnlyInvitation(bob);
+    const entryOf = async () =>
+      (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
+
+    await relay.stop();
+    const realNow = Date.now.bind(Date);
+    const offset = { ms: 30 * 24 * 3600_000 };
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
+    await until('a failed attempt', async () => ((await entryOf())?.attempts ?? 0) > 0 || undefined);
+
+    offset.ms = 0;
+    await relay.restart();
+    const left = await until('Bob’s message out of the waiting ones', async () => {
+      const entry = await entryOf();
+      return entry?.state === 'pending'
+        ? undefined
+        : { state: entry?.state ?? 'sent', reason: entry?.reason };
+    });
+    expect(left).toEqual({ state: 'sent', reason: undefined });
+    await until('Alice reads it', async () =>
+      (await statusOf(alice, groupId, id)) === undefined ? undefined : true,
+    );
+  }, 60_000);
 });
