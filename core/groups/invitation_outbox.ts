@@ -1,6 +1,7 @@
 import { getEventHash, getPublicKey, type EventTemplate } from 'nostr-tools/pure';
 import { wrapEvent } from '../nostr/gift_wrap';
 import type { OutboxEntry, Prepared } from '../sync/outbox';
+import { laterThanClock } from '../sync/cursors';
 import { tooOldToSend, wrapBackdating } from '../sync/late_delivery';
 import type { InnerEvent } from './inner_event';
 import type { AccountPort, RelayPort } from './ports';
@@ -35,7 +36,10 @@ export function rumorOf(template: EventTemplate, senderSecretKey: Uint8Array): I
   return { ...unsigned, id: getEventHash(unsigned) };
 }
 
-/** Prepares an invitation for an attempt: its wrap, or a new wrap of its rumor when the old one is dated too far back. */
+/**
+ * Prepares an invitation for an attempt: its wrap, or a new wrap of its rumor when the old one is dated too far back
+ * (or later than the clock).
+ */
 export async function prepareInvitation(
   accounts: AccountPort,
   entry: OutboxEntry,
@@ -45,11 +49,10 @@ export async function prepareInvitation(
   if (wrap === undefined) return { kind: 'fail', reason: 'Nothing to send' };
   const recipient = wrap.tags.find((tag) => tag[0] === 'p')?.[1];
   const lowerLimit = await relays?.createdAtLowerLimit?.(entry.relays);
-  if (
-    rumor === undefined ||
-    recipient === undefined ||
-    !tooOldToSend(wrap, Math.floor(Date.now() / 1000), lowerLimit)
-  )
+  const now = Math.floor(Date.now() / 1000);
+  // A wrap dated later than the clock was made while the clock was ahead: relays refuse such a date.
+  const outOfDate = tooOldToSend(wrap, now, lowerLimit) || laterThanClock(wrap.created_at, now);
+  if (rumor === undefined || recipient === undefined || !outOfDate)
     return { kind: 'publish', event: wrap, relays: entry.relays };
   const { kind, content, tags, created_at } = rumor;
   const again = wrapEvent(
