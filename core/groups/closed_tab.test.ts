@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Core } from '../core';
 import * as groups from '../ops/groups';
 import * as messages from '../ops/messages';
 import { RestartableRelay, startOddRelay } from '../testing/odd_relay';
@@ -10,6 +9,7 @@ import { acceptOnlyInvitation, openUserOn, type TestCore, type TestUser } from '
 import { usersOnTestServers } from '../testing/test_users';
 import { eventually } from '../testing/until';
 import { groupServices } from './core_services';
+import { closeTabAfter, type Row } from '../testing/closed_tab';
 import { renamed } from '../testing/group_updates';
 
 // In the browser the core dies with its tab, at any await. A group change stored with its new members must
@@ -27,37 +27,6 @@ afterEach(async () => {
   for (const test of opened.splice(0)) await test.close();
   for (const stop of stops.splice(0)) await stop();
 });
-
-type Row = readonly [string, unknown];
-
-/**
- * The tab closes right after the first write `last` picks: that write lands, nothing after it is stored or
- * sent. Resolves once that write is stored.
- */
-function closeTabAfter(core: Core, last: (entries: readonly Row[]) => boolean): Promise<void> {
-  const { kv, pool } = core;
-  const putMany = kv.putMany.bind(kv);
-  const put = kv.put.bind(kv);
-  const remove = kv.delete.bind(kv);
-  const publish = pool.publish.bind(pool);
-  const publishAll = pool.publishAll.bind(pool);
-  let closed = false;
-  let landed: () => void = () => undefined;
-  const written = new Promise<void>((resolve) => (landed = resolve));
-  const gone = () => Promise.reject(new Error('the tab is closed'));
-  vi.spyOn(kv, 'putMany').mockImplementation(async (entries) => {
-    if (closed) return gone();
-    if (!last(entries)) return putMany(entries);
-    closed = true;
-    await putMany(entries);
-    landed();
-  });
-  vi.spyOn(kv, 'put').mockImplementation((key, value) => (closed ? gone() : put(key, value)));
-  vi.spyOn(kv, 'delete').mockImplementation((key) => (closed ? gone() : remove(key)));
-  vi.spyOn(pool, 'publish').mockImplementation((...args) => (closed ? gone() : publish(...args)));
-  vi.spyOn(pool, 'publishAll').mockImplementation((...args) => (closed ? gone() : publishAll(...args)));
-  return written;
-}
 
 /** The account's group row the write carries (of the group given, else of any). */
 function groupRow(

@@ -7,6 +7,7 @@ import { usersOnTestServers } from '../testing/test_users';
 import { eventually, until } from '../testing/until';
 import { acceptWelcome, pendingWelcomes } from '../ops/welcomes';
 import { groupServices } from './core_services';
+import { closeTabAfter, type Row } from '../testing/closed_tab';
 import { renamed } from '../testing/group_updates';
 
 // A change of ours that lost a commit race is made again on the winning branch. The tab may close right after
@@ -15,34 +16,6 @@ import { renamed } from '../testing/group_updates';
 const users = usersOnTestServers({ closeAfter: 'each' });
 
 afterEach(() => vi.restoreAllMocks());
-
-type Row = readonly [string, unknown];
-
-/** The tab closes right after the first write `last` picks: nothing after it is stored or sent. */
-function closeTabAfter(core: Core, last: (entries: readonly Row[]) => boolean): Promise<void> {
-  const { kv, pool } = core;
-  const putMany = kv.putMany.bind(kv);
-  const put = kv.put.bind(kv);
-  const remove = kv.delete.bind(kv);
-  const publish = pool.publish.bind(pool);
-  const publishAll = pool.publishAll.bind(pool);
-  let closed = false;
-  let landed: () => void = () => undefined;
-  const written = new Promise<void>((resolve) => (landed = resolve));
-  const gone = () => Promise.reject(new Error('the tab is closed'));
-  vi.spyOn(kv, 'putMany').mockImplementation(async (entries) => {
-    if (closed) return gone();
-    if (!last(entries)) return putMany(entries);
-    closed = true;
-    await putMany(entries);
-    landed();
-  });
-  vi.spyOn(kv, 'put').mockImplementation((key, value) => (closed ? gone() : put(key, value)));
-  vi.spyOn(kv, 'delete').mockImplementation((key) => (closed ? gone() : remove(key)));
-  vi.spyOn(pool, 'publish').mockImplementation((...args) => (closed ? gone() : publish(...args)));
-  vi.spyOn(pool, 'publishAll').mockImplementation((...args) => (closed ? gone() : publishAll(...args)));
-  return written;
-}
 
 /** Group commits and messages the core publishes wait until `release` is called, then go out (or are refused). */
 function holdGroupEvents(
