@@ -292,6 +292,24 @@ describe('a group change whose catch-up no relay answered', () => {
 });
 
 describe('a message queued while the device’s clock was ahead', () => {
+  /** Alice and Bob in a group of two, on the test relay behind a proxy. */
+  const pairOnProxy = async () => {
+    const { relay, proxy } = await relayBehindProxy();
+    const alice = await user('alice', proxy.url);
+    const bob = await user('bob', proxy.url);
+    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Ahead', '', 'group');
+    await acceptOnlyInvitation(bob);
+    return { relay, proxy, alice, bob, groupId: created.mlsGroupId };
+  };
+
+  /** The whole process's clock, a month ahead from now on; the test moves it through `ms`. */
+  const clockAhead = (): { ms: number } => {
+    const realNow = Date.now.bind(Date);
+    const offset = { ms: 30 * 24 * 3600_000 };
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    return offset;
+  };
+
   it('catches up with its group once the clock is right and goes out in the epoch the group moved to', async () => {
     const { relay, proxy } = await relayBehindProxy();
     const alice = await user('alice', proxy.url);
@@ -319,9 +337,7 @@ describe('a message queued while the device’s clock was ahead', () => {
 
     // The relay is away and Bob's clock a month ahead when he writes; the message waits.
     await relay.stop();
-    const realNow = Date.now.bind(Date);
-    const offset = { ms: 30 * 24 * 3600_000 };
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    const offset = clockAhead();
     const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
     await until('a failed attempt', async () => {
       const entry = (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
@@ -339,19 +355,12 @@ describe('a message queued while the device’s clock was ahead', () => {
   }, 60_000);
 
   it('gives up a day after the clock was put right, not a day after its date ahead', async () => {
-    const { relay, proxy } = await relayBehindProxy();
-    const alice = await user('alice', proxy.url);
-    const bob = await user('bob', proxy.url);
-    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Ahead', '', 'group');
-    const groupId = created.mlsGroupId;
-    await acceptOnlyInvitation(bob);
+    const { relay, bob, groupId } = await pairOnProxy();
     const entryOf = async () =>
       (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
 
     await relay.stop();
-    const realNow = Date.now.bind(Date);
-    const offset = { ms: 30 * 24 * 3600_000 };
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    const offset = clockAhead();
     const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
     await until('a failed attempt', async () => ((await entryOf())?.attempts ?? 0) > 0 || undefined);
 
@@ -378,18 +387,11 @@ describe('a message queued while the device’s clock was ahead', () => {
   }, 60_000);
 
   it('sent while the clock was ahead: checked on its relay and done once the clock is right', async () => {
-    const { proxy } = await relayBehindProxy();
-    const alice = await user('alice', proxy.url);
-    const bob = await user('bob', proxy.url);
-    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Ahead', '', 'group');
-    const groupId = created.mlsGroupId;
-    await acceptOnlyInvitation(bob);
+    const { bob, groupId } = await pairOnProxy();
     const entryOf = async (id: string) =>
       (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
 
-    const realNow = Date.now.bind(Date);
-    const offset = { ms: 30 * 24 * 3600_000 };
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    const offset = clockAhead();
     const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
     expect((await entryOf(id))?.state).toBe('sent');
 
@@ -402,19 +404,12 @@ describe('a message queued while the device’s clock was ahead', () => {
   }, 60_000);
 
   it('with no change of its group meanwhile: goes out dated now, not refused for its date ahead', async () => {
-    const { relay, proxy } = await relayBehindProxy();
-    const alice = await user('alice', proxy.url);
-    const bob = await user('bob', proxy.url);
-    const created = await groups.createGroup(alice.core, alice.pk, [bob.pk], [], 'Ahead', '', 'group');
-    const groupId = created.mlsGroupId;
-    await acceptOnlyInvitation(bob);
+    const { relay, alice, bob, groupId } = await pairOnProxy();
     const entryOf = async () =>
       (await bob.core.outbox.groupEntries(bob.pk, groupId)).find((e) => e.id === id);
 
     await relay.stop();
-    const realNow = Date.now.bind(Date);
-    const offset = { ms: 30 * 24 * 3600_000 };
-    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + offset.ms);
+    const offset = clockAhead();
     const { id } = await messages.sendMessageToGroup(bob.core, bob.pk, groupId, 'from ahead', 9, []);
     await until('a failed attempt', async () => ((await entryOf())?.attempts ?? 0) > 0 || undefined);
 
