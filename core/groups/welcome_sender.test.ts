@@ -1,7 +1,7 @@
 import { generateSecretKey, getPublicKey, type NostrEvent } from 'nostr-tools/pure';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSignatures } from '../nostr/signatures';
-import { sendWelcomes } from './welcome_sender';
+import { deliverWelcomes, sealWelcomes } from './welcome_sender';
 
 const HOUR = 3600;
 const DAY = 24 * HOUR;
@@ -36,7 +36,9 @@ describe('invitations', () => {
       // As far back as the random date goes.
       vi.spyOn(Math, 'random').mockReturnValue(1);
       const before = Math.floor(Date.now() / 1000);
-      expect(await sendWelcomes(transport, generateSecretKey(), 'welcome', [invitee], [])).toEqual([]);
+      const key = generateSecretKey();
+      const sealed = await sealWelcomes(transport, key, 'welcome', [invitee], []);
+      expect(await deliverWelcomes(transport, key, sealed, undefined, async () => undefined)).toEqual([]);
       const [wrap] = sent;
       expect(before - (wrap?.created_at ?? 0)).toBeGreaterThanOrEqual(oldest - 1);
       expect(before - (wrap?.created_at ?? 0)).toBeLessThanOrEqual(oldest);

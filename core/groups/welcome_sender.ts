@@ -127,23 +127,6 @@ export function sealedFor(
   );
 }
 
-/** Sends the Welcome to every invitee as a kind 444 rumor in a gift wrap to the invitee's inbox relays. */
-export async function sendWelcomes(
-  transport: WelcomeTransport,
-  senderSecretKey: Uint8Array,
-  content: string,
-  invitees: readonly Invitee[],
-  groupRelays: readonly string[],
-  groupId?: string,
-): Promise<string[]> {
-  return deliverWelcomes(
-    transport,
-    senderSecretKey,
-    await sealWelcomes(transport, senderSecretKey, content, invitees, groupRelays),
-    groupId,
-  );
-}
-
 /**
  * Sends sealed Welcomes: gives the invitees whose invitation could not be sent or queued. Queued ones
  * are not waited for: the outbox sends them (again) until an inbox relay takes one, and what none
@@ -157,8 +140,8 @@ export async function deliverWelcomes(
   transport: WelcomeTransport,
   senderSecretKey: Uint8Array,
   sealed: SealedWelcomes,
-  groupId?: string,
-  withChange?: (entries: readonly (readonly [string, unknown])[]) => Promise<void>,
+  groupId: string | undefined,
+  withChange: (entries: readonly (readonly [string, unknown])[]) => Promise<void>,
 ): Promise<string[]> {
   const { invitees, templates, destinations, wrapped } = sealed;
   const failed: string[] = [];
@@ -185,7 +168,7 @@ export async function deliverWelcomes(
   });
   const outbox = transport.outbox;
   if (outbox === undefined) {
-    await withChange?.([]);
+    await withChange([]);
     await Promise.all(
       ready.map(({ invitee, wrap, relays }) =>
         transport.relayPort.publish(wrap, relays).catch((error: unknown) => failedTo(invitee, error)),
@@ -203,31 +186,22 @@ export async function deliverWelcomes(
     inner: { ...template, pubkey: account, id: rumorId },
     relays,
   }));
-  // All of them stored in one go; each is then waited for on its own.
-  if (withChange === undefined) {
-    try {
-      await outbox.enqueueMany(drafts);
-    } catch (error) {
-      for (const { invitee } of ready) failedTo(invitee, error);
-      return failed;
-    }
-  } else {
-    let made: Awaited<ReturnType<Outbox['draftMany']>>;
-    try {
-      made = await outbox.draftMany(drafts);
-    } catch (error) {
-      // Nothing can be queued (the account is signing out): the change is stored all the same.
-      for (const { invitee } of ready) failedTo(invitee, error);
-      await withChange([]);
-      return failed;
-    }
-    await withChange(made.map(({ stored }) => stored));
-    try {
-      for (const { entry } of made) await outbox.accept(entry);
-    } catch (error) {
-      // Stored: they go out from the outbox at the next start at the latest.
-      log.warn('Could not start sending the invitations', error);
-    }
+  // All of them stored in one go, with the change; each is then waited for on its own.
+  let made: Awaited<ReturnType<Outbox['draftMany']>>;
+  try {
+    made = await outbox.draftMany(drafts);
+  } catch (error) {
+    // Nothing can be queued (the account is signing out): the change is stored all the same.
+    for (const { invitee } of ready) failedTo(invitee, error);
+    await withChange([]);
+    return failed;
+  }
+  await withChange(made.map(({ stored }) => stored));
+  try {
+    for (const { entry } of made) await outbox.accept(entry);
+  } catch (error) {
+    // Stored: they go out from the outbox at the next start at the latest.
+    log.warn('Could not start sending the invitations', error);
   }
   // The relays' answers are only logged: waiting for them here held up the group change (and its
   // group's lock) for as long as the slowest inbox relay took to answer.
