@@ -12,6 +12,7 @@ import { decodeInnerEvent } from './inner_event';
 import { withMessage } from './message_log';
 import { epochsNewestFirst, inReadableOrder, type Opened, type OrderedEvent } from './readable_order';
 import type { UnreadableEvents } from './unreadable_events';
+import { nowSeconds } from '../sync/clock';
 
 // Relays and clocks disagree a little; look back this far when fetching.
 const SYNC_OVERLAP_SECONDS = 600;
@@ -107,7 +108,7 @@ export class GroupReceiver {
    * the clock (a message queued while the clock was ahead) says nothing about what is needed: it counts as none.
    */
   async syncLocked(record: GroupRecord, after = 0): Promise<CaughtUp> {
-    const now = Math.floor(Date.now() / 1000);
+    const now = nowSeconds();
     const since = Math.max(0, lastSyncBefore(record, now) - SYNC_OVERLAP_SECONDS);
     const needed = laterThanClock(after, now) ? 0 : after;
     return this.fetchLocked(record, Math.max(since, needed - SYNC_OVERLAP_SECONDS));
@@ -118,7 +119,7 @@ export class GroupReceiver {
    * `again`: also those no key opened before.
    */
   private async fetchLocked(record: GroupRecord, since: number, again = false): Promise<CaughtUp> {
-    const askedAt = Math.floor(Date.now() / 1000);
+    const askedAt = nowSeconds();
     const from = Math.max(0, since, joinedBefore(record, askedAt) - SYNC_OVERLAP_SECONDS);
     let events: NostrEvent[];
     let answered: boolean;
@@ -320,7 +321,7 @@ export class GroupReceiver {
         ? options.opened
         : openGroupEvent(event, record.epochKeys, epochsNewestFirst(record));
     if (opened === undefined) {
-      if (event.created_at < joinedBefore(record, Math.floor(Date.now() / 1000)) - PRE_JOIN_MARGIN_SECONDS) {
+      if (event.created_at < joinedBefore(record, nowSeconds()) - PRE_JOIN_MARGIN_SECONDS) {
         await repo.markProcessed(account, groupId, event.id);
         return record;
       }

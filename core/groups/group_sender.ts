@@ -21,6 +21,7 @@ import {
   type InnerEvent,
 } from './inner_event';
 import { withMessage, withoutMessage, type MessagePosition } from './message_log';
+import { nowSeconds } from '../sync/clock';
 
 /** How long a send waits for a relay's OK before it answers with the message still sending. */
 const SEND_WAIT_MS = 3000;
@@ -101,13 +102,7 @@ export class GroupSender {
       // A commit that arrived and waits its turn decides the epoch this message is encrypted in.
       const record = await this.handleWaiting(await this.ctx.requireGroup(account, groupId));
       if (record.status !== 'active') throw apiError('The group is not active');
-      const inner = buildInnerEvent(
-        account,
-        kind,
-        content,
-        distinctTags(tags),
-        Math.floor(Date.now() / 1000),
-      );
+      const inner = buildInnerEvent(account, kind, content, distinctTags(tags), nowSeconds());
       const sealed = await this.encryptLocked(record, inner);
       // Refused before anything is stored: the state in memory stays where it was.
       await checkEventFits(this.ctx.relayPort, sealed.event, record.relays, 'The message');
@@ -185,11 +180,11 @@ export class GroupSender {
         return { kind: 'fail', reason: 'You are no longer a member of this group' };
       const event = entry.event;
       const lowerLimit = await this.ctx.relayPort.createdAtLowerLimit?.(record.relays);
-      const nowSeconds = Math.floor(Date.now() / 1000);
+      const now = nowSeconds();
       // Dated later than the clock, it was sealed while the clock was ahead: relays refuse such a date.
       const stale =
         event !== undefined &&
-        (tooOldToSend(event, nowSeconds, lowerLimit) || laterThanClock(event.created_at, nowSeconds));
+        (tooOldToSend(event, now, lowerLimit) || laterThanClock(event.created_at, now));
       // Members still read a message of an earlier epoch: one already accepted keeps its encryption.
       if (event !== undefined && (entry.epoch === record.epoch || entry.state === 'sent')) {
         if (!stale) return { kind: 'publish', event, relays: record.relays, epoch: entry.epoch };
@@ -262,7 +257,7 @@ export class GroupSender {
     });
     this.log.info(`Discarded ${matched.length} unsent messages in group ${groupId}`);
     if (uncertain) return undefined;
-    return buildInnerEvent(account, KIND_DELETION, content, tags, Math.floor(Date.now() / 1000));
+    return buildInnerEvent(account, KIND_DELETION, content, tags, nowSeconds());
   }
 
   private forgetUnsent(entry: OutboxEntry): Promise<void> {

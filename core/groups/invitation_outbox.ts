@@ -5,6 +5,7 @@ import { laterThanClock } from '../sync/cursors';
 import { tooOldToSend, wrapBackdating } from '../sync/late_delivery';
 import type { InnerEvent } from './inner_event';
 import type { AccountPort, RelayPort } from './ports';
+import { nowSeconds } from '../sync/clock';
 
 // Invitations wait in the outbox as gift wraps, with the rumor they carry: a wrap that waited too long to be fetched
 // by its invitee (or too long for its relays' lower date bound) is made again around the same rumor (same id, so the
@@ -49,7 +50,7 @@ export async function prepareInvitation(
   if (wrap === undefined) return { kind: 'fail', reason: 'Nothing to send' };
   const recipient = wrap.tags.find((tag) => tag[0] === 'p')?.[1];
   const lowerLimit = await relays?.createdAtLowerLimit?.(entry.relays);
-  const now = Math.floor(Date.now() / 1000);
+  const now = nowSeconds();
   // A wrap dated later than the clock was made while the clock was ahead: relays refuse such a date.
   const outOfDate = tooOldToSend(wrap, now, lowerLimit) || laterThanClock(wrap.created_at, now);
   if (rumor === undefined || recipient === undefined || !outOfDate)

@@ -9,6 +9,7 @@ import type { GroupService } from './group_service';
 import type { GroupRecord, WelcomeRecord } from './group_repo';
 import { notForUs, openWraps, type WelcomeRumor } from './welcome_opening';
 import { SerialLocks } from '../serial_lock';
+import { nowSeconds } from '../sync/clock';
 
 const GIFT_WRAP_KIND = 1059;
 /** Invitations of one stranger (someone the account does not follow) that join the list in any hour. */
@@ -24,10 +25,6 @@ const DROPS_LOGGED_EACH = 5;
 const MAX_DROP_REASONS = 256;
 
 export { checkedRumor, shapedLikeSealedPayload } from './welcome_opening';
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 /** Invitations: gift-wrapped Welcomes joined on arrival into a pending group, then accepted or declined. */
 export class WelcomeService {

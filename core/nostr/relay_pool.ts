@@ -2,7 +2,7 @@ import { AbstractRelay, type Subscription } from 'nostr-tools/abstract-relay';
 import { matchFilter, type Filter } from 'nostr-tools/filter';
 import type { EventTemplate, NostrEvent, VerifiedEvent } from 'nostr-tools/pure';
 import { CoreLogger, isPowerOfTen } from '../log';
-import { systemClock, type Clock, type ClockTimer } from '../sync/clock';
+import { systemClock, type Clock, type ClockTimer, nowSeconds } from '../sync/clock';
 import { boundedWebSocket } from './bounded_socket';
 import { pageAll, PageTally, PAGE_CONFIRM, type AskPage, type PageAnswer } from './paging';
 import { isFinalRefusal, isLimitRefusal, refusalPrefix, type RefusalPrefix } from './refusals';
@@ -282,10 +282,6 @@ function tellListener(listener: () => void): void {
  * most send one at once, some only with their first refusal (which then brings it).
  */
 export const UNPROMPTED_CHALLENGE_MS = 1_000;
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 function pick(delays: readonly number[], index: number): number {
   return delays[Math.min(index, delays.length - 1)] ?? delays[delays.length - 1] ?? 1000;

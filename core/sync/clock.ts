@@ -1,6 +1,11 @@
 // Time and timers for the parts of the core that wait: tests hand them a clock they move themselves, so a day of
 // retries takes no real time.
 
+/** The system clock's time in whole seconds, as event dates and the stored catch-up times count it. */
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
 /** A pending timer of a clock; only the clock that made it can clear it. */
 export interface ClockTimer {
   readonly clockTimer: true;

@@ -1,5 +1,6 @@
 import type { KvStore } from '../groups/kv_store';
 import { CoreLogger } from '../log';
+import { nowSeconds } from './clock';
 
 // Per relay and subscription: the time (seconds, our clock) up to which that relay has given us everything
 // it stored for the subscription. A catch-up asks the relay only from there, minus the subscription's overlap.
@@ -10,10 +11,6 @@ const log = new CoreLogger('Cursors');
 
 /** Relays and clocks disagree a little: every catch-up looks back this far behind its cursor. */
 export const CLOCK_SKEW_SECONDS = 600;
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 /** Whether a time we stored (seconds) is later than the clock `now` allows: it was stored while the clock was ahead. */
 export function laterThanClock(at: number, now = nowSeconds()): boolean {

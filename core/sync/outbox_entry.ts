@@ -1,6 +1,7 @@
 import type { NostrEvent } from 'nostr-tools/pure';
 import type { InnerEvent } from '../groups/inner_event';
 import { laterThanClock } from './cursors';
+import { nowSeconds } from './clock';
 
 // What the outbox keeps per event, and the check a stored entry passes before the outbox uses it again: rows
 // come back from storage written by an older version, cut short or damaged, and a wrong one must not stop the rest.
@@ -175,11 +176,8 @@ export function parseOutboxEntry(row: unknown, account: string, prefix: string):
  * was queued while the clock was ahead (its events are dated later than the clock; the outbox dates the entry itself
  * anew then).
  */
-export function writtenAt(
-  entry: OutboxEntry,
-  nowSeconds = Math.floor(Date.now() / 1000),
-): number | undefined {
+export function writtenAt(entry: OutboxEntry, now = nowSeconds()): number | undefined {
   const created = Math.floor(entry.createdAt / 1000);
   const dated = [created, entry.inner?.created_at, entry.event?.created_at];
-  return dated.some((at) => at !== undefined && laterThanClock(at, nowSeconds)) ? undefined : created;
+  return dated.some((at) => at !== undefined && laterThanClock(at, now)) ? undefined : created;
 }

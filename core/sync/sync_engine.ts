@@ -8,6 +8,7 @@ import { relayUrlSet } from '../nostr/relay_url';
 import { CLOCK_SKEW_SECONDS, Cursors } from './cursors';
 import type { HandledWraps } from './handled_wraps';
 import type { SeenIds } from './seen_ids';
+import { nowSeconds } from './clock';
 
 // One engine per signed-in account owns the account's inbound relay traffic: live subscriptions for its gift
 // wraps, its groups' events and its own lists and profile. Each subscription catches up on every relay it
@@ -49,10 +50,6 @@ interface SyncEngineDeps {
 /** What the pool needs to know of the accounts' own relays (it authenticates only to those). */
 interface OwnRelayRegistry {
   setOwnRelays?(account: string, urls: Iterable<string>): void;
-}
-
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
 }
 
 /** Resolves a turn of the event loop later: what arrives meanwhile joins the work about to start. */
@@ -546,10 +543,14 @@ export class Feed {
 }
 
 interface Watched {
-  /** The relays it listens on, as one text to compare. */
-  readonly relays: string;
+  /** The relays it listens on. */
   readonly urls: readonly string[];
   readonly stop: () => void;
+}
+
+/** Whether a subscription already listens on exactly these relays, in this order. */
+function sameRelays(watched: Watched | undefined, urls: readonly string[]): boolean {
+  return watched !== undefined && watched.urls.join(' ') === urls.join(' ');
 }
 
 export class SyncEngine {
@@ -672,7 +673,7 @@ export class SyncEngine {
     const listed = await this.listedRelays();
     if (this.stopped) return;
     (this.port as OwnRelayRegistry).setOwnRelays?.(account, listed);
-    if (this.wraps?.relays !== wrapRelays.join(' ')) {
+    if (!sameRelays(this.wraps, wrapRelays)) {
       this.wraps?.stop();
       if (this.wraps !== undefined)
         log.info(`The inbox relays of ${account.slice(0, 8)} changed; listening there`);
@@ -700,9 +701,9 @@ export class SyncEngine {
         unsubscribe();
         forget();
       };
-      this.wraps = { relays: wrapRelays.join(' '), urls: wrapRelays, stop };
+      this.wraps = { urls: wrapRelays, stop };
     }
-    if (this.own?.relays !== ownRelays.join(' ')) {
+    if (!sameRelays(this.own, ownRelays)) {
       this.own?.stop();
       const feed = this.feed('own', async (event) => {
         if (event.pubkey !== account) return;
@@ -725,7 +726,7 @@ export class SyncEngine {
         unsubscribe();
         forget();
       };
-      this.own = { relays: ownRelays.join(' '), urls: ownRelays, stop };
+      this.own = { urls: ownRelays, stop };
     }
   }
 
