@@ -11,6 +11,7 @@ import { ManualClock } from '../testing/manual_clock';
 import { RestartableRelay } from '../testing/odd_relay';
 import { openUserOn, type TestCore, type TestUser } from '../testing/test_core';
 import { until as untilFor } from '../testing/until';
+import { renamed } from '../testing/group_updates';
 
 // What the outbox gave up on reaches the account's list of failures, for the screens where it was made, and leaves it
 // once it stands for nothing any more. Real cores and relays; a day passes on a clock the test moves.
@@ -123,16 +124,7 @@ describe('failures to publish', () => {
       clock,
     );
     await alice.core.outbox.idle();
-    const rename = (name: string) =>
-      groups.updateGroupData(alice.core, group, alice.pk, {
-        name,
-        description: null,
-        extraList1: null,
-        extraList2: null,
-        imageHash: null,
-        imageKey: null,
-        imageNonce: null,
-      });
+    const rename = (name: string) => groups.updateGroupData(alice.core, group, alice.pk, renamed(name));
 
     await relay.stop();
     await expect(rename('While away')).rejects.toThrow('Could not publish the group change');
